@@ -1,0 +1,32 @@
+// @ts-check
+import expoConfig from 'eslint-config-expo/flat.js';
+import prettier from 'eslint-config-prettier';
+
+export default [
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      '**/.expo/**',
+      'e2e/test-results/**',
+      'e2e/playwright-report/**',
+      'mobile/android/**',
+      'mobile/ios/**',
+    ],
+  },
+  ...expoConfig,
+  {
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'import/order': [
+        'error',
+        { alphabetize: { order: 'asc' }, 'newlines-between': 'always', groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']] },
+      ],
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  prettier,
+];
