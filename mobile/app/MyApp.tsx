@@ -1,0 +1,68 @@
+import { useFonts } from '@expo-google-fonts/nunito';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Provider as StateScope } from 'jotai';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LoginPage } from '../account/LoginPage';
+import { MapPage } from '../map/MapPage';
+
+import { nunitoFaces } from './fonts';
+import { linking, navigationRef, type RootStackParamList, type RouteName } from './routes';
+import { ServicesContext, type AppServices } from './services';
+import { appTheme } from './theme';
+
+const RootStack = createNativeStackNavigator<RootStackParamList>();
+
+export interface MyAppProps {
+  initialRoute: RouteName;
+  services: AppServices;
+}
+
+export function MyApp({ initialRoute, services }: MyAppProps) {
+  const [fontsLoaded, fontError] = useFonts(nunitoFaces);
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <StateScope store={services.store}>
+      <ServicesContext.Provider value={services}>
+        <SafeAreaProvider>
+          <PaperProvider theme={appTheme}>
+            <NavigationContainer
+              ref={navigationRef}
+              linking={linking}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'Vermora' }}
+            >
+              <RootStack.Navigator
+                initialRouteName={initialRoute}
+                screenOptions={{ headerShown: false, animation: 'none' }}
+              >
+                <RootStack.Screen name="/login" component={LoginPage} />
+                <RootStack.Screen name="/map" component={MapPage} />
+              </RootStack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </ServicesContext.Provider>
+    </StateScope>
+  );
+}
+
+const navigationTheme = {
+  dark: false,
+  colors: {
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: '#FFFFFF',
+    text: 'rgba(0, 0, 0, 0.867)',
+    border: 'transparent',
+    notification: appTheme.colors.primary,
+  },
+  fonts: {
+    regular: { fontFamily: 'Nunito_400Regular', fontWeight: '400' as const },
+    medium: { fontFamily: 'Nunito_500Medium', fontWeight: '500' as const },
+    bold: { fontFamily: 'Nunito_700Bold', fontWeight: '700' as const },
+    heavy: { fontFamily: 'Nunito_700Bold', fontWeight: '700' as const },
+  },
+};

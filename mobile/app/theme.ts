@@ -1,0 +1,105 @@
+import {
+  argbFromHex,
+  hexFromArgb,
+  themeFromSourceColor,
+  type Scheme,
+} from '@material/material-color-utilities';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { brandColor, ink, screenBackground, white } from './colors';
+import { nunito, type FontWeight } from './fonts';
+
+type PaperColors = MD3Theme['colors'];
+
+/** The light Material 3 scheme generated from the brand colour, with the brand colour as primary. */
+export function schemeFromSeed(seedHex: string): PaperColors {
+  const scheme: Scheme = themeFromSourceColor(argbFromHex(seedHex)).schemes.light;
+  const hex = (argb: number) => hexFromArgb(argb);
+  return {
+    ...MD3LightTheme.colors,
+    primary: seedHex,
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondary: hex(scheme.secondary),
+    onSecondary: hex(scheme.onSecondary),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    tertiary: hex(scheme.tertiary),
+    onTertiary: hex(scheme.onTertiary),
+    tertiaryContainer: hex(scheme.tertiaryContainer),
+    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    error: hex(scheme.error),
+    onError: hex(scheme.onError),
+    errorContainer: hex(scheme.errorContainer),
+    onErrorContainer: hex(scheme.onErrorContainer),
+    background: screenBackground,
+    onBackground: hex(scheme.onBackground),
+    surface: white,
+    onSurface: hex(scheme.onSurface),
+    surfaceVariant: hex(scheme.surfaceVariant),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+    shadow: hex(scheme.shadow),
+    scrim: hex(scheme.scrim),
+    inverseSurface: hex(scheme.inverseSurface),
+    inverseOnSurface: hex(scheme.inverseOnSurface),
+    inversePrimary: hex(scheme.inversePrimary),
+    // White surface tint: cards, dialogs and bars stay white at every elevation.
+    elevation: {
+      level0: 'transparent',
+      level1: white,
+      level2: white,
+      level3: white,
+      level4: white,
+      level5: white,
+    },
+  };
+}
+
+const variantWeights: Record<string, FontWeight> = {
+  displayLarge: '400',
+  displayMedium: '400',
+  displaySmall: '400',
+  headlineLarge: '400',
+  headlineMedium: '400',
+  headlineSmall: '400',
+  titleLarge: '600',
+  titleMedium: '500',
+  titleSmall: '500',
+  labelLarge: '600',
+  labelMedium: '500',
+  labelSmall: '500',
+  bodyLarge: '400',
+  bodyMedium: '400',
+  bodySmall: '400',
+};
+
+function nunitoFonts(): MD3Theme['fonts'] {
+  const config: Record<string, { fontFamily: string; fontWeight: FontWeight }> = {};
+  for (const [variant, weight] of Object.entries(variantWeights)) config[variant] = nunito(weight);
+  return configureFonts({ config });
+}
+
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  roundness: 4,
+  colors: schemeFromSeed(brandColor),
+  fonts: nunitoFonts(),
+};
+
+/** Component looks the toolkit does not take from the scheme. */
+export const componentStyles = {
+  appBar: { backgroundColor: white, elevation: 0 },
+  appBarTitle: { ...nunito('600'), fontSize: 22, color: ink, textAlign: 'center' as const },
+  raisedButton: { borderRadius: 14, elevation: 0, shadowColor: 'transparent' },
+  raisedButtonLabel: { ...nunito('600'), fontSize: 16, color: white },
+  textButton: { borderRadius: 12 },
+  textButtonLabel: { ...nunito('600'), color: brandColor },
+  card: { backgroundColor: white, borderRadius: 18, elevation: 2 },
+  dialog: { backgroundColor: white, borderRadius: 20, elevation: 2 },
+  listTitle: { ...nunito('500'), fontSize: 17, color: ink },
+  listSubtitle: { ...nunito('400'), fontSize: 15, color: '#9E9E9E' },
+  icon: { color: ink },
+} as const;

@@ -1,0 +1,18 @@
+import type { PictureSource } from '../chat/PictureSource';
+
+/** The pages pushed over the map, with their serialisable params. */
+export type MapStackParamList = {
+  MapHome: undefined;
+  ChatHub: undefined;
+  Notifications: undefined;
+  /** `chatType`: "global", "ai", or the partner's e-mail for a private conversation. */
+  Conversation: { chatType: string; title: string; avatar: PictureSource };
+};
+
+export type PushedPage = Exclude<keyof MapStackParamList, 'MapHome'>;
+
+/** Pushes pages over the map; `push` completes when the page has been removed again. */
+export interface PageNavigator {
+  push<P extends PushedPage>(page: P, params: MapStackParamList[P]): Promise<void>;
+  pop(): void;
+}

@@ -1,0 +1,11 @@
+import * as SecureStore from 'expo-secure-store';
+
+import type { CredentialStorage } from './types';
+
+const key = 'sessionCookie';
+
+export const credentialStorage: CredentialStorage = {
+  get: () => SecureStore.getItemAsync(key),
+  set: (value) => SecureStore.setItemAsync(key, value),
+  clear: () => SecureStore.deleteItemAsync(key),
+};

@@ -1,0 +1,17 @@
+type Sink = (line: string) => void;
+
+// Release builds log nowhere: lines may carry personal data.
+let sink: Sink = __DEV__ ? (line) => console.log(line) : () => {};
+
+export function debugLog(line: string): void {
+  sink(line);
+}
+
+/** Lets tests read the log. Returns a function that restores the previous sink. */
+export function setDebugLogSink(next: Sink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}

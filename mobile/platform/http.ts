@@ -1,0 +1,2 @@
+// Resolved per platform by the bundler: http.native.ts or http.web.ts.
+export { httpClient } from './http.native';

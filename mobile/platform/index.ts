@@ -1,0 +1,20 @@
+import { systemClock } from './clock';
+import { credentialStorage } from './credentials';
+import { httpClient } from './http';
+import { imagePicker } from './imagePicker';
+import { asyncKeyValueStorage } from './keyValueStorage';
+import { locationService } from './location';
+import { socketFactory } from './socket';
+import type { Platform } from './types';
+
+export const devicePlatform: Platform = {
+  storage: asyncKeyValueStorage,
+  credentials: credentialStorage,
+  http: httpClient,
+  socketFactory,
+  location: locationService,
+  imagePicker,
+  clock: systemClock,
+};
+
+export type * from './types';

@@ -1,0 +1,108 @@
+import type { Position } from '@vermora/protocol';
+
+/** Plain key-value storage of text values (AsyncStorage on every platform). */
+export interface KeyValueStorage {
+  getAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Protected storage for the session cookie. */
+export interface CredentialStorage {
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  /** One text per header name, lower-case names. */
+  headers: Record<string, string>;
+  json(): Promise<unknown>;
+  text(): Promise<string>;
+}
+
+export interface FilePart {
+  field: string;
+  uri: string;
+  name: string;
+  type: string;
+  /** The picked file itself where the platform hands one out (the browser's file chooser). */
+  file?: Blob;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  json?: unknown;
+  fields?: Record<string, string>;
+  file?: FilePart;
+  signal?: AbortSignal;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The subset of a Socket.IO client socket the app uses. */
+export interface RealtimeSocket {
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  emit(event: string, ...args: unknown[]): void;
+  disconnect(): void;
+  readonly connected: boolean;
+}
+
+export interface SocketOptions {
+  transports: string[];
+  query: Record<string, string>;
+  extraHeaders: Record<string, string>;
+  forceNew: boolean;
+  reconnection: boolean;
+}
+
+export type SocketFactory = (url: string, options: SocketOptions) => RealtimeSocket;
+
+export type LocationPermission = 'granted' | 'denied';
+
+export interface LocationSubscription {
+  remove(): void;
+}
+
+export interface LocationService {
+  requestPermission(): Promise<LocationPermission>;
+  isServiceEnabled(): Promise<boolean>;
+  getCurrentPosition(): Promise<Position>;
+  watchPosition(
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+  ): Promise<LocationSubscription>;
+}
+
+export interface PickedImage {
+  uri: string;
+  name: string;
+  type: string;
+  file?: Blob;
+}
+
+export interface ImagePicker {
+  pickFromGallery(): Promise<PickedImage | null>;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+/** What differs between the platforms, gathered for injection. */
+export interface Platform {
+  storage: KeyValueStorage;
+  credentials: CredentialStorage;
+  http: HttpClient;
+  socketFactory: SocketFactory;
+  location: LocationService;
+  imagePicker: ImagePicker;
+  clock: Clock;
+}

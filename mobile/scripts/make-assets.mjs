@@ -1,0 +1,180 @@
+// Draws the app's images as SVG and renders them to PNG into mobile/assets.
+// Run with `npm run assets -w mobile`; the PNGs are committed alongside this script.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import sharp from 'sharp';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outDir = path.resolve(here, '..', 'assets');
+
+const C = {
+  brand: '#FD0054',
+  brandDark: '#D10046',
+  brandLight: '#FF4D86',
+  pink: '#FFD3E1',
+  pinkSoft: '#FFE9F0',
+  white: '#FFFFFF',
+  grey: '#DADBE0',
+  greyLight: '#F1F1F4',
+};
+
+// Unit drop: tip at y = -1, bottom at y = 0.84, half width 0.62.
+const DROP =
+  'M0 -1C0.36 -0.56 0.62 -0.22 0.62 0.22A0.62 0.62 0 0 1 -0.62 0.22C-0.62 -0.22 -0.36 -0.56 0 -1Z';
+// Unit heart, about 1 wide, centred on the origin.
+const HEART =
+  'M0 0.42C-0.25 0.22 -0.5 0.02 -0.5 -0.18C-0.5 -0.36 -0.37 -0.48 -0.23 -0.48C-0.12 -0.48 -0.04 -0.42 0 -0.34C0.04 -0.42 0.12 -0.48 0.23 -0.48C0.37 -0.48 0.5 -0.36 0.5 -0.18C0.5 0.02 0.25 0.22 0 0.42Z';
+
+const at = (x, y, s) => `translate(${x} ${y}) scale(${s})`;
+const svg = (w, h, body) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+
+const bell = svg(
+  102,
+  102,
+  `<g fill="#000">
+    <circle cx="51" cy="14" r="6"/>
+    <path d="M51 16c-15 0-26 11-26 27v17l-8 11v4h68v-4l-8-11V43c0-16-11-27-26-27Z"/>
+    <path d="M41 80h20a10 10 0 0 1-20 0Z"/>
+  </g>`,
+);
+
+const chat = svg(
+  102,
+  102,
+  `<path fill="#000" d="M16 14h46a8 8 0 0 1 8 8v28a8 8 0 0 1-8 8H34l-14 12V58h-4a8 8 0 0 1-8-8V22a8 8 0 0 1 8-8Z"/>
+   <path fill="#000" d="M78 34h8a8 8 0 0 1 8 8v26a8 8 0 0 1-8 8h-2v12L72 76H48a8 8 0 0 1-8-8v-2h26a12 12 0 0 0 12-12Z"/>`,
+);
+
+const logout = svg(
+  102,
+  102,
+  `<g fill="none" stroke="#000" stroke-width="8" stroke-linecap="round" stroke-linejoin="round">
+    <path d="M58 28V18a6 6 0 0 0-6-6H20a6 6 0 0 0-6 6v66a6 6 0 0 0 6 6h32a6 6 0 0 0 6-6V74"/>
+    <path d="M38 51h50M74 37l14 14-14 14"/>
+  </g>`,
+);
+
+const defaultAvatar = svg(
+  256,
+  256,
+  `<rect width="256" height="256" fill="#E4E5EA"/>
+   <circle cx="128" cy="104" r="46" fill="#F7F7F9"/>
+   <path d="M40 236c6-48 44-78 88-78s82 30 88 78Z" fill="#F7F7F9"/>`,
+);
+
+const sparkle = (x, y, r) =>
+  `<path d="M${x} ${y - r}C${x + r * 0.12} ${y - r * 0.12} ${x + r * 0.12} ${y - r * 0.12} ${x + r} ${y}C${x + r * 0.12} ${y + r * 0.12} ${x + r * 0.12} ${y + r * 0.12} ${x} ${y + r}C${x - r * 0.12} ${y + r * 0.12} ${x - r * 0.12} ${y + r * 0.12} ${x - r} ${y}C${x - r * 0.12} ${y - r * 0.12} ${x - r * 0.12} ${y - r * 0.12} ${x} ${y - r}Z"/>`;
+
+const aiChat = svg(
+  256,
+  256,
+  `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+     <stop offset="0" stop-color="${C.brandLight}"/><stop offset="1" stop-color="${C.brandDark}"/>
+   </linearGradient></defs>
+   <circle cx="128" cy="128" r="128" fill="url(#g)"/>
+   <g fill="#fff">${sparkle(116, 138, 62)}${sparkle(178, 78, 24)}</g>`,
+);
+
+const globalChat = svg(
+  256,
+  256,
+  `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+     <stop offset="0" stop-color="#2CC7B4"/><stop offset="1" stop-color="#0C8C99"/>
+   </linearGradient></defs>
+   <circle cx="128" cy="128" r="128" fill="url(#g)"/>
+   <g fill="none" stroke="#fff" stroke-width="10">
+     <circle cx="128" cy="128" r="70"/>
+     <ellipse cx="128" cy="128" rx="30" ry="70"/>
+     <path d="M58 128h140M68 94h120M68 162h120"/>
+   </g>`,
+);
+
+const plus = (x, y, r, fill) =>
+  `<path fill="${fill}" d="M${x - r * 0.3} ${y - r}h${r * 0.6}v${r * 0.7}h${r * 0.7}v${r * 0.6}h-${r * 0.7}v${r * 0.7}h-${r * 0.6}v-${r * 0.7}h-${r * 0.7}v-${r * 0.6}h${r * 0.7}Z" rx="2"/>`;
+
+// Map pin with its point at (x, y); r is the head radius.
+const pin = (x, y, r, fill, inner) =>
+  `<g transform="translate(${x} ${y})">
+     <ellipse cx="0" cy="4" rx="${r * 0.7}" ry="${r * 0.18}" fill="${C.pink}"/>
+     <path d="M0 0C${-r * 0.35} ${-r * 0.75} ${-r} ${-r * 1.35} ${-r} ${-r * 2.1}A${r} ${r} 0 0 1 ${r} ${-r * 2.1}C${r} ${-r * 1.35} ${r * 0.35} ${-r * 0.75} 0 0Z" fill="${fill}"/>
+     ${inner}
+   </g>`;
+
+const BLOB =
+  'M170 300C150 190 250 110 370 100C470 92 520 60 640 70C790 82 930 150 930 280C930 400 830 470 680 470C560 470 520 495 400 490C260 485 190 410 170 300Z';
+
+const illustration = svg(
+  1080,
+  540,
+  `<defs>
+     <clipPath id="blob"><path d="${BLOB}"/></clipPath>
+     <linearGradient id="drop" x1="0" y1="0" x2="0.4" y2="1">
+       <stop offset="0" stop-color="${C.brandLight}"/><stop offset="1" stop-color="${C.brand}"/>
+     </linearGradient>
+   </defs>
+   <path d="${BLOB}" fill="${C.pinkSoft}"/>
+   <g clip-path="url(#blob)" fill="none" stroke="#FFF7FA" stroke-width="16" stroke-linecap="round">
+     <path d="M120 200C300 230 420 150 600 170S880 260 990 220"/>
+     <path d="M260 60L330 520M760 40L700 520M100 400C300 380 500 440 700 400S920 360 990 380"/>
+   </g>
+   <path d="M300 250C360 200 420 330 480 300" fill="none" stroke="${C.brandLight}" stroke-width="6" stroke-linecap="round" stroke-dasharray="2 16"/>
+   <path d="M620 330C700 360 760 260 812 240" fill="none" stroke="${C.brandLight}" stroke-width="6" stroke-linecap="round" stroke-dasharray="2 16"/>
+   ${pin(812, 236, 46, C.brand, `<path transform="${at(0, -96, 52)}" d="${HEART}" fill="#fff"/>`)}
+   ${pin(290, 250, 30, '#C9CAD3', '<circle cx="0" cy="-63" r="12" fill="#fff"/>')}
+   <ellipse cx="540" cy="468" rx="200" ry="18" fill="${C.pink}"/>
+   <path transform="${at(540, 250, 175)}" d="${DROP}" fill="url(#drop)"/>
+   <path d="M492 150C470 180 452 210 446 240" fill="none" stroke="#fff" stroke-opacity="0.55" stroke-width="14" stroke-linecap="round"/>
+   <path transform="${at(540, 300, 124)}" d="${HEART}" fill="#fff"/>
+   <g fill="#FFC7D7">
+     <path d="M300 470C300 440 320 420 360 412L560 398C600 396 640 396 690 392C716 390 730 404 728 418C726 434 712 442 690 444L650 447C668 450 676 460 674 472C672 486 660 492 640 494L420 500C370 502 330 500 300 500Z"/>
+     <path d="M420 420C410 390 420 356 444 344C460 336 472 346 468 362L456 404Z"/>
+   </g>
+   <path d="M560 424L690 418M560 448L650 447M550 470L640 472" fill="none" stroke="#F7A9C1" stroke-width="6" stroke-linecap="round"/>
+   <path d="M250 460h80l10 44h-90Z" fill="${C.brandDark}"/>
+   ${plus(170, 150, 18, C.pink)}
+   ${plus(960, 380, 22, C.pink)}
+   ${plus(700, 100, 14, C.brandLight)}
+   <circle cx="380" cy="140" r="9" fill="${C.pink}"/>
+   <circle cx="900" cy="130" r="12" fill="${C.pink}"/>
+   <circle cx="210" cy="400" r="7" fill="${C.brandLight}"/>
+   <circle cx="880" cy="450" r="8" fill="${C.pink}"/>`,
+);
+
+const appIcon = svg(
+  1024,
+  1024,
+  `<rect width="1024" height="1024" fill="${C.brand}"/>
+   <path transform="${at(512, 540, 360)}" d="${DROP}" fill="#fff"/>
+   <path transform="${at(512, 600, 250)}" d="${HEART}" fill="${C.brand}"/>`,
+);
+
+const splash = svg(
+  512,
+  512,
+  `<path transform="${at(256, 280, 220)}" d="${DROP}" fill="${C.brand}"/>
+   <path transform="${at(256, 316, 150)}" d="${HEART}" fill="#fff"/>`,
+);
+
+const jobs = [
+  ['blood-donation-illustration.png', illustration],
+  ['notification_icon.png', bell],
+  ['chat_icon.png', chat],
+  ['logout_icon.png', logout],
+  ['default-avatar.png', defaultAvatar],
+  ['ai-chat.png', aiChat],
+  ['global-chat.png', globalChat],
+  ['icon.png', appIcon],
+  ['splash-icon.png', splash],
+  ['favicon.png', appIcon, 48],
+];
+
+await mkdir(outDir, { recursive: true });
+for (const [name, source, size] of jobs) {
+  let image = sharp(Buffer.from(source), { density: 72 });
+  if (size) image = image.resize(size, size);
+  await image.png({ compressionLevel: 9 }).toFile(path.join(outDir, name));
+  console.log(`wrote assets/${name}`);
+}

@@ -1,0 +1,67 @@
+import type { ConversationMeta, NotificationRecord } from '@vermora/protocol';
+
+import { debugLog } from '../platform/debugLog';
+
+import { PrefKeys, type Prefs } from './prefs';
+import type { ConversationMetaMap } from './providers';
+
+export async function loadNotifications(prefs: Prefs): Promise<NotificationRecord[]> {
+  const text = prefs.getString(PrefKeys.notifications);
+  if (text === null) return [];
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new TypeError('stored notifications are not a list');
+    debugLog(`Loaded notifications: ${JSON.stringify(decoded)}`);
+    return decoded as NotificationRecord[];
+  } catch (error) {
+    debugLog(`Error loading notifications: ${String(error)}`);
+    return [];
+  }
+}
+
+export async function persistNotifications(
+  prefs: Prefs,
+  list: readonly NotificationRecord[],
+): Promise<void> {
+  const text = JSON.stringify(list);
+  debugLog(`Persisting notifications: ${text}`);
+  await prefs.setString(PrefKeys.notifications, text);
+}
+
+const noMeta = 'No privateChatMeta found or error loading.';
+
+export async function loadPrivateChatMeta(prefs: Prefs): Promise<ConversationMetaMap> {
+  const text = prefs.getString(PrefKeys.privateChatMeta);
+  if (text === null) {
+    debugLog(noMeta);
+    return {};
+  }
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!isPlainObject(decoded)) throw new TypeError('stored summaries are not an object');
+    const result: ConversationMetaMap = {};
+    for (const [partner, summary] of Object.entries(decoded)) {
+      if (!isPlainObject(summary)) throw new TypeError(`summary of ${partner} is not an object`);
+      result[partner] = { ...summary } as ConversationMeta;
+    }
+    debugLog(`Loaded privateChatMeta: ${JSON.stringify(result)}`);
+    return result;
+  } catch (error) {
+    debugLog(`Error loading private chat meta: ${String(error)}`);
+    debugLog(noMeta);
+    return {};
+  }
+}
+
+export async function persistPrivateChatMeta(
+  prefs: Prefs,
+  meta: ConversationMetaMap,
+): Promise<void> {
+  const text = JSON.stringify(meta);
+  debugLog(`Persisting privateChatMeta: ${text}`);
+  await prefs.setString(PrefKeys.privateChatMeta, text);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,9 @@
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+// Debug lines stay out of test output; tests that read them capture them.
+// eslint-disable-next-line import/first
+import { setDebugLogSink } from '../platform/debugLog';
+
+setDebugLogSink(() => {});
