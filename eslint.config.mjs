@@ -18,15 +18,31 @@ export default [
   ...expoConfig,
   {
     rules: {
-      '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'import/order': [
         'error',
-        { alphabetize: { order: 'asc' }, 'newlines-between': 'always', groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']] },
+        {
+          alphabetize: { order: 'asc' },
+          'newlines-between': 'always',
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+        },
       ],
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['server/**', 'bench/**', 'e2e/**', '**/scripts/**', '*.mjs', '*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly' } },
   },
   prettier,
 ];

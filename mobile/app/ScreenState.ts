@@ -4,7 +4,7 @@ type Listener = () => void;
  * The controller behind a screen: plain fields, a lifecycle and `setState`, read by the view
  * through `useSyncExternalStore`. It can be created and driven without rendering anything.
  */
-export abstract class ScreenState {
+export abstract class ScreenState<Self> {
   /** True from `initState` until `dispose`; work finishing after a wait checks it. */
   mounted = false;
   private version = 0;
@@ -20,7 +20,7 @@ export abstract class ScreenState {
   }
 
   /** Applies the changes and tells the view to rebuild. */
-  setState(patch: Partial<this> = {}): void {
+  setState(patch: Partial<Self> = {}): void {
     Object.assign(this, patch);
     this.version += 1;
     for (const listener of [...this.listeners]) listener();

@@ -14,14 +14,14 @@ export class TextInputController {
     return this.value;
   }
 
-  set text(next: string) {
+  setText(next: string): void {
     if (next === this.value || this.disposed) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener();
   }
 
   clear(): void {
-    this.text = '';
+    this.setText('');
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {

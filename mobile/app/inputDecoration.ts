@@ -10,7 +10,9 @@ export interface OutlineBorder {
   borderColor: string;
 }
 
-export function buildOutlineBorder({ borderColor = brandColor }: { borderColor?: string } = {}): OutlineBorder {
+export function buildOutlineBorder({
+  borderColor = brandColor,
+}: { borderColor?: string } = {}): OutlineBorder {
   return { borderRadius: 14, borderWidth: 1, borderColor };
 }
 

@@ -10,8 +10,6 @@ export function useTextInput(controller: TextInputController): {
   const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return {
     value,
-    onChangeText: (text: string) => {
-      controller.text = text;
-    },
+    onChangeText: (text: string) => controller.setText(text),
   };
 }

@@ -1,8 +1,14 @@
-import type { Position, SearchResult, UserProfileRecord } from '@vermora/protocol';
+import type {
+  Position,
+  SearchResult,
+  UserLocationRecord,
+  UserProfileRecord,
+} from '@vermora/protocol';
 
 import { ScreenState } from '../app/ScreenState';
-import type { AppServices } from '../app/services';
 import { TextInputController } from '../app/TextInputController';
+import type { AppServices } from '../app/services';
+import type { PictureSource } from '../chat/PictureSource';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
 
 import type { PageNavigator } from './pages';
@@ -23,7 +29,7 @@ export interface MapMarker {
  * camera, the search timer and the inputs of every conversation. Each feature's methods live in
  * its own section below and stay short: the rules are pure functions in the feature's folder.
  */
-export class MapPageState extends ScreenState {
+export class MapPageState extends ScreenState<MapPageState> {
   _userEmail: string | null = null;
   _userData: UserProfileRecord | null = null;
   _currentPosition: Position | null = null;
@@ -73,11 +79,31 @@ export class MapPageState extends ScreenState {
 
   // --- donor search and user card ---
 
+  /** Opens the user card over the map; returns at once. */
+  _showLocationDialog(_email: string, _record: UserLocationRecord): void {}
+
   // --- group chat and AI assistant ---
 
   // --- private conversations and chat hub ---
 
+  /** Completes after the conversation page has been closed and cleaned up after. */
+  async _openPrivateChat(_email: string, _name: string, _picture: PictureSource): Promise<void> {}
+
+  _navigateToChat(): void {
+    void this.pages?.push('ChatHub', undefined);
+    this.setState({ _showSearchDropdown: false });
+  }
+
   // --- notifications ---
 
+  _navigateToNotifications(): void {
+    void this.pages?.push('Notifications', undefined);
+    this.setState({ _showSearchDropdown: false });
+  }
+
   // --- sign-out ---
+
+  async _handleLogout(): Promise<void> {
+    this.services.routes.replace('/login');
+  }
 }

@@ -6,7 +6,8 @@ export const httpClient: HttpClient = {
     const { body, contentType } = requestBody(request, (form) => {
       const file = request.file;
       // React Native's FormData takes a file as { uri, name, type }.
-      if (file) form.append(file.field, { uri: file.uri, name: file.name, type: file.type } as never);
+      if (file)
+        form.append(file.field, { uri: file.uri, name: file.name, type: file.type } as never);
     });
     const headers: Record<string, string> = { ...request.headers };
     if (contentType) headers['Content-Type'] = contentType;

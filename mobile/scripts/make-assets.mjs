@@ -41,11 +41,18 @@ const bell = svg(
   </g>`,
 );
 
+// The rear bubble is cut back around the front one so the two read apart at 34 px.
+const FRONT_BUBBLE =
+  'M18 16h44a10 10 0 0 1 10 10v26a10 10 0 0 1-10 10H38L22 76V62h-4A10 10 0 0 1 8 52V26a10 10 0 0 1 10-10Z';
 const chat = svg(
   102,
   102,
-  `<path fill="#000" d="M16 14h46a8 8 0 0 1 8 8v28a8 8 0 0 1-8 8H34l-14 12V58h-4a8 8 0 0 1-8-8V22a8 8 0 0 1 8-8Z"/>
-   <path fill="#000" d="M78 34h8a8 8 0 0 1 8 8v26a8 8 0 0 1-8 8h-2v12L72 76H48a8 8 0 0 1-8-8v-2h26a12 12 0 0 0 12-12Z"/>`,
+  `<defs><mask id="cut">
+     <rect width="102" height="102" fill="#fff"/>
+     <path d="${FRONT_BUBBLE}" fill="#000" stroke="#000" stroke-width="12" stroke-linejoin="round"/>
+   </mask></defs>
+   <path mask="url(#cut)" fill="#000" d="M50 30h34a10 10 0 0 1 10 10v26a10 10 0 0 1-10 10h-2v14L66 76H50a10 10 0 0 1-10-10V40a10 10 0 0 1 10-10Z"/>
+   <path fill="#000" d="${FRONT_BUBBLE}"/>`,
 );
 
 const logout = svg(
@@ -60,9 +67,9 @@ const logout = svg(
 const defaultAvatar = svg(
   256,
   256,
-  `<rect width="256" height="256" fill="#E4E5EA"/>
-   <circle cx="128" cy="104" r="46" fill="#F7F7F9"/>
-   <path d="M40 236c6-48 44-78 88-78s82 30 88 78Z" fill="#F7F7F9"/>`,
+  `<rect width="256" height="256" fill="#DFE0E6"/>
+   <circle cx="128" cy="100" r="44" fill="#F7F7F9"/>
+   <path d="M34 270c0-64 42-106 94-106s94 42 94 106Z" fill="#F7F7F9"/>`,
 );
 
 const sparkle = (x, y, r) =>
@@ -75,7 +82,7 @@ const aiChat = svg(
      <stop offset="0" stop-color="${C.brandLight}"/><stop offset="1" stop-color="${C.brandDark}"/>
    </linearGradient></defs>
    <circle cx="128" cy="128" r="128" fill="url(#g)"/>
-   <g fill="#fff">${sparkle(116, 138, 62)}${sparkle(178, 78, 24)}</g>`,
+   <g fill="#fff">${sparkle(112, 140, 64)}${sparkle(176, 80, 26)}${sparkle(184, 172, 14)}</g>`,
 );
 
 const globalChat = svg(
@@ -106,6 +113,24 @@ const pin = (x, y, r, fill, inner) =>
 const BLOB =
   'M170 300C150 190 250 110 370 100C470 92 520 60 640 70C790 82 930 150 930 280C930 400 830 470 680 470C560 470 520 495 400 490C260 485 190 410 170 300Z';
 
+// Left hand, palm up, fingers towards the middle; mirrored for the right one.
+// Drawn with the wrist at the origin, then tilted so the two hands cradle the drop.
+const SKIN = '#FFC4D5';
+const SKIN_LINE = '#F59DB9';
+const hand = `
+  <g transform="translate(322 402) rotate(-8)">
+    <rect x="-84" y="-8" width="96" height="98" rx="14" fill="#E3E4EA"/>
+    <rect x="-6" y="-10" width="22" height="102" rx="8" fill="#CACBD4"/>
+    <rect x="120" y="62" width="58" height="24" rx="12" fill="${SKIN}"/>
+    <rect x="120" y="41" width="80" height="24" rx="12" fill="${SKIN}"/>
+    <rect x="120" y="20" width="90" height="24" rx="12" fill="${SKIN}"/>
+    <rect x="120" y="0" width="92" height="24" rx="12" fill="${SKIN}"/>
+    <path d="M14 -4C60 -6 100 -4 140 0V86C100 90 60 90 14 88Z" fill="${SKIN}"/>
+    <path d="M150 43H186M150 64H166M150 22H196" fill="none" stroke="${SKIN_LINE}" stroke-width="5" stroke-linecap="round"/>
+    <path d="M60 2C62 -30 78 -58 100 -74C112 -82 126 -74 122 -60C116 -40 104 -20 102 4Z" fill="${SKIN}"/>
+    <path d="M78 -4C82 -26 92 -44 104 -56" fill="none" stroke="${SKIN_LINE}" stroke-width="5" stroke-linecap="round"/>
+  </g>`;
+
 const illustration = svg(
   1080,
   540,
@@ -124,16 +149,12 @@ const illustration = svg(
    <path d="M620 330C700 360 760 260 812 240" fill="none" stroke="${C.brandLight}" stroke-width="6" stroke-linecap="round" stroke-dasharray="2 16"/>
    ${pin(812, 236, 46, C.brand, `<path transform="${at(0, -96, 52)}" d="${HEART}" fill="#fff"/>`)}
    ${pin(290, 250, 30, '#C9CAD3', '<circle cx="0" cy="-63" r="12" fill="#fff"/>')}
-   <ellipse cx="540" cy="468" rx="200" ry="18" fill="${C.pink}"/>
-   <path transform="${at(540, 250, 175)}" d="${DROP}" fill="url(#drop)"/>
-   <path d="M492 150C470 180 452 210 446 240" fill="none" stroke="#fff" stroke-opacity="0.55" stroke-width="14" stroke-linecap="round"/>
-   <path transform="${at(540, 300, 124)}" d="${HEART}" fill="#fff"/>
-   <g fill="#FFC7D7">
-     <path d="M300 470C300 440 320 420 360 412L560 398C600 396 640 396 690 392C716 390 730 404 728 418C726 434 712 442 690 444L650 447C668 450 676 460 674 472C672 486 660 492 640 494L420 500C370 502 330 500 300 500Z"/>
-     <path d="M420 420C410 390 420 356 444 344C460 336 472 346 468 362L456 404Z"/>
-   </g>
-   <path d="M560 424L690 418M560 448L650 447M550 470L640 472" fill="none" stroke="#F7A9C1" stroke-width="6" stroke-linecap="round"/>
-   <path d="M250 460h80l10 44h-90Z" fill="${C.brandDark}"/>
+   <ellipse cx="540" cy="492" rx="230" ry="16" fill="${C.pink}"/>
+   <path transform="${at(540, 262, 172)}" d="${DROP}" fill="url(#drop)"/>
+   <path d="M494 160C472 190 454 222 448 252" fill="none" stroke="#fff" stroke-opacity="0.5" stroke-width="14" stroke-linecap="round"/>
+   <path transform="${at(540, 310, 122)}" d="${HEART}" fill="#fff"/>
+   ${hand}
+   <g transform="translate(1080 0) scale(-1 1)">${hand}</g>
    ${plus(170, 150, 18, C.pink)}
    ${plus(960, 380, 22, C.pink)}
    ${plus(700, 100, 14, C.brandLight)}
@@ -147,8 +168,17 @@ const appIcon = svg(
   1024,
   1024,
   `<rect width="1024" height="1024" fill="${C.brand}"/>
-   <path transform="${at(512, 540, 360)}" d="${DROP}" fill="#fff"/>
-   <path transform="${at(512, 600, 250)}" d="${HEART}" fill="${C.brand}"/>`,
+   <path transform="${at(512, 560, 400)}" d="${DROP}" fill="#fff"/>
+   <path transform="${at(512, 640, 270)}" d="${HEART}" fill="${C.brand}"/>`,
+);
+
+// At 48 px the drop has to fill the tile to stay legible.
+const favicon = svg(
+  48,
+  48,
+  `<rect width="48" height="48" rx="10" fill="${C.brand}"/>
+   <path transform="${at(24, 26.5, 21)}" d="${DROP}" fill="#fff"/>
+   <path transform="${at(24, 31, 15)}" d="${HEART}" fill="${C.brand}"/>`,
 );
 
 const splash = svg(
@@ -168,7 +198,7 @@ const jobs = [
   ['global-chat.png', globalChat],
   ['icon.png', appIcon],
   ['splash-icon.png', splash],
-  ['favicon.png', appIcon, 48],
+  ['favicon.png', favicon],
 ];
 
 await mkdir(outDir, { recursive: true });

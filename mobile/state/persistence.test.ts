@@ -18,9 +18,24 @@ const stored = (value: unknown) => JSON.stringify(JSON.stringify(value));
 describe('loadNotifications', () => {
   it.each([
     ['nothing stored', {}, [], []],
-    ['a list', { notifications: stored([{ id: 1, seen: false }]) }, [{ id: 1, seen: false }], ['Loaded notifications: [{"id":1,"seen":false}]']],
-    ['an object instead of a list', { notifications: stored({ id: 1 }) }, [], ['Error loading notifications: ']],
-    ['text that is not JSON', { notifications: stored('[{') }, [], ['Error loading notifications: ']],
+    [
+      'a list',
+      { notifications: stored([{ id: 1, seen: false }]) },
+      [{ id: 1, seen: false }],
+      ['Loaded notifications: [{"id":1,"seen":false}]'],
+    ],
+    [
+      'an object instead of a list',
+      { notifications: stored({ id: 1 }) },
+      [],
+      ['Error loading notifications: '],
+    ],
+    [
+      'text that is not JSON',
+      { notifications: stored('[{') },
+      [],
+      ['Error loading notifications: '],
+    ],
   ])('%s', async (_, raw, expected, logPrefixes) => {
     const log = captureDebugLog();
     const { prefs, storage } = await prefsWith(raw);
@@ -50,7 +65,12 @@ describe('loadPrivateChatMeta', () => {
       {},
       ['Error loading private chat meta: ', noMeta],
     ],
-    ['a list at the top', { privateChatMeta: stored([]) }, {}, ['Error loading private chat meta: ', noMeta]],
+    [
+      'a list at the top',
+      { privateChatMeta: stored([]) },
+      {},
+      ['Error loading private chat meta: ', noMeta],
+    ],
   ])('%s', async (_, raw, expected, logPrefixes) => {
     const log = captureDebugLog();
     const { prefs } = await prefsWith(raw);

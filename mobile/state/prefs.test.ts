@@ -17,12 +17,17 @@ describe('Prefs', () => {
   });
 
   it('reads text stored by another tool as plain text', async () => {
-    const prefs = await Prefs.open(new MemoryStorage({ userEmail: 'a@x.io' }), new MemoryCredentials());
+    const prefs = await Prefs.open(
+      new MemoryStorage({ userEmail: 'a@x.io' }),
+      new MemoryCredentials(),
+    );
     expect(prefs.getString('userEmail')).toBe('a@x.io');
   });
 
   it('moves a plain session cookie into the protected storage at its first read', async () => {
-    const storage = new MemoryStorage({ sessionCookie: JSON.stringify('vermora_session=abc; Path=/') });
+    const storage = new MemoryStorage({
+      sessionCookie: JSON.stringify('vermora_session=abc; Path=/'),
+    });
     const credentials = new MemoryCredentials();
     const prefs = await Prefs.open(storage, credentials);
     await expect(prefs.getSessionCookie()).resolves.toBe('vermora_session=abc; Path=/');

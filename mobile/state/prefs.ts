@@ -99,7 +99,10 @@ function decode(text: string): StoredValue {
 export type PrefsOpener = () => Promise<Prefs>;
 
 /** Makes the one shared `getPrefs` over the given storages: opened on first use, never closed. */
-export function createGetPrefs(storage: KeyValueStorage, credentials: CredentialStorage): PrefsOpener {
+export function createGetPrefs(
+  storage: KeyValueStorage,
+  credentials: CredentialStorage,
+): PrefsOpener {
   let opening: Promise<Prefs> | undefined;
   return () => {
     opening ??= Prefs.open(storage, credentials);

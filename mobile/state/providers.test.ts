@@ -14,8 +14,20 @@ import {
 
 describe('derived counts', () => {
   it.each<[string, NotificationRecord[], number]>([
-    ['seen absent, null or true is not unseen', [{ id: 1 }, { id: 2, seen: null as never }, { id: 3, seen: true }], 0],
-    ['only exactly false counts', [{ id: 1, seen: false }, { id: 2, seen: false }, { id: 3, seen: 'false' as never }], 2],
+    [
+      'seen absent, null or true is not unseen',
+      [{ id: 1 }, { id: 2, seen: null as never }, { id: 3, seen: true }],
+      0,
+    ],
+    [
+      'only exactly false counts',
+      [
+        { id: 1, seen: false },
+        { id: 2, seen: false },
+        { id: 3, seen: 'false' as never },
+      ],
+      2,
+    ],
   ])('notifications: %s', (_, list, count) => {
     const store = createStore();
     store.set(notificationsProvider, list);
@@ -24,7 +36,11 @@ describe('derived counts', () => {
 
   it.each<[string, Record<string, ConversationMeta>, number]>([
     ['unread absent is not counted', { a: { name: 'A' }, b: { unread: false } }, 0],
-    ['three unread conversations count 3', { a: { unread: true }, b: { unread: true }, c: { unread: true } }, 3],
+    [
+      'three unread conversations count 3',
+      { a: { unread: true }, b: { unread: true }, c: { unread: true } },
+      3,
+    ],
   ])('conversations: %s', (_, meta, count) => {
     const store = createStore();
     store.set(privateChatMetaProvider, meta);

@@ -1,7 +1,7 @@
 import type { ConversationMeta, MessageRecord, NotificationRecord } from '@vermora/protocol';
 import { atom, createStore, type Atom, type WritableAtom } from 'jotai';
-import { atomFamily } from 'jotai-family';
 import { atomWithReset, RESET } from 'jotai/utils';
+import { atomFamily } from 'jotai-family';
 
 import { countUnreadConversations, countUnseenNotifications } from './counts';
 

@@ -1,5 +1,6 @@
 /** A JSON value as it travels on the wire and sits in the device store. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 /** A string-keyed record; members the app does not use are kept as they came. */
 export type JsonRecord = { [key: string]: JsonValue | undefined };

@@ -1,0 +1,14 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+
+import type { MapPageState } from './MapPageState';
+
+/** Gives the pages pushed over the map their hub. */
+export const MapPageContext = createContext<MapPageState | null>(null);
+
+/** The map screen's state, rebuilding the caller on every `setState`. */
+export function useMapPageState(): MapPageState {
+  const state = useContext(MapPageContext);
+  if (!state) throw new Error('useMapPageState outside of MapPage');
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return state;
+}
