@@ -36,8 +36,8 @@ const bell = svg(
   102,
   `<g fill="#000">
     <circle cx="51" cy="14" r="6"/>
-    <path d="M51 16c-15 0-26 11-26 27v17l-8 11v4h68v-4l-8-11V43c0-16-11-27-26-27Z"/>
-    <path d="M41 80h20a10 10 0 0 1-20 0Z"/>
+    <path d="M51 17c-14 0-25 11-25 26v17l-8 10v3h66v-3l-8-10V43c0-15-11-26-25-26Z" stroke="#000" stroke-width="4" stroke-linejoin="round"/>
+    <path d="M40 81h22a11 11 0 0 1-22 0Z"/>
   </g>`,
 );
 
@@ -73,7 +73,7 @@ const defaultAvatar = svg(
 );
 
 const sparkle = (x, y, r) =>
-  `<path d="M${x} ${y - r}C${x + r * 0.12} ${y - r * 0.12} ${x + r * 0.12} ${y - r * 0.12} ${x + r} ${y}C${x + r * 0.12} ${y + r * 0.12} ${x + r * 0.12} ${y + r * 0.12} ${x} ${y + r}C${x - r * 0.12} ${y + r * 0.12} ${x - r * 0.12} ${y + r * 0.12} ${x - r} ${y}C${x - r * 0.12} ${y - r * 0.12} ${x - r * 0.12} ${y - r * 0.12} ${x} ${y - r}Z"/>`;
+  `<path d="M${x} ${y - r}C${x + r * 0.16} ${y - r * 0.16} ${x + r * 0.16} ${y - r * 0.16} ${x + r} ${y}C${x + r * 0.16} ${y + r * 0.16} ${x + r * 0.16} ${y + r * 0.16} ${x} ${y + r}C${x - r * 0.16} ${y + r * 0.16} ${x - r * 0.16} ${y + r * 0.16} ${x - r} ${y}C${x - r * 0.16} ${y - r * 0.16} ${x - r * 0.16} ${y - r * 0.16} ${x} ${y - r}Z"/>`;
 
 const aiChat = svg(
   256,
@@ -100,7 +100,7 @@ const globalChat = svg(
 );
 
 const plus = (x, y, r, fill) =>
-  `<path fill="${fill}" d="M${x - r * 0.3} ${y - r}h${r * 0.6}v${r * 0.7}h${r * 0.7}v${r * 0.6}h-${r * 0.7}v${r * 0.7}h-${r * 0.6}v-${r * 0.7}h-${r * 0.7}v-${r * 0.6}h${r * 0.7}Z" rx="2"/>`;
+  `<path fill="${fill}" d="M${x - r * 0.3} ${y - r}h${r * 0.6}v${r * 0.7}h${r * 0.7}v${r * 0.6}h-${r * 0.7}v${r * 0.7}h-${r * 0.6}v-${r * 0.7}h-${r * 0.7}v-${r * 0.6}h${r * 0.7}Z"/>`;
 
 // Map pin with its point at (x, y); r is the head radius.
 const pin = (x, y, r, fill, inner) =>
@@ -119,8 +119,8 @@ const SKIN = '#FFC4D5';
 const SKIN_LINE = '#F59DB9';
 const hand = `
   <g transform="translate(322 402) rotate(-8)">
-    <rect x="-84" y="-8" width="96" height="98" rx="14" fill="#E3E4EA"/>
-    <rect x="-6" y="-10" width="22" height="102" rx="8" fill="#CACBD4"/>
+    <path d="M-80 -16H4V96H-80A12 12 0 0 1 -92 84V-4A12 12 0 0 1 -80 -16Z" fill="#E4E5EC"/>
+    <rect x="-4" y="-20" width="24" height="120" rx="10" fill="#CDCED8"/>
     <rect x="120" y="62" width="58" height="24" rx="12" fill="${SKIN}"/>
     <rect x="120" y="41" width="80" height="24" rx="12" fill="${SKIN}"/>
     <rect x="120" y="20" width="90" height="24" rx="12" fill="${SKIN}"/>
@@ -168,8 +168,8 @@ const appIcon = svg(
   1024,
   1024,
   `<rect width="1024" height="1024" fill="${C.brand}"/>
-   <path transform="${at(512, 560, 400)}" d="${DROP}" fill="#fff"/>
-   <path transform="${at(512, 640, 270)}" d="${HEART}" fill="${C.brand}"/>`,
+   <path transform="${at(512, 548, 384)}" d="${DROP}" fill="#fff"/>
+   <path transform="${at(512, 626, 260)}" d="${HEART}" fill="${C.brand}"/>`,
 );
 
 // At 48 px the drop has to fill the tile to stay legible.
