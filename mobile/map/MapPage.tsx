@@ -1,15 +1,202 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StackActions } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { useAtomValue } from 'jotai';
+import { useEffect } from 'react';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
-/** Placeholder until the map screen lands. */
+import { assetImages, type AssetPath } from '../app/assets';
+import { badgeRed, brandColorStrong, white } from '../app/colors';
+import { nunito } from '../app/fonts';
+import { useServices } from '../app/services';
+import { useScreenState } from '../app/useScreenState';
+import { ChatScreen } from '../chat/ChatScreen';
+import { ConversationPage } from '../chat/ConversationPage';
+import { NotificationScreen } from '../notifications/NotificationScreen';
+import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
+
+import { MapPageContext, useMapPageState } from './MapPageContext';
+import { MapPageState } from './MapPageState';
+import { MapView } from './MapView';
+import { StackPageNavigator } from './StackPageNavigator';
+import { maxMapZoom, minMapZoom } from './mapGeometry';
+import type { MapStackParamList } from './pages';
+import { SearchDropdown } from './search/SearchDropdown';
+import { SearchTextField } from './search/SearchTextField';
+import { SosIconButton } from './sos/SosIconButton';
+import { UserCardDialog } from './userCard/UserCardDialog';
+
+const MapStack = createNativeStackNavigator<MapStackParamList>();
+
+/** The route "/map": the hub's state, provided to the map and to every page pushed over it. */
 export function MapPage() {
+  const services = useServices();
+  const state = useScreenState(() => {
+    const created = new MapPageState(services);
+    created._dismissKeyboard = () => Keyboard.dismiss();
+    return created;
+  });
   return (
-    <View style={styles.page}>
-      <Text variant="headlineMedium">/map</Text>
+    <MapPageContext.Provider value={state}>
+      <MapStack.Navigator screenOptions={{ headerShown: false }}>
+        <MapStack.Screen name="MapHome" component={MapHome} />
+        <MapStack.Screen name="ChatHub" component={ChatScreen} />
+        <MapStack.Screen name="Conversation" component={ConversationPage} />
+        <MapStack.Screen name="Notifications" component={NotificationScreen} />
+      </MapStack.Navigator>
+    </MapPageContext.Provider>
+  );
+}
+
+type MapHomeProps = NativeStackScreenProps<MapStackParamList, 'MapHome'>;
+
+/** The map itself, the first page of the stack. */
+function MapHome({ navigation }: MapHomeProps) {
+  const state = useMapPageState();
+
+  useEffect(() => {
+    const pages = new StackPageNavigator(
+      {
+        push: (page, params) => navigation.dispatch(StackActions.push(page, params)),
+        goBack: () => navigation.goBack(),
+        canGoBack: () => navigation.canGoBack(),
+      },
+      navigation.getState().routes,
+    );
+    const stop = navigation.addListener('state', (event) =>
+      pages.onRoutes(event.data.state.routes),
+    );
+    const detach = state._attachPages(pages);
+    return () => {
+      stop();
+      detach();
+      pages.dispose();
+    };
+  }, [navigation, state]);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.bar}>
+        <View style={styles.title}>
+          <SearchTextField state={state} />
+        </View>
+        <SosIconButton state={state} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <MapView
+          tileUrl={state.services.settings.tileUrl}
+          initialCenter={state._initialMapCenter()}
+          initialZoom={state._currentZoom}
+          minZoom={minMapZoom}
+          maxZoom={maxMapZoom}
+          controller={state._mapController}
+          onCameraChanged={(camera) => state._handleCameraChanged(camera)}
+          onMapPress={() => state._handleMapTap()}
+          sosCircle={state._sosCircle()}
+          markers={state._visibleMarkers()}
+          onMarkerPress={state._onMarkerPress}
+        />
+        <SearchDropdown state={state} />
+      </View>
+      <BottomNavigationBar state={state} />
+      <UserCardDialog state={state} />
+    </View>
+  );
+}
+
+function BottomNavigationBar({ state }: { state: MapPageState }) {
+  const notificationCount = useAtomValue(notificationUnreadCountProvider);
+  const chatCount = useAtomValue(chatUnreadCountProvider);
+  return _buildBottomNavigationBar(state, notificationCount, chatCount);
+}
+
+function _buildBottomNavigationBar(
+  state: MapPageState,
+  notificationCount: number,
+  chatCount: number,
+) {
+  return (
+    <View style={styles.bottomBar}>
+      {_buildBottomNavItem(
+        'assets/notification_icon.png',
+        'Notifications',
+        () => state._navigateToNotifications(),
+        { unreadCount: notificationCount },
+      )}
+      {_buildBottomNavItem('assets/chat_icon.png', 'Chat', () => state._navigateToChat(), {
+        unreadCount: chatCount,
+      })}
+      {_buildBottomNavItem('assets/logout_icon.png', 'Logout', () => void state._handleLogout())}
+    </View>
+  );
+}
+
+function _buildBottomNavItem(
+  iconPath: AssetPath,
+  label: string,
+  onTap: () => void,
+  { unreadCount = 0 }: { unreadCount?: number } = {},
+) {
+  return (
+    <Pressable
+      key={label}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityValue={unreadCount > 0 ? { text: `${unreadCount} unread` } : undefined}
+      onPress={onTap}
+      android_ripple={{ radius: 30, borderless: true }}
+      style={styles.navItem}
+    >
+      {_buildAssetIcon(iconPath, unreadCount)}
+      <Text style={styles.navLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function _buildAssetIcon(iconPath: AssetPath, count: number) {
+  return (
+    <View style={styles.icon}>
+      <Image source={assetImages[iconPath]} style={styles.iconImage} tintColor={white} />
+      {count > 0 ? (
+        <View style={styles.badge} accessibilityLabel={`${count} unread`}>
+          <Text style={styles.badgeText}>{String(count)}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1 },
+  bar: { backgroundColor: brandColorStrong },
+  title: { flex: 1, justifyContent: 'center' },
+  body: { flex: 1 },
+  bottomBar: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    backgroundColor: brandColorStrong,
+    paddingVertical: 6,
+  },
+  navItem: { alignItems: 'center', paddingHorizontal: 8 },
+  icon: { width: 34, height: 34, margin: 6, overflow: 'visible' },
+  iconImage: { width: 34, height: 34 },
+  navLabel: { ...nunito('500'), color: white, fontSize: 13 },
+  badge: {
+    position: 'absolute',
+    top: -10,
+    right: -14,
+    minWidth: 24,
+    height: 24,
+    borderRadius: 12,
+    paddingHorizontal: 4,
+    backgroundColor: badgeRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { ...nunito('700'), color: white, fontSize: 12, textAlign: 'center' },
 });

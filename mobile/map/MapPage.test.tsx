@@ -1,0 +1,82 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider as StateScope } from 'jotai';
+import { PaperProvider } from 'react-native-paper';
+
+import { ServicesContext } from '../app/services';
+import { PrefKeys } from '../state/prefs';
+import { createFakeServices, flushPromises } from '../test/fakeServices';
+
+import { MapPage } from './MapPage';
+import { MapPageState } from './MapPageState';
+
+const navigation = createNavigationContainerRef<ParamListBase>();
+
+// The map views need a native module or a DOM; the frame around them is what is tested here.
+jest.mock('./MapView', () => ({ MapView: () => null }));
+
+function renderMapPage(notifications: unknown[], summaries: Record<string, unknown>) {
+  const services = createFakeServices({
+    stored: {
+      [PrefKeys.userEmail]: 'me@example.org',
+      [PrefKeys.notifications]: JSON.stringify(notifications),
+      [PrefKeys.privateChatMeta]: JSON.stringify(summaries),
+    },
+  });
+  render(
+    <StateScope store={services.store}>
+      <ServicesContext.Provider value={services}>
+        <PaperProvider>
+          <NavigationContainer ref={navigation}>
+            <MapPage />
+          </NavigationContainer>
+        </PaperProvider>
+      </ServicesContext.Provider>
+    </StateScope>,
+  );
+  return services;
+}
+
+describe('MapPage bottom bar', () => {
+  it('shows a badge only for a count above 0, with the whole number', async () => {
+    const unseen = Array.from({ length: 120 }, (_, index) => ({ id: String(index), seen: false }));
+    renderMapPage(unseen, { 'a@x.org': { name: 'A', unread: false } });
+    await act(() => flushPromises(50));
+
+    expect(screen.getByText('120')).toBeTruthy();
+    expect(screen.getByLabelText('120 unread')).toBeTruthy();
+    expect(screen.queryByLabelText('0 unread')).toBeNull();
+    expect(screen.queryByText('0')).toBeNull();
+    expect(screen.getByLabelText('Chat')).toBeTruthy();
+    expect(screen.getByLabelText('Logout')).toBeTruthy();
+    expect(screen.getByLabelText('SOS')).toBeTruthy();
+  });
+
+  it('pushes pages over the map and ends a push when its page is removed', async () => {
+    const attach = jest.spyOn(MapPageState.prototype, '_attachPages');
+    renderMapPage([], {});
+    await act(() => flushPromises(50));
+    fireEvent.press(screen.getByLabelText('Chat'));
+    await act(() => flushPromises());
+    expect(navigation.getCurrentRoute()?.name).toBe('ChatHub');
+
+    const pages = attach.mock.calls[0]![0];
+    let closed = false;
+    await act(async () => {
+      void pages.push('Notifications', undefined).then(() => (closed = true));
+      await flushPromises();
+    });
+    expect(navigation.getCurrentRoute()?.name).toBe('Notifications');
+    await act(async () => {
+      navigation.goBack();
+      await flushPromises();
+    });
+    expect(closed).toBe(true);
+    expect(navigation.getCurrentRoute()?.name).toBe('ChatHub');
+    attach.mockRestore();
+  });
+});

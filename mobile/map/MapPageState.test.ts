@@ -1,0 +1,464 @@
+import { Events, startupRequests } from '@vermora/protocol';
+
+import { PrefKeys } from '../state/prefs';
+import {
+  chatUnreadCountProvider,
+  globalChatHistoryProvider,
+  notificationsProvider,
+  notificationUnreadCountProvider,
+  privateChatMetaProvider,
+} from '../state/providers';
+import {
+  createFakeServices,
+  flushPromises,
+  testServiceUrl,
+  type FakeServices,
+  type FakeServicesOptions,
+} from '../test/fakeServices';
+import { captureDebugLog } from '../test/fakes';
+
+import { MapPageState } from './MapPageState';
+import type { MapCamera } from './mapGeometry';
+
+const me = 'me@example.org';
+const here = { latitude: 52.52, longitude: 13.405 };
+const there = { latitude: 52.5203, longitude: 13.4061 };
+
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  log.restore();
+  jest.useRealTimers();
+});
+
+function createScreen(options: FakeServicesOptions = {}) {
+  const services = createFakeServices({
+    stored: { [PrefKeys.userEmail]: me },
+    cookie: 'vermora_session=abc',
+    ...options,
+  });
+  const state = new MapPageState(services);
+  return { services, state };
+}
+
+/** A screen whose start has run and whose connection the service accepted. */
+async function startScreen(options: FakeServicesOptions = {}) {
+  const screen = createScreen(options);
+  screen.state.initState();
+  await flushPromises(50);
+  const socket = screen.services.sockets.last;
+  socket.serverConnect();
+  return { ...screen, socket };
+}
+
+function storedBool(services: FakeServices, key: string): unknown {
+  const text = services.storage.data.get(key);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+const camera = (zoom: number): MapCamera => ({
+  center: here,
+  zoom,
+  bounds: { north: 53, south: 52, east: 14, west: 13 },
+});
+
+describe('real-time connection', () => {
+  it('connects to the service with the fixed options and the stored identity', async () => {
+    const { services, socket } = await startScreen();
+    expect(services.sockets.sockets).toHaveLength(1);
+    expect(socket.url).toBe(testServiceUrl);
+    expect(socket.options).toEqual({
+      transports: ['websocket'],
+      query: { email: me },
+      extraHeaders: { Cookie: 'vermora_session=abc' },
+      forceNew: true,
+      reconnection: true,
+    });
+  });
+
+  it('sends an empty Cookie header when no cookie is stored', async () => {
+    const { socket } = await startScreen({ cookie: null });
+    expect(socket.options.extraHeaders).toEqual({ Cookie: '' });
+  });
+
+  it('sends the seven start-up requests in order after each connect', async () => {
+    const { socket } = await startScreen();
+    const afterFirst = socket.emitted.filter((event) => event !== Events.sendLocation);
+    expect(afterFirst).toEqual([...startupRequests]);
+
+    socket.serverDisconnect('transport close');
+    socket.clearEmits();
+    socket.serverConnect();
+    expect(socket.emitted).toEqual([...startupRequests]);
+    expect(socket.emits.every((entry) => entry.args.length === 0)).toBe(true);
+  });
+
+  it('logs connection errors and losses with their text', async () => {
+    const { socket } = await startScreen();
+    socket.fire('connect_error', new Error('websocket error'));
+    socket.serverDisconnect('ping timeout');
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        'Socket connection error: websocket error',
+        'Socket disconnected: ping timeout',
+      ]),
+    );
+  });
+
+  it('closes once on dispose while connected, and no handler runs afterwards', async () => {
+    const { state, socket } = await startScreen();
+    socket.fire(Events.updateLocations, { 'a@x.org': { latitude: 52.5, longitude: 13.4 } });
+    expect(state._markers).toHaveLength(1);
+
+    state.dispose();
+    expect(log.lines.filter((line) => line.startsWith('Socket disconnected: '))).toEqual([
+      'Socket disconnected: io client disconnect',
+    ]);
+    expect(state._socket).toBeNull();
+
+    socket.fire(Events.updateLocations, {});
+    socket.fire(Events.userData, { name: 'Late' });
+    expect(state._markers).toHaveLength(1);
+    expect(state._userData).toBeNull();
+  });
+
+  it('logs nothing when closed while still connecting', async () => {
+    const screen = createScreen();
+    screen.state.initState();
+    await flushPromises(50);
+    screen.state.dispose();
+    expect(log.lines.some((line) => line.startsWith('Socket disconnected'))).toBe(false);
+    expect(screen.services.sockets.last.disconnectCalls).toBeGreaterThan(0);
+  });
+
+  it('drops an event sent while a new connection waits for the store', async () => {
+    const { state, services, socket: first } = await startScreen();
+    const reconnecting = state._connectSocket();
+    expect(state._socket).toBeNull();
+    first.clearEmits();
+    state._followPosition(there);
+    await reconnecting;
+    const second = services.sockets.last;
+    expect(second).not.toBe(first);
+    second.serverConnect();
+    expect(first.emitted).toEqual([]);
+    expect(second.emitted).toEqual([...startupRequests]);
+  });
+
+  it('passes null to a handler for an event without data', async () => {
+    const { state, socket } = await startScreen();
+    socket.fire(Events.userData, { name: 'Ada' });
+    socket.fire(Events.userData);
+    expect(state._userData).toBeNull();
+  });
+});
+
+describe('start of the screen', () => {
+  it('replaces the route with "/login" without a stored e-mail and touches nothing', async () => {
+    const { services, state } = createScreen({ stored: {} });
+    const history = [{ message: 'kept' }];
+    services.store.set(globalChatHistoryProvider, history);
+    state.initState();
+    await flushPromises(50);
+    expect(services.routes.replaced).toEqual(['/login']);
+    expect(services.store.get(globalChatHistoryProvider)).toBe(history);
+    expect(services.sockets.sockets).toHaveLength(0);
+    expect(services.location.permissionRequests).toBe(0);
+  });
+
+  it('shows the stored counts before any connection', async () => {
+    const { services, state } = createScreen({
+      stored: {
+        [PrefKeys.userEmail]: me,
+        [PrefKeys.notifications]: JSON.stringify([
+          { id: '1', seen: false },
+          { id: '2', seen: true },
+          { id: '3', seen: false },
+        ]),
+        [PrefKeys.privateChatMeta]: JSON.stringify({
+          'a@x.org': { name: 'A', unread: true },
+          'b@x.org': { name: 'B', unread: false },
+        }),
+      },
+    });
+    const { store } = services;
+    let countsWhenConnecting: number[] = [];
+    const factory = services.platform.socketFactory;
+    services.platform.socketFactory = (url, options) => {
+      countsWhenConnecting = [
+        store.get(notificationUnreadCountProvider),
+        store.get(chatUnreadCountProvider),
+      ];
+      return factory(url, options);
+    };
+    state.initState();
+    await flushPromises(50);
+    expect(countsWhenConnecting).toEqual([2, 1]);
+    expect(state._userEmail).toBe(me);
+  });
+
+  it('does not connect when the screen went away during the start', async () => {
+    const { services, state } = createScreen();
+    state.initState();
+    state.dispose();
+    await flushPromises(50);
+    expect(services.sockets.sockets).toHaveLength(0);
+  });
+});
+
+describe('persistence listeners', () => {
+  it('writes every new list and summary map to the device until the screen ends', async () => {
+    const { services, state } = await startScreen();
+    services.store.set(notificationsProvider, [{ id: 'n1', seen: false }]);
+    services.store.set(privateChatMetaProvider, { 'a@x.org': { name: 'A' } });
+    await flushPromises();
+    expect(JSON.parse(String(storedBool(services, PrefKeys.notifications)))).toEqual([
+      { id: 'n1', seen: false },
+    ]);
+    expect(JSON.parse(String(storedBool(services, PrefKeys.privateChatMeta)))).toEqual({
+      'a@x.org': { name: 'A' },
+    });
+
+    state.dispose();
+    services.store.set(notificationsProvider, []);
+    await flushPromises();
+    expect(JSON.parse(String(storedBool(services, PrefKeys.notifications)))).toHaveLength(1);
+  });
+});
+
+describe('profile', () => {
+  it.each([
+    [
+      'an object is kept whole',
+      { name: 'Ada', photo: 'http://p', extra: 1 },
+      { name: 'Ada', photo: 'http://p', extra: 1 },
+    ],
+    ['null means no profile', null, null],
+  ])('"user data": %s', async (_case, payload, expected) => {
+    const { state, socket } = await startScreen();
+    socket.fire(Events.userData, { name: 'Before' });
+    socket.fire(Events.userData, payload);
+    expect(state._userData).toEqual(expected);
+  });
+
+  it('ignores a "user data" payload that is neither an object nor null', async () => {
+    const { state, socket } = await startScreen();
+    socket.fire(Events.userData, { name: 'Ada' });
+    socket.fire(Events.userData, ['not', 'a', 'profile']);
+    expect(state._userData).toEqual({ name: 'Ada' });
+  });
+});
+
+describe('presence markers', () => {
+  it.each([
+    ['an array', []],
+    ['an empty object', {}],
+    ['a bare value', 42],
+  ])('"update_locations" with %s removes every marker', async (_case, payload) => {
+    const { state, socket } = await startScreen();
+    socket.fire(Events.updateLocations, { 'a@x.org': { latitude: 1, longitude: 2 } });
+    socket.fire(Events.updateLocations, payload);
+    expect(state._markers).toEqual([]);
+  });
+
+  it('keeps the shown markers when an update is malformed', async () => {
+    const { state, socket } = await startScreen();
+    socket.fire(Events.updateLocations, { 'a@x.org': { latitude: 1, longitude: 2 } });
+    const shown = state._markers;
+    socket.fire(Events.updateLocations, { 'b@x.org': { latitude: '1', longitude: 2 } });
+    expect(state._markers).toBe(shown);
+  });
+
+  it('filters the markers by the camera bounds reported by the view', async () => {
+    const { state, socket } = await startScreen();
+    socket.fire(Events.updateLocations, {
+      'in@x.org': { latitude: 52.5, longitude: 13.5 },
+      'edge@x.org': { latitude: 53, longitude: 13 },
+      'out@x.org': { latitude: 54, longitude: 13.5 },
+    });
+    expect(state._visibleMarkers()).toEqual([]);
+    state._handleCameraChanged(camera(15));
+    expect(state._visibleMarkers().map((marker) => marker.email)).toEqual([
+      'in@x.org',
+      'edge@x.org',
+    ]);
+    expect(state._currentZoom).toBe(15);
+  });
+
+  it('a map tap closes the keyboard and hides the search results', async () => {
+    const { state } = await startScreen();
+    const dismiss = jest.fn();
+    state._dismissKeyboard = dismiss;
+    state.setState({ _showSearchDropdown: true });
+    state._handleMapTap();
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    expect(state._showSearchDropdown).toBe(false);
+  });
+});
+
+describe('location tracking', () => {
+  it('sends the first fix at once and every update after it, recentring at the zoom', async () => {
+    const { state, services, socket } = await startScreen();
+    expect(state._currentPosition).toEqual(here);
+    expect(state._mapController.lastMove).toEqual({ center: here, zoom: 14 });
+    // The first fix went out before the service accepted; the client queues it.
+    expect(socket.argsOf(Events.sendLocation)).toEqual([[here]]);
+
+    state._handleCameraChanged(camera(16));
+    services.location.move(there);
+    expect(state._currentPosition).toEqual(there);
+    expect(state._mapController.lastMove).toEqual({ center: there, zoom: 16 });
+    expect(socket.argsOf(Events.sendLocation)).toEqual([[here], [there]]);
+  });
+
+  it('stays without position and sends nothing when permission is denied', async () => {
+    const screen = createScreen();
+    screen.services.location.permission = 'denied';
+    screen.state.initState();
+    await flushPromises(50);
+    const socket = screen.services.sockets.last;
+    socket.serverConnect();
+    expect(screen.state._currentPosition).toBeNull();
+    expect(socket.argsOf(Events.sendLocation)).toEqual([]);
+    expect(screen.services.location.watchers).toHaveLength(0);
+    expect(log.lines.some((line) => line.startsWith('Error in _startLocationWatch'))).toBe(false);
+  });
+
+  it('logs once and never starts when the location service is off', async () => {
+    const screen = createScreen();
+    screen.services.location.serviceEnabled = false;
+    screen.state.initState();
+    await flushPromises(50);
+    screen.services.location.serviceEnabled = true;
+    await flushPromises(50);
+    expect(
+      log.lines.filter((line) => line.startsWith('Error in _startLocationWatch: ')),
+    ).toHaveLength(1);
+    expect(screen.state._currentPosition).toBeNull();
+    expect(screen.services.location.watchers).toHaveLength(0);
+  });
+
+  it('logs a failed first fix and leaves no subscription', async () => {
+    const screen = createScreen();
+    screen.services.location.positionError = new Error('no fix');
+    screen.state.initState();
+    await flushPromises(50);
+    expect(log.lines).toContain('Error in _startLocationWatch: no fix');
+    expect(screen.services.location.watchers).toHaveLength(0);
+  });
+
+  it('ends the subscription with the screen and ignores later positions', async () => {
+    const { state, services, socket } = await startScreen();
+    const [watcher] = services.location.watchers;
+    state.dispose();
+    expect(services.location.removed).toBe(1);
+    watcher!.onPosition(there);
+    expect(state._currentPosition).toEqual(here);
+    expect(socket.argsOf(Events.sendLocation)).toEqual([[here]]);
+  });
+});
+
+describe('SOS alert', () => {
+  it('raises and lowers the alert with two presses', async () => {
+    const { state, services, socket } = await startScreen();
+    await state._handleSosClick();
+    expect(state._sosActive).toBe(true);
+    expect(state._pendulumController.snapshot.swinging).toBe(true);
+    expect(socket.argsOf(Events.sos)).toEqual([[here]]);
+    await flushPromises();
+    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
+
+    await state._handleSosClick();
+    expect(state._sosActive).toBe(false);
+    expect(state._pendulumController.snapshot).toEqual({ swinging: false, value: 0.5 });
+    expect(socket.argsOf(Events.cancelSos)).toEqual([[]]);
+    await flushPromises();
+    expect(storedBool(services, PrefKeys.sosActive)).toBe(false);
+  });
+
+  it('shows the press for 200 ms', async () => {
+    const { state } = await startScreen();
+    const press = state._handleSosClick();
+    expect(state._sosPressed).toBe(true);
+    await press;
+    jest.advanceTimersByTime(199);
+    expect(state._sosPressed).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(state._sosPressed).toBe(false);
+  });
+
+  it('ignores a press without a known position', async () => {
+    const screen = createScreen();
+    screen.services.location.permission = 'denied';
+    screen.state.initState();
+    await flushPromises(50);
+    const socket = screen.services.sockets.last;
+    socket.serverConnect();
+    socket.clearEmits();
+    await screen.state._handleSosClick();
+    expect(screen.state._sosActive).toBe(false);
+    expect(screen.state._sosPressed).toBe(false);
+    expect(socket.emitted).toEqual([]);
+    expect(storedBool(screen.services, PrefKeys.sosActive)).toBeUndefined();
+  });
+
+  it('changes state, store and swing without a connection, sending nothing', async () => {
+    const { state, services, socket } = await startScreen();
+    state._disconnectSocket();
+    socket.clearEmits();
+    await state._handleSosClick();
+    await flushPromises();
+    expect(state._sosActive).toBe(true);
+    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
+    expect(socket.emitted).toEqual([]);
+  });
+
+  it('takes "sos status" over, swinging for true and standing upright for false', async () => {
+    const { state, services, socket } = await startScreen();
+    socket.fire(Events.sosStatus, true);
+    await flushPromises();
+    expect(state._sosActive).toBe(true);
+    expect(state._pendulumController.snapshot.swinging).toBe(true);
+    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
+
+    socket.fire(Events.sosStatus, false);
+    await flushPromises();
+    expect(state._sosActive).toBe(false);
+    expect(state._pendulumController.snapshot).toEqual({ swinging: false, value: 0.5 });
+    expect(state._sosCircle()).toBeNull();
+    expect(storedBool(services, PrefKeys.sosActive)).toBe(false);
+  });
+
+  it('ignores a "sos status" that is not a boolean', async () => {
+    const { state, services, socket } = await startScreen();
+    socket.fire(Events.sosStatus, 'true');
+    await flushPromises();
+    expect(state._sosActive).toBe(false);
+    expect(storedBool(services, PrefKeys.sosActive)).toBeUndefined();
+  });
+
+  it('records "sos status" in the store even after the screen is gone', async () => {
+    const { state, services } = await startScreen();
+    state.dispose();
+    state._handleSosStatusEvent(true);
+    await flushPromises();
+    expect(state._sosActive).toBe(false);
+    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
+  });
+
+  it('draws the SOS circle only while raised with a known position, doubling per zoom level', async () => {
+    const { state } = await startScreen();
+    expect(state._sosCircle()).toBeNull();
+    await state._handleSosClick();
+    const at14 = state._sosCircle()!.radius;
+    state._handleCameraChanged(camera(15));
+    expect(state._sosCircle()!.radius).toBeCloseTo(at14 * 2, 6);
+    state.setState({ _currentPosition: null });
+    expect(state._sosCircle()).toBeNull();
+  });
+});

@@ -1,0 +1,122 @@
+import {
+  Camera,
+  GeoJSONSource,
+  Layer,
+  Map,
+  Marker,
+  RasterSource,
+  type CameraRef,
+  type MapRef,
+  type ViewState,
+} from '@maplibre/maplibre-react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { MarkerView } from './MarkerView';
+import type { MapCamera } from './mapGeometry';
+import { sosCircleColor, sosCircleOpacity, type MapViewProps } from './mapViewTypes';
+
+// No base style: the raster tiles are the whole map.
+const emptyStyle = { version: 8 as const, sources: {}, layers: [] };
+
+function toCamera(view: ViewState): MapCamera {
+  const [west, south, east, north] = view.bounds;
+  return {
+    center: { latitude: view.center[1], longitude: view.center[0] },
+    zoom: view.zoom,
+    bounds: { north, south, east, west },
+  };
+}
+
+/** The phone map: MapLibre with raster XYZ tiles, the SOS circle layer and marker views. */
+export function MapView(props: MapViewProps) {
+  const { controller, onCameraChanged, sosCircle } = props;
+  const mapRef = useRef<MapRef>(null);
+  const cameraRef = useRef<CameraRef>(null);
+  // Initial centre and zoom count only when the view is first created.
+  const [initialViewState] = useState(() => ({
+    center: [props.initialCenter.longitude, props.initialCenter.latitude] as [number, number],
+    zoom: props.initialZoom,
+  }));
+
+  useEffect(
+    () =>
+      controller.attach({
+        moveTo: (center, zoom) =>
+          cameraRef.current?.jumpTo({ center: [center.longitude, center.latitude], zoom }),
+      }),
+    [controller],
+  );
+
+  const circle = useMemo(
+    () =>
+      sosCircle && {
+        type: 'Feature' as const,
+        properties: {},
+        geometry: {
+          type: 'Point' as const,
+          coordinates: [sosCircle.center.longitude, sosCircle.center.latitude],
+        },
+      },
+    [sosCircle],
+  );
+
+  const reportCamera = (view: ViewState) => onCameraChanged(toCamera(view));
+
+  return (
+    <Map
+      ref={mapRef}
+      style={styles.map}
+      mapStyle={emptyStyle}
+      onPress={props.onMapPress}
+      onRegionDidChange={(event) => reportCamera(event.nativeEvent)}
+      onDidFinishLoadingMap={() => {
+        void mapRef.current?.getViewState().then(reportCamera);
+        // A move asked for before the map existed (the first fix) is applied now.
+        const move = controller.lastMove;
+        if (move) {
+          cameraRef.current?.jumpTo({
+            center: [move.center.longitude, move.center.latitude],
+            zoom: move.zoom,
+          });
+        }
+      }}
+    >
+      <Camera
+        ref={cameraRef}
+        initialViewState={initialViewState}
+        minZoom={props.minZoom}
+        maxZoom={props.maxZoom}
+      />
+      <RasterSource id="tiles" tiles={[props.tileUrl]} tileSize={256} scheme="xyz">
+        <Layer id="tiles" type="raster" />
+      </RasterSource>
+      {circle && sosCircle ? (
+        <GeoJSONSource id="sos" data={circle}>
+          <Layer
+            id="sos-circle"
+            type="circle"
+            paint={{
+              'circle-radius': sosCircle.radius,
+              'circle-color': sosCircleColor,
+              'circle-opacity': sosCircleOpacity,
+              'circle-stroke-width': 0,
+            }}
+          />
+        </GeoJSONSource>
+      ) : null}
+      {props.markers.map((marker) => (
+        <Marker
+          key={marker.email}
+          id={marker.email}
+          lngLat={[marker.longitude, marker.latitude]}
+          anchor="center"
+        >
+          <MarkerView marker={marker} onPress={props.onMarkerPress} />
+        </Marker>
+      ))}
+    </Map>
+  );
+}
+
+const styles = StyleSheet.create({ map: { flex: 1 } });

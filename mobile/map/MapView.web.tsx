@@ -1,0 +1,163 @@
+import 'leaflet/dist/leaflet.css';
+
+import L from 'leaflet';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { StyleSheet, View } from 'react-native';
+
+import type { MapMarker } from '../realtime/readUpdateLocations';
+
+import { markerSize, MarkerView } from './MarkerView';
+import type { MapCamera } from './mapGeometry';
+import {
+  sosCircleColor,
+  sosCircleOpacity,
+  type MapViewProps,
+  type SosCircle,
+} from './mapViewTypes';
+
+function cameraOf(map: L.Map): MapCamera {
+  const center = map.getCenter();
+  const bounds = map.getBounds();
+  return {
+    center: { latitude: center.lat, longitude: center.lng },
+    zoom: map.getZoom(),
+    bounds: {
+      north: bounds.getNorth(),
+      south: bounds.getSouth(),
+      east: bounds.getEast(),
+      west: bounds.getWest(),
+    },
+  };
+}
+
+/** The browser map: Leaflet with raster XYZ tiles, the SOS circle and marker views. */
+export function MapView(props: MapViewProps) {
+  const [map, setMap] = useState<L.Map | null>(null);
+  // Leaflet's callbacks live as long as the map; they read the newest props through this.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const { controller } = props;
+
+  const mountMap = useCallback(
+    (node: View | null) => {
+      if (!node) return;
+      const { initialCenter, initialZoom, minZoom, maxZoom, tileUrl } = latest.current;
+      const created = L.map(node as unknown as HTMLElement, {
+        crs: L.CRS.EPSG3857,
+        center: [initialCenter.latitude, initialCenter.longitude],
+        zoom: initialZoom,
+        minZoom,
+        maxZoom,
+      });
+      L.tileLayer(tileUrl, { tileSize: 256, minZoom, maxZoom }).addTo(created);
+      const report = () => latest.current.onCameraChanged(cameraOf(created));
+      created.on('moveend zoomend', report);
+      created.on('click', () => latest.current.onMapPress());
+      // A move asked for before the map existed (the first fix) is applied now.
+      const move = controller.lastMove;
+      if (move) created.setView([move.center.latitude, move.center.longitude], move.zoom);
+      const detach = controller.attach({
+        moveTo: (center, zoom) => created.setView([center.latitude, center.longitude], zoom),
+      });
+      setMap(created);
+      report();
+      return () => {
+        detach();
+        created.remove();
+        setMap(null);
+      };
+    },
+    [controller],
+  );
+
+  return (
+    <View ref={mountMap} style={styles.map}>
+      {map && props.sosCircle ? <SosCircleLayer map={map} circle={props.sosCircle} /> : null}
+      {map
+        ? props.markers.map((marker, index) => (
+            <LeafletMarker
+              key={marker.email}
+              map={map}
+              marker={marker}
+              order={index}
+              onPress={props.onMarkerPress}
+            />
+          ))
+        : null}
+    </View>
+  );
+}
+
+function SosCircleLayer({ map, circle }: { map: L.Map; circle: SosCircle }) {
+  const [layer] = useState(() =>
+    L.circleMarker([0, 0], {
+      stroke: false,
+      fillColor: sosCircleColor,
+      fillOpacity: sosCircleOpacity,
+      interactive: false,
+    }),
+  );
+  useEffect(() => {
+    layer.addTo(map);
+    return () => {
+      layer.remove();
+    };
+  }, [layer, map]);
+  useEffect(() => {
+    layer.setLatLng([circle.center.latitude, circle.center.longitude]);
+    layer.setRadius(circle.radius);
+  }, [layer, circle]);
+  return null;
+}
+
+interface LeafletMarkerProps {
+  map: L.Map;
+  marker: MapMarker;
+  order: number;
+  onPress: (marker: MapMarker) => void;
+}
+
+/** A Leaflet marker whose element hosts the shared marker visual. */
+function LeafletMarker({ map, marker, order, onPress }: LeafletMarkerProps) {
+  const [host] = useState(() => {
+    const element = document.createElement('div');
+    // Taps and drags on a marker belong to the marker, not to the map underneath.
+    L.DomEvent.disableClickPropagation(element);
+    return element;
+  });
+  const [layer] = useState(() =>
+    L.marker([marker.latitude, marker.longitude], {
+      icon: L.divIcon({
+        className: 'vermora-marker',
+        html: host,
+        iconSize: [markerSize, markerSize],
+        iconAnchor: [markerSize / 2, markerSize / 2],
+      }),
+      keyboard: false,
+    }),
+  );
+  const { latitude, longitude } = marker;
+
+  useEffect(() => {
+    layer.addTo(map);
+    return () => {
+      layer.remove();
+    };
+  }, [layer, map]);
+
+  useEffect(() => {
+    layer.setLatLng([latitude, longitude]);
+  }, [layer, latitude, longitude]);
+
+  useEffect(() => {
+    // Later markers of the list draw over earlier ones, whatever their latitude.
+    layer.setZIndexOffset(order * 100_000);
+  }, [layer, order]);
+
+  return createPortal(<MarkerView marker={marker} onPress={onPress} />, host);
+}
+
+const styles = StyleSheet.create({ map: { flex: 1 } });

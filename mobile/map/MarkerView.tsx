@@ -1,0 +1,81 @@
+import { Image, type ImageSource } from 'expo-image';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { assetImages, defaultAvatar, isAssetPath } from '../app/assets';
+import type { MapMarker } from '../realtime/readUpdateLocations';
+
+export const markerSize = 72;
+const photoSize = 64;
+const dotSize = 16;
+const activeGreen = '#00E676';
+
+function markerPicture(photo: string): ImageSource | number {
+  if (photo.startsWith('http')) return { uri: photo };
+  return assetImages[isAssetPath(photo) ? photo : defaultAvatar];
+}
+
+interface MarkerViewProps {
+  marker: MapMarker;
+  onPress: (marker: MapMarker) => void;
+}
+
+/**
+ * The visual of one user on the map: white disc, photo circle with a soft shadow, and the green
+ * dot only for active users. Memoised, so a camera change does not rebuild it.
+ */
+export const MarkerView = memo(function MarkerView({ marker, onPress }: MarkerViewProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={marker.name}
+      onPress={() => onPress(marker)}
+      style={styles.box}
+    >
+      <View style={styles.disc} />
+      <View style={styles.photoFrame}>
+        <Image source={markerPicture(marker.photo)} style={styles.photo} contentFit="cover" />
+      </View>
+      {marker.active ? <View testID="marker-active-dot" style={styles.dot} /> : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: {
+    width: markerSize,
+    height: markerSize,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disc: {
+    position: 'absolute',
+    width: markerSize,
+    height: markerSize,
+    borderRadius: markerSize / 2,
+    backgroundColor: '#FFFFFF',
+  },
+  photoFrame: {
+    width: photoSize,
+    height: photoSize,
+    borderRadius: photoSize / 2,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.26)',
+  },
+  photo: {
+    width: photoSize,
+    height: photoSize,
+    borderRadius: photoSize / 2,
+    overflow: 'hidden',
+  },
+  dot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: dotSize,
+    height: dotSize,
+    borderRadius: dotSize / 2,
+    backgroundColor: activeGreen,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+  },
+});

@@ -1,0 +1,37 @@
+import type { Position } from '@vermora/protocol';
+
+import type { MapMarker } from '../realtime/readUpdateLocations';
+
+import type { MapController } from './MapController';
+import type { MapCamera } from './mapGeometry';
+
+export interface SosCircle {
+  center: Position;
+  /** Logical pixels at the current zoom. */
+  radius: number;
+}
+
+/** The one contract both map views (MapLibre on phones, Leaflet on the web) fulfil. */
+export interface MapViewProps {
+  /** XYZ template whose path is /{z}/{x}/{y}.png. */
+  tileUrl: string;
+  /** Taken only when the view is first created; later moves go through the controller. */
+  initialCenter: Position;
+  initialZoom: number;
+  minZoom: number;
+  maxZoom: number;
+  controller: MapController;
+  /** After every change of position, zoom or rotation, from a gesture or a controller move. */
+  onCameraChanged: (camera: MapCamera) => void;
+  /** A tap on the map itself, not on a marker. */
+  onMapPress: () => void;
+  sosCircle: SosCircle | null;
+  /** Already filtered to the visible bounds, in drawing order. */
+  markers: readonly MapMarker[];
+  /** Stable across renders, so unchanged marker visuals are not rebuilt. */
+  onMarkerPress: (marker: MapMarker) => void;
+}
+
+/** The SOS circle's fill: #FF293B at alpha 77 of 255. */
+export const sosCircleColor = '#FF293B';
+export const sosCircleOpacity = 77 / 255;

@@ -1,0 +1,57 @@
+import type { UserLocationRecord } from '@vermora/protocol';
+
+import { defaultAvatar } from '../app/assets';
+
+/** One user on the map, built once per presence update. */
+export interface MapMarker {
+  email: string;
+  latitude: number;
+  longitude: number;
+  /** The shown name, also the marker's accessibility label. */
+  name: string;
+  /** A picture URL, or the default avatar's asset path. */
+  photo: string;
+  bloodGroup: string;
+  /** The green dot: only the JSON literal true. */
+  active: boolean;
+  /** The entry as received, for the user card. */
+  record: UserLocationRecord;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Missing and null count as 0; anything else that is not a number spoils the update. */
+function readCoordinate(value: unknown): number | undefined {
+  if (value === undefined || value === null) return 0;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * The markers of an "update_locations" payload, in the object's order; anything that is not an
+ * object means no users. Null means the update is malformed and the shown markers stay.
+ */
+export function readUpdateLocations(data: unknown): MapMarker[] | null {
+  if (!isPlainObject(data)) return [];
+  const markers: MapMarker[] = [];
+  for (const [email, record] of Object.entries(data)) {
+    if (!isPlainObject(record)) return null;
+    const latitude = readCoordinate(record.latitude);
+    const longitude = readCoordinate(record.longitude);
+    if (latitude === undefined || longitude === undefined) return null;
+    const photo = record.photo;
+    if (photo !== undefined && photo !== null && typeof photo !== 'string') return null;
+    markers.push({
+      email,
+      latitude,
+      longitude,
+      name: typeof record.name === 'string' && record.name !== '' ? record.name : 'Unknown',
+      photo: typeof photo === 'string' && photo !== '' ? photo : defaultAvatar,
+      bloodGroup: typeof record.blood_group === 'string' ? record.blood_group : 'Unknown',
+      active: record.active === true,
+      record: record as UserLocationRecord,
+    });
+  }
+  return markers;
+}
