@@ -1,15 +1,240 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { bloodGroups, genders } from '@vermora/protocol';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-/** Placeholder until the sign-in screen lands. */
+import { assetImages } from '../app/assets';
+import { brandColorStrong, errorRed, hintGrey, screenBackground } from '../app/colors';
+import { nunito } from '../app/fonts';
+import { useServices } from '../app/services';
+import { componentStyles } from '../app/theme';
+import { useScreenState } from '../app/useScreenState';
+import { useTextInput } from '../app/useTextInput';
+
+import { FormTextField, SelectField, TapField } from './FormFields';
+import { LoginPageState } from './LoginPageState';
+import { birthDatePickerRange } from './birthDatePicker';
+import { phoneLabel } from './registrationRules';
+
+registerTranslation('en', en);
+
+const successGreen = '#4CAF50';
+const illustration = assetImages['assets/blood-donation-illustration.png'];
+
+/** The sign-in and create-account screen behind "/login". */
 export function LoginPage() {
+  const services = useServices();
+  const state = useScreenState(() => new LoginPageState(services));
   return (
     <View style={styles.page}>
-      <Text variant="headlineMedium">/login</Text>
+      <Appbar.Header style={componentStyles.appBar}>
+        <Appbar.Content title="Vermora" titleStyle={componentStyles.appBarTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Illustration />
+        <Text style={styles.title} accessibilityRole="header">
+          {state._isRegistering ? 'Create Account' : 'Sign In'}
+        </Text>
+        {state._isRegistering ? (
+          <RegistrationInputs state={state} />
+        ) : (
+          <SignInInputs state={state} />
+        )}
+        {state._apiMessage !== '' && (
+          <Text
+            style={[styles.status, { color: state._isSuccess ? successGreen : errorRed }]}
+            accessibilityLiveRegion="polite"
+          >
+            {state._apiMessage}
+          </Text>
+        )}
+        <MainButton state={state} />
+        <Button
+          mode="text"
+          style={componentStyles.textButton}
+          labelStyle={componentStyles.textButtonLabel}
+          onPress={() => state._toggleMode()}
+        >
+          {state._isRegistering
+            ? 'Already have an account? Sign in'
+            : "Don't have an account? Create one"}
+        </Button>
+      </ScrollView>
+      <BirthDatePicker state={state} />
     </View>
   );
 }
 
+function Illustration() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <View style={styles.illustration} />;
+  return (
+    <Image
+      source={illustration}
+      style={styles.illustration}
+      contentFit="contain"
+      accessible={false}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function SignInInputs({ state }: { state: LoginPageState }) {
+  const onChangeText = state._onTextChanged.bind(state);
+  return (
+    <>
+      <FormTextField
+        label="Email Address"
+        controller={state._loginEmailController}
+        onChangeText={onChangeText}
+        keyboardType="email-address"
+      />
+      <FormTextField
+        label="Password"
+        controller={state._loginPasswordController}
+        onChangeText={onChangeText}
+        obscureText
+      />
+    </>
+  );
+}
+
+function RegistrationInputs({ state }: { state: LoginPageState }) {
+  const onChangeText = state._onTextChanged.bind(state);
+  return (
+    <>
+      <FormTextField
+        label="Full Name"
+        controller={state._nameController}
+        onChangeText={onChangeText}
+      />
+      <SelectField
+        label="Gender"
+        options={genders}
+        value={state._selectedGender}
+        onSelect={(gender) => state._selectGender(gender)}
+      />
+      <DateOfBirthField state={state} />
+      <SelectField
+        label="Blood Group"
+        options={bloodGroups}
+        value={state._selectedBloodGroup}
+        onSelect={(group) => state._selectBloodGroup(group)}
+      />
+      <FormTextField
+        label={phoneLabel}
+        controller={state._phoneController}
+        onChangeText={onChangeText}
+        keyboardType="phone-pad"
+      />
+      <FormTextField
+        label="Email Address"
+        controller={state._registerEmailController}
+        onChangeText={onChangeText}
+        keyboardType="email-address"
+      />
+      <FormTextField
+        label="Password"
+        controller={state._registerPasswordController}
+        onChangeText={onChangeText}
+        obscureText
+      />
+      <PhotoSelection state={state} />
+    </>
+  );
+}
+
+function DateOfBirthField({ state }: { state: LoginPageState }) {
+  const { value } = useTextInput(state._dobController);
+  return (
+    <TapField
+      label="Date of Birth"
+      value={value}
+      placeholder="Select your birth date"
+      icon="calendar-today"
+      onPress={() => state._openDatePicker()}
+    />
+  );
+}
+
+function BirthDatePicker({ state }: { state: LoginPageState }) {
+  if (!state._isDatePickerOpen) return null;
+  const range = birthDatePickerRange(state.services.platform.clock.now());
+  return (
+    <DatePickerModal
+      locale="en"
+      mode="single"
+      visible
+      date={range.initialDate}
+      validRange={{ startDate: range.startDate, endDate: range.endDate }}
+      onConfirm={({ date }) => state._onDatePicked(date)}
+      onDismiss={() => state._onDatePicked(undefined)}
+    />
+  );
+}
+
+function PhotoSelection({ state }: { state: LoginPageState }) {
+  const photo = state._selectedPhoto;
+  return (
+    <View style={styles.photoRow}>
+      <Button
+        mode="contained"
+        buttonColor={brandColorStrong}
+        style={componentStyles.raisedButton}
+        labelStyle={componentStyles.raisedButtonLabel}
+        onPress={() => void state._pickImage()}
+      >
+        Choose Photo
+      </Button>
+      {photo ? (
+        <Image
+          source={{ uri: photo.uri }}
+          style={styles.preview}
+          contentFit="cover"
+          accessibilityLabel="Chosen photo"
+        />
+      ) : (
+        <Text style={styles.noPhoto}>No photo chosen</Text>
+      )}
+    </View>
+  );
+}
+
+function MainButton({ state }: { state: LoginPageState }) {
+  const label = state._isLoading ? 'Please wait...' : state._isRegistering ? 'Sign Up' : 'Log In';
+  return (
+    <Button
+      mode="contained"
+      buttonColor={brandColorStrong}
+      style={[componentStyles.raisedButton, styles.mainButton]}
+      labelStyle={componentStyles.raisedButtonLabel}
+      contentStyle={styles.mainButtonContent}
+      disabled={state._isLoading}
+      accessibilityLabel={label}
+      onPress={() =>
+        void (state._isRegistering ? state._handleRegistration() : state._handleLogin())
+      }
+    >
+      {label}
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: screenBackground },
+  body: { padding: 24, gap: 16, alignItems: 'stretch' },
+  illustration: { height: 180, width: '100%' },
+  title: {
+    ...componentStyles.appBarTitle,
+    fontSize: 28,
+    textAlign: 'center',
+  },
+  status: { ...nunito('500'), fontSize: 16, textAlign: 'center' },
+  photoRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  preview: { width: 60, height: 60, borderRadius: 12 },
+  noPhoto: { ...nunito('400'), color: hintGrey },
+  mainButton: { marginTop: 8 },
+  mainButtonContent: { height: 50 },
 });

@@ -1,0 +1,152 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ServicesContext } from '../app/services';
+import { appTheme } from '../app/theme';
+import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
+
+import { LoginPage } from './LoginPage';
+
+// Icon fonts load asynchronously and would re-render after each test.
+jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const registrationLabels = [
+  'Full Name',
+  'Gender',
+  'Date of Birth',
+  'Blood Group',
+  'Phone Number',
+  'Email Address',
+  'Password',
+];
+
+function renderPage(): FakeServices {
+  const services = createFakeServices();
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={appTheme}>
+        <ServicesContext.Provider value={services}>
+          <LoginPage />
+        </ServicesContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return services;
+}
+
+const toCreateAccount = "Don't have an account? Create one";
+const toSignIn = 'Already have an account? Sign in';
+
+// Paper's menu and button animate; runs them to the end inside act before each test ends.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+describe('LoginPage', () => {
+  it('starts in sign-in mode with its two inputs and no status line', () => {
+    renderPage();
+    expect(screen.getByText('Vermora')).toBeOnTheScreen();
+    expect(screen.getByText('Sign In')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email Address')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    expect(screen.queryByLabelText('Full Name')).toBeNull();
+    expect(screen.getByText('Log In')).toBeOnTheScreen();
+    expect(screen.getByText(toCreateAccount)).toBeOnTheScreen();
+  });
+
+  it('shows every create-account input, and the switch keeps only the sign-in inputs', () => {
+    renderPage();
+    fireEvent.changeText(screen.getByLabelText('Email Address'), 'ada@example.org');
+    fireEvent.press(screen.getByText(toCreateAccount));
+
+    expect(screen.getByText('Create Account')).toBeOnTheScreen();
+    for (const label of registrationLabels) expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email Address').props.value).toBe('');
+    expect(screen.getByText('Choose Photo')).toBeOnTheScreen();
+    expect(screen.getByText('No photo chosen')).toBeOnTheScreen();
+    expect(screen.getByText('Sign Up')).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByLabelText('Full Name'), 'Ada');
+    fireEvent.press(screen.getByText(toSignIn));
+    expect(screen.getByLabelText('Email Address').props.value).toBe('ada@example.org');
+    fireEvent.press(screen.getByText(toCreateAccount));
+    expect(screen.getByLabelText('Full Name').props.value).toBe('');
+  });
+
+  it('keeps the first 11 characters of a pasted phone number', () => {
+    renderPage();
+    fireEvent.press(screen.getByText(toCreateAccount));
+    fireEvent.changeText(screen.getByLabelText('Phone Number'), '012345678901234');
+    expect(screen.getByLabelText('Phone Number').props.value).toBe('01234567890');
+  });
+
+  it('chooses a gender from its drop-down', async () => {
+    renderPage();
+    fireEvent.press(screen.getByText(toCreateAccount));
+    // The menu shows and hides a tick after the press, then animates.
+    const pressAndSettle = (label: string) =>
+      act(async () => {
+        fireEvent.press(screen.getByLabelText(label));
+        await flushPromises();
+        jest.runAllTimers();
+      });
+    await pressAndSettle('Gender');
+    await pressAndSettle('Female');
+    expect(screen.getByLabelText('Gender').props.accessibilityValue).toEqual({ text: 'Female' });
+  });
+
+  it('shows the picked photo and opens the calendar from "Date of Birth"', async () => {
+    const services = renderPage();
+    services.imagePicker.next = { uri: 'file:///me.jpg', name: 'me.jpg', type: 'image/jpeg' };
+    fireEvent.press(screen.getByText(toCreateAccount));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Choose Photo'));
+      await flushPromises();
+    });
+    expect(screen.getByLabelText('Chosen photo')).toBeOnTheScreen();
+    expect(screen.queryByText('No photo chosen')).toBeNull();
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Date of Birth'));
+      await flushPromises();
+    });
+    expect(screen.getByText('Select date')).toBeOnTheScreen();
+  });
+
+  it('reads "Please wait..." and is disabled while signing in, then shows the refusal in red', async () => {
+    const services = renderPage();
+    fireEvent.press(screen.getByText('Log In'));
+
+    const busy = screen.getByLabelText('Please wait...');
+    expect(busy).toBeDisabled();
+    fireEvent.press(busy);
+    expect(services.http.requests).toHaveLength(1);
+
+    await act(async () => {
+      services.http.reply({ status: 401, body: { success: false, message: 'Wrong password.' } });
+      await flushPromises();
+    });
+    const status = screen.getByText('Wrong password.');
+    expect(StyleSheet.flatten(status.props.style).color).toBe('#F44336');
+    expect(screen.getByLabelText('Log In')).toBeEnabled();
+  });
+
+  it('shows a registration rule in the status line', async () => {
+    renderPage();
+    fireEvent.press(screen.getByText(toCreateAccount));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Sign Up'));
+      await flushPromises();
+    });
+    expect(screen.getByText('Name is required.')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,86 @@
+/** What the create-account form holds when "Sign Up" is pressed, texts as typed. */
+export interface RegistrationForm {
+  name: string;
+  gender: string | null;
+  dob: string;
+  bloodGroup: string | null;
+  phone: string;
+  email: string;
+  password: string;
+  hasPhoto: boolean;
+}
+
+export const phoneLabel = 'Phone Number';
+export const phoneMaxLength = 11;
+const emailMaxLength = 40;
+const minimumAge = 13;
+const passwordMinLength = 6;
+
+export function isValidEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= emailMaxLength;
+}
+
+export function isValidPhone(phone: string): boolean {
+  return /^[0-9]{11}$/.test(phone);
+}
+
+/** Year, month (1-12) and day of an ISO 8601 date text (a time part is allowed), or null. */
+export function parseIsoDate(text: string): { year: number; month: number; day: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ]\S*)?$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const daysInMonth = new Date(year, month, 0).getDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return null;
+  return { year, month, day };
+}
+
+/** At least 13 years old on `today`'s local date; accepted on the 13th birthday itself. */
+export function isValidDOB(text: string, today: Date): boolean {
+  const birth = parseIsoDate(text);
+  if (!birth) return false;
+  const month = today.getMonth() + 1;
+  const day = today.getDate();
+  let age = today.getFullYear() - birth.year;
+  if (month < birth.month || (month === birth.month && day < birth.day)) age -= 1;
+  return age >= minimumAge;
+}
+
+/** The trimmed form, as it is checked and sent. */
+export function trimRegistrationForm(form: RegistrationForm): RegistrationForm {
+  return {
+    ...form,
+    name: form.name.trim(),
+    dob: form.dob.trim(),
+    phone: form.phone.trim(),
+    email: form.email.trim(),
+  };
+}
+
+/** The message of the first rule the (trimmed) form breaks, or null when it may be sent. */
+export function registrationError(form: RegistrationForm, today: Date): string | null {
+  const rules: [broken: boolean, message: string][] = [
+    [form.name === '', 'Name is required.'],
+    [form.gender === null, 'Gender is required.'],
+    [form.dob === '', 'Date of Birth is required.'],
+    [!isValidDOB(form.dob, today), 'You must be at least 13 years old.'],
+    [form.bloodGroup === null, 'Blood Group is required.'],
+    [form.phone === '', 'Phone Number is required.'],
+    [!isValidPhone(form.phone), 'Invalid phone number (must be 11 digits).'],
+    [form.email === '', 'Email Address is required.'],
+    [!isValidEmail(form.email), 'Invalid email format.'],
+    [form.password === '', 'Password is required.'],
+    [form.password.length < passwordMinLength, 'Password must be at least 6 characters long.'],
+    [!form.hasPhoto, 'Photo is required.'],
+  ];
+  for (const [broken, message] of rules) {
+    if (broken) return message;
+  }
+  return null;
+}
+
+/** The phone input keeps at most 11 characters; every other input keeps what was typed. */
+export function limitInputText(label: string, text: string): string {
+  return label === phoneLabel && text.length > phoneMaxLength
+    ? text.slice(0, phoneMaxLength)
+    : text;
+}

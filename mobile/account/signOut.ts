@@ -1,0 +1,85 @@
+import { Paths } from '@vermora/protocol';
+
+import type { AppServices } from '../app/services';
+import { debugLog } from '../platform/debugLog';
+import type { HttpClient } from '../platform/types';
+import { resetAllValues } from '../state/providers';
+
+/** How long sign-out waits for the service before it signs out locally all the same. */
+export const logoutRequestWaitMs = 4000;
+
+function logSignOutError(error: unknown): void {
+  debugLog(`Error during logout: ${String(error)}`);
+}
+
+/**
+ * Tells the service the session ends. Rejects when the request fails or has not been answered
+ * within `waitMs`; the reply itself is not looked at.
+ */
+export async function sendLogoutRequest(
+  http: HttpClient,
+  serviceUrl: string,
+  cookie: string,
+  waitMs: number = logoutRequestWaitMs,
+): Promise<void> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(`no reply within ${waitMs} ms`));
+    }, waitMs);
+  });
+  try {
+    await Promise.race([
+      http.send({
+        method: 'GET',
+        url: serviceUrl + Paths.logout,
+        headers: { 'Content-Type': 'application/json', Cookie: cookie },
+        signal: abort.signal,
+      }),
+      deadline,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface SignOutScreen {
+  /** Lets go of everything the signed-in run holds on the screen (connection, timers, inputs). */
+  releaseRun(): void;
+  /** The screen is still shown, so it may still navigate. */
+  isShown(): boolean;
+}
+
+/**
+ * Signs out. The local part always completes: a failing or silent service costs at most the
+ * bounded wait, and never leaves the e-mail or cookie on the device behind a sign-in screen.
+ */
+export async function signOut(services: AppServices, screen: SignOutScreen): Promise<void> {
+  let cookie: string | null = null;
+  try {
+    cookie = await (await services.getPrefs()).getSessionCookie();
+  } catch (error) {
+    logSignOutError(error);
+  }
+  try {
+    screen.releaseRun();
+  } catch (error) {
+    logSignOutError(error);
+  }
+  resetAllValues(services.store);
+  if (cookie !== null) {
+    try {
+      await sendLogoutRequest(services.platform.http, services.settings.serviceUrl, cookie);
+    } catch (error) {
+      logSignOutError(error);
+    }
+  }
+  try {
+    await (await services.getPrefs()).clear();
+  } catch (error) {
+    logSignOutError(error);
+  }
+  if (screen.isShown()) services.routes.replace('/login');
+}
