@@ -1,11 +1,94 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useAtomValue } from 'jotai';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until the chat hub lands. */
+import { brandColorStrong, hintGrey, white } from '../app/colors';
+import { nunito } from '../app/fonts';
+import { componentStyles } from '../app/theme';
+import { useMapPageState } from '../map/MapPageContext';
+import {
+  aiChatHistoryProvider,
+  globalChatHistoryProvider,
+  privateChatMetaProvider,
+} from '../state/providers';
+
+import { ChatAvatar } from './ChatAvatar';
+import { hubEntries, type HubEntry } from './hubEntries';
+
+/** The hub pushed as "ChatHub": group chat, assistant, then the private conversations. */
 export function ChatScreen() {
+  const state = useMapPageState();
+  const insets = useSafeAreaInsets();
+  const summaries = useAtomValue(privateChatMetaProvider);
+  const groupHistory = useAtomValue(globalChatHistoryProvider);
+  const aiHistory = useAtomValue(aiChatHistoryProvider);
+  const entries = hubEntries(summaries, groupHistory, aiHistory);
+
+  const renderEntry = ({ item }: { item: HubEntry }) => {
+    switch (item.kind) {
+      case 'fixed':
+        return (
+          <List.Item
+            title={item.target.title}
+            description={item.subtitle}
+            titleStyle={componentStyles.listTitle}
+            descriptionStyle={componentStyles.listSubtitle}
+            left={() => <ChatAvatar picture={item.target.avatar} radius={24} />}
+            onPress={() => void state.pages?.push('Conversation', item.target)}
+            accessibilityLabel={item.target.title}
+            style={styles.entry}
+          />
+        );
+      case 'divider':
+        return <Divider style={styles.divider} />;
+      case 'empty':
+        return <Text style={styles.empty}>No private chats yet</Text>;
+      case 'private':
+        return (
+          <List.Item
+            title={item.title}
+            description={item.subtitle}
+            titleStyle={[componentStyles.listTitle, item.unread && styles.bold]}
+            descriptionStyle={[componentStyles.listSubtitle, item.unread && styles.bold]}
+            left={() => <ChatAvatar picture={item.picture} radius={24} />}
+            onPress={() => void state._openPrivateChat(item.email, item.title, item.picture)}
+            accessibilityLabel={item.title}
+            accessibilityHint={item.unread ? 'Unread messages' : undefined}
+            style={[styles.entry, item.unread && styles.unread]}
+            testID={`chat-entry-${item.email}`}
+          />
+        );
+    }
+  };
+
   return (
-    <View>
-      <Text>Chat</Text>
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
+        <Appbar.BackAction
+          color={white}
+          onPress={() => state.pages?.pop()}
+          accessibilityLabel="Back"
+        />
+        <Appbar.Content title="Chat" color={white} titleStyle={styles.title} />
+      </Appbar.Header>
+      <FlatList
+        data={entries}
+        keyExtractor={(entry) => entry.key}
+        renderItem={renderEntry}
+        contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: white },
+  bar: { backgroundColor: brandColorStrong },
+  title: { ...nunito('600'), color: white },
+  entry: { paddingHorizontal: 8, marginHorizontal: 8 },
+  unread: { backgroundColor: 'rgba(253, 0, 84, 0.15)', borderRadius: 8 },
+  bold: { ...nunito('700') },
+  divider: { marginVertical: 8 },
+  empty: { ...nunito('400'), textAlign: 'center', color: hintGrey, marginTop: 24, fontSize: 15 },
+});

@@ -1,0 +1,69 @@
+import { screen } from '@testing-library/react-native';
+import type { MessageRecord } from '@vermora/protocol';
+
+import { assetImages } from '../app/assets';
+
+import { ChatMessageWidget } from './ChatMessageWidget';
+import { aiSenderEmail } from './aiChat';
+import { renderWithMap } from './renderWithMap';
+
+const me = 'me@x.io';
+
+function show(message: MessageRecord) {
+  return renderWithMap(<ChatMessageWidget message={message} currentUserEmail={me} />);
+}
+
+// expo-image hands its native view a list of sources.
+function avatarSource(): unknown {
+  return screen.getByTestId('chat-avatar').props.source;
+}
+
+describe('ChatMessageWidget', () => {
+  it('an own message shows neither picture nor name, even when it carries them', async () => {
+    await show({ sender_email: me, name: 'Ada', photo: 'https://p/a.jpg', message: 'hi there' });
+    expect(screen.getByText('hi there')).toBeTruthy();
+    expect(screen.queryByText('Ada')).toBeNull();
+    expect(screen.queryByTestId('chat-avatar')).toBeNull();
+  });
+
+  it.each<[string, MessageRecord, string]>([
+    ['"name" first', { name: 'Bo', sender_name: 'B' }, 'Bo'],
+    ['then "sender_name"', { sender_name: 'B' }, 'B'],
+    ['else "Unknown"', {}, 'Unknown'],
+  ])('another user: %s', async (_case, fields, name) => {
+    await show({ sender_email: 'bo@x.io', message: 'yo', ...fields });
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByText('yo')).toBeTruthy();
+  });
+
+  it('a record without "message" shows an empty bubble', async () => {
+    await show({ sender_email: 'bo@x.io', name: 'Bo' });
+    expect(screen.getByText('')).toBeTruthy();
+  });
+
+  it.each<[string, MessageRecord, unknown]>([
+    [
+      'the AI reply shows the AI picture from the assets',
+      { sender_email: aiSenderEmail, name: 'AI', photo: 'assets/ai-chat.png' },
+      assetImages['assets/ai-chat.png'],
+    ],
+    [
+      'a secure web address shows the network picture',
+      { sender_email: 'bo@x.io', photo: 'https://p/b.jpg' },
+      { uri: 'https://p/b.jpg' },
+    ],
+    [
+      '"sender_photo" stands in for a missing "photo"',
+      { sender_email: 'bo@x.io', sender_photo: 'https://p/s.jpg' },
+      { uri: 'https://p/s.jpg' },
+    ],
+    [
+      'an empty photo shows the default avatar',
+      { sender_email: 'bo@x.io', photo: '' },
+      assetImages['assets/default-avatar.png'],
+    ],
+  ])('%s', async (_case, message, source) => {
+    await show({ message: 'x', ...message });
+    expect(avatarSource()).toEqual([source]);
+  });
+});

@@ -1,0 +1,80 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { MessageRecord } from '@vermora/protocol';
+import { Text } from 'react-native';
+
+import { TextInputController } from '../app/TextInputController';
+import { globalChatHistoryProvider, privateChatHistoryProvider } from '../state/providers';
+
+import { ChatModal } from './ChatModal';
+import { renderWithMap } from './renderWithMap';
+
+async function showConversation(chatType = 'global', controller = new TextInputController()) {
+  const onSend = jest.fn();
+  const onBack = jest.fn();
+  const built: MessageRecord[] = [];
+  const messageBuilder = (message: MessageRecord) => {
+    built.push(message);
+    return <Text>{`row ${message.message}`}</Text>;
+  };
+  const utils = await renderWithMap(
+    <ChatModal
+      title="Group Chat"
+      avatar={{ kind: 'asset', path: 'assets/global-chat.png' }}
+      inputController={controller}
+      onSend={onSend}
+      messageBuilder={messageBuilder}
+      chatType={chatType}
+      onBack={onBack}
+    />,
+  );
+  return { ...utils, onSend, onBack, built, controller };
+}
+
+const numbered = (count: number): MessageRecord[] =>
+  Array.from({ length: count }, (_, i) => ({ sender_email: 'bo@x.io', message: String(i) }));
+
+describe('ChatModal', () => {
+  it('shows the title, binds the input and calls send even with an empty input', async () => {
+    const { onSend, onBack, controller } = await showConversation();
+    expect(screen.getByText('Group Chat')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(onSend).toHaveBeenCalledTimes(1);
+    fireEvent.changeText(screen.getByLabelText('Type your message...'), 'draft');
+    expect(controller.text).toBe('draft');
+    act(() => controller.clear());
+    expect(screen.getByLabelText('Type your message...').props.value).toBe('');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the history of its chat type and a newly published message at once', async () => {
+    const { store } = await showConversation('bo@x.io');
+    act(() => {
+      store.set(globalChatHistoryProvider, [{ message: 'group only' }]);
+      store.set(privateChatHistoryProvider('bo@x.io'), [{ message: 'first' }]);
+    });
+    expect(screen.queryByText('row group only')).toBeNull();
+    act(() => {
+      store.set(privateChatHistoryProvider('bo@x.io'), [{ message: 'first' }, { message: 'new' }]);
+    });
+    expect(screen.getByText('row first')).toBeTruthy();
+    expect(screen.getByText('row new')).toBeTruthy();
+  });
+
+  it('an empty history shows an empty list', async () => {
+    const { built } = await showConversation();
+    expect(built).toEqual([]);
+    expect(screen.queryByText(/row/)).toBeNull();
+  });
+
+  it('a history of 10,000 messages builds only the rows near the newest', async () => {
+    const { store, built } = await showConversation();
+    act(() => store.set(globalChatHistoryProvider, numbered(10_000)));
+    expect(built.length).toBeGreaterThan(0);
+    expect(built.length).toBeLessThan(100);
+    // The newest record is row 0, at the bottom edge, and is built first.
+    expect(built[0]?.message).toBe('9999');
+    expect(screen.getByText('row 9999')).toBeTruthy();
+    expect(screen.queryByText('row 0')).toBeNull();
+  });
+});

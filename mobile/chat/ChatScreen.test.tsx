@@ -1,0 +1,111 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import {
+  aiChatHistoryProvider,
+  globalChatHistoryProvider,
+  privateChatMetaProvider,
+  type ConversationMetaMap,
+} from '../state/providers';
+
+import { ChatScreen } from './ChatScreen';
+import { renderWithMap } from './renderWithMap';
+
+const forty = 'x'.repeat(40);
+
+async function showHub(summaries: ConversationMetaMap = {}) {
+  const utils = await renderWithMap(<ChatScreen />);
+  act(() => utils.store.set(privateChatMetaProvider, summaries));
+  return utils;
+}
+
+/** The entry titles from top to bottom. */
+function titles(): string[] {
+  const names = ['Group Chat', 'AI Chat', 'Ann', 'Bo', 'Cy', 'Anonymous'];
+  return screen
+    .getAllByText(new RegExp(`^(${names.join('|')})$`))
+    .map((node) => String(node.props.children));
+}
+
+function entryStyle(email: string) {
+  return StyleSheet.flatten(screen.getByTestId(`chat-entry-${email}`).props.style);
+}
+
+describe('ChatScreen', () => {
+  it('with nothing yet shows the two fixed entries and "No private chats yet"', async () => {
+    await showHub();
+    expect(titles()).toEqual(['Group Chat', 'AI Chat']);
+    expect(screen.getAllByText('No messages yet')).toHaveLength(2);
+    expect(screen.getByText('No private chats yet')).toBeTruthy();
+  });
+
+  it('previews the last group and AI messages, cut after 40 characters', async () => {
+    const { store } = await showHub();
+    act(() => {
+      store.set(globalChatHistoryProvider, [{ message: 'older' }, { message: forty }]);
+      store.set(aiChatHistoryProvider, [{ message: `${forty}!` }]);
+    });
+    expect(screen.getByText(forty)).toBeTruthy();
+    expect(screen.getByText(`${forty}...`)).toBeTruthy();
+  });
+
+  it('lists the summaries newest first, the unread one tinted and bold', async () => {
+    await showHub({
+      'ann@x.io': { name: 'Ann', lastMessage: 'first', timestamp: 100 },
+      'bo@x.io': { name: 'Bo', lastMessage: 'newest', timestamp: 300, unread: true },
+      'cy@x.io': { name: 'Cy' },
+      'dee@x.io': { timestamp: 200 },
+    });
+    expect(titles()).toEqual(['Group Chat', 'AI Chat', 'Bo', 'Anonymous', 'Ann', 'Cy']);
+    expect(screen.queryByText('No private chats yet')).toBeNull();
+    expect(entryStyle('bo@x.io')).toMatchObject({
+      backgroundColor: 'rgba(253, 0, 84, 0.15)',
+      borderRadius: 8,
+    });
+    expect(entryStyle('ann@x.io').backgroundColor).toBeUndefined();
+    const bo = within(screen.getByTestId('chat-entry-bo@x.io'));
+    expect(StyleSheet.flatten(bo.getByText('Bo').props.style).fontWeight).toBe('700');
+    expect(StyleSheet.flatten(bo.getByText('newest').props.style).fontWeight).toBe('700');
+    const ann = within(screen.getByTestId('chat-entry-ann@x.io'));
+    expect(StyleSheet.flatten(ann.getByText('Ann').props.style).fontWeight).not.toBe('700');
+    // No "lastMessage": the placeholder text.
+    expect(
+      within(screen.getByTestId('chat-entry-cy@x.io')).getByText('No messages yet'),
+    ).toBeTruthy();
+  });
+
+  it('a new message moves its conversation to the top while the hub is open', async () => {
+    const { store } = await showHub({
+      'ann@x.io': { name: 'Ann', timestamp: 200 },
+      'bo@x.io': { name: 'Bo', timestamp: 100 },
+    });
+    expect(titles().slice(2)).toEqual(['Ann', 'Bo']);
+    act(() =>
+      store.set(privateChatMetaProvider, {
+        ...store.get(privateChatMetaProvider),
+        'bo@x.io': { name: 'Bo', lastMessage: 'hey', timestamp: 300, unread: true },
+      }),
+    );
+    expect(titles().slice(2)).toEqual(['Bo', 'Ann']);
+  });
+
+  it('opens the group chat, the assistant and a private conversation', async () => {
+    const { services } = await showHub({
+      'bo@x.io': { name: 'Bo', photo: 'https://p/bo.jpg', unread: true },
+    });
+    fireEvent.press(screen.getByLabelText('Group Chat'));
+    fireEvent.press(screen.getByLabelText('AI Chat'));
+    fireEvent.press(screen.getByLabelText('Bo'));
+    expect(services.pages.pushes.map((push) => push.params)).toEqual([
+      {
+        chatType: 'global',
+        title: 'Group Chat',
+        avatar: { kind: 'asset', path: 'assets/global-chat.png' },
+      },
+      { chatType: 'ai', title: 'AI Chat', avatar: { kind: 'asset', path: 'assets/ai-chat.png' } },
+      { chatType: 'bo@x.io', title: 'Bo', avatar: { kind: 'network', url: 'https://p/bo.jpg' } },
+    ]);
+    // Opening marks it read: the tint goes.
+    expect(entryStyle('bo@x.io').backgroundColor).toBeUndefined();
+  });
+});

@@ -1,0 +1,391 @@
+import { Events, type MessageRecord } from '@vermora/protocol';
+
+import { MapPageState } from '../map/MapPageState';
+import {
+  aiChatHistoryProvider,
+  chatUnreadCountProvider,
+  globalChatHistoryProvider,
+  privateChatHistoryProvider,
+  privateChatMetaProvider,
+  type ConversationMetaMap,
+} from '../state/providers';
+import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
+
+import { aiSenderEmail } from './aiChat';
+
+const me = 'me@x.io';
+const bo = 'bo@x.io';
+const profile = { name: 'Ada', photo: 'https://p/ada.jpg' };
+
+/** A map screen signed in as `me`, connected, with the start-up requests already sent. */
+async function startMap(meta: ConversationMetaMap = {}) {
+  const services = createFakeServices({
+    stored: { userEmail: me, privateChatMeta: JSON.stringify(meta) },
+    cookie: 'vermora_session=abc; Path=/; HttpOnly',
+  });
+  const state = new MapPageState(services);
+  state.pages = services.pages;
+  state.initState();
+  await flushPromises();
+  const socket = services.sockets.last;
+  socket.serverConnect();
+  socket.fire(Events.userData, profile);
+  socket.clearEmits();
+  return { services, state, socket, store: services.store };
+}
+
+function meta(services: FakeServices): ConversationMetaMap {
+  return services.store.get(privateChatMetaProvider);
+}
+
+afterEach(() => jest.useRealTimers());
+
+describe('group chat', () => {
+  it('shows an own message at once, clears the input and emits it', async () => {
+    const { state, socket, store } = await startMap();
+    state._globalChatController.setText('  hello all  ');
+    state._sendGlobalChatMessage();
+    const record = { message: 'hello all', name: 'Ada', photo: profile.photo, sender_email: me };
+    expect(store.get(globalChatHistoryProvider)).toEqual([record]);
+    expect(state._globalChatController.text).toBe('');
+    expect(socket.emits).toEqual([{ event: 'chat message', args: [record] }]);
+  });
+
+  it.each([
+    [
+      'group',
+      (s: MapPageState) => s._globalChatController,
+      (s: MapPageState) => s._sendGlobalChatMessage(),
+    ],
+    [
+      'AI',
+      (s: MapPageState) => s._aiChatController,
+      (s: MapPageState) => void s._sendAiChatMessage(),
+    ],
+  ])(
+    'white space only in the %s chat sends nothing and keeps the input',
+    async (_kind, input, send) => {
+      const { state, socket, services, store } = await startMap();
+      input(state).setText('   ');
+      send(state);
+      await flushPromises();
+      expect(input(state).text).toBe('   ');
+      expect(socket.emits).toEqual([]);
+      expect(services.http.requests).toEqual([]);
+      expect(store.get(globalChatHistoryProvider)).toEqual([]);
+      expect(store.get(aiChatHistoryProvider)).toEqual([]);
+    },
+  );
+
+  it('without a connection the message still shows and the input clears', async () => {
+    const { state, store } = await startMap();
+    state._socket = null;
+    state._globalChatController.setText('offline');
+    state._sendGlobalChatMessage();
+    expect(store.get(globalChatHistoryProvider)).toHaveLength(1);
+    expect(state._globalChatController.text).toBe('');
+  });
+
+  it('"chat history" replaces the history, local messages included', async () => {
+    const { state, socket, store } = await startMap();
+    state._globalChatController.setText('mine');
+    state._sendGlobalChatMessage();
+    socket.fire(Events.chatHistory, [{ sender_name: 'Bo', message: 'hi' }]);
+    expect(store.get(globalChatHistoryProvider)).toEqual([
+      { name: 'Bo', sender_name: 'Bo', message: 'hi' },
+    ]);
+    socket.fire(Events.chatHistory, 'garbage');
+    expect(store.get(globalChatHistoryProvider)).toHaveLength(1);
+    socket.fire(Events.chatHistory);
+    expect(store.get(globalChatHistoryProvider)).toEqual([]);
+  });
+});
+
+describe('AI assistant', () => {
+  const messages = (state: FakeServices) =>
+    state.store.get(aiChatHistoryProvider).map((record: MessageRecord) => record.message);
+
+  it('posts the prompt with the cookie and appends the answer', async () => {
+    const { state, services } = await startMap();
+    state._aiChatController.setText(' Who can give to O-? ');
+    const done = state._sendAiChatMessage();
+    expect(messages(services)).toEqual(['Who can give to O-?']);
+    expect(state._aiChatController.text).toBe('');
+    expect(state._aiReply).toEqual({ status: 'answering', pending: 1 });
+    await flushPromises();
+    expect(services.http.requests).toEqual([
+      {
+        method: 'POST',
+        url: 'http://service.test/api/gemini',
+        headers: {
+          'Content-Type': 'application/json',
+          Cookie: 'vermora_session=abc; Path=/; HttpOnly',
+        },
+        json: { promptText: 'Who can give to O-?' },
+      },
+    ]);
+    services.http.reply({ body: { generatedText: 'Only O-.' } });
+    await done;
+    expect(services.store.get(aiChatHistoryProvider)[1]).toEqual({
+      sender_email: aiSenderEmail,
+      message: 'Only O-.',
+      name: 'AI',
+      photo: 'assets/ai-chat.png',
+    });
+    expect(state._aiReply).toEqual({ status: 'idle' });
+  });
+
+  it('leaves the cookie header out when none is stored', async () => {
+    const { state, services } = await startMap();
+    await services.credentials.clear();
+    services.http.reply({ body: { generatedText: 'ok' } });
+    state._aiChatController.setText('q');
+    await state._sendAiChatMessage();
+    expect(services.http.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it.each<[string, { status?: number; body?: unknown; error?: Error }, string]>([
+    ['a 500 with JSON', { status: 500, body: { message: 'boom' } }, 'AI reply failed.'],
+    ['a body that is not JSON', { status: 200, body: '<html>oops' }, 'Error with AI response.'],
+    ['a 502 that is not JSON', { status: 502, body: 'Bad gateway' }, 'Error with AI response.'],
+    ['a null "generatedText"', { body: { generatedText: null } }, 'AI reply failed.'],
+    ['a broken connection', { error: new Error('offline') }, 'Error with AI response.'],
+  ])('%s gives its failure text', async (_case, reply, text) => {
+    const { state, services } = await startMap();
+    services.http.reply(reply);
+    state._aiChatController.setText('q');
+    await state._sendAiChatMessage();
+    expect(messages(services)).toEqual(['q', text]);
+  });
+
+  it('two quick prompts get their replies in the order they arrive', async () => {
+    const { state, services, socket } = await startMap();
+    state._aiChatController.setText('first');
+    const first = state._sendAiChatMessage();
+    state._aiChatController.setText('second');
+    const second = state._sendAiChatMessage();
+    expect(messages(services)).toEqual(['first', 'second']);
+    expect(state._aiReply).toEqual({ status: 'answering', pending: 2 });
+    await flushPromises();
+    services.http.reply({ body: { generatedText: 'reply A' } });
+    await first;
+    expect(state._aiReply).toEqual({ status: 'answering', pending: 1 });
+    // A history that arrives meanwhile is what the later reply is appended to.
+    socket.fire(Events.aiChatHistory, [{ prompt: 'old', response: 'older' }]);
+    services.http.reply({ body: { generatedText: 'reply B' } });
+    await second;
+    expect(messages(services)).toEqual(['old', 'older', 'reply B']);
+    expect(state._aiReply).toEqual({ status: 'idle' });
+  });
+
+  it('a reply after the screen went away is dropped', async () => {
+    const { state, services } = await startMap();
+    state._aiChatController.setText('q');
+    const done = state._sendAiChatMessage();
+    state.dispose();
+    await flushPromises();
+    services.http.reply({ body: { generatedText: 'late' } });
+    await done;
+    expect(messages(services)).toEqual(['q']);
+  });
+
+  it('"ai chat history" rebuilds the conversation, the prompts as own records', async () => {
+    const { socket, services } = await startMap();
+    socket.fire(Events.aiChatHistory, [{ prompt: 'q', response: 'a' }]);
+    expect(services.store.get(aiChatHistoryProvider)).toEqual([
+      { sender_email: me, message: 'q', name: 'Ada', photo: profile.photo },
+      { sender_email: aiSenderEmail, message: 'a', name: 'AI', photo: 'assets/ai-chat.png' },
+    ]);
+    socket.fire(Events.aiChatHistory, { prompt: 'x' });
+    expect(services.store.get(aiChatHistoryProvider)).toHaveLength(2);
+  });
+});
+
+describe('private conversations', () => {
+  const picture = { kind: 'network' as const, url: 'https://p/bo.jpg' };
+
+  it('opening emits read and history requests in order, then shows the page', async () => {
+    const { state, socket, services } = await startMap();
+    const closed = state._openPrivateChat(bo, 'Bo', picture);
+    expect(socket.emits).toEqual([
+      { event: 'mark private messages read', args: [{ conversationPartner: bo }] },
+      { event: 'get private chat history', args: [{ recipientEmail: bo }] },
+    ]);
+    expect(state._currentChatPartner).toBe(bo);
+    expect(state._privateChatControllers.get(bo)?.text).toBe('');
+    expect(services.pages.last.params).toEqual({ chatType: bo, title: 'Bo', avatar: picture });
+    expect(meta(services)[bo]).toEqual({
+      name: 'Bo',
+      photo: 'https://p/bo.jpg',
+      lastMessage: 'No messages yet',
+      timestamp: services.clock.time,
+      unread: false,
+    });
+    services.pages.last.complete();
+    await closed;
+    expect(state._currentChatPartner).toBeNull();
+    // Closed with an empty history: the placeholder summary goes again.
+    expect(meta(services)).toEqual({});
+  });
+
+  it('closing a conversation with messages keeps its summary and the unsent text', async () => {
+    const { state, socket, services } = await startMap();
+    const closed = state._openPrivateChat(bo, 'Bo', picture);
+    socket.fire(Events.privateChatHistory, {
+      recipientEmail: bo,
+      messages: [{ sender_email: bo, message: 'hi', timestamp: services.clock.time + 5 }],
+    });
+    state._privateChatControllers.get(bo)?.setText('draft');
+    services.pages.last.complete();
+    await closed;
+    expect(meta(services)[bo]?.lastMessage).toBe('hi');
+    expect(state._privateChatControllers.get(bo)?.text).toBe('draft');
+  });
+
+  it('sending emits the record, clears the input, appends it and updates the summary', async () => {
+    const { state, socket, services, store } = await startMap({
+      [bo]: { name: 'Bo', photo: 'https://p/bo.jpg', lastMessage: 'x', timestamp: 1, unread: true },
+      'cy@x.io': { name: 'Cy', unread: true },
+    });
+    state._privateChatInput(bo).setText('  see you  ');
+    state._sendPrivateChatMessage(bo);
+    const record = {
+      message: 'see you',
+      name: 'Ada',
+      photo: profile.photo,
+      sender_email: me,
+      recipientEmail: bo,
+      recipientName: 'Bo',
+      recipientPhoto: 'https://p/bo.jpg',
+      timestamp: services.clock.time,
+    };
+    expect(socket.emits).toEqual([{ event: 'private chat message', args: [record] }]);
+    expect(Object.keys(socket.emits[0]?.args[0] as object)).toEqual(Object.keys(record));
+    expect(state._privateChatControllers.get(bo)?.text).toBe('');
+    expect(store.get(privateChatHistoryProvider(bo))).toEqual([record]);
+    expect(meta(services)[bo]).toEqual({
+      name: 'Bo',
+      photo: 'https://p/bo.jpg',
+      lastMessage: 'see you',
+      unread: false,
+      timestamp: services.clock.time,
+    });
+    expect(store.get(chatUnreadCountProvider)).toBe(1);
+  });
+
+  it('sending without an input or with blank text does nothing', async () => {
+    const { state, socket, store } = await startMap();
+    state._sendPrivateChatMessage(bo);
+    state._privateChatInput(bo).setText('  ');
+    state._sendPrivateChatMessage(bo);
+    expect(socket.emits).toEqual([]);
+    expect(store.get(privateChatHistoryProvider(bo))).toEqual([]);
+    expect(state._privateChatControllers.get(bo)?.text).toBe('  ');
+  });
+
+  it('two messages from a closed conversation raise the total by one; opening lowers it', async () => {
+    const { state, socket, services, store } = await startMap();
+    const message = (text: string) => ({
+      sender_email: bo,
+      sender_name: 'Bo',
+      message: text,
+      timestamp: '77',
+    });
+    socket.fire(Events.privateChatMessage, message('one'));
+    socket.fire(Events.privateChatMessage, message('two'));
+    expect(store.get(chatUnreadCountProvider)).toBe(1);
+    expect(meta(services)[bo]).toEqual({
+      name: 'Bo',
+      photo: 'assets/default-avatar.png',
+      lastMessage: 'two',
+      timestamp: 77,
+      unread: true,
+    });
+    expect(store.get(privateChatHistoryProvider(bo)).map((r) => r.timestamp)).toEqual([77, 77]);
+    void state._openPrivateChat(bo, 'Bo', picture);
+    expect(store.get(chatUnreadCountProvider)).toBe(0);
+  });
+
+  it('a message from the open partner is marked read at once and stays read', async () => {
+    const { state, socket, services, store } = await startMap();
+    void state._openPrivateChat(bo, 'Bo', picture);
+    socket.clearEmits();
+    socket.fire(Events.privateChatMessage, { sender_email: bo, message: 'hi' });
+    expect(socket.emits).toEqual([
+      { event: 'mark private messages read', args: [{ conversationPartner: bo }] },
+    ]);
+    expect(meta(services)[bo]).toMatchObject({
+      unread: false,
+      lastMessage: 'hi',
+      timestamp: services.clock.time,
+    });
+    expect(store.get(chatUnreadCountProvider)).toBe(0);
+    expect(store.get(privateChatHistoryProvider(bo))).toHaveLength(1);
+  });
+
+  it.each<[string, unknown]>([
+    ["the user's own echo", { sender_email: me, message: 'mine' }],
+    ['a sender that is not text', { sender_email: 42, message: 'x' }],
+  ])('%s changes nothing', async (_case, payload) => {
+    const { socket, services, store } = await startMap();
+    socket.fire(Events.privateChatMessage, payload);
+    expect(meta(services)).toEqual({});
+    expect(store.get(privateChatHistoryProvider(me))).toEqual([]);
+    expect(socket.emits).toEqual([]);
+  });
+
+  it('the inbox replaces the summaries, requests each history and sets its own count', async () => {
+    const { socket, services, store } = await startMap({
+      'gone@x.io': { name: 'Gone', unread: true },
+      [bo]: { name: 'Bo', timestamp: 900, unread: true },
+    });
+    socket.fire(Events.privateInbox, [
+      { conversationPartner: bo, name: 'Bo', lastMessage: 'yo', timestamp: 100, unread: false },
+      { conversationPartner: '', name: 'skipped' },
+      { conversationPartner: 'cy@x.io', name: 'Cy', timestamp: '200' },
+    ]);
+    expect(socket.emits).toEqual([
+      { event: 'get private chat history', args: [{ recipientEmail: bo }] },
+      { event: 'get private chat history', args: [{ recipientEmail: 'cy@x.io' }] },
+    ]);
+    expect(Object.keys(meta(services))).toEqual([bo, 'cy@x.io']);
+    expect(meta(services)[bo]).toMatchObject({ timestamp: 900, unread: true, lastMessage: 'yo' });
+    expect(store.get(chatUnreadCountProvider)).toBe(1);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['an inbox that is not a list sets the total to 0', { conversationPartner: bo }, 0],
+    ['a malformed entry changes nothing', [{ conversationPartner: bo, unread: 'yes' }], 1],
+  ])('%s and keeps the summaries', async (_case, payload, count) => {
+    const summaries = { [bo]: { name: 'Bo', unread: true } };
+    const { socket, services, store } = await startMap(summaries);
+    socket.fire(Events.privateInbox, payload);
+    expect(meta(services)).toEqual(summaries);
+    expect(store.get(chatUnreadCountProvider)).toBe(count);
+  });
+
+  it('a history replaces the local messages and marks the open conversation read', async () => {
+    const { state, socket, services, store } = await startMap({
+      [bo]: { name: 'Bo', lastMessage: 'old', timestamp: 10, unread: true },
+    });
+    state._privateChatInput(bo).setText('local');
+    state._sendPrivateChatMessage(bo);
+    void state._openPrivateChat(bo, 'Bo', picture);
+    socket.clearEmits();
+    const messages = [{ sender_email: bo, message: 'from service', timestamp: '2024-01-01' }];
+    socket.fire(Events.privateChatHistory, { recipientEmail: bo, messages });
+    expect(store.get(privateChatHistoryProvider(bo))).toEqual([{ ...messages[0], timestamp: 0 }]);
+    expect(socket.emitted).toEqual(['mark private messages read']);
+    expect(meta(services)[bo]).toMatchObject({ unread: false, lastMessage: 'local' });
+  });
+
+  it('a history after the page closed no longer marks the conversation read', async () => {
+    const { state, socket, services } = await startMap();
+    const closed = state._openPrivateChat(bo, 'Bo', picture);
+    services.pages.last.complete();
+    await closed;
+    socket.clearEmits();
+    socket.fire(Events.privateChatHistory, { recipientEmail: bo, messages: [] });
+    expect(socket.emits).toEqual([]);
+  });
+});

@@ -1,0 +1,87 @@
+import type { ConversationMeta, MessageRecord } from '@vermora/protocol';
+
+import type { ConversationMetaMap } from '../state/providers';
+
+import { getChatImage, type PictureSource } from './PictureSource';
+import { aiAvatar, globalChatAvatar } from './chatAssets';
+import { aiChatType, globalChatType } from './chatHistory';
+import { noMessagesYet, summaryTime } from './privateChat';
+import { firstText } from './recordValues';
+import { truncateMessage } from './truncateMessage';
+
+/** What the conversation page is pushed with. */
+export interface ConversationTarget {
+  chatType: string;
+  title: string;
+  avatar: PictureSource;
+}
+
+export type HubEntry =
+  | { kind: 'fixed'; key: string; subtitle: string; target: ConversationTarget }
+  | { kind: 'divider'; key: string }
+  | {
+      kind: 'private';
+      key: string;
+      email: string;
+      title: string;
+      subtitle: string;
+      picture: PictureSource;
+      unread: boolean;
+    }
+  | { kind: 'empty'; key: string };
+
+export const groupConversation: ConversationTarget = {
+  chatType: globalChatType,
+  title: 'Group Chat',
+  avatar: { kind: 'asset', path: globalChatAvatar },
+};
+
+export const aiConversation: ConversationTarget = {
+  chatType: aiChatType,
+  title: 'AI Chat',
+  avatar: { kind: 'asset', path: aiAvatar },
+};
+
+function preview(history: readonly MessageRecord[]): string {
+  const last = history[history.length - 1];
+  return last ? truncateMessage(firstText(last.message) ?? '') : noMessagesYet;
+}
+
+function privateEntry(email: string, summary: ConversationMeta): HubEntry {
+  return {
+    kind: 'private',
+    key: email,
+    email,
+    title: firstText(summary.name) ?? 'Anonymous',
+    subtitle: truncateMessage(firstText(summary.lastMessage) ?? noMessagesYet),
+    picture: getChatImage(firstText(summary.photo)),
+    unread: summary.unread === true,
+  };
+}
+
+/**
+ * The hub's rows: the group chat and the assistant, a divider, then the private conversations
+ * newest first (equal times keep the summaries' order), or a note that there are none.
+ */
+export function hubEntries(
+  summaries: ConversationMetaMap,
+  groupHistory: readonly MessageRecord[],
+  aiHistory: readonly MessageRecord[],
+): HubEntry[] {
+  const conversations = Object.entries(summaries)
+    .map(([email, summary]) => ({ email, summary, time: summaryTime(summary) }))
+    .sort((a, b) => b.time - a.time);
+  return [
+    {
+      kind: 'fixed',
+      key: 'global-chat',
+      subtitle: preview(groupHistory),
+      target: groupConversation,
+    },
+    { kind: 'fixed', key: 'ai-chat', subtitle: preview(aiHistory), target: aiConversation },
+    { kind: 'divider', key: 'divider' },
+    ...(conversations.length === 0
+      ? [{ kind: 'empty' as const, key: 'empty' }]
+      : conversations.map(({ email, summary }) => privateEntry(email, summary))),
+  ];
+}

@@ -1,0 +1,20 @@
+import type { MessageRecord } from '@vermora/protocol';
+
+import { firstText } from './recordValues';
+
+export function isOwnMessage(message: MessageRecord, currentUserEmail: string): boolean {
+  return message.sender_email === currentUserEmail;
+}
+
+export function senderName(message: MessageRecord): string {
+  return firstText(message.name, message.sender_name) ?? 'Unknown';
+}
+
+/** The sender's photo value; `getChatImage` turns a missing one into the placeholder. */
+export function senderPhoto(message: MessageRecord): string | undefined {
+  return firstText(message.photo, message.sender_photo);
+}
+
+export function messageText(message: MessageRecord): string {
+  return firstText(message.message) ?? '';
+}

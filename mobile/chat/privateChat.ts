@@ -1,0 +1,216 @@
+import type {
+  ConversationMeta,
+  MessageRecord,
+  PrivateMessageOut,
+  UserProfileRecord,
+} from '@vermora/protocol';
+
+import { defaultAvatar } from '../app/assets';
+import type { ConversationMetaMap } from '../state/providers';
+
+import type { PictureSource } from './PictureSource';
+import { readTimestamp } from './readTimestamp';
+import { firstText, isRecord, isRecordList } from './recordValues';
+
+export const noMessagesYet = 'No messages yet';
+
+/** The time a summary is ordered and compared by; one without a readable time counts as 0. */
+export function summaryTime(summary: ConversationMeta | undefined): number {
+  return readTimestamp(summary?.timestamp) ?? 0;
+}
+
+/** The partner's summary; an own member only, so no partner text reaches the prototype. */
+export function summaryOf(
+  summaries: ConversationMetaMap,
+  partner: string,
+): ConversationMeta | undefined {
+  return Object.prototype.hasOwnProperty.call(summaries, partner) ? summaries[partner] : undefined;
+}
+
+/** The own private message: emitted as it is and appended to the partner's history. */
+export function buildPrivateMessage(args: {
+  text: string;
+  userEmail: string;
+  userData: UserProfileRecord | null;
+  partner: string;
+  summary: ConversationMeta | undefined;
+  now: number;
+}): PrivateMessageOut & MessageRecord {
+  const { text, userEmail, userData, partner, summary, now } = args;
+  return {
+    message: text,
+    name: firstText(userData?.name) ?? 'User',
+    photo: firstText(userData?.photo) ?? defaultAvatar,
+    sender_email: userEmail,
+    recipientEmail: partner,
+    recipientName: firstText(summary?.name) ?? partner,
+    recipientPhoto: firstText(summary?.photo) ?? defaultAvatar,
+    timestamp: now,
+  };
+}
+
+export function summaryAfterSend(
+  old: ConversationMeta | undefined,
+  partner: string,
+  message: string,
+  now: number,
+): ConversationMeta {
+  return {
+    name: firstText(old?.name) ?? partner,
+    photo: firstText(old?.photo) ?? defaultAvatar,
+    lastMessage: message,
+    unread: false,
+    timestamp: now,
+  };
+}
+
+/** The summaries once a conversation is opened: read, or a placeholder when there was none. */
+export function summariesOnOpen(
+  summaries: ConversationMetaMap,
+  partner: string,
+  name: string,
+  picture: PictureSource,
+  now: number,
+): ConversationMetaMap {
+  const existing = summaryOf(summaries, partner);
+  const next: ConversationMeta = existing
+    ? { ...existing, unread: false }
+    : {
+        name,
+        photo: picture.kind === 'network' ? picture.url : defaultAvatar,
+        lastMessage: noMessagesYet,
+        timestamp: now,
+        unread: false,
+      };
+  return { ...summaries, [partner]: next };
+}
+
+/** A conversation closed with nothing in it leaves no summary behind. */
+export function summariesOnClose(
+  summaries: ConversationMetaMap,
+  partner: string,
+  history: readonly MessageRecord[],
+): ConversationMetaMap | null {
+  if (history.length > 0 || !summaryOf(summaries, partner)) return null;
+  const { [partner]: _removed, ...rest } = summaries;
+  return rest;
+}
+
+export interface ReceivedPrivateMessage {
+  sender: string;
+  /** True when the sender's conversation is open: the message arrives read. */
+  isOpen: boolean;
+  summary: ConversationMeta;
+  record: MessageRecord;
+}
+
+/**
+ * Reads a live "private chat message". Null means nothing changes: a malformed payload, or the
+ * service's echo of the user's own message.
+ */
+export function readPrivateMessage(
+  data: unknown,
+  userEmail: string | null,
+  currentPartner: string | null,
+  now: number,
+): ReceivedPrivateMessage | null {
+  if (!isRecord(data)) return null;
+  const sender = data.sender_email;
+  if (typeof sender !== 'string' || sender === '' || sender === userEmail) return null;
+  const timestamp = readTimestamp(data.timestamp) ?? now;
+  const isOpen = sender === currentPartner;
+  return {
+    sender,
+    isOpen,
+    summary: {
+      name: firstText(data.sender_name, data.name) ?? 'Anonymous',
+      photo: firstText(data.sender_photo, data.photo) ?? defaultAvatar,
+      lastMessage: firstText(data.message) ?? null,
+      timestamp,
+      unread: !isOpen,
+    },
+    record: { ...data, timestamp },
+  };
+}
+
+export type InboxResult =
+  | { kind: 'notList' }
+  /** A malformed entry: nothing changes, but the history requests made before it stand. */
+  | { kind: 'rejected'; requested: string[] }
+  | { kind: 'merged'; summaries: ConversationMetaMap; unreadCount: number; requested: string[] };
+
+/**
+ * Merges "private inbox" with the summaries on the device. The inbox decides which
+ * conversations exist; the device keeps a newer time stamp and an unread flag it has seen.
+ */
+export function mergeInbox(data: unknown, existing: ConversationMetaMap): InboxResult {
+  if (!Array.isArray(data)) return { kind: 'notList' };
+  // A Map, so that no partner text can reach an object's prototype.
+  const summaries = new Map<string, ConversationMeta>();
+  const requested: string[] = [];
+  for (const entry of data) {
+    if (!isRecord(entry)) return { kind: 'rejected', requested };
+    const partner = entry.conversationPartner;
+    if (partner === undefined || partner === null || partner === '') continue;
+    if (typeof partner !== 'string') return { kind: 'rejected', requested };
+    const unreadValue = entry.unread ?? false;
+    if (typeof unreadValue !== 'boolean') return { kind: 'rejected', requested };
+
+    const local = summaryOf(existing, partner);
+    const serviceTime = readTimestamp(entry.timestamp) ?? 0;
+    const lastMessage = entry.lastMessage;
+    const summary: ConversationMeta = {
+      name: firstText(entry.name, entry.recipientName) ?? 'Anonymous',
+      photo: firstText(entry.photo, entry.recipientPhoto) ?? defaultAvatar,
+      ...(typeof lastMessage === 'string' || lastMessage === null ? { lastMessage } : {}),
+      unread: unreadValue || local?.unread === true,
+      timestamp: local && summaryTime(local) > serviceTime ? summaryTime(local) : serviceTime,
+    };
+    summaries.set(partner, summary);
+    requested.push(partner);
+  }
+  let unreadCount = 0;
+  for (const summary of summaries.values()) if (summary.unread) unreadCount += 1;
+  return { kind: 'merged', summaries: Object.fromEntries(summaries), unreadCount, requested };
+}
+
+export interface AppliedHistory {
+  partner: string;
+  messages: MessageRecord[];
+  summaries: ConversationMetaMap;
+  /** True when the conversation is open: the service is told it has been read. */
+  isOpen: boolean;
+}
+
+/**
+ * Reads "private chat history" and brings the partner's summary up to its last message. Null
+ * means nothing changes. A history never creates a summary.
+ */
+export function applyPrivateHistory(
+  data: unknown,
+  summaries: ConversationMetaMap,
+  currentPartner: string | null,
+): AppliedHistory | null {
+  if (!isRecord(data)) return null;
+  const partner = data.recipientEmail;
+  const list: unknown = data.messages;
+  if (typeof partner !== 'string' || !isRecordList(list)) return null;
+  const messages: MessageRecord[] = list.map((record) => ({
+    ...record,
+    timestamp: readTimestamp(record.timestamp) ?? 0,
+  }));
+  const isOpen = partner === currentPartner;
+  const next = { ...summaries };
+  const old = summaryOf(next, partner);
+  if (old) {
+    const summary = { ...old };
+    const last = messages[messages.length - 1];
+    if (last && (last.timestamp ?? 0) > summaryTime(old)) {
+      summary.lastMessage = firstText(last.message) ?? null;
+      summary.timestamp = last.timestamp;
+    }
+    if (isOpen) summary.unread = false;
+    next[partner] = summary;
+  }
+  return { partner, messages, summaries: next, isOpen };
+}
