@@ -1,11 +1,122 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import type { NotificationRecord } from '@vermora/protocol';
+import { useAtomValue } from 'jotai';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
 
-/** Placeholder until the notification screen lands. */
-export function NotificationScreen() {
+import { brandColor, hintGrey, ink, white } from '../app/colors';
+import { nunito } from '../app/fonts';
+import { getChatImage } from '../chat/PictureSource';
+import { useMapPageState } from '../map/MapPageContext';
+import { CircleAvatar } from '../map/userCard/CircleAvatar';
+import { notificationsProvider } from '../state/providers';
+
+import {
+  messageNotificationSender,
+  notificationRow,
+  tapNotification,
+  type NotificationActions,
+} from './notificationRow';
+
+const unseenTint = 'rgba(253, 0, 84, 0.15)';
+
+function NotificationRowView({
+  record,
+  actions,
+}: {
+  record: NotificationRecord;
+  actions: NotificationActions;
+}) {
+  const row = notificationRow(record);
   return (
-    <View>
-      <Text>Notifications</Text>
+    <Pressable
+      style={[styles.row, row.unseen && styles.unseenRow]}
+      onPress={() => tapNotification(record, actions)}
+      accessibilityRole="button"
+      accessibilityLabel={row.title}
+      accessibilityHint={row.subtitle || undefined}
+    >
+      <CircleAvatar picture={actions.imageResolver(row.photo)} radius={24} />
+      <View style={styles.texts}>
+        <Text style={[styles.title, row.unseen && styles.unseenTitle]}>{row.title}</Text>
+        <Text style={styles.subtitle}>{row.subtitle}</Text>
+      </View>
+      <Button
+        mode="contained"
+        buttonColor={brandColor}
+        textColor={white}
+        compact
+        onPress={() => messageNotificationSender(record, actions)}
+        accessibilityLabel="Message"
+      >
+        Message
+      </Button>
+    </Pressable>
+  );
+}
+
+/** The notification list in the order of the shared list, unseen rows highlighted. */
+export function NotificationList({
+  notifications,
+  actions,
+}: {
+  notifications: readonly NotificationRecord[];
+  actions: NotificationActions;
+}) {
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction color={white} onPress={actions.onClose} accessibilityLabel="Back" />
+        <Appbar.Content title="Notifications" titleStyle={styles.barTitle} />
+      </Appbar.Header>
+      {notifications.length === 0 ? (
+        <View style={styles.emptyBox}>
+          <Text style={styles.empty}>No new notifications</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={notifications}
+          // Duplicate ids are kept as rows of their own, so the position keeps keys unique.
+          keyExtractor={(record, index) => `${notificationRow(record).id}#${index}`}
+          renderItem={({ item }) => <NotificationRowView record={item} actions={actions} />}
+          contentContainerStyle={styles.list}
+        />
+      )}
     </View>
   );
 }
+
+/** The page pushed over the map; its actions are the map screen's. */
+export function NotificationScreen() {
+  const state = useMapPageState();
+  const notifications = useAtomValue(notificationsProvider, { store: state.services.store });
+  const actions: NotificationActions = {
+    onOpenPrivateChat: (email, name, picture) => void state._openPrivateChat(email, name, picture),
+    mapController: state._mapController,
+    imageResolver: getChatImage,
+    onMarkSeen: (id) => void state._markNotificationAsSeen(id),
+    onClose: () => state.pages?.pop(),
+  };
+  return <NotificationList notifications={notifications} actions={actions} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: white },
+  bar: { backgroundColor: brandColor },
+  barTitle: { ...nunito('600'), color: white },
+  emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { ...nunito('400'), fontSize: 16, color: hintGrey, textAlign: 'center' },
+  list: { padding: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginVertical: 2,
+  },
+  unseenRow: { backgroundColor: unseenTint },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { ...nunito('400'), fontSize: 16, color: ink },
+  unseenTitle: nunito('700'),
+  subtitle: { ...nunito('400'), fontSize: 14, color: hintGrey },
+});

@@ -1,6 +1,104 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, IconButton } from 'react-native-paper';
+
+import { brandColorStrong, hintGrey, ink, white } from '../../app/colors';
+import { nunito } from '../../app/fonts';
+import { useTextInput } from '../../app/useTextInput';
 import type { MapPageState } from '../MapPageState';
 
-/** Placeholder until donor search lands: the search field in the app bar. */
-export function SearchTextField(_props: { state: MapPageState }) {
-  return null;
+export const searchHint = 'Search for blood group...';
+
+type SearchTrailing = 'spinner' | 'clear' | 'none';
+
+interface SearchInputDecoration {
+  hint: string;
+  hintColor: string;
+  leadingIcon: { name: 'search'; size: number; color: string };
+  trailing: SearchTrailing;
 }
+
+/** The hint and icons for the current state: a running search wins over the clear button. */
+function _buildSearchInputDecoration(state: MapPageState): SearchInputDecoration {
+  let trailing: SearchTrailing = 'none';
+  if (state._isSearching) trailing = 'spinner';
+  else if (state._searchQuery !== '') trailing = 'clear';
+  return {
+    hint: searchHint,
+    hintColor: hintGrey,
+    leadingIcon: { name: 'search', size: 26, color: hintGrey },
+    trailing,
+  };
+}
+
+function _buildSearchTextField(
+  state: MapPageState,
+  input: { value: string; onChangeText: (text: string) => void },
+) {
+  const decoration = _buildSearchInputDecoration(state);
+  const onChangeText = (text: string) => {
+    input.onChangeText(text);
+    state._onSearchChanged(text);
+  };
+  return (
+    <View style={styles.strip}>
+      <View style={styles.field}>
+        <MaterialIcons
+          name={decoration.leadingIcon.name}
+          size={decoration.leadingIcon.size}
+          color={decoration.leadingIcon.color}
+          style={styles.leading}
+        />
+        <TextInput
+          value={input.value}
+          onChangeText={onChangeText}
+          placeholder={decoration.hint}
+          placeholderTextColor={decoration.hintColor}
+          accessibilityLabel={decoration.hint}
+          style={styles.input}
+          returnKeyType="search"
+          autoCorrect={false}
+        />
+        <View style={styles.trailing}>
+          {decoration.trailing === 'spinner' ? (
+            <ActivityIndicator size={18} color={hintGrey} accessibilityLabel="Searching" />
+          ) : null}
+          {decoration.trailing === 'clear' ? (
+            <IconButton
+              icon={({ size, color }) => <MaterialIcons name="clear" size={size} color={color} />}
+              iconColor={hintGrey}
+              size={20}
+              style={styles.clear}
+              onPress={() => state._clearSearch()}
+              accessibilityLabel="Clear search"
+            />
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** The app bar's title area: the search field on the bar's colour. */
+export function SearchTextField({ state }: { state: MapPageState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const input = useTextInput(state._searchController);
+  return _buildSearchTextField(state, input);
+}
+
+const styles = StyleSheet.create({
+  strip: { alignSelf: 'stretch', flex: 1, backgroundColor: brandColorStrong },
+  field: {
+    height: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: white,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+  },
+  leading: { marginRight: 6 },
+  input: { flex: 1, height: 44, paddingVertical: 0, fontSize: 17, color: ink, ...nunito('400') },
+  trailing: { minWidth: 18, minHeight: 18, alignItems: 'center', justifyContent: 'center' },
+  clear: { margin: 0, width: 32, height: 32 },
+});

@@ -1,6 +1,65 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+
+import { brandColorStrong, ink, white } from '../../app/colors';
+import { nunito } from '../../app/fonts';
 import type { MapPageState } from '../MapPageState';
 
-/** Placeholder until the user card lands: the dialog over the map. */
-export function UserCardDialog(_props: { state: MapPageState }) {
-  return null;
+import { CircleAvatar } from './CircleAvatar';
+import { userCardContent } from './userCard';
+
+/** The card of a tapped marker's user, over the map; a tap outside closes it. */
+export function UserCardDialog({ state }: { state: MapPageState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const target = state._userCard;
+  const card = target ? userCardContent(target, state._userEmail) : null;
+  const close = () => state._closeLocationDialog();
+  return (
+    <Portal>
+      <Dialog visible={card !== null} onDismiss={close} style={styles.dialog}>
+        {card ? (
+          <>
+            <View style={styles.title}>
+              <CircleAvatar picture={card.picture} radius={30} />
+              <Text style={styles.name}>{card.name}</Text>
+              <IconButton
+                icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
+                size={20}
+                style={styles.close}
+                onPress={close}
+                accessibilityLabel="Close"
+              />
+            </View>
+            <Dialog.Content style={styles.content}>
+              <Text style={styles.bloodGroup}>{card.bloodGroupText}</Text>
+              {card.canMessage ? (
+                <Button
+                  mode="contained"
+                  buttonColor={brandColorStrong}
+                  textColor={white}
+                  style={styles.message}
+                  onPress={() => state._messageFromUserCard()}
+                  accessibilityLabel="Message"
+                >
+                  Message
+                </Button>
+              ) : null}
+            </Dialog.Content>
+          </>
+        ) : null}
+      </Dialog>
+    </Portal>
+  );
 }
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: white, borderRadius: 20 },
+  title: { alignItems: 'center', paddingTop: 8, paddingHorizontal: 24 },
+  name: { ...nunito('500'), fontSize: 20, color: ink, textAlign: 'center', marginTop: 8 },
+  close: { position: 'absolute', top: -16, right: 0, margin: 0 },
+  content: { alignItems: 'center', paddingTop: 12, paddingBottom: 24 },
+  bloodGroup: { ...nunito('400'), fontSize: 16, color: ink, textAlign: 'center' },
+  message: { marginTop: 16 },
+});

@@ -1,0 +1,93 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { SearchResult } from '@vermora/protocol';
+import { PaperProvider } from 'react-native-paper';
+
+import { appTheme } from '../../app/theme';
+import { createFakeServices } from '../../test/fakeServices';
+import { MapPageState } from '../MapPageState';
+
+import { SearchDropdown } from './SearchDropdown';
+import { SearchTextField } from './SearchTextField';
+
+// Icon fonts load asynchronously and would re-render after each test.
+jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+
+const bea = {
+  email: 'bea@example.org',
+  name: 'Bea',
+  photo: 'http://photos.test/bea.jpg',
+  blood_group: 'A+',
+  distance: 1500,
+  latitude: 1,
+  longitude: 2,
+} as SearchResult;
+
+function renderSearch() {
+  const state = new MapPageState(createFakeServices());
+  render(
+    <PaperProvider theme={appTheme}>
+      <SearchTextField state={state} />
+      <SearchDropdown state={state} />
+    </PaperProvider>,
+  );
+  return state;
+}
+
+describe('the search field', () => {
+  it('passes every edit on and shows the clear button only for typed text', () => {
+    const state = renderSearch();
+    const onSearchChanged = jest.spyOn(state, '_onSearchChanged').mockImplementation((text) => {
+      state.setState({ _searchQuery: text });
+    });
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Search for blood group...'), 'a+');
+    expect(onSearchChanged).toHaveBeenCalledWith('a+');
+    expect(state._searchController.text).toBe('a+');
+
+    const clearSearch = jest.spyOn(state, '_clearSearch');
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    expect(clearSearch).toHaveBeenCalled();
+    expect(screen.getByLabelText('Search for blood group...').props.value).toBe('');
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
+  });
+
+  it('shows a spinner instead of the clear button while searching', () => {
+    const state = renderSearch();
+    act(() => state.setState({ _searchQuery: 'a+', _isSearching: true }));
+    expect(screen.getByLabelText('Searching')).toBeTruthy();
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
+  });
+});
+
+describe('the result card', () => {
+  it('is hidden until a search has answered', () => {
+    renderSearch();
+    expect(screen.queryByText('No matches found')).toBeNull();
+  });
+
+  it('says "No matches found" for an empty reply', () => {
+    const state = renderSearch();
+    act(() => state.setState({ _showSearchDropdown: true, _searchResults: [] }));
+    expect(screen.getByText('No matches found')).toBeTruthy();
+  });
+
+  it('shows one row per result and routes the taps', () => {
+    const state = renderSearch();
+    const tap = jest.spyOn(state, '_onSearchResultTap').mockImplementation(() => {});
+    const message = jest.spyOn(state, '_messageSearchResult').mockImplementation(() => {});
+    const cy = { email: 'cy@example.org', blood_group: 'A+' } as SearchResult;
+    act(() => state.setState({ _showSearchDropdown: true, _searchResults: [bea, cy] }));
+
+    expect(screen.getByText('Bea')).toBeTruthy();
+    expect(screen.getByText('A+ • 1.5km')).toBeTruthy();
+    expect(screen.getByText('Unknown')).toBeTruthy();
+    expect(screen.getByText('A+ • N/A')).toBeTruthy();
+    expect(screen.queryByText('No matches found')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Bea'));
+    expect(tap).toHaveBeenCalledWith(bea);
+    fireEvent.press(screen.getAllByLabelText('Message')[1]!);
+    expect(message).toHaveBeenCalledWith(cy);
+    expect(tap).toHaveBeenCalledTimes(1);
+  });
+});

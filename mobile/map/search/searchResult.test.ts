@@ -1,0 +1,101 @@
+import type { SearchResult } from '@vermora/protocol';
+
+import {
+  readSearchReply,
+  searchResultPartner,
+  searchResultTarget,
+  searchRow,
+} from './searchResult';
+
+const full = {
+  email: 'b@x.test',
+  name: 'Bea',
+  photo: 'http://photos.test/b.jpg',
+  blood_group: 'O-',
+  distance: 1500,
+  latitude: 52.5,
+  longitude: 13.4,
+  lastMessage: 'see you',
+} as SearchResult;
+const bare = {} as SearchResult;
+
+describe('readSearchReply', () => {
+  it.each([
+    [{ success: true, results: [full] }, [full]],
+    [{ success: true, results: [] }, []],
+    [{ success: true }, []],
+    [{ success: true, results: null }, []],
+    [{ success: false, results: [full] }, []],
+    [{ success: 'true', results: [full] }, []],
+    [{ success: false, message: 'Unauthorized' }, []],
+  ])('%j gives its rows', (body, rows) => {
+    expect(readSearchReply(body)).toEqual(rows);
+  });
+
+  it.each([
+    [null],
+    [[full]],
+    ['text'],
+    [{ success: true, results: {} }],
+    [{ success: true, results: [1] }],
+  ])('refuses %j', (body) => {
+    expect(() => readSearchReply(body)).toThrow();
+  });
+});
+
+describe('a result row', () => {
+  it('shows name, blood group, distance and photo', () => {
+    expect(searchRow(full, 0)).toMatchObject({
+      title: 'Bea',
+      subtitle: 'O- • 1.5km',
+      picture: { kind: 'network', url: 'http://photos.test/b.jpg' },
+    });
+  });
+
+  it('falls back for every missing member', () => {
+    expect(searchRow(bare, 0)).toMatchObject({
+      title: 'Unknown',
+      subtitle: 'Unknown • N/A',
+      picture: { kind: 'asset', path: 'assets/default-avatar.png' },
+    });
+    expect(searchRow({ distance: 999.4 } as SearchResult, 0).subtitle).toBe('Unknown • 999 m');
+  });
+
+  it('moves to the record, or to the default centre for a missing coordinate', () => {
+    expect(searchResultTarget(full)).toEqual({ latitude: 52.5, longitude: 13.4 });
+    expect(searchResultTarget({ latitude: 1, longitude: null } as SearchResult)).toEqual({
+      latitude: 1,
+      longitude: -122.4324,
+    });
+    expect(searchResultTarget(bare)).toEqual({ latitude: 37.78825, longitude: -122.4324 });
+  });
+});
+
+describe('the partner of "Message"', () => {
+  it('is nobody without an e-mail', () => {
+    expect(searchResultPartner(bare)).toBeNull();
+    expect(searchResultPartner({ email: '' } as SearchResult)).toBeNull();
+  });
+
+  it('carries a three-member summary', () => {
+    expect(searchResultPartner(full)).toEqual({
+      email: 'b@x.test',
+      name: 'Bea',
+      picture: { kind: 'network', url: 'http://photos.test/b.jpg' },
+      summary: { name: 'Bea', photo: 'http://photos.test/b.jpg', lastMessage: 'see you' },
+    });
+  });
+
+  it('names the summary by the e-mail and the conversation "Unknown" when the name is missing', () => {
+    expect(searchResultPartner({ email: 'c@x.test', name: null } as never)).toEqual({
+      email: 'c@x.test',
+      name: 'Unknown',
+      picture: { kind: 'asset', path: 'assets/default-avatar.png' },
+      summary: {
+        name: 'c@x.test',
+        photo: 'assets/default-avatar.png',
+        lastMessage: 'No messages yet',
+      },
+    });
+  });
+});

@@ -1,0 +1,94 @@
+import type { ConversationMeta, JsonRecord, Position, SearchResult } from '@vermora/protocol';
+
+import { defaultAvatar } from '../../app/assets';
+import { getChatImage, type PictureSource } from '../../chat/PictureSource';
+import { defaultMapCenter } from '../mapGeometry';
+
+import { formatDistance } from './formatDistance';
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function coordinate(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * The rows a decoded search reply stands for. Only a reply whose "success" is exactly true brings
+ * rows; a body that is not an object, or "results" that is not a list of objects, is malformed.
+ */
+export function readSearchReply(body: unknown): SearchResult[] {
+  if (!isRecord(body)) throw new Error('search reply is not an object');
+  const results = body.results;
+  if (body.success !== true || results === undefined || results === null) return [];
+  if (!Array.isArray(results) || !results.every(isRecord)) {
+    throw new Error('search results are not a list of records');
+  }
+  return results as SearchResult[];
+}
+
+export interface SearchRow {
+  key: string;
+  title: string;
+  subtitle: string;
+  picture: PictureSource;
+}
+
+/** Rows are told apart by e-mail; the position keeps a repeated or missing one unique. */
+export function searchRowKey(record: SearchResult, index: number): string {
+  return `${textOf(record.email) ?? ''}#${index}`;
+}
+
+export function searchRow(record: SearchResult, index: number): SearchRow {
+  const distance = record.distance;
+  return {
+    key: searchRowKey(record, index),
+    title: textOf(record.name) ?? 'Unknown',
+    subtitle: `${textOf(record.blood_group) ?? 'Unknown'} • ${
+      distance === undefined || distance === null ? 'N/A' : formatDistance(distance)
+    }`,
+    picture: searchResultPicture(record),
+  };
+}
+
+export function searchResultPicture(record: SearchResult): PictureSource {
+  return getChatImage(textOf(record.photo) ?? defaultAvatar);
+}
+
+/** The point a tap on the row moves the map to. */
+export function searchResultTarget(record: SearchResult): Position {
+  return {
+    latitude: coordinate(record.latitude, defaultMapCenter.latitude),
+    longitude: coordinate(record.longitude, defaultMapCenter.longitude),
+  };
+}
+
+/** The partner a row's "Message" writes to; null when the record names nobody. */
+export function searchResultPartner(
+  record: SearchResult,
+): { email: string; name: string; picture: PictureSource; summary: ConversationMeta } | null {
+  const email = textOf(record.email) ?? '';
+  if (email === '') return null;
+  const name = textOf(record.name);
+  return {
+    email,
+    name: name ?? 'Unknown',
+    picture: searchResultPicture(record),
+    // Only these three: the history asked for on opening fills in the time and the last message.
+    summary: {
+      name: name ?? email,
+      photo: textOf(record.photo) ?? defaultAvatar,
+      lastMessage: textOf(record.lastMessage) ?? 'No messages yet',
+    },
+  };
+}
+
+/** Only a pause this long after the last edit sends a request. */
+export const searchPauseMs = 300;
+/** Jumping to a user always ends at this zoom, whatever the zoom was. */
+export const searchResultZoom = 14;

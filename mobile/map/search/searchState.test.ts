@@ -1,0 +1,241 @@
+import { Events, type SearchResult } from '@vermora/protocol';
+
+import { PrefKeys } from '../../state/prefs';
+import { privateChatMetaProvider } from '../../state/providers';
+import { createFakeServices, flushPromises, testServiceUrl } from '../../test/fakeServices';
+import { captureDebugLog } from '../../test/fakes';
+import { MapPageState } from '../MapPageState';
+
+const me = 'me@example.org';
+const here = { latitude: 12.0, longitude: -122.4324 };
+const bea = {
+  email: 'bea@example.org',
+  name: 'Bea',
+  photo: 'http://photos.test/bea.jpg',
+  blood_group: 'A+',
+  distance: 1500,
+  latitude: 12.01,
+  longitude: -122.43,
+} as SearchResult;
+
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  log.restore();
+  jest.useRealTimers();
+});
+
+/** A started, connected map screen at a known position. */
+async function startScreen() {
+  const services = createFakeServices({
+    stored: { [PrefKeys.userEmail]: me },
+    cookie: 'vermora_session=abc; Path=/',
+  });
+  const state = new MapPageState(services);
+  state.pages = services.pages;
+  state.initState();
+  await flushPromises(50);
+  const socket = services.sockets.last;
+  socket.serverConnect();
+  state.setState({ _currentPosition: here });
+  const openPrivateChat = jest.spyOn(state, '_openPrivateChat').mockResolvedValue();
+  return { services, state, socket, openPrivateChat };
+}
+
+/** What the view does on every edit: the field takes the text, then the state reacts. */
+function type(state: MapPageState, text: string) {
+  state._searchController.setText(text);
+  state._onSearchChanged(text);
+}
+
+async function pause(ms: number) {
+  jest.advanceTimersByTime(ms);
+  await flushPromises(20);
+}
+
+function shown(state: MapPageState) {
+  return {
+    dropdown: state._showSearchDropdown,
+    searching: state._isSearching,
+    results: state._searchResults,
+  };
+}
+
+describe('typing and the pause', () => {
+  it('sends only the last text, 300 ms after the last edit, with the cookie', async () => {
+    const { services, state } = await startScreen();
+    type(state, 'a');
+    await pause(200);
+    type(state, 'a+');
+    await pause(299);
+    expect(services.http.requests).toHaveLength(0);
+    await pause(1);
+    expect(services.http.requests).toEqual([
+      {
+        method: 'GET',
+        url: `${testServiceUrl}/api/search?query=A%2B&lat=12.0&lng=-122.4324`,
+        headers: { Cookie: 'vermora_session=abc; Path=/' },
+      },
+    ]);
+    expect(state._searchQuery).toBe('a+');
+    expect(shown(state)).toMatchObject({ searching: true, dropdown: false });
+
+    services.http.reply({ body: { success: true, results: [bea] } });
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [bea] });
+  });
+
+  it('clears the field for a text of spaces and sends nothing', async () => {
+    const { services, state } = await startScreen();
+    type(state, 'o-');
+    type(state, '   ');
+    await pause(300);
+    expect(services.http.requests).toHaveLength(0);
+    expect(state._searchController.text).toBe('');
+    expect(state._searchQuery).toBe('');
+    expect(shown(state)).toMatchObject({ dropdown: false, searching: false });
+  });
+
+  it('sends nothing without an own position and keeps the list hidden', async () => {
+    const { services, state } = await startScreen();
+    state.setState({ _currentPosition: null, _showSearchDropdown: true, _searchResults: [bea] });
+    type(state, 'B+');
+    await pause(300);
+    expect(services.http.requests).toHaveLength(0);
+    expect(shown(state)).toEqual({ dropdown: false, searching: false, results: [] });
+  });
+
+  it('drops a reply to an older text, even one that failed', async () => {
+    const { services, state } = await startScreen();
+    type(state, 'a+');
+    await pause(300);
+    type(state, 'b+');
+    await pause(300);
+    expect(services.http.pending).toBe(2);
+
+    services.http.reply({ body: { success: true, results: [bea] } });
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: false, searching: true, results: [] });
+
+    const other = { ...bea, email: 'cy@example.org', blood_group: 'B+' };
+    services.http.reply({ body: { success: true, results: [other] } });
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [other] });
+
+    type(state, 'o+');
+    await pause(300);
+    type(state, 'o-');
+    await pause(300);
+    services.http.reply({ error: new Error('offline') });
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: true, searching: true, results: [other] });
+  });
+
+  it('changes nothing when the screen went away before the reply', async () => {
+    const { services, state } = await startScreen();
+    type(state, 'a+');
+    await pause(300);
+    state.dispose();
+    services.http.reply({ body: { success: true, results: [bea] } });
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: false, searching: true, results: [] });
+  });
+});
+
+describe('the reply', () => {
+  it.each([
+    ['"success" false', { body: { success: false, message: 'Unauthorized' }, status: 401 }],
+    ['"success" missing', { body: { results: [bea] } }],
+    ['no "results"', { body: { success: true } }],
+    ['empty "results"', { body: { success: true, results: [] } }],
+  ])('with %s opens the list with no rows', async (_case, reply) => {
+    const { services, state } = await startScreen();
+    type(state, 'a+');
+    await pause(300);
+    services.http.reply(reply);
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [] });
+  });
+
+  it.each([
+    ['a network failure', { error: new Error('offline') }],
+    ['a body that is not JSON', { body: '<html>busy</html>' }],
+    ['"results" that is not a list', { body: { success: true, results: { bea } } }],
+  ])('with %s hides the list and empties it', async (_case, reply) => {
+    const { services, state } = await startScreen();
+    state.setState({ _showSearchDropdown: true, _searchResults: [bea] });
+    type(state, 'a+');
+    await pause(300);
+    services.http.reply(reply);
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: false, searching: false, results: [] });
+    expect(log.lines.some((line) => line.startsWith('Error searching users: '))).toBe(true);
+  });
+});
+
+describe('the rows', () => {
+  it('moves the map to a tapped row at zoom 14 and keeps the text', async () => {
+    const { state } = await startScreen();
+    type(state, 'a+');
+    state.setState({ _showSearchDropdown: true, _searchResults: [bea], _currentZoom: 17 });
+    state._onSearchResultTap(bea);
+    expect(state._mapController.lastMove).toEqual({
+      center: { latitude: 12.01, longitude: -122.43 },
+      zoom: 14,
+    });
+    expect(state._showSearchDropdown).toBe(false);
+    expect(state._searchController.text).toBe('a+');
+
+    state._onSearchResultTap({ ...bea, latitude: null, longitude: null });
+    expect(state._mapController.lastMove?.center).toEqual({
+      latitude: 37.78825,
+      longitude: -122.4324,
+    });
+  });
+
+  it('"Message" replaces the summary, marks the conversation read and opens it', async () => {
+    const { services, state, socket, openPrivateChat } = await startScreen();
+    services.store.set(privateChatMetaProvider, {
+      [bea.email]: { name: 'Bea', lastMessage: 'hi', timestamp: 5, unread: true },
+      'cy@example.org': { name: 'Cy' },
+    });
+    socket.clearEmits();
+    state._messageSearchResult(bea);
+
+    expect(services.store.get(privateChatMetaProvider)).toEqual({
+      [bea.email]: { name: 'Bea', photo: bea.photo, lastMessage: 'No messages yet' },
+      'cy@example.org': { name: 'Cy' },
+    });
+    expect(state._privateChatControllers.has(bea.email)).toBe(true);
+    expect(socket.argsOf(Events.markPrivateMessagesRead)).toEqual([
+      [{ conversationPartner: bea.email }],
+    ]);
+    expect(openPrivateChat).toHaveBeenCalledWith(bea.email, 'Bea', {
+      kind: 'network',
+      url: bea.photo,
+    });
+  });
+
+  it('"Message" keeps an existing input of the conversation', async () => {
+    const { state } = await startScreen();
+    state._messageSearchResult(bea);
+    const input = state._privateChatControllers.get(bea.email);
+    input?.setText('draft');
+    state._messageSearchResult(bea);
+    expect(state._privateChatControllers.get(bea.email)?.text).toBe('draft');
+  });
+
+  it('"Message" on a record without an e-mail does nothing', async () => {
+    const { services, state, socket, openPrivateChat } = await startScreen();
+    socket.clearEmits();
+    state._messageSearchResult({ ...bea, email: undefined } as never);
+    expect(openPrivateChat).not.toHaveBeenCalled();
+    expect(socket.emits).toEqual([]);
+    expect(services.store.get(privateChatMetaProvider)).toEqual({});
+  });
+});

@@ -1,0 +1,54 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { appTheme } from '../../app/theme';
+import { createFakeServices } from '../../test/fakeServices';
+import { MapPageState } from '../MapPageState';
+
+import { UserCardDialog } from './UserCardDialog';
+
+// Icon fonts load asynchronously and would re-render after each test.
+jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+
+const me = 'me@example.org';
+
+function renderCard() {
+  const state = new MapPageState(createFakeServices());
+  state._userEmail = me;
+  render(
+    <PaperProvider theme={appTheme}>
+      <UserCardDialog state={state} />
+    </PaperProvider>,
+  );
+  return state;
+}
+
+describe('the user card dialog', () => {
+  it('shows another user with "Message", which opens the conversation', () => {
+    const state = renderCard();
+    const message = jest.spyOn(state, '_messageFromUserCard').mockImplementation(() => {});
+    act(() => state._showLocationDialog('bea@example.org', { name: 'Bea', blood_group: 'O-' }));
+    expect(screen.getByText('Bea')).toBeTruthy();
+    expect(screen.getByText('Blood Group: O-')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Message'));
+    expect(message).toHaveBeenCalled();
+  });
+
+  it('shows the own card without "Message" and closes with the cross', () => {
+    const state = renderCard();
+    act(() => state._showLocationDialog(me, {}));
+    expect(screen.getByText('Unknown')).toBeTruthy();
+    expect(screen.getByText('Blood Group: Unknown')).toBeTruthy();
+    expect(screen.queryByLabelText('Message')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(state._userCard).toBeNull();
+    expect(screen.queryByText('Blood Group: Unknown')).toBeNull();
+  });
+
+  it('closes on a tap outside the card', () => {
+    const state = renderCard();
+    act(() => state._showLocationDialog('bea@example.org', { name: 'Bea' }));
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    expect(state._userCard).toBeNull();
+  });
+});

@@ -1,0 +1,34 @@
+import type { UserLocationRecord } from '@vermora/protocol';
+
+import { defaultAvatar } from '../../app/assets';
+import { getChatImage, type PictureSource } from '../../chat/PictureSource';
+
+/** The marker's entry as it was when tapped; later presence updates do not change the card. */
+export interface UserCardTarget {
+  email: string;
+  record: UserLocationRecord;
+}
+
+export interface UserCardContent {
+  email: string;
+  name: string;
+  bloodGroupText: string;
+  picture: PictureSource;
+  /** Nobody writes to themselves: the own marker's card has no "Message". */
+  canMessage: boolean;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function userCardContent(target: UserCardTarget, userEmail: string | null): UserCardContent {
+  const { email, record } = target;
+  return {
+    email,
+    name: textOf(record.name) ?? 'Unknown',
+    bloodGroupText: `Blood Group: ${textOf(record.blood_group) ?? 'Unknown'}`,
+    picture: getChatImage(textOf(record.photo) ?? defaultAvatar),
+    canMessage: email !== userEmail,
+  };
+}

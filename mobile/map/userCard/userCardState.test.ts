@@ -1,0 +1,64 @@
+import { createFakeServices } from '../../test/fakeServices';
+import { MapPageState } from '../MapPageState';
+
+import { userCardContent } from './userCard';
+
+const me = 'me@example.org';
+
+function createScreen() {
+  const state = new MapPageState(createFakeServices());
+  state._userEmail = me;
+  const openPrivateChat = jest.spyOn(state, '_openPrivateChat').mockResolvedValue();
+  return { state, openPrivateChat };
+}
+
+describe('the user card', () => {
+  it.each([
+    [
+      'a full record',
+      { name: 'Bea', photo: 'http://photos.test/b.jpg', blood_group: 'O-' },
+      {
+        name: 'Bea',
+        bloodGroupText: 'Blood Group: O-',
+        picture: { kind: 'network', url: 'http://photos.test/b.jpg' },
+      },
+    ],
+    [
+      'an empty record',
+      {},
+      {
+        name: 'Unknown',
+        bloodGroupText: 'Blood Group: Unknown',
+        picture: { kind: 'asset', path: 'assets/default-avatar.png' },
+      },
+    ],
+  ])('shows %s', (_case, record, content) => {
+    expect(userCardContent({ email: 'bea@example.org', record }, me)).toMatchObject(content);
+  });
+
+  it('offers "Message" for other users only', () => {
+    expect(userCardContent({ email: 'bea@example.org', record: {} }, me).canMessage).toBe(true);
+    expect(userCardContent({ email: me, record: {} }, me).canMessage).toBe(false);
+  });
+
+  it('opens on a marker tap and "Message" closes it before opening the conversation', () => {
+    const { state, openPrivateChat } = createScreen();
+    const record = { name: 'Bea', blood_group: 'A+' };
+    state._showLocationDialog('bea@example.org', record);
+    expect(state._userCard).toEqual({ email: 'bea@example.org', record });
+    state._messageFromUserCard();
+    expect(state._userCard).toBeNull();
+    expect(openPrivateChat).toHaveBeenCalledWith('bea@example.org', 'Bea', {
+      kind: 'asset',
+      path: 'assets/default-avatar.png',
+    });
+  });
+
+  it('closes without a conversation', () => {
+    const { state, openPrivateChat } = createScreen();
+    state._showLocationDialog('bea@example.org', {});
+    state._closeLocationDialog();
+    expect(state._userCard).toBeNull();
+    expect(openPrivateChat).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,154 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { NotificationRecord } from '@vermora/protocol';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appTheme } from '../app/theme';
+import { getChatImage } from '../chat/PictureSource';
+import { MapPageContext } from '../map/MapPageContext';
+import { MapPageState } from '../map/MapPageState';
+import { notificationUnreadCountProvider } from '../state/providers';
+import { createFakeServices } from '../test/fakeServices';
+
+import { NotificationList, NotificationScreen } from './NotificationScreen';
+import type { NotificationActions } from './notificationRow';
+
+// Icon fonts load asynchronously and would re-render after each test.
+jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function renderList(notifications: NotificationRecord[]) {
+  const actions = {
+    onOpenPrivateChat: jest.fn(),
+    mapController: { move: jest.fn() },
+    imageResolver: getChatImage,
+    onMarkSeen: jest.fn(),
+    onClose: jest.fn(),
+  } satisfies NotificationActions;
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={appTheme}>
+        <NotificationList notifications={notifications} actions={actions} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return actions;
+}
+
+const unseen: NotificationRecord = {
+  id: 12,
+  seen: false,
+  name: 'Bea',
+  distance: 1500,
+  latitude: 48.1,
+  longitude: 11.5,
+  sos_owner_email: 'bea@example.org',
+  photo: 'http://photos.test/bea.jpg',
+};
+const seen: NotificationRecord = { id: '13', seen: true, distance: 250, email: 'cy@example.org' };
+
+function rowOf(title: string) {
+  return screen.getByLabelText(title);
+}
+
+describe('the notification screen', () => {
+  it('says so when there are no notifications', () => {
+    renderList([]);
+    expect(screen.getByText('Notifications')).toBeTruthy();
+    expect(screen.getByText('No new notifications')).toBeTruthy();
+  });
+
+  it('highlights unseen rows only, with the distance', () => {
+    renderList([unseen, seen, { id: 14 }]);
+    expect(screen.queryByText('No new notifications')).toBeNull();
+    expect(screen.getByText('1.5km away')).toBeTruthy();
+    expect(screen.getByText('250 m away')).toBeTruthy();
+    const tint = (title: string) => StyleSheet.flatten(rowOf(title).props.style).backgroundColor;
+    const weight = (title: string) => StyleSheet.flatten(screen.getByText(title).props.style);
+    expect(tint('Bea is in danger!')).toBe('rgba(253, 0, 84, 0.15)');
+    expect(weight('Bea is in danger!').fontWeight).toBe('700');
+    expect(screen.getAllByText('Unknown is in danger!')).toHaveLength(2);
+    for (const row of screen.getAllByLabelText('Unknown is in danger!')) {
+      expect(StyleSheet.flatten(row.props.style).backgroundColor).toBeUndefined();
+    }
+  });
+
+  it('marks an unseen row seen, moves to the alert at zoom 14 and closes', () => {
+    const actions = renderList([unseen]);
+    fireEvent.press(rowOf('Bea is in danger!'));
+    expect(actions.onMarkSeen).toHaveBeenCalledWith('12');
+    expect(actions.mapController.move).toHaveBeenCalledWith(
+      { latitude: 48.1, longitude: 11.5 },
+      14,
+    );
+    expect(actions.onClose).toHaveBeenCalled();
+  });
+
+  it('moves from a seen row without marking it, to the default centre without a place', () => {
+    const actions = renderList([seen]);
+    fireEvent.press(rowOf('Unknown is in danger!'));
+    expect(actions.onMarkSeen).not.toHaveBeenCalled();
+    expect(actions.mapController.move).toHaveBeenCalledWith(
+      { latitude: 37.78825, longitude: -122.4324 },
+      14,
+    );
+    expect(actions.onClose).toHaveBeenCalled();
+  });
+
+  it.each<[string, NotificationRecord, unknown[] | null]>([
+    ['the alert owner', unseen, ['bea@example.org', 'Bea', { kind: 'network', url: unseen.photo }]],
+    [
+      '"email" without an owner',
+      seen,
+      ['cy@example.org', 'Unknown', { kind: 'asset', path: 'assets/default-avatar.png' }],
+    ],
+    ['nobody without either', { id: 15, name: 'Di' }, null],
+  ])('"Message" writes to %s without marking or closing', (_case, record, call) => {
+    const actions = renderList([record]);
+    fireEvent.press(screen.getByLabelText('Message'));
+    if (call) expect(actions.onOpenPrivateChat).toHaveBeenCalledWith(...call);
+    else expect(actions.onOpenPrivateChat).not.toHaveBeenCalled();
+    expect(actions.onMarkSeen).not.toHaveBeenCalled();
+    expect(actions.onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('the page over the map', () => {
+  it('follows the shared list and acts through the map screen', async () => {
+    const services = createFakeServices();
+    const state = new MapPageState(services);
+    state.pages = services.pages;
+    void services.pages.push('Notifications', undefined);
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider theme={appTheme}>
+          <MapPageContext.Provider value={state}>
+            <NotificationScreen />
+          </MapPageContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText('No new notifications')).toBeTruthy();
+
+    act(() => state._handleNewNotificationEvent({ ...unseen }));
+    expect(services.store.get(notificationUnreadCountProvider)).toBe(1);
+    await act(async () => fireEvent.press(rowOf('Bea is in danger!')));
+    expect(services.store.get(notificationUnreadCountProvider)).toBe(0);
+    expect(state._mapController.lastMove).toEqual({
+      center: { latitude: 48.1, longitude: 11.5 },
+      zoom: 14,
+    });
+    expect(services.pages.pops).toBe(1);
+    expect(
+      StyleSheet.flatten(rowOf('Bea is in danger!').props.style).backgroundColor,
+    ).toBeUndefined();
+
+    act(() => state._handleCancelSosNotificationEvent(12));
+    expect(screen.getByText('No new notifications')).toBeTruthy();
+  });
+});

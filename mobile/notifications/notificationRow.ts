@@ -1,0 +1,82 @@
+import type { NotificationRecord, Position } from '@vermora/protocol';
+
+import type { PictureSource } from '../chat/PictureSource';
+import type { MapController } from '../map/MapController';
+import { defaultMapCenter } from '../map/mapGeometry';
+import { formatDistance } from '../map/search/formatDistance';
+
+import { notificationIdText } from './notificationFeed';
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function coordinate(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+export interface NotificationRow {
+  id: string;
+  /** Only an explicit false is unseen; a record without "seen" counts as read. */
+  unseen: boolean;
+  title: string;
+  subtitle: string;
+  photo: string | null;
+}
+
+export function notificationRow(record: NotificationRecord): NotificationRow {
+  const distance = record.distance;
+  return {
+    id: notificationIdText(record.id),
+    unseen: record.seen === false,
+    title: `${textOf(record.name) ?? 'Unknown'} is in danger!`,
+    subtitle: distance === undefined || distance === null ? '' : `${formatDistance(distance)} away`,
+    photo: textOf(record.photo),
+  };
+}
+
+/** The place of the alert; a missing coordinate is taken from the default map centre. */
+export function notificationTarget(record: NotificationRecord): Position {
+  return {
+    latitude: coordinate(record.latitude, defaultMapCenter.latitude),
+    longitude: coordinate(record.longitude, defaultMapCenter.longitude),
+  };
+}
+
+/** Who raised the alert, to write to; null when the record names nobody. */
+export function notificationPartner(
+  record: NotificationRecord,
+): { email: string; name: string; photo: string | null } | null {
+  const email = textOf(record.sos_owner_email) ?? textOf(record.email) ?? '';
+  if (email === '') return null;
+  return { email, name: textOf(record.name) ?? 'Unknown', photo: textOf(record.photo) };
+}
+
+/** Jumping to an alert always ends at this zoom. */
+export const alertZoom = 14;
+
+export interface NotificationActions {
+  onOpenPrivateChat: (email: string, name: string, picture: PictureSource) => void;
+  mapController: Pick<MapController, 'move'>;
+  imageResolver: (photo: string | null | undefined) => PictureSource;
+  onMarkSeen: (id: string) => void;
+  /** Closes the notification screen. */
+  onClose: () => void;
+}
+
+/** A row tap: marks an unseen notification seen, shows the alert's place and closes the screen. */
+export function tapNotification(record: NotificationRecord, actions: NotificationActions): void {
+  if (record.seen === false) actions.onMarkSeen(notificationIdText(record.id));
+  actions.mapController.move(notificationTarget(record), alertZoom);
+  actions.onClose();
+}
+
+/** The row's "Message": the conversation opens above the screen, which stays open. */
+export function messageNotificationSender(
+  record: NotificationRecord,
+  actions: NotificationActions,
+): void {
+  const partner = notificationPartner(record);
+  if (!partner) return;
+  actions.onOpenPrivateChat(partner.email, partner.name, actions.imageResolver(partner.photo));
+}

@@ -1,0 +1,127 @@
+import { Events, type NotificationRecord } from '@vermora/protocol';
+
+import { MapPageState } from '../map/MapPageState';
+import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';
+import { createFakeServices, FakeSocket } from '../test/fakeServices';
+import { captureDebugLog } from '../test/fakes';
+
+function createScreen() {
+  const services = createFakeServices();
+  const state = new MapPageState(services);
+  const socket = new FakeSocket('http://service.test', {} as never);
+  state._socket = socket;
+  const list = () => services.store.get(notificationsProvider);
+  const count = () => services.store.get(notificationUnreadCountProvider);
+  return { services, state, socket, list, count };
+}
+
+const alert = (id: string | number, seen?: boolean): NotificationRecord => ({
+  id,
+  name: 'Bea',
+  ...(seen === undefined ? {} : { seen }),
+});
+
+describe('the notification feed', () => {
+  it('takes a missing full list as empty, replacing what was loaded', () => {
+    const { services, state, list, count } = createScreen();
+    services.store.set(notificationsProvider, [alert(1, false)]);
+    state._handleNotificationListEvent(null);
+    expect(list()).toEqual([]);
+    expect(count()).toBe(0);
+  });
+
+  it('keeps the list and the count when the full list is malformed', () => {
+    const log = captureDebugLog();
+    const { services, state, list, count } = createScreen();
+    const before = [alert(1, false)];
+    services.store.set(notificationsProvider, before);
+    state._handleNotificationListEvent({ id: 2 });
+    log.restore();
+    expect(list()).toBe(before);
+    expect(count()).toBe(1);
+    expect(
+      log.lines.filter((line) => line.startsWith('Error reading notification list: ')),
+    ).toHaveLength(1);
+  });
+
+  it('counts a repeated id twice and withdraws both rows at once', () => {
+    const { state, list, count } = createScreen();
+    state._handleNotificationListEvent([alert(1, true), alert(2)]);
+    state._handleNewNotificationEvent(alert(12, false));
+    state._handleNewNotificationEvent(alert('12', false));
+    expect(list().map((record) => record.id)).toEqual(['12', 12, 1, 2]);
+    expect(count()).toBe(2);
+
+    state._handleCancelSosNotificationEvent(12);
+    expect(list().map((record) => record.id)).toEqual([1, 2]);
+    expect(count()).toBe(0);
+  });
+
+  it.each([
+    ['a number payload removes a text id', '12', 12],
+    ['a text payload removes a number id', 12, '12'],
+  ])('%s', (_case, stored, payload) => {
+    const { state, list } = createScreen();
+    state._handleNotificationListEvent([alert(stored, false), alert(13, false)]);
+    state._handleCancelSosNotificationEvent(payload);
+    expect(list().map((record) => record.id)).toEqual([13]);
+  });
+
+  it('republishes the list when a withdrawal matches nothing, and ignores none', () => {
+    const { state, list } = createScreen();
+    state._handleNotificationListEvent([alert(1)]);
+    const before = list();
+    state._handleCancelSosNotificationEvent(99);
+    expect(list()).not.toBe(before);
+    expect(list()).toEqual(before);
+    const after = list();
+    state._handleCancelSosNotificationEvent(null);
+    state._handleNewNotificationEvent(null);
+    expect(list()).toBe(after);
+  });
+});
+
+describe('marking a notification seen', () => {
+  it('tells the service, sets the shared record seen and lowers the count', async () => {
+    const { state, socket, list, count } = createScreen();
+    const record = alert(7, false);
+    state._handleNotificationListEvent([record, alert(8, false)]);
+    const before = list();
+    await state._markNotificationAsSeen('7');
+    expect(socket.argsOf(Events.markNotificationSeen)).toEqual([[{ notificationId: '7' }]]);
+    expect(list()).not.toBe(before);
+    expect(list()[0]).toBe(record);
+    expect(record.seen).toBe(true);
+    expect(count()).toBe(1);
+  });
+
+  it('still tells the service and republishes for an unknown id', async () => {
+    const { state, socket, list } = createScreen();
+    state._handleNotificationListEvent([alert(1, false)]);
+    const before = list();
+    await state._markNotificationAsSeen('42');
+    expect(socket.argsOf(Events.markNotificationSeen)).toEqual([[{ notificationId: '42' }]]);
+    expect(list()).not.toBe(before);
+    expect(list()).toEqual([alert(1, false)]);
+  });
+
+  it('marks the local record without a connection', async () => {
+    const { state, list, count } = createScreen();
+    state._socket = null;
+    state._handleNotificationListEvent([alert(3, false)]);
+    await state._markNotificationAsSeen('3');
+    expect(list()[0]?.seen).toBe(true);
+    expect(count()).toBe(0);
+  });
+});
+
+describe('opening the notification screen', () => {
+  it('pushes the page and hides the search results', () => {
+    const { services, state } = createScreen();
+    state.pages = services.pages;
+    state.setState({ _showSearchDropdown: true });
+    state._navigateToNotifications();
+    expect(services.pages.pages).toEqual(['Notifications']);
+    expect(state._showSearchDropdown).toBe(false);
+  });
+});
