@@ -1,0 +1,142 @@
+import type { SearchResult } from '@vermora/protocol';
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+import { capBounds, distanceM, EARTH_RADIUS_M } from '../presence/geo';
+import type { LatLng } from '../presence/geo';
+
+export interface DonorQuery {
+  searcherId: string;
+  bloodGroup: string;
+  center: LatLng;
+  /** Positions reported before this time count as unknown. */
+  freshSince: number;
+  limit: number;
+}
+
+const firstRadiusM = 10_000;
+const halfEarthM = Math.PI * EARTH_RADIUS_M;
+
+interface Placed {
+  id: string;
+  latitude: number;
+  longitude: number;
+  distance: number;
+}
+
+/**
+ * Ids and positions of the nearest users of one group, read from the covering index only.
+ * The box around the centre grows until it holds enough people, so a dense area reads only its
+ * neighbourhood.
+ */
+async function nearestPlaced(db: Kysely<Database>, q: DonorQuery): Promise<Placed[]> {
+  for (let radius = firstRadiusM; ; radius *= 4) {
+    const isWholeEarth = radius >= halfEarthM;
+    let query = db
+      .selectFrom('users')
+      .select(['id', 'latitude', 'longitude'])
+      .where('blood_group', '=', q.bloodGroup)
+      .where('latitude', 'is not', null)
+      .where('longitude', 'is not', null)
+      .where('position_at', '>=', q.freshSince)
+      .where('id', '!=', q.searcherId);
+    if (!isWholeEarth) {
+      const { south, north, lngSpan } = capBounds(q.center, radius);
+      query = query.where('latitude', '>=', south).where('latitude', '<=', north);
+      if (lngSpan !== null && lngSpan < 180) {
+        const west = q.center.longitude - lngSpan;
+        const east = q.center.longitude + lngSpan;
+        if (west < -180 || east > 180) {
+          // The box crosses the antimeridian: two longitude ranges.
+          const [from, to] = west < -180 ? [west + 360, east] : [west, east - 360];
+          query = query.where((eb) =>
+            eb.or([eb('longitude', '>=', from), eb('longitude', '<=', to)]),
+          );
+        } else {
+          query = query.where('longitude', '>=', west).where('longitude', '<=', east);
+        }
+      }
+    }
+    const found: Placed[] = [];
+    for (const { id, latitude, longitude } of await query.execute()) {
+      if (latitude === null || longitude === null) continue;
+      const distance = distanceM(q.center, { latitude, longitude });
+      // Everyone within the radius is inside the box, so enough of them settle the answer.
+      if (isWholeEarth || distance <= radius) found.push({ id, latitude, longitude, distance });
+    }
+    if (isWholeEarth || found.length >= q.limit) {
+      return found.sort((a, b) => a.distance - b.distance).slice(0, q.limit);
+    }
+  }
+}
+
+async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('blood_group', '=', q.bloodGroup)
+    .where('id', '!=', q.searcherId)
+    .where((eb) =>
+      eb.or([
+        eb('latitude', 'is', null),
+        eb('longitude', 'is', null),
+        eb('position_at', 'is', null),
+        eb('position_at', '<', q.freshSince),
+      ]),
+    )
+    .orderBy('name')
+    .orderBy('email')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Users of one group, nearest first; those without a known position last, by name. */
+export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<SearchResult[]> {
+  const placed = await nearestPlaced(db, q);
+  const rest = placed.length < q.limit ? await unplacedIds(db, q, q.limit - placed.length) : [];
+  const ids = [...placed.map((p) => p.id), ...rest];
+  if (ids.length === 0) return [];
+
+  const [profiles, conversations] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select(['id', 'email', 'name', 'photo', 'blood_group'])
+      .where('id', 'in', ids)
+      .execute(),
+    db
+      .selectFrom('conversations')
+      .select(['partner_id', 'last_message'])
+      .where('user_id', '=', q.searcherId)
+      .where('partner_id', 'in', ids)
+      .execute(),
+  ]);
+  const profileOf = new Map(profiles.map((p) => [p.id, p]));
+  const lastMessageOf = new Map(conversations.map((c) => [c.partner_id, c.last_message]));
+  const positionOf = new Map(placed.map((p) => [p.id, p]));
+
+  const sorted = (a: Placed, b: Placed) =>
+    a.distance - b.distance ||
+    (profileOf.get(a.id)?.name ?? '').localeCompare(profileOf.get(b.id)?.name ?? '');
+  const order = [...placed.sort(sorted).map((p) => p.id), ...rest];
+
+  const results: SearchResult[] = [];
+  for (const id of order) {
+    const profile = profileOf.get(id);
+    if (!profile) continue; // deleted between the two reads
+    const position = positionOf.get(id);
+    const result: SearchResult = {
+      email: profile.email,
+      name: profile.name,
+      photo: profile.photo,
+      blood_group: profile.blood_group,
+      distance: position ? Math.round(position.distance) : null,
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+    };
+    const lastMessage = lastMessageOf.get(id);
+    if (lastMessage !== undefined) result.lastMessage = lastMessage;
+    results.push(result);
+  }
+  return results;
+}

@@ -1,0 +1,98 @@
+import { bloodGroups, genders } from '@vermora/protocol';
+import type { BloodGroup } from '@vermora/protocol';
+
+import { maxPasswordLength } from './passwords';
+
+export const maxNameLength = 100;
+
+export interface RegistrationInput {
+  name?: string;
+  gender?: string;
+  dob?: string;
+  blood_group?: string;
+  phone?: string;
+  email?: string;
+  password?: string;
+}
+
+export interface Registration {
+  name: string;
+  gender: string;
+  dob: string;
+  bloodGroup: BloodGroup;
+  phone: string;
+  /** Trimmed and lower-cased. */
+  email: string;
+  password: string;
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isValidEmail(email: string): boolean {
+  return emailPattern.test(email) && email.length <= 40;
+}
+
+export function isValidPhone(phone: string): boolean {
+  return /^\d{11}$/.test(phone);
+}
+
+/** At least 13 years old on the given day; the 13th birthday itself counts. */
+export function isValidDOB(dob: string, today = new Date()): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day
+  ) {
+    return false;
+  }
+  let age = today.getFullYear() - year;
+  const thisMonth = today.getMonth() + 1;
+  if (thisMonth < month || (thisMonth === month && today.getDate() < day)) age -= 1;
+  return age >= 13;
+}
+
+function isBloodGroup(value: string): value is BloodGroup {
+  return (bloodGroups as readonly string[]).includes(value);
+}
+
+/**
+ * The form's own rules, in the form's order; the first failure is the answer.
+ * Returns the message of that rule, or the cleaned registration.
+ */
+export function checkRegistration(
+  input: RegistrationInput,
+  hasPhoto: boolean,
+  today = new Date(),
+): { ok: true; value: Registration } | { ok: false; message: string } {
+  const name = (input.name ?? '').trim();
+  const gender = input.gender ?? '';
+  const dob = (input.dob ?? '').trim();
+  const bloodGroup = input.blood_group ?? '';
+  const phone = (input.phone ?? '').trim();
+  const email = (input.email ?? '').trim();
+  const password = input.password ?? '';
+  const fail = (message: string) => ({ ok: false as const, message });
+
+  if (!name) return fail('Name is required.');
+  if (name.length > maxNameLength) return fail('Name is too long.');
+  if (!(genders as readonly string[]).includes(gender)) return fail('Gender is required.');
+  if (!dob) return fail('Date of Birth is required.');
+  if (!isValidDOB(dob, today)) return fail('You must be at least 13 years old.');
+  if (!isBloodGroup(bloodGroup)) return fail('Blood Group is required.');
+  if (!phone) return fail('Phone Number is required.');
+  if (!isValidPhone(phone)) return fail('Invalid phone number (must be 11 digits).');
+  if (!email) return fail('Email Address is required.');
+  if (!isValidEmail(email)) return fail('Invalid email format.');
+  if (!password) return fail('Password is required.');
+  if (password.length < 6) return fail('Password must be at least 6 characters long.');
+  if (password.length > maxPasswordLength) return fail('Password is too long.');
+  if (!hasPhoto) return fail('Photo is required.');
+  return {
+    ok: true,
+    value: { name, gender, dob, bloodGroup, phone, email: email.toLowerCase(), password },
+  };
+}

@@ -1,0 +1,76 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import { sessionCookieName } from '@vermora/protocol';
+import type { Kysely } from 'kysely';
+
+import type { Database, UserRow } from '../db/schema';
+
+export const sessionMaxAgeS = 30 * 24 * 60 * 60;
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Finds the session token in a Cookie header. Accepts a browser's "a=1; b=2" as well as the
+ * phone's habit of sending back the whole Set-Cookie text (attributes, and several cookies
+ * joined by ",").
+ */
+export function readSessionToken(cookieHeader: string | undefined): string | undefined {
+  if (!cookieHeader) return undefined;
+  const prefix = `${sessionCookieName}=`;
+  for (const piece of cookieHeader.split(/[;,]/)) {
+    const item = piece.trim();
+    if (!item.startsWith(prefix)) continue;
+    let value = item.slice(prefix.length).trim();
+    if (value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    if (tokenPattern.test(value)) return value;
+  }
+  return undefined;
+}
+
+export async function createSession(
+  db: Kysely<Database>,
+  userId: string,
+  now = Date.now(),
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + sessionMaxAgeS * 1000,
+    })
+    .execute();
+  return token;
+}
+
+export async function findSessionUser(
+  db: Kysely<Database>,
+  token: string,
+): Promise<UserRow | undefined> {
+  if (!tokenPattern.test(token)) return undefined;
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', Date.now())
+    .executeTakeFirst();
+}
+
+export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** The signed-in user of a request, from its Cookie header. */
+export async function userFromCookie(
+  db: Kysely<Database>,
+  cookieHeader: string | undefined,
+): Promise<UserRow | undefined> {
+  const token = readSessionToken(cookieHeader);
+  return token ? findSessionUser(db, token) : undefined;
+}

@@ -1,0 +1,68 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Kysely } from 'kysely';
+
+import type { Database, UserRow } from '../db/schema';
+
+import type { Registration } from './registration';
+
+export class DuplicateEmailError extends Error {}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function findUserByEmail(
+  db: Kysely<Database>,
+  email: string,
+): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+}
+
+export async function emailTaken(db: Kysely<Database>, email: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function createUser(
+  db: Kysely<Database>,
+  registration: Registration,
+  passwordHash: string,
+  photoUrl: string,
+  now = Date.now(),
+): Promise<string> {
+  const id = randomUUID();
+  try {
+    await db
+      .insertInto('users')
+      .values({
+        id,
+        email: registration.email,
+        name: registration.name,
+        gender: registration.gender,
+        dob: registration.dob,
+        blood_group: registration.bloodGroup,
+        phone: registration.phone,
+        photo: photoUrl,
+        password_hash: passwordHash,
+        created_at: now,
+        latitude: null,
+        longitude: null,
+        position_at: null,
+      })
+      .execute();
+  } catch (err) {
+    // Two registrations of one address racing past the check meet here.
+    if (await emailTaken(db, registration.email)) throw new DuplicateEmailError();
+    throw err;
+  }
+  return id;
+}

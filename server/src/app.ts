@@ -1,0 +1,89 @@
+import type { AddressInfo } from 'node:net';
+
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import { createAssistant } from './assistant';
+import type { Config } from './config';
+import { openDatabase } from './db';
+import type { Database } from './db/schema';
+import { assistantRoutes } from './http/assistant';
+import { authRoutes, maxPhotoBytes } from './http/auth';
+import { installErrorHandler } from './http/errors';
+import { healthRoutes } from './http/health';
+import { searchRoutes } from './http/search';
+import { webRoutes } from './http/web';
+import { createLogger } from './logger';
+import type { LogOptions } from './logger';
+import { attachRealtime } from './realtime';
+
+export interface BuildOptions {
+  log?: LogOptions;
+}
+
+export async function buildServer(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<{
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  url: () => string;
+  close: () => Promise<void>;
+}> {
+  const db = await openDatabase(config.databaseUrl);
+  const logger = createLogger(options.log);
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    bodyLimit: 64 * 1024,
+  }) as unknown as FastifyInstance;
+
+  try {
+    installErrorHandler(app);
+    await app.register(fastifyCookie);
+    await app.register(fastifyMultipart, {
+      throwFileSizeLimit: false,
+      limits: { fileSize: maxPhotoBytes, files: 1, fields: 16, fieldSize: 8 * 1024, parts: 20 },
+    });
+    await app.register(fastifyRateLimit, { global: false });
+
+    healthRoutes(app, db);
+    authRoutes(app, { db, config });
+    searchRoutes(app, { db, config });
+    assistantRoutes(app, { db, assistant: createAssistant(config) });
+    await webRoutes(app, { uploadDir: config.uploadDir, webDir: config.webDir });
+    await app.ready();
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    await db.destroy();
+    throw err;
+  }
+
+  const realtime = await attachRealtime(app.server, { db, config, log: app.log });
+
+  let closed: Promise<void> | undefined;
+  const close = () => {
+    closed ??= (async () => {
+      await realtime.close();
+      await app.close();
+      await db.destroy();
+    })();
+    return closed;
+  };
+
+  const url = () => {
+    const address = app.server.address() as AddressInfo | null;
+    if (!address) throw new Error('the service is not listening');
+    const host = ['0.0.0.0', '::', ''].includes(address.address)
+      ? '127.0.0.1'
+      : address.family === 'IPv6'
+        ? `[${address.address}]`
+        : address.address;
+    return `http://${host}:${address.port}`;
+  };
+
+  return { app, db, url, close };
+}

@@ -1,0 +1,129 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  redisUrl?: string;
+  publicUrl?: string;
+  uploadDir: string;
+  webDir: string;
+  cookieSecure: boolean;
+  aiProvider: 'builtin' | 'gemini' | 'openai';
+  geminiApiKey?: string;
+  aiBaseUrl?: string;
+  aiModel?: string;
+  /** Bearer key for an OpenAI-compatible server that wants one; local servers usually do not. */
+  aiApiKey?: string;
+  sosRadiusM: number;
+  mapRadiusM: number;
+  mapMaxUsers: number;
+  presenceIntervalMs: number;
+  positionTtlH: number;
+  allowedOrigins: string[];
+}
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = path.resolve(serverDir, '..');
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number, integer = false): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+    throw new ConfigError(`${name} must be a positive ${integer ? 'integer' : 'number'}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false`);
+}
+
+// Relative paths mean the same place however the service is started (root or workspace).
+function fromRoot(p: string): string {
+  return path.resolve(repoRoot, p);
+}
+
+function databaseUrl(raw: string): string {
+  if (/^postgres(ql)?:\/\//.test(raw)) return raw;
+  if (!raw.startsWith('sqlite:')) {
+    throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
+  }
+  const file = raw.slice('sqlite:'.length);
+  if (!file) throw new ConfigError('DATABASE_URL names no SQLite file');
+  return file === ':memory:' ? raw : `sqlite:${fromRoot(file)}`;
+}
+
+function origin(name: string, raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
+    return url.origin;
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address`);
+  }
+}
+
+function aiProvider(env: Env): Config['aiProvider'] {
+  const chosen = text(env, 'AI_PROVIDER')?.toLowerCase();
+  if (chosen === undefined) {
+    if (text(env, 'GEMINI_API_KEY')) return 'gemini';
+    return 'builtin';
+  }
+  if (chosen === 'builtin' || chosen === 'gemini' || chosen === 'openai') return chosen;
+  throw new ConfigError('AI_PROVIDER must be builtin, gemini or openai');
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const publicUrlRaw = text(env, 'PUBLIC_URL');
+  const publicUrl = publicUrlRaw ? origin('PUBLIC_URL', publicUrlRaw) : undefined;
+  const provider = aiProvider(env);
+  const webDir = text(env, 'WEB_DIR');
+  const config: Config = {
+    port: text(env, 'PORT') === '0' ? 0 : positiveNumber(env, 'PORT', 8080, true),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/vermora.db'),
+    redisUrl: text(env, 'REDIS_URL'),
+    publicUrl,
+    uploadDir: fromRoot(text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
+    webDir: webDir ? fromRoot(webDir) : path.resolve(serverDir, '../mobile/dist'),
+    cookieSecure: flag(env, 'COOKIE_SECURE') ?? publicUrl?.startsWith('https:') ?? false,
+    aiProvider: provider,
+    geminiApiKey: text(env, 'GEMINI_API_KEY'),
+    aiBaseUrl: text(env, 'AI_BASE_URL')?.replace(/\/+$/, ''),
+    aiModel: text(env, 'AI_MODEL'),
+    aiApiKey: text(env, 'AI_API_KEY'),
+    sosRadiusM: positiveNumber(env, 'SOS_RADIUS_M', 10_000),
+    mapRadiusM: positiveNumber(env, 'MAP_RADIUS_M', 50_000),
+    mapMaxUsers: positiveNumber(env, 'MAP_MAX_USERS', 200, true),
+    presenceIntervalMs: positiveNumber(env, 'PRESENCE_INTERVAL_MS', 1000),
+    positionTtlH: positiveNumber(env, 'POSITION_TTL_H', 24),
+    allowedOrigins: (text(env, 'ALLOWED_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => origin('ALLOWED_ORIGINS', o)),
+  };
+  if (provider === 'gemini' && !config.geminiApiKey) {
+    throw new ConfigError('AI_PROVIDER=gemini needs GEMINI_API_KEY');
+  }
+  if (provider === 'openai' && (!config.aiBaseUrl || !config.aiModel)) {
+    throw new ConfigError('AI_PROVIDER=openai needs AI_BASE_URL and AI_MODEL');
+  }
+  return config;
+}

@@ -1,0 +1,114 @@
+import type { Insertable, Selectable } from 'kysely';
+
+// Column types that work on both SQLite and PostgreSQL: ids are text, times are 'bigint'
+// milliseconds (read back as numbers on both), coordinates are 'double precision'.
+
+export interface UsersTable {
+  id: string;
+  /** Trimmed and lower-cased, unique. */
+  email: string;
+  name: string;
+  gender: string;
+  dob: string;
+  blood_group: string;
+  phone: string;
+  /** Absolute URL of the re-encoded photo. */
+  photo: string;
+  password_hash: string;
+  created_at: number;
+  latitude: number | null;
+  longitude: number | null;
+  position_at: number | null;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface AssistantExchangesTable {
+  id: string;
+  user_id: string;
+  prompt: string;
+  response: string;
+  created_at: number;
+}
+
+/** One refused sign-in, kept for the sliding-window limits per e-mail and per address. */
+export interface LoginFailuresTable {
+  id: string;
+  email: string;
+  address: string;
+  created_at: number;
+}
+
+// real-time tables
+
+export interface GroupMessagesTable {
+  id: string;
+  sender_id: string;
+  message: string;
+  created_at: number;
+}
+
+export interface PrivateMessagesTable {
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  message: string;
+  created_at: number;
+  /** Null while the recipient has not read it. */
+  read_at: number | null;
+}
+
+/** Newest message per user and partner, two rows per pair, kept with every private message. */
+export interface ConversationsTable {
+  user_id: string;
+  partner_id: string;
+  last_message: string;
+  last_at: number;
+}
+
+/** A raised SOS alert; withdrawing it deletes the row. At most one per user. */
+export interface SosAlertsTable {
+  id: string;
+  user_id: string;
+  latitude: number;
+  longitude: number;
+  created_at: number;
+}
+
+export interface NotificationsTable {
+  id: string;
+  /** The recipient. */
+  user_id: string;
+  alert_id: string;
+  sos_owner_id: string;
+  latitude: number;
+  longitude: number;
+  /** Metres from the recipient's position when the alert was raised. */
+  distance: number;
+  created_at: number;
+  seen_at: number | null;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type AssistantExchangeRow = Selectable<AssistantExchangesTable>;
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  assistant_exchanges: AssistantExchangesTable;
+  login_failures: LoginFailuresTable;
+  // real-time tables
+  group_messages: GroupMessagesTable;
+  private_messages: PrivateMessagesTable;
+  conversations: ConversationsTable;
+  sos_alerts: SosAlertsTable;
+  notifications: NotificationsTable;
+}

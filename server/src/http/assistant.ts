@@ -1,0 +1,85 @@
+import { Paths } from '@vermora/protocol';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import type { Assistant } from '../assistant';
+import { storeExchange } from '../assistant/exchanges';
+import type { Db } from '../db';
+
+import { HttpError, parseInput } from './errors';
+import { requireUser, sessionUser } from './session';
+
+export const maxPromptLength = 2000;
+export const assistantTimeoutMs = 30_000;
+export const maxPromptsPerMinute = 20;
+
+const promptBody = z.object({
+  promptText: z.string().trim().min(1).max(maxPromptLength),
+});
+
+/** The provider's answer, or a rejection once `timeoutMs` has passed, whether or not it stops. */
+async function replyWithin(
+  assistant: Assistant,
+  prompt: string,
+  timeoutMs: number,
+): Promise<string> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error('assistant timed out'));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([assistant.reply(prompt, controller.signal), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function assistantRoutes(
+  app: FastifyInstance,
+  deps: { db: Db; assistant: Assistant; timeoutMs?: number },
+): void {
+  const { db, assistant } = deps;
+  const timeoutMs = deps.timeoutMs ?? assistantTimeoutMs;
+
+  app.post(
+    Paths.assistant,
+    {
+      preHandler: requireUser(db, { success: false, message: 'Sign in to use the assistant.' }),
+      config: {
+        rateLimit: {
+          max: maxPromptsPerMinute,
+          timeWindow: 60_000,
+          // Runs after the session check, so the limit counts per user, not per address.
+          hook: 'preHandler',
+          keyGenerator: (request) => `assistant:${request.user?.id ?? request.ip}`,
+          errorResponseBuilder: () => ({
+            statusCode: 429,
+            message: 'Too many prompts. Try again in a minute.',
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const user = sessionUser(request);
+      const { promptText } = parseInput(
+        promptBody,
+        request.body,
+        `The prompt must be 1 to ${maxPromptLength} characters.`,
+      );
+      let generatedText: string;
+      try {
+        generatedText = await replyWithin(assistant, promptText, timeoutMs);
+      } catch (err) {
+        // Nothing is stored: the user was not given an answer.
+        request.log.warn({ err, provider: assistant.name }, 'assistant failed');
+        throw new HttpError(502, 'The assistant is not available right now.');
+      }
+      await storeExchange(db, user.id, promptText, generatedText);
+      return { generatedText };
+    },
+  );
+}

@@ -1,0 +1,25 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { userFromCookie } from '../accounts/sessions';
+import type { Db } from '../db';
+import type { UserRow } from '../db/schema';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: UserRow;
+  }
+}
+
+/** A pre-handler that answers 401 with `body` unless the request carries a live session. */
+export function requireUser(db: Db, body: Record<string, unknown>) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = await userFromCookie(db, request.headers.cookie);
+    if (!user) return reply.status(401).send(body);
+    request.user = user;
+  };
+}
+
+export function sessionUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route is missing its session check');
+  return request.user;
+}

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const yearS = 365 * 24 * 60 * 60;
+const immutable = `public, max-age=${yearS}, immutable`;
+export const uploadNamePattern = /^[a-f0-9]{32}\.jpg$/;
+
+const missingBuildPage = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Vermora</title></head>
+<body><h1>Vermora</h1><p>The web build is missing. Run <code>npm run build:web</code> and restart the service.</p></body></html>
+`;
+
+function isServicePath(url: string): boolean {
+  return /^\/(api|uploads|socket\.io)(\/|$|\?)/.test(url) || url.startsWith('/healthz');
+}
+
+/** Photos under /uploads and the exported app for every other non-API path. */
+export async function webRoutes(
+  app: FastifyInstance,
+  opts: { uploadDir: string; webDir: string },
+): Promise<void> {
+  fs.mkdirSync(opts.uploadDir, { recursive: true });
+  const hasBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
+
+  await app.register(fastifyStatic, {
+    root: hasBuild ? opts.webDir : opts.uploadDir,
+    prefix: hasBuild ? '/' : '/__none/',
+    serve: hasBuild,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      // Bundles carry content hashes in their names; pages must be fetched fresh.
+      const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+      res.setHeader('Cache-Control', hashed ? immutable : 'no-cache');
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: opts.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    allowedPath: (pathName) => uploadNamePattern.test(pathName.replace(/^\//, '')),
+    setHeaders(res) {
+      res.setHeader('Cache-Control', immutable);
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (!isPage || isServicePath(request.url)) {
+      return reply.status(404).send({ success: false, message: 'Not found.' });
+    }
+    if (!hasBuild) return reply.type('text/html; charset=utf-8').send(missingBuildPage);
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html');
+  });
+}

@@ -1,0 +1,29 @@
+import type { DestinationStream, Logger, LoggerOptions } from 'pino';
+import { pino } from 'pino';
+
+// Credentials travel in these headers and bodies; they must never reach a log line.
+export const redactPaths = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'headers.cookie',
+  'headers.authorization',
+  'headers["set-cookie"]',
+  'password',
+  '*.password',
+  'token',
+  '*.token',
+];
+
+export interface LogOptions {
+  level?: string;
+  stream?: DestinationStream;
+}
+
+export function createLogger(opts: LogOptions = {}): Logger {
+  const options: LoggerOptions = {
+    level: opts.level ?? process.env.LOG_LEVEL ?? 'info',
+    redact: { paths: redactPaths, censor: '[redacted]' },
+  };
+  return opts.stream ? pino(options, opts.stream) : pino(options);
+}

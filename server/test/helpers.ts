@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { ClientToServerEvents, RegisterFields, ServerToClientEvents } from '@vermora/protocol';
+import { Paths } from '@vermora/protocol';
+import type { Kysely } from 'kysely';
+import sharp from 'sharp';
+import { io as ioClient, type Socket } from 'socket.io-client';
+
+import { buildServer } from '../src/app';
+import type { BuildOptions } from '../src/app';
+import { loadConfig } from '../src/config';
+import type { Config } from '../src/config';
+import type { Database } from '../src/db/schema';
+
+export interface RunningService {
+  url: string;
+  db: Kysely<Database>;
+  config: Config;
+  close: () => Promise<void>;
+}
+
+/**
+ * The real service on a free port with its own database and upload folder in a temp dir,
+ * removed again by `close`. Pass `databaseUrl`/`uploadDir` to reuse data across starts.
+ */
+export async function startService(
+  overrides: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<RunningService> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-test-'));
+  const config: Config = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: `sqlite:${path.join(dir, 'vermora.db')}`,
+    uploadDir: path.join(dir, 'uploads'),
+    // No web build unless a test brings one, so results do not depend on the working tree.
+    webDir: path.join(dir, 'no-web-build'),
+    ...overrides,
+  };
+  const log = options.log ?? { level: process.env.LOG_LEVEL ?? 'silent' };
+  const service = await buildServer(config, { ...options, log });
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: service.url(),
+    db: service.db,
+    config,
+    close: async () => {
+      await service.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function makePng(width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#c8102e' } })
+    .png()
+    .toBuffer();
+}
+
+export function uniqueEmail(): string {
+  return `u${randomBytes(5).toString('hex')}@example.com`;
+}
+
+export function registrationFields(fields: Partial<RegisterFields> = {}): RegisterFields {
+  return {
+    name: 'Test Donor',
+    gender: 'Female',
+    dob: '1990-05-17',
+    blood_group: 'O+',
+    phone: '01234567890',
+    email: uniqueEmail(),
+    password: 'correct horse',
+    ...fields,
+  };
+}
+
+/** Posts the registration form as the app does: text parts plus the file part "photo". */
+export async function register(
+  url: string,
+  fields: Partial<RegisterFields> = {},
+  photo: Buffer | null | Promise<Buffer> = makePng(),
+  photoType = 'image/png',
+): Promise<{
+  status: number;
+  body: { success?: boolean; message?: string };
+  fields: RegisterFields;
+}> {
+  const all = registrationFields(fields);
+  const form = new FormData();
+  for (const [name, value] of Object.entries(all)) form.append(name, value);
+  const bytes = await photo;
+  if (bytes)
+    form.append('photo', new Blob([new Uint8Array(bytes)], { type: photoType }), 'photo.png');
+  const res = await fetch(url + Paths.register, { method: 'POST', body: form });
+  return { status: res.status, body: (await res.json()) as { message?: string }, fields: all };
+}
+
+export async function login(
+  url: string,
+  email: string,
+  password: string,
+): Promise<{
+  status: number;
+  body: { success?: boolean; message?: string };
+  cookie: string | null;
+}> {
+  const res = await fetch(url + Paths.login, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as { success?: boolean; message?: string },
+    cookie: res.headers.get('set-cookie'),
+  };
+}
+
+/** A fresh account, signed in; `cookie` is the Set-Cookie text verbatim, as the phone keeps it. */
+export async function registerAndLogin(
+  url: string,
+  fields: Partial<RegisterFields> = {},
+): Promise<{ email: string; cookie: string; password: string; fields: RegisterFields }> {
+  const registered = await register(url, fields);
+  if (registered.status !== 200) {
+    throw new Error(`registration failed: ${registered.status} ${registered.body.message}`);
+  }
+  const { email, password } = registered.fields;
+  const signedIn = await login(url, email, password);
+  if (signedIn.status !== 200 || !signedIn.cookie) {
+    throw new Error(`sign-in failed: ${signedIn.status} ${signedIn.body.message}`);
+  }
+  return { email, cookie: signedIn.cookie, password, fields: registered.fields };
+}
+
+export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/**
+ * A Socket.IO client connecting as the phone does: WebSocket only, the Cookie header and the
+ * "email" query. It does not reconnect by itself, so a refused handshake stays refused.
+ */
+export function connectClient(
+  url: string,
+  { email, cookie }: { email: string; cookie: string },
+  extraHeaders: Record<string, string> = {},
+): ClientSocket {
+  return ioClient(url, {
+    transports: ['websocket'],
+    extraHeaders: { Cookie: cookie, ...extraHeaders },
+    query: { email },
+    forceNew: true,
+    reconnection: false,
+  });
+}

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    // Password hashing is deliberately slow; a registration plus sign-in takes a noticeable moment.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+  },
+});
