@@ -1,0 +1,51 @@
+import type { NotificationRecord } from '@vermora/protocol';
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+
+export const notificationListLength = 100;
+
+/** A recipient's notifications, newest first, in the shape the app keeps them. */
+export async function listNotifications(
+  db: Kysely<Database>,
+  userId: string,
+  limit = notificationListLength,
+): Promise<NotificationRecord[]> {
+  const rows = await db
+    .selectFrom('notifications as n')
+    .innerJoin('users as o', 'o.id', 'n.sos_owner_id')
+    .select(['n.id', 'n.seen_at', 'o.name', 'o.photo', 'o.email', 'n.distance'])
+    .select(['n.latitude', 'n.longitude', 'n.created_at'])
+    .where('n.user_id', '=', userId)
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    seen: r.seen_at !== null,
+    name: r.name,
+    photo: r.photo,
+    distance: Number(r.distance),
+    latitude: Number(r.latitude),
+    longitude: Number(r.longitude),
+    sos_owner_email: r.email,
+    timestamp: Number(r.created_at),
+  }));
+}
+
+/** Marks the notification seen only when it belongs to `userId`. */
+export async function markSeen(
+  db: Kysely<Database>,
+  userId: string,
+  notificationId: string,
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .updateTable('notifications')
+    .set({ seen_at: now })
+    .where('id', '=', notificationId)
+    .where('user_id', '=', userId)
+    .where('seen_at', 'is', null)
+    .execute();
+}

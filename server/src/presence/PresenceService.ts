@@ -1,0 +1,176 @@
+import type { UserLocations } from '@vermora/protocol';
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+
+import { Coalescer, systemClock, type Clock } from './Coalescer';
+import type { NearbyEntry, PresenceEntry, PresenceIndex } from './PresenceIndex';
+import { buildLocations } from './buildLocations';
+import type { LatLng } from './geo';
+import {
+  clearPositionsBefore,
+  loadPositions,
+  loadProfiles,
+  writePositions,
+  type PresenceProfile,
+} from './store';
+
+export interface PresenceOptions {
+  db: Kysely<Database>;
+  index: PresenceIndex;
+  mapRadiusM: number;
+  mapMaxUsers: number;
+  intervalMs: number;
+  ttlMs: number;
+  /** Delivers one recipient's map to all of their connections. */
+  send: (userId: string, locations: UserLocations) => void;
+  onError: (err: unknown) => void;
+  /** How often positions are written through to the users table. */
+  writeEveryMs?: number;
+  sweepEveryMs?: number;
+  clock?: Clock;
+}
+
+/**
+ * Live positions, who is connected, and the coalesced "update_locations" of every recipient.
+ * Positions live in the index and reach the database in batches every few seconds.
+ */
+export class PresenceService {
+  private readonly connections = new Map<string, number>();
+  private readonly profiles = new Map<string, PresenceProfile>();
+  private readonly unwritten = new Map<string, PresenceEntry>();
+  private readonly coalescer: Coalescer<string>;
+  private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private readonly clock: Clock;
+  private closed = false;
+
+  constructor(private readonly o: PresenceOptions) {
+    this.clock = o.clock ?? systemClock;
+    this.coalescer = new Coalescer(o.intervalMs, (id) => this.run(this.deliver(id)), this.clock);
+  }
+
+  /** Takes over the positions stored before a restart, then starts the periodic work. */
+  async start(): Promise<void> {
+    const entries = await loadPositions(this.o.db, this.cutoff());
+    for (const entry of entries) await this.o.index.set(entry);
+    await this.cacheProfiles(entries.map((e) => e.userId));
+    const every = (ms: number, task: () => Promise<void>) => {
+      const timer = setInterval(() => this.run(task()), ms);
+      timer.unref();
+      this.timers.push(timer);
+    };
+    every(this.o.writeEveryMs ?? 5000, () => this.writeThrough());
+    every(this.o.sweepEveryMs ?? 60_000, () => this.sweep());
+  }
+
+  isActive(userId: string): boolean {
+    return (this.connections.get(userId) ?? 0) > 0;
+  }
+
+  async connect(profile: PresenceProfile): Promise<void> {
+    this.profiles.set(profile.id, profile);
+    const count = (this.connections.get(profile.id) ?? 0) + 1;
+    this.connections.set(profile.id, count);
+    const entry = await this.current(profile.id);
+    if (!entry) return;
+    // Neighbours see the user turn active; a further connection only needs its own map.
+    if (count === 1) await this.markAround(entry);
+    else this.coalescer.mark(profile.id);
+  }
+
+  async disconnect(userId: string): Promise<void> {
+    const count = (this.connections.get(userId) ?? 1) - 1;
+    if (count > 0) {
+      this.connections.set(userId, count);
+      return;
+    }
+    this.connections.delete(userId);
+    this.coalescer.forget(userId);
+    const entry = await this.current(userId);
+    if (entry) await this.markAround(entry);
+    else this.profiles.delete(userId);
+  }
+
+  async move(userId: string, position: LatLng): Promise<void> {
+    const entry = { userId, ...position, at: this.clock.now() };
+    const previous = await this.o.index.set(entry);
+    this.unwritten.set(userId, entry);
+    if (previous) await this.markAround(previous);
+    await this.markAround(entry);
+  }
+
+  /** Users whose known position lies within the radius, nearest first. */
+  nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]> {
+    return this.o.index.nearby({ ...center, radiusM, limit, since: this.cutoff() });
+  }
+
+  /** The same users in no particular order, which is cheaper. */
+  within(center: LatLng, radiusM: number): Promise<NearbyEntry[]> {
+    return this.o.index.nearby({ ...center, radiusM, since: this.cutoff(), unordered: true });
+  }
+
+  /** Writes the positions reported since the last write to the users table. */
+  async writeThrough(): Promise<void> {
+    const entries = [...this.unwritten.values()];
+    this.unwritten.clear();
+    await writePositions(this.o.db, entries);
+  }
+
+  /** Stops the timers and writes what is left; call before the database closes. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    this.coalescer.close();
+    await this.writeThrough();
+  }
+
+  private cutoff(): number {
+    return this.clock.now() - this.o.ttlMs;
+  }
+
+  private async current(userId: string): Promise<PresenceEntry | undefined> {
+    const entry = await this.o.index.get(userId);
+    return entry && entry.at >= this.cutoff() ? entry : undefined;
+  }
+
+  private async markAround(center: LatLng): Promise<void> {
+    for (const near of await this.within(center, this.o.mapRadiusM)) {
+      if (this.isActive(near.userId)) this.coalescer.mark(near.userId);
+    }
+  }
+
+  private async deliver(userId: string): Promise<void> {
+    if (this.closed || !this.isActive(userId)) return;
+    const entry = await this.current(userId);
+    if (!entry) return;
+    const near = await this.nearby(entry, this.o.mapRadiusM, this.o.mapMaxUsers);
+    const missing = near.filter((n) => !this.profiles.has(n.userId)).map((n) => n.userId);
+    if (missing.length > 0) await this.cacheProfiles(missing);
+    const locations = buildLocations(
+      near,
+      (id) => this.profiles.get(id),
+      (id) => this.isActive(id),
+    );
+    if (!this.closed && this.isActive(userId)) this.o.send(userId, locations);
+  }
+
+  private async sweep(): Promise<void> {
+    const cutoff = this.cutoff();
+    const forgotten = await this.o.index.forgetBefore(cutoff);
+    for (const entry of forgotten) {
+      this.unwritten.delete(entry.userId);
+      if (!this.isActive(entry.userId)) this.profiles.delete(entry.userId);
+      await this.markAround(entry);
+    }
+    await clearPositionsBefore(this.o.db, cutoff);
+  }
+
+  private async cacheProfiles(ids: string[]): Promise<void> {
+    for (const profile of await loadProfiles(this.o.db, ids))
+      this.profiles.set(profile.id, profile);
+  }
+
+  private run(task: Promise<void>): void {
+    task.catch(this.o.onError);
+  }
+}

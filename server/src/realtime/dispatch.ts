@@ -1,0 +1,48 @@
+import type { ClientToServerEvents } from '@vermora/protocol';
+import type { z } from 'zod';
+
+import { RateLimiter } from './RateLimiter';
+import type { Log, On, RealtimeSocket } from './types';
+
+export const eventsPerSecond = 30;
+
+/**
+ * Builds the `on` of one connection: events beyond the rate are dropped, the rest are handled
+ * one at a time in arrival order (so a request sees what the connection sent before it), each
+ * payload is checked by its schema, and no handler failure escapes.
+ */
+export function createDispatcher(
+  socket: RealtimeSocket,
+  log: Log,
+  track: (work: Promise<void>) => void,
+): On {
+  const limiter = new RateLimiter(eventsPerSecond, 1000);
+  // Every incoming event counts, those without a handler too; a packet whose middleware never
+  // calls next() is dropped.
+  socket.use(([event], next) => {
+    if (limiter.tryAccept(Date.now())) return next();
+    log.debug({ event: String(event).slice(0, 64) }, 'socket event dropped: rate');
+  });
+  let chain: Promise<void> = Promise.resolve();
+
+  return <S extends z.ZodType>(
+    event: keyof ClientToServerEvents,
+    schema: S,
+    handler: (data: z.output<S>) => Promise<void> | void,
+  ) => {
+    const listener = (...args: unknown[]) => {
+      const parsed = schema.safeParse(args[0]);
+      if (!parsed.success) {
+        const issues = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.code}`);
+        log.debug({ event, issues }, 'socket event dropped: invalid payload');
+        return;
+      }
+      chain = chain
+        .then(() => handler(parsed.data))
+        .catch((err: unknown) => log.error({ err, event }, 'socket event failed'));
+      track(chain);
+    };
+    // The typed map names each event's argument; the payload is unknown until parsed.
+    socket.on(event, listener as ClientToServerEvents[typeof event]);
+  };
+}

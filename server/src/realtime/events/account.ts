@@ -1,0 +1,31 @@
+import { noPayload } from '../schemas';
+import type { Connection } from '../types';
+
+const aiHistoryLength = 50;
+
+/** "get user data", "get ai chat history" and "list active sos". */
+export function registerAccountEvents({ ctx, user, socket, on }: Connection): void {
+  on('get user data', noPayload, async () => {
+    const profile = await ctx.db
+      .selectFrom('users')
+      .select(['email', 'name', 'photo', 'gender', 'dob', 'blood_group', 'phone'])
+      .where('id', '=', user.id)
+      .executeTakeFirst();
+    socket.emit('user data', profile ?? null);
+  });
+
+  on('get ai chat history', noPayload, async () => {
+    const rows = await ctx.db
+      .selectFrom('assistant_exchanges')
+      .select(['prompt', 'response'])
+      .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(aiHistoryLength)
+      .execute();
+    socket.emit('ai chat history', rows.reverse());
+  });
+
+  // The app sends it on every connect and handles no answer.
+  on('list active sos', noPayload, () => {});
+}

@@ -1,0 +1,41 @@
+import { sosRecipients } from '../../sos/recipients';
+import { isRaised, raiseAlert, withdrawAlert, type Withdrawn } from '../../sos/store';
+import { noPayload, positionSchema } from '../schemas';
+import { userRoom, type Connection, type RealtimeContext } from '../types';
+
+function announceWithdrawal(ctx: RealtimeContext, withdrawn: Withdrawn[]): void {
+  for (const note of withdrawn) {
+    ctx.io.to(userRoom(note.userId)).emit('cancel sos notification', note.id);
+  }
+}
+
+/** "sos", "cancel sos" and "get sos status". */
+export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
+  on('sos', positionSchema, (position) =>
+    ctx.sosQueue.run(user.id, async () => {
+      const near = await ctx.presence.within(position, ctx.config.sosRadiusM);
+      const { withdrawn, delivered } = await raiseAlert(
+        ctx.db,
+        user,
+        position,
+        sosRecipients(near, user.id),
+      );
+      announceWithdrawal(ctx, withdrawn);
+      for (const { userId, record } of delivered) {
+        ctx.io.to(userRoom(userId)).emit('new notification', record);
+      }
+    }),
+  );
+
+  on('cancel sos', noPayload, () =>
+    ctx.sosQueue.run(user.id, async () =>
+      announceWithdrawal(ctx, await withdrawAlert(ctx.db, user.id)),
+    ),
+  );
+
+  on('get sos status', noPayload, async () => {
+    await ctx.sosQueue.run(user.id, async () => {
+      socket.emit('sos status', await isRaised(ctx.db, user.id));
+    });
+  });
+}

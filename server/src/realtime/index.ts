@@ -1,0 +1,117 @@
+import type { Server as HttpServer } from 'node:http';
+
+import type { Kysely } from 'kysely';
+import { Server } from 'socket.io';
+
+import { TrailingWindow } from '../chat/TrailingWindow';
+import { groupHistory } from '../chat/store';
+import type { Config } from '../config';
+import type { Database } from '../db/schema';
+import { GridIndex } from '../presence/GridIndex';
+import { PresenceService } from '../presence/PresenceService';
+
+import { KeyedQueue } from './KeyedQueue';
+import { authenticate } from './auth';
+import { createDispatcher } from './dispatch';
+import { registerAccountEvents } from './events/account';
+import { registerChatEvents } from './events/chat';
+import { registerMessageEvents } from './events/messages';
+import { registerNotificationEvents } from './events/notifications';
+import { registerPresenceEvents } from './events/presence';
+import { registerSosEvents } from './events/sos';
+import { userRoom, type Log, type RealtimeContext, type RealtimeServer } from './types';
+
+/** Group messages sent this close together reach everyone as one "chat history". */
+export const chatCoalesceMs = 250;
+
+const registrations = [
+  registerAccountEvents,
+  registerPresenceEvents,
+  registerSosEvents,
+  registerChatEvents,
+  registerMessageEvents,
+  registerNotificationEvents,
+];
+
+export function attachRealtime(
+  httpServer: HttpServer,
+  { db, config, log }: { db: Kysely<Database>; config: Config; log: Log },
+): { io: RealtimeServer; close: () => Promise<void> } {
+  const io: RealtimeServer = new Server(httpServer, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    serveClient: false,
+    // Larger frames close the connection.
+    maxHttpBufferSize: 64 * 1024,
+  });
+  const inFlight = new Set<Promise<void>>();
+  const track = (work: Promise<void>) => {
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work));
+  };
+  const onError = (err: unknown) => log.error({ err }, 'real-time task failed');
+
+  const presence = new PresenceService({
+    db,
+    index: new GridIndex(),
+    mapRadiusM: config.mapRadiusM,
+    mapMaxUsers: config.mapMaxUsers,
+    intervalMs: config.presenceIntervalMs,
+    ttlMs: config.positionTtlH * 3600_000,
+    send: (userId, locations) => io.to(userRoom(userId)).emit('update_locations', locations),
+    onError,
+  });
+  // Handshakes wait until the positions known before a restart are back in the index.
+  const ready = presence.start();
+  track(ready.catch(onError));
+
+  const chatFanout = new TrailingWindow(chatCoalesceMs, () => {
+    const work = groupHistory(db).then((history) => {
+      io.emit('chat history', history);
+    });
+    track(work.catch(onError));
+  });
+
+  const ctx: RealtimeContext = {
+    io,
+    db,
+    config,
+    log,
+    presence,
+    chatFanout,
+    sosQueue: new KeyedQueue(),
+  };
+
+  let closing = false;
+  io.use((_socket, next) => {
+    if (closing) return next(new Error('unavailable'));
+    ready.then(
+      () => next(),
+      () => next(new Error('unavailable')),
+    );
+  });
+  io.use(authenticate(ctx));
+  io.on('connection', (socket) => {
+    const { user } = socket.data;
+    void socket.join(userRoom(user.id));
+    const on = createDispatcher(socket, log, track);
+    for (const register of registrations) register({ ctx, socket, user, on });
+    const { id, email, name, photo, blood_group } = user;
+    track(presence.connect({ id, email, name, photo, blood_group }).catch(onError));
+    socket.on('disconnect', () => track(presence.disconnect(user.id).catch(onError)));
+  });
+
+  return {
+    io,
+    close: async () => {
+      closing = true;
+      chatFanout.close();
+      io.disconnectSockets(true);
+      // Not io.close(): that would also close the HTTP server, which belongs to Fastify.
+      io.engine.close();
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      await ctx.sosQueue.idle();
+      await presence.close();
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import type { ClientToServerEvents, ServerToClientEvents } from '@vermora/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Server, Socket } from 'socket.io';
+import type { z } from 'zod';
+
+import type { TrailingWindow } from '../chat/TrailingWindow';
+import type { Config } from '../config';
+import type { Database, UserRow } from '../db/schema';
+import type { PresenceService } from '../presence/PresenceService';
+
+import type { KeyedQueue } from './KeyedQueue';
+
+export type Log = Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'error'>;
+
+export interface SocketData {
+  user: UserRow;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- no server-to-server events
+type InterServerEvents = {};
+
+export type RealtimeServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  SocketData
+>;
+export type RealtimeSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  SocketData
+>;
+
+/** What every event module shares for the life of the server. */
+export interface RealtimeContext {
+  io: RealtimeServer;
+  db: Kysely<Database>;
+  config: Config;
+  log: Log;
+  presence: PresenceService;
+  chatFanout: TrailingWindow;
+  /** Serialises the SOS steps of one user across all of their connections. */
+  sosQueue: KeyedQueue;
+}
+
+/** Registers a handler that gets the payload only after it passed `schema`. */
+export type On = <S extends z.ZodType>(
+  event: keyof ClientToServerEvents,
+  schema: S,
+  handler: (data: z.output<S>) => Promise<void> | void,
+) => void;
+
+/** One open connection as the event modules see it. */
+export interface Connection {
+  ctx: RealtimeContext;
+  socket: RealtimeSocket;
+  user: UserRow;
+  on: On;
+}
+
+export const userRoom = (userId: string) => `user:${userId}`;
