@@ -52,7 +52,12 @@ export function inputDecorationProps(decoration: InputDecoration): Partial<TextI
   return {
     label: decoration.label,
     mode: decoration.mode,
-    outlineStyle: decoration.outlineStyle,
+    // The colour comes from outlineColor / activeOutlineColor: a colour here would draw the line
+    // when the field is not focused too.
+    outlineStyle: {
+      borderRadius: decoration.outlineStyle.borderRadius,
+      borderWidth: decoration.outlineStyle.borderWidth,
+    },
     outlineColor: decoration.outlineColor,
     activeOutlineColor: decoration.activeOutlineColor,
     placeholderTextColor: decoration.placeholderTextColor,
