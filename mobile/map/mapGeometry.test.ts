@@ -16,6 +16,29 @@ describe('visible-bounds filter', () => {
     ['south', 51.9, 13.5, false],
   ])('a point %s is shown: %s', (_case, latitude, longitude, shown) => {
     expect(isInsideBounds({ latitude, longitude }, bounds)).toBe(shown);
+    expect(filterVisibleMarkers([{ latitude, longitude }], bounds)).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('shows exactly the markers inside, in list order, whatever the view', () => {
+    // Positions on and around the index's strip edges, both hemispheres, in scrambled order,
+    // one marker listed twice and one without a position.
+    const markers: { id: number; latitude: number; longitude: number }[] = [];
+    for (let i = 0; i < 600; i++) {
+      const step = (i * 7919) % 600;
+      markers.push({ id: i, latitude: -0.05 + step * 0.0005, longitude: ((i * 37) % 41) * 0.001 });
+    }
+    markers.push(markers[10]!, { id: -1, latitude: NaN, longitude: 0.01 });
+    const views = [
+      { north: 0.02, south: -0.02, east: 0.02, west: 0.005 },
+      { north: 0.0300001, south: 0.01, east: 0.04, west: 0 },
+      { north: 0.1, south: 0.1, east: 1, west: -1 },
+      { north: 90, south: -90, east: 180, west: -180 },
+      { north: 0.01, south: 0.02, east: 1, west: -1 },
+    ];
+    for (const view of views) {
+      const expected = markers.filter((marker) => isInsideBounds(marker, view));
+      expect(filterVisibleMarkers(markers, view)).toEqual(expected);
+    }
   });
 
   it('keeps list order and shows nothing before the map has bounds', () => {
