@@ -1,6 +1,6 @@
 import type { GroupMessageOut, MessageRecord, UserProfileRecord } from '@vermora/protocol';
 
-import { firstText, isRecordList } from './recordValues';
+import { copyRecord, firstText, isMessageList } from './recordValues';
 
 /** The own group message: emitted as it is and appended to the group history. */
 export function buildGroupMessage(
@@ -16,15 +16,20 @@ export function buildGroupMessage(
   };
 }
 
+/** The service's times are whole milliseconds; another kind of time spoils the history. */
+function hasWholeTime(record: MessageRecord): boolean {
+  const time = record.timestamp;
+  return time === undefined || time === null || Number.isSafeInteger(time);
+}
+
 /**
  * Reads "chat history": a missing payload empties the history, anything but a list of records
  * is rejected (null). Each record keeps its members and gets a display name.
  */
 export function readGroupHistory(data: unknown): MessageRecord[] | null {
   if (data === null || data === undefined) return [];
-  if (!isRecordList(data)) return null;
-  return data.map((record) => ({
-    ...record,
-    name: firstText(record.name, record.sender_name) ?? 'Anonymous',
-  }));
+  if (!isMessageList(data) || !data.every(hasWholeTime)) return null;
+  return data.map((record) =>
+    copyRecord(record, { name: firstText(record.name, record.sender_name) ?? 'Anonymous' }),
+  );
 }

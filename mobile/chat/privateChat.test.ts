@@ -291,8 +291,13 @@ describe('mergeInbox', () => {
   });
 
   it('a partner named like a prototype member stays an own entry', () => {
+    const result = mergeInbox([entry({ conversationPartner: 'constructor' })], {});
+    expect(result.kind === 'merged' && Object.keys(result.summaries)).toEqual(['constructor']);
+  });
+
+  it('skips a partner named like the prototype, which a copy of the map would lose', () => {
     const result = mergeInbox([entry({ conversationPartner: '__proto__' })], {});
-    expect(result.kind === 'merged' && Object.keys(result.summaries)).toEqual(['__proto__']);
+    expect(result).toEqual({ kind: 'merged', summaries: {}, unreadCount: 0, requested: [] });
   });
 });
 

@@ -10,7 +10,14 @@ import type { ConversationMetaMap } from '../state/providers';
 
 import type { PictureSource } from './PictureSource';
 import { readTimestamp } from './readTimestamp';
-import { firstText, isRecord, isRecordList } from './recordValues';
+import {
+  copyRecord,
+  firstText,
+  isMessageList,
+  isMessageRecord,
+  isRecord,
+  prototypeKey,
+} from './recordValues';
 
 export const noMessagesYet = 'No messages yet';
 
@@ -114,9 +121,11 @@ export function readPrivateMessage(
   currentPartner: string | null,
   now: number,
 ): ReceivedPrivateMessage | null {
-  if (!isRecord(data)) return null;
+  if (!isMessageRecord(data)) return null;
   const sender = data.sender_email;
   if (typeof sender !== 'string' || sender === '' || sender === userEmail) return null;
+  // Summaries are keyed by sender, and that key cannot be copied into a map.
+  if (sender === prototypeKey) return null;
   const timestamp = readTimestamp(data.timestamp) ?? now;
   const isOpen = sender === currentPartner;
   return {
@@ -129,7 +138,7 @@ export function readPrivateMessage(
       timestamp,
       unread: !isOpen,
     },
-    record: { ...data, timestamp },
+    record: copyRecord(data, { timestamp }),
   };
 }
 
@@ -151,7 +160,10 @@ export function mergeInbox(data: unknown, existing: ConversationMetaMap): InboxR
   for (const entry of data) {
     if (!isRecord(entry)) return { kind: 'rejected', requested };
     const partner = entry.conversationPartner;
-    if (partner === undefined || partner === null || partner === '') continue;
+    // A partner named like the prototype could not stay an entry once the map is copied.
+    if (partner === undefined || partner === null || partner === '' || partner === prototypeKey) {
+      continue;
+    }
     if (typeof partner !== 'string') return { kind: 'rejected', requested };
     const unreadValue = entry.unread ?? false;
     if (typeof unreadValue !== 'boolean') return { kind: 'rejected', requested };
@@ -194,11 +206,10 @@ export function applyPrivateHistory(
   if (!isRecord(data)) return null;
   const partner = data.recipientEmail;
   const list: unknown = data.messages;
-  if (typeof partner !== 'string' || !isRecordList(list)) return null;
-  const messages: MessageRecord[] = list.map((record) => ({
-    ...record,
-    timestamp: readTimestamp(record.timestamp) ?? 0,
-  }));
+  if (typeof partner !== 'string' || !isMessageList(list)) return null;
+  const messages: MessageRecord[] = list.map((record) =>
+    copyRecord(record, { timestamp: readTimestamp(record.timestamp) ?? 0 }),
+  );
   const isOpen = partner === currentPartner;
   const next = { ...summaries };
   const old = summaryOf(next, partner);

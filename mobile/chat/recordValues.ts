@@ -14,3 +14,6 @@ export function firstText(...values: unknown[]): string | undefined {
 export function isRecordList(value: unknown): value is JsonRecord[] {
   return Array.isArray(value) && value.every(isRecord);
 }
+
+// Shapes shared with the device store's loaders.
+export { copyRecord, isMessageList, isMessageRecord, prototypeKey } from '../state/recordShapes';

@@ -1,15 +1,19 @@
 import type { NotificationRecord } from '@vermora/protocol';
 
+import { isNotificationRecord } from '../state/recordShapes';
+
 /** Ids travel as text or as numbers; both sides are compared through their text form. */
 export function notificationIdText(id: unknown): string {
   return id === undefined ? 'null' : String(id);
 }
 
-/** The service's full list; none counts as empty, anything but a list is refused. */
+/** The service's full list; none counts as empty, anything but a list of records is refused. */
 export function replaceNotificationList(payload: unknown): NotificationRecord[] {
   if (payload === null || payload === undefined) return [];
-  if (!Array.isArray(payload)) throw new Error(`not a list: ${JSON.stringify(payload)}`);
-  return [...(payload as NotificationRecord[])];
+  if (!Array.isArray(payload) || !payload.every(isNotificationRecord)) {
+    throw new Error(`not a list of notifications: ${JSON.stringify(payload)}`);
+  }
+  return [...payload];
 }
 
 /** A live notification goes first; a repeated id is kept as a row of its own. */
@@ -17,8 +21,8 @@ export function addNotification(
   list: readonly NotificationRecord[],
   record: unknown,
 ): NotificationRecord[] | null {
-  if (record === null || record === undefined) return null;
-  return [record as NotificationRecord, ...list];
+  if (!isNotificationRecord(record)) return null;
+  return [record, ...list];
 }
 
 /** Drops every record with that id; the result is a new list even when nothing matched. */

@@ -4,6 +4,7 @@ import type { PictureSource } from '../chat/PictureSource';
 import type { MapController } from '../map/MapController';
 import { defaultMapCenter } from '../map/mapGeometry';
 import { formatDistance } from '../map/search/formatDistance';
+import { prototypeKey } from '../state/recordShapes';
 
 import { notificationIdText } from './notificationFeed';
 
@@ -48,7 +49,8 @@ export function notificationPartner(
   record: NotificationRecord,
 ): { email: string; name: string; photo: string | null } | null {
   const email = textOf(record.sos_owner_email) ?? textOf(record.email) ?? '';
-  if (email === '') return null;
+  // Summaries are keyed by the e-mail, and that key cannot be copied into a map.
+  if (email === '' || email === prototypeKey) return null;
   return { email, name: textOf(record.name) ?? 'Unknown', photo: textOf(record.photo) };
 }
 

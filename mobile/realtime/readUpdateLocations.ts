@@ -1,6 +1,7 @@
 import type { UserLocationRecord } from '@vermora/protocol';
 
 import { defaultAvatar } from '../app/assets';
+import { prototypeKey } from '../state/recordShapes';
 
 /** One user on the map, built once per presence update. */
 export interface MapMarker {
@@ -22,6 +23,10 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isTextOrAbsent(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
 /** Missing and null count as 0; anything else that is not a number spoils the update. */
 function readCoordinate(value: unknown): number | undefined {
   if (value === undefined || value === null) return 0;
@@ -36,12 +41,15 @@ export function readUpdateLocations(data: unknown): MapMarker[] | null {
   if (!isPlainObject(data)) return [];
   const markers: MapMarker[] = [];
   for (const [email, record] of Object.entries(data)) {
+    // No account has that address, and a conversation keyed by it could not be kept.
+    if (email === prototypeKey) continue;
     if (!isPlainObject(record)) return null;
     const latitude = readCoordinate(record.latitude);
     const longitude = readCoordinate(record.longitude);
     if (latitude === undefined || longitude === undefined) return null;
     const photo = record.photo;
-    if (photo !== undefined && photo !== null && typeof photo !== 'string') return null;
+    // The card shows these as they came, so another kind of value spoils the update too.
+    if (![photo, record.name, record.blood_group].every(isTextOrAbsent)) return null;
     markers.push({
       email,
       latitude,

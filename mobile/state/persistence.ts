@@ -1,16 +1,19 @@
-import type { ConversationMeta, NotificationRecord } from '@vermora/protocol';
+import type { NotificationRecord } from '@vermora/protocol';
 
 import { debugLog } from '../platform/debugLog';
 
 import { PrefKeys, type Prefs } from './prefs';
 import type { ConversationMetaMap } from './providers';
+import { copyRecord, isConversationMeta, isNotificationRecord, prototypeKey } from './recordShapes';
 
 export async function loadNotifications(prefs: Prefs): Promise<NotificationRecord[]> {
   const text = prefs.getString(PrefKeys.notifications);
   if (text === null) return [];
   try {
     const decoded: unknown = JSON.parse(text);
-    if (!Array.isArray(decoded)) throw new TypeError('stored notifications are not a list');
+    if (!Array.isArray(decoded) || !decoded.every(isNotificationRecord)) {
+      throw new TypeError('stored notifications are not a list of notifications');
+    }
     debugLog(`Loaded notifications: ${JSON.stringify(decoded)}`);
     return decoded as NotificationRecord[];
   } catch (error) {
@@ -41,8 +44,11 @@ export async function loadPrivateChatMeta(prefs: Prefs): Promise<ConversationMet
     if (!isPlainObject(decoded)) throw new TypeError('stored summaries are not an object');
     const result: ConversationMetaMap = {};
     for (const [partner, summary] of Object.entries(decoded)) {
-      if (!isPlainObject(summary)) throw new TypeError(`summary of ${partner} is not an object`);
-      result[partner] = { ...summary } as ConversationMeta;
+      // That partner name would replace the map's prototype instead of becoming an entry.
+      if (partner === prototypeKey || !isConversationMeta(summary)) {
+        throw new TypeError(`summary of ${partner} is not a conversation summary`);
+      }
+      result[partner] = copyRecord(summary, {});
     }
     debugLog(`Loaded privateChatMeta: ${JSON.stringify(result)}`);
     return result;

@@ -2,6 +2,7 @@ import type { ConversationMeta, JsonRecord, Position, SearchResult } from '@verm
 
 import { defaultAvatar } from '../../app/assets';
 import { getChatImage, type PictureSource } from '../../chat/PictureSource';
+import { prototypeKey } from '../../state/recordShapes';
 import { defaultMapCenter } from '../mapGeometry';
 
 import { formatDistance } from './formatDistance';
@@ -73,7 +74,8 @@ export function searchResultPartner(
   record: SearchResult,
 ): { email: string; name: string; picture: PictureSource; summary: ConversationMeta } | null {
   const email = textOf(record.email) ?? '';
-  if (email === '') return null;
+  // Summaries are keyed by the e-mail, and that key cannot be copied into a map.
+  if (email === '' || email === prototypeKey) return null;
   const name = textOf(record.name);
   return {
     email,
