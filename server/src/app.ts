@@ -54,7 +54,12 @@ export async function buildServer(
     authRoutes(app, { db, config });
     searchRoutes(app, { db, config });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
-    await webRoutes(app, { uploadDir: config.uploadDir, webDir: config.webDir });
+    await webRoutes(app, {
+      uploadDir: config.uploadDir,
+      webDir: config.webDir,
+      tileOrigin: config.tileOrigin,
+      publicUrl: config.publicUrl,
+    });
     await app.ready();
   } catch (err) {
     await app.close().catch(() => undefined);

@@ -22,10 +22,15 @@ export interface Config {
   presenceIntervalMs: number;
   positionTtlH: number;
   allowedOrigins: string[];
+  /** Origin of the map tiles the web build loads; the page's content policy allows it. */
+  tileOrigin: string;
 }
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serverDir, '..');
+
+/** Where the app's default tile URL points. */
+export const defaultTileOrigin = 'https://tile.openstreetmap.org';
 
 export class ConfigError extends Error {}
 
@@ -118,6 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean)
       .map((o) => origin('ALLOWED_ORIGINS', o)),
+    tileOrigin: origin('TILE_ORIGIN', text(env, 'TILE_ORIGIN') ?? defaultTileOrigin),
   };
   if (provider === 'gemini' && !config.geminiApiKey) {
     throw new ConfigError('AI_PROVIDER=gemini needs GEMINI_API_KEY');

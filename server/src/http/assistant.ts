@@ -12,6 +12,8 @@ import { requireUser, sessionUser } from './session';
 export const maxPromptLength = 2000;
 export const assistantTimeoutMs = 30_000;
 export const maxPromptsPerMinute = 20;
+/** Room for the longest prompt even with every character escaped in the JSON. */
+export const promptBodyLimit = 16 * 1024;
 
 const promptBody = z.object({
   promptText: z.string().trim().min(1).max(maxPromptLength),
@@ -48,6 +50,7 @@ export function assistantRoutes(
   app.post(
     Paths.assistant,
     {
+      bodyLimit: promptBodyLimit,
       preHandler: requireUser(db, { success: false, message: 'Sign in to use the assistant.' }),
       config: {
         rateLimit: {

@@ -1,5 +1,5 @@
 import { Paths, sessionCookieName } from '@vermora/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { isLoginBlocked, clearLoginFailures, recordLoginFailure } from '../accounts/loginLimits';
@@ -31,6 +31,12 @@ import type { Db } from '../db';
 import { HttpError, parseInput } from './errors';
 
 export const maxPhotoBytes = 10 * 1024 * 1024;
+/** Sign-in, and anything posted to the form that is not multipart, is small JSON. */
+export const jsonBodyLimit = 16 * 1024;
+/** The photo plus room for the text fields and the multipart framing. */
+export const registrationBodyLimit = maxPhotoBytes + 1024 * 1024;
+
+const tooLarge = () => new HttpError(413, 'Photo is too large.');
 
 const registrationFields = [
   'name',
@@ -64,23 +70,56 @@ interface UploadedForm {
   isPhotoTooLarge: boolean;
 }
 
-async function readRegistrationForm(request: FastifyRequest): Promise<UploadedForm> {
+/**
+ * Multipart bodies stream past Fastify's body limit, so the form counts its own bytes: a declared
+ * length over the limit is refused unread, a longer chunked body once it gets there.
+ */
+function limitedParts(request: FastifyRequest, reply: FastifyReply) {
+  const refuse = () => {
+    // Stop reading the rest of an oversized upload once the refusal is sent.
+    reply.header('Connection', 'close');
+    return tooLarge();
+  };
+  if (Number(request.headers['content-length']) > registrationBodyLimit) throw refuse();
+  const parts = request.parts();
+  let received = 0;
+  request.raw.on('data', (chunk: Buffer) => {
+    const wasUnder = received <= registrationBodyLimit;
+    received += chunk.length;
+    // The multipart reader stops on the request's error and hands it to the loop below.
+    if (wasUnder && received > registrationBodyLimit) request.raw.emit('error', refuse());
+  });
+  return parts;
+}
+
+async function readRegistrationForm(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<UploadedForm> {
   const fields: Partial<Record<(typeof registrationFields)[number], string>> = {};
   const form: UploadedForm = { fields, hasPhoto: false, isPhotoTooLarge: false };
   if (!request.isMultipart()) return form;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname !== 'photo' || form.hasPhoto) continue;
-      form.hasPhoto = true;
-      if (part.file.truncated) form.isPhotoTooLarge = true;
-      else form.photo = data;
-      continue;
+  try {
+    for await (const part of limitedParts(request, reply)) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname !== 'photo' || form.hasPhoto) continue;
+        form.hasPhoto = true;
+        if (part.file.truncated) form.isPhotoTooLarge = true;
+        else form.photo = data;
+        continue;
+      }
+      const name = registrationFields.find((f) => f === part.fieldname);
+      if (name && fields[name] === undefined && typeof part.value === 'string') {
+        fields[name] = part.value;
+      }
     }
-    const name = registrationFields.find((f) => f === part.fieldname);
-    if (name && fields[name] === undefined && typeof part.value === 'string') {
-      fields[name] = part.value;
-    }
+  } catch (err) {
+    // A form that ends early, lacks its boundary or breaks a limit is the client's fault.
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (err instanceof HttpError || (typeof status === 'number' && status < 500)) throw err;
+    request.log.debug({ err }, 'unreadable registration form');
+    throw new HttpError(400, 'Invalid request.');
   }
   return form;
 }
@@ -88,8 +127,9 @@ async function readRegistrationForm(request: FastifyRequest): Promise<UploadedFo
 export function authRoutes(app: FastifyInstance, deps: { db: Db; config: Config }): void {
   const { db, config } = deps;
 
-  app.post(Paths.register, async (request, reply) => {
-    const form = await readRegistrationForm(request);
+  // The limit here is for non-multipart bodies; the form enforces its own.
+  app.post(Paths.register, { bodyLimit: jsonBodyLimit }, async (request, reply) => {
+    const form = await readRegistrationForm(request, reply);
     const checked = checkRegistration(form.fields, form.hasPhoto);
     if (!checked.ok) throw new HttpError(400, checked.message);
     if (form.isPhotoTooLarge) throw new HttpError(400, 'Photo is too large.');
@@ -118,7 +158,7 @@ export function authRoutes(app: FastifyInstance, deps: { db: Db; config: Config 
     return reply.send({ success: true });
   });
 
-  app.post(Paths.login, async (request, reply) => {
+  app.post(Paths.login, { bodyLimit: jsonBodyLimit }, async (request, reply) => {
     const body = parseInput(loginBody, request.body);
     const email = normalizeEmail(body.email);
     const address = request.ip;

@@ -13,6 +13,29 @@ const missingBuildPage = `<!doctype html>
 <body><h1>Vermora</h1><p>The web build is missing. Run <code>npm run build:web</code> and restart the service.</p></body></html>
 `;
 
+/**
+ * The page may load code and styles only from this service, tiles from the tile server and
+ * photos from here (or PUBLIC_URL). The exported index.html carries one inline <style> and
+ * react-native-web adds style elements at run time, so inline styles are allowed; inline
+ * scripts are not. 'self' covers the WebSocket to this service; PUBLIC_URL's is named too.
+ */
+export function contentSecurityPolicy(opts: { tileOrigin: string; publicUrl?: string }): string {
+  const own = opts.publicUrl ? [opts.publicUrl, opts.publicUrl.replace(/^http/, 'ws')] : [];
+  const directives = [
+    ["default-src 'self'"],
+    ["script-src 'self'"],
+    ["style-src 'self' 'unsafe-inline'"],
+    ["img-src 'self' data: blob:", opts.tileOrigin, ...own.slice(0, 1)],
+    ["connect-src 'self'", ...own.slice(1)],
+    ["font-src 'self' data:"],
+    ["object-src 'none'"],
+    ["base-uri 'self'"],
+    ["form-action 'self'"],
+    ["frame-ancestors 'none'"],
+  ];
+  return directives.map((d) => d.join(' ')).join('; ');
+}
+
 function isServicePath(url: string): boolean {
   return /^\/(api|uploads|socket\.io)(\/|$|\?)/.test(url) || url.startsWith('/healthz');
 }
@@ -20,9 +43,16 @@ function isServicePath(url: string): boolean {
 /** Photos under /uploads and the exported app for every other non-API path. */
 export async function webRoutes(
   app: FastifyInstance,
-  opts: { uploadDir: string; webDir: string },
+  opts: { uploadDir: string; webDir: string; tileOrigin: string; publicUrl?: string },
 ): Promise<void> {
   fs.mkdirSync(opts.uploadDir, { recursive: true });
+  const policy = contentSecurityPolicy(opts);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', policy);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // Cross-origin requests (the tile server) still learn which site asks, as its policy wants.
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  });
   const hasBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
 
   await app.register(fastifyStatic, {
@@ -46,6 +76,9 @@ export async function webRoutes(
     cacheControl: false,
     allowedPath: (pathName) => uploadNamePattern.test(pathName.replace(/^\//, '')),
     setHeaders(res) {
+      // Only re-encoded JPEGs are stored; the type is fixed so no file can be read as a page.
+      res.setHeader('Content-Type', 'image/jpeg');
+      res.setHeader('Content-Disposition', 'inline');
       res.setHeader('Cache-Control', immutable);
       res.setHeader('X-Content-Type-Options', 'nosniff');
     },
