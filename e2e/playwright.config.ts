@@ -15,7 +15,9 @@ function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('chromium not found on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'chromium not found on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
 }
 
 const port = Number(process.env.E2E_PORT ?? 8191);

@@ -5,7 +5,7 @@ test('a fresh browser opens the sign-in screen and a stored e-mail opens the map
 }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByText('/login')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
 
   // The device store keeps values JSON-encoded.
   await page.evaluate(() => localStorage.setItem('userEmail', JSON.stringify('ann@example.org')));

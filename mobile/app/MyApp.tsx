@@ -2,6 +2,7 @@ import { useFonts } from '@expo-google-fonts/nunito';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Provider as StateScope } from 'jotai';
+import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,7 +10,7 @@ import { LoginPage } from '../account/LoginPage';
 import { MapPage } from '../map/MapPage';
 
 import { nunitoFaces } from './fonts';
-import { linking, navigationRef, type RootStackParamList, type RouteName } from './routes';
+import { linkingFor, navigationRef, type RootStackParamList, type RouteName } from './routes';
 import { ServicesContext, type AppServices } from './services';
 import { appTheme } from './theme';
 
@@ -21,6 +22,7 @@ export interface MyAppProps {
 }
 
 export function MyApp({ initialRoute, services }: MyAppProps) {
+  const [linking] = useState(() => linkingFor(initialRoute));
   const [fontsLoaded, fontError] = useFonts(nunitoFaces);
   if (!fontsLoaded && !fontError) return null;
   return (

@@ -1,4 +1,9 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  getStateFromPath,
+  StackActions,
+  type LinkingOptions,
+} from '@react-navigation/native';
 
 /** The two named routes; every other screen is pushed over "/map". */
 export type RootStackParamList = {
@@ -21,9 +26,36 @@ export const rootNavigator: RouteNavigator = {
   },
 };
 
-export const linking = {
-  prefixes: [],
-  // The stored e-mail picks the first route, not the address bar; the URL follows the route.
-  getInitialURL: () => null,
-  config: { screens: { '/login': 'login', '/map': 'map' } },
+// The pages pushed over the map get addresses of their own, so the map itself stays at "/map".
+const linkingConfig = {
+  screens: {
+    '/login': 'login',
+    '/map': {
+      path: 'map',
+      screens: {
+        MapHome: '',
+        ChatHub: 'chat',
+        Conversation: 'conversation',
+        Notifications: 'notifications',
+      },
+    },
+  },
 };
+
+/**
+ * The stored e-mail picks the first route, not the address bar: a reload of "/login" while signed
+ * in opens the map. Later addresses (back and forward on the web) are read as usual.
+ */
+export function linkingFor(initialRoute: RouteName): LinkingOptions<RootStackParamList> {
+  let started = false;
+  return {
+    prefixes: [],
+    config: linkingConfig,
+    getInitialURL: () => null,
+    getStateFromPath(path, options) {
+      if (started) return getStateFromPath(path, options);
+      started = true;
+      return { routes: [{ name: initialRoute }] };
+    },
+  };
+}

@@ -36,6 +36,7 @@ export function ChatScreen() {
             descriptionStyle={componentStyles.listSubtitle}
             left={() => <ChatAvatar picture={item.target.avatar} radius={24} />}
             onPress={() => void state.pages?.push('Conversation', item.target)}
+            accessibilityRole="button"
             accessibilityLabel={item.target.title}
             style={styles.entry}
           />
@@ -53,6 +54,7 @@ export function ChatScreen() {
             descriptionStyle={[componentStyles.listSubtitle, item.unread && styles.bold]}
             left={() => <ChatAvatar picture={item.picture} radius={24} />}
             onPress={() => void state._openPrivateChat(item.email, item.title, item.picture)}
+            accessibilityRole="button"
             accessibilityLabel={item.title}
             accessibilityHint={item.unread ? 'Unread messages' : undefined}
             style={[styles.entry, item.unread && styles.unread]}

@@ -41,40 +41,44 @@ export function MapView(props: MapViewProps) {
   });
   const { controller } = props;
 
-  const mountMap = useCallback(
-    (node: View | null) => {
-      if (!node) return;
-      const { initialCenter, initialZoom, minZoom, maxZoom, tileUrl } = latest.current;
-      const created = L.map(node as unknown as HTMLElement, {
-        crs: L.CRS.EPSG3857,
-        center: [initialCenter.latitude, initialCenter.longitude],
-        zoom: initialZoom,
-        minZoom,
-        maxZoom,
-      });
-      L.tileLayer(tileUrl, { tileSize: 256, minZoom, maxZoom }).addTo(created);
-      const report = () => latest.current.onCameraChanged(cameraOf(created));
-      created.on('moveend zoomend', report);
-      created.on('click', () => latest.current.onMapPress());
-      // A move asked for before the map existed (the first fix) is applied now.
-      const move = controller.lastMove;
-      if (move) created.setView([move.center.latitude, move.center.longitude], move.zoom);
-      const detach = controller.attach({
-        moveTo: (center, zoom) => created.setView([center.latitude, center.longitude], zoom),
-      });
-      setMap(created);
-      report();
-      return () => {
-        detach();
-        created.remove();
-        setMap(null);
-      };
-    },
-    [controller],
-  );
+  // react-native-web hands the node to a ref but never runs a cleanup a ref returns, so the map
+  // is made and removed by an effect: a new controller must not meet a container already in use.
+  const [node, setNode] = useState<HTMLElement | null>(null);
+  const holdNode = useCallback((view: View | null) => {
+    setNode(view as unknown as HTMLElement | null);
+  }, []);
+
+  useEffect(() => {
+    if (!node) return;
+    const { initialCenter, initialZoom, minZoom, maxZoom, tileUrl } = latest.current;
+    const created = L.map(node, {
+      crs: L.CRS.EPSG3857,
+      center: [initialCenter.latitude, initialCenter.longitude],
+      zoom: initialZoom,
+      minZoom,
+      maxZoom,
+    });
+    L.tileLayer(tileUrl, { tileSize: 256, minZoom, maxZoom }).addTo(created);
+    const report = () => latest.current.onCameraChanged(cameraOf(created));
+    created.on('moveend zoomend', report);
+    created.on('click', () => latest.current.onMapPress());
+    // A move asked for before the map existed (the first fix) is applied now.
+    const move = controller.lastMove;
+    if (move) created.setView([move.center.latitude, move.center.longitude], move.zoom);
+    const detach = controller.attach({
+      moveTo: (center, zoom) => created.setView([center.latitude, center.longitude], zoom),
+    });
+    setMap(created);
+    report();
+    return () => {
+      detach();
+      created.remove();
+      setMap(null);
+    };
+  }, [node, controller]);
 
   return (
-    <View ref={mountMap} style={styles.map}>
+    <View ref={holdNode} style={styles.map}>
       {map && props.sosCircle ? <SosCircleLayer map={map} circle={props.sosCircle} /> : null}
       {map
         ? props.markers.map((marker, index) => (

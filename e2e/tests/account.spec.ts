@@ -1,0 +1,60 @@
+import { expect, test } from '@playwright/test';
+
+import {
+  newPerson,
+  registerByApi,
+  registerThroughForm,
+  signIn,
+  submitSignIn,
+} from './support/people';
+import { navEntry } from './support/world';
+
+test('a wrong password shows the service message and stays on sign-in', async ({
+  page,
+  request,
+}) => {
+  const ann = newPerson('Ann');
+  await registerByApi(request, ann);
+  await page.goto('/');
+  await submitSignIn(page, ann.email, 'not the password');
+  await expect(page.getByText('Invalid Email or Password.')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('an account made through the form signs in and the session survives a reload', async ({
+  page,
+}) => {
+  const bea = newPerson('Bea', { bloodGroup: 'AB-' });
+  await page.goto('/');
+  await registerThroughForm(page, bea);
+  await expect(
+    page.getByText(/^Registration successful! Redirecting to login page\.*$/),
+  ).toBeVisible();
+  // The form returns to sign-in by itself once the message has been read.
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+
+  await submitSignIn(page, bea.email, bea.password);
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(navEntry(page, 'Logout')).toBeVisible();
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(navEntry(page, 'Logout')).toBeVisible();
+});
+
+test('sign-out returns to sign-in for good', async ({ page, request }) => {
+  const cai = newPerson('Cai');
+  await registerByApi(request, cai);
+  await signIn(page, cai);
+
+  await navEntry(page, 'Logout').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  // The service forgot the session too: nothing signed in is left in this browser.
+  const search = await page.request.get('/api/search?query=O%2B&lat=1.0&lng=1.0');
+  expect(search.status()).toBe(401);
+});

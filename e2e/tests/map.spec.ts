@@ -1,0 +1,73 @@
+import { newPerson } from './support/people';
+import {
+  centreOf,
+  dragMap,
+  expect,
+  expectNear,
+  marker,
+  north,
+  pixelsPerMetre,
+  spot,
+  test,
+} from './support/world';
+
+const zoom = 14;
+
+test('two people see each other where they stand, the circle of an alert and the bounds', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada'), here);
+  const ben = await arrive(newPerson('Ben'), north(here, 300));
+  const gap = 300 * pixelsPerMetre(here.latitude, zoom);
+
+  // Each map centres on its viewer; the other stands 300 m north or south of them.
+  for (const [viewer, other, up] of [
+    [ada, ben, 1],
+    [ben, ada, -1],
+  ] as const) {
+    const theirs = marker(viewer.page, other.person.name);
+    await expect(theirs).toBeVisible();
+    await expect(theirs.getByTestId('marker-active-dot')).toBeVisible();
+    const own = marker(viewer.page, viewer.person.name);
+    await expectNear(theirs, async () => {
+      const at = await centreOf(own);
+      return { x: at.x, y: at.y - up * gap };
+    });
+  }
+
+  // Away from both, no marker is drawn; back again, both are.
+  await dragMap(ada.page, 800, 0);
+  await expect(marker(ada.page, ben.person.name)).toHaveCount(0);
+  await expect(marker(ada.page, ada.person.name)).toHaveCount(0);
+  await dragMap(ada.page, -800, 0);
+  await expect(marker(ada.page, ben.person.name)).toBeVisible();
+  await expect(marker(ada.page, ada.person.name)).toBeVisible();
+
+  // The alert's 500 m circle stands around the one who raised it.
+  const circle = ada.page.locator('.leaflet-overlay-pane path[fill="#FF293B"]');
+  await ada.page.getByRole('button', { name: 'SOS' }).click();
+  await expect(circle).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [box, own] = await Promise.all([
+        circle.boundingBox(),
+        centreOf(marker(ada.page, ada.person.name)),
+      ]);
+      if (!box) return Number.POSITIVE_INFINITY;
+      const diameter = 2 * 500 * pixelsPerMetre(here.latitude, zoom);
+      return Math.max(
+        Math.abs(box.width - diameter),
+        Math.abs(box.x + box.width / 2 - own.x),
+        Math.abs(box.y + box.height / 2 - own.y),
+      );
+    })
+    .toBeLessThanOrEqual(3);
+  await ada.page.getByRole('button', { name: 'SOS' }).click();
+  await expect(circle).toHaveCount(0);
+
+  // Once Ben has gone, his marker stays where he was last seen, without the green dot.
+  await ben.context.close();
+  await expect(marker(ada.page, ben.person.name).getByTestId('marker-active-dot')).toHaveCount(0);
+  await expect(marker(ada.page, ben.person.name)).toBeVisible();
+});

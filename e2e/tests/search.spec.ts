@@ -1,0 +1,50 @@
+import { newPerson } from './support/people';
+import {
+  centreOf,
+  dragMap,
+  expect,
+  expectNear,
+  mapArea,
+  marker,
+  north,
+  spot,
+  test,
+} from './support/world';
+
+test('a donor search lists the other person with the distance and leads to them', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada', { bloodGroup: 'O+' }), here);
+  const ben = await arrive(newPerson('Ben', { bloodGroup: 'B-' }), north(here, 400));
+  const { page } = ada;
+  const search = page.getByLabel('Search for blood group...');
+  const row = page.getByRole('button', { name: ben.person.name, exact: true }).filter({
+    hasText: 'B- •',
+  });
+
+  // Searches are answered from positions the service saves every few seconds, so right after
+  // Ben arrives he may still be listed without a distance: search again until he has one.
+  await expect(marker(page, ben.person.name)).toBeVisible();
+  await expect(async () => {
+    await search.fill('');
+    await search.fill('b-');
+    await expect(row).toContainText(/B- • (399|400|401) m/, { timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+
+  // With the map moved away, a tap on the row brings Ben to the middle of it.
+  await dragMap(page, 700, 0);
+  await expect(marker(page, ben.person.name)).toHaveCount(0);
+  await row.click();
+  await expectNear(marker(page, ben.person.name), () => centreOf(mapArea(page)));
+
+  await search.fill('');
+  await search.fill('B-');
+  await row.getByRole('button', { name: 'Message' }).click();
+  await expect(page.getByLabel('Type your message...')).toBeVisible();
+  // The conversation opens over the map, its title Ben's name.
+  await expect(page).toHaveURL(/\/map\/conversation/);
+  await expect(
+    page.getByText(ben.person.name, { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
+});

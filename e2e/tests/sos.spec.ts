@@ -1,0 +1,45 @@
+import { newPerson } from './support/people';
+import {
+  badgeOf,
+  centreOf,
+  dragMap,
+  expect,
+  expectNear,
+  mapArea,
+  marker,
+  navEntry,
+  north,
+  spot,
+  test,
+} from './support/world';
+
+test('an alert reaches the person nearby as a notification until it is withdrawn', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada'), here);
+  const ben = await arrive(newPerson('Ben'), north(here, 600));
+  const { page } = ada;
+  const alert = page.getByRole('button', { name: `${ben.person.name} is in danger!` });
+
+  // Once Ben sees Ada on his map, the service knows she is near him.
+  await expect(marker(ben.page, ada.person.name)).toBeVisible();
+  await ben.page.getByRole('button', { name: 'SOS' }).click();
+  await expect(badgeOf(page, 'Notifications')).toHaveText('1');
+
+  // Away from Ben, the row's tap brings the map back to him and counts the alert as seen.
+  await dragMap(page, 700, 0);
+  await navEntry(page, 'Notifications').click();
+  await expect(alert).toBeVisible();
+  await expect(alert).toContainText(/(599|600|601) m away/);
+  await alert.click();
+  await expect(alert).toBeHidden();
+  await expectNear(marker(page, ben.person.name), () => centreOf(mapArea(page)));
+  await expect(badgeOf(page, 'Notifications')).toHaveCount(0);
+
+  await navEntry(page, 'Notifications').click();
+  await expect(alert).toBeVisible();
+  await ben.page.getByRole('button', { name: 'SOS' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByText('No new notifications')).toBeVisible();
+});

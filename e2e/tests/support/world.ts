@@ -1,0 +1,158 @@
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+
+import { registerByApi, signIn, type Person } from './people';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+const earthRadiusM = 6_371_008.8;
+const metresPerDegree = (Math.PI * earthRadiusM) / 180;
+
+/**
+ * A place of its own for each journey, picked at random: people from other journeys, from
+ * repeats and from retries (positions outlive a run on the same service) are then almost surely
+ * over 100 km away, off the map and out of reach of each other's alerts.
+ */
+export function spot(): Position {
+  return { latitude: -55 + Math.random() * 110, longitude: -170 + Math.random() * 340 };
+}
+
+export function north(from: Position, metres: number): Position {
+  return { latitude: from.latitude + metres / metresPerDegree, longitude: from.longitude };
+}
+
+export function distanceM(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+    Math.cos(a.latitude * rad) *
+      Math.cos(b.latitude * rad) *
+      Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Web Mercator screen pixels per metre on the ground. */
+export function pixelsPerMetre(latitude: number, zoom: number): number {
+  const metresPerPixel =
+    (Math.cos((latitude * Math.PI) / 180) * 2 * Math.PI * 6_378_137) / (256 * 2 ** zoom);
+  return 1 / metresPerPixel;
+}
+
+export interface Visitor {
+  person: Person;
+  context: BrowserContext;
+  page: Page;
+  position: Position;
+}
+
+// No tile server in tests: every tile is the same blank square.
+const blankTile = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=',
+  'base64',
+);
+
+/**
+ * A registered person signed in through the form in a browser of their own, standing at
+ * `position` as far as the browser's location service knows.
+ */
+export async function arrive(
+  browser: Browser,
+  testInfo: TestInfo,
+  person: Person,
+  position: Position,
+): Promise<Visitor> {
+  const context = await browser.newContext({
+    baseURL: testInfo.project.use.baseURL,
+    geolocation: position,
+    permissions: ['geolocation'],
+  });
+  await context.route(/\/\d+\/\d+\/\d+\.png$/, (route) =>
+    route.fulfill({ contentType: 'image/png', body: blankTile }),
+  );
+  await registerByApi(context.request, person);
+  const page = await context.newPage();
+  await signIn(page, person);
+  return { person, context, page, position };
+}
+
+/**
+ * The journeys' `test`: `arrive(person, position)` brings a person in, and every browser it opened
+ * is closed when the journey ends, passed or not.
+ */
+export const test = base.extend<{
+  arrive: (person: Person, position: Position) => Promise<Visitor>;
+}>({
+  arrive: async ({ browser }, provide, testInfo) => {
+    const opened: Visitor[] = [];
+    await provide(async (person, position) => {
+      const visitor = await arrive(browser, testInfo, person, position);
+      opened.push(visitor);
+      return visitor;
+    });
+    await Promise.all(opened.map((visitor) => visitor.context.close()));
+  },
+});
+
+export { expect };
+
+/**
+ * The marker of the user with this shown name. Markers are 72 px wide: at zoom 14 people less
+ * than about 600 m apart overlap, and a tap lands on whichever is drawn on top.
+ */
+export function marker(page: Page, name: string): Locator {
+  return page.locator('.leaflet-marker-pane').getByRole('button', { name, exact: true });
+}
+
+export function mapArea(page: Page): Locator {
+  return page.locator('.leaflet-container');
+}
+
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drags the map with the mouse, from the edge it moves away from, where no marker stands. */
+export async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = await mapArea(page).boundingBox();
+  if (!box) throw new Error('the map is not on screen');
+  const start = { x: dx >= 0 ? box.x + 40 : box.x + box.width - 40, y: box.y + box.height / 2 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + dx, start.y + dy, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** Waits until the element's centre lies within `tolerance` pixels of the point. */
+export async function expectNear(
+  locator: Locator,
+  point: () => Promise<{ x: number; y: number }>,
+  tolerance = 4,
+): Promise<void> {
+  await expect
+    .poll(async () => {
+      const [at, target] = await Promise.all([centreOf(locator), point()]);
+      return Math.max(Math.abs(at.x - target.x), Math.abs(at.y - target.y));
+    })
+    .toBeLessThanOrEqual(tolerance);
+}
+
+/** A bottom-bar entry; its badge is the number shown inside it. */
+export function navEntry(page: Page, label: 'Notifications' | 'Chat' | 'Logout'): Locator {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+export function badgeOf(page: Page, label: 'Notifications' | 'Chat'): Locator {
+  return navEntry(page, label).getByText(/^\d+$/);
+}
