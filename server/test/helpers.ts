@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ClientToServerEvents, RegisterFields, ServerToClientEvents } from '@vermora/protocol';
 import { Paths } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import sharp from 'sharp';
 import { io as ioClient, type Socket } from 'socket.io-client';
 
@@ -41,6 +42,14 @@ export async function startService(
     webDir: path.join(dir, 'no-web-build'),
     ...overrides,
   };
+  const pgBase = process.env.TEST_DATABASE_URL;
+  if (
+    pgBase &&
+    config.databaseUrl.startsWith('sqlite:') &&
+    config.databaseUrl !== 'sqlite::memory:'
+  ) {
+    config.databaseUrl = await postgresDatabaseFor(pgBase, config.databaseUrl);
+  }
   const log = options.log ?? { level: process.env.LOG_LEVEL ?? 'silent' };
   const service = await buildServer(config, { ...options, log });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -53,6 +62,27 @@ export async function startService(
       await fs.rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * With `TEST_DATABASE_URL` (a PostgreSQL server), each SQLite file a test asks for becomes its
+ * own PostgreSQL database, created on first use: a fresh one per start, the same one when a test
+ * starts the service again on the same file. The server is thrown away after the run.
+ */
+async function postgresDatabaseFor(base: string, sqliteUrl: string): Promise<string> {
+  const name = `vermora_${createHash('sha256').update(sqliteUrl).digest('hex').slice(0, 24)}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    const found = await client.query('select 1 from pg_database where datname = $1', [name]);
+    // The name is hex made here, never outside input.
+    if (found.rowCount === 0) await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 export async function makePng(width = 64, height = 48): Promise<Buffer> {

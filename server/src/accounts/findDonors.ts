@@ -1,6 +1,7 @@
 import type { SearchResult } from '@vermora/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 
+import { isPostgres } from '../db';
 import type { Database } from '../db/schema';
 import { capBounds, distanceM, EARTH_RADIUS_M } from '../presence/geo';
 import type { LatLng } from '../presence/geo';
@@ -29,7 +30,11 @@ interface Placed {
  * The box around the centre grows until it holds enough people, so a dense area reads only its
  * neighbourhood.
  */
-async function nearestPlaced(db: Kysely<Database>, q: DonorQuery): Promise<Placed[]> {
+async function nearestPlaced(
+  db: Kysely<Database>,
+  q: DonorQuery,
+  inDatabase: boolean,
+): Promise<Placed[]> {
   for (let radius = firstRadiusM; ; radius *= 4) {
     const isWholeEarth = radius >= halfEarthM;
     let query = db
@@ -57,6 +62,21 @@ async function nearestPlaced(db: Kysely<Database>, q: DonorQuery): Promise<Place
         }
       }
     }
+    if (inDatabase) {
+      // PostgreSQL measures, orders and cuts; only the nearest ones cross the wire.
+      const distance = haversineSql(q.center);
+      let nearest = query.select(distance.as('distance')).orderBy('distance').limit(q.limit);
+      if (!isWholeEarth) nearest = nearest.where(distance, '<=', radius);
+      const rows = await nearest.execute();
+      if (isWholeEarth || rows.length >= q.limit) {
+        return rows.flatMap(({ id, latitude, longitude, distance: d }) =>
+          latitude === null || longitude === null
+            ? []
+            : [{ id, latitude, longitude, distance: Number(d) }],
+        );
+      }
+      continue;
+    }
     const found: Placed[] = [];
     for (const { id, latitude, longitude } of await query.execute()) {
       if (latitude === null || longitude === null) continue;
@@ -68,6 +88,16 @@ async function nearestPlaced(db: Kysely<Database>, q: DonorQuery): Promise<Place
       return found.sort((a, b) => a.distance - b.distance).slice(0, q.limit);
     }
   }
+}
+
+/** The same great-circle distance as `distanceM`, as a PostgreSQL expression. */
+function haversineSql(center: LatLng): RawBuilder<number> {
+  const lat = sql.ref('latitude');
+  const lng = sql.ref('longitude');
+  return sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
+    power(sin(radians(${lat} - ${center.latitude}::float8) / 2), 2) +
+    cos(radians(${center.latitude}::float8)) * cos(radians(${lat})) *
+    power(sin(radians(${lng} - ${center.longitude}::float8) / 2), 2))))`;
 }
 
 async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
@@ -93,7 +123,7 @@ async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
 
 /** Users of one group, nearest first; those without a known position last, by name. */
 export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<SearchResult[]> {
-  const placed = await nearestPlaced(db, q);
+  const placed = await nearestPlaced(db, q, isPostgres(db));
   const rest = placed.length < q.limit ? await unplacedIds(db, q, q.limit - placed.length) : [];
   const ids = [...placed.map((p) => p.id), ...rest];
   if (ids.length === 0) return [];

@@ -41,6 +41,8 @@ export async function writePositions(
         .updateTable('users')
         .set({ latitude: e.latitude, longitude: e.longitude, position_at: e.at })
         .where('id', '=', e.userId)
+        // With several nodes another one may have written a later position of the same user.
+        .where((eb) => eb.or([eb('position_at', 'is', null), eb('position_at', '<=', e.at)]))
         .execute();
     }
   });

@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
+import { createAdapter } from '@socket.io/redis-adapter';
+import type { UserLocations } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
 
@@ -7,8 +10,11 @@ import { TrailingWindow } from '../chat/TrailingWindow';
 import { groupHistory } from '../chat/store';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
+import { ClusterPresence } from '../presence/ClusterPresence';
 import { GridIndex } from '../presence/GridIndex';
+import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
+import { openRedis } from '../presence/redis';
 
 import { KeyedQueue } from './KeyedQueue';
 import { authenticate } from './auth';
@@ -33,10 +39,14 @@ const registrations = [
   registerNotificationEvents,
 ];
 
-export function attachRealtime(
+export async function attachRealtime(
   httpServer: HttpServer,
   { db, config, log }: { db: Kysely<Database>; config: Config; log: Log },
-): { io: RealtimeServer; close: () => Promise<void> } {
+): Promise<{ io: RealtimeServer; close: () => Promise<void> }> {
+  // With Redis, rooms span the nodes: every emit below reaches the user wherever they are.
+  const redis = config.redisUrl
+    ? await openRedis(config.redisUrl, (err) => log.error({ err }, 'redis connection failed'))
+    : undefined;
   const io: RealtimeServer = new Server(httpServer, {
     path: '/socket.io',
     transports: ['websocket'],
@@ -44,6 +54,7 @@ export function attachRealtime(
     // Larger frames close the connection.
     maxHttpBufferSize: 64 * 1024,
   });
+  if (redis) io.adapter(createAdapter(redis.client, redis.subscriber));
   const inFlight = new Set<Promise<void>>();
   const track = (work: Promise<void>) => {
     inFlight.add(work);
@@ -51,16 +62,19 @@ export function attachRealtime(
   };
   const onError = (err: unknown) => log.error({ err }, 'real-time task failed');
 
-  const presence = new PresenceService({
+  const presenceOptions = {
     db,
-    index: new GridIndex(),
     mapRadiusM: config.mapRadiusM,
     mapMaxUsers: config.mapMaxUsers,
     intervalMs: config.presenceIntervalMs,
     ttlMs: config.positionTtlH * 3600_000,
-    send: (userId, locations) => io.to(userRoom(userId)).emit('update_locations', locations),
+    send: (userId: string, locations: UserLocations) =>
+      io.to(userRoom(userId)).emit('update_locations', locations),
     onError,
-  });
+  };
+  const presence: Presence = redis
+    ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID() })
+    : new PresenceService({ ...presenceOptions, index: new GridIndex() });
   // Handshakes wait until the positions known before a restart are back in the index.
   const ready = presence.start();
   track(ready.catch(onError));
@@ -106,12 +120,17 @@ export function attachRealtime(
     close: async () => {
       closing = true;
       chatFanout.close();
-      io.disconnectSockets(true);
+      // Only this node's connections: through the adapter it would close every node's.
+      io.local.disconnectSockets(true);
       // Not io.close(): that would also close the HTTP server, which belongs to Fastify.
       io.engine.close();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       await ctx.sosQueue.idle();
       await presence.close();
+      if (redis) {
+        await io.of('/').adapter.close();
+        await redis.close();
+      }
     },
   };
 }

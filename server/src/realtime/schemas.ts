@@ -3,8 +3,10 @@ import { z } from 'zod';
 // Incoming payloads. Members the service does not read are stripped; identities in them
 // ("sender_email", "name", "photo") are never looked at: the sender is the session's user.
 
-const email = z.string().trim().toLowerCase().min(1).max(320);
-const text = z.string().trim().min(1).max(1000);
+// PostgreSQL text cannot hold U+0000; no real address, id or message has one.
+const noNul = (s: string) => !s.includes('\u0000');
+const email = z.string().trim().toLowerCase().min(1).max(320).refine(noNul);
+const text = z.string().trim().min(1).max(1000).refine(noNul);
 
 export const positionSchema = z.object({
   latitude: z.number().min(-90).max(90),
@@ -18,9 +20,13 @@ export const privateMessageSchema = z.object({ recipientEmail: email, message: t
 export const partnerSchema = z.object({ conversationPartner: email });
 
 /** Keeps the address as sent, since the app files the reply under that exact key. */
-export const historyRequestSchema = z.object({ recipientEmail: z.string().min(1).max(320) });
+export const historyRequestSchema = z.object({
+  recipientEmail: z.string().min(1).max(320).refine(noNul),
+});
 
-export const notificationSeenSchema = z.object({ notificationId: z.string().min(1).max(64) });
+export const notificationSeenSchema = z.object({
+  notificationId: z.string().min(1).max(64).refine(noNul),
+});
 
 /** Events that carry no data accept anything and ignore it. */
 export const noPayload = z.unknown();

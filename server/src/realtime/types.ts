@@ -7,7 +7,7 @@ import type { z } from 'zod';
 import type { TrailingWindow } from '../chat/TrailingWindow';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
-import type { PresenceService } from '../presence/PresenceService';
+import type { Presence } from '../presence/Presence';
 
 import type { KeyedQueue } from './KeyedQueue';
 
@@ -39,7 +39,7 @@ export interface RealtimeContext {
   db: Kysely<Database>;
   config: Config;
   log: Log;
-  presence: PresenceService;
+  presence: Presence;
   chatFanout: TrailingWindow;
   /** Serialises the SOS steps of one user across all of their connections. */
   sosQueue: KeyedQueue;

@@ -1,0 +1,16 @@
+import type { NearbyEntry } from './PresenceIndex';
+import type { LatLng } from './geo';
+import type { PresenceProfile } from './store';
+
+/** What the real-time side needs from presence, on one node (memory) or several (Redis). */
+export interface Presence {
+  start(): Promise<void>;
+  connect(profile: PresenceProfile): Promise<void>;
+  disconnect(userId: string): Promise<void>;
+  move(userId: string, position: LatLng): Promise<void>;
+  /** Users whose known position lies within the radius, nearest first. */
+  nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]>;
+  /** The same users in no particular order. */
+  within(center: LatLng, radiusM: number): Promise<NearbyEntry[]>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,200 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { ServerToClientEvents } from '@vermora/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startService, type RunningService } from '../helpers';
+import { connectPeer, north, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
+
+import { missingEngines, startPostgres, startRedis, type Engine } from './engines';
+
+const missing = missingEngines();
+if (missing) console.warn(`Skipping the two-node suite: ${missing}.`);
+
+type EventName = keyof ServerToClientEvents;
+type Payload<E extends EventName> = Parameters<ServerToClientEvents[E]>[0];
+
+let postgres: Engine;
+let redis: Engine;
+let shared: string;
+let first: RunningService;
+let second: RunningService;
+const open: Peer[] = [];
+let area = 0;
+
+/** Every `event` a peer receives from now on, so a test can count them. */
+function record<E extends EventName>(peer: Peer, event: E): Payload<E>[] {
+  const seen: Payload<E>[] = [];
+  peer.socket.on(event as 'chat history', (data: unknown) => seen.push(data as Payload<E>));
+  return seen;
+}
+
+async function connect(node: RunningService, user: SeededUser): Promise<Peer> {
+  const peer = await connectPeer(node.url, user);
+  open.push(peer);
+  return peer;
+}
+
+/** Two neighbours 300 m apart, one on each node, both placed and seeing themselves. */
+async function neighbours() {
+  // Each pair far from the others, so that one test's alerts and maps stay its own.
+  const centre = { latitude: 20, longitude: -120 + 2 * area++ };
+  const [a, b] = await Promise.all([seedUser(first.db), seedUser(first.db)]);
+  const onFirst = await connect(first, a!);
+  const onSecond = await connect(second, b!);
+  onFirst.send('send_location', centre);
+  await onFirst.next('update_locations', (m) => a!.email in m);
+  onSecond.send('send_location', north(centre, 300));
+  const mapOfB = await onSecond.next('update_locations', (m) => b!.email in m);
+  return { centre, a: a!, b: b!, onFirst, onSecond, mapOfB };
+}
+
+describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
+  beforeAll(async () => {
+    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    shared = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-cluster-'));
+    const settings = {
+      databaseUrl: postgres.url,
+      redisUrl: redis.url,
+      uploadDir: path.join(shared, 'uploads'),
+      sosRadiusM: 5000,
+    };
+    first = await startService(settings);
+    second = await startService(settings);
+  });
+
+  afterAll(async () => {
+    for (const peer of open) peer.close();
+    await Promise.allSettled([first?.close(), second?.close()]);
+    await Promise.allSettled([postgres?.stop(), redis?.stop()]);
+    if (shared) await fs.rm(shared, { recursive: true, force: true });
+  });
+
+  it('shows users on different nodes on each other’s maps, as active', async () => {
+    const { a, b, onFirst, mapOfB: seenByB } = await neighbours();
+    const seenByA = await onFirst.next('update_locations', (m) => b.email in m);
+    expect(seenByA[b.email]).toMatchObject({ active: true, name: b.name, photo: b.photo });
+    expect(seenByB[a.email]).toMatchObject({ active: true, name: a.name, photo: a.photo });
+    expect(Object.keys(seenByB)).toEqual([b.email, a.email]);
+  });
+
+  it('delivers an SOS raised on one node to a neighbour on the other, once', async () => {
+    const { centre, a, onFirst, onSecond } = await neighbours();
+    const notes = record(onSecond, 'new notification');
+    onFirst.send('sos', centre);
+    const note = await onSecond.next('new notification');
+    expect(note).toMatchObject({ sos_owner_email: a.email, distance: 300, seen: false });
+    // The withdrawal travels the same way after the alert, so any copy would have come first.
+    onFirst.send('cancel sos');
+    expect(await onSecond.next('cancel sos notification')).toBe(note.id);
+    expect(notes.filter((n) => n.id === note.id)).toHaveLength(1);
+    expect(await onFirst.ask('fetch notifications', 'notification list')).toEqual([]);
+  });
+
+  it('delivers private messages across nodes, once, to every connection but the sending one', async () => {
+    const { a, b, onFirst, onSecond } = await neighbours();
+    const aElsewhere = await connect(second, a);
+    const toB = record(onSecond, 'private chat message');
+    const toOtherA = record(aElsewhere, 'private chat message');
+    const toSendingA = record(onFirst, 'private chat message');
+    onFirst.send('private chat message', { recipientEmail: b.email, message: 'first' });
+    onFirst.send('private chat message', { recipientEmail: b.email, message: 'second' });
+    await onSecond.next('private chat message', (m) => m.message === 'second');
+    await aElsewhere.next('private chat message', (m) => m.message === 'second');
+    for (const seen of [toB, toOtherA]) {
+      expect(seen.map((m) => m.message)).toEqual(['first', 'second']);
+    }
+    expect(toB[0]).toMatchObject({ sender_email: a.email, recipientEmail: b.email });
+    const reply = record(onFirst, 'private chat message');
+    onSecond.send('private chat message', { recipientEmail: a.email, message: 'reply' });
+    await onFirst.next('private chat message', (m) => m.message === 'reply');
+    expect(toSendingA.filter((m) => m.sender_email === a.email)).toEqual([]);
+    expect(reply.map((m) => m.message)).toEqual(['reply']);
+  });
+
+  it('gives everyone on both nodes one fresh group history per message', async () => {
+    const { a, b, onFirst, onSecond } = await neighbours();
+    const histories = [record(onFirst, 'chat history'), record(onSecond, 'chat history')];
+    onFirst.send('chat message', { message: `from ${a.email}` });
+    await Promise.all(
+      [onFirst, onSecond].map((p) =>
+        p.next('chat history', (h) => h.some((m) => m.message === `from ${a.email}`)),
+      ),
+    );
+    onSecond.send('chat message', { message: `from ${b.email}` });
+    await Promise.all(
+      [onFirst, onSecond].map((p) =>
+        p.next('chat history', (h) => h.some((m) => m.message === `from ${b.email}`)),
+      ),
+    );
+    for (const seen of histories) {
+      expect(seen).toHaveLength(2);
+      const last = seen[1]!.map((m) => m.message);
+      expect(last.filter((m) => m === `from ${a.email}`)).toHaveLength(1);
+      expect(last.filter((m) => m === `from ${b.email}`)).toHaveLength(1);
+    }
+  });
+
+  it('sends at most one map per interval to a user whose neighbours move on both nodes', async () => {
+    const { centre, a, b, onFirst, onSecond } = await neighbours();
+    const walker = await seedUser(first.db);
+    const walking = await connect(first, walker);
+    await onFirst.next('update_locations', (m) => b.email in m);
+    const maps = record(onSecond, 'update_locations');
+    // Moves reported to both nodes within one interval: a's map at the end shows the last ones.
+    for (let i = 1; i <= 5; i++) {
+      walking.send('send_location', north(centre, 100 + i));
+      onFirst.send('send_location', north(centre, i));
+    }
+    await onSecond.next(
+      'update_locations',
+      (m) =>
+        m[walker.email]?.latitude === north(centre, 105).latitude &&
+        m[a.email]?.latitude === north(centre, 5).latitude,
+    );
+    // First change opens the gate, the rest coalesce into one trailing map.
+    expect(maps.length).toBeLessThanOrEqual(2);
+  });
+
+  it('moves the users of a stopped node to the other with their state, losing nothing', async () => {
+    const { centre, a, b, onFirst, onSecond } = await neighbours();
+    onFirst.send('chat message', { message: 'before the stop' });
+    onFirst.send('private chat message', { recipientEmail: b.email, message: 'kept' });
+    onFirst.send('sos', north(centre, 10));
+    const note = await onSecond.next('new notification');
+    await onSecond.next('private chat message', (m) => m.message === 'kept');
+    onFirst.send('send_location', north(centre, 50));
+    await onSecond.next(
+      'update_locations',
+      (m) => m[a.email]?.latitude === north(centre, 50).latitude,
+    );
+
+    await first.close();
+    const gone = await onSecond.next('update_locations', (m) => m[a.email]?.active === false);
+    expect(gone[a.email]?.latitude).toBe(north(centre, 50).latitude);
+
+    const back = await connect(second, a);
+    const mine = await back.next('update_locations', (m) => a.email in m && b.email in m);
+    expect(mine[a.email]).toMatchObject({ ...north(centre, 50), active: true });
+    await onSecond.next('update_locations', (m) => m[a.email]?.active === true);
+    expect(await back.ask('get sos status', 'sos status')).toBe(true);
+    expect(await back.ask('get chat history', 'chat history')).toEqual(
+      expect.arrayContaining([expect.objectContaining({ message: 'before the stop' })]),
+    );
+    expect(
+      await back.ask('get private chat history', 'private chat history', {
+        recipientEmail: b.email,
+      }),
+    ).toMatchObject({ messages: [{ message: 'kept', sender_email: a.email }] });
+    expect(await onSecond.ask('fetch notifications', 'notification list')).toEqual([note]);
+    // The stopped node wrote its last positions through before it closed.
+    const stored = await second.db
+      .selectFrom('users')
+      .select(['latitude', 'longitude'])
+      .where('email', '=', a.email)
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual(north(centre, 50));
+  });
+});
