@@ -7,6 +7,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type TextStyle,
   type VirtualizedList,
 } from 'react-native';
 import { Appbar, IconButton, Text } from 'react-native-paper';
@@ -80,7 +81,7 @@ export function ChatModalContent({
       <View style={[styles.inputBar, { paddingBottom: Math.max(insets.bottom, 6) }]}>
         <TextInput
           {...input}
-          style={styles.input}
+          style={[styles.input, noFocusRing]}
           placeholder="Type your message..."
           placeholderTextColor={hintGrey}
           accessibilityLabel="Type your message..."
@@ -94,6 +95,11 @@ export function ChatModalContent({
     </KeyboardAvoidingView>
   );
 }
+
+// The input bar is the focus cue; no browser focus ring inside it. React Native's types know no
+// 'none' here, react-native-web hands it on to CSS.
+const noFocusRing =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: white },

@@ -48,7 +48,11 @@ export function photoPng(): Promise<Buffer> {
 }
 
 /** Registers through the service's own endpoint: the quick way for journeys about other things. */
-export async function registerByApi(request: APIRequestContext, person: Person): Promise<void> {
+export async function registerByApi(
+  request: APIRequestContext,
+  person: Person,
+  photo?: Buffer,
+): Promise<void> {
   const reply = await request.post('/api/auth/register', {
     multipart: {
       name: person.name,
@@ -58,7 +62,7 @@ export async function registerByApi(request: APIRequestContext, person: Person):
       phone: person.phone,
       email: person.email,
       password: person.password,
-      photo: { name: 'photo.png', mimeType: 'image/png', buffer: await photoPng() },
+      photo: { name: 'photo.png', mimeType: 'image/png', buffer: photo ?? (await photoPng()) },
     },
   });
   expect(reply.status(), await reply.text()).toBe(200);
@@ -80,7 +84,17 @@ export async function signIn(page: Page, person: Person): Promise<void> {
 }
 
 /** Fills the create-account form the way a person would, photo from the file chooser included. */
-export async function registerThroughForm(page: Page, person: Person): Promise<void> {
+export async function registerThroughForm(
+  page: Page,
+  person: Person,
+  photo?: Buffer,
+): Promise<void> {
+  await fillRegistration(page, person, photo);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+}
+
+/** Opens the create-account form from sign-in and fills every field, without sending it. */
+export async function fillRegistration(page: Page, person: Person, photo?: Buffer): Promise<void> {
   await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
   await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
 
@@ -101,10 +115,8 @@ export async function registerThroughForm(page: Page, person: Person): Promise<v
   await page.getByRole('button', { name: 'Choose Photo' }).click();
   await (
     await chooser
-  ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await photoPng() });
+  ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: photo ?? (await photoPng()) });
   await expect(page.getByRole('img', { name: 'Chosen photo' })).toBeVisible();
-
-  await page.getByRole('button', { name: 'Sign Up' }).click();
 }
 
 async function pickFromMenu(page: Page, field: string, option: string): Promise<void> {

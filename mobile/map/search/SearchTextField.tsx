@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
 import { brandColorStrong, hintGrey, ink, white } from '../../app/colors';
@@ -11,6 +11,11 @@ import type { MapPageState } from '../MapPageState';
 export const searchHint = 'Search for blood group...';
 
 type SearchTrailing = 'spinner' | 'clear' | 'none';
+
+// The white field is the focus cue; the browser's own focus ring would sit inside it. React
+// Native's types know no 'none' here, react-native-web hands it on to CSS.
+const noFocusRing =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 interface SearchInputDecoration {
   hint: string;
@@ -56,7 +61,7 @@ function _buildSearchTextField(
           placeholder={decoration.hint}
           placeholderTextColor={decoration.hintColor}
           accessibilityLabel={decoration.hint}
-          style={styles.input}
+          style={[styles.input, noFocusRing]}
           returnKeyType="search"
           autoCorrect={false}
         />
