@@ -92,7 +92,13 @@ function startService(port: number): ChildProcess {
   // back their alert before the service goes down.
   return spawn(npm, ['run', 'start', '-w', 'server'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // Photo links are saved with each account: make them match the address a newcomer opens.
+      PUBLIC_URL: process.env.PUBLIC_URL ?? `http://localhost:${port}`,
+    },
     stdio: 'inherit',
     detached: process.platform !== 'win32',
   });

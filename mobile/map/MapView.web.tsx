@@ -58,7 +58,12 @@ export function MapView(props: MapViewProps) {
       minZoom,
       maxZoom,
     });
-    L.tileLayer(tileUrl, { tileSize: 256, minZoom, maxZoom }).addTo(created);
+    L.tileLayer(tileUrl, {
+      tileSize: 256,
+      minZoom,
+      maxZoom,
+      attribution: tileAttribution(tileUrl),
+    }).addTo(created);
     const report = () => latest.current.onCameraChanged(cameraOf(created));
     created.on('moveend zoomend', report);
     created.on('click', () => latest.current.onMapPress());
@@ -165,3 +170,8 @@ function LeafletMarker({ map, marker, order, onPress }: LeafletMarkerProps) {
 }
 
 const styles = StyleSheet.create({ map: { flex: 1 } });
+
+// OpenStreetMap's tile policy asks every map showing its tiles to credit it.
+function tileAttribution(url: string): string | undefined {
+  return url.includes('openstreetmap.org') ? '&copy; OpenStreetMap contributors' : undefined;
+}
