@@ -7,6 +7,14 @@ import type { Log, On, RealtimeSocket } from './types';
 export const eventsPerSecond = 30;
 
 /**
+ * The app asks for one conversation's history per inbox entry right after each connect, so a
+ * user with many conversations would lose most of them to the general rate. These requests
+ * only read, and get a budget of their own.
+ */
+export const historyRequestsPer10s = 500;
+const historyRequest: keyof ClientToServerEvents = 'get private chat history';
+
+/**
  * Builds the `on` of one connection: events beyond the rate are dropped, the rest are handled
  * one at a time in arrival order (so a request sees what the connection sent before it), each
  * payload is checked by its schema, and no handler failure escapes.
@@ -17,10 +25,12 @@ export function createDispatcher(
   track: (work: Promise<void>) => void,
 ): On {
   const limiter = new RateLimiter(eventsPerSecond, 1000);
+  const historyLimiter = new RateLimiter(historyRequestsPer10s, 10_000);
   // Every incoming event counts, those without a handler too; a packet whose middleware never
   // calls next() is dropped.
   socket.use(([event], next) => {
-    if (limiter.tryAccept(Date.now())) return next();
+    const budget = event === historyRequest ? historyLimiter : limiter;
+    if (budget.tryAccept(Date.now())) return next();
     log.debug({ event: String(event).slice(0, 64) }, 'socket event dropped: rate');
   });
   let chain: Promise<void> = Promise.resolve();

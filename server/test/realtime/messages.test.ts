@@ -211,6 +211,16 @@ describe('get private chat history', () => {
     expect(history.messages[199]).toMatchObject({ sender_email: partner!.email, message: 'm204' });
   });
 
+  it("answers every history request of a large inbox's start-up burst", async () => {
+    const [me, ...partners] = await people(61);
+    const mine = await online(me!);
+    const answers = partners.map((p) =>
+      mine.next('private chat history', (h) => h.recipientEmail === p.email),
+    );
+    for (const p of partners) mine.send('get private chat history', { recipientEmail: p.email });
+    await expect(Promise.all(answers)).resolves.toHaveLength(60);
+  });
+
   it.each([
     [{}],
     [{ recipientEmail: 5 }],
