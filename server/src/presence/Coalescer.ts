@@ -41,6 +41,10 @@ export class Coalescer<K> {
     this.pending.set(key, handle);
   }
 
+  isPending(key: K): boolean {
+    return this.pending.has(key);
+  }
+
   /** Forgets the key, cancelling a flush that is still due. */
   forget(key: K): void {
     const handle = this.pending.get(key);

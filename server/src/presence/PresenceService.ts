@@ -6,7 +6,7 @@ import type { Database } from '../db/schema';
 import { Coalescer, systemClock, type Clock } from './Coalescer';
 import type { NearbyEntry, PresenceEntry, PresenceIndex } from './PresenceIndex';
 import { buildLocations } from './buildLocations';
-import type { LatLng } from './geo';
+import { distanceM, type LatLng } from './geo';
 import {
   clearPositionsBefore,
   loadPositions,
@@ -31,6 +31,9 @@ export interface PresenceOptions {
   clock?: Clock;
 }
 
+// Up to this many waiting users, a move checks them one by one instead of asking the index.
+const idleScanLimit = 256;
+
 /**
  * Live positions, who is connected, and the coalesced "update_locations" of every recipient.
  * Positions live in the index and reach the database in batches every few seconds.
@@ -39,6 +42,13 @@ export class PresenceService {
   private readonly connections = new Map<string, number>();
   private readonly profiles = new Map<string, PresenceProfile>();
   private readonly unwritten = new Map<string, PresenceEntry>();
+  /** Positions of the connected users. */
+  private readonly local = new Map<string, LatLng>();
+  /**
+   * Connected users with a position and no delivery due. A move only needs to reach these:
+   * everyone else gets the next map anyway. Under load this set stays small.
+   */
+  private readonly idle = new Set<string>();
   private readonly coalescer: Coalescer<string>;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private readonly clock: Clock;
@@ -46,7 +56,14 @@ export class PresenceService {
 
   constructor(private readonly o: PresenceOptions) {
     this.clock = o.clock ?? systemClock;
-    this.coalescer = new Coalescer(o.intervalMs, (id) => this.run(this.deliver(id)), this.clock);
+    this.coalescer = new Coalescer(
+      o.intervalMs,
+      (id) => {
+        if (this.local.has(id)) this.idle.add(id);
+        this.run(this.deliver(id));
+      },
+      this.clock,
+    );
   }
 
   /** Takes over the positions stored before a restart, then starts the periodic work. */
@@ -72,10 +89,12 @@ export class PresenceService {
     const count = (this.connections.get(profile.id) ?? 0) + 1;
     this.connections.set(profile.id, count);
     const entry = await this.current(profile.id);
-    if (!entry) return;
+    if (!entry || !this.isActive(profile.id)) return;
+    this.local.set(profile.id, entry);
+    if (!this.coalescer.isPending(profile.id)) this.idle.add(profile.id);
     // Neighbours see the user turn active; a further connection only needs its own map.
     if (count === 1) await this.markAround(entry);
-    else this.coalescer.mark(profile.id);
+    else this.mark(profile.id);
   }
 
   async disconnect(userId: string): Promise<void> {
@@ -86,6 +105,8 @@ export class PresenceService {
     }
     this.connections.delete(userId);
     this.coalescer.forget(userId);
+    this.local.delete(userId);
+    this.idle.delete(userId);
     const entry = await this.current(userId);
     if (entry) await this.markAround(entry);
     else this.profiles.delete(userId);
@@ -95,6 +116,10 @@ export class PresenceService {
     const entry = { userId, ...position, at: this.clock.now() };
     const previous = await this.o.index.set(entry);
     this.unwritten.set(userId, entry);
+    if (this.isActive(userId)) {
+      this.local.set(userId, entry);
+      if (!this.coalescer.isPending(userId)) this.idle.add(userId);
+    }
     if (previous) await this.markAround(previous);
     await this.markAround(entry);
   }
@@ -134,9 +159,22 @@ export class PresenceService {
   }
 
   private async markAround(center: LatLng): Promise<void> {
-    for (const near of await this.within(center, this.o.mapRadiusM)) {
-      if (this.isActive(near.userId)) this.coalescer.mark(near.userId);
+    const radiusM = this.o.mapRadiusM;
+    if (this.idle.size <= idleScanLimit) {
+      for (const id of this.idle) {
+        const position = this.local.get(id);
+        if (position && distanceM(center, position) <= radiusM) this.mark(id);
+      }
+      return;
     }
+    for (const near of await this.within(center, radiusM)) {
+      if (this.isActive(near.userId)) this.mark(near.userId);
+    }
+  }
+
+  private mark(userId: string): void {
+    this.coalescer.mark(userId);
+    this.idle.delete(userId);
   }
 
   private async deliver(userId: string): Promise<void> {
