@@ -3,9 +3,12 @@ import type { ScryptOptions } from 'node:crypto';
 
 export const maxPasswordLength = 1024;
 
-const params = { N: 2 ** 17, r: 8, p: 1 };
+// About 0.2 s per check on a current server core: slow enough against guessing, fast enough
+// that a few sign-ins at once do not stall the others (2^17 took close to a second).
+// Hashes stored with other parameters keep verifying with their own.
+const params = { N: 2 ** 15, r: 8, p: 1 };
 const keyLength = 64;
-// N = 2^17 with r = 8 needs 128 MiB, above node's default ceiling of 32 MiB.
+// Room for hashes stored with N up to 2^17 (128 MiB with r = 8), above node's 32 MiB default.
 const maxmem = 256 * 1024 * 1024;
 
 function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
