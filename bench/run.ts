@@ -1,9 +1,15 @@
 import os from 'node:os';
 
+import { aboutChatFanout, benchChatFanout } from './chatFanout';
+import { asRows } from './lib/load';
 import { formatRow, tableHeader, type Row } from './lib/measure';
 import { benchMarkerFilter } from './markerFilter';
 import { benchNearbyQuery } from './nearbyQuery';
+import { aboutPresenceFanout, benchPresenceFanout } from './presenceFanout';
 import { benchPresenceHandler } from './presenceHandler';
+import { aboutSearch, benchSearch } from './search';
+import { aboutSignIn, benchSignIn } from './signIn';
+import { aboutSosFanout, benchSosFanout } from './sosFanout';
 
 interface Benchmark {
   run: () => Promise<Row[]>;
@@ -31,6 +37,11 @@ const benchmarks: Record<string, Benchmark> = {
       'measuring every position; a country: 25 cities of about 3,200 users plus 20 % spread ' +
       'out; one city: all 100,000 within a few tens of km.',
   },
+  presenceFanout: { run: asRows(benchPresenceFanout), about: aboutPresenceFanout },
+  sosFanout: { run: asRows(benchSosFanout), about: aboutSosFanout },
+  search: { run: asRows(benchSearch), about: aboutSearch },
+  chatFanout: { run: asRows(benchChatFanout), about: aboutChatFanout },
+  signIn: { run: asRows(benchSignIn), about: aboutSignIn },
 };
 
 // `npm run bench -- nearby` runs only the named ones.

@@ -1,0 +1,243 @@
+import type { UserLocations } from '@vermora/protocol';
+
+import {
+  berlin,
+  offset,
+  PeerFleet,
+  percentile,
+  ratioText,
+  runAlone,
+  seededRandom,
+  seedUsers,
+  sleep,
+  split,
+  startBareServer,
+  startBenchService,
+  wallNow,
+  note,
+  ms,
+  type Figure,
+  type MovePlan,
+  type MoveResult,
+  type PeerSpec,
+} from './lib/load';
+
+const intervalMs = 1000;
+const mapMaxUsers = 200;
+const moveForMs = Number(process.env.BENCH_MOVE_MS ?? 10_000);
+const warmUpMs = 2000;
+const childCount = 8;
+// An 8 km square: about 30 people per km² at N = 2,000, so a peer 1 km away is still among
+// everyone's nearest 200.
+const squareM = 8000;
+const watchDistanceM = 1000;
+const deliveryTarget = 0.7;
+const delayTargetMs = intervalMs + 100;
+const rssTargetMb = 500;
+
+interface Layout {
+  groups: PeerSpec[][];
+  emails: string[];
+  watched: string[];
+}
+
+/** Peers spread over the square; in each child, pairs of a mover and a watcher 1 km north. */
+function layout(n: number, cookies: Map<string, string>): Layout {
+  const random = seededRandom(n);
+  const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
+  const pairs = Math.min(100, Math.floor(n / 10));
+  const pairsPerChild = Math.ceil(pairs / childCount);
+  const groups: PeerSpec[][] = split(emails, childCount).map(() => []);
+  const watched: string[] = [];
+  const perChild = Math.ceil(n / childCount);
+  emails.forEach((email, i) => {
+    const child = Math.floor(i / perChild);
+    const slot = i - child * perChild;
+    const cookie = cookies.get(email) ?? '';
+    const group = groups[child]!;
+    const isPair = slot < 2 * pairsPerChild;
+    if (isPair && slot % 2 === 1) {
+      const mover = group[slot - 1]!;
+      group.push({
+        email,
+        cookie,
+        position: offset(mover.position, watchDistanceM, 0),
+        watch: mover.email,
+      });
+      return;
+    }
+    // Movers stay 1 km inside the square's northern edge, so their watchers are inside too.
+    const northM = (random() - 0.5) * squareM - (isPair ? watchDistanceM : 0);
+    const position = offset(berlin, northM, (random() - 0.5) * squareM);
+    if (isPair) watched.push(email);
+    group.push({ email, cookie, position });
+  });
+  return { groups, emails, watched };
+}
+
+function plan(): MovePlan {
+  const startAt = wallNow() + 1000;
+  return { startAt, durationMs: moveForMs, everyMs: intervalMs, countFrom: startAt + warmUpMs };
+}
+
+function rateOf(result: MoveResult): number {
+  return result.delivered / ((moveForMs - warmUpMs) / 1000);
+}
+
+interface Memory {
+  rssMb: number;
+  heapMb: number;
+}
+
+function sampleMemory(): { stop: () => Memory } {
+  const peak: Memory = { rssMb: 0, heapMb: 0 };
+  const take = () => {
+    const { rss, heapUsed } = process.memoryUsage();
+    peak.rssMb = Math.max(peak.rssMb, rss / 2 ** 20);
+    peak.heapMb = Math.max(peak.heapMb, heapUsed / 2 ** 20);
+  };
+  take();
+  const timer = setInterval(take, 250);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      take();
+      return peak;
+    },
+  };
+}
+
+async function measureService(
+  fleet: PeerFleet,
+  n: number,
+): Promise<{ result: MoveResult; memory: Memory; watched: string[] }> {
+  const service = await startBenchService({ presenceIntervalMs: intervalMs, mapMaxUsers });
+  try {
+    const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
+    const credentials = await seedUsers(
+      service.db,
+      emails.map((email) => ({ email })),
+    );
+    const cookies = new Map(credentials.map((c) => [c.email, c.cookie]));
+    const { groups, watched } = layout(n, cookies);
+    note(`service: ${n} users seeded`);
+    const refused = await fleet.connect(service.url, groups);
+    note('service: peers connected');
+    if (refused > 0) throw new Error(`${refused} peers were refused by the service`);
+    await fleet.locate();
+    await sleep(intervalMs);
+    const memory = sampleMemory();
+    const result = await fleet.move(plan());
+    note(`service: moved, ${result.delivered} delivered`);
+    const peak = memory.stop();
+    // Gone peers let a service that fell behind drop its unsent maps instead of draining them.
+    await fleet.stop();
+    return { result, memory: peak, watched };
+  } finally {
+    await service.close();
+    note('service: closed');
+  }
+}
+
+/**
+ * A server that does nothing but send: every interval, each peer gets, one by one, a map of the
+ * same size as the service's, holding the latest positions the peers sent.
+ */
+async function measureBare(fleet: PeerFleet, n: number): Promise<MoveResult> {
+  const bare = await startBareServer();
+  const { groups, watched } = layout(n, new Map());
+  // What the service sends: the nearest MAP_MAX_USERS, with profiles shaped like the seeded ones.
+  const current: UserLocations = {};
+  const emails = [...watched, ...groups.flat().map((p) => p.email)];
+  for (const email of emails.slice(0, Math.min(n, mapMaxUsers) + watched.length)) {
+    if (Object.keys(current).length >= Math.min(n, mapMaxUsers)) break;
+    current[email] = {
+      ...berlin,
+      photo: `http://127.0.0.1:8080/uploads/${'0'.repeat(32)}.jpg`,
+      active: true,
+      name: `Donor ${Object.keys(current).length}`,
+      blood_group: 'AB+',
+    };
+  }
+  bare.io.on('connection', (socket) => {
+    const email = String(socket.handshake.query.email);
+    socket.on('send_location', (position) => {
+      const entry = current[email];
+      if (entry) Object.assign(entry, position);
+    });
+  });
+  let tick: ReturnType<typeof setInterval> | undefined;
+  try {
+    await fleet.connect(bare.url, groups);
+    note('bare: peers connected');
+    await fleet.locate();
+    // Sending starts with the moves, so that it does not hold up the connections.
+    tick = setInterval(() => {
+      for (const socket of bare.io.sockets.sockets.values()) {
+        socket.emit('update_locations', current);
+      }
+    }, intervalMs);
+    const result = await fleet.move(plan());
+    await fleet.disconnect();
+    return result;
+  } finally {
+    clearInterval(tick);
+    await bare.close();
+    note('bare: closed');
+  }
+}
+
+export const aboutPresenceFanout =
+  'presenceFanout: the service in-process (SQLite, PRESENCE_INTERVAL_MS 1000) with N socket.io-client ' +
+  'peers in 8 child processes on 127.0.0.1, spread over 8 x 8 km, each sending "send_location" ' +
+  'once a second; "update_locations" counted after a 2 s warm-up, delay timed from a move to a ' +
+  'watcher 1 km away; against a bare Socket.IO server sending each peer, one by one, every ' +
+  'second, a map of the same size with the latest positions. Memory: the service process.';
+
+export async function benchPresenceFanout(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const n of (process.env.BENCH_N ?? '500,2000').split(',').map(Number)) {
+    // Fresh peer processes for each size, so none outlives its part of the run.
+    const fleet = await PeerFleet.start(childCount);
+    try {
+      const bare = await measureBare(fleet, n);
+      const service = await measureService(fleet, n);
+      const rate = rateOf(service.result);
+      const bareRate = rateOf(bare);
+      figures.push({
+        name: `presence N=${n}: update_locations/s`,
+        figure: `${rate.toFixed(0)}/s`,
+        baseline: `${bareRate.toFixed(0)}/s`,
+        ratio: ratioText(rate, bareRate),
+        target: `>= ${deliveryTarget * 100} %`,
+        ok: rate >= deliveryTarget * bareRate,
+      });
+      const p99 = percentile(service.result.delays, 99);
+      const bareP99 = percentile(bare.delays, 99);
+      figures.push({
+        name: `presence N=${n}: p99 move to peer 1 km away`,
+        figure: ms(p99),
+        baseline: ms(bareP99),
+        ratio: ratioText(p99, bareP99),
+        target: `< ${delayTargetMs} ms`,
+        ok: p99 < delayTargetMs,
+      });
+      if (n === 2000) {
+        const { rssMb, heapMb } = service.memory;
+        figures.push({
+          name: `presence N=${n}: service RSS (heap ${heapMb.toFixed(0)} MB)`,
+          figure: `${rssMb.toFixed(0)} MB`,
+          baseline: '—',
+          ratio: '—',
+          target: `< ${rssTargetMb} MB`,
+          ok: rssMb < rssTargetMb,
+        });
+      }
+    } finally {
+      await fleet.stop();
+    }
+  }
+  return figures;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runAlone(benchPresenceFanout);
