@@ -115,7 +115,10 @@ export class PresenceService {
   async move(userId: string, position: LatLng): Promise<void> {
     const entry = { userId, ...position, at: this.clock.now() };
     const previous = await this.o.index.set(entry);
-    this.unwritten.set(userId, entry);
+    // A first position is written at once, so that search finds a donor who has just arrived;
+    // later moves go out in batches.
+    if (previous) this.unwritten.set(userId, entry);
+    else await writePositions(this.o.db, [entry]);
     if (this.isActive(userId)) {
       this.local.set(userId, entry);
       if (!this.coalescer.isPending(userId)) this.idle.add(userId);

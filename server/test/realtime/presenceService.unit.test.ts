@@ -49,12 +49,14 @@ const stored = (u: SeededUser) =>
     .where('id', '=', u.id)
     .executeTakeFirstOrThrow();
 
-it('writes positions through in batches and forgets those older than the time to live', async () => {
+it('writes a first position at once, later ones in batches, and forgets those older than the time to live', async () => {
   const [old, fresh] = [await seedUser(db), await seedUser(db)];
   await presence.connect(profile(old));
+  await presence.move(old.id, { latitude: 0.5, longitude: 1 });
+  expect((await stored(old)).latitude).toBe(0.5);
   await presence.move(old.id, { latitude: 1, longitude: 1 });
   await presence.disconnect(old.id);
-  expect((await stored(old)).latitude).toBeNull();
+  expect((await stored(old)).latitude).toBe(0.5);
   await vi.advanceTimersByTimeAsync(5000);
   expect((await stored(old)).latitude).toBe(1);
 
