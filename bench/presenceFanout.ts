@@ -1,5 +1,13 @@
 import type { UserLocations } from '@vermora/protocol';
 
+import { openDatabase } from '../server/src/db';
+import {
+  missingEngines,
+  startPostgres,
+  startRedis,
+  type Engine,
+} from '../server/test/cluster/engines';
+
 import {
   berlin,
   offset,
@@ -13,6 +21,7 @@ import {
   split,
   startBareServer,
   startBenchService,
+  startNodeProcess,
   wallNow,
   note,
   ms,
@@ -34,6 +43,9 @@ const watchDistanceM = 1000;
 const deliveryTarget = 0.7;
 const delayTargetMs = intervalMs + 100;
 const rssTargetMb = 500;
+// The sizes also run on two nodes; N = 2,000 as well (BENCH_NODES_N=500,2000) takes the whole
+// benchmark past two minutes.
+const twoNodeSizes = (process.env.BENCH_NODES_N ?? '500').split(',').map(Number);
 
 interface Layout {
   groups: PeerSpec[][];
@@ -139,6 +151,80 @@ async function measureService(
   }
 }
 
+interface Engines {
+  postgres: Engine;
+  redis: Engine;
+}
+
+/** Fresh PostgreSQL and Redis for `run`, stopped and removed afterwards, on ^C too. */
+async function withEngines<T>(run: (engines: Engines) => Promise<T>): Promise<T> {
+  const started = await Promise.allSettled([startPostgres(), startRedis()]);
+  const up = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const stopAll = () => Promise.allSettled(up.map((e) => e.stop()));
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed) {
+    await stopAll();
+    throw failed.reason;
+  }
+  const onSignal = () => void stopAll().then(() => process.exit(130));
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    return await run({ postgres: up[0]!, redis: up[1]! });
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    await stopAll();
+  }
+}
+
+/**
+ * The service as two nodes, each in a process of its own, on one PostgreSQL and one Redis. Peers
+ * alternate between the nodes, so every watcher is on the other node from the mover it times.
+ */
+async function measureTwoNodes(fleet: PeerFleet, n: number): Promise<MoveResult> {
+  return withEngines(async ({ postgres, redis }) => {
+    const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
+    // Also creates the tables, before either node starts.
+    const db = await openDatabase(postgres.url);
+    const credentials = await seedUsers(
+      db,
+      emails.map((email) => ({ email })),
+    ).finally(() => db.destroy());
+    note(`2 nodes: ${n} users seeded`);
+    const settings = {
+      presenceIntervalMs: intervalMs,
+      mapMaxUsers,
+      databaseUrl: postgres.url,
+      redisUrl: redis.url,
+    };
+    const started = await Promise.allSettled([
+      startNodeProcess(settings),
+      startNodeProcess(settings),
+    ]);
+    const nodes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    try {
+      const failed = started.find((s) => s.status === 'rejected');
+      if (failed) throw failed.reason;
+      const urls = nodes.map((node) => node.url);
+      const { groups } = layout(n, new Map(credentials.map((c) => [c.email, c.cookie])));
+      for (const group of groups) group.forEach((spec, slot) => (spec.url = urls[slot % 2]));
+      const refused = await fleet.connect(urls[0]!, groups);
+      note('2 nodes: peers connected');
+      if (refused > 0) throw new Error(`${refused} peers were refused by the two nodes`);
+      await fleet.locate();
+      await sleep(intervalMs);
+      const result = await fleet.move(plan());
+      note(`2 nodes: moved, ${result.delivered} delivered`);
+      await fleet.stop();
+      return result;
+    } finally {
+      await Promise.allSettled(nodes.map((node) => node.close()));
+      note('2 nodes: closed');
+    }
+  });
+}
+
 /**
  * A server that does nothing but send: every interval, each peer gets, one by one, a map of the
  * same size as the service's, holding the latest positions the peers sent.
@@ -192,10 +278,15 @@ export const aboutPresenceFanout =
   'peers in 8 child processes on 127.0.0.1, spread over 8 x 8 km, each sending "send_location" ' +
   'once a second; "update_locations" counted after a 2 s warm-up, delay timed from a move to a ' +
   'watcher 1 km away; against a bare Socket.IO server sending each peer, one by one, every ' +
-  'second, a map of the same size with the latest positions. Memory: the service process.';
+  'second, a map of the same size with the latest positions. Memory: the service process. ' +
+  '2 nodes: two service processes on a temporary PostgreSQL and Redis (Redis adapter and ' +
+  'presence), peers alternating between them so that every timed move crosses nodes; baseline ' +
+  'column: the one-node figure of the same N; targets as for one node.';
 
 export async function benchPresenceFanout(): Promise<Figure[]> {
   const figures: Figure[] = [];
+  const twoNodesMissing = missingEngines();
+  if (twoNodesMissing) console.log(`presence, 2 nodes: skipped, ${twoNodesMissing}`);
   for (const n of (process.env.BENCH_N ?? '500,2000').split(',').map(Number)) {
     // Fresh peer processes for each size, so none outlives its part of the run.
     const fleet = await PeerFleet.start(childCount);
@@ -222,6 +313,32 @@ export async function benchPresenceFanout(): Promise<Figure[]> {
         target: `< ${delayTargetMs} ms`,
         ok: p99 < delayTargetMs,
       });
+      if (twoNodeSizes.includes(n) && !twoNodesMissing) {
+        const twoFleet = await PeerFleet.start(childCount);
+        try {
+          const two = await measureTwoNodes(twoFleet, n);
+          const twoRate = rateOf(two);
+          figures.push({
+            name: `presence N=${n} 2 nodes: updates/s vs 1 node`,
+            figure: `${twoRate.toFixed(0)}/s`,
+            baseline: `${rate.toFixed(0)}/s`,
+            ratio: ratioText(twoRate, rate),
+            target: `>= ${deliveryTarget * 100} % bare`,
+            ok: twoRate >= deliveryTarget * bareRate,
+          });
+          const twoP99 = percentile(two.delays, 99);
+          figures.push({
+            name: `presence N=${n} 2 nodes: p99 vs 1 node`,
+            figure: ms(twoP99),
+            baseline: ms(p99),
+            ratio: ratioText(twoP99, p99),
+            target: `< ${delayTargetMs} ms`,
+            ok: twoP99 < delayTargetMs,
+          });
+        } finally {
+          await twoFleet.stop();
+        }
+      }
       if (n === 2000) {
         const { rssMb, heapMb } = service.memory;
         figures.push({

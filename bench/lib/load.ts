@@ -5,7 +5,8 @@
  *
  * The peers live in child processes (this same file, started with `fork`) so that the service's
  * event loop and its memory figures carry only the service's own work. A child talks only to
- * 127.0.0.1 and exits when its parent goes away or says nothing for `childLifetimeMs`.
+ * 127.0.0.1 and exits when its parent goes away or says nothing for `childLifetimeMs`. For runs
+ * with several nodes, each service node also runs in a child process of this file.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -149,6 +150,8 @@ export function httpClient(): {
 
 export interface BenchService {
   url: string;
+  /** The temp folder with the database and uploads, removed by `close`. */
+  dir: string;
   db: Kysely<Database>;
   config: Config;
   close: () => Promise<void>;
@@ -169,6 +172,7 @@ export async function startBenchService(overrides: Partial<Config> = {}): Promis
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: service.url(),
+    dir,
     db: service.db,
     config,
     close: async () => {
@@ -310,6 +314,8 @@ export interface PeerSpec {
   position: Point;
   /** The e-mail of a moving peer in the same child whose moves this peer times. */
   watch?: string;
+  /** The node this peer connects to, when not the fleet's common one. */
+  url?: string;
 }
 
 export interface MovePlan {
@@ -459,6 +465,77 @@ export function split<T>(items: readonly T[], count: number): T[][] {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Service nodes in processes of their own, for runs with several nodes: each has its own event
+// loop, as on separate machines, instead of sharing the benchmark's.
+
+export interface NodeProcess {
+  url: string;
+  close: () => Promise<void>;
+}
+
+type ToNode = { type: 'start'; overrides: Partial<Config> } | { type: 'close' };
+type FromNode = { type: 'listening'; url: string } | { type: 'failed'; message: string };
+
+// A node stops by itself when its parent goes away, and after this long whatever happens.
+const nodeLifetimeMs = 5 * 60_000;
+const nodeCloseMs = 5000;
+
+/** Starts one service node (`startBenchService` in a child process) with the given settings. */
+export function startNodeProcess(overrides: Partial<Config>): Promise<NodeProcess> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, VERMORA_BENCH_NODE: '1' },
+    stdio: 'inherit',
+  });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      // A node far behind can take long to drain; its figures are taken by then.
+      const kill = setTimeout(() => child.kill('SIGKILL'), nodeCloseMs * 2);
+      child.once('exit', () => {
+        clearTimeout(kill);
+        resolve();
+      });
+      child.send({ type: 'close' } satisfies ToNode);
+    });
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`service node exited (${code})`));
+    child.once('exit', onExit);
+    child.once('message', (m: FromNode) => {
+      child.off('exit', onExit);
+      if (m.type === 'listening') resolve({ url: m.url, close });
+      else void close().then(() => reject(new Error(`service node failed: ${m.message}`)));
+    });
+    child.send({ type: 'start', overrides } satisfies ToNode);
+  });
+}
+
+function runNode(): void {
+  let service: Promise<BenchService> | undefined;
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      const started = await service?.catch(() => undefined);
+      await Promise.race([started?.close().catch(() => undefined), sleep(nodeCloseMs)]);
+      if (started) await fs.rm(started.dir, { recursive: true, force: true });
+      process.exit(0);
+    })();
+  };
+  setTimeout(stop, nodeLifetimeMs);
+  process.on('disconnect', stop);
+  process.on('message', (m: ToNode) => {
+    if (m.type === 'close' || service) return stop();
+    service = startBenchService(m.overrides);
+    service.then(
+      (s) => process.send?.({ type: 'listening', url: s.url } satisfies FromNode),
+      (err: unknown) =>
+        process.send?.({ type: 'failed', message: String(err) } satisfies FromNode, () => stop()),
+    );
+  });
+}
+
+if (process.env.VERMORA_BENCH_NODE === '1' && process.send) runNode();
+
+// ---------------------------------------------------------------------------------------------
 // The child side.
 
 type PeerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -510,7 +587,9 @@ function runChild(): void {
   async function connect(url: string, specs: PeerSpec[]): Promise<void> {
     let failed = 0;
     for (let i = 0; i < specs.length; i += 50) {
-      const sockets = await Promise.all(specs.slice(i, i + 50).map((s) => connectPeer(url, s)));
+      const sockets = await Promise.all(
+        specs.slice(i, i + 50).map((s) => connectPeer(s.url ?? url, s)),
+      );
       sockets.forEach((socket, j) => {
         if (socket) peers.push({ spec: specs[i + j]!, socket, arrivals: [] });
         else failed += 1;
