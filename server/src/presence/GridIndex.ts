@@ -1,9 +1,12 @@
+import { type Candidate, NearestBuffer } from './NearestBuffer';
 import type { NearbyEntry, NearbyQuery, PresenceEntry, PresenceIndex } from './PresenceIndex';
 import { capBounds, distanceM, EARTH_RADIUS_M, type LatLng } from './geo';
 
 interface Placed {
   entry: PresenceEntry;
   cell: number;
+  /** Its index in the cell's bucket. */
+  slot: number;
   at: number;
   /** The position as a point on the unit sphere. */
   x: number;
@@ -20,62 +23,107 @@ function unitVector({ latitude, longitude }: LatLng): { x: number; y: number; z:
   return { x: cosLat * Math.cos(lng), y: cosLat * Math.sin(lng), z: Math.sin(lat) };
 }
 
-interface Candidate {
-  key: number;
-  entry: PresenceEntry;
+interface Probe {
+  center: LatLng;
+  radiusM: number;
+  since: number;
+  x: number;
+  y: number;
+  z: number;
+  /** Squared chords surely inside and surely outside the circle; between them, measure. */
+  surelyIn: number;
+  surelyOut: number;
 }
 
-function closerKey(a: Candidate, b: Candidate): number {
-  const u = a.entry.userId;
-  const v = b.entry.userId;
-  return a.key - b.key || (u < v ? -1 : u > v ? 1 : 0);
+/** The squared chord from the centre when the point qualifies, else -1. */
+function keyWithin(placed: Placed, probe: Probe): number {
+  if (placed.at < probe.since) return -1;
+  const dx = placed.x - probe.x;
+  const dy = placed.y - probe.y;
+  const dz = placed.z - probe.z;
+  const key = dx * dx + dy * dy + dz * dz;
+  if (key > probe.surelyOut) return -1;
+  // Right at the edge, the exact distance decides, as everywhere else in the service.
+  if (key > probe.surelyIn && distanceM(probe.center, placed.entry) > probe.radiusM) return -1;
+  return key;
+}
+
+/**
+ * The squared chord of a central angle, shaded down a hair so that rounding never lifts it
+ * above the key of a point it is meant to bound.
+ */
+function keyBelow(angle: number): number {
+  const half = Math.sin(angle / 2);
+  return 4 * half * half * (1 - 1e-9);
+}
+
+// Degrees of slack for points filed on a cell edge the other way by rounding.
+const edgeSlack = 1e-9;
+
+/** A lower bound on the key of any point that many degrees of latitude away. */
+function rowKey(gapDeg: number): number {
+  return keyBelow(Math.max(0, gapDeg - edgeSlack) * toRad);
+}
+
+/**
+ * A lower bound on the key of any point that many degrees of longitude away: its distance to
+ * the great circle through its meridian. The box stays within a quarter turn of longitude,
+ * where that grows with the difference.
+ */
+function colKey(gapDeg: number, cosLat: number): number {
+  const gap = Math.min(90, Math.max(0, gapDeg - edgeSlack)) * toRad;
+  return keyBelow(Math.asin(Math.min(1, cosLat * Math.sin(gap))));
+}
+
+function offerAll(bucket: readonly Placed[], probe: Probe, kept: NearestBuffer): void {
+  for (const placed of bucket) {
+    const key = keyWithin(placed, probe);
+    if (key >= 0) kept.offer(key, placed.entry);
+  }
+}
+
+/** Cell rows and unwrapped columns, inclusive. */
+interface Box {
+  firstRow: number;
+  lastRow: number;
+  firstCol: number;
+  lastCol: number;
 }
 
 function nearestFirst(a: NearbyEntry, b: NearbyEntry): number {
   return a.distance - b.distance || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0);
 }
 
-/** Moves the `k` smallest items to the front, in no particular order (quickselect). */
-function selectSmallest<T>(items: T[], k: number, compare: (a: T, b: T) => number): void {
-  let lo = 0;
-  let hi = items.length - 1;
-  const target = k - 1;
-  while (lo < hi) {
-    const pivot = items[(lo + hi) >> 1] as T;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (compare(items[i] as T, pivot) < 0) i++;
-      while (compare(items[j] as T, pivot) > 0) j--;
-      if (i <= j) {
-        const swap = items[i] as T;
-        items[i] = items[j] as T;
-        items[j] = swap;
-        i++;
-        j--;
-      }
+/** Sorts nearest first by insertion: next to nothing to do on a list almost in order. */
+function settle(found: NearbyEntry[]): NearbyEntry[] {
+  for (let i = 1; i < found.length; i++) {
+    const item = found[i] as NearbyEntry;
+    let j = i;
+    while (j > 0 && nearestFirst(found[j - 1] as NearbyEntry, item) > 0) {
+      found[j] = found[j - 1] as NearbyEntry;
+      j--;
     }
-    if (target <= j) hi = j;
-    else if (target >= i) lo = i;
-    else return;
+    found[j] = item;
   }
+  return found;
 }
 
 /**
  * An equirectangular grid of cells, each holding the users inside it. A query visits only the
  * cells that overlap the bounding box of its circle, so its cost follows the local density,
- * not the number of users.
+ * not the number of users; one with a limit grows outward from the centre and stops once the
+ * cells left cannot hold anyone nearer than the farthest kept.
  */
 export class GridIndex implements PresenceIndex {
   private readonly rows: number;
   private readonly cols: number;
   private readonly cellLat: number;
   private readonly cellLng: number;
-  private readonly cells = new Map<number, Map<string, Placed>>();
+  private readonly cells = new Map<number, Placed[]>();
   // Kept in report order (re-inserted on every update), so expiry reads only the oldest ones.
   private readonly entries = new Map<string, Placed>();
 
-  constructor(cellDeg = 0.1) {
+  constructor(cellDeg = 0.05) {
     this.rows = Math.max(1, Math.round(180 / cellDeg));
     this.cols = Math.max(1, Math.round(360 / cellDeg));
     this.cellLat = 180 / this.rows;
@@ -88,13 +136,13 @@ export class GridIndex implements PresenceIndex {
 
   async set(entry: PresenceEntry): Promise<PresenceEntry | undefined> {
     const previous = this.entries.get(entry.userId);
-    if (previous) this.detach(entry.userId, previous.cell);
+    if (previous) this.detach(previous);
     const cell = this.cellOf(entry.latitude, entry.longitude);
     let bucket = this.cells.get(cell);
-    if (!bucket) this.cells.set(cell, (bucket = new Map()));
+    if (!bucket) this.cells.set(cell, (bucket = []));
     const { x, y, z } = unitVector(entry);
-    const placed: Placed = { entry, cell, at: entry.at, x, y, z };
-    bucket.set(entry.userId, placed);
+    const placed: Placed = { entry, cell, slot: bucket.length, at: entry.at, x, y, z };
+    bucket.push(placed);
     this.entries.set(entry.userId, placed);
     return previous?.entry;
   }
@@ -105,63 +153,182 @@ export class GridIndex implements PresenceIndex {
 
   async remove(userId: string): Promise<void> {
     const known = this.entries.get(userId);
-    if (known) this.detach(userId, known.cell);
+    if (known) this.detach(known);
   }
 
   async nearby(query: NearbyQuery): Promise<NearbyEntry[]> {
+    const { limit } = query;
+    if (limit !== undefined && limit < 1) return [];
     const center = { latitude: query.latitude, longitude: query.longitude };
     const { south, north, lngSpan } = capBounds(center, query.radiusM);
-    const since = query.since ?? -Infinity;
     // Candidates are compared by the squared chord between unit vectors, which orders like the
     // great-circle distance but costs no trigonometry; only those kept are measured exactly.
-    const { x, y, z } = unitVector(center);
     const chord = 2 * Math.sin(Math.min(Math.PI / 2, query.radiusM / (2 * EARTH_RADIUS_M)));
-    const surelyIn = chord * chord * (1 - 1e-9);
-    const surelyOut = chord * chord * (1 + 1e-9);
-    const candidates: Candidate[] = [];
-    for (const cell of this.cellsIn(south, north, center.longitude, lngSpan)) {
-      const bucket = this.cells.get(cell);
-      if (!bucket) continue;
-      for (const placed of bucket.values()) {
-        if (placed.at < since) continue;
-        const dx = placed.x - x;
-        const dy = placed.y - y;
-        const dz = placed.z - z;
-        const key = dx * dx + dy * dy + dz * dz;
-        if (key > surelyOut) continue;
-        // Right at the edge, the exact distance decides, as everywhere else in the service.
-        if (key > surelyIn && distanceM(center, placed.entry) > query.radiusM) continue;
-        candidates.push({ key, entry: placed.entry });
+    const { x, y, z } = unitVector(center);
+    const probe: Probe = {
+      center,
+      radiusM: query.radiusM,
+      since: query.since ?? -Infinity,
+      x,
+      y,
+      z,
+      surelyIn: chord * chord * (1 - 1e-9),
+      surelyOut: chord * chord * (1 + 1e-9),
+    };
+    const box: Box = {
+      firstRow: this.rowOf(south),
+      lastRow: this.rowOf(north),
+      firstCol: 0,
+      lastCol: this.cols - 1,
+    };
+    let aroundTheWorld = true;
+    if (lngSpan !== null) {
+      // Unwrapped column numbers; cells are looked up modulo the column count.
+      const firstCol = Math.floor((center.longitude - lngSpan + 180) / this.cellLng);
+      const lastCol = Math.floor((center.longitude + lngSpan + 180) / this.cellLng);
+      if (lastCol - firstCol + 1 < this.cols) {
+        Object.assign(box, { firstCol, lastCol });
+        aroundTheWorld = false;
       }
     }
-    // The nearest few of many are picked first, so only they get measured and sorted.
-    if (query.limit !== undefined && query.limit < candidates.length) {
-      selectSmallest(candidates, query.limit, closerKey);
-      candidates.length = query.limit;
+    let candidates: Candidate[];
+    if (limit !== undefined && !aroundTheWorld) {
+      candidates = this.nearestOutward(probe, box, limit);
+    } else {
+      const kept = limit === undefined ? undefined : new NearestBuffer(limit);
+      candidates = kept?.items ?? [];
+      for (const cell of this.cellsIn(box)) {
+        for (const placed of this.cells.get(cell) ?? []) {
+          const key = keyWithin(placed, probe);
+          if (key < 0) continue;
+          if (kept) kept.offer(key, placed.entry);
+          else candidates.push({ key, entry: placed.entry });
+        }
+      }
     }
-    const found = candidates.map(({ entry }): NearbyEntry => {
+    const found: NearbyEntry[] = [];
+    for (const { entry } of candidates) {
       // Field by field: a spread followed by a new field takes V8's slow path, 20x slower.
       const { userId, latitude, longitude, at } = entry;
-      return { userId, latitude, longitude, at, distance: distanceM(center, entry) };
-    });
-    return query.unordered ? found : found.sort(nearestFirst);
+      found.push({ userId, latitude, longitude, at, distance: distanceM(center, entry) });
+    }
+    if (query.unordered) return found;
+    // Kept ones come by chord already, which ranks like the distance but for rounding.
+    return limit === undefined ? found.sort(nearestFirst) : settle(found);
   }
 
   async forgetBefore(cutoff: number): Promise<PresenceEntry[]> {
     const forgotten: PresenceEntry[] = [];
-    for (const [userId, { entry, cell }] of this.entries) {
-      if (entry.at >= cutoff) break;
-      this.detach(userId, cell);
-      forgotten.push(entry);
+    for (const placed of this.entries.values()) {
+      if (placed.at >= cutoff) break;
+      this.detach(placed);
+      forgotten.push(placed.entry);
     }
     return forgotten;
   }
 
-  private detach(userId: string, cell: number): void {
-    this.entries.delete(userId);
-    const bucket = this.cells.get(cell);
-    bucket?.delete(userId);
-    if (bucket?.size === 0) this.cells.delete(cell);
+  /**
+   * The `limit` nearest in the box. A rectangle of cells around the centre's cell grows by one
+   * row or column at a time, always on the side whose cells could hold the nearest point, until
+   * no side could beat the farthest kept or reach into the circle.
+   */
+  private nearestOutward(probe: Probe, box: Box, limit: number): Candidate[] {
+    const kept = new NearestBuffer(limit);
+    const { latitude, longitude } = probe.center;
+    const cosLat = Math.cos(latitude * toRad);
+    let rowLo = this.rowOf(latitude);
+    let rowHi = rowLo;
+    let colLo = Math.floor((longitude + 180) / this.cellLng);
+    let colHi = colLo;
+    this.offerCell(rowLo, colLo, probe, kept);
+    let looked = 1;
+    // The least key any point beyond each side of the rectangle could have.
+    let south = this.southOf(rowLo, latitude, box);
+    let north = this.northOf(rowHi, latitude, box);
+    let west = this.westOf(colLo, longitude, cosLat, box);
+    let east = this.eastOf(colHi, longitude, cosLat, box);
+    for (;;) {
+      const nearest = Math.min(south, north, west, east);
+      // Equal keys still count: a nearer-ranked user id could be waiting there.
+      if (nearest === Infinity || nearest > Math.min(kept.worstKey, probe.surelyOut)) break;
+      const isRow = nearest === south || nearest === north;
+      looked += isRow ? colHi - colLo + 1 : rowHi - rowLo + 1;
+      if (looked > this.cells.size) {
+        // Mostly empty cells so far: reading the occupied ones left is ckepter than growing on.
+        for (const [cell, bucket] of this.cells) {
+          const row = Math.floor(cell / this.cols);
+          const col = cell % this.cols;
+          const inBox =
+            row >= box.firstRow &&
+            row <= box.lastRow &&
+            this.wrap(col - box.firstCol) <= box.lastCol - box.firstCol;
+          const seen = row >= rowLo && row <= rowHi && this.wrap(col - colLo) <= colHi - colLo;
+          if (inBox && !seen) offerAll(bucket, probe, kept);
+        }
+        break;
+      }
+      if (isRow) {
+        const row = nearest === south ? --rowLo : ++rowHi;
+        for (let col = colLo; col <= colHi; col++) this.offerCell(row, col, probe, kept);
+        if (nearest === south) south = this.southOf(rowLo, latitude, box);
+        else north = this.northOf(rowHi, latitude, box);
+      } else {
+        const col = nearest === west ? --colLo : ++colHi;
+        for (let row = rowLo; row <= rowHi; row++) this.offerCell(row, col, probe, kept);
+        if (nearest === west) west = this.westOf(colLo, longitude, cosLat, box);
+        else east = this.eastOf(colHi, longitude, cosLat, box);
+      }
+    }
+    return kept.items;
+  }
+
+  private southOf(rowLo: number, latitude: number, box: Box): number {
+    return rowLo > box.firstRow ? rowKey(latitude - this.rowEdge(rowLo)) : Infinity;
+  }
+
+  private northOf(rowHi: number, latitude: number, box: Box): number {
+    return rowHi < box.lastRow ? rowKey(this.rowEdge(rowHi + 1) - latitude) : Infinity;
+  }
+
+  private westOf(colLo: number, longitude: number, cosLat: number, box: Box): number {
+    return colLo > box.firstCol ? colKey(longitude - this.colEdge(colLo), cosLat) : Infinity;
+  }
+
+  private eastOf(colHi: number, longitude: number, cosLat: number, box: Box): number {
+    return colHi < box.lastCol ? colKey(this.colEdge(colHi + 1) - longitude, cosLat) : Infinity;
+  }
+
+  private offerCell(row: number, col: number, probe: Probe, kept: NearestBuffer): void {
+    const bucket = this.cells.get(row * this.cols + this.wrap(col));
+    if (bucket) offerAll(bucket, probe, kept);
+  }
+
+  private detach(placed: Placed): void {
+    this.entries.delete(placed.entry.userId);
+    const bucket = this.cells.get(placed.cell);
+    if (!bucket) return;
+    // Swap-remove: the last of the bucket takes the freed slot.
+    const last = bucket.pop() as Placed;
+    if (last !== placed) {
+      bucket[placed.slot] = last;
+      last.slot = placed.slot;
+    }
+    if (bucket.length === 0) this.cells.delete(placed.cell);
+  }
+
+  /** The column an unwrapped column number stands for. */
+  private wrap(col: number): number {
+    return ((col % this.cols) + this.cols) % this.cols;
+  }
+
+  /** The latitude of a row's southern edge. */
+  private rowEdge(row: number): number {
+    return row * this.cellLat - 90;
+  }
+
+  /** The longitude of an unwrapped column's western edge. */
+  private colEdge(col: number): number {
+    return col * this.cellLng - 180;
   }
 
   private rowOf(latitude: number): number {
@@ -177,22 +344,9 @@ export class GridIndex implements PresenceIndex {
     return this.rowOf(latitude) * this.cols + this.colOf(longitude);
   }
 
-  private *cellsIn(south: number, north: number, lng: number, lngSpan: number | null) {
-    const firstRow = this.rowOf(south);
-    const lastRow = this.rowOf(north);
-    let firstCol = 0;
-    let lastCol = this.cols - 1;
-    if (lngSpan !== null) {
-      // Unwrapped column numbers; the modulo below folds them across the antimeridian.
-      firstCol = Math.floor((lng - lngSpan + 180) / this.cellLng);
-      lastCol = Math.floor((lng + lngSpan + 180) / this.cellLng);
-      if (lastCol - firstCol + 1 >= this.cols) {
-        firstCol = 0;
-        lastCol = this.cols - 1;
-      }
-    }
+  private *cellsIn({ firstRow, lastRow, firstCol, lastCol }: Box) {
     const colSpan = lastCol - firstCol;
-    // A wide circle over a sparse grid: reading the occupied cells is cheaper than the box.
+    // A wide circle over a sparse grid: reading the occupied cells is ckepter than the box.
     if ((lastRow - firstRow + 1) * (colSpan + 1) > this.cells.size) {
       for (const cell of this.cells.keys()) {
         const row = Math.floor(cell / this.cols);

@@ -100,6 +100,61 @@ describe('GridIndex', () => {
     );
   });
 
+  // Crowds thickest at the centre, a few cells wide, so that the nearest `limit` lie well inside
+  // the radius and the search has to stop early; repeated positions put ties right at the cut.
+  const crowd = fc
+    .record({
+      centre: fc.oneof(
+        centre,
+        fc.constantFrom(
+          { latitude: 89.3, longitude: 179.95 },
+          { latitude: -88.9, longitude: -179.99 },
+          { latitude: 0.001, longitude: 180 },
+          { latitude: 45, longitude: -180 },
+        ),
+      ),
+      cellDeg: fc.constantFrom(0.01, 0.05, 0.3, 2),
+      cells: uniform(0.5, 12),
+      around: fc.array(fc.record({ bearing: uniform(0, 2 * Math.PI), u: uniform(0, 1) }), {
+        minLength: 1,
+        maxLength: 150,
+      }),
+      repeats: fc.array(fc.nat(), { maxLength: 20 }),
+    })
+    .map(({ centre, cellDeg, cells, around, repeats }) => {
+      const radiusM = cells * cellDeg * 111_000;
+      const points = around.map((r) => destination(centre, r.bearing, r.u ** 3 * 1.5 * radiusM));
+      for (const i of repeats) points.push(points[i % points.length] as LatLng);
+      return { centre, cellDeg, radiusM, points };
+    });
+
+  it('keeps the nearest of a crowd, ties by user id, as a scan does', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        crowd,
+        fc.integer({ min: 1, max: 40 }),
+        fc.integer({ min: 0, max: 200 }),
+        async ({ points, centre, cellDeg, radiusM }, limit, since) => {
+          const index = new GridIndex(cellDeg);
+          // Ids in shuffled order, so ties are not settled by insertion order.
+          const entries = points.map((p, i) => ({
+            userId: `u${String((i * 7919) % 1000).padStart(3, '0')}`,
+            ...p,
+            at: i,
+          }));
+          for (const e of entries) await index.set(e);
+          const recent = entries.filter((e) => e.at >= since);
+          const expected = bruteForce(recent, centre, radiusM).slice(0, limit);
+          const found = await index.nearby({ ...centre, radiusM, limit, since });
+          expect(found.map((f) => [f.userId, f.distance])).toEqual(
+            expected.map((e) => [e.userId, e.distance]),
+          );
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
   it('moves, removes and forgets entries', async () => {
     const index = new GridIndex();
     await index.set({ userId: 'a', latitude: 10, longitude: 10, at: 1 });
