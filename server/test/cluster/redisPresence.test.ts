@@ -3,8 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PresenceEntry } from '../../src/presence/PresenceIndex';
 import { RedisPresenceIndex } from '../../src/presence/RedisPresenceIndex';
-import { distanceM, EARTH_RADIUS_M, type LatLng } from '../../src/presence/geo';
+import { distanceM } from '../../src/presence/geo';
 import { openRedis, type RedisLinks } from '../../src/presence/redis';
+import { destination } from '../sphere';
 
 import { findRedisServer, startRedis, type Engine } from './engines';
 
@@ -25,21 +26,6 @@ const centre = fc.oneof(
     { latitude: -60, longitude: -180 },
   ),
 );
-
-function destination(from: LatLng, bearing: number, distance: number): LatLng {
-  const rad = Math.PI / 180;
-  const d = distance / EARTH_RADIUS_M;
-  const lat1 = from.latitude * rad;
-  const lat2 = Math.asin(
-    Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing),
-  );
-  const dLng = Math.atan2(
-    Math.sin(bearing) * Math.sin(d) * Math.cos(lat1),
-    Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
-  );
-  const lng = from.longitude + dLng / rad;
-  return { latitude: lat2 / rad, longitude: ((((lng + 180) % 360) + 360) % 360) - 180 };
-}
 
 // Most points close to the circle's edge, where too tight a search or Redis's own sphere shows.
 const scene = fc

@@ -5,7 +5,8 @@ import { Coalescer } from '../../src/presence/Coalescer';
 import { GridIndex } from '../../src/presence/GridIndex';
 import type { PresenceEntry } from '../../src/presence/PresenceIndex';
 import { buildLocations } from '../../src/presence/buildLocations';
-import { distanceM, EARTH_RADIUS_M, type LatLng } from '../../src/presence/geo';
+import { distanceM, type LatLng } from '../../src/presence/geo';
+import { destination } from '../sphere';
 
 // fc.double spreads its values over the float encodings (mostly tiny ones) and favours the
 // bounds; these are uniform in value instead.
@@ -24,22 +25,6 @@ const centre = fc.oneof(
     { latitude: -60, longitude: -180 },
   ),
 );
-
-/** The point `distance` metres from `from` in direction `bearing` (radians), on the sphere. */
-function destination(from: LatLng, bearing: number, distance: number): LatLng {
-  const rad = Math.PI / 180;
-  const d = distance / EARTH_RADIUS_M;
-  const lat1 = from.latitude * rad;
-  const lat2 = Math.asin(
-    Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing),
-  );
-  const dLng = Math.atan2(
-    Math.sin(bearing) * Math.sin(d) * Math.cos(lat1),
-    Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
-  );
-  const lng = from.longitude + dLng / rad;
-  return { latitude: lat2 / rad, longitude: ((((lng + 180) % 360) + 360) % 360) - 180 };
-}
 
 // Most points lie close to the circle's edge, in every direction, where a box that is too
 // small or a missed wrap-around shows; the rest are anywhere.
