@@ -1,10 +1,6 @@
-import type { UserLocations } from '@vermora/protocol';
-import type { Kysely } from 'kysely';
-
-import type { Database } from '../db/schema';
-
 import type { Presence } from './Presence';
 import type { NearbyEntry, PresenceEntry } from './PresenceIndex';
+import type { PresenceOptions } from './PresenceService';
 import { RedisCoalescer } from './RedisCoalescer';
 import { RedisConnections } from './RedisConnections';
 import { RedisPresenceIndex } from './RedisPresenceIndex';
@@ -19,20 +15,11 @@ import {
   type PresenceProfile,
 } from './store';
 
-export interface ClusterPresenceOptions {
-  db: Kysely<Database>;
+/** The one-node options without the in-memory index and clock; `send` may reach any node. */
+export interface ClusterPresenceOptions extends Omit<PresenceOptions, 'index' | 'clock'> {
   redis: Redis;
   /** Unique per running node. */
   nodeId: string;
-  mapRadiusM: number;
-  mapMaxUsers: number;
-  intervalMs: number;
-  ttlMs: number;
-  /** Delivers one recipient's map to all of their connections, on whichever node they are. */
-  send: (userId: string, locations: UserLocations) => void;
-  onError: (err: unknown) => void;
-  writeEveryMs?: number;
-  sweepEveryMs?: number;
 }
 
 // Profiles are read from the database when first needed; the cache is only a shortcut.
