@@ -1,10 +1,12 @@
+import { Coalescer } from './Coalescer';
+import { LocalUsers } from './LocalUsers';
+import { LocationsEncoder } from './LocationsEncoder';
 import type { Presence } from './Presence';
 import type { NearbyEntry, PresenceEntry } from './PresenceIndex';
 import type { PresenceOptions } from './PresenceService';
-import { RedisCoalescer } from './RedisCoalescer';
 import { RedisConnections } from './RedisConnections';
 import { RedisPresenceIndex } from './RedisPresenceIndex';
-import { buildLocations } from './buildLocations';
+import { changesChannel, decodeChanges, encodeChanges, type ChangedPoint } from './changeMessages';
 import type { LatLng } from './geo';
 import type { Redis } from './redis';
 import {
@@ -15,8 +17,9 @@ import {
   type PresenceProfile,
 } from './store';
 
-/** The one-node options without the in-memory index and clock; `send` may reach any node. */
+/** The one-node options without the in-memory index and clock. */
 export interface ClusterPresenceOptions extends Omit<PresenceOptions, 'index' | 'clock'> {
+  /** Commands and publishing; the node subscribes on a duplicate of it. */
   redis: Redis;
   /** Unique per running node. */
   nodeId: string;
@@ -24,36 +27,52 @@ export interface ClusterPresenceOptions extends Omit<PresenceOptions, 'index' | 
 
 // Profiles are read from the database when first needed; the cache is only a shortcut.
 const profileCacheLimit = 100_000;
+// A sweep may forget thousands at once; they travel in messages of at most this many points.
+const pointsPerMessage = 1000;
+
+const pointOf = ({ latitude, longitude }: LatLng): ChangedPoint => ({ latitude, longitude });
+const samePlace = (a: LatLng, b: LatLng) =>
+  a.latitude === b.latitude && a.longitude === b.longitude;
 
 /**
  * Presence shared by several nodes through Redis: positions in a geo set, who is connected as
- * per-node counts, and a per-recipient gate so "update_locations" leaves at most once per
- * interval whichever node notices the change. A node writes through the positions it received.
+ * per-node counts. Each node delivers the maps of its own connections, gated per recipient
+ * like one node; where something changed reaches the other nodes as points on a pub/sub
+ * channel, and every node marks its own users near them. A node writes through the positions
+ * it received.
  */
 export class ClusterPresence implements Presence {
   private readonly index: RedisPresenceIndex;
   private readonly connections: RedisConnections;
-  private readonly coalescer: RedisCoalescer;
+  private readonly local = new LocalUsers();
+  private readonly coalescer: Coalescer<string>;
+  private readonly encoder = new LocationsEncoder();
   private readonly profiles = new Map<string, PresenceProfile>();
   private readonly unwritten = new Map<string, PresenceEntry>();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
-  private readonly deliveries = new Set<Promise<void>>();
+  private readonly tasks = new Set<Promise<void>>();
+  /** Recipients whose map is being put together, and those of them due another one. */
+  private readonly delivering = new Set<string>();
+  private readonly behind = new Set<string>();
+  private subscriber?: Redis;
+  /** Points changed during this turn of the event loop, published together at its end. */
+  private outbox: ChangedPoint[] = [];
+  private outboxTimer?: ReturnType<typeof setImmediate>;
   private closed = false;
 
   constructor(private readonly o: ClusterPresenceOptions) {
     this.index = new RedisPresenceIndex(o.redis);
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError);
-    this.coalescer = new RedisCoalescer(
-      o.redis,
-      o.nodeId,
-      o.intervalMs,
-      (id) => this.run(this.track(this.deliver(id))),
-      o.onError,
-    );
+    this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id));
   }
 
-  /** Adds stored positions that Redis does not know more recently, then starts the timers. */
+  /** Listens for the other nodes' changes, seeds stored positions Redis lacks, starts timers. */
   async start(): Promise<void> {
+    const subscriber = this.o.redis.duplicate();
+    this.subscriber = subscriber;
+    subscriber.on('error', this.o.onError);
+    await subscriber.connect();
+    await subscriber.subscribe(changesChannel, (message) => this.receive(message));
     await this.connections.start();
     const stored = await loadPositions(this.o.db, this.cutoff());
     // Batches of concurrent writes share round trips to Redis.
@@ -71,27 +90,42 @@ export class ClusterPresence implements Presence {
 
   async connect(profile: PresenceProfile): Promise<void> {
     this.remember(profile);
+    this.local.connect(profile.id);
     const before = await this.connections.add(profile.id);
     const entry = await this.current(profile.id);
-    if (!entry) return;
+    if (!entry || !this.local.has(profile.id)) return;
+    this.place(profile.id, entry);
     // Neighbours see the user turn active; a further connection only needs its own map.
-    if (before === 0) await this.markAround(entry);
-    else this.coalescer.mark(profile.id);
+    if (before === 0) this.changed([pointOf(entry)]);
+    else this.mark(profile.id);
   }
 
   async disconnect(userId: string): Promise<void> {
+    if (this.local.disconnect(userId) === 0) {
+      this.coalescer.forget(userId);
+      this.behind.delete(userId);
+    }
     if ((await this.connections.remove(userId)) > 0) return;
-    this.coalescer.forget(userId);
     const entry = await this.current(userId);
-    if (entry) await this.markAround(entry);
+    if (entry) this.changed([pointOf(entry)]);
   }
 
   async move(userId: string, position: LatLng): Promise<void> {
     const entry = { userId, ...position, at: Date.now() };
-    const previous = await this.index.set(entry);
-    this.unwritten.set(userId, entry);
-    if (previous) await this.markAround(previous);
-    await this.markAround(entry);
+    const before = this.local.positionOf(userId);
+    // Commands on one connection run in order, so whatever this turn publishes or searches
+    // below comes after the write: no need to wait for its answer to tell the neighbours.
+    const stored = this.index.set(entry);
+    this.place(userId, entry);
+    const moved = { ...pointOf(entry), userId };
+    this.changed(before ? [pointOf(before), moved] : [moved]);
+    const previous = await stored;
+    // Moved through another node meanwhile: the old point known here was not the last one.
+    if (previous && !(before && samePlace(previous, before))) this.changed([pointOf(previous)]);
+    // A first position is written at once, so that search finds a donor who has just arrived;
+    // later moves go out in batches.
+    if (previous) this.unwritten.set(userId, entry);
+    else await writePositions(this.o.db, [entry]);
   }
 
   nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]> {
@@ -109,16 +143,21 @@ export class ClusterPresence implements Presence {
   }
 
   /**
-   * Sends the maps still due (those the last disconnects caused too, at most one interval
-   * late), stops the timers, writes what is left and leaves; call before Redis and db close.
+   * Publishes the last changes (this node's disconnects), stops the timers and the
+   * subscription, writes what is left and leaves; call once this node's connections are
+   * closed, before Redis and the database close.
    */
   async close(): Promise<void> {
-    await this.coalescer.drain(2 * this.o.intervalMs + 5000);
-    await Promise.allSettled([...this.deliveries]);
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
     this.coalescer.close();
+    this.publish();
+    while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
     await this.writeThrough();
+    if (this.subscriber?.isOpen) {
+      await this.subscriber.unsubscribe(changesChannel).catch(this.o.onError);
+      await this.subscriber.close();
+    }
     await this.connections.close();
   }
 
@@ -136,49 +175,113 @@ export class ClusterPresence implements Presence {
     return entry && entry.at >= this.cutoff() ? entry : undefined;
   }
 
-  private async markAround(center: LatLng): Promise<void> {
-    const near = await this.within(center, this.o.mapRadiusM);
-    const active = await this.connections.activeAmong(near.map((n) => n.userId));
-    for (const userId of active) this.coalescer.mark(userId);
+  private place(userId: string, position: LatLng): void {
+    this.local.place(userId, position, this.coalescer.isPending(userId));
+  }
+
+  private mark(userId: string): void {
+    if (this.closed) return;
+    this.coalescer.mark(userId);
+    this.local.markDue(userId);
+  }
+
+  /** Marks this node's users near the points now and tells the other nodes at turn's end. */
+  private changed(points: ChangedPoint[]): void {
+    if (points.length === 0) return;
+    this.run(this.markAround(points));
+    if (this.outbox.length === 0) this.outboxTimer = setImmediate(() => this.publish());
+    for (const point of points) this.outbox.push(point);
+  }
+
+  private publish(): void {
+    clearImmediate(this.outboxTimer);
+    const points = this.outbox;
+    this.outbox = [];
+    for (let i = 0; i < points.length; i += pointsPerMessage) {
+      const message = encodeChanges({
+        from: this.o.nodeId,
+        points: points.slice(i, i + pointsPerMessage),
+      });
+      this.run(this.o.redis.publish(changesChannel, message).then(() => undefined));
+    }
+  }
+
+  /** Another node's changes: its users' new positions, then this node's users near them. */
+  private receive(message: string): void {
+    const changes = decodeChanges(message);
+    if (!changes || changes.from === this.o.nodeId || this.closed) return;
+    for (const point of changes.points) {
+      if (point.userId !== undefined) this.place(point.userId, point);
+    }
+    this.run(this.markAround(changes.points));
+  }
+
+  private async markAround(points: ChangedPoint[]): Promise<void> {
+    for (const userId of await this.local.concerned(points, this.o.mapRadiusM)) this.mark(userId);
+  }
+
+  /**
+   * One map at a time per recipient: when Redis answers slower than the interval, the next map
+   * waits for the last instead of piling up more work for Redis.
+   */
+  private flush(userId: string): void {
+    if (this.delivering.has(userId)) {
+      this.behind.add(userId);
+      return;
+    }
+    this.local.settle(userId);
+    this.delivering.add(userId);
+    this.run(
+      this.deliver(userId).finally(() => {
+        this.delivering.delete(userId);
+        if (this.behind.delete(userId) && this.local.has(userId)) this.mark(userId);
+      }),
+    );
   }
 
   private async deliver(userId: string): Promise<void> {
-    if (this.closed) return;
-    const entry = await this.current(userId);
-    if (!entry) return;
-    const near = await this.nearby(entry, this.o.mapRadiusM, this.o.mapMaxUsers);
-    const ids = near.map((n) => n.userId);
-    const missing = ids.filter((id) => !this.profiles.has(id));
+    if (this.closed || !this.local.has(userId)) return;
+    const { mapRadiusM, mapMaxUsers } = this.o;
+    // The position known here saves a round trip; the user's own entry in the answer confirms it.
+    const known = this.local.positionOf(userId);
+    let near = known ? await this.nearby(known, mapRadiusM, mapMaxUsers) : [];
+    if (!near.some((n) => n.userId === userId)) {
+      const entry = await this.current(userId);
+      if (!entry) {
+        this.local.unplace(userId);
+        return;
+      }
+      near = await this.nearby(entry, mapRadiusM, mapMaxUsers);
+    }
+    // Users connected here are active; Redis is asked only about the others.
+    const elsewhere = near.map((n) => n.userId).filter((id) => !this.local.has(id));
+    const missing = near.map((n) => n.userId).filter((id) => !this.profiles.has(id));
     const [active, found] = await Promise.all([
-      this.connections.activeAmong(ids),
+      this.connections.activeElsewhere(elsewhere),
       missing.length > 0 ? loadProfiles(this.o.db, missing) : [],
     ]);
     for (const profile of found) this.remember(profile);
-    if (this.closed || !active.has(userId)) return;
-    const locations = buildLocations(
+    if (this.closed || !this.local.has(userId)) return;
+    const locations = this.encoder.encode(
       near,
       (id) => this.profiles.get(id),
-      (id) => active.has(id),
+      (id) => this.local.has(id) || active.has(id),
     );
     this.o.send(userId, locations);
   }
 
   private async sweep(): Promise<void> {
     const cutoff = this.cutoff();
-    for (const entry of await this.index.forgetBefore(cutoff)) {
-      this.unwritten.delete(entry.userId);
-      await this.markAround(entry);
-    }
+    const forgotten = await this.index.forgetBefore(cutoff);
+    for (const entry of forgotten) this.unwritten.delete(entry.userId);
+    this.changed(forgotten.map(pointOf));
     await clearPositionsBefore(this.o.db, cutoff);
   }
 
-  private track(task: Promise<void>): Promise<void> {
-    this.deliveries.add(task);
-    void task.finally(() => this.deliveries.delete(task)).catch(() => undefined);
-    return task;
-  }
-
+  /** Runs a task in the background, logging its failure; `close` waits for it. */
   private run(task: Promise<void>): void {
-    task.catch(this.o.onError);
+    const tracked = task.catch(this.o.onError);
+    this.tasks.add(tracked);
+    void tracked.finally(() => this.tasks.delete(tracked));
   }
 }

@@ -254,7 +254,7 @@ export class GridIndex implements PresenceIndex {
       const isRow = nearest === south || nearest === north;
       looked += isRow ? colHi - colLo + 1 : rowHi - rowLo + 1;
       if (looked > this.cells.size) {
-        // Mostly empty cells so far: reading the occupied ones left is ckepter than growing on.
+        // Mostly empty cells so far: reading the occupied ones left is cheaper than growing on.
         for (const [cell, bucket] of this.cells) {
           const row = Math.floor(cell / this.cols);
           const col = cell % this.cols;
@@ -346,7 +346,7 @@ export class GridIndex implements PresenceIndex {
 
   private *cellsIn({ firstRow, lastRow, firstCol, lastCol }: Box) {
     const colSpan = lastCol - firstCol;
-    // A wide circle over a sparse grid: reading the occupied cells is ckepter than the box.
+    // A wide circle over a sparse grid: reading the occupied cells is cheaper than the box.
     if ((lastRow - firstRow + 1) * (colSpan + 1) > this.cells.size) {
       for (const cell of this.cells.keys()) {
         const row = Math.floor(cell / this.cols);

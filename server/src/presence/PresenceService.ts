@@ -1,11 +1,10 @@
-import type { UserLocations } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 
 import { Coalescer, systemClock, type Clock } from './Coalescer';
+import { LocationsEncoder } from './LocationsEncoder';
 import type { NearbyEntry, PresenceEntry, PresenceIndex } from './PresenceIndex';
-import { buildLocations } from './buildLocations';
 import { distanceM, type LatLng } from './geo';
 import {
   clearPositionsBefore,
@@ -22,8 +21,11 @@ export interface PresenceOptions {
   mapMaxUsers: number;
   intervalMs: number;
   ttlMs: number;
-  /** Delivers one recipient's map to all of their connections. */
-  send: (userId: string, locations: UserLocations) => void;
+  /**
+   * Delivers one recipient's map, the JSON text of an "update_locations" payload, to all of
+   * their connections on this node.
+   */
+  send: (userId: string, locationsJson: string) => void;
   onError: (err: unknown) => void;
   /** How often positions are written through to the users table. */
   writeEveryMs?: number;
@@ -50,6 +52,7 @@ export class PresenceService {
    */
   private readonly idle = new Set<string>();
   private readonly coalescer: Coalescer<string>;
+  private readonly encoder = new LocationsEncoder();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private readonly clock: Clock;
   private closed = false;
@@ -187,7 +190,7 @@ export class PresenceService {
     const near = await this.nearby(entry, this.o.mapRadiusM, this.o.mapMaxUsers);
     const missing = near.filter((n) => !this.profiles.has(n.userId)).map((n) => n.userId);
     if (missing.length > 0) await this.cacheProfiles(missing);
-    const locations = buildLocations(
+    const locations = this.encoder.encode(
       near,
       (id) => this.profiles.get(id),
       (id) => this.isActive(id),

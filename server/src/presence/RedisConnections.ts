@@ -1,46 +1,85 @@
 import { presenceKeyPrefix, runScript, type Redis } from './redis';
 
 const nodesKey = `${presenceKeyPrefix}nodes`;
+// Per node: a key per connected user holding the count, and a set naming those users. (Keys
+// rather than one hash: Redis keeps hashes of up to 512 fields as lists, searched field by
+// field, and a map asks about a couple of hundred users at once.)
 const connsPrefix = `${presenceKeyPrefix}conns:`;
+const usersPrefix = `${presenceKeyPrefix}users:`;
 
-// Each node counts its own connections in its own hash and renews its entry in the nodes set;
-// a node that stops renewing (a crash) no longer counts, and the next heartbeat anywhere drops
-// its hash. Times come from Redis, so the nodes' clocks do not matter.
+// Each node counts its own connections and renews its entry in the nodes set; a node that stops
+// renewing (a crash) no longer counts, and the next heartbeat anywhere drops its keys. Times
+// come from Redis, so the nodes' clocks do not matter.
 const nowLua = `local t = redis.call('TIME'); local now = t[1] * 1000 + math.floor(t[2] / 1000)`;
 
-// KEYS: nodes. ARGV: conns prefix, user ids... Returns 1/0 per id.
+// Drops a node's counts. ARGV[1], ARGV[2]: conns prefix, users prefix.
+const dropLua = `
+local function drop(node)
+  local users = redis.call('SMEMBERS', ARGV[2] .. node)
+  for first = 1, #users, 1000 do
+    local keys = {}
+    for i = first, math.min(first + 999, #users) do keys[#keys + 1] = ARGV[1] .. node .. ':' .. users[i] end
+    redis.call('DEL', unpack(keys))
+  end
+  redis.call('DEL', ARGV[2] .. node)
+end`;
+
+// KEYS: nodes. ARGV: conns prefix, node to leave out or '', user ids... Returns 1/0 per id:
+// one MGET per live node and thousand ids.
 const activeScript = `
 ${nowLua}
 local live = redis.call('ZRANGEBYSCORE', KEYS[1], now, '+inf')
 local out = {}
-for i = 2, #ARGV do out[i - 1] = 0 end
+for i = 3, #ARGV do out[i - 2] = 0 end
 for _, node in ipairs(live) do
-  for i = 2, #ARGV do
-    if out[i - 1] == 0 and redis.call('HGET', ARGV[1] .. node, ARGV[i]) then out[i - 1] = 1 end
+  if node ~= ARGV[2] then
+    local prefix = ARGV[1] .. node .. ':'
+    for first = 3, #ARGV, 1000 do
+      local last = math.min(first + 999, #ARGV)
+      local keys = {}
+      for i = first, last do keys[#keys + 1] = prefix .. ARGV[i] end
+      local counts = redis.call('MGET', unpack(keys))
+      for i = first, last do
+        if counts[i - first + 1] then out[i - 2] = 1 end
+      end
+    end
   end
 end
 return out`;
 
-// KEYS: nodes. ARGV: conns prefix, node, user, +1/-1. Returns the user's connections on every
-// live node before the change.
+// KEYS: nodes. ARGV: conns prefix, users prefix, node, user, +1/-1. Returns the user's
+// connections on every live node before the change.
 const changeScript = `
 ${nowLua}
 local before = 0
 for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], now, '+inf')) do
-  before = before + tonumber(redis.call('HGET', ARGV[1] .. node, ARGV[3]) or '0')
+  before = before + tonumber(redis.call('GET', ARGV[1] .. node .. ':' .. ARGV[4]) or '0')
 end
-local mine = ARGV[1] .. ARGV[2]
-if redis.call('HINCRBY', mine, ARGV[3], ARGV[4]) <= 0 then redis.call('HDEL', mine, ARGV[3]) end
+local mine = ARGV[1] .. ARGV[3] .. ':' .. ARGV[4]
+if redis.call('INCRBY', mine, ARGV[5]) <= 0 then
+  redis.call('DEL', mine)
+  redis.call('SREM', ARGV[2] .. ARGV[3], ARGV[4])
+else
+  redis.call('SADD', ARGV[2] .. ARGV[3], ARGV[4])
+end
 return before`;
 
-// KEYS: nodes. ARGV: conns prefix, node, lifetime ms.
+// KEYS: nodes. ARGV: conns prefix, users prefix, node, lifetime ms.
 const heartbeatScript = `
 ${nowLua}
-redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[2])
+${dropLua}
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[4]), ARGV[3])
 for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. now)) do
-  redis.call('DEL', ARGV[1] .. node)
+  drop(node)
   redis.call('ZREM', KEYS[1], node)
 end
+return 1`;
+
+// KEYS: nodes. ARGV: conns prefix, users prefix, node.
+const leaveScript = `
+${dropLua}
+drop(ARGV[3])
+redis.call('ZREM', KEYS[1], ARGV[3])
 return 1`;
 
 /** Who is active (has a connection open on some live node), counted in Redis. */
@@ -56,7 +95,7 @@ export class RedisConnections {
 
   async start(): Promise<void> {
     // A node of this id that crashed earlier left counts behind; they are not ours any more.
-    await this.redis.del(connsPrefix + this.nodeId);
+    await this.leave();
     await this.beat();
     this.timer = setInterval(() => this.beat().catch(this.onError), this.heartbeatMs);
     this.timer.unref();
@@ -77,13 +116,22 @@ export class RedisConnections {
   }
 
   async activeAmong(userIds: string[]): Promise<Set<string>> {
+    return this.activeOn(userIds, '');
+  }
+
+  /** Those with a connection open on another live node. */
+  async activeElsewhere(userIds: string[]): Promise<Set<string>> {
+    return this.activeOn(userIds, this.nodeId);
+  }
+
+  private async activeOn(userIds: string[], skipNode: string): Promise<Set<string>> {
     const active = new Set<string>();
     if (userIds.length === 0) return active;
     const flags = (await runScript(
       this.redis,
       activeScript,
       [nodesKey],
-      [connsPrefix, ...userIds],
+      [connsPrefix, skipNode, ...userIds],
     )) as number[];
     userIds.forEach((id, i) => {
       if (flags[i] === 1) active.add(id);
@@ -93,11 +141,11 @@ export class RedisConnections {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
-    await this.redis
-      .multi()
-      .del(connsPrefix + this.nodeId)
-      .zRem(nodesKey, this.nodeId)
-      .exec();
+    await this.leave();
+  }
+
+  private async leave(): Promise<void> {
+    await runScript(this.redis, leaveScript, [nodesKey], [connsPrefix, usersPrefix, this.nodeId]);
   }
 
   private async change(userId: string, by: 1 | -1): Promise<number> {
@@ -105,7 +153,7 @@ export class RedisConnections {
       this.redis,
       changeScript,
       [nodesKey],
-      [connsPrefix, this.nodeId, userId, by],
+      [connsPrefix, usersPrefix, this.nodeId, userId, by],
     );
     return Number(before);
   }
@@ -115,7 +163,7 @@ export class RedisConnections {
       this.redis,
       heartbeatScript,
       [nodesKey],
-      [connsPrefix, this.nodeId, this.heartbeatMs * 5],
+      [connsPrefix, usersPrefix, this.nodeId, this.heartbeatMs * 5],
     );
   }
 }

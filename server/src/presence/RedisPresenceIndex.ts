@@ -7,16 +7,43 @@ const keys = {
   at: `${presenceKeyPrefix}at`,
   // Redis geo sets hold latitudes up to ±85.05°; positions nearer the poles are kept here.
   polar: `${presenceKeyPrefix}polar`,
-  user: `${presenceKeyPrefix}user:`,
+  // Per user "latitude,longitude,at" as written, so a map's candidates come in one MGET. (One
+  // hash would do as well, but Redis keeps hashes of up to 512 fields as lists, searched field
+  // by field.)
+  position: `${presenceKeyPrefix}pos:`,
 };
 const all = [keys.geo, keys.at, keys.polar];
 const geoLatLimit = 85.05;
+// Geohash cells put a stored point up to about half a metre from where it was reported.
+const cellSlackM = 1;
+// Candidates asked for beyond the limit, so that old entries rarely force a second search.
+const countSlack = 16;
 
-// KEYS: geo, at, polar, user hash. ARGV: id, lat, lng, at, only-if-newer. Returns the old record.
+// Lua's unpack takes a few thousand values at most: ids go in chunks, each with its keys.
+const chunkLua = `
+local function chunks(ids, prefix)
+  local i = 0
+  return function()
+    if i >= #ids then return nil end
+    local part, keys = {}, {}
+    for j = i + 1, math.min(i + 1000, #ids) do
+      part[#part + 1] = ids[j]
+      keys[#keys + 1] = prefix .. ids[j]
+    end
+    i = i + 1000
+    return part, keys
+  end
+end`;
+
+// KEYS: geo, at, polar, position key. ARGV: id, lat, lng, at, only-if-newer. Returns the old
+// record.
 const setScript = `
-local old = redis.call('HMGET', KEYS[4], 'lat', 'lng', 'at')
-if ARGV[5] == '1' and old[3] and tonumber(old[3]) >= tonumber(ARGV[4]) then return old end
-redis.call('HSET', KEYS[4], 'lat', ARGV[2], 'lng', ARGV[3], 'at', ARGV[4])
+local old = redis.call('GET', KEYS[4])
+if ARGV[5] == '1' and old then
+  local at = redis.call('ZSCORE', KEYS[2], ARGV[1])
+  if at and tonumber(at) >= tonumber(ARGV[4]) then return old end
+end
+redis.call('SET', KEYS[4], ARGV[2] .. ',' .. ARGV[3] .. ',' .. ARGV[4])
 redis.call('ZADD', KEYS[2], ARGV[4], ARGV[1])
 local lat = tonumber(ARGV[2])
 if lat > ${geoLatLimit} or lat < -${geoLatLimit} then
@@ -28,62 +55,91 @@ else
 end
 return old`;
 
-// KEYS: geo, at, polar. ARGV: lng, lat, radius in metres or 'all', user key prefix.
-// Returns id, lat, lng, at for every candidate; the caller measures exactly.
+// KEYS: geo, at, polar. ARGV: lng, lat, radius in metres or 'all', count or '0', position key
+// prefix. Returns '1' when COUNT may have cut the search ('' when not), how many candidates
+// came from the geo set, nearest to the searched point first, then id and record of every
+// candidate; the caller measures exactly.
 const searchScript = `
-local ids
+${chunkLua}
+local ids = {}
+local cut = ''
 if ARGV[3] == 'all' then
   ids = redis.call('ZRANGE', KEYS[2], 0, -1)
-else
+elseif ARGV[4] == '0' then
   ids = redis.call('GEOSEARCH', KEYS[1], 'FROMLONLAT', ARGV[1], ARGV[2], 'BYRADIUS', ARGV[3], 'm')
-  for _, id in ipairs(redis.call('SMEMBERS', KEYS[3])) do table.insert(ids, id) end
+else
+  ids = redis.call('GEOSEARCH', KEYS[1], 'FROMLONLAT', ARGV[1], ARGV[2],
+    'BYRADIUS', ARGV[3], 'm', 'ASC', 'COUNT', ARGV[4])
+  if #ids >= tonumber(ARGV[4]) then cut = '1' end
 end
-local out = {}
-for _, id in ipairs(ids) do
-  local r = redis.call('HMGET', ARGV[4] .. id, 'lat', 'lng', 'at')
-  if r[3] then
-    table.insert(out, id); table.insert(out, r[1]); table.insert(out, r[2]); table.insert(out, r[3])
+local fromGeo = #ids
+if ARGV[3] ~= 'all' then
+  for _, id in ipairs(redis.call('SMEMBERS', KEYS[3])) do ids[#ids + 1] = id end
+end
+local out = { cut, 0 }
+local seen = 0
+for part, keys in chunks(ids, ARGV[5]) do
+  local records = redis.call('MGET', unpack(keys))
+  for i, id in ipairs(part) do
+    if records[i] then
+      out[#out + 1] = id
+      out[#out + 1] = records[i]
+      if seen + i <= fromGeo then out[2] = out[2] + 1 end
+    end
   end
+  seen = seen + #part
 end
 return out`;
 
-// KEYS: geo, at, polar. ARGV: cutoff, user key prefix. Removes and returns the older entries,
-// so two nodes sweeping at once never report the same one.
+// KEYS: geo, at, polar. ARGV: cutoff, position key prefix. Removes and returns the older
+// entries, so two nodes sweeping at once never report the same one.
 const forgetScript = `
-local ids = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', '(' .. ARGV[1])
+${chunkLua}
 local out = {}
-for _, id in ipairs(ids) do
-  local key = ARGV[2] .. id
-  local r = redis.call('HMGET', key, 'lat', 'lng', 'at')
-  redis.call('DEL', key)
-  redis.call('ZREM', KEYS[1], id)
-  redis.call('ZREM', KEYS[2], id)
-  redis.call('SREM', KEYS[3], id)
-  if r[3] then
-    table.insert(out, id); table.insert(out, r[1]); table.insert(out, r[2]); table.insert(out, r[3])
+for part, keys in chunks(redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', '(' .. ARGV[1]), ARGV[2]) do
+  local records = redis.call('MGET', unpack(keys))
+  for i, id in ipairs(part) do
+    if records[i] then out[#out + 1] = id; out[#out + 1] = records[i] end
   end
+  redis.call('DEL', unpack(keys))
+  redis.call('ZREM', KEYS[1], unpack(part))
+  redis.call('ZREM', KEYS[2], unpack(part))
+  redis.call('SREM', KEYS[3], unpack(part))
 end
 return out`;
 
-type Field = string | null;
-
-function entryOf(userId: string, [lat, lng, at]: Field[]): PresenceEntry | undefined {
-  if (lat == null || lng == null || at == null) return undefined;
-  return { userId, latitude: Number(lat), longitude: Number(lng), at: Number(at) };
+/** A stored record read as a nearby entry (distance still 0): one shape for every caller. */
+function entryOf(userId: string, record: string | null | undefined): NearbyEntry | undefined {
+  if (record == null) return undefined;
+  const first = record.indexOf(',');
+  const second = record.indexOf(',', first + 1);
+  if (first < 0 || second < 0) return undefined;
+  const latitude = Number(record.slice(0, first));
+  const longitude = Number(record.slice(first + 1, second));
+  const at = Number(record.slice(second + 1));
+  return { userId, latitude, longitude, at, distance: 0 };
 }
 
-function entriesOf(flat: unknown): PresenceEntry[] {
-  const values = flat as string[];
-  const entries: PresenceEntry[] = [];
-  for (let i = 0; i + 3 < values.length; i += 4) {
-    const entry = entryOf(values[i]!, values.slice(i + 1, i + 4));
+function plain({ userId, latitude, longitude, at }: PresenceEntry): PresenceEntry {
+  return { userId, latitude, longitude, at };
+}
+
+/** Pairs of id and record, from `start` on. */
+function entriesOf(values: string[], start = 0): NearbyEntry[] {
+  const entries: NearbyEntry[] = [];
+  for (let i = start; i + 1 < values.length; i += 2) {
+    const entry = entryOf(values[i]!, values[i + 1]);
     if (entry) entries.push(entry);
   }
   return entries;
 }
 
+function byDistance(a: NearbyEntry, b: NearbyEntry): number {
+  return a.distance - b.distance || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0);
+}
+
 /**
- * Positions in Redis, shared by every node: a geo set finds the candidates, a hash per user keeps
+ * Positions in Redis, shared by every node: a geo set finds the candidates, a key per user keeps
  * the exact coordinates and time. Distances are measured here with the service's own formula, so
  * the answers equal the in-memory grid's (Redis measures on a slightly different sphere).
  */
@@ -100,7 +156,8 @@ export class RedisPresenceIndex implements PresenceIndex {
   }
 
   async get(userId: string): Promise<PresenceEntry | undefined> {
-    return entryOf(userId, await this.redis.hmGet(keys.user + userId, ['lat', 'lng', 'at']));
+    const entry = entryOf(userId, await this.redis.get(keys.position + userId));
+    return entry && plain(entry);
   }
 
   async remove(userId: string): Promise<void> {
@@ -109,11 +166,13 @@ export class RedisPresenceIndex implements PresenceIndex {
       .zRem(keys.geo, userId)
       .zRem(keys.at, userId)
       .sRem(keys.polar, userId)
-      .del(keys.user + userId)
+      .del(keys.position + userId)
       .exec();
   }
 
   async nearby(query: NearbyQuery): Promise<NearbyEntry[]> {
+    const { limit, radiusM } = query;
+    if (limit !== undefined && limit <= 0) return [];
     const center = { latitude: query.latitude, longitude: query.longitude };
     // Redis searches from no point nearer a pole than its limit: from the nearest one it takes,
     // wider by the distance moved. Slack for Redis's own Earth radius and geohash rounding;
@@ -122,42 +181,60 @@ export class RedisPresenceIndex implements PresenceIndex {
       latitude: Math.max(-geoLatLimit, Math.min(geoLatLimit, center.latitude)),
       longitude: center.longitude,
     };
-    const wide = (query.radiusM + distanceM(center, from)) * 1.001 + 10;
+    const shiftM = distanceM(center, from);
+    const wide = (radiusM + shiftM) * 1.001 + 10;
     const radius = wide >= Math.PI * EARTH_RADIUS_M ? 'all' : wide;
-    const candidates = entriesOf(
-      await runScript(this.redis, searchScript, all, [
+    const since = query.since ?? -Infinity;
+    let count = limit === undefined ? 0 : limit + countSlack;
+    for (;;) {
+      const [cut = '', fromGeo = 0, ...rest] = (await runScript(this.redis, searchScript, all, [
         from.longitude,
         from.latitude,
         radius,
-        keys.user,
-      ]),
-    );
-    const since = query.since ?? -Infinity;
-    const found: NearbyEntry[] = [];
-    for (const entry of candidates) {
-      if (entry.at < since) continue;
-      const distance = distanceM(center, entry);
-      if (distance <= query.radiusM) found.push({ ...entry, distance });
+        count,
+        keys.position,
+      ])) as [string, number, ...string[]];
+      const candidates = entriesOf(rest);
+      const found: NearbyEntry[] = [];
+      for (const entry of candidates) {
+        if (entry.at < since) continue;
+        // Set in place: a spread followed by a new field takes V8's slow path.
+        entry.distance = distanceM(center, entry);
+        if (entry.distance <= radiusM) found.push(entry);
+      }
+      if (limit === undefined) return query.unordered ? found : found.sort(byDistance);
+      const nearest = found.sort(byDistance).slice(0, limit);
+      const farthestTaken = candidates[fromGeo - 1];
+      if (cut === '') return nearest;
+      // Redis ranks by the stored geohash cells, which lie within a cell's slack of the exact
+      // points: whatever the cut search left out lies at least this far from the centre.
+      const leftOutFromM = farthestTaken
+        ? distanceM(from, farthestTaken) - 2 * cellSlackM - shiftM
+        : -Infinity;
+      const last = nearest[limit - 1];
+      if (last && last.distance < leftOutFromM) return nearest;
+      count *= 4;
     }
-    if (query.unordered && query.limit === undefined) return found;
-    found.sort((a, b) => a.distance - b.distance || (a.userId < b.userId ? -1 : 1));
-    return query.limit === undefined ? found : found.slice(0, query.limit);
   }
 
   async forgetBefore(cutoff: number): Promise<PresenceEntry[]> {
-    const forgotten = entriesOf(
-      await runScript(this.redis, forgetScript, all, [cutoff, keys.user]),
-    );
-    return forgotten.sort((a, b) => a.at - b.at);
+    const values = (await runScript(this.redis, forgetScript, all, [
+      cutoff,
+      keys.position,
+    ])) as string[];
+    return entriesOf(values)
+      .map(plain)
+      .sort((a, b) => a.at - b.at);
   }
 
   private async write(entry: PresenceEntry, onlyIfNewer: boolean) {
     const old = (await runScript(
       this.redis,
       setScript,
-      [...all, keys.user + entry.userId],
+      [...all, keys.position + entry.userId],
       [entry.userId, entry.latitude, entry.longitude, entry.at, onlyIfNewer ? '1' : '0'],
-    )) as Field[];
-    return entryOf(entry.userId, old);
+    )) as string | null;
+    const previous = entryOf(entry.userId, old);
+    return previous && plain(previous);
   }
 }

@@ -25,6 +25,7 @@ import { registerMessageEvents } from './events/messages';
 import { registerNotificationEvents } from './events/notifications';
 import { registerPresenceEvents } from './events/presence';
 import { registerSosEvents } from './events/sos';
+import { PreEncodedJson, preEncodingParser } from './preEncoded';
 import { userRoom, type Log, type RealtimeContext, type RealtimeServer } from './types';
 
 /** Group messages sent this close together reach everyone as one "chat history". */
@@ -53,6 +54,7 @@ export async function attachRealtime(
     serveClient: false,
     // Larger frames close the connection.
     maxHttpBufferSize: 64 * 1024,
+    parser: preEncodingParser,
   });
   if (redis) io.adapter(createAdapter(redis.client, redis.subscriber));
   const inFlight = new Set<Promise<void>>();
@@ -68,8 +70,11 @@ export async function attachRealtime(
     mapMaxUsers: config.mapMaxUsers,
     intervalMs: config.presenceIntervalMs,
     ttlMs: config.positionTtlH * 3600_000,
-    send: (userId: string, locations: UserLocations) =>
-      io.to(userRoom(userId)).emit('update_locations', locations),
+    // Each node delivers the maps of its own connections, already written as JSON.
+    send: (userId: string, locationsJson: string) =>
+      io.local
+        .to(userRoom(userId))
+        .emit('update_locations', new PreEncodedJson(locationsJson) as unknown as UserLocations),
     onError,
   };
   const presence: Presence = redis

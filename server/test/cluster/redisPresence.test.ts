@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { PresenceEntry } from '../../src/presence/PresenceIndex';
+import type { NearbyQuery, PresenceEntry } from '../../src/presence/PresenceIndex';
 import { RedisPresenceIndex } from '../../src/presence/RedisPresenceIndex';
-import { distanceM } from '../../src/presence/geo';
+import { distanceM, type LatLng } from '../../src/presence/geo';
 import { openRedis, type RedisLinks } from '../../src/presence/redis';
 import { destination } from '../sphere';
 
@@ -27,7 +27,8 @@ const centre = fc.oneof(
   ),
 );
 
-// Most points close to the circle's edge, where too tight a search or Redis's own sphere shows.
+// Most points close to the circle's edge, where too tight a search or Redis's own sphere shows;
+// some share a spot, so that ties decide what a limited search keeps.
 const scene = fc
   .record({
     centre,
@@ -36,12 +37,27 @@ const scene = fc
       maxLength: 60,
     }),
     scattered: fc.array(anywhere, { maxLength: 20 }),
+    twins: fc.array(fc.nat(), { maxLength: 40 }),
   })
-  .map(({ centre, radiusM, ring, scattered }) => ({
-    centre,
-    radiusM,
-    points: [...ring.map((r) => destination(centre, r.bearing, r.factor * radiusM)), ...scattered],
-  }));
+  .map(({ centre, radiusM, ring, scattered, twins }) => {
+    const points = [
+      ...ring.map((r) => destination(centre, r.bearing, r.factor * radiusM)),
+      ...scattered,
+    ];
+    const copies = points.length > 0 ? twins.map((i) => points[i % points.length]!) : [];
+    return { centre, radiusM, points: [...points, ...copies] };
+  });
+
+type Found = PresenceEntry & { distance: number };
+
+/** What a scan of every entry finds, nearest first. */
+function scan(entries: PresenceEntry[], query: NearbyQuery): Found[] {
+  return entries
+    .map((e) => ({ ...e, distance: distanceM(query, e) }))
+    .filter((e) => e.distance <= query.radiusM && e.at >= (query.since ?? -Infinity))
+    .sort((a, b) => a.distance - b.distance || (a.userId < b.userId ? -1 : 1))
+    .slice(0, query.limit);
+}
 
 describe.skipIf(!hasRedis)('presence in Redis', () => {
   let redis: Engine;
@@ -65,21 +81,100 @@ describe.skipIf(!hasRedis)('presence in Redis', () => {
 
   it('finds exactly what a scan of every point finds, nearest first, with exact coordinates', async () => {
     await fc.assert(
-      fc.asyncProperty(scene, async ({ centre, radiusM, points }) => {
-        await links.client.flushAll();
-        const entries = points.map((p, i) => ({ userId: `u${i}`, ...p, at: 1000 + i }));
-        for (const entry of entries) await index.set(entry);
-        const expected = entries
-          .map((e) => ({ ...e, distance: distanceM(centre, e) }))
-          .filter((e) => e.distance <= radiusM)
-          .sort((a, b) => a.distance - b.distance || (a.userId < b.userId ? -1 : 1));
-        expect(await index.nearby({ ...centre, radiusM })).toEqual(expected);
-        expect(await index.nearby({ ...centre, radiusM, limit: 3, since: 1010 })).toEqual(
-          expected.filter((e) => e.at >= 1010).slice(0, 3),
-        );
-      }),
-      { numRuns: 100 },
+      fc.asyncProperty(
+        scene,
+        fc.integer({ min: 1, max: 120 }),
+        fc.integer({ min: 1000, max: 1120 }),
+        async ({ centre, radiusM, points }, limit, since) => {
+          await links.client.flushAll();
+          const entries = points.map((p, i) => ({ userId: `u${i}`, ...p, at: 1000 + i }));
+          for (const entry of entries) await index.set(entry);
+          for (const query of [
+            { ...centre, radiusM },
+            { ...centre, radiusM, limit: 3, since: 1010 },
+            { ...centre, radiusM, limit },
+            { ...centre, radiusM, limit, since },
+          ]) {
+            expect(await index.nearby(query)).toEqual(scan(entries, query));
+          }
+        },
+      ),
+      { numRuns: 150 },
     );
+  });
+
+  // Crowds larger than any limit plus slack, so that a search cut at the limit shows.
+  const crowd = (n: number, from: LatLng, metres: (i: number) => number, at = () => 1000) =>
+    Array.from({ length: n }, (_, i) => ({
+      userId: `c${String(i).padStart(3, '0')}`,
+      ...destination(from, i, metres(i)),
+      at: at(),
+    }));
+  const row = (name: string, n: number, from: LatLng) =>
+    Array.from({ length: n }, (_, i) => ({
+      userId: `${name}${i}`,
+      latitude: from.latitude,
+      longitude: from.longitude + i * 0.001,
+      at: 1000,
+    }));
+  const berlin = { latitude: 52.5, longitude: 13.4 };
+  const nearPole = { latitude: 85.04, longitude: 40 };
+  it.each([
+    {
+      name: 'many at one spot: the tie goes to the smaller ids',
+      entries: [...crowd(300, berlin, () => 2000), { userId: 'z', ...berlin, at: 1000 }],
+      query: { ...berlin, radiusM: 50_000, limit: 20 },
+    },
+    {
+      name: 'the nearest are too old: the fresh ones behind them',
+      entries: crowd(
+        300,
+        berlin,
+        (i) => 10 * i,
+        () => 1000,
+      ).map((e, i) => ({
+        ...e,
+        at: i < 250 ? 500 : 1000,
+      })),
+      query: { ...berlin, radiusM: 50_000, limit: 10, since: 1000 },
+    },
+    {
+      name: 'every other one too old',
+      entries: crowd(400, berlin, (i) => 5 * i).map((e, i) => ({ ...e, at: 500 + 500 * (i % 2) })),
+      query: { ...berlin, radiusM: 50_000, limit: 150, since: 1000 },
+    },
+    {
+      name: 'polar entries nearer than the geo set’s',
+      entries: [
+        ...crowd(200, nearPole, (i) => 3000 + i),
+        ...crowd(40, { latitude: 85.2, longitude: 40 }, (i) => i).map((e) => ({
+          ...e,
+          userId: `p${e.userId}`,
+        })),
+      ],
+      query: { latitude: 85.1, longitude: 40, radiusM: 50_000, limit: 60 },
+    },
+    {
+      // Searched from the geo set's edge, the first candidates lie nearest that edge, not the
+      // centre: a group farther round the pole is nearer the centre than all of them.
+      name: 'a centre nearer the pole than the geo set',
+      entries: [
+        ...row('edge', 150, { latitude: 84.9, longitude: 0 }),
+        ...row('south', 100, { latitude: 79.65, longitude: 0 }),
+        ...row('round', 10, { latitude: 85.04, longitude: 90 }),
+      ],
+      query: { latitude: 89.9, longitude: 0, radiusM: 600_000, limit: 150 },
+    },
+    {
+      name: 'fewer in the circle than asked for',
+      entries: crowd(300, berlin, (i) => 400 * i),
+      query: { ...berlin, radiusM: 50_000, limit: 200 },
+    },
+  ])('keeps the nearest valid ones at the limit: $name', async ({ entries, query }) => {
+    for (const entry of entries) await index.set(entry);
+    const expected = scan(entries, query);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(await index.nearby(query)).toEqual(expected);
   });
 
   it('replaces, keeps newer positions when seeding, and forgets old ones once', async () => {

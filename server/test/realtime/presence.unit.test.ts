@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Coalescer } from '../../src/presence/Coalescer';
 import { GridIndex } from '../../src/presence/GridIndex';
 import type { PresenceEntry } from '../../src/presence/PresenceIndex';
-import { buildLocations } from '../../src/presence/buildLocations';
 import { distanceM, type LatLng } from '../../src/presence/geo';
 import { destination } from '../sphere';
 
@@ -193,37 +192,5 @@ describe('Coalescer', () => {
     coalescer.forget('r');
     vi.advanceTimersByTime(2000);
     expect(flushed).toEqual([]);
-  });
-});
-
-describe('buildLocations', () => {
-  it('keys the nearest first by e-mail and leaves out users it knows nothing of', () => {
-    const profiles = new Map([
-      [
-        '1',
-        { id: '1', email: 'near@x.org', name: 'N', photo: 'http://p/1.jpg', blood_group: 'A+' },
-      ],
-      ['2', { id: '2', email: 'far@x.org', name: 'F', photo: 'http://p/2.jpg', blood_group: 'O-' }],
-    ]);
-    const at = 0;
-    const result = buildLocations(
-      [
-        { userId: '1', latitude: 1, longitude: 2, at, distance: 0 },
-        { userId: 'gone', latitude: 1, longitude: 2, at, distance: 5 },
-        { userId: '2', latitude: 3, longitude: 4, at, distance: 9 },
-      ],
-      (id) => profiles.get(id),
-      (id) => id === '2',
-    );
-    expect(Object.keys(result)).toEqual(['near@x.org', 'far@x.org']);
-    expect(result['far@x.org']).toEqual({
-      latitude: 3,
-      longitude: 4,
-      photo: 'http://p/2.jpg',
-      active: true,
-      name: 'F',
-      blood_group: 'O-',
-    });
-    expect(result['near@x.org']?.active).toBe(false);
   });
 });

@@ -25,7 +25,7 @@ beforeEach(async () => {
     mapMaxUsers: 10,
     intervalMs: 1000,
     ttlMs: 24 * hour,
-    send: (userId, locations) => sent.push({ userId, locations }),
+    send: (userId, json) => sent.push({ userId, locations: JSON.parse(json) as UserLocations }),
     onError: (err) => {
       throw err;
     },

@@ -1,0 +1,150 @@
+import type { UserLocations } from '@vermora/protocol';
+import type { Kysely } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { openDatabase } from '../../src/db';
+import type { Database } from '../../src/db/schema';
+import { ClusterPresence, type ClusterPresenceOptions } from '../../src/presence/ClusterPresence';
+import { changesChannel } from '../../src/presence/changeMessages';
+import { openRedis, type RedisLinks } from '../../src/presence/redis';
+import { north, seedUser, type SeededUser } from '../realtime/fixtures';
+
+import { findRedisServer, startRedis, type Engine } from './engines';
+
+const hasRedis = Boolean(findRedisServer());
+if (!hasRedis) console.warn('Skipping the cluster presence tests: redis-server is not installed.');
+
+const hour = 3600_000;
+const centre = { latitude: 48.1, longitude: 11.5 };
+
+/** The maps one node delivered, and a way to wait for the next fitting one. */
+class Deliveries {
+  readonly maps: { userId: string; locations: UserLocations }[] = [];
+  private readonly waiting: (() => void)[] = [];
+
+  readonly send = (userId: string, json: string) => {
+    this.maps.push({ userId, locations: JSON.parse(json) as UserLocations });
+    for (const wake of this.waiting.splice(0)) wake();
+  };
+
+  /** The first map for `userId` from now on that passes `test`. */
+  async next(userId: string, test: (m: UserLocations) => boolean): Promise<UserLocations> {
+    for (let seen = this.maps.length; ;) {
+      for (; seen < this.maps.length; seen++) {
+        const { userId: to, locations } = this.maps[seen]!;
+        if (to === userId && test(locations)) return locations;
+      }
+      await new Promise<void>((wake) => this.waiting.push(wake));
+    }
+  }
+}
+
+describe.skipIf(!hasRedis)('presence on several nodes', () => {
+  let redis: Engine;
+  let links: RedisLinks;
+  let db: Kysely<Database>;
+  let running: ClusterPresence[];
+  let errors: unknown[];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    links = await openRedis(redis.url, () => undefined);
+  });
+
+  afterAll(async () => {
+    await links?.close();
+    await redis?.stop();
+  });
+
+  beforeEach(async () => {
+    await links.client.flushAll();
+    db = await openDatabase('sqlite::memory:');
+    running = [];
+    errors = [];
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Promise.all(running.map((node) => node.close()));
+    await db.destroy();
+    expect(errors).toEqual([]);
+  });
+
+  let nodeCount = 0;
+  async function startNode(options: Partial<ClusterPresenceOptions> = {}) {
+    const deliveries = new Deliveries();
+    const node = new ClusterPresence({
+      db,
+      redis: links.client,
+      nodeId: `node-${++nodeCount}`,
+      mapRadiusM: 50_000,
+      mapMaxUsers: 200,
+      intervalMs: 100,
+      ttlMs: 24 * hour,
+      send: deliveries.send,
+      onError: (err) => errors.push(err),
+      ...options,
+    });
+    await node.start();
+    running.push(node);
+    return { node, deliveries, nodeId: `node-${nodeCount}` };
+  }
+
+  const profile = (u: SeededUser) => ({ ...u, blood_group: 'A+' });
+
+  it('delivers each node’s maps to its own connections, whichever node a move came through', async () => {
+    const [one, two] = [await startNode(), await startNode()];
+    const [a, b] = [await seedUser(db), await seedUser(db)];
+    await one.node.connect(profile(a));
+    await two.node.connect(profile(a));
+    await two.node.connect(profile(b));
+    await two.node.move(b.id, centre);
+    await one.node.move(a.id, north(centre, 100));
+    const both = (m: UserLocations) => m[a.email]?.active === true && m[b.email]?.active === true;
+    await Promise.all([
+      one.deliveries.next(a.id, both),
+      two.deliveries.next(a.id, both),
+      two.deliveries.next(b.id, both),
+    ]);
+    // Far from b and then farther: the second move is news only to a's own map on node two.
+    const far = north(centre, 200_000);
+    await one.node.move(a.id, north(centre, 100_000));
+    await one.node.move(a.id, far);
+    const seenOnTwo = await two.deliveries.next(a.id, (m) => m[a.email]?.latitude === far.latitude);
+    expect(Object.keys(seenOnTwo)).toEqual([a.email]);
+    expect(one.deliveries.maps.map((m) => m.userId)).not.toContain(b.id);
+  });
+
+  it('takes a user off the other node’s maps when a sweep forgets the position', async () => {
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    const one = await startNode({ ttlMs: hour, sweepEveryMs: 20 });
+    const two = await startNode({ ttlMs: hour, sweepEveryMs: hour });
+    const [a, b] = [await seedUser(db), await seedUser(db)];
+    await one.node.connect(profile(a));
+    await one.node.move(a.id, centre);
+    clock.mockReturnValue(now + hour / 2);
+    await two.node.connect(profile(b));
+    await two.node.move(b.id, north(centre, 300));
+    await two.deliveries.next(b.id, (m) => a.email in m);
+    // Only node one sweeps, and nothing else near b changes.
+    clock.mockReturnValue(now + hour + 60_000);
+    const after = await two.deliveries.next(b.id, () => true);
+    expect(Object.keys(after)).toEqual([b.email]);
+  });
+
+  it('leaves no subscription or connection count behind when a node closes', async () => {
+    const subscribers = async () =>
+      (await links.client.pubSubNumSub(changesChannel))[changesChannel] ?? 0;
+    await startNode();
+    const { node, nodeId } = await startNode();
+    const a = await seedUser(db);
+    await node.connect(profile(a));
+    await node.connect(profile(a));
+    expect(await subscribers()).toBe(2);
+    await node.close();
+    running.pop();
+    expect(await subscribers()).toBe(1);
+    expect(await links.client.keys(`*${nodeId}*`)).toEqual([]);
+  });
+});
