@@ -8,10 +8,52 @@ interface Placed {
   /** Its index in the cell's bucket. */
   slot: number;
   at: number;
-  /** The position as a point on the unit sphere. */
-  x: number;
-  y: number;
-  z: number;
+}
+
+// Per slot: the position as a point on the unit sphere, then the report time.
+const stride = 4;
+
+/**
+ * The users of one cell. Their unit vectors and times lie side by side in one typed array, so
+ * a scan reads contiguous memory instead of chasing one object per user.
+ */
+class Bucket {
+  readonly entries: PresenceEntry[] = [];
+  private readonly placed: Placed[] = [];
+  coords = new Float64Array(4 * stride);
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  add(placed: Placed): void {
+    const slot = this.entries.length;
+    if ((slot + 1) * stride > this.coords.length) {
+      const grown = new Float64Array(this.coords.length * 2);
+      grown.set(this.coords);
+      this.coords = grown;
+    }
+    const { x, y, z } = unitVector(placed.entry);
+    this.coords.set([x, y, z, placed.at], slot * stride);
+    this.entries.push(placed.entry);
+    this.placed.push(placed);
+    placed.slot = slot;
+  }
+
+  /** Swap-remove: the last of the bucket takes the freed slot. */
+  remove(placed: Placed): void {
+    const last = this.entries.length - 1;
+    const { slot } = placed;
+    if (slot !== last) {
+      const moved = this.placed[last] as Placed;
+      this.placed[slot] = moved;
+      this.entries[slot] = moved.entry;
+      moved.slot = slot;
+      this.coords.copyWithin(slot * stride, last * stride, (last + 1) * stride);
+    }
+    this.placed.pop();
+    this.entries.pop();
+  }
 }
 
 const toRad = Math.PI / 180;
@@ -35,16 +77,20 @@ interface Probe {
   surelyOut: number;
 }
 
-/** The squared chord from the centre when the point qualifies, else -1. */
-function keyWithin(placed: Placed, probe: Probe): number {
-  if (placed.at < probe.since) return -1;
-  const dx = placed.x - probe.x;
-  const dy = placed.y - probe.y;
-  const dz = placed.z - probe.z;
+/** The squared chord from the centre to a bucket's slot when it qualifies, else -1. */
+function keyWithin(bucket: Bucket, slot: number, probe: Probe): number {
+  const { coords } = bucket;
+  const at = slot * stride;
+  if ((coords[at + 3] as number) < probe.since) return -1;
+  const dx = (coords[at] as number) - probe.x;
+  const dy = (coords[at + 1] as number) - probe.y;
+  const dz = (coords[at + 2] as number) - probe.z;
   const key = dx * dx + dy * dy + dz * dz;
   if (key > probe.surelyOut) return -1;
   // Right at the edge, the exact distance decides, as everywhere else in the service.
-  if (key > probe.surelyIn && distanceM(probe.center, placed.entry) > probe.radiusM) return -1;
+  if (key > probe.surelyIn && distanceM(probe.center, bucket.entries[slot]!) > probe.radiusM) {
+    return -1;
+  }
   return key;
 }
 
@@ -75,10 +121,10 @@ function colKey(gapDeg: number, cosLat: number): number {
   return keyBelow(Math.asin(Math.min(1, cosLat * Math.sin(gap))));
 }
 
-function offerAll(bucket: readonly Placed[], probe: Probe, kept: NearestBuffer): void {
-  for (const placed of bucket) {
-    const key = keyWithin(placed, probe);
-    if (key >= 0) kept.offer(key, placed.entry);
+function offerAll(bucket: Bucket, probe: Probe, kept: NearestBuffer): void {
+  for (let slot = 0; slot < bucket.size; slot++) {
+    const key = keyWithin(bucket, slot, probe);
+    if (key >= 0) kept.offer(key, bucket.entries[slot] as PresenceEntry);
   }
 }
 
@@ -119,7 +165,7 @@ export class GridIndex implements PresenceIndex {
   private readonly cols: number;
   private readonly cellLat: number;
   private readonly cellLng: number;
-  private readonly cells = new Map<number, Placed[]>();
+  private readonly cells = new Map<number, Bucket>();
   // Kept in report order (re-inserted on every update), so expiry reads only the oldest ones.
   private readonly entries = new Map<string, Placed>();
 
@@ -139,10 +185,9 @@ export class GridIndex implements PresenceIndex {
     if (previous) this.detach(previous);
     const cell = this.cellOf(entry.latitude, entry.longitude);
     let bucket = this.cells.get(cell);
-    if (!bucket) this.cells.set(cell, (bucket = []));
-    const { x, y, z } = unitVector(entry);
-    const placed: Placed = { entry, cell, slot: bucket.length, at: entry.at, x, y, z };
-    bucket.push(placed);
+    if (!bucket) this.cells.set(cell, (bucket = new Bucket()));
+    const placed: Placed = { entry, cell, slot: 0, at: entry.at };
+    bucket.add(placed);
     this.entries.set(entry.userId, placed);
     return previous?.entry;
   }
@@ -198,11 +243,15 @@ export class GridIndex implements PresenceIndex {
       const kept = limit === undefined ? undefined : new NearestBuffer(limit);
       candidates = kept?.items ?? [];
       for (const cell of this.cellsIn(box)) {
-        for (const placed of this.cells.get(cell) ?? []) {
-          const key = keyWithin(placed, probe);
-          if (key < 0) continue;
-          if (kept) kept.offer(key, placed.entry);
-          else candidates.push({ key, entry: placed.entry });
+        const bucket = this.cells.get(cell);
+        if (!bucket) continue;
+        if (kept) {
+          offerAll(bucket, probe, kept);
+          continue;
+        }
+        for (let slot = 0; slot < bucket.size; slot++) {
+          const key = keyWithin(bucket, slot, probe);
+          if (key >= 0) candidates.push({ key, entry: bucket.entries[slot] as PresenceEntry });
         }
       }
     }
@@ -307,13 +356,8 @@ export class GridIndex implements PresenceIndex {
     this.entries.delete(placed.entry.userId);
     const bucket = this.cells.get(placed.cell);
     if (!bucket) return;
-    // Swap-remove: the last of the bucket takes the freed slot.
-    const last = bucket.pop() as Placed;
-    if (last !== placed) {
-      bucket[placed.slot] = last;
-      last.slot = placed.slot;
-    }
-    if (bucket.length === 0) this.cells.delete(placed.cell);
+    bucket.remove(placed);
+    if (bucket.size === 0) this.cells.delete(placed.cell);
   }
 
   /** The column an unwrapped column number stands for. */
