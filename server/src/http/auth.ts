@@ -27,6 +27,7 @@ import {
 } from '../accounts/users';
 import type { Config } from '../config';
 import type { Db } from '../db';
+import { isStorableText } from '../db/text';
 
 import { HttpError, parseInput } from './errors';
 
@@ -49,7 +50,7 @@ const registrationFields = [
 ] as const;
 
 const loginBody = z.object({
-  email: z.string().max(4096),
+  email: z.string().max(4096).refine(isStorableText),
   password: z.string().max(64 * 1024),
 });
 
@@ -111,6 +112,7 @@ async function readRegistrationForm(
       }
       const name = registrationFields.find((f) => f === part.fieldname);
       if (name && fields[name] === undefined && typeof part.value === 'string') {
+        if (!isStorableText(part.value)) throw new HttpError(400, 'Invalid request.');
         fields[name] = part.value;
       }
     }

@@ -69,6 +69,8 @@ describe('registration', () => {
     ['no password', { password: '' }, 'Password is required.'],
     ['five characters', { password: '12345' }, 'Password must be at least 6 characters long.'],
     ['a password over 1024 characters', { password: 'x'.repeat(1025) }, 'Password is too long.'],
+    // PostgreSQL text cannot hold it: once a 500 there.
+    ['a NUL character in the name', { name: 'Ann\u0000' }, 'Invalid request.'],
   ])('refuses %s', async (_case, fields, message) => {
     const res = await register(service.url, fields);
     expect(res).toMatchObject({ status: 400, body: { success: false, message } });
@@ -208,6 +210,11 @@ describe('sign-in', () => {
     ['a number as password', JSON.stringify({ email: 'a@b.cd', password: 5 }), 'application/json'],
     ['an array', '[]', 'application/json'],
     ['broken JSON', '{"email":', 'application/json'],
+    [
+      'an address with a NUL',
+      JSON.stringify({ email: 'a\u0000@b.cd', password: 'x' }),
+      'application/json',
+    ],
   ])('answers 400 to a body that is %s', async (_case, body, type) => {
     const res = await fetch(service.url + Paths.login, {
       method: 'POST',
