@@ -1,4 +1,5 @@
 import { Coalescer } from './Coalescer';
+import { GridIndex } from './GridIndex';
 import { LocalUsers } from './LocalUsers';
 import { LocationsEncoder } from './LocationsEncoder';
 import type { Presence } from './Presence';
@@ -45,6 +46,14 @@ export class ClusterPresence implements Presence {
   private readonly index: RedisPresenceIndex;
   private readonly connections: RedisConnections;
   private readonly local = new LocalUsers();
+  /**
+   * Every user's last position, kept up to date from this node's moves and the other nodes'
+   * change messages, so that a map is built here without asking Redis for the neighbours.
+   * Redis stays the record for restarts, search and alerts.
+   */
+  private readonly everyone = new GridIndex();
+  /** Users connected here who have had a map from this node since they connected. */
+  private readonly mapped = new Set<string>();
   private readonly coalescer: Coalescer<string>;
   private readonly encoder = new LocationsEncoder();
   private readonly profiles = new Map<string, PresenceProfile>();
@@ -79,6 +88,7 @@ export class ClusterPresence implements Presence {
     for (let i = 0; i < stored.length; i += 500) {
       await Promise.all(stored.slice(i, i + 500).map((entry) => this.index.setIfNewer(entry)));
     }
+    for (const entry of await this.index.all(this.cutoff())) await this.know(entry);
     const every = (ms: number, task: () => Promise<void>) => {
       const timer = setInterval(() => this.run(task()), ms);
       timer.unref();
@@ -103,6 +113,7 @@ export class ClusterPresence implements Presence {
   async disconnect(userId: string): Promise<void> {
     if (this.local.disconnect(userId) === 0) {
       this.coalescer.forget(userId);
+      this.mapped.delete(userId);
       this.behind.delete(userId);
     }
     if ((await this.connections.remove(userId)) > 0) return;
@@ -116,8 +127,9 @@ export class ClusterPresence implements Presence {
     // Commands on one connection run in order, so whatever this turn publishes or searches
     // below comes after the write: no need to wait for its answer to tell the neighbours.
     const stored = this.index.set(entry);
+    void this.everyone.set(entry);
     this.place(userId, entry);
-    const moved = { ...pointOf(entry), userId };
+    const moved = { ...pointOf(entry), userId, at: entry.at };
     this.changed(before ? [pointOf(before), moved] : [moved]);
     const previous = await stored;
     // Moved through another node meanwhile: the old point known here was not the last one.
@@ -170,6 +182,12 @@ export class ClusterPresence implements Presence {
     this.profiles.set(profile.id, profile);
   }
 
+  /** Takes an entry into the copy of every position unless it holds a later one. */
+  private async know(entry: PresenceEntry): Promise<void> {
+    const held = await this.everyone.get(entry.userId);
+    if (!held || held.at <= entry.at) await this.everyone.set(entry);
+  }
+
   private async current(userId: string): Promise<PresenceEntry | undefined> {
     const entry = await this.index.get(userId);
     return entry && entry.at >= this.cutoff() ? entry : undefined;
@@ -211,7 +229,10 @@ export class ClusterPresence implements Presence {
     const changes = decodeChanges(message);
     if (!changes || changes.from === this.o.nodeId || this.closed) return;
     for (const point of changes.points) {
-      if (point.userId !== undefined) this.place(point.userId, point);
+      const { userId, latitude, longitude, at } = point;
+      if (userId === undefined || at === undefined) continue;
+      void this.know({ userId, latitude, longitude, at });
+      this.place(userId, point);
     }
     this.run(this.markAround(changes.points));
   }
@@ -244,14 +265,27 @@ export class ClusterPresence implements Presence {
     const { mapRadiusM, mapMaxUsers } = this.o;
     // The position known here saves a round trip; the user's own entry in the answer confirms it.
     const known = this.local.positionOf(userId);
-    let near = known ? await this.nearby(known, mapRadiusM, mapMaxUsers) : [];
+    // A first map is read from Redis, which every node's writes have reached; changes still on
+    // their way to this node's copy arrive before the next one.
+    const isFirst = !this.mapped.has(userId);
+    const around = async (center: LatLng) => {
+      const query = { ...center, radiusM: mapRadiusM, limit: mapMaxUsers, since: this.cutoff() };
+      if (!isFirst) return this.everyone.nearby(query);
+      const found = await this.index.nearby(query);
+      for (const { userId: id, latitude, longitude, at } of found) {
+        await this.know({ userId: id, latitude, longitude, at });
+      }
+      return found;
+    };
+    let near = known ? await around(known) : [];
     if (!near.some((n) => n.userId === userId)) {
       const entry = await this.current(userId);
       if (!entry) {
         this.local.unplace(userId);
         return;
       }
-      near = await this.nearby(entry, mapRadiusM, mapMaxUsers);
+      await this.know(entry);
+      near = await around(entry);
     }
     // Users connected here are active; Redis is asked only about the others.
     const elsewhere = near.map((n) => n.userId).filter((id) => !this.local.has(id));
@@ -268,10 +302,12 @@ export class ClusterPresence implements Presence {
       (id) => this.local.has(id) || active.has(id),
     );
     this.o.send(userId, locations);
+    this.mapped.add(userId);
   }
 
   private async sweep(): Promise<void> {
     const cutoff = this.cutoff();
+    await this.everyone.forgetBefore(cutoff);
     const forgotten = await this.index.forgetBefore(cutoff);
     for (const entry of forgotten) this.unwritten.delete(entry.userId);
     this.changed(forgotten.map(pointOf));

@@ -85,6 +85,7 @@ return 1`;
 /** Who is active (has a connection open on some live node), counted in Redis. */
 export class RedisConnections {
   private timer?: ReturnType<typeof setInterval>;
+  private batch?: { ids: Set<string>; answer: Promise<Set<string>> };
 
   constructor(
     private readonly redis: Redis,
@@ -119,9 +120,25 @@ export class RedisConnections {
     return this.activeOn(userIds, '');
   }
 
-  /** Those with a connection open on another live node. */
-  async activeElsewhere(userIds: string[]): Promise<Set<string>> {
-    return this.activeOn(userIds, this.nodeId);
+  /**
+   * Those with a connection open on another live node. The questions of one turn of the event
+   * loop go to Redis together: maps fall due in bursts, and neighbouring maps ask about mostly
+   * the same users.
+   */
+  activeElsewhere(userIds: string[]): Promise<Set<string>> {
+    if (userIds.length === 0) return Promise.resolve(new Set());
+    const batch = (this.batch ??= this.startBatch());
+    for (const id of userIds) batch.ids.add(id);
+    return batch.answer.then((active) => new Set(userIds.filter((id) => active.has(id))));
+  }
+
+  private startBatch(): { ids: Set<string>; answer: Promise<Set<string>> } {
+    const ids = new Set<string>();
+    const answer = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.batch = undefined;
+      return this.activeOn([...ids], this.nodeId);
+    });
+    return { ids, answer };
   }
 
   private async activeOn(userIds: string[], skipNode: string): Promise<Set<string>> {

@@ -217,6 +217,21 @@ export class RedisPresenceIndex implements PresenceIndex {
     }
   }
 
+  /** Every entry reported since `since`, in no particular order. */
+  async all(since: number): Promise<PresenceEntry[]> {
+    const ids = await this.redis.zRangeByScore(keys.at, since, '+inf');
+    const entries: PresenceEntry[] = [];
+    for (let i = 0; i < ids.length; i += 1000) {
+      const part = ids.slice(i, i + 1000);
+      const records = await this.redis.mGet(part.map((id) => keys.position + id));
+      part.forEach((id, j) => {
+        const entry = entryOf(id, records[j]);
+        if (entry) entries.push(plain(entry));
+      });
+    }
+    return entries;
+  }
+
   async forgetBefore(cutoff: number): Promise<PresenceEntry[]> {
     const values = (await runScript(this.redis, forgetScript, all, [
       cutoff,

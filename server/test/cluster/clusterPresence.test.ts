@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { openDatabase } from '../../src/db';
 import type { Database } from '../../src/db/schema';
 import { ClusterPresence, type ClusterPresenceOptions } from '../../src/presence/ClusterPresence';
+import { RedisConnections } from '../../src/presence/RedisConnections';
 import { changesChannel } from '../../src/presence/changeMessages';
 import { openRedis, type RedisLinks } from '../../src/presence/redis';
 import { north, seedUser, type SeededUser } from '../realtime/fixtures';
@@ -91,6 +92,46 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
   }
 
   const profile = (u: SeededUser) => ({ ...u, blood_group: 'A+' });
+
+  it('keeps showing users who have not moved since the node started', async () => {
+    const one = await startNode();
+    const [a, b] = [await seedUser(db), await seedUser(db)];
+    await one.node.connect(profile(a));
+    await one.node.move(a.id, centre);
+    const two = await startNode();
+    await two.node.connect(profile(b));
+    await two.node.move(b.id, north(centre, 300));
+    await two.deliveries.next(b.id, (m) => a.email in m);
+    // Later maps come from the node's own copy of the positions.
+    const far = north(centre, 600);
+    await two.node.move(b.id, far);
+    const later = await two.deliveries.next(b.id, (m) => m[b.email]?.latitude === far.latitude);
+    expect(later[a.email]).toMatchObject({ latitude: centre.latitude, active: true });
+  });
+
+  it('answers the active-flag questions of one turn together, each with its own users', async () => {
+    const onError = (err: unknown) => errors.push(err);
+    const here = new RedisConnections(links.client, 'here', onError);
+    const there = new RedisConnections(links.client, 'there', onError);
+    await Promise.all([here.start(), there.start()]);
+    try {
+      await Promise.all([there.add('a'), there.add('b'), here.add('d')]);
+      const ask = () =>
+        Promise.all([
+          here.activeElsewhere(['a', 'c', 'd']),
+          here.activeElsewhere(['b']),
+          here.activeElsewhere(['c']),
+          here.activeElsewhere([]),
+        ]);
+      const expected = [new Set(['a']), new Set(['b']), new Set(), new Set()];
+      expect(await ask()).toEqual(expected);
+      // The next turn asks afresh.
+      await there.remove('b');
+      expect(await ask()).toEqual([new Set(['a']), new Set(), new Set(), new Set()]);
+    } finally {
+      await Promise.all([here.close(), there.close()]);
+    }
+  });
 
   it('delivers each node’s maps to its own connections, whichever node a move came through', async () => {
     const [one, two] = [await startNode(), await startNode()];

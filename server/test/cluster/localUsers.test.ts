@@ -77,7 +77,7 @@ describe('change messages between nodes', () => {
       from: 'node-1',
       points: [
         { latitude: -89.5, longitude: 179.999999 },
-        { latitude: 1e-7, longitude: -0.5, userId: 'u1' },
+        { latitude: 1e-7, longitude: -0.5, userId: 'u1', at: 1_700_000_000_123 },
       ],
     };
     expect(decodeChanges(encodeChanges(changes))).toEqual(changes);
@@ -89,11 +89,11 @@ describe('change messages between nodes', () => {
     ['no node', '[[1, 2]]', undefined],
     [
       'malformed points',
-      '["n", [1], [1, 2, 3], ["1", 2], [1, null], [1, 2, "u", 4], [1, 2, "u"], [3, 4]]',
+      '["n", [1], [1, 2, 3], ["1", 2], [1, null], [1, 2, "u"], [1, 2, 3, 4], [1, 2, "u", "4"], [1, 2, "u", 4, 5], [1, 2, "u", 4], [3, 4]]',
       {
         from: 'n',
         points: [
-          { latitude: 1, longitude: 2, userId: 'u' },
+          { latitude: 1, longitude: 2, userId: 'u', at: 4 },
           { latitude: 3, longitude: 4 },
         ],
       },
