@@ -53,8 +53,13 @@ describe('a withdrawn notification', () => {
     expect(next).not.toBe(list);
   });
 
-  it('ignores a missing id', () => {
-    expect(withdrawNotification([rec(1)], null)).toBeNull();
+  it.each([
+    ['a missing id', null],
+    ['an object that cannot become text', { toString: false }],
+    ['a list', [1]],
+    ['a flag', true],
+  ])('ignores %s', (_case, id) => {
+    expect(withdrawNotification([rec(1)], id)).toBeNull();
   });
 });
 

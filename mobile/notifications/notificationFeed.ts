@@ -30,7 +30,9 @@ export function withdrawNotification(
   list: readonly NotificationRecord[],
   id: unknown,
 ): NotificationRecord[] | null {
-  if (id === null || id === undefined) return null;
+  // Ids are text or numbers; anything else names no notification (and may not even turn into
+  // text: an object whose toString is not a function throws).
+  if (typeof id !== 'string' && typeof id !== 'number') return null;
   const withdrawn = notificationIdText(id);
   return list.filter((record) => notificationIdText(record?.id) !== withdrawn);
 }
