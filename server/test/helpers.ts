@@ -14,6 +14,7 @@ import { buildServer } from '../src/app';
 import type { BuildOptions } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { Config } from '../src/config';
+import { openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
 
 export interface RunningService {
@@ -59,6 +60,28 @@ export async function startService(
     config,
     close: async () => {
       await service.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A database of its own for a test that needs no service: SQLite in a temp dir, or PostgreSQL
+ * with `TEST_DATABASE_URL`. `close` destroys the connection and removes the dir.
+ */
+export async function openTestDatabase(): Promise<{
+  db: Kysely<Database>;
+  close: () => Promise<void>;
+}> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-db-'));
+  let url = `sqlite:${path.join(dir, 'vermora.db')}`;
+  const pgBase = process.env.TEST_DATABASE_URL;
+  if (pgBase) url = await postgresDatabaseFor(pgBase, url);
+  const db = await openDatabase(url);
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
       await fs.rm(dir, { recursive: true, force: true });
     },
   };

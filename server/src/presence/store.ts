@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 
@@ -30,22 +30,33 @@ export async function loadPositions(db: Kysely<Database>, since: number): Promis
   }));
 }
 
+// Four parameters a row: well below every driver's limit, and short enough not to hold up the
+// event loop for long on SQLite.
+const positionsPerStatement = 500;
+
+/** Stores the positions, one statement per chunk; a position older than the stored one loses. */
 export async function writePositions(
   db: Kysely<Database>,
   entries: PresenceEntry[],
 ): Promise<void> {
-  if (entries.length === 0) return;
-  await db.transaction().execute(async (trx) => {
-    for (const e of entries) {
-      await trx
-        .updateTable('users')
-        .set({ latitude: e.latitude, longitude: e.longitude, position_at: e.at })
-        .where('id', '=', e.userId)
-        // With several nodes another one may have written a later position of the same user.
-        .where((eb) => eb.or([eb('position_at', 'is', null), eb('position_at', '<=', e.at)]))
-        .execute();
-    }
-  });
+  for (let i = 0; i < entries.length; i += positionsPerStatement) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    const rows = entries
+      .slice(i, i + positionsPerStatement)
+      .map(
+        (e) =>
+          sql`(${e.userId}, cast(${e.latitude} as double precision), cast(${e.longitude} as double precision), cast(${e.at} as bigint))`,
+      );
+    await sql`
+      with moved (id, latitude, longitude, position_at) as (values ${sql.join(rows)})
+      update users
+      set latitude = moved.latitude, longitude = moved.longitude, position_at = moved.position_at
+      from moved
+      where users.id = moved.id
+        -- With several nodes another one may have written a later position of the same user.
+        and (users.position_at is null or users.position_at <= moved.position_at)
+    `.execute(db);
+  }
 }
 
 /** Forgets stored positions older than `cutoff`, so search no longer sees them either. */
