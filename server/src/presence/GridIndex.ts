@@ -1,4 +1,4 @@
-import { type Candidate, NearestBuffer } from './NearestBuffer';
+import { type Candidate, insertionSorted, NearestBuffer } from './NearestBuffer';
 import type { NearbyEntry, NearbyQuery, PresenceEntry, PresenceIndex } from './PresenceIndex';
 import { capBounds, distanceM, EARTH_RADIUS_M, type LatLng } from './geo';
 
@@ -77,23 +77,6 @@ interface Probe {
   surelyOut: number;
 }
 
-/** The squared chord from the centre to a bucket's slot when it qualifies, else -1. */
-function keyWithin(bucket: Bucket, slot: number, probe: Probe): number {
-  const { coords } = bucket;
-  const at = slot * stride;
-  if ((coords[at + 3] as number) < probe.since) return -1;
-  const dx = (coords[at] as number) - probe.x;
-  const dy = (coords[at + 1] as number) - probe.y;
-  const dz = (coords[at + 2] as number) - probe.z;
-  const key = dx * dx + dy * dy + dz * dz;
-  if (key > probe.surelyOut) return -1;
-  // Right at the edge, the exact distance decides, as everywhere else in the service.
-  if (key > probe.surelyIn && distanceM(probe.center, bucket.entries[slot]!) > probe.radiusM) {
-    return -1;
-  }
-  return key;
-}
-
 /**
  * The squared chord of a central angle, shaded down a hair so that rounding never lifts it
  * above the key of a point it is meant to bound.
@@ -121,10 +104,39 @@ function colKey(gapDeg: number, cosLat: number): number {
   return keyBelow(Math.asin(Math.min(1, cosLat * Math.sin(gap))));
 }
 
-function offerAll(bucket: Bucket, probe: Probe, kept: NearestBuffer): void {
-  for (let slot = 0; slot < bucket.size; slot++) {
-    const key = keyWithin(bucket, slot, probe);
-    if (key >= 0) kept.offer(key, bucket.entries[slot] as PresenceEntry);
+/** Where qualifying users go: the nearest ones, or all of them. */
+interface Sink {
+  /** Farther ones are not wanted. */
+  readonly bound: number;
+  offer(key: number, entry: PresenceEntry): void;
+}
+
+class KeepAll implements Sink {
+  readonly bound = Infinity;
+  readonly items: Candidate[] = [];
+
+  offer(key: number, entry: PresenceEntry): void {
+    this.items.push({ key, entry });
+  }
+}
+
+/** Offers the bucket's users within the probe's circle, by their squared chord to its centre. */
+function offerAll(bucket: Bucket, probe: Probe, kept: Sink): void {
+  // The tight loop of every query: fields read once, the bound tested before the call.
+  const { coords, entries } = bucket;
+  const { x, y, z, since, surelyIn, surelyOut } = probe;
+  const count = entries.length;
+  for (let slot = 0, at = 0; slot < count; slot++, at += stride) {
+    if ((coords[at + 3] as number) < since) continue;
+    const dx = (coords[at] as number) - x;
+    const dy = (coords[at + 1] as number) - y;
+    const dz = (coords[at + 2] as number) - z;
+    const key = dx * dx + dy * dy + dz * dz;
+    if (key > surelyOut || key > kept.bound) continue;
+    const entry = entries[slot] as PresenceEntry;
+    // Right at the edge, the exact distance decides, as everywhere else in the service.
+    if (key > surelyIn && distanceM(probe.center, entry) > probe.radiusM) continue;
+    kept.offer(key, entry);
   }
 }
 
@@ -138,20 +150,6 @@ interface Box {
 
 function nearestFirst(a: NearbyEntry, b: NearbyEntry): number {
   return a.distance - b.distance || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0);
-}
-
-/** Sorts nearest first by insertion: next to nothing to do on a list almost in order. */
-function settle(found: NearbyEntry[]): NearbyEntry[] {
-  for (let i = 1; i < found.length; i++) {
-    const item = found[i] as NearbyEntry;
-    let j = i;
-    while (j > 0 && nearestFirst(found[j - 1] as NearbyEntry, item) > 0) {
-      found[j] = found[j - 1] as NearbyEntry;
-      j--;
-    }
-    found[j] = item;
-  }
-  return found;
 }
 
 /**
@@ -240,20 +238,12 @@ export class GridIndex implements PresenceIndex {
     if (limit !== undefined && !aroundTheWorld) {
       candidates = this.nearestOutward(probe, box, limit);
     } else {
-      const kept = limit === undefined ? undefined : new NearestBuffer(limit);
-      candidates = kept?.items ?? [];
+      const kept = limit === undefined ? new KeepAll() : new NearestBuffer(limit);
       for (const cell of this.cellsIn(box)) {
         const bucket = this.cells.get(cell);
-        if (!bucket) continue;
-        if (kept) {
-          offerAll(bucket, probe, kept);
-          continue;
-        }
-        for (let slot = 0; slot < bucket.size; slot++) {
-          const key = keyWithin(bucket, slot, probe);
-          if (key >= 0) candidates.push({ key, entry: bucket.entries[slot] as PresenceEntry });
-        }
+        if (bucket) offerAll(bucket, probe, kept);
       }
+      candidates = kept.items;
     }
     const found: NearbyEntry[] = [];
     for (const { entry } of candidates) {
@@ -263,7 +253,7 @@ export class GridIndex implements PresenceIndex {
     }
     if (query.unordered) return found;
     // Kept ones come by chord already, which ranks like the distance but for rounding.
-    return limit === undefined ? found.sort(nearestFirst) : settle(found);
+    return limit === undefined ? found.sort(nearestFirst) : insertionSorted(found, nearestFirst);
   }
 
   async forgetBefore(cutoff: number): Promise<PresenceEntry[]> {
