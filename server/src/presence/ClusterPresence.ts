@@ -14,7 +14,7 @@ import {
   clearPositionsBefore,
   loadPositions,
   loadProfiles,
-  writePositions,
+  PositionWriter,
   type PresenceProfile,
 } from './store';
 
@@ -57,7 +57,7 @@ export class ClusterPresence implements Presence {
   private readonly coalescer: Coalescer<string>;
   private readonly encoder = new LocationsEncoder();
   private readonly profiles = new Map<string, PresenceProfile>();
-  private readonly unwritten = new Map<string, PresenceEntry>();
+  private readonly positions: PositionWriter;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private readonly tasks = new Set<Promise<void>>();
   /** Recipients whose map is being put together, and those of them due another one. */
@@ -71,6 +71,7 @@ export class ClusterPresence implements Presence {
 
   constructor(private readonly o: ClusterPresenceOptions) {
     this.index = new RedisPresenceIndex(o.redis);
+    this.positions = new PositionWriter(o.db);
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError);
     this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id));
   }
@@ -94,7 +95,7 @@ export class ClusterPresence implements Presence {
       timer.unref();
       this.timers.push(timer);
     };
-    every(this.o.writeEveryMs ?? 5000, () => this.writeThrough());
+    every(this.o.writeEveryMs ?? 5000, () => this.positions.flush());
     every(this.o.sweepEveryMs ?? 60_000, () => this.sweep());
   }
 
@@ -134,10 +135,7 @@ export class ClusterPresence implements Presence {
     const previous = await stored;
     // Moved through another node meanwhile: the old point known here was not the last one.
     if (previous && !(before && samePlace(previous, before))) this.changed([pointOf(previous)]);
-    // A first position is written at once, so that search finds a donor who has just arrived;
-    // later moves go out in batches.
-    if (previous) this.unwritten.set(userId, entry);
-    else await writePositions(this.o.db, [entry]);
+    await this.positions.report(entry, !previous);
   }
 
   nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]> {
@@ -146,12 +144,6 @@ export class ClusterPresence implements Presence {
 
   within(center: LatLng, radiusM: number): Promise<NearbyEntry[]> {
     return this.index.nearby({ ...center, radiusM, since: this.cutoff(), unordered: true });
-  }
-
-  async writeThrough(): Promise<void> {
-    const entries = [...this.unwritten.values()];
-    this.unwritten.clear();
-    await writePositions(this.o.db, entries);
   }
 
   /**
@@ -165,7 +157,7 @@ export class ClusterPresence implements Presence {
     this.coalescer.close();
     this.publish();
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
-    await this.writeThrough();
+    await this.positions.flush();
     if (this.subscriber?.isOpen) {
       await this.subscriber.unsubscribe(changesChannel).catch(this.o.onError);
       await this.subscriber.close();
@@ -309,7 +301,7 @@ export class ClusterPresence implements Presence {
     const cutoff = this.cutoff();
     await this.everyone.forgetBefore(cutoff);
     const forgotten = await this.index.forgetBefore(cutoff);
-    for (const entry of forgotten) this.unwritten.delete(entry.userId);
+    for (const entry of forgotten) this.positions.forget(entry.userId);
     this.changed(forgotten.map(pointOf));
     await clearPositionsBefore(this.o.db, cutoff);
   }

@@ -3,14 +3,15 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
 import { Coalescer, systemClock, type Clock } from './Coalescer';
+import { LocalUsers } from './LocalUsers';
 import { LocationsEncoder } from './LocationsEncoder';
 import type { NearbyEntry, PresenceEntry, PresenceIndex } from './PresenceIndex';
-import { distanceM, type LatLng } from './geo';
+import type { LatLng } from './geo';
 import {
   clearPositionsBefore,
   loadPositions,
   loadProfiles,
-  writePositions,
+  PositionWriter,
   type PresenceProfile,
 } from './store';
 
@@ -33,24 +34,14 @@ export interface PresenceOptions {
   clock?: Clock;
 }
 
-// Up to this many waiting users, a move checks them one by one instead of asking the index.
-const idleScanLimit = 256;
-
 /**
  * Live positions, who is connected, and the coalesced "update_locations" of every recipient.
  * Positions live in the index and reach the database in batches every few seconds.
  */
 export class PresenceService {
-  private readonly connections = new Map<string, number>();
+  private readonly local = new LocalUsers();
   private readonly profiles = new Map<string, PresenceProfile>();
-  private readonly unwritten = new Map<string, PresenceEntry>();
-  /** Positions of the connected users. */
-  private readonly local = new Map<string, LatLng>();
-  /**
-   * Connected users with a position and no delivery due. A move only needs to reach these:
-   * everyone else gets the next map anyway. Under load this set stays small.
-   */
-  private readonly idle = new Set<string>();
+  private readonly positions: PositionWriter;
   private readonly coalescer: Coalescer<string>;
   private readonly encoder = new LocationsEncoder();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
@@ -59,10 +50,11 @@ export class PresenceService {
 
   constructor(private readonly o: PresenceOptions) {
     this.clock = o.clock ?? systemClock;
+    this.positions = new PositionWriter(o.db);
     this.coalescer = new Coalescer(
       o.intervalMs,
       (id) => {
-        if (this.local.has(id)) this.idle.add(id);
+        this.local.settle(id);
         this.run(this.deliver(id));
       },
       this.clock,
@@ -79,55 +71,39 @@ export class PresenceService {
       timer.unref();
       this.timers.push(timer);
     };
-    every(this.o.writeEveryMs ?? 5000, () => this.writeThrough());
+    every(this.o.writeEveryMs ?? 5000, () => this.positions.flush());
     every(this.o.sweepEveryMs ?? 60_000, () => this.sweep());
   }
 
   isActive(userId: string): boolean {
-    return (this.connections.get(userId) ?? 0) > 0;
+    return this.local.has(userId);
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
     this.profiles.set(profile.id, profile);
-    const count = (this.connections.get(profile.id) ?? 0) + 1;
-    this.connections.set(profile.id, count);
+    const count = this.local.connect(profile.id);
     const entry = await this.current(profile.id);
     if (!entry || !this.isActive(profile.id)) return;
-    this.local.set(profile.id, entry);
-    if (!this.coalescer.isPending(profile.id)) this.idle.add(profile.id);
+    this.place(profile.id, entry);
     // Neighbours see the user turn active; a further connection only needs its own map.
-    if (count === 1) await this.markAround(entry);
+    if (count === 1) await this.markAround([entry]);
     else this.mark(profile.id);
   }
 
   async disconnect(userId: string): Promise<void> {
-    const count = (this.connections.get(userId) ?? 1) - 1;
-    if (count > 0) {
-      this.connections.set(userId, count);
-      return;
-    }
-    this.connections.delete(userId);
+    if (this.local.disconnect(userId) > 0) return;
     this.coalescer.forget(userId);
-    this.local.delete(userId);
-    this.idle.delete(userId);
     const entry = await this.current(userId);
-    if (entry) await this.markAround(entry);
+    if (entry) await this.markAround([entry]);
     else this.profiles.delete(userId);
   }
 
   async move(userId: string, position: LatLng): Promise<void> {
     const entry = { userId, ...position, at: this.clock.now() };
     const previous = await this.o.index.set(entry);
-    // A first position is written at once, so that search finds a donor who has just arrived;
-    // later moves go out in batches.
-    if (previous) this.unwritten.set(userId, entry);
-    else await writePositions(this.o.db, [entry]);
-    if (this.isActive(userId)) {
-      this.local.set(userId, entry);
-      if (!this.coalescer.isPending(userId)) this.idle.add(userId);
-    }
-    if (previous) await this.markAround(previous);
-    await this.markAround(entry);
+    await this.positions.report(entry, !previous);
+    this.place(userId, entry);
+    await this.markAround(previous ? [previous, entry] : [entry]);
   }
 
   /** Users whose known position lies within the radius, nearest first. */
@@ -140,19 +116,12 @@ export class PresenceService {
     return this.o.index.nearby({ ...center, radiusM, since: this.cutoff(), unordered: true });
   }
 
-  /** Writes the positions reported since the last write to the users table. */
-  async writeThrough(): Promise<void> {
-    const entries = [...this.unwritten.values()];
-    this.unwritten.clear();
-    await writePositions(this.o.db, entries);
-  }
-
   /** Stops the timers and writes what is left; call before the database closes. */
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
     this.coalescer.close();
-    await this.writeThrough();
+    await this.positions.flush();
   }
 
   private cutoff(): number {
@@ -164,23 +133,18 @@ export class PresenceService {
     return entry && entry.at >= this.cutoff() ? entry : undefined;
   }
 
-  private async markAround(center: LatLng): Promise<void> {
-    const radiusM = this.o.mapRadiusM;
-    if (this.idle.size <= idleScanLimit) {
-      for (const id of this.idle) {
-        const position = this.local.get(id);
-        if (position && distanceM(center, position) <= radiusM) this.mark(id);
-      }
-      return;
-    }
-    for (const near of await this.within(center, radiusM)) {
-      if (this.isActive(near.userId)) this.mark(near.userId);
-    }
+  private place(userId: string, position: LatLng): void {
+    this.local.place(userId, position, this.coalescer.isPending(userId));
+  }
+
+  /** Marks the connected users near the points whose map is not due yet. */
+  private async markAround(points: LatLng[]): Promise<void> {
+    for (const userId of await this.local.concerned(points, this.o.mapRadiusM)) this.mark(userId);
   }
 
   private mark(userId: string): void {
     this.coalescer.mark(userId);
-    this.idle.delete(userId);
+    this.local.markDue(userId);
   }
 
   private async deliver(userId: string): Promise<void> {
@@ -202,10 +166,10 @@ export class PresenceService {
     const cutoff = this.cutoff();
     const forgotten = await this.o.index.forgetBefore(cutoff);
     for (const entry of forgotten) {
-      this.unwritten.delete(entry.userId);
+      this.positions.forget(entry.userId);
       if (!this.isActive(entry.userId)) this.profiles.delete(entry.userId);
-      await this.markAround(entry);
     }
+    await this.markAround(forgotten);
     await clearPositionsBefore(this.o.db, cutoff);
   }
 

@@ -86,3 +86,30 @@ export async function loadProfiles(
   }
   return found;
 }
+
+/**
+ * Positions on their way to the users table. A first position is written at once, so that
+ * search finds a donor who has just arrived; later ones wait for the next batch.
+ */
+export class PositionWriter {
+  private readonly unwritten = new Map<string, PresenceEntry>();
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async report(entry: PresenceEntry, isFirst: boolean): Promise<void> {
+    if (isFirst) await writePositions(this.db, [entry]);
+    else this.unwritten.set(entry.userId, entry);
+  }
+
+  /** Drops a position not written yet, for a user forgotten meanwhile. */
+  forget(userId: string): void {
+    this.unwritten.delete(userId);
+  }
+
+  /** Writes the positions reported since the last write. */
+  async flush(): Promise<void> {
+    const entries = [...this.unwritten.values()];
+    this.unwritten.clear();
+    await writePositions(this.db, entries);
+  }
+}
