@@ -1,7 +1,23 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 let lastTime = 0;
 let sequence = 0;
+
+const tailBytes = 6;
+// Drawn in blocks: an alert to thousands of users needs as many ids at once, and one call for
+// random bytes per id costs more than the rest of the id.
+const pool = Buffer.alloc(tailBytes * 256);
+let poolAt = pool.length;
+
+function randomTail(): string {
+  if (poolAt + tailBytes > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  const tail = pool.toString('hex', poolAt, poolAt + tailBytes);
+  poolAt += tailBytes;
+  return tail;
+}
 
 /**
  * A text id that sorts in creation order within a process (time, then a counter) and is unique
@@ -16,5 +32,5 @@ export function newId(now = Date.now()): string {
   }
   const time = lastTime.toString(36).padStart(9, '0');
   const seq = sequence.toString(36).padStart(4, '0');
-  return `${time}${seq}${randomBytes(6).toString('hex')}`;
+  return `${time}${seq}${randomTail()}`;
 }
