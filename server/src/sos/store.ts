@@ -1,9 +1,11 @@
 import type { NotificationRecord } from '@vermora/protocol';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 
 import type { Database } from '../db/schema';
 import type { LatLng } from '../presence/geo';
 import { newId } from '../realtime/ids';
+
+const notificationsPerStatement = 500;
 
 export interface SosOwner {
   id: string;
@@ -89,12 +91,20 @@ export async function raiseAlert(
       created_at: now,
       seen_at: null,
     }));
-    // Chunks keep the parameter count well below every driver's limit.
-    for (let i = 0; i < rows.length; i += 500) {
-      await trx
-        .insertInto('notifications')
-        .values(rows.slice(i, i + 500))
-        .execute();
+    // Chunks keep the parameter count well below every driver's limit. Written as plain SQL:
+    // the query builder takes longer over each of thousands of values than the database does.
+    for (let i = 0; i < rows.length; i += notificationsPerStatement) {
+      const values = rows
+        .slice(i, i + notificationsPerStatement)
+        .map(
+          (r) =>
+            sql`(${r.id}, ${r.user_id}, ${alertId}, ${owner.id}, ${r.latitude}, ${r.longitude}, ${r.distance}, ${now}, null)`,
+        );
+      await sql`
+        insert into notifications
+          (id, user_id, alert_id, sos_owner_id, latitude, longitude, distance, created_at, seen_at)
+        values ${sql.join(values)}
+      `.execute(trx);
     }
     const delivered = rows.map((row) => ({
       userId: row.user_id,
