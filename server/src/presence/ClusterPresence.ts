@@ -5,6 +5,7 @@ import { LocationsEncoder } from './LocationsEncoder';
 import type { Presence } from './Presence';
 import type { NearbyEntry, PresenceEntry } from './PresenceIndex';
 import type { PresenceOptions } from './PresenceService';
+import { ProfileCache } from './ProfileCache';
 import { RedisConnections } from './RedisConnections';
 import { RedisPresenceIndex } from './RedisPresenceIndex';
 import { changesChannel, decodeChanges, encodeChanges, type ChangedPoint } from './changeMessages';
@@ -26,8 +27,6 @@ export interface ClusterPresenceOptions extends Omit<PresenceOptions, 'index' | 
   nodeId: string;
 }
 
-// Profiles are read from the database when first needed; the cache is only a shortcut.
-const profileCacheLimit = 100_000;
 // A sweep may forget thousands at once; they travel in messages of at most this many points.
 const pointsPerMessage = 1000;
 
@@ -56,7 +55,7 @@ export class ClusterPresence implements Presence {
   private readonly mapped = new Set<string>();
   private readonly coalescer: Coalescer<string>;
   private readonly encoder = new LocationsEncoder();
-  private readonly profiles = new Map<string, PresenceProfile>();
+  private readonly profiles: ProfileCache;
   private readonly positions: PositionWriter;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private readonly tasks = new Set<Promise<void>>();
@@ -72,6 +71,7 @@ export class ClusterPresence implements Presence {
   constructor(private readonly o: ClusterPresenceOptions) {
     this.index = new RedisPresenceIndex(o.redis);
     this.positions = new PositionWriter(o.db);
+    this.profiles = new ProfileCache((ids) => loadProfiles(o.db, ids));
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError);
     this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id));
   }
@@ -100,7 +100,7 @@ export class ClusterPresence implements Presence {
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
-    this.remember(profile);
+    this.profiles.remember(profile);
     this.local.connect(profile.id);
     const before = await this.connections.add(profile.id);
     const entry = await this.current(profile.id);
@@ -167,11 +167,6 @@ export class ClusterPresence implements Presence {
 
   private cutoff(): number {
     return Date.now() - this.o.ttlMs;
-  }
-
-  private remember(profile: PresenceProfile): void {
-    if (this.profiles.size >= profileCacheLimit) this.profiles.clear();
-    this.profiles.set(profile.id, profile);
   }
 
   /** Takes an entry into the copy of every position unless it holds a later one. */
@@ -281,12 +276,10 @@ export class ClusterPresence implements Presence {
     }
     // Users connected here are active; Redis is asked only about the others.
     const elsewhere = near.map((n) => n.userId).filter((id) => !this.local.has(id));
-    const missing = near.map((n) => n.userId).filter((id) => !this.profiles.has(id));
-    const [active, found] = await Promise.all([
+    const [active] = await Promise.all([
       this.connections.activeElsewhere(elsewhere),
-      missing.length > 0 ? loadProfiles(this.o.db, missing) : [],
+      this.profiles.load(near.map((n) => n.userId)),
     ]);
-    for (const profile of found) this.remember(profile);
     if (this.closed || !this.local.has(userId)) return;
     const locations = this.encoder.encode(
       near,

@@ -6,6 +6,7 @@ import { Coalescer, systemClock, type Clock } from './Coalescer';
 import { LocalUsers } from './LocalUsers';
 import { LocationsEncoder } from './LocationsEncoder';
 import type { NearbyEntry, PresenceEntry, PresenceIndex } from './PresenceIndex';
+import { ProfileCache } from './ProfileCache';
 import type { LatLng } from './geo';
 import {
   clearPositionsBefore,
@@ -40,7 +41,7 @@ export interface PresenceOptions {
  */
 export class PresenceService {
   private readonly local = new LocalUsers();
-  private readonly profiles = new Map<string, PresenceProfile>();
+  private readonly profiles: ProfileCache;
   private readonly positions: PositionWriter;
   private readonly coalescer: Coalescer<string>;
   private readonly encoder = new LocationsEncoder();
@@ -51,6 +52,7 @@ export class PresenceService {
   constructor(private readonly o: PresenceOptions) {
     this.clock = o.clock ?? systemClock;
     this.positions = new PositionWriter(o.db);
+    this.profiles = new ProfileCache((ids) => loadProfiles(o.db, ids));
     this.coalescer = new Coalescer(
       o.intervalMs,
       (id) => {
@@ -65,7 +67,7 @@ export class PresenceService {
   async start(): Promise<void> {
     const entries = await loadPositions(this.o.db, this.cutoff());
     for (const entry of entries) await this.o.index.set(entry);
-    await this.cacheProfiles(entries.map((e) => e.userId));
+    await this.profiles.load(entries.map((e) => e.userId));
     const every = (ms: number, task: () => Promise<void>) => {
       const timer = setInterval(() => this.run(task()), ms);
       timer.unref();
@@ -80,7 +82,7 @@ export class PresenceService {
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
-    this.profiles.set(profile.id, profile);
+    this.profiles.remember(profile);
     const count = this.local.connect(profile.id);
     const entry = await this.current(profile.id);
     if (!entry || !this.isActive(profile.id)) return;
@@ -95,7 +97,7 @@ export class PresenceService {
     this.coalescer.forget(userId);
     const entry = await this.current(userId);
     if (entry) await this.markAround([entry]);
-    else this.profiles.delete(userId);
+    else this.profiles.forget(userId);
   }
 
   async move(userId: string, position: LatLng): Promise<void> {
@@ -152,8 +154,7 @@ export class PresenceService {
     const entry = await this.current(userId);
     if (!entry) return;
     const near = await this.nearby(entry, this.o.mapRadiusM, this.o.mapMaxUsers);
-    const missing = near.filter((n) => !this.profiles.has(n.userId)).map((n) => n.userId);
-    if (missing.length > 0) await this.cacheProfiles(missing);
+    await this.profiles.load(near.map((n) => n.userId));
     const locations = this.encoder.encode(
       near,
       (id) => this.profiles.get(id),
@@ -167,15 +168,10 @@ export class PresenceService {
     const forgotten = await this.o.index.forgetBefore(cutoff);
     for (const entry of forgotten) {
       this.positions.forget(entry.userId);
-      if (!this.isActive(entry.userId)) this.profiles.delete(entry.userId);
+      if (!this.isActive(entry.userId)) this.profiles.forget(entry.userId);
     }
     await this.markAround(forgotten);
     await clearPositionsBefore(this.o.db, cutoff);
-  }
-
-  private async cacheProfiles(ids: string[]): Promise<void> {
-    for (const profile of await loadProfiles(this.o.db, ids))
-      this.profiles.set(profile.id, profile);
   }
 
   private run(task: Promise<void>): void {
