@@ -83,6 +83,8 @@ export class ClusterPresence implements Presence {
     subscriber.on('error', this.o.onError);
     await subscriber.connect();
     await subscriber.subscribe(changesChannel, (message) => this.receive(message));
+    // Ready again after a reconnect, with the subscription renewed.
+    subscriber.on('ready', () => this.run(this.catchUp()));
     await this.connections.start();
     const stored = await loadPositions(this.o.db, this.cutoff());
     // Batches of concurrent writes share round trips to Redis.
@@ -169,10 +171,31 @@ export class ClusterPresence implements Presence {
     return Date.now() - this.o.ttlMs;
   }
 
-  /** Takes an entry into the copy of every position unless it holds a later one. */
-  private async know(entry: PresenceEntry): Promise<void> {
+  /**
+   * Takes an entry into the copy of every position unless it holds a later one; returns the
+   * points where that changed anything.
+   */
+  private async know(entry: PresenceEntry): Promise<ChangedPoint[]> {
     const held = await this.everyone.get(entry.userId);
-    if (!held || held.at <= entry.at) await this.everyone.set(entry);
+    if (held && (held.at > entry.at || (held.at === entry.at && samePlace(held, entry)))) return [];
+    await this.everyone.set(entry);
+    return held ? [pointOf(held), pointOf(entry)] : [pointOf(entry)];
+  }
+
+  /**
+   * Takes in the moves made while this node's subscription was down, whose messages are lost,
+   * and marks this node's users near where they changed anything.
+   */
+  private async catchUp(): Promise<void> {
+    if (this.closed) return;
+    const changed: ChangedPoint[] = [];
+    for (const entry of await this.index.all(this.cutoff())) {
+      const points = await this.know(entry);
+      if (points.length === 0) continue;
+      this.place(entry.userId, entry);
+      changed.push(...points);
+    }
+    await this.markAround(changed);
   }
 
   private async current(userId: string): Promise<PresenceEntry | undefined> {

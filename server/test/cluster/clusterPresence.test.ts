@@ -174,6 +174,29 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     expect(Object.keys(after)).toEqual([b.email]);
   });
 
+  it('catches up on the moves whose messages it missed while its subscription was down', async () => {
+    const [one, two] = [await startNode(), await startNode()];
+    const [a, b] = [await seedUser(db), await seedUser(db)];
+    await one.node.connect(profile(a));
+    await one.node.move(a.id, centre);
+    await two.node.connect(profile(b));
+    await two.node.move(b.id, north(centre, 300));
+    await two.deliveries.next(b.id, (m) => m[a.email]?.latitude === centre.latitude);
+    // A change message lost while a subscription is down, and that subscription coming back:
+    // the message is dropped here, then every subscribed connection is cut.
+    const publish = vi.spyOn(links.client, 'publish').mockResolvedValue(0);
+    const moved = north(centre, 100);
+    await one.node.move(a.id, moved);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(publish).toHaveBeenCalled();
+    publish.mockRestore();
+    await links.client.sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
+    await two.deliveries.next(b.id, (m) => m[a.email]?.latitude === moved.latitude);
+    // The dropped connections were reported, and nothing else went wrong.
+    expect(errors.every((err) => /closed/i.test(String(err)))).toBe(true);
+    errors.length = 0;
+  });
+
   it('leaves no subscription or connection count behind when a node closes', async () => {
     const subscribers = async () =>
       (await links.client.pubSubNumSub(changesChannel))[changesChannel] ?? 0;
