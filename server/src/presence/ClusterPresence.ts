@@ -25,6 +25,8 @@ export interface ClusterPresenceOptions extends Omit<PresenceOptions, 'index' | 
   redis: Redis;
   /** Unique per running node. */
   nodeId: string;
+  /** How often the node renews its entry among the live nodes; five times that, it is dead. */
+  heartbeatMs?: number;
 }
 
 // A sweep may forget thousands at once; they travel in messages of at most this many points.
@@ -72,7 +74,10 @@ export class ClusterPresence implements Presence {
     this.index = new RedisPresenceIndex(o.redis);
     this.positions = new PositionWriter(o.db);
     this.profiles = new ProfileCache((ids) => loadProfiles(o.db, ids));
-    this.connections = new RedisConnections(o.redis, o.nodeId, o.onError);
+    this.connections = new RedisConnections(o.redis, o.nodeId, o.onError, {
+      heartbeatMs: o.heartbeatMs,
+      onGone: (userIds) => this.run(this.gone(userIds)),
+    });
     this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id));
   }
 
@@ -245,6 +250,16 @@ export class ClusterPresence implements Presence {
       this.place(userId, point);
     }
     this.run(this.markAround(changes.points));
+  }
+
+  /** Users whose connections went with a crashed node: their neighbours see them go. */
+  private async gone(userIds: string[]): Promise<void> {
+    const points: ChangedPoint[] = [];
+    for (const userId of userIds) {
+      const entry = await this.everyone.get(userId);
+      if (entry) points.push(pointOf(entry));
+    }
+    this.changed(points);
   }
 
   private async markAround(points: ChangedPoint[]): Promise<void> {

@@ -64,16 +64,19 @@ else
 end
 return before`;
 
-// KEYS: nodes. ARGV: conns prefix, users prefix, node, lifetime ms.
+// KEYS: nodes. ARGV: conns prefix, users prefix, node, lifetime ms. Returns the users who had
+// connections on the nodes it dropped.
 const heartbeatScript = `
 ${nowLua}
 ${dropLua}
 redis.call('ZADD', KEYS[1], now + tonumber(ARGV[4]), ARGV[3])
+local gone = {}
 for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. now)) do
+  for _, user in ipairs(redis.call('SMEMBERS', ARGV[2] .. node)) do gone[#gone + 1] = user end
   drop(node)
   redis.call('ZREM', KEYS[1], node)
 end
-return 1`;
+return gone`;
 
 // KEYS: nodes. ARGV: conns prefix, users prefix, node.
 const leaveScript = `
@@ -87,12 +90,22 @@ export class RedisConnections {
   private timer?: ReturnType<typeof setInterval>;
   private batch?: { ids: Set<string>; answer: Promise<Set<string>> };
 
+  private readonly heartbeatMs: number;
+  private readonly onGone: (userIds: string[]) => void;
+
   constructor(
     private readonly redis: Redis,
     private readonly nodeId: string,
     private readonly onError: (err: unknown) => void,
-    private readonly heartbeatMs = 2000,
-  ) {}
+    options: {
+      heartbeatMs?: number;
+      /** The users who had connections on a node that stopped renewing its entry. */
+      onGone?: (userIds: string[]) => void;
+    } = {},
+  ) {
+    this.heartbeatMs = options.heartbeatMs ?? 2000;
+    this.onGone = options.onGone ?? (() => undefined);
+  }
 
   async start(): Promise<void> {
     // A node of this id that crashed earlier left counts behind; they are not ours any more.
@@ -176,11 +189,12 @@ export class RedisConnections {
   }
 
   private async beat(): Promise<void> {
-    await runScript(
+    const gone = (await runScript(
       this.redis,
       heartbeatScript,
       [nodesKey],
       [connsPrefix, usersPrefix, this.nodeId, this.heartbeatMs * 5],
-    );
+    )) as string[];
+    if (gone.length > 0) this.onGone(gone);
   }
 }

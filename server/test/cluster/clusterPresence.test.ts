@@ -7,7 +7,7 @@ import type { Database } from '../../src/db/schema';
 import { ClusterPresence, type ClusterPresenceOptions } from '../../src/presence/ClusterPresence';
 import { RedisConnections } from '../../src/presence/RedisConnections';
 import { changesChannel } from '../../src/presence/changeMessages';
-import { openRedis, type RedisLinks } from '../../src/presence/redis';
+import { openRedis, presenceKeyPrefix, type RedisLinks } from '../../src/presence/redis';
 import { north, seedUser, type SeededUser } from '../realtime/fixtures';
 
 import { findRedisServer, startRedis, type Engine } from './engines';
@@ -195,6 +195,22 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     // The dropped connections were reported, and nothing else went wrong.
     expect(errors.every((err) => /closed/i.test(String(err)))).toBe(true);
     errors.length = 0;
+  });
+
+  it('shows the users of a node that stopped renewing its entry as inactive', async () => {
+    // Node one never renews within the test; node two renews often and drops dead nodes.
+    const one = await startNode({ heartbeatMs: hour });
+    const two = await startNode({ heartbeatMs: 20 });
+    const [a, b] = [await seedUser(db), await seedUser(db)];
+    await one.node.connect(profile(a));
+    await one.node.move(a.id, centre);
+    await two.node.connect(profile(b));
+    await two.node.move(b.id, north(centre, 300));
+    await two.deliveries.next(b.id, (m) => m[a.email]?.active === true);
+    // Node one crashes: its entry runs out without a word from it, and nothing near b moves.
+    await links.client.zAdd(`${presenceKeyPrefix}nodes`, { score: 0, value: one.nodeId });
+    const after = await two.deliveries.next(b.id, (m) => m[a.email]?.active === false);
+    expect(after[a.email]).toMatchObject({ latitude: centre.latitude });
   });
 
   it('leaves no subscription or connection count behind when a node closes', async () => {
