@@ -24,7 +24,7 @@ local function drop(node)
   redis.call('DEL', ARGV[2] .. node)
 end`;
 
-// KEYS: nodes. ARGV: conns prefix, node to leave out or '', user ids... Returns 1/0 per id:
+// KEYS: nodes. ARGV: conns prefix, node to leave out, user ids... Returns 1/0 per id:
 // one MGET per live node and thousand ids.
 const activeScript = `
 ${nowLua}
@@ -125,14 +125,6 @@ export class RedisConnections {
     return Math.max(0, (await this.change(userId, -1)) - 1);
   }
 
-  async isActive(userId: string): Promise<boolean> {
-    return (await this.activeAmong([userId])).has(userId);
-  }
-
-  async activeAmong(userIds: string[]): Promise<Set<string>> {
-    return this.activeOn(userIds, '');
-  }
-
   /**
    * Those with a connection open on another live node. The questions of one turn of the event
    * loop go to Redis together: maps fall due in bursts, and neighbouring maps ask about mostly
@@ -149,19 +141,19 @@ export class RedisConnections {
     const ids = new Set<string>();
     const answer = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
       this.batch = undefined;
-      return this.activeOn([...ids], this.nodeId);
+      return this.activeOn([...ids]);
     });
     return { ids, answer };
   }
 
-  private async activeOn(userIds: string[], skipNode: string): Promise<Set<string>> {
+  private async activeOn(userIds: string[]): Promise<Set<string>> {
     const active = new Set<string>();
     if (userIds.length === 0) return active;
     const flags = (await runScript(
       this.redis,
       activeScript,
       [nodesKey],
-      [connsPrefix, skipNode, ...userIds],
+      [connsPrefix, this.nodeId, ...userIds],
     )) as number[];
     userIds.forEach((id, i) => {
       if (flags[i] === 1) active.add(id);
