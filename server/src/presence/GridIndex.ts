@@ -1,5 +1,11 @@
 import { type Candidate, insertionSorted, NearestBuffer } from './NearestBuffer';
-import type { NearbyEntry, NearbyQuery, PresenceEntry, PresenceIndex } from './PresenceIndex';
+import {
+  nearestFirst,
+  type NearbyEntry,
+  type NearbyQuery,
+  type PresenceEntry,
+  type PresenceIndex,
+} from './PresenceIndex';
 import { capBounds, distanceM, EARTH_RADIUS_M, type LatLng } from './geo';
 
 interface Placed {
@@ -146,10 +152,6 @@ interface Box {
   lastRow: number;
   firstCol: number;
   lastCol: number;
-}
-
-function nearestFirst(a: NearbyEntry, b: NearbyEntry): number {
-  return a.distance - b.distance || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0);
 }
 
 /**

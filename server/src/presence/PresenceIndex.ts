@@ -11,6 +11,11 @@ export interface NearbyEntry extends PresenceEntry {
   distance: number;
 }
 
+/** Nearest first; as near, by user id. */
+export function nearestFirst(a: NearbyEntry, b: NearbyEntry): number {
+  return a.distance - b.distance || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0);
+}
+
 export interface NearbyQuery {
   latitude: number;
   longitude: number;

@@ -1,4 +1,10 @@
-import type { NearbyEntry, NearbyQuery, PresenceEntry, PresenceIndex } from './PresenceIndex';
+import {
+  nearestFirst,
+  type NearbyEntry,
+  type NearbyQuery,
+  type PresenceEntry,
+  type PresenceIndex,
+} from './PresenceIndex';
 import { distanceM, EARTH_RADIUS_M } from './geo';
 import { presenceKeyPrefix, runScript, type Redis } from './redis';
 
@@ -134,10 +140,6 @@ function entriesOf(values: string[], start = 0): NearbyEntry[] {
   return entries;
 }
 
-function byDistance(a: NearbyEntry, b: NearbyEntry): number {
-  return a.distance - b.distance || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0);
-}
-
 /**
  * Positions in Redis, shared by every node: a geo set finds the candidates, a key per user keeps
  * the exact coordinates and time. Distances are measured here with the service's own formula, so
@@ -202,8 +204,8 @@ export class RedisPresenceIndex implements PresenceIndex {
         entry.distance = distanceM(center, entry);
         if (entry.distance <= radiusM) found.push(entry);
       }
-      if (limit === undefined) return query.unordered ? found : found.sort(byDistance);
-      const nearest = found.sort(byDistance).slice(0, limit);
+      if (limit === undefined) return query.unordered ? found : found.sort(nearestFirst);
+      const nearest = found.sort(nearestFirst).slice(0, limit);
       const farthestTaken = candidates[fromGeo - 1];
       if (cut === '') return nearest;
       // Redis ranks by the stored geohash cells, which lie within a cell's slack of the exact
