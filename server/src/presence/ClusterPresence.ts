@@ -96,7 +96,7 @@ export class ClusterPresence implements Presence {
     for (let i = 0; i < stored.length; i += 500) {
       await Promise.all(stored.slice(i, i + 500).map((entry) => this.index.setIfNewer(entry)));
     }
-    for (const entry of await this.index.all(this.cutoff())) await this.know(entry);
+    await this.catchUp();
     const every = (ms: number, task: () => Promise<void>) => {
       const timer = setInterval(() => this.run(task()), ms);
       timer.unref();
@@ -188,8 +188,9 @@ export class ClusterPresence implements Presence {
   }
 
   /**
-   * Takes in the moves made while this node's subscription was down, whose messages are lost,
-   * and marks this node's users near where they changed anything.
+   * Takes every position Redis holds into this node's copy and marks this node's users near
+   * where that changed anything: at start, and when the subscription is back after a drop, since
+   * the messages sent meanwhile are lost.
    */
   private async catchUp(): Promise<void> {
     if (this.closed) return;
