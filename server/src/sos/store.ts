@@ -98,7 +98,7 @@ export async function raiseAlert(
         .slice(i, i + notificationsPerStatement)
         .map(
           (r) =>
-            sql`(${r.id}, ${r.user_id}, ${alertId}, ${owner.id}, ${r.latitude}, ${r.longitude}, ${r.distance}, ${now}, null)`,
+            sql`(${r.id}, ${r.user_id}, ${r.alert_id}, ${r.sos_owner_id}, ${r.latitude}, ${r.longitude}, ${r.distance}, ${r.created_at}, ${r.seen_at})`,
         );
       await sql`
         insert into notifications
