@@ -264,7 +264,7 @@ export class ClusterPresence implements Presence {
   }
 
   private async markAround(points: ChangedPoint[]): Promise<void> {
-    for (const userId of await this.local.concerned(points, this.o.mapRadiusM)) this.mark(userId);
+    for (const userId of await this.local.dueNear(points, this.o.mapRadiusM)) this.mark(userId);
   }
 
   /**

@@ -12,9 +12,10 @@ const idleScanLimit = 256;
 export class LocalUsers {
   private readonly counts = new Map<string, number>();
   private readonly positions = new Map<string, LatLng>();
-  private readonly grid = new GridIndex();
   /** Placed users with no map due. Under load this set stays small. */
   private readonly idle = new Set<string>();
+  /** Where the idle ones are: a change far from all of them costs next to nothing. */
+  private readonly idleGrid = new GridIndex();
 
   constructor(private readonly scanLimit = idleScanLimit) {}
 
@@ -50,42 +51,46 @@ export class LocalUsers {
     if (!this.has(userId)) return;
     const { latitude, longitude } = position;
     this.positions.set(userId, { latitude, longitude });
-    void this.grid.set({ userId, latitude, longitude, at: 0 });
-    if (!isDue) this.idle.add(userId);
+    if (isDue && !this.idle.has(userId)) return;
+    this.idle.add(userId);
+    void this.idleGrid.set({ userId, latitude, longitude, at: 0 });
   }
 
   /** The user's position is no longer known. */
   unplace(userId: string): void {
     this.positions.delete(userId);
-    void this.grid.remove(userId);
-    this.idle.delete(userId);
+    this.markDue(userId);
   }
 
   /** A map is now due to the user. */
   markDue(userId: string): void {
-    this.idle.delete(userId);
+    if (this.idle.delete(userId)) void this.idleGrid.remove(userId);
   }
 
   /** The user's map has gone out; the next change near them is due again. */
   settle(userId: string): void {
-    if (this.positions.has(userId)) this.idle.add(userId);
+    const position = this.positions.get(userId);
+    if (position) this.place(userId, position, false);
   }
 
-  /** The waiting users within `radiusM` of any of the points. */
-  async concerned(points: readonly LatLng[], radiusM: number): Promise<string[]> {
-    const found = new Set<string>();
+  /** Marks due, and returns, the waiting users within `radiusM` of any of the points. */
+  async dueNear(points: readonly LatLng[], radiusM: number): Promise<string[]> {
+    const found: string[] = [];
     if (this.idle.size <= this.scanLimit) {
       for (const id of this.idle) {
         const position = this.positions.get(id)!;
-        if (points.some((point) => distanceM(point, position) <= radiusM)) found.add(id);
+        if (points.some((point) => distanceM(point, position) <= radiusM)) found.push(id);
       }
-      return [...found];
+      for (const id of found) this.markDue(id);
+      return found;
     }
+    // Each point finds only those the points before it left waiting.
     for (const point of points) {
-      for (const near of await this.grid.nearby({ ...point, radiusM, unordered: true })) {
-        if (this.idle.has(near.userId)) found.add(near.userId);
+      for (const near of await this.idleGrid.nearby({ ...point, radiusM, unordered: true })) {
+        this.markDue(near.userId);
+        found.push(near.userId);
       }
     }
-    return [...found];
+    return found;
   }
 }

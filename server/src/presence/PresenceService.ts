@@ -141,7 +141,7 @@ export class PresenceService {
 
   /** Marks the connected users near the points whose map is not due yet. */
   private async markAround(points: LatLng[]): Promise<void> {
-    for (const userId of await this.local.concerned(points, this.o.mapRadiusM)) this.mark(userId);
+    for (const userId of await this.local.dueNear(points, this.o.mapRadiusM)) this.mark(userId);
   }
 
   private mark(userId: string): void {

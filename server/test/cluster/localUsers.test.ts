@@ -48,8 +48,13 @@ describe('which of a node’s users a change concerns', () => {
   it.each([
     ['one by one', 1000],
     ['through the grid', 0],
-  ])('finds the waiting users near any changed point (%s)', async (_, scanLimit) => {
-    const found = await scene(scanLimit).concerned([origin, elsewhere], radiusM);
+  ])('finds the waiting users near any changed point, once (%s)', async (_, scanLimit) => {
+    const users = scene(scanLimit);
+    const found = await users.dueNear([origin, origin, elsewhere], radiusM);
+    // A map is due to them now: the next change finds no one until their maps have gone out.
+    expect(await users.dueNear([origin, elsewhere], radiusM)).toEqual([]);
+    users.settle('near');
+    expect(await users.dueNear([origin], radiusM)).toEqual(['near']);
     expect(found.sort()).toEqual(
       [
         'inside edge',
