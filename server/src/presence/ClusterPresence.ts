@@ -65,8 +65,10 @@ export class ClusterPresence implements Presence {
   private readonly delivering = new Set<string>();
   private readonly behind = new Set<string>();
   private subscriber?: Redis;
-  /** Points changed during this turn of the event loop, published together at its end. */
+  /** What changed during this turn of the event loop, published together at its end. */
   private outbox: ChangedPoint[] = [];
+  /** Users who connected here or left this node during this turn. */
+  private comings = new Set<string>();
   private outboxTimer?: ReturnType<typeof setImmediate>;
   private closed = false;
 
@@ -76,7 +78,7 @@ export class ClusterPresence implements Presence {
     this.profiles = new ProfileCache((ids) => loadProfiles(o.db, ids));
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError, {
       heartbeatMs: o.heartbeatMs,
-      onGone: (userIds) => this.run(this.gone(userIds)),
+      onGone: (userIds) => this.run(this.markUsers(userIds)),
     });
     this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id));
   }
@@ -108,7 +110,7 @@ export class ClusterPresence implements Presence {
 
   async connect(profile: PresenceProfile): Promise<void> {
     this.profiles.remember(profile);
-    this.local.connect(profile.id);
+    if (this.local.connect(profile.id) === 1) this.cameOrWent(profile.id);
     const before = await this.connections.add(profile.id);
     const entry = await this.current(profile.id);
     if (!entry || !this.local.has(profile.id)) return;
@@ -120,6 +122,7 @@ export class ClusterPresence implements Presence {
 
   async disconnect(userId: string): Promise<void> {
     if (this.local.disconnect(userId) === 0) {
+      this.cameOrWent(userId);
       this.coalescer.forget(userId);
       this.mapped.delete(userId);
       this.behind.delete(userId);
@@ -194,6 +197,7 @@ export class ClusterPresence implements Presence {
    */
   private async catchUp(): Promise<void> {
     if (this.closed) return;
+    await this.markUsers(await this.connections.refresh());
     const changed: ChangedPoint[] = [];
     for (const entry of await this.index.all(this.cutoff())) {
       const points = await this.know(entry);
@@ -223,18 +227,37 @@ export class ClusterPresence implements Presence {
   private changed(points: ChangedPoint[]): void {
     if (points.length === 0) return;
     this.run(this.markAround(points));
-    if (this.outbox.length === 0) this.outboxTimer = setImmediate(() => this.publish());
+    this.schedulePublish();
     for (const point of points) this.outbox.push(point);
+  }
+
+  /** The other nodes learn at turn's end whether the user is connected here. */
+  private cameOrWent(userId: string): void {
+    this.schedulePublish();
+    this.comings.add(userId);
+  }
+
+  private schedulePublish(): void {
+    if (this.outbox.length === 0 && this.comings.size === 0) {
+      this.outboxTimer = setImmediate(() => this.publish());
+    }
   }
 
   private publish(): void {
     clearImmediate(this.outboxTimer);
-    const points = this.outbox;
+    const { outbox: points, comings } = this;
+    if (points.length === 0 && comings.size === 0) return;
     this.outbox = [];
-    for (let i = 0; i < points.length; i += pointsPerMessage) {
+    this.comings = new Set();
+    // Whatever happened in between, each user is reported as they are now.
+    const connected = [...comings].filter((id) => this.local.has(id));
+    const disconnected = [...comings].filter((id) => !this.local.has(id));
+    for (let i = 0; i === 0 || i < points.length; i += pointsPerMessage) {
       const message = encodeChanges({
         from: this.o.nodeId,
         points: points.slice(i, i + pointsPerMessage),
+        // With the first points: a point where someone connected finds them active.
+        ...(i === 0 && { connected, disconnected }),
       });
       this.run(this.o.redis.publish(changesChannel, message).then(() => undefined));
     }
@@ -244,6 +267,7 @@ export class ClusterPresence implements Presence {
   private receive(message: string): void {
     const changes = decodeChanges(message);
     if (!changes || changes.from === this.o.nodeId || this.closed) return;
+    this.connections.heard(changes.from, changes.connected ?? [], changes.disconnected ?? []);
     for (const point of changes.points) {
       const { userId, latitude, longitude, at } = point;
       if (userId === undefined || at === undefined) continue;
@@ -253,14 +277,14 @@ export class ClusterPresence implements Presence {
     this.run(this.markAround(changes.points));
   }
 
-  /** Users whose connections went with a crashed node: their neighbours see them go. */
-  private async gone(userIds: string[]): Promise<void> {
+  /** This node's users near users who turned active or inactive without moving. */
+  private async markUsers(userIds: string[]): Promise<void> {
     const points: ChangedPoint[] = [];
     for (const userId of userIds) {
       const entry = await this.everyone.get(userId);
       if (entry) points.push(pointOf(entry));
     }
-    this.changed(points);
+    await this.markAround(points);
   }
 
   private async markAround(points: ChangedPoint[]): Promise<void> {
@@ -313,17 +337,12 @@ export class ClusterPresence implements Presence {
       await this.know(entry);
       near = await around(entry);
     }
-    // Users connected here are active; Redis is asked only about the others.
-    const elsewhere = near.map((n) => n.userId).filter((id) => !this.local.has(id));
-    const [active] = await Promise.all([
-      this.connections.activeElsewhere(elsewhere),
-      this.profiles.load(near.map((n) => n.userId)),
-    ]);
+    await this.profiles.load(near.map((n) => n.userId));
     if (this.closed || !this.local.has(userId)) return;
     const locations = this.encoder.encode(
       near,
       (id) => this.profiles.get(id),
-      (id) => this.local.has(id) || active.has(id),
+      (id) => this.local.has(id) || this.connections.isActiveElsewhere(id),
     );
     this.o.send(userId, locations);
     this.mapped.add(userId);

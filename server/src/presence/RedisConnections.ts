@@ -1,9 +1,9 @@
+import { OtherNodes, type NodeUsers } from './OtherNodes';
 import { presenceKeyPrefix, runScript, type Redis } from './redis';
 
 const nodesKey = `${presenceKeyPrefix}nodes`;
-// Per node: a key per connected user holding the count, and a set naming those users. (Keys
-// rather than one hash: Redis keeps hashes of up to 512 fields as lists, searched field by
-// field, and a map asks about a couple of hundred users at once.)
+// Per node: a key per connected user holding the count, and a set naming those users, which
+// the other nodes read when they catch up.
 const connsPrefix = `${presenceKeyPrefix}conns:`;
 const usersPrefix = `${presenceKeyPrefix}users:`;
 
@@ -24,25 +24,15 @@ local function drop(node)
   redis.call('DEL', ARGV[2] .. node)
 end`;
 
-// KEYS: nodes. ARGV: conns prefix, node to leave out, user ids... Returns 1/0 per id:
-// one MGET per live node and thousand ids.
-const activeScript = `
+// KEYS: nodes. ARGV: users prefix, node to leave out. Returns node, users, node, users...
+// for the live nodes.
+const snapshotScript = `
 ${nowLua}
-local live = redis.call('ZRANGEBYSCORE', KEYS[1], now, '+inf')
 local out = {}
-for i = 3, #ARGV do out[i - 2] = 0 end
-for _, node in ipairs(live) do
+for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], now, '+inf')) do
   if node ~= ARGV[2] then
-    local prefix = ARGV[1] .. node .. ':'
-    for first = 3, #ARGV, 1000 do
-      local last = math.min(first + 999, #ARGV)
-      local keys = {}
-      for i = first, last do keys[#keys + 1] = prefix .. ARGV[i] end
-      local counts = redis.call('MGET', unpack(keys))
-      for i = first, last do
-        if counts[i - first + 1] then out[i - 2] = 1 end
-      end
-    end
+    out[#out + 1] = node
+    out[#out + 1] = redis.call('SMEMBERS', ARGV[1] .. node)
   end
 end
 return out`;
@@ -64,19 +54,17 @@ else
 end
 return before`;
 
-// KEYS: nodes. ARGV: conns prefix, users prefix, node, lifetime ms. Returns the users who had
-// connections on the nodes it dropped.
+// KEYS: nodes. ARGV: conns prefix, users prefix, node, lifetime ms. Drops the dead nodes' counts
+// and returns the live nodes.
 const heartbeatScript = `
 ${nowLua}
 ${dropLua}
 redis.call('ZADD', KEYS[1], now + tonumber(ARGV[4]), ARGV[3])
-local gone = {}
 for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. now)) do
-  for _, user in ipairs(redis.call('SMEMBERS', ARGV[2] .. node)) do gone[#gone + 1] = user end
   drop(node)
   redis.call('ZREM', KEYS[1], node)
 end
-return gone`;
+return redis.call('ZRANGEBYSCORE', KEYS[1], now, '+inf')`;
 
 // KEYS: nodes. ARGV: conns prefix, users prefix, node.
 const leaveScript = `
@@ -85,11 +73,13 @@ drop(ARGV[3])
 redis.call('ZREM', KEYS[1], ARGV[3])
 return 1`;
 
-/** Who is active (has a connection open on some live node), counted in Redis. */
+/**
+ * Who is active (has a connection open on some live node): counted in Redis, and known here for
+ * the other nodes from their change messages, so that a map needs no round trip to Redis.
+ */
 export class RedisConnections {
   private timer?: ReturnType<typeof setInterval>;
-  private batch?: { ids: Set<string>; answer: Promise<Set<string>> };
-
+  private readonly others = new OtherNodes();
   private readonly heartbeatMs: number;
   private readonly onGone: (userIds: string[]) => void;
 
@@ -99,7 +89,7 @@ export class RedisConnections {
     private readonly onError: (err: unknown) => void,
     options: {
       heartbeatMs?: number;
-      /** The users who had connections on a node that stopped renewing its entry. */
+      /** Users active nowhere any more because their node stopped renewing its entry. */
       onGone?: (userIds: string[]) => void;
     } = {},
   ) {
@@ -125,40 +115,34 @@ export class RedisConnections {
     return Math.max(0, (await this.change(userId, -1)) - 1);
   }
 
+  /** Whether the user has a connection open on another live node, as last heard. */
+  isActiveElsewhere(userId: string): boolean {
+    return this.others.has(userId);
+  }
+
+  /** Another node's change message: who is now connected there and who is not. */
+  heard(node: string, connected: readonly string[], disconnected: readonly string[]): void {
+    if (node !== this.nodeId) this.others.heard(node, connected, disconnected);
+  }
+
   /**
-   * Those with a connection open on another live node. The questions of one turn of the event
-   * loop go to Redis together: maps fall due in bursts, and neighbouring maps ask about mostly
-   * the same users.
+   * Reads who is connected on the other nodes afresh (at start, and after messages may have been
+   * lost); returns the users whose being active elsewhere changed.
    */
-  activeElsewhere(userIds: string[]): Promise<Set<string>> {
-    if (userIds.length === 0) return Promise.resolve(new Set());
-    const batch = (this.batch ??= this.startBatch());
-    for (const id of userIds) batch.ids.add(id);
-    return batch.answer.then((active) => new Set(userIds.filter((id) => active.has(id))));
-  }
-
-  private startBatch(): { ids: Set<string>; answer: Promise<Set<string>> } {
-    const ids = new Set<string>();
-    const answer = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-      this.batch = undefined;
-      return this.activeOn([...ids]);
+  refresh(): Promise<string[]> {
+    return this.others.refresh(async () => {
+      const flat = (await runScript(
+        this.redis,
+        snapshotScript,
+        [nodesKey],
+        [usersPrefix, this.nodeId],
+      )) as (string | string[])[];
+      const snapshot: NodeUsers = new Map();
+      for (let i = 0; i < flat.length; i += 2) {
+        snapshot.set(flat[i] as string, flat[i + 1] as string[]);
+      }
+      return snapshot;
     });
-    return { ids, answer };
-  }
-
-  private async activeOn(userIds: string[]): Promise<Set<string>> {
-    const active = new Set<string>();
-    if (userIds.length === 0) return active;
-    const flags = (await runScript(
-      this.redis,
-      activeScript,
-      [nodesKey],
-      [connsPrefix, this.nodeId, ...userIds],
-    )) as number[];
-    userIds.forEach((id, i) => {
-      if (flags[i] === 1) active.add(id);
-    });
-    return active;
   }
 
   async close(): Promise<void> {
@@ -181,12 +165,14 @@ export class RedisConnections {
   }
 
   private async beat(): Promise<void> {
-    const gone = (await runScript(
+    const sentAt = Date.now();
+    const live = (await runScript(
       this.redis,
       heartbeatScript,
       [nodesKey],
       [connsPrefix, usersPrefix, this.nodeId, this.heartbeatMs * 5],
     )) as string[];
+    const gone = this.others.keepOnly(live, sentAt);
     if (gone.length > 0) this.onGone(gone);
   }
 }

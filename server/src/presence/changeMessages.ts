@@ -15,23 +15,33 @@ export interface Changes {
   /** The node that noticed them. */
   from: string;
   points: ChangedPoint[];
+  /** Users now connected on that node, and users no longer connected there. */
+  connected?: string[];
+  disconnected?: string[];
 }
 
-/** `[node, [lat, lng], [lat, lng, user, at], ...]`: a few dozen bytes a change. */
-export function encodeChanges({ from, points }: Changes): string {
+/**
+ * `[node, [lat, lng], [lat, lng, user, at], ..., {connected, disconnected}]`: a few dozen bytes
+ * a change.
+ */
+export function encodeChanges({ from, points, connected, disconnected }: Changes): string {
   const wire: unknown[] = [from];
   for (const { latitude, longitude, userId, at } of points) {
     wire.push(
       userId === undefined ? [latitude, longitude] : [latitude, longitude, userId, at ?? 0],
     );
   }
+  if (connected?.length || disconnected?.length) wire.push({ connected, disconnected });
   return JSON.stringify(wire);
 }
 
 const isCoordinate = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
-/** The changes in a message, or undefined when it is not one; malformed points are skipped. */
+const idsIn = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+
+/** The changes in a message, or undefined when it is not one; malformed parts are skipped. */
 export function decodeChanges(text: string): Changes | undefined {
   let wire: unknown;
   try {
@@ -40,15 +50,21 @@ export function decodeChanges(text: string): Changes | undefined {
     return undefined;
   }
   if (!Array.isArray(wire) || typeof wire[0] !== 'string') return undefined;
-  const points: ChangedPoint[] = [];
+  const changes: Changes = { from: wire[0], points: [] };
   for (const item of wire.slice(1)) {
+    if (item !== null && typeof item === 'object' && !Array.isArray(item)) {
+      const { connected, disconnected } = item as Record<string, unknown>;
+      changes.connected = idsIn(connected);
+      changes.disconnected = idsIn(disconnected);
+      continue;
+    }
     if (!Array.isArray(item) || (item.length !== 2 && item.length !== 4)) continue;
     const [latitude, longitude, userId, at] = item as unknown[];
     if (!isCoordinate(latitude) || !isCoordinate(longitude)) continue;
-    if (userId === undefined) points.push({ latitude, longitude });
+    if (userId === undefined) changes.points.push({ latitude, longitude });
     else if (typeof userId === 'string' && isCoordinate(at)) {
-      points.push({ latitude, longitude, userId, at });
+      changes.points.push({ latitude, longitude, userId, at });
     }
   }
-  return { from: wire[0], points };
+  return changes;
 }

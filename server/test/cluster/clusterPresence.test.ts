@@ -109,25 +109,17 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     expect(later[a.email]).toMatchObject({ latitude: centre.latitude, active: true });
   });
 
-  it('answers the active-flag questions of one turn together, each with its own users', async () => {
+  it('reads who is connected on the other live nodes, leaving its own users out', async () => {
     const onError = (err: unknown) => errors.push(err);
     const here = new RedisConnections(links.client, 'here', onError);
     const there = new RedisConnections(links.client, 'there', onError);
     await Promise.all([here.start(), there.start()]);
     try {
       await Promise.all([there.add('a'), there.add('b'), here.add('d')]);
-      const ask = () =>
-        Promise.all([
-          here.activeElsewhere(['a', 'c', 'd']),
-          here.activeElsewhere(['b']),
-          here.activeElsewhere(['c']),
-          here.activeElsewhere([]),
-        ]);
-      const expected = [new Set(['a']), new Set(['b']), new Set(), new Set()];
-      expect(await ask()).toEqual(expected);
-      // The next turn asks afresh.
+      expect((await here.refresh()).sort()).toEqual(['a', 'b']);
       await there.remove('b');
-      expect(await ask()).toEqual([new Set(['a']), new Set(), new Set(), new Set()]);
+      expect(await here.refresh()).toEqual(['b']);
+      expect(['a', 'b', 'd'].map((id) => here.isActiveElsewhere(id))).toEqual([true, false, false]);
     } finally {
       await Promise.all([here.close(), there.close()]);
     }
@@ -174,24 +166,33 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     expect(Object.keys(after)).toEqual([b.email]);
   });
 
-  it('catches up on the moves whose messages it missed while its subscription was down', async () => {
+  it('catches up on the changes whose messages it missed while its subscription was down', async () => {
     const [one, two] = [await startNode(), await startNode()];
-    const [a, b] = [await seedUser(db), await seedUser(db)];
+    const [a, b, c] = [await seedUser(db), await seedUser(db), await seedUser(db)];
     await one.node.connect(profile(a));
     await one.node.move(a.id, centre);
+    await one.node.connect(profile(c));
+    await one.node.move(c.id, north(centre, 200));
     await two.node.connect(profile(b));
     await two.node.move(b.id, north(centre, 300));
-    await two.deliveries.next(b.id, (m) => m[a.email]?.latitude === centre.latitude);
-    // A change message lost while a subscription is down, and that subscription coming back:
-    // the message is dropped here, then every subscribed connection is cut.
+    await two.deliveries.next(
+      b.id,
+      (m) => m[a.email]?.latitude === centre.latitude && m[c.email]?.active === true,
+    );
+    // Change messages lost while a subscription is down, and that subscription coming back:
+    // the messages are dropped here, then every subscribed connection is cut.
     const publish = vi.spyOn(links.client, 'publish').mockResolvedValue(0);
     const moved = north(centre, 100);
     await one.node.move(a.id, moved);
+    await one.node.disconnect(c.id);
     await new Promise((resolve) => setImmediate(resolve));
     expect(publish).toHaveBeenCalled();
     publish.mockRestore();
     await links.client.sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
-    await two.deliveries.next(b.id, (m) => m[a.email]?.latitude === moved.latitude);
+    await two.deliveries.next(
+      b.id,
+      (m) => m[a.email]?.latitude === moved.latitude && m[c.email]?.active === false,
+    );
     // The dropped connections were reported, and nothing else went wrong.
     expect(errors.every((err) => /closed/i.test(String(err)))).toBe(true);
     errors.length = 0;

@@ -77,7 +77,7 @@ describe('which of a node’s users a change concerns', () => {
 });
 
 describe('change messages between nodes', () => {
-  it('carry points and the mover of a new position', () => {
+  it('carry points, the mover of a new position and who connected or left', () => {
     const changes = {
       from: 'node-1',
       points: [
@@ -86,6 +86,8 @@ describe('change messages between nodes', () => {
       ],
     };
     expect(decodeChanges(encodeChanges(changes))).toEqual(changes);
+    const comings = { from: 'node-1', points: [], connected: ['u2'], disconnected: ['u3', 'u4'] };
+    expect(decodeChanges(encodeChanges(comings))).toEqual(comings);
   });
 
   it.each([
@@ -102,6 +104,11 @@ describe('change messages between nodes', () => {
           { latitude: 3, longitude: 4 },
         ],
       },
+    ],
+    [
+      'malformed user lists',
+      '["n", {"connected": ["u", 1, null], "disconnected": "v"}]',
+      { from: 'n', points: [], connected: ['u'], disconnected: [] },
     ],
   ])('skip what is not theirs: %s', (_, text, expected) => {
     expect(decodeChanges(text)).toEqual(expected);

@@ -1,0 +1,92 @@
+/** Per node: the users with a connection open there. */
+export type NodeUsers = Map<string, readonly string[]>;
+
+interface Heard {
+  node: string;
+  connected: readonly string[];
+  disconnected: readonly string[];
+}
+
+/**
+ * Who is connected on each of the other nodes, as their change messages tell, so that a map
+ * learns who is active without asking Redis. A node that falls out of the live list takes its
+ * users with it; a snapshot from Redis mends what lost messages left wrong.
+ */
+export class OtherNodes {
+  private readonly users = new Map<string, Set<string>>();
+  /** When each node was last heard from, so that a node newer than a live list is kept. */
+  private readonly lastHeard = new Map<string, number>();
+  /** What was heard while a snapshot is on its way, applied again on top of it. */
+  private heardMeanwhile?: Heard[];
+  private refreshing: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  has(userId: string): boolean {
+    for (const users of this.users.values()) if (users.has(userId)) return true;
+    return false;
+  }
+
+  /** A node's word on who is now connected there and who is not. */
+  heard(node: string, connected: readonly string[], disconnected: readonly string[]): void {
+    this.lastHeard.set(node, this.now());
+    this.heardMeanwhile?.push({ node, connected, disconnected });
+    this.apply({ node, connected, disconnected });
+  }
+
+  /**
+   * Forgets the nodes missing from a live list read at `readAt`, unless heard from since; returns
+   * the users active nowhere any more.
+   */
+  keepOnly(live: readonly string[], readAt: number): string[] {
+    const keep = new Set(live);
+    const before = this.everyone();
+    for (const node of this.users.keys()) {
+      if (keep.has(node) || (this.lastHeard.get(node) ?? -Infinity) >= readAt) continue;
+      this.users.delete(node);
+      this.lastHeard.delete(node);
+    }
+    return [...before].filter((id) => !this.has(id));
+  }
+
+  /**
+   * Replaces everything with a snapshot, keeping what was heard while it was read; returns the
+   * users whose being active changed.
+   */
+  refresh(read: () => Promise<NodeUsers>): Promise<string[]> {
+    const run = this.refreshing.then(async () => {
+      const before = this.everyone();
+      const meanwhile: Heard[] = [];
+      this.heardMeanwhile = meanwhile;
+      try {
+        const snapshot = await read();
+        this.users.clear();
+        for (const [node, users] of snapshot) this.users.set(node, new Set(users));
+        // Messages from one node arrive in order, so replaying them leaves each user as its
+        // node last said.
+        for (const heard of meanwhile) this.apply(heard);
+      } finally {
+        this.heardMeanwhile = undefined;
+      }
+      const after = this.everyone();
+      const changed = [...before].filter((id) => !after.has(id));
+      for (const id of after) if (!before.has(id)) changed.push(id);
+      return changed;
+    });
+    this.refreshing = run.catch(() => undefined);
+    return run;
+  }
+
+  private apply({ node, connected, disconnected }: Heard): void {
+    let users = this.users.get(node);
+    if (!users) this.users.set(node, (users = new Set()));
+    for (const id of connected) users.add(id);
+    for (const id of disconnected) users.delete(id);
+  }
+
+  private everyone(): Set<string> {
+    const all = new Set<string>();
+    for (const users of this.users.values()) for (const id of users) all.add(id);
+    return all;
+  }
+}
