@@ -53,8 +53,6 @@ export class ClusterPresence implements Presence {
    * Redis stays the record for restarts, search and alerts.
    */
   private readonly everyone = new GridIndex();
-  /** Users connected here who have had a map from this node since they connected. */
-  private readonly mapped = new Set<string>();
   private readonly coalescer: Coalescer<string>;
   private readonly encoder = new LocationsEncoder();
   private readonly profiles: ProfileCache;
@@ -124,7 +122,6 @@ export class ClusterPresence implements Presence {
     if (this.local.disconnect(userId) === 0) {
       this.cameOrWent(userId);
       this.coalescer.forget(userId);
-      this.mapped.delete(userId);
       this.behind.delete(userId);
     }
     if ((await this.connections.remove(userId)) > 0) return;
@@ -315,18 +312,14 @@ export class ClusterPresence implements Presence {
     const { mapRadiusM, mapMaxUsers } = this.o;
     // The position known here saves a round trip; the user's own entry in the answer confirms it.
     const known = this.local.positionOf(userId);
-    // A first map is read from Redis, which every node's writes have reached; changes still on
-    // their way to this node's copy arrive before the next one.
-    const isFirst = !this.mapped.has(userId);
-    const around = async (center: LatLng) => {
-      const query = { ...center, radiusM: mapRadiusM, limit: mapMaxUsers, since: this.cutoff() };
-      if (!isFirst) return this.everyone.nearby(query);
-      const found = await this.index.nearby(query);
-      for (const { userId: id, latitude, longitude, at } of found) {
-        await this.know({ userId: id, latitude, longitude, at });
-      }
-      return found;
-    };
+    // Changes still on their way to this node's copy mark the user again when they arrive.
+    const around = (center: LatLng) =>
+      this.everyone.nearby({
+        ...center,
+        radiusM: mapRadiusM,
+        limit: mapMaxUsers,
+        since: this.cutoff(),
+      });
     let near = known ? await around(known) : [];
     if (!near.some((n) => n.userId === userId)) {
       const entry = await this.current(userId);
@@ -345,7 +338,6 @@ export class ClusterPresence implements Presence {
       (id) => this.local.has(id) || this.connections.isActiveElsewhere(id),
     );
     this.o.send(userId, locations);
-    this.mapped.add(userId);
   }
 
   private async sweep(): Promise<void> {

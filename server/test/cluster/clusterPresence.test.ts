@@ -22,18 +22,25 @@ const centre = { latitude: 48.1, longitude: 11.5 };
 class Deliveries {
   readonly maps: { userId: string; locations: UserLocations }[] = [];
   private readonly waiting: (() => void)[] = [];
+  /** Per recipient: where the map last returned to a test lies. */
+  private readonly taken = new Map<string, number>();
 
   readonly send = (userId: string, json: string) => {
     this.maps.push({ userId, locations: JSON.parse(json) as UserLocations });
     for (const wake of this.waiting.splice(0)) wake();
   };
 
-  /** The first map for `userId` from now on that passes `test`. */
+  /**
+   * The first map for `userId` after the last one returned that passes `test` (a map may go out
+   * before the call that caused it has returned).
+   */
   async next(userId: string, test: (m: UserLocations) => boolean): Promise<UserLocations> {
-    for (let seen = this.maps.length; ;) {
+    for (let seen = (this.taken.get(userId) ?? -1) + 1; ;) {
       for (; seen < this.maps.length; seen++) {
         const { userId: to, locations } = this.maps[seen]!;
-        if (to === userId && test(locations)) return locations;
+        if (to !== userId || !test(locations)) continue;
+        this.taken.set(userId, seen);
+        return locations;
       }
       await new Promise<void>((wake) => this.waiting.push(wake));
     }
@@ -162,7 +169,7 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     await two.deliveries.next(b.id, (m) => a.email in m);
     // Only node one sweeps, and nothing else near b changes.
     clock.mockReturnValue(now + hour + 60_000);
-    const after = await two.deliveries.next(b.id, () => true);
+    const after = await two.deliveries.next(b.id, (m) => !(a.email in m));
     expect(Object.keys(after)).toEqual([b.email]);
   });
 
