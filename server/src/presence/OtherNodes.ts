@@ -14,6 +14,8 @@ interface Heard {
  */
 export class OtherNodes {
   private readonly users = new Map<string, Set<string>>();
+  /** Per user: on how many of those nodes. A map asks about a couple of hundred users. */
+  private readonly nodeCounts = new Map<string, number>();
   /** When each node was last heard from, so that a node newer than a live list is kept. */
   private readonly lastHeard = new Map<string, number>();
   /** What was heard while a snapshot is on its way, applied again on top of it. */
@@ -23,8 +25,7 @@ export class OtherNodes {
   constructor(private readonly now: () => number = Date.now) {}
 
   has(userId: string): boolean {
-    for (const users of this.users.values()) if (users.has(userId)) return true;
-    return false;
+    return this.nodeCounts.has(userId);
   }
 
   /** A node's word on who is now connected there and who is not. */
@@ -40,13 +41,14 @@ export class OtherNodes {
    */
   keepOnly(live: readonly string[], readAt: number): string[] {
     const keep = new Set(live);
-    const before = this.everyone();
-    for (const node of this.users.keys()) {
+    const gone: string[] = [];
+    for (const [node, users] of this.users) {
       if (keep.has(node) || (this.lastHeard.get(node) ?? -Infinity) >= readAt) continue;
+      for (const id of users) if (this.leave(users, id)) gone.push(id);
       this.users.delete(node);
       this.lastHeard.delete(node);
     }
-    return [...before].filter((id) => !this.has(id));
+    return gone;
   }
 
   /**
@@ -55,22 +57,24 @@ export class OtherNodes {
    */
   refresh(read: () => Promise<NodeUsers>): Promise<string[]> {
     const run = this.refreshing.then(async () => {
-      const before = this.everyone();
+      const before = new Set(this.nodeCounts.keys());
       const meanwhile: Heard[] = [];
       this.heardMeanwhile = meanwhile;
       try {
         const snapshot = await read();
         this.users.clear();
-        for (const [node, users] of snapshot) this.users.set(node, new Set(users));
+        this.nodeCounts.clear();
+        for (const [node, users] of snapshot) {
+          this.apply({ node, connected: users, disconnected: [] });
+        }
         // Messages from one node arrive in order, so replaying them leaves each user as its
         // node last said.
         for (const heard of meanwhile) this.apply(heard);
       } finally {
         this.heardMeanwhile = undefined;
       }
-      const after = this.everyone();
-      const changed = [...before].filter((id) => !after.has(id));
-      for (const id of after) if (!before.has(id)) changed.push(id);
+      const changed = [...before].filter((id) => !this.has(id));
+      for (const id of this.nodeCounts.keys()) if (!before.has(id)) changed.push(id);
       return changed;
     });
     this.refreshing = run.catch(() => undefined);
@@ -80,13 +84,20 @@ export class OtherNodes {
   private apply({ node, connected, disconnected }: Heard): void {
     let users = this.users.get(node);
     if (!users) this.users.set(node, (users = new Set()));
-    for (const id of connected) users.add(id);
-    for (const id of disconnected) users.delete(id);
+    for (const id of connected) {
+      if (users.has(id)) continue;
+      users.add(id);
+      this.nodeCounts.set(id, (this.nodeCounts.get(id) ?? 0) + 1);
+    }
+    for (const id of disconnected) this.leave(users, id);
   }
 
-  private everyone(): Set<string> {
-    const all = new Set<string>();
-    for (const users of this.users.values()) for (const id of users) all.add(id);
-    return all;
+  /** Takes the user off one node's set; true when no node has them any more. */
+  private leave(users: Set<string>, userId: string): boolean {
+    if (!users.delete(userId)) return false;
+    const count = (this.nodeCounts.get(userId) ?? 1) - 1;
+    if (count > 0) this.nodeCounts.set(userId, count);
+    else this.nodeCounts.delete(userId);
+    return count <= 0;
   }
 }
