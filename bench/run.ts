@@ -7,6 +7,7 @@ import { benchMarkerFilter } from './markerFilter';
 import { benchNearbyQuery } from './nearbyQuery';
 import { aboutPresenceFanout, benchPresenceFanout } from './presenceFanout';
 import { benchPresenceHandler } from './presenceHandler';
+import { aboutPresenceNodes, benchPresenceNodes } from './presenceNodes';
 import { aboutSearch, benchSearch } from './search';
 import { aboutSignIn, benchSignIn } from './signIn';
 import { aboutSosFanout, benchSosFanout } from './sosFanout';
@@ -38,6 +39,7 @@ const benchmarks: Record<string, Benchmark> = {
       'out; one city: all 100,000 within a few tens of km.',
   },
   presenceFanout: { run: asRows(benchPresenceFanout), about: aboutPresenceFanout },
+  presenceNodes: { run: asRows(benchPresenceNodes), about: aboutPresenceNodes },
   sosFanout: { run: asRows(benchSosFanout), about: aboutSosFanout },
   search: { run: asRows(benchSearch), about: aboutSearch },
   chatFanout: { run: asRows(benchChatFanout), about: aboutChatFanout },

@@ -1,0 +1,299 @@
+/**
+ * The presence fan-out measured on the service and on a bare Socket.IO server: peers spread over
+ * a square, each moving once a second, and the maps they receive counted and timed.
+ */
+import type { UserLocations } from '@vermora/protocol';
+
+import { openDatabase } from '../../server/src/db';
+import { startPostgres, startRedis, type Engine } from '../../server/test/cluster/engines';
+
+import {
+  berlin,
+  offset,
+  percentile,
+  ratioText,
+  seededRandom,
+  seedUsers,
+  sleep,
+  split,
+  startBareServer,
+  startBenchService,
+  startNodeProcess,
+  wallNow,
+  note,
+  ms,
+  type Figure,
+  type MovePlan,
+  type MoveResult,
+  type PeerFleet,
+  type PeerSpec,
+} from './load';
+
+export const intervalMs = 1000;
+export const mapMaxUsers = 200;
+const moveForMs = Number(process.env.BENCH_MOVE_MS ?? 10_000);
+const warmUpMs = 2000;
+export const childCount = 8;
+// An 8 km square: about 30 people per km² at N = 2,000, so a peer 1 km away is still among
+// everyone's nearest 200.
+const squareM = 8000;
+const watchDistanceM = 1000;
+export const deliveryTarget = 0.7;
+export const delayTargetMs = intervalMs + 100;
+
+interface Layout {
+  groups: PeerSpec[][];
+  emails: string[];
+  watched: string[];
+}
+
+/** Peers spread over the square; in each child, pairs of a mover and a watcher 1 km north. */
+export function layout(n: number, cookies: Map<string, string>): Layout {
+  const random = seededRandom(n);
+  const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
+  const pairs = Math.min(100, Math.floor(n / 10));
+  const pairsPerChild = Math.ceil(pairs / childCount);
+  const groups: PeerSpec[][] = split(emails, childCount).map(() => []);
+  const watched: string[] = [];
+  const perChild = Math.ceil(n / childCount);
+  emails.forEach((email, i) => {
+    const child = Math.floor(i / perChild);
+    const slot = i - child * perChild;
+    const cookie = cookies.get(email) ?? '';
+    const group = groups[child]!;
+    const isPair = slot < 2 * pairsPerChild;
+    if (isPair && slot % 2 === 1) {
+      const mover = group[slot - 1]!;
+      group.push({
+        email,
+        cookie,
+        position: offset(mover.position, watchDistanceM, 0),
+        watch: mover.email,
+      });
+      return;
+    }
+    // Movers stay 1 km inside the square's northern edge, so their watchers are inside too.
+    const northM = (random() - 0.5) * squareM - (isPair ? watchDistanceM : 0);
+    const position = offset(berlin, northM, (random() - 0.5) * squareM);
+    if (isPair) watched.push(email);
+    group.push({ email, cookie, position });
+  });
+  return { groups, emails, watched };
+}
+
+export function plan(): MovePlan {
+  const startAt = wallNow() + 1000;
+  return { startAt, durationMs: moveForMs, everyMs: intervalMs, countFrom: startAt + warmUpMs };
+}
+
+function rateOf(result: MoveResult): number {
+  return result.delivered / ((moveForMs - warmUpMs) / 1000);
+}
+
+export interface Memory {
+  rssMb: number;
+  heapMb: number;
+}
+
+export function sampleMemory(): { stop: () => Memory } {
+  const peak: Memory = { rssMb: 0, heapMb: 0 };
+  const take = () => {
+    const { rss, heapUsed } = process.memoryUsage();
+    peak.rssMb = Math.max(peak.rssMb, rss / 2 ** 20);
+    peak.heapMb = Math.max(peak.heapMb, heapUsed / 2 ** 20);
+  };
+  take();
+  const timer = setInterval(take, 250);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      take();
+      return peak;
+    },
+  };
+}
+
+export async function measureService(
+  fleet: PeerFleet,
+  n: number,
+): Promise<{ result: MoveResult; memory: Memory; watched: string[] }> {
+  const service = await startBenchService({ presenceIntervalMs: intervalMs, mapMaxUsers });
+  try {
+    const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
+    const credentials = await seedUsers(
+      service.db,
+      emails.map((email) => ({ email })),
+    );
+    const cookies = new Map(credentials.map((c) => [c.email, c.cookie]));
+    const { groups, watched } = layout(n, cookies);
+    note(`service: ${n} users seeded`);
+    const refused = await fleet.connect(service.url, groups);
+    note('service: peers connected');
+    if (refused > 0) throw new Error(`${refused} peers were refused by the service`);
+    await fleet.locate();
+    await sleep(intervalMs);
+    const memory = sampleMemory();
+    const result = await fleet.move(plan());
+    note(`service: moved, ${result.delivered} delivered`);
+    const peak = memory.stop();
+    // Gone peers let a service that fell behind drop its unsent maps instead of draining them.
+    await fleet.stop();
+    return { result, memory: peak, watched };
+  } finally {
+    await service.close();
+    note('service: closed');
+  }
+}
+
+export interface Engines {
+  postgres: Engine;
+  redis: Engine;
+}
+
+/** Fresh PostgreSQL and Redis for `run`, stopped and removed afterwards, on ^C too. */
+export async function withEngines<T>(run: (engines: Engines) => Promise<T>): Promise<T> {
+  const started = await Promise.allSettled([startPostgres(), startRedis()]);
+  const up = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const stopAll = () => Promise.allSettled(up.map((e) => e.stop()));
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed) {
+    await stopAll();
+    throw failed.reason;
+  }
+  const onSignal = () => void stopAll().then(() => process.exit(130));
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    return await run({ postgres: up[0]!, redis: up[1]! });
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    await stopAll();
+  }
+}
+
+/**
+ * The service as several nodes, each in a process of its own, on one PostgreSQL and one Redis.
+ * Peers take turns between the nodes, so every watcher is on another node than the mover it
+ * times.
+ */
+export async function measureNodes(
+  fleet: PeerFleet,
+  n: number,
+  count: number,
+): Promise<MoveResult> {
+  const label = `${count} nodes`;
+  return withEngines(async ({ postgres, redis }) => {
+    const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
+    // Also creates the tables, before any node starts.
+    const db = await openDatabase(postgres.url);
+    const credentials = await seedUsers(
+      db,
+      emails.map((email) => ({ email })),
+    ).finally(() => db.destroy());
+    note(`${label}: ${n} users seeded`);
+    const settings = {
+      presenceIntervalMs: intervalMs,
+      mapMaxUsers,
+      databaseUrl: postgres.url,
+      redisUrl: redis.url,
+    };
+    const started = await Promise.allSettled(
+      Array.from({ length: count }, () => startNodeProcess(settings)),
+    );
+    const nodes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    try {
+      const failed = started.find((s) => s.status === 'rejected');
+      if (failed) throw failed.reason;
+      const urls = nodes.map((node) => node.url);
+      const { groups } = layout(n, new Map(credentials.map((c) => [c.email, c.cookie])));
+      for (const group of groups) group.forEach((spec, slot) => (spec.url = urls[slot % count]));
+      const refused = await fleet.connect(urls[0]!, groups);
+      note(`${label}: peers connected`);
+      if (refused > 0) throw new Error(`${refused} peers were refused by the ${label}`);
+      await fleet.locate();
+      await sleep(intervalMs);
+      const result = await fleet.move(plan());
+      note(`${label}: moved, ${result.delivered} delivered`);
+      await fleet.stop();
+      return result;
+    } finally {
+      await Promise.allSettled(nodes.map((node) => node.close()));
+      note(`${label}: closed`);
+    }
+  });
+}
+
+/**
+ * A server that does nothing but send: every interval, each peer gets, one by one, a map of the
+ * same size as the service's, holding the latest positions the peers sent.
+ */
+export async function measureBare(fleet: PeerFleet, n: number): Promise<MoveResult> {
+  const bare = await startBareServer();
+  const { groups, watched } = layout(n, new Map());
+  // What the service sends: the nearest MAP_MAX_USERS, with profiles shaped like the seeded ones.
+  const current: UserLocations = {};
+  const emails = [...watched, ...groups.flat().map((p) => p.email)];
+  for (const email of emails.slice(0, Math.min(n, mapMaxUsers) + watched.length)) {
+    if (Object.keys(current).length >= Math.min(n, mapMaxUsers)) break;
+    current[email] = {
+      ...berlin,
+      photo: `http://127.0.0.1:8080/uploads/${'0'.repeat(32)}.jpg`,
+      active: true,
+      name: `Donor ${Object.keys(current).length}`,
+      blood_group: 'AB+',
+    };
+  }
+  bare.io.on('connection', (socket) => {
+    const email = String(socket.handshake.query.email);
+    socket.on('send_location', (position) => {
+      const entry = current[email];
+      if (entry) Object.assign(entry, position);
+    });
+  });
+  let tick: ReturnType<typeof setInterval> | undefined;
+  try {
+    await fleet.connect(bare.url, groups);
+    note('bare: peers connected');
+    await fleet.locate();
+    // Sending starts with the moves, so that it does not hold up the connections.
+    tick = setInterval(() => {
+      for (const socket of bare.io.sockets.sockets.values()) {
+        socket.emit('update_locations', current);
+      }
+    }, intervalMs);
+    const result = await fleet.move(plan());
+    await fleet.disconnect();
+    return result;
+  } finally {
+    clearInterval(tick);
+    await bare.close();
+    note('bare: closed');
+  }
+}
+
+/** The delivery rate and the p99 delay of a run, against the bare server's run of the same N. */
+export function presenceFigures(label: string, run: MoveResult, bare: MoveResult): Figure[] {
+  const rate = rateOf(run);
+  const bareRate = rateOf(bare);
+  const p99 = percentile(run.delays, 99);
+  const bareP99 = percentile(bare.delays, 99);
+  return [
+    {
+      name: `${label}: update_locations/s`,
+      figure: `${rate.toFixed(0)}/s`,
+      baseline: `${bareRate.toFixed(0)}/s`,
+      ratio: ratioText(rate, bareRate),
+      target: `>= ${deliveryTarget * 100} %`,
+      ok: rate >= deliveryTarget * bareRate,
+    },
+    {
+      name: `${label}: p99 move to peer 1 km away`,
+      figure: ms(p99),
+      baseline: ms(bareP99),
+      ratio: ratioText(p99, bareP99),
+      target: `< ${delayTargetMs} ms`,
+      ok: p99 < delayTargetMs,
+    },
+  ];
+}

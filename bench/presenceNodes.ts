@@ -1,0 +1,43 @@
+import { missingEngines } from '../server/test/cluster/engines';
+
+import { PeerFleet, runAlone, type Figure } from './lib/load';
+import { childCount, measureBare, measureNodes, presenceFigures } from './lib/presence';
+
+// N users on that many nodes; BENCH_NODES=2000x6 runs other sizes.
+const setups = (process.env.BENCH_NODES ?? '500x2,2000x4').split(',').map((setup) => {
+  const [n, nodes] = setup.split('x').map(Number);
+  return { n: n!, nodes: nodes! };
+});
+
+export const aboutPresenceNodes =
+  'presenceNodes: as presenceFanout, with the service as 2 or 4 processes on one temporary ' +
+  'PostgreSQL and Redis (Redis adapter and presence), peers taking turns between them so ' +
+  'that every timed move crosses nodes; against the bare server for the same N in the same run.';
+
+export async function benchPresenceNodes(): Promise<Figure[]> {
+  const missing = missingEngines();
+  if (missing) {
+    console.log(`presence on several nodes: skipped, ${missing}`);
+    return [];
+  }
+  const figures: Figure[] = [];
+  for (const { n, nodes } of setups) {
+    const fleet = await PeerFleet.start(childCount);
+    try {
+      const bare = await measureBare(fleet, n);
+      // Peers of the bare run are gone; the nodes get fresh ones.
+      const nodesFleet = await PeerFleet.start(childCount);
+      try {
+        const run = await measureNodes(nodesFleet, n, nodes);
+        figures.push(...presenceFigures(`presence N=${n} on ${nodes} nodes`, run, bare));
+      } finally {
+        await nodesFleet.stop();
+      }
+    } finally {
+      await fleet.stop();
+    }
+  }
+  return figures;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runAlone(benchPresenceNodes);
