@@ -66,7 +66,7 @@ export class ClusterPresence implements Presence {
   /** What changed during this turn of the event loop, published together at its end. */
   private outbox: ChangedPoint[] = [];
   /** Users who connected here or left this node during this turn. */
-  private comings = new Set<string>();
+  private comingsAndGoings = new Set<string>();
   private outboxTimer?: ReturnType<typeof setImmediate>;
   private closed = false;
 
@@ -231,24 +231,24 @@ export class ClusterPresence implements Presence {
   /** The other nodes learn at turn's end whether the user is connected here. */
   private cameOrWent(userId: string): void {
     this.schedulePublish();
-    this.comings.add(userId);
+    this.comingsAndGoings.add(userId);
   }
 
   private schedulePublish(): void {
-    if (this.outbox.length === 0 && this.comings.size === 0) {
+    if (this.outbox.length === 0 && this.comingsAndGoings.size === 0) {
       this.outboxTimer = setImmediate(() => this.publish());
     }
   }
 
   private publish(): void {
     clearImmediate(this.outboxTimer);
-    const { outbox: points, comings } = this;
-    if (points.length === 0 && comings.size === 0) return;
+    const { outbox: points, comingsAndGoings } = this;
+    if (points.length === 0 && comingsAndGoings.size === 0) return;
     this.outbox = [];
-    this.comings = new Set();
+    this.comingsAndGoings = new Set();
     // Whatever happened in between, each user is reported as they are now.
-    const connected = [...comings].filter((id) => this.local.has(id));
-    const disconnected = [...comings].filter((id) => !this.local.has(id));
+    const connected = [...comingsAndGoings].filter((id) => this.local.has(id));
+    const disconnected = [...comingsAndGoings].filter((id) => !this.local.has(id));
     for (let i = 0; i === 0 || i < points.length; i += pointsPerMessage) {
       const message = encodeChanges({
         from: this.o.nodeId,
@@ -289,8 +289,8 @@ export class ClusterPresence implements Presence {
   }
 
   /**
-   * One map at a time per recipient: when Redis answers slower than the interval, the next map
-   * waits for the last instead of piling up more work for Redis.
+   * One map at a time per recipient: when a map waits for the database (profiles) or Redis (a
+   * position missing here) longer than the interval, the next waits for it instead of piling up.
    */
   private flush(userId: string): void {
     if (this.delivering.has(userId)) {
