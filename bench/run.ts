@@ -1,7 +1,7 @@
 import os from 'node:os';
 
 import { aboutChatFanout, benchChatFanout } from './chatFanout';
-import { asRows } from './lib/load';
+import { formatFigure, type Figure } from './lib/load';
 import { formatRow, tableHeader, type Row } from './lib/measure';
 import { benchMarkerFilter } from './markerFilter';
 import { benchNearbyQuery } from './nearbyQuery';
@@ -12,38 +12,54 @@ import { aboutSearch, benchSearch } from './search';
 import { aboutSignIn, benchSignIn } from './signIn';
 import { aboutSosFanout, benchSosFanout } from './sosFanout';
 
+/** A benchmark's printed lines and how many of them missed their target. */
+interface Outcome {
+  lines: string[];
+  missed: number;
+}
+
 interface Benchmark {
-  run: () => Promise<Row[]>;
+  run: () => Promise<Outcome>;
   /** What is timed against what, printed under the table. */
   about: string;
 }
 
+// Timed rows (the in-process benchmarks) and figures (rates, sizes and counts too) print alike.
+const rows = (run: () => Promise<Row[]>) => async (): Promise<Outcome> => {
+  const done = await run();
+  return { lines: done.map(formatRow), missed: done.filter((r) => !r.ok).length };
+};
+const figures = (run: () => Promise<Figure[]>) => async (): Promise<Outcome> => {
+  const done = await run();
+  return { lines: done.map(formatFigure), missed: done.filter((f) => !f.ok).length };
+};
+
 const benchmarks: Record<string, Benchmark> = {
   presence: {
-    run: benchPresenceHandler,
+    run: rows(benchPresenceHandler),
     about:
       'presence: MapPageState._handleUpdateLocations on a started map screen (fake platform) ' +
       'with the parsed payload, against JSON.parse of its text.',
   },
   markers: {
-    run: benchMarkerFilter,
+    run: rows(benchMarkerFilter),
     about:
       'markers: filterVisibleMarkers for one zoom-14 phone camera, panning, against ' +
       'markers.filter(() => false).',
   },
   nearby: {
-    run: benchNearbyQuery,
+    run: rows(benchNearbyQuery),
     about:
       'nearby: GridIndex.nearby (50 km, nearest 200) centred on a random user, against a scan ' +
       'measuring every position; a country: 25 cities of about 3,200 users plus 20 % spread ' +
       'out; one city: all 100,000 within a few tens of km.',
   },
-  presenceFanout: { run: asRows(benchPresenceFanout), about: aboutPresenceFanout },
-  presenceNodes: { run: asRows(benchPresenceNodes), about: aboutPresenceNodes },
-  sosFanout: { run: asRows(benchSosFanout), about: aboutSosFanout },
-  search: { run: asRows(benchSearch), about: aboutSearch },
-  chatFanout: { run: asRows(benchChatFanout), about: aboutChatFanout },
-  signIn: { run: asRows(benchSignIn), about: aboutSignIn },
+  presenceFanout: { run: figures(benchPresenceFanout), about: aboutPresenceFanout },
+  presenceNodes: { run: figures(benchPresenceNodes), about: aboutPresenceNodes },
+  sosFanout: { run: figures(benchSosFanout), about: aboutSosFanout },
+  search: { run: figures(benchSearch), about: aboutSearch },
+  chatFanout: { run: figures(benchChatFanout), about: aboutChatFanout },
+  signIn: { run: figures(benchSignIn), about: aboutSignIn },
 };
 
 // `npm run bench -- nearby` runs only the named ones.
@@ -63,10 +79,10 @@ const chosen = Object.entries(benchmarks).filter(
   ([name]) => wanted.length === 0 || wanted.includes(name),
 );
 for (const [, bench] of chosen) {
-  for (const row of await bench.run()) {
-    console.log(formatRow(row));
-    if (!row.ok) missed += 1;
-  }
+  const outcome = await bench.run();
+  for (const line of outcome.lines) console.log(line);
+  missed += outcome.missed;
 }
 console.log(missed === 0 ? 'All targets hold.' : `${missed} target(s) missed.`);
+process.exitCode = missed === 0 ? 0 : 1;
 for (const [, bench] of chosen) console.log(`- ${bench.about}`);

@@ -96,23 +96,6 @@ export function ratioText(figure: number, baseline: number): string {
   return ratio >= 1 ? `${ratio.toFixed(2)}x` : `${(ratio * 100).toFixed(0)} %`;
 }
 
-/**
- * For `run.ts`, whose rows hold times only: prints the figures (rates, sizes and counts too) in
- * the same columns and hands back no rows; a missed target is printed and fails the process.
- */
-export function asRows(bench: () => Promise<Figure[]>): () => Promise<never[]> {
-  return async () => {
-    const figures = await bench();
-    for (const f of figures) console.log(formatFigure(f));
-    const missed = figures.filter((f) => !f.ok).length;
-    if (missed > 0) {
-      console.log(`(${missed} of the targets above missed)`);
-      process.exitCode = 1;
-    }
-    return [];
-  };
-}
-
 /** Prints a benchmark's figures when its file is run on its own. */
 export async function runAlone(bench: () => Promise<Figure[]>): Promise<void> {
   console.log(figureHeader());
