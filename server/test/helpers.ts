@@ -43,14 +43,7 @@ export async function startService(
     webDir: path.join(dir, 'no-web-build'),
     ...overrides,
   };
-  const pgBase = process.env.TEST_DATABASE_URL;
-  if (
-    pgBase &&
-    config.databaseUrl.startsWith('sqlite:') &&
-    config.databaseUrl !== 'sqlite::memory:'
-  ) {
-    config.databaseUrl = await postgresDatabaseFor(pgBase, config.databaseUrl);
-  }
+  config.databaseUrl = await testDatabaseUrl(config.databaseUrl);
   const log = options.log ?? { level: process.env.LOG_LEVEL ?? 'silent' };
   const service = await buildServer(config, { ...options, log });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -74,10 +67,7 @@ export async function openTestDatabase(): Promise<{
   close: () => Promise<void>;
 }> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-db-'));
-  let url = `sqlite:${path.join(dir, 'vermora.db')}`;
-  const pgBase = process.env.TEST_DATABASE_URL;
-  if (pgBase) url = await postgresDatabaseFor(pgBase, url);
-  const db = await openDatabase(url);
+  const db = await openDatabase(await testDatabaseUrl(`sqlite:${path.join(dir, 'vermora.db')}`));
   return {
     db,
     close: async () => {
@@ -85,6 +75,13 @@ export async function openTestDatabase(): Promise<{
       await fs.rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The SQLite URL as it stands, or with `TEST_DATABASE_URL` its PostgreSQL stand-in. */
+async function testDatabaseUrl(sqliteUrl: string): Promise<string> {
+  const pgBase = process.env.TEST_DATABASE_URL;
+  const isFile = sqliteUrl.startsWith('sqlite:') && sqliteUrl !== 'sqlite::memory:';
+  return pgBase && isFile ? postgresDatabaseFor(pgBase, sqliteUrl) : sqliteUrl;
 }
 
 /**
