@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 
 import { aboutChatFanout, benchChatFanout } from './chatFanout';
@@ -62,6 +63,17 @@ const benchmarks: Record<string, Benchmark> = {
   signIn: { run: figures(benchSignIn), about: aboutSignIn },
 };
 
+/** The machine's CPU time so far, and how much of it the hypervisor gave to others (Linux). */
+function cpuTimes(): { total: number; steal: number } | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+    const ticks = fields.slice(1, 9).map(Number);
+    return { total: ticks.reduce((a, b) => a + b, 0), steal: ticks[7] ?? 0 };
+  } catch {
+    return undefined;
+  }
+}
+
 // `npm run bench -- nearby` runs only the named ones.
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benchmarks));
@@ -74,6 +86,7 @@ if (unknown.length > 0) {
 
 console.log(`${new Date().toISOString()}  node ${process.version}  ${os.cpus()[0]?.model ?? ''}`);
 console.log(tableHeader());
+const cpuAtStart = cpuTimes();
 let missed = 0;
 const chosen = Object.entries(benchmarks).filter(
   ([name]) => wanted.length === 0 || wanted.includes(name),
@@ -84,5 +97,13 @@ for (const [, bench] of chosen) {
   missed += outcome.missed;
 }
 console.log(missed === 0 ? 'All targets hold.' : `${missed} target(s) missed.`);
+const cpuAtEnd = cpuTimes();
+if (cpuAtStart && cpuAtEnd && cpuAtEnd.total > cpuAtStart.total) {
+  // On a shared machine, a high share taken by others makes every figure above slower.
+  const share = (cpuAtEnd.steal - cpuAtStart.steal) / (cpuAtEnd.total - cpuAtStart.total);
+  console.log(
+    `CPU time taken by other guests of the machine (steal): ${(share * 100).toFixed(0)} %`,
+  );
+}
 process.exitCode = missed === 0 ? 0 : 1;
 for (const [, bench] of chosen) console.log(`- ${bench.about}`);
