@@ -1,5 +1,5 @@
-import { PeerFleet, runAlone, type Figure } from './lib/load';
-import { childCount, measureBare, measureService, presenceFigures } from './lib/presence';
+import { runAlone, type Figure } from './lib/load';
+import { measureBare, measureService, presenceFigures, withFleet } from './lib/presence';
 
 const rssTargetMb = 500;
 
@@ -13,25 +13,21 @@ export const aboutPresenceFanout =
 export async function benchPresenceFanout(): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const n of (process.env.BENCH_N ?? '500,2000').split(',').map(Number)) {
-    // Fresh peer processes for each size, so none outlives its part of the run.
-    const fleet = await PeerFleet.start(childCount);
-    try {
-      const bare = await measureBare(fleet, n);
-      const service = await measureService(fleet, n);
-      figures.push(...presenceFigures(`presence N=${n}`, service.result, bare));
-      if (n === 2000) {
-        const { rssMb, heapMb } = service.memory;
-        figures.push({
-          name: `presence N=${n}: service RSS (heap ${heapMb.toFixed(0)} MB)`,
-          figure: `${rssMb.toFixed(0)} MB`,
-          baseline: '—',
-          ratio: '—',
-          target: `< ${rssTargetMb} MB`,
-          ok: rssMb < rssTargetMb,
-        });
-      }
-    } finally {
-      await fleet.stop();
+    // The service first, so that its memory figure holds nothing the bare server left behind
+    // in this process; fresh peer processes for each part, so none outlives it.
+    const service = await withFleet((fleet) => measureService(fleet, n));
+    const bare = await withFleet((fleet) => measureBare(fleet, n));
+    figures.push(...presenceFigures(`presence N=${n}`, service.result, bare));
+    if (n === 2000) {
+      const { rssMb, heapMb } = service.memory;
+      figures.push({
+        name: `presence N=${n}: service RSS (heap ${heapMb.toFixed(0)} MB)`,
+        figure: `${rssMb.toFixed(0)} MB`,
+        baseline: '—',
+        ratio: '—',
+        target: `< ${rssTargetMb} MB`,
+        ok: rssMb < rssTargetMb,
+      });
     }
   }
   return figures;

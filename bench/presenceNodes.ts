@@ -1,7 +1,7 @@
 import { missingEngines } from '../server/test/cluster/engines';
 
-import { PeerFleet, runAlone, type Figure } from './lib/load';
-import { childCount, measureBare, measureNodes, presenceFigures } from './lib/presence';
+import { runAlone, type Figure } from './lib/load';
+import { measureBare, measureNodes, presenceFigures, withFleet } from './lib/presence';
 
 // N users on that many nodes; BENCH_NODES=2000x6 runs other sizes.
 const setups = (process.env.BENCH_NODES ?? '500x2,2000x4').split(',').map((setup) => {
@@ -22,20 +22,9 @@ export async function benchPresenceNodes(): Promise<Figure[]> {
   }
   const figures: Figure[] = [];
   for (const { n, nodes } of setups) {
-    const fleet = await PeerFleet.start(childCount);
-    try {
-      const bare = await measureBare(fleet, n);
-      // Peers of the bare run are gone; the nodes get fresh ones.
-      const nodesFleet = await PeerFleet.start(childCount);
-      try {
-        const run = await measureNodes(nodesFleet, n, nodes);
-        figures.push(...presenceFigures(`presence N=${n} on ${nodes} nodes`, run, bare));
-      } finally {
-        await nodesFleet.stop();
-      }
-    } finally {
-      await fleet.stop();
-    }
+    const bare = await withFleet((fleet) => measureBare(fleet, n));
+    const run = await withFleet((fleet) => measureNodes(fleet, n, nodes));
+    figures.push(...presenceFigures(`presence N=${n} on ${nodes} nodes`, run, bare));
   }
   return figures;
 }

@@ -9,6 +9,7 @@ import { startPostgres, startRedis, type Engine } from '../../server/test/cluste
 
 import {
   berlin,
+  PeerFleet,
   offset,
   percentile,
   ratioText,
@@ -25,7 +26,6 @@ import {
   type Figure,
   type MovePlan,
   type MoveResult,
-  type PeerFleet,
   type PeerSpec,
 } from './load';
 
@@ -33,7 +33,7 @@ export const intervalMs = 1000;
 export const mapMaxUsers = 200;
 const moveForMs = Number(process.env.BENCH_MOVE_MS ?? 10_000);
 const warmUpMs = 2000;
-export const childCount = 8;
+const childCount = 8;
 // An 8 km square: about 30 people per km² at N = 2,000, so a peer 1 km away is still among
 // everyone's nearest 200.
 const squareM = 8000;
@@ -269,6 +269,16 @@ export async function measureBare(fleet: PeerFleet, n: number): Promise<MoveResu
     clearInterval(tick);
     await bare.close();
     note('bare: closed');
+  }
+}
+
+/** Runs a measurement with peer processes of its own, stopped afterwards. */
+export async function withFleet<T>(measure: (fleet: PeerFleet) => Promise<T>): Promise<T> {
+  const fleet = await PeerFleet.start(childCount);
+  try {
+    return await measure(fleet);
+  } finally {
+    await fleet.stop();
   }
 }
 
