@@ -77,15 +77,11 @@ export class PresenceService {
     every(this.o.sweepEveryMs ?? 60_000, () => this.sweep());
   }
 
-  isActive(userId: string): boolean {
-    return this.local.has(userId);
-  }
-
   async connect(profile: PresenceProfile): Promise<void> {
     this.profiles.remember(profile);
     const count = this.local.connect(profile.id);
     const entry = await this.current(profile.id);
-    if (!entry || !this.isActive(profile.id)) return;
+    if (!entry || !this.local.has(profile.id)) return;
     this.place(profile.id, entry);
     // Neighbours see the user turn active; a further connection only needs its own map.
     if (count === 1) await this.markAround([entry]);
@@ -150,7 +146,7 @@ export class PresenceService {
   }
 
   private async deliver(userId: string): Promise<void> {
-    if (this.closed || !this.isActive(userId)) return;
+    if (this.closed || !this.local.has(userId)) return;
     const entry = await this.current(userId);
     if (!entry) return;
     const near = await this.nearby(entry, this.o.mapRadiusM, this.o.mapMaxUsers);
@@ -158,9 +154,9 @@ export class PresenceService {
     const locations = this.encoder.encode(
       near,
       (id) => this.profiles.get(id),
-      (id) => this.isActive(id),
+      (id) => this.local.has(id),
     );
-    if (!this.closed && this.isActive(userId)) this.o.send(userId, locations);
+    if (!this.closed && this.local.has(userId)) this.o.send(userId, locations);
   }
 
   private async sweep(): Promise<void> {
@@ -168,7 +164,7 @@ export class PresenceService {
     const forgotten = await this.o.index.forgetBefore(cutoff);
     for (const entry of forgotten) {
       this.positions.forget(entry.userId);
-      if (!this.isActive(entry.userId)) this.profiles.forget(entry.userId);
+      if (!this.local.has(entry.userId)) this.profiles.forget(entry.userId);
     }
     await this.markAround(forgotten);
     await clearPositionsBefore(this.o.db, cutoff);
