@@ -53,6 +53,8 @@ export class ClusterPresence implements Presence {
    * Redis stays the record for restarts, search and alerts.
    */
   private readonly everyone = new GridIndex();
+  /** Users connected here who have had a map from this node since they connected. */
+  private readonly mapped = new Set<string>();
   private readonly coalescer: Coalescer<string>;
   private readonly encoder = new LocationsEncoder();
   private readonly profiles: ProfileCache;
@@ -63,6 +65,8 @@ export class ClusterPresence implements Presence {
   private readonly delivering = new Set<string>();
   private readonly behind = new Set<string>();
   private subscriber?: Redis;
+  /** The ping on the subscription that the first maps of this turn wait for. */
+  private pinging?: Promise<void>;
   /** What changed during this turn of the event loop, published together at its end. */
   private outbox: ChangedPoint[] = [];
   /** Users who connected here or left this node during this turn. */
@@ -122,6 +126,7 @@ export class ClusterPresence implements Presence {
     if (this.local.disconnect(userId) === 0) {
       this.cameOrWent(userId);
       this.coalescer.forget(userId);
+      this.mapped.delete(userId);
       this.behind.delete(userId);
     }
     if ((await this.connections.remove(userId)) > 0) return;
@@ -312,7 +317,9 @@ export class ClusterPresence implements Presence {
     const { mapRadiusM, mapMaxUsers } = this.o;
     // The position known here saves a round trip; the user's own entry in the answer confirms it.
     const known = this.local.positionOf(userId);
-    // Changes still on their way to this node's copy mark the user again when they arrive.
+    // A first map shows everyone whose move Redis had passed on by now; later changes still on
+    // their way mark the user again when they arrive.
+    if (!this.mapped.has(userId)) await this.messagesSoFar();
     const around = (center: LatLng) =>
       this.everyone.nearby({
         ...center,
@@ -338,6 +345,27 @@ export class ClusterPresence implements Presence {
       (id) => this.local.has(id) || this.connections.isActiveElsewhere(id),
     );
     this.o.send(userId, locations);
+    this.mapped.add(userId);
+  }
+
+  /**
+   * Resolves once the change messages Redis had taken before the end of this turn are here: the
+   * answer to a ping on the subscription comes after them. Maps of one turn share the ping.
+   */
+  private messagesSoFar(): Promise<void> {
+    const subscriber = this.subscriber;
+    // While the subscription is down there is nothing to wait for; catching up follows.
+    if (!subscriber?.isReady) return Promise.resolve();
+    this.pinging ??= new Promise((resolve) => setImmediate(resolve))
+      .then(() => {
+        this.pinging = undefined;
+        return subscriber.ping();
+      })
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    return this.pinging;
   }
 
   private async sweep(): Promise<void> {
