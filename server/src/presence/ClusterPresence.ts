@@ -1,11 +1,8 @@
-import { Coalescer } from './Coalescer';
 import { GridIndex } from './GridIndex';
-import { LocalUsers } from './LocalUsers';
-import { LocationsEncoder } from './LocationsEncoder';
+import { LocalMaps } from './LocalMaps';
 import type { Presence } from './Presence';
-import type { NearbyEntry, PresenceEntry } from './PresenceIndex';
+import { entrySince, type NearbyEntry, type PresenceEntry } from './PresenceIndex';
 import type { PresenceOptions } from './PresenceService';
-import { ProfileCache } from './ProfileCache';
 import { RedisConnections } from './RedisConnections';
 import { RedisPresenceIndex } from './RedisPresenceIndex';
 import { changesChannel, decodeChanges, encodeChanges, type ChangedPoint } from './changeMessages';
@@ -46,24 +43,16 @@ const samePlace = (a: LatLng, b: LatLng) =>
 export class ClusterPresence implements Presence {
   private readonly index: RedisPresenceIndex;
   private readonly connections: RedisConnections;
-  private readonly local = new LocalUsers();
   /**
    * Every user's last position, kept up to date from this node's moves and the other nodes'
    * change messages, so that a map is built here without asking Redis for the neighbours.
    * Redis stays the record for restarts, search and alerts.
    */
   private readonly everyone = new GridIndex();
-  /** Users connected here who have had a map from this node since they connected. */
-  private readonly mapped = new Set<string>();
-  private readonly coalescer: Coalescer<string>;
-  private readonly encoder = new LocationsEncoder();
-  private readonly profiles: ProfileCache;
+  private readonly maps: LocalMaps;
   private readonly positions: PositionWriter;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private readonly tasks = new Set<Promise<void>>();
-  /** Recipients whose map is being put together, and those of them due another one. */
-  private readonly delivering = new Set<string>();
-  private readonly behind = new Set<string>();
   private subscriber?: Redis;
   /** The ping on the subscription that the first maps of this turn wait for. */
   private pinging?: Promise<void>;
@@ -77,12 +66,25 @@ export class ClusterPresence implements Presence {
   constructor(private readonly o: ClusterPresenceOptions) {
     this.index = new RedisPresenceIndex(o.redis);
     this.positions = new PositionWriter(o.db);
-    this.profiles = new ProfileCache((ids) => loadProfiles(o.db, ids));
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError, {
       heartbeatMs: o.heartbeatMs,
       onGone: (userIds) => this.run(this.markUsers(userIds)),
     });
-    this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id));
+    this.maps = new LocalMaps({
+      positions: this.everyone,
+      mapRadiusM: o.mapRadiusM,
+      mapMaxUsers: o.mapMaxUsers,
+      intervalMs: o.intervalMs,
+      send: o.send,
+      cutoff: () => this.cutoff(),
+      readProfiles: (ids) => loadProfiles(o.db, ids),
+      run: (task) => this.run(task),
+      isActiveElsewhere: (id) => this.connections.isActiveElsewhere(id),
+      // A first map shows everyone whose move Redis had passed on by now; later changes still
+      // on their way mark the user again when they arrive.
+      beforeFirstMap: () => this.messagesSoFar(),
+      lookUp: (id) => this.lookUp(id),
+    });
   }
 
   /** Listens for the other nodes' changes, seeds stored positions Redis lacks, starts timers. */
@@ -111,24 +113,18 @@ export class ClusterPresence implements Presence {
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
-    this.profiles.remember(profile);
-    if (this.local.connect(profile.id) === 1) this.cameOrWent(profile.id);
+    if (this.maps.connect(profile) === 1) this.cameOrWent(profile.id);
     const before = await this.connections.add(profile.id);
     const entry = await this.current(profile.id);
-    if (!entry || !this.local.has(profile.id)) return;
-    this.place(profile.id, entry);
+    if (!entry || !this.maps.has(profile.id)) return;
+    this.maps.place(profile.id, entry);
     // Neighbours see the user turn active; a further connection only needs its own map.
     if (before === 0) this.changed([pointOf(entry)]);
-    else this.mark(profile.id);
+    else this.maps.mark(profile.id);
   }
 
   async disconnect(userId: string): Promise<void> {
-    if (this.local.disconnect(userId) === 0) {
-      this.cameOrWent(userId);
-      this.coalescer.forget(userId);
-      this.mapped.delete(userId);
-      this.behind.delete(userId);
-    }
+    if (this.maps.disconnect(userId) === 0) this.cameOrWent(userId);
     if ((await this.connections.remove(userId)) > 0) return;
     const entry = await this.current(userId);
     if (entry) this.changed([pointOf(entry)]);
@@ -136,12 +132,12 @@ export class ClusterPresence implements Presence {
 
   async move(userId: string, position: LatLng): Promise<void> {
     const entry = { userId, ...position, at: Date.now() };
-    const before = this.local.positionOf(userId);
+    const before = this.maps.positionOf(userId);
     // Commands on one connection run in order, so whatever this turn publishes or searches
     // below comes after the write: no need to wait for its answer to tell the neighbours.
     const stored = this.index.set(entry);
     void this.everyone.set(entry);
-    this.place(userId, entry);
+    this.maps.place(userId, entry);
     const moved = { ...pointOf(entry), userId, at: entry.at };
     this.changed(before ? [pointOf(before), moved] : [moved]);
     const previous = await stored;
@@ -166,7 +162,7 @@ export class ClusterPresence implements Presence {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
-    this.coalescer.close();
+    this.maps.close();
     this.publish();
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
     await this.positions.flush();
@@ -204,31 +200,27 @@ export class ClusterPresence implements Presence {
     for (const entry of await this.index.all(this.cutoff())) {
       const points = await this.know(entry);
       if (points.length === 0) continue;
-      this.place(entry.userId, entry);
+      this.maps.place(entry.userId, entry);
       changed.push(...points);
     }
-    await this.markAround(changed);
+    await this.maps.markAround(changed);
   }
 
-  private async current(userId: string): Promise<PresenceEntry | undefined> {
-    const entry = await this.index.get(userId);
-    return entry && entry.at >= this.cutoff() ? entry : undefined;
+  private current(userId: string): Promise<PresenceEntry | undefined> {
+    return entrySince(this.index, userId, this.cutoff());
   }
 
-  private place(userId: string, position: LatLng): void {
-    this.local.place(userId, position, this.coalescer.isPending(userId));
-  }
-
-  private mark(userId: string): void {
-    if (this.closed) return;
-    this.coalescer.mark(userId);
-    this.local.markDue(userId);
+  /** The recipient's entry when the copy lacks it, taken into the copy. */
+  private async lookUp(userId: string): Promise<PresenceEntry | undefined> {
+    const entry = await this.current(userId);
+    if (entry) await this.know(entry);
+    return entry;
   }
 
   /** Marks this node's users near the points now and tells the other nodes at turn's end. */
   private changed(points: ChangedPoint[]): void {
     if (points.length === 0) return;
-    this.run(this.markAround(points));
+    this.run(this.maps.markAround(points));
     this.schedulePublish();
     for (const point of points) this.outbox.push(point);
   }
@@ -252,8 +244,8 @@ export class ClusterPresence implements Presence {
     this.outbox = [];
     this.comingsAndGoings = new Set();
     // Whatever happened in between, each user is reported as they are now.
-    const connected = [...comingsAndGoings].filter((id) => this.local.has(id));
-    const disconnected = [...comingsAndGoings].filter((id) => !this.local.has(id));
+    const connected = [...comingsAndGoings].filter((id) => this.maps.has(id));
+    const disconnected = [...comingsAndGoings].filter((id) => !this.maps.has(id));
     for (let i = 0; i === 0 || i < points.length; i += pointsPerMessage) {
       const message = encodeChanges({
         from: this.o.nodeId,
@@ -274,9 +266,9 @@ export class ClusterPresence implements Presence {
       const { userId, latitude, longitude, at } = point;
       if (userId === undefined || at === undefined) continue;
       void this.know({ userId, latitude, longitude, at });
-      this.place(userId, point);
+      this.maps.place(userId, point);
     }
-    this.run(this.markAround(changes.points));
+    this.run(this.maps.markAround(changes.points));
   }
 
   /** This node's users near users who turned active or inactive without moving. */
@@ -286,66 +278,7 @@ export class ClusterPresence implements Presence {
       const entry = await this.everyone.get(userId);
       if (entry) points.push(pointOf(entry));
     }
-    await this.markAround(points);
-  }
-
-  private async markAround(points: ChangedPoint[]): Promise<void> {
-    for (const userId of await this.local.dueNear(points, this.o.mapRadiusM)) this.mark(userId);
-  }
-
-  /**
-   * One map at a time per recipient: when a map waits for the database (profiles) or Redis (a
-   * position missing here) longer than the interval, the next waits for it instead of piling up.
-   */
-  private flush(userId: string): void {
-    if (this.delivering.has(userId)) {
-      this.behind.add(userId);
-      return;
-    }
-    this.local.settle(userId);
-    this.delivering.add(userId);
-    this.run(
-      this.deliver(userId).finally(() => {
-        this.delivering.delete(userId);
-        if (this.behind.delete(userId) && this.local.has(userId)) this.mark(userId);
-      }),
-    );
-  }
-
-  private async deliver(userId: string): Promise<void> {
-    if (this.closed || !this.local.has(userId)) return;
-    const { mapRadiusM, mapMaxUsers } = this.o;
-    // The position known here saves a round trip; the user's own entry in the answer confirms it.
-    const known = this.local.positionOf(userId);
-    // A first map shows everyone whose move Redis had passed on by now; later changes still on
-    // their way mark the user again when they arrive.
-    if (!this.mapped.has(userId)) await this.messagesSoFar();
-    const around = (center: LatLng) =>
-      this.everyone.nearby({
-        ...center,
-        radiusM: mapRadiusM,
-        limit: mapMaxUsers,
-        since: this.cutoff(),
-      });
-    let near = known ? await around(known) : [];
-    if (!near.some((n) => n.userId === userId)) {
-      const entry = await this.current(userId);
-      if (!entry) {
-        this.local.unplace(userId);
-        return;
-      }
-      await this.know(entry);
-      near = await around(entry);
-    }
-    await this.profiles.load(near.map((n) => n.userId));
-    if (this.closed || !this.local.has(userId)) return;
-    const locations = this.encoder.encode(
-      near,
-      (id) => this.profiles.get(id),
-      (id) => this.local.has(id) || this.connections.isActiveElsewhere(id),
-    );
-    this.o.send(userId, locations);
-    this.mapped.add(userId);
+    await this.maps.markAround(points);
   }
 
   /**

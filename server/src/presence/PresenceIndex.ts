@@ -42,3 +42,13 @@ export interface PresenceIndex {
   /** Drops every entry reported before `cutoff` and returns them. */
   forgetBefore(cutoff: number): Promise<PresenceEntry[]>;
 }
+
+/** The user's entry, unless it was reported before `since`. */
+export async function entrySince(
+  index: PresenceIndex,
+  userId: string,
+  since: number,
+): Promise<PresenceEntry | undefined> {
+  const entry = await index.get(userId);
+  return entry && entry.at >= since ? entry : undefined;
+}

@@ -2,11 +2,14 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 
-import { Coalescer, systemClock, type Clock } from './Coalescer';
-import { LocalUsers } from './LocalUsers';
-import { LocationsEncoder } from './LocationsEncoder';
-import type { NearbyEntry, PresenceEntry, PresenceIndex } from './PresenceIndex';
-import { ProfileCache } from './ProfileCache';
+import { systemClock, type Clock } from './Coalescer';
+import { LocalMaps } from './LocalMaps';
+import {
+  entrySince,
+  type NearbyEntry,
+  type PresenceEntry,
+  type PresenceIndex,
+} from './PresenceIndex';
 import type { LatLng } from './geo';
 import {
   clearPositionsBefore,
@@ -40,34 +43,32 @@ export interface PresenceOptions {
  * Positions live in the index and reach the database in batches every few seconds.
  */
 export class PresenceService {
-  private readonly local = new LocalUsers();
-  private readonly profiles: ProfileCache;
+  private readonly maps: LocalMaps;
   private readonly positions: PositionWriter;
-  private readonly coalescer: Coalescer<string>;
-  private readonly encoder = new LocationsEncoder();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private readonly clock: Clock;
-  private closed = false;
 
   constructor(private readonly o: PresenceOptions) {
     this.clock = o.clock ?? systemClock;
     this.positions = new PositionWriter(o.db);
-    this.profiles = new ProfileCache((ids) => loadProfiles(o.db, ids));
-    this.coalescer = new Coalescer(
-      o.intervalMs,
-      (id) => {
-        this.local.settle(id);
-        this.run(this.deliver(id));
-      },
-      this.clock,
-    );
+    this.maps = new LocalMaps({
+      positions: o.index,
+      mapRadiusM: o.mapRadiusM,
+      mapMaxUsers: o.mapMaxUsers,
+      intervalMs: o.intervalMs,
+      send: o.send,
+      cutoff: () => this.cutoff(),
+      readProfiles: (ids) => loadProfiles(o.db, ids),
+      run: (task) => this.run(task),
+      clock: this.clock,
+    });
   }
 
   /** Takes over the positions stored before a restart, then starts the periodic work. */
   async start(): Promise<void> {
     const entries = await loadPositions(this.o.db, this.cutoff());
     for (const entry of entries) await this.o.index.set(entry);
-    await this.profiles.load(entries.map((e) => e.userId));
+    await this.maps.loadProfiles(entries.map((e) => e.userId));
     const every = (ms: number, task: () => Promise<void>) => {
       const timer = setInterval(() => this.run(task()), ms);
       timer.unref();
@@ -78,30 +79,28 @@ export class PresenceService {
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
-    this.profiles.remember(profile);
-    const count = this.local.connect(profile.id);
+    const count = this.maps.connect(profile);
     const entry = await this.current(profile.id);
-    if (!entry || !this.local.has(profile.id)) return;
-    this.place(profile.id, entry);
+    if (!entry || !this.maps.has(profile.id)) return;
+    this.maps.place(profile.id, entry);
     // Neighbours see the user turn active; a further connection only needs its own map.
-    if (count === 1) await this.markAround([entry]);
-    else this.mark(profile.id);
+    if (count === 1) await this.maps.markAround([entry]);
+    else this.maps.mark(profile.id);
   }
 
   async disconnect(userId: string): Promise<void> {
-    if (this.local.disconnect(userId) > 0) return;
-    this.coalescer.forget(userId);
+    if (this.maps.disconnect(userId) > 0) return;
     const entry = await this.current(userId);
-    if (entry) await this.markAround([entry]);
-    else this.profiles.forget(userId);
+    if (entry) await this.maps.markAround([entry]);
+    else this.maps.forgetProfile(userId);
   }
 
   async move(userId: string, position: LatLng): Promise<void> {
     const entry = { userId, ...position, at: this.clock.now() };
     const previous = await this.o.index.set(entry);
     await this.positions.report(entry, !previous);
-    this.place(userId, entry);
-    await this.markAround(previous ? [previous, entry] : [entry]);
+    this.maps.place(userId, entry);
+    await this.maps.markAround(previous ? [previous, entry] : [entry]);
   }
 
   /** Users whose known position lies within the radius, nearest first. */
@@ -116,9 +115,8 @@ export class PresenceService {
 
   /** Stops the timers and writes what is left; call before the database closes. */
   async close(): Promise<void> {
-    this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
-    this.coalescer.close();
+    this.maps.close();
     await this.positions.flush();
   }
 
@@ -126,37 +124,8 @@ export class PresenceService {
     return this.clock.now() - this.o.ttlMs;
   }
 
-  private async current(userId: string): Promise<PresenceEntry | undefined> {
-    const entry = await this.o.index.get(userId);
-    return entry && entry.at >= this.cutoff() ? entry : undefined;
-  }
-
-  private place(userId: string, position: LatLng): void {
-    this.local.place(userId, position, this.coalescer.isPending(userId));
-  }
-
-  /** Marks the connected users near the points whose map is not due yet. */
-  private async markAround(points: LatLng[]): Promise<void> {
-    for (const userId of await this.local.dueNear(points, this.o.mapRadiusM)) this.mark(userId);
-  }
-
-  private mark(userId: string): void {
-    this.coalescer.mark(userId);
-    this.local.markDue(userId);
-  }
-
-  private async deliver(userId: string): Promise<void> {
-    if (this.closed || !this.local.has(userId)) return;
-    const entry = await this.current(userId);
-    if (!entry) return;
-    const near = await this.nearby(entry, this.o.mapRadiusM, this.o.mapMaxUsers);
-    await this.profiles.load(near.map((n) => n.userId));
-    const locations = this.encoder.encode(
-      near,
-      (id) => this.profiles.get(id),
-      (id) => this.local.has(id),
-    );
-    if (!this.closed && this.local.has(userId)) this.o.send(userId, locations);
+  private current(userId: string): Promise<PresenceEntry | undefined> {
+    return entrySince(this.o.index, userId, this.cutoff());
   }
 
   private async sweep(): Promise<void> {
@@ -164,9 +133,9 @@ export class PresenceService {
     const forgotten = await this.o.index.forgetBefore(cutoff);
     for (const entry of forgotten) {
       this.positions.forget(entry.userId);
-      if (!this.local.has(entry.userId)) this.profiles.forget(entry.userId);
+      if (!this.maps.has(entry.userId)) this.maps.forgetProfile(entry.userId);
     }
-    await this.markAround(forgotten);
+    await this.maps.markAround(forgotten);
     await clearPositionsBefore(this.o.db, cutoff);
   }
 

@@ -1,0 +1,163 @@
+import { Coalescer, systemClock, type Clock } from './Coalescer';
+import { LocalUsers } from './LocalUsers';
+import { LocationsEncoder } from './LocationsEncoder';
+import { entrySince, type PresenceEntry, type PresenceIndex } from './PresenceIndex';
+import { ProfileCache } from './ProfileCache';
+import type { LatLng } from './geo';
+import type { PresenceProfile } from './store';
+
+export interface LocalMapsOptions {
+  /** Every user's last position, which maps are built from. */
+  positions: PresenceIndex;
+  mapRadiusM: number;
+  mapMaxUsers: number;
+  intervalMs: number;
+  /** Positions reported before this time are left off the maps. */
+  cutoff: () => number;
+  readProfiles: (userIds: string[]) => Promise<PresenceProfile[]>;
+  /** Delivers one recipient's map, the JSON text of an "update_locations" payload. */
+  send: (userId: string, locationsJson: string) => void;
+  /** Runs a background task and reports its failure. */
+  run: (task: Promise<void>) => void;
+  /** Whether a user not connected here is connected on another node. */
+  isActiveElsewhere?: (userId: string) => boolean;
+  /** Awaited before the first map a user gets after connecting. */
+  beforeFirstMap?: () => Promise<void>;
+  /**
+   * The recipient's position when `positions` has none near where this node last saw them;
+   * by default the entry `positions` holds, if recent.
+   */
+  lookUp?: (userId: string) => Promise<PresenceEntry | undefined>;
+  clock?: Clock;
+}
+
+/**
+ * The maps of the users connected to this node: who is connected and where, which maps are
+ * due, and each recipient's coalesced "update_locations", built from the positions given and
+ * sent at most once per interval.
+ */
+export class LocalMaps {
+  private readonly local = new LocalUsers();
+  private readonly coalescer: Coalescer<string>;
+  private readonly encoder = new LocationsEncoder();
+  private readonly profiles: ProfileCache;
+  /** Users who have had a map since they connected. */
+  private readonly mapped = new Set<string>();
+  /** Recipients whose map is being put together, and those of them due another one. */
+  private readonly delivering = new Set<string>();
+  private readonly behind = new Set<string>();
+  private closed = false;
+
+  constructor(private readonly o: LocalMapsOptions) {
+    this.profiles = new ProfileCache(o.readProfiles);
+    this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id), o.clock ?? systemClock);
+  }
+
+  has(userId: string): boolean {
+    return this.local.has(userId);
+  }
+
+  /** Counts a connection opened here; returns how many the user has here now. */
+  connect(profile: PresenceProfile): number {
+    this.profiles.remember(profile);
+    return this.local.connect(profile.id);
+  }
+
+  /** Counts a connection closed here; returns how many are left. */
+  disconnect(userId: string): number {
+    const left = this.local.disconnect(userId);
+    if (left === 0) {
+      this.coalescer.forget(userId);
+      this.mapped.delete(userId);
+      this.behind.delete(userId);
+    }
+    return left;
+  }
+
+  positionOf(userId: string): LatLng | undefined {
+    return this.local.positionOf(userId);
+  }
+
+  /** Where a user is now; ignored unless they are connected here. */
+  place(userId: string, position: LatLng): void {
+    this.local.place(userId, position, this.coalescer.isPending(userId));
+  }
+
+  /** Reads ahead the profiles of users who will appear on maps. */
+  loadProfiles(userIds: readonly string[]): Promise<void> {
+    return this.profiles.load(userIds);
+  }
+
+  /** A profile no map needs any more. */
+  forgetProfile(userId: string): void {
+    this.profiles.forget(userId);
+  }
+
+  /** Makes a map due to each user connected here near the points who is not due one yet. */
+  async markAround(points: readonly LatLng[]): Promise<void> {
+    for (const userId of await this.local.dueNear(points, this.o.mapRadiusM)) this.mark(userId);
+  }
+
+  mark(userId: string): void {
+    if (this.closed) return;
+    this.coalescer.mark(userId);
+    this.local.markDue(userId);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.coalescer.close();
+  }
+
+  /**
+   * One map at a time per recipient: when a map waits for the database (profiles) or Redis
+   * (a position missing here) longer than the interval, the next waits for it instead of
+   * piling up.
+   */
+  private flush(userId: string): void {
+    if (this.delivering.has(userId)) {
+      this.behind.add(userId);
+      return;
+    }
+    this.local.settle(userId);
+    this.delivering.add(userId);
+    this.o.run(
+      this.deliver(userId).finally(() => {
+        this.delivering.delete(userId);
+        if (this.behind.delete(userId) && this.has(userId)) this.mark(userId);
+      }),
+    );
+  }
+
+  private async deliver(userId: string): Promise<void> {
+    if (this.closed || !this.has(userId)) return;
+    if (this.o.beforeFirstMap && !this.mapped.has(userId)) await this.o.beforeFirstMap();
+    // The position known here saves a lookup; the user's own entry in the answer confirms it.
+    const known = this.positionOf(userId);
+    let near = known ? await this.around(known) : [];
+    if (!near.some((n) => n.userId === userId)) {
+      const entry = await (this.o.lookUp?.(userId) ??
+        entrySince(this.o.positions, userId, this.o.cutoff()));
+      if (!entry) {
+        this.local.unplace(userId);
+        return;
+      }
+      near = await this.around(entry);
+    }
+    await this.profiles.load(near.map((n) => n.userId));
+    if (this.closed || !this.has(userId)) return;
+    const isActiveElsewhere = this.o.isActiveElsewhere ?? (() => false);
+    const locations = this.encoder.encode(
+      near,
+      (id) => this.profiles.get(id),
+      (id) => this.has(id) || isActiveElsewhere(id),
+    );
+    this.o.send(userId, locations);
+    this.mapped.add(userId);
+  }
+
+  private around(center: LatLng) {
+    const { mapRadiusM: radiusM, mapMaxUsers: limit } = this.o;
+    return this.o.positions.nearby({ ...center, radiusM, limit, since: this.o.cutoff() });
+  }
+}
