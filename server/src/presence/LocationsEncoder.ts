@@ -25,12 +25,15 @@ export class LocationsEncoder {
     profileOf: (userId: string) => PresenceProfile | undefined,
     isActive: (userId: string) => boolean,
   ): string {
-    const parts: string[] = [];
+    // Appending keeps the pieces as they are; the text is copied out once, when it is sent.
+    let text = '';
     for (const entry of nearby) {
       const profile = profileOf(entry.userId);
-      if (profile) parts.push(this.fragment(entry, profile, isActive(entry.userId)));
+      if (!profile) continue;
+      if (text) text += ',';
+      text += this.fragment(entry, profile, isActive(entry.userId));
     }
-    return `{${parts.join(',')}}`;
+    return `{${text}}`;
   }
 
   private fragment(entry: NearbyEntry, profile: PresenceProfile, active: boolean): string {
