@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 /**
- * Throwaway PostgreSQL and Redis servers for the tests: the Debian packages' binaries, run on
- * loopback on free ports with their data in a temp folder that is removed on stop.
+ * PostgreSQL and Redis servers of our own: the Debian packages' binaries, run on loopback on
+ * free ports. For the tests and benchmarks they are throwaway, with their data in a temp folder
+ * that is removed on stop; the local several-node setup keeps its data in a folder it names.
  */
 export interface Engine {
   url: string;
@@ -78,8 +79,10 @@ function runPg(bin: string, args: string[]): void {
   }
 }
 
-async function ownedTempDir(prefix: string): Promise<string> {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+/** The given folder, or a new temp folder; PostgreSQL's user owns it when we are root. */
+async function ownedDir(prefix: string, kept?: string): Promise<string> {
+  const dir = kept ?? (await fsp.mkdtemp(path.join(os.tmpdir(), prefix)));
+  await fsp.mkdir(dir, { recursive: true });
   if (isRoot) {
     const { uid, gid } = userIds(pgUser);
     await fsp.chown(dir, uid, gid);
@@ -97,37 +100,39 @@ function userIds(name: string): { uid: number; gid: number } {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
-/** A fresh PostgreSQL cluster; `url` names its `postgres` database, user `vermora`, no password. */
-export async function startPostgres(): Promise<Engine> {
+export interface EngineOptions {
+  /** Keeps the data in this folder from run to run; by default it is thrown away on stop. */
+  dir?: string;
+}
+
+/**
+ * A PostgreSQL cluster, created unless the folder holds one; `url` names its `postgres`
+ * database, user `vermora`, no password.
+ */
+export async function startPostgres({ dir: kept }: EngineOptions = {}): Promise<Engine> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed');
-  const dir = await ownedTempDir('vermora-pg-');
+  const dir = await ownedDir('vermora-pg-', kept);
   const data = path.join(dir, 'data');
-  runPg(path.join(bin, 'initdb'), [
-    '-D',
-    data,
-    '-U',
-    'vermora',
-    '--auth=trust',
-    '--encoding=UTF8',
-    '--no-sync',
-  ]);
+  if (!fs.existsSync(path.join(data, 'PG_VERSION'))) {
+    const initdb = ['-D', data, '-U', 'vermora', '--auth=trust', '--encoding=UTF8'];
+    runPg(path.join(bin, 'initdb'), kept ? initdb : [...initdb, '--no-sync']);
+  }
   const port = await freePort();
-  // Durability settings off: the data is thrown away after the run.
   const options = [
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
     '-c max_connections=300',
+    // Durability off when the data is thrown away after the run anyway.
+    ...(kept ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
   const pgCtl = path.join(bin, 'pg_ctl');
   runPg(pgCtl, ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://vermora@127.0.0.1:${port}/postgres`,
     stop: async () => {
+      if (kept) return runPg(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
       try {
         runPg(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
@@ -153,11 +158,12 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   throw new Error('redis-server did not start');
 }
 
-/** A fresh Redis without persistence. */
-export async function startRedis(): Promise<Engine> {
+/** A Redis without persistence. */
+export async function startRedis({ dir: kept }: EngineOptions = {}): Promise<Engine> {
   const server = findRedisServer();
   if (!server) throw new Error('Redis is not installed');
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vermora-redis-'));
+  const dir = kept ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'vermora-redis-')));
+  await fsp.mkdir(dir, { recursive: true });
   const port = await freePort();
   const child = spawn(
     server,
@@ -189,7 +195,7 @@ export async function startRedis(): Promise<Engine> {
         child.kill('SIGTERM');
         await exited;
       }
-      await fsp.rm(dir, { recursive: true, force: true });
+      if (!kept) await fsp.rm(dir, { recursive: true, force: true });
     },
   };
 }
