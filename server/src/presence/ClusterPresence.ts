@@ -71,11 +71,8 @@ export class ClusterPresence implements Presence {
       onGone: (userIds) => this.run(this.markUsers(userIds)),
     });
     this.maps = new LocalMaps({
+      ...o,
       positions: this.everyone,
-      mapRadiusM: o.mapRadiusM,
-      mapMaxUsers: o.mapMaxUsers,
-      intervalMs: o.intervalMs,
-      send: o.send,
       cutoff: () => this.cutoff(),
       readProfiles: (ids) => loadProfiles(o.db, ids),
       run: (task) => this.run(task),

@@ -52,11 +52,8 @@ export class PresenceService {
     this.clock = o.clock ?? systemClock;
     this.positions = new PositionWriter(o.db);
     this.maps = new LocalMaps({
+      ...o,
       positions: o.index,
-      mapRadiusM: o.mapRadiusM,
-      mapMaxUsers: o.mapMaxUsers,
-      intervalMs: o.intervalMs,
-      send: o.send,
       cutoff: () => this.cutoff(),
       readProfiles: (ids) => loadProfiles(o.db, ids),
       run: (task) => this.run(task),
