@@ -1,5 +1,6 @@
 import { GridIndex } from './GridIndex';
 import { LocalMaps } from './LocalMaps';
+import { Periodic } from './Periodic';
 import type { Presence } from './Presence';
 import { entrySince, type NearbyEntry, type PresenceEntry } from './PresenceIndex';
 import type { PresenceOptions } from './PresenceService';
@@ -51,7 +52,7 @@ export class ClusterPresence implements Presence {
   private readonly everyone = new GridIndex();
   private readonly maps: LocalMaps;
   private readonly positions: PositionWriter;
-  private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private readonly periodic = new Periodic((task) => this.run(task));
   private readonly tasks = new Set<Promise<void>>();
   private subscriber?: Redis;
   /** The ping on the subscription that the first maps of this turn wait for. */
@@ -100,13 +101,8 @@ export class ClusterPresence implements Presence {
       await Promise.all(stored.slice(i, i + 500).map((entry) => this.index.setIfNewer(entry)));
     }
     await this.catchUp();
-    const every = (ms: number, task: () => Promise<void>) => {
-      const timer = setInterval(() => this.run(task()), ms);
-      timer.unref();
-      this.timers.push(timer);
-    };
-    every(this.o.writeEveryMs ?? 5000, () => this.positions.flush());
-    every(this.o.sweepEveryMs ?? 60_000, () => this.sweep());
+    this.periodic.every(this.o.writeEveryMs ?? 5000, () => this.positions.flush());
+    this.periodic.every(this.o.sweepEveryMs ?? 60_000, () => this.sweep());
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
@@ -158,7 +154,7 @@ export class ClusterPresence implements Presence {
    */
   async close(): Promise<void> {
     this.closed = true;
-    for (const timer of this.timers) clearInterval(timer);
+    this.periodic.stop();
     this.maps.close();
     this.publish();
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);

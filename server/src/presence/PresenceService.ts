@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 
 import { systemClock, type Clock } from './Coalescer';
 import { LocalMaps } from './LocalMaps';
+import { Periodic } from './Periodic';
 import {
   entrySince,
   type NearbyEntry,
@@ -45,7 +46,7 @@ export interface PresenceOptions {
 export class PresenceService {
   private readonly maps: LocalMaps;
   private readonly positions: PositionWriter;
-  private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private readonly periodic = new Periodic((task) => this.run(task));
   private readonly clock: Clock;
 
   constructor(private readonly o: PresenceOptions) {
@@ -66,13 +67,8 @@ export class PresenceService {
     const entries = await loadPositions(this.o.db, this.cutoff());
     for (const entry of entries) await this.o.index.set(entry);
     await this.maps.loadProfiles(entries.map((e) => e.userId));
-    const every = (ms: number, task: () => Promise<void>) => {
-      const timer = setInterval(() => this.run(task()), ms);
-      timer.unref();
-      this.timers.push(timer);
-    };
-    every(this.o.writeEveryMs ?? 5000, () => this.positions.flush());
-    every(this.o.sweepEveryMs ?? 60_000, () => this.sweep());
+    this.periodic.every(this.o.writeEveryMs ?? 5000, () => this.positions.flush());
+    this.periodic.every(this.o.sweepEveryMs ?? 60_000, () => this.sweep());
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
@@ -112,7 +108,7 @@ export class PresenceService {
 
   /** Stops the timers and writes what is left; call before the database closes. */
   async close(): Promise<void> {
-    for (const timer of this.timers) clearInterval(timer);
+    this.periodic.stop();
     this.maps.close();
     await this.positions.flush();
   }
