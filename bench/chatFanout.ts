@@ -1,15 +1,8 @@
 import { io as ioClient, type Socket } from 'socket.io-client';
 
-import {
-  PeerFleet,
-  berlin,
-  runAlone,
-  seedUsers,
-  sleep,
-  split,
-  startBenchService,
-  type Figure,
-} from './lib/load';
+import { startService } from '../server/test/helpers';
+
+import { PeerFleet, berlin, runAlone, seedUsers, sleep, split, type Figure } from './lib/load';
 
 const peerCount = 2000;
 const messageCount = 50;
@@ -23,7 +16,7 @@ export const aboutChatFanout =
 
 /** How many "chat history" fan-outs 50 messages within one second cause, and whom they reach. */
 export async function benchChatFanout(): Promise<Figure[]> {
-  const service = await startBenchService();
+  const service = await startService();
   const fleet = await PeerFleet.start(childCount);
   const senders: Socket[] = [];
   try {

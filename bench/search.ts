@@ -4,6 +4,7 @@ import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
 
 import { findDonors, type DonorQuery } from '../server/src/accounts/findDonors';
 import { maxSearchResults } from '../server/src/http/search';
+import { startService } from '../server/test/helpers';
 
 import {
   bloodGroupCycle,
@@ -16,7 +17,6 @@ import {
   runAlone,
   seededRandom,
   seedUsers,
-  startBenchService,
   type Figure,
   type Point,
   type SeedUser,
@@ -55,7 +55,7 @@ export const aboutSearch =
 
 /** GET "/api/search" against the SQL it runs, captured from the service's own query code. */
 export async function benchSearch(): Promise<Figure[]> {
-  const service = await startBenchService();
+  const service = await startService();
   const sqlite = new SqliteDatabase(service.config.databaseUrl.slice('sqlite:'.length), {
     readonly: true,
   });

@@ -1,6 +1,8 @@
 import type { NotificationRecord } from '@vermora/protocol';
 import { io as ioClient } from 'socket.io-client';
 
+import { startService } from '../server/test/helpers';
+
 import {
   berlin,
   median,
@@ -15,7 +17,6 @@ import {
   sleep,
   split,
   startBareServer,
-  startBenchService,
   wallNow,
   type Arrival,
   type Figure,
@@ -89,7 +90,7 @@ async function timeRounds(
 }
 
 async function measureService(fleet: PeerFleet, emails: string[]): Promise<Rounds> {
-  const service = await startBenchService();
+  const service = await startService();
   try {
     const [owner, ...peers] = await seedUsers(service.db, [
       { email: 'raiser@bench.example' },

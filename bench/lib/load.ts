@@ -10,11 +10,8 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
 import { Agent, createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type {
@@ -30,9 +27,9 @@ import { Server } from 'socket.io';
 import { io as ioClient, type Socket } from 'socket.io-client';
 
 import { hashToken, sessionMaxAgeS } from '../../server/src/accounts/sessions';
-import { buildServer } from '../../server/src/app';
-import { loadConfig, type Config } from '../../server/src/config';
+import type { Config } from '../../server/src/config';
 import type { Database } from '../../server/src/db/schema';
+import { startService, type RunningService } from '../../server/test/helpers';
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
 export function wallNow(): number {
@@ -130,40 +127,6 @@ export function httpClient(): {
 
 // ---------------------------------------------------------------------------------------------
 // The service and its accounts.
-
-export interface BenchService {
-  url: string;
-  /** The temp folder with the database and uploads, removed by `close`. */
-  dir: string;
-  db: Kysely<Database>;
-  config: Config;
-  close: () => Promise<void>;
-}
-
-export async function startBenchService(overrides: Partial<Config> = {}): Promise<BenchService> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-bench-'));
-  const config: Config = {
-    ...loadConfig({}),
-    port: 0,
-    host: '127.0.0.1',
-    databaseUrl: `sqlite:${path.join(dir, 'vermora.db')}`,
-    uploadDir: path.join(dir, 'uploads'),
-    webDir: path.join(dir, 'no-web-build'),
-    ...overrides,
-  };
-  const service = await buildServer(config, { log: { level: 'silent' } });
-  await service.app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url: service.url(),
-    dir,
-    db: service.db,
-    config,
-    close: async () => {
-      await service.close();
-      await fs.rm(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 export const bloodGroupCycle = ['O+', 'A+', 'B+', 'AB+', 'O-', 'A-', 'B-', 'AB-'] as const;
 
@@ -463,7 +426,7 @@ type FromNode = { type: 'listening'; url: string } | { type: 'failed'; message: 
 const nodeLifetimeMs = 5 * 60_000;
 const nodeCloseMs = 5000;
 
-/** Starts one service node (`startBenchService` in a child process) with the given settings. */
+/** Starts one service node (`startService` in a child process) with the given settings. */
 export function startNodeProcess(overrides: Partial<Config>): Promise<NodeProcess> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, VERMORA_BENCH_NODE: '1' },
@@ -493,13 +456,13 @@ export function startNodeProcess(overrides: Partial<Config>): Promise<NodeProces
 }
 
 function runNode(): void {
-  let service: Promise<BenchService> | undefined;
+  let service: Promise<RunningService> | undefined;
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
       const started = await service?.catch(() => undefined);
+      // Closing also removes the node's temp folder.
       await Promise.race([started?.close().catch(() => undefined), sleep(nodeCloseMs)]);
-      if (started) await fs.rm(started.dir, { recursive: true, force: true });
       process.exit(0);
     })();
   };
@@ -507,7 +470,7 @@ function runNode(): void {
   process.on('disconnect', stop);
   process.on('message', (m: ToNode) => {
     if (m.type === 'close' || service) return stop();
-    service = startBenchService(m.overrides);
+    service = startService(m.overrides);
     service.then(
       (s) => process.send?.({ type: 'listening', url: s.url } satisfies FromNode),
       (err: unknown) =>

@@ -6,6 +6,7 @@ import type { UserLocations } from '@vermora/protocol';
 
 import { openDatabase } from '../../server/src/db';
 import { startPostgres, startRedis, type Engine } from '../../server/test/cluster/engines';
+import { startService } from '../../server/test/helpers';
 
 import {
   berlin,
@@ -18,7 +19,6 @@ import {
   sleep,
   split,
   startBareServer,
-  startBenchService,
   startNodeProcess,
   wallNow,
   note,
@@ -117,7 +117,7 @@ export async function measureService(
   fleet: PeerFleet,
   n: number,
 ): Promise<{ result: MoveResult; memory: Memory; watched: string[] }> {
-  const service = await startBenchService({ presenceIntervalMs: intervalMs, mapMaxUsers });
+  const service = await startService({ presenceIntervalMs: intervalMs, mapMaxUsers });
   try {
     const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
     const credentials = await seedUsers(
