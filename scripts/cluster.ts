@@ -13,6 +13,7 @@ import {
   findRedisServer,
   startPostgres,
   startRedis,
+  type Engine,
 } from '../server/test/cluster/engines';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -188,34 +189,28 @@ async function stopAll(code: number): Promise<void> {
   process.exit(code);
 }
 
-/** The engine's address: the one set, else that of our own, started with its data kept. */
-async function engineUrl(
-  set: string | undefined,
-  installed: boolean,
-  start: () => Promise<{ url: string; stop: Stop }>,
-  missing: string,
-): Promise<string> {
-  if (set) return set;
-  if (!installed) fail(missing);
+/** Starts a PostgreSQL or Redis of our own, stopped again with everything else. */
+async function ownEngine(start: () => Promise<Engine>): Promise<string> {
   const engine = await start();
   engineStops.push(engine.stop);
   return engine.url;
 }
 
 async function main(): Promise<void> {
+  // Both checked first, so that a missing one leaves nothing running.
+  if (!process.env.DATABASE_URL && !findPostgresBin()) {
+    fail('PostgreSQL is not installed (Debian: apt-get install postgresql), or set DATABASE_URL');
+  }
+  if (!process.env.REDIS_URL && !findRedisServer()) {
+    fail('Redis is not installed (Debian: apt-get install redis-server), or set REDIS_URL');
+  }
   fs.mkdirSync(dataDir, { recursive: true });
-  const databaseUrl = await engineUrl(
-    process.env.DATABASE_URL,
-    findPostgresBin() !== undefined,
-    () => startPostgres({ dir: path.join(dataDir, 'postgres') }),
-    'PostgreSQL is not installed (Debian: apt-get install postgresql), or set DATABASE_URL',
-  );
-  const redisUrl = await engineUrl(
-    process.env.REDIS_URL,
-    findRedisServer() !== undefined,
-    () => startRedis({ dir: path.join(dataDir, 'redis') }),
-    'Redis is not installed (Debian: apt-get install redis-server), or set REDIS_URL',
-  );
+  const databaseUrl =
+    process.env.DATABASE_URL ??
+    (await ownEngine(() => startPostgres({ dir: path.join(dataDir, 'postgres') })));
+  const redisUrl =
+    process.env.REDIS_URL ??
+    (await ownEngine(() => startRedis({ dir: path.join(dataDir, 'redis') })));
 
   const nodePorts = Array.from({ length: nodeCount }, (_, i) => firstNodePort + i);
   // The first node creates the tables; the others then start together.

@@ -2,7 +2,7 @@
 export class Periodic {
   private readonly timers: ReturnType<typeof setInterval>[] = [];
 
-  /** `run` starts each round and reports its failure. */
+  /** `run` is handed each round as it starts, to report its failure. */
   constructor(private readonly run: (task: Promise<void>) => void) {}
 
   every(ms: number, task: () => Promise<void>): void {
