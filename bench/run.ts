@@ -26,14 +26,15 @@ interface Benchmark {
 }
 
 // Timed rows (the in-process benchmarks) and figures (rates, sizes and counts too) print alike.
-const rows = (run: () => Promise<Row[]>) => async (): Promise<Outcome> => {
-  const done = await run();
-  return { lines: done.map(formatRow), missed: done.filter((r) => !r.ok).length };
-};
-const figures = (run: () => Promise<Figure[]>) => async (): Promise<Outcome> => {
-  const done = await run();
-  return { lines: done.map(formatFigure), missed: done.filter((f) => !f.ok).length };
-};
+const printedAs =
+  <T extends { ok: boolean }>(format: (item: T) => string) =>
+  (run: () => Promise<T[]>) =>
+  async (): Promise<Outcome> => {
+    const done = await run();
+    return { lines: done.map(format), missed: done.filter((item) => !item.ok).length };
+  };
+const rows = printedAs<Row>(formatRow);
+const figures = printedAs<Figure>(formatFigure);
 
 const benchmarks: Record<string, Benchmark> = {
   presence: {

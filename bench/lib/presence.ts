@@ -3,8 +3,10 @@
  * a square, each moving once a second, and the maps they receive counted and timed.
  */
 import type { UserLocations } from '@vermora/protocol';
+import type { Kysely } from 'kysely';
 
 import { openDatabase } from '../../server/src/db';
+import type { Database } from '../../server/src/db/schema';
 import { startPostgres, startRedis, type Engine } from '../../server/test/cluster/engines';
 import { startService } from '../../server/test/helpers';
 
@@ -113,32 +115,51 @@ export function sampleMemory(): { stop: () => Memory } {
   };
 }
 
+/** Seeds the peers' accounts; their session cookies by e-mail. */
+async function seedPeers(db: Kysely<Database>, n: number): Promise<Map<string, string>> {
+  const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
+  const credentials = await seedUsers(
+    db,
+    emails.map((email) => ({ email })),
+  );
+  return new Map(credentials.map((c) => [c.email, c.cookie]));
+}
+
+/** Connects the peers, tells where they are and lets the first maps go out. */
+async function connectPeers(
+  fleet: PeerFleet,
+  url: string,
+  groups: PeerSpec[][],
+  label: string,
+): Promise<void> {
+  const refused = await fleet.connect(url, groups);
+  note(`${label}: peers connected`);
+  if (refused > 0) throw new Error(`${refused} peers were refused by the ${label}`);
+  await fleet.locate();
+  await sleep(intervalMs);
+}
+
+/** Times one run of moves, then lets the peers go. */
+async function movePeers(fleet: PeerFleet, label: string): Promise<MoveResult> {
+  const result = await fleet.move(plan());
+  note(`${label}: moved, ${result.delivered} delivered`);
+  // Gone peers let a service that fell behind drop its unsent maps instead of draining them.
+  await fleet.stop();
+  return result;
+}
+
 export async function measureService(
   fleet: PeerFleet,
   n: number,
 ): Promise<{ result: MoveResult; memory: Memory; watched: string[] }> {
   const service = await startService({ presenceIntervalMs: intervalMs, mapMaxUsers });
   try {
-    const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
-    const credentials = await seedUsers(
-      service.db,
-      emails.map((email) => ({ email })),
-    );
-    const cookies = new Map(credentials.map((c) => [c.email, c.cookie]));
-    const { groups, watched } = layout(n, cookies);
+    const { groups, watched } = layout(n, await seedPeers(service.db, n));
     note(`service: ${n} users seeded`);
-    const refused = await fleet.connect(service.url, groups);
-    note('service: peers connected');
-    if (refused > 0) throw new Error(`${refused} peers were refused by the service`);
-    await fleet.locate();
-    await sleep(intervalMs);
+    await connectPeers(fleet, service.url, groups, 'service');
     const memory = sampleMemory();
-    const result = await fleet.move(plan());
-    note(`service: moved, ${result.delivered} delivered`);
-    const peak = memory.stop();
-    // Gone peers let a service that fell behind drop its unsent maps instead of draining them.
-    await fleet.stop();
-    return { result, memory: peak, watched };
+    const result = await movePeers(fleet, 'service');
+    return { result, memory: memory.stop(), watched };
   } finally {
     await service.close();
     note('service: closed');
@@ -184,13 +205,9 @@ export async function measureNodes(
 ): Promise<MoveResult> {
   const label = `${count} nodes`;
   return withEngines(async ({ postgres, redis }) => {
-    const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
     // Also creates the tables, before any node starts.
     const db = await openDatabase(postgres.url);
-    const credentials = await seedUsers(
-      db,
-      emails.map((email) => ({ email })),
-    ).finally(() => db.destroy());
+    const cookies = await seedPeers(db, n).finally(() => db.destroy());
     note(`${label}: ${n} users seeded`);
     const settings = {
       presenceIntervalMs: intervalMs,
@@ -206,17 +223,10 @@ export async function measureNodes(
       const failed = started.find((s) => s.status === 'rejected');
       if (failed) throw failed.reason;
       const urls = nodes.map((node) => node.url);
-      const { groups } = layout(n, new Map(credentials.map((c) => [c.email, c.cookie])));
+      const { groups } = layout(n, cookies);
       for (const group of groups) group.forEach((spec, slot) => (spec.url = urls[slot % count]));
-      const refused = await fleet.connect(urls[0]!, groups);
-      note(`${label}: peers connected`);
-      if (refused > 0) throw new Error(`${refused} peers were refused by the ${label}`);
-      await fleet.locate();
-      await sleep(intervalMs);
-      const result = await fleet.move(plan());
-      note(`${label}: moved, ${result.delivered} delivered`);
-      await fleet.stop();
-      return result;
+      await connectPeers(fleet, urls[0]!, groups, label);
+      return await movePeers(fleet, label);
     } finally {
       await Promise.allSettled(nodes.map((node) => node.close()));
       note(`${label}: closed`);
