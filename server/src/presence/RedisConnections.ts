@@ -122,7 +122,7 @@ export class RedisConnections {
 
   /** Another node's change message: who is now connected there and who is not. */
   heard(node: string, connected: readonly string[], disconnected: readonly string[]): void {
-    if (node !== this.nodeId) this.others.heard(node, connected, disconnected);
+    this.others.heard(node, connected, disconnected);
   }
 
   /**
