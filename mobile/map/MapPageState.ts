@@ -243,7 +243,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     if (!socket) return;
     const handlers: SocketHandlers = this;
     for (const [event, name] of dispatchTable) {
-      socket.on(event, (data) => {
+      socket.on(event, (data: unknown) => {
         // A closed connection's late events reach nobody.
         if (this._socket !== socket) return;
         handlers[name](data ?? null);

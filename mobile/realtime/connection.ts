@@ -1,4 +1,4 @@
-import { Events } from '@vermora/protocol';
+import { Events, type ServerToClientEvents } from '@vermora/protocol';
 
 import type { SocketOptions } from '../platform/types';
 
@@ -26,7 +26,7 @@ export const dispatchTable = [
   [Events.cancelSosNotification, '_handleCancelSosNotificationEvent'],
   [Events.updateLocations, '_handleUpdateLocationsEvent'],
   [Events.sosStatus, '_handleSosStatusEvent'],
-] as const;
+] as const satisfies readonly (readonly [keyof ServerToClientEvents, string])[];
 
 export type SocketHandlerName = (typeof dispatchTable)[number][1];
 
