@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { brandColorStrong, hintGrey, white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { componentStyles } from '../app/theme';
-import { useMapPageState } from '../map/MapPageContext';
+import { useMapPage } from '../map/MapPageContext';
 import {
   aiChatHistoryProvider,
   globalChatHistoryProvider,
@@ -18,7 +18,7 @@ import { hubEntries, type HubEntry } from './hubEntries';
 
 /** The hub pushed as "ChatHub": group chat, assistant, then the private conversations. */
 export function ChatScreen() {
-  const state = useMapPageState();
+  const state = useMapPage();
   const insets = useSafeAreaInsets();
   const summaries = useAtomValue(privateChatMetaProvider);
   const groupHistory = useAtomValue(globalChatHistoryProvider);

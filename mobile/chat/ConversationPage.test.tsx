@@ -50,7 +50,7 @@ describe('ConversationPage', () => {
     });
     expect(screen.getByText('Bo')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Type your message...'), 'hi Bo');
-    expect(state._privateChatControllers.get('bo@x.io')?.text).toBe('hi Bo');
+    expect(state._privateChatInput('bo@x.io').text).toBe('hi Bo');
     expect(state._globalChatController.text).toBe('');
     fireEvent.press(screen.getByLabelText('Send'));
     expect(screen.getByText('hi Bo')).toBeTruthy();

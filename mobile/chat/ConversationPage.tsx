@@ -1,14 +1,17 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { MessageRecord } from '@vermora/protocol';
+import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
 import type { TextInputController } from '../app/TextInputController';
-import { useMapPageState } from '../map/MapPageContext';
+import { useMapPage } from '../map/MapPageContext';
 import type { MapPageState } from '../map/MapPageState';
 import type { MapStackParamList } from '../map/pages';
+import { signedInEmailAtom } from '../state/profile';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
 import { ChatModal } from './ChatModal';
+import { aiReplyAtom } from './chatAtoms';
 import { aiChatType, globalChatType } from './chatHistory';
 
 /** The input and send action of a conversation, all owned by the map screen's state. */
@@ -37,16 +40,17 @@ export function conversationBindings(
 /** The page pushed as "Conversation" over the map. */
 export function ConversationPage() {
   const { params } = useRoute<RouteProp<MapStackParamList, 'Conversation'>>();
-  const state = useMapPageState();
+  const state = useMapPage();
   const { chatType, title, avatar } = params;
-  const currentUserEmail = state._userEmail ?? '';
+  const currentUserEmail = useAtomValue(signedInEmailAtom) ?? '';
+  const aiReply = useAtomValue(aiReplyAtom);
   const messageBuilder = useCallback(
     (message: MessageRecord) => (
       <ChatMessageWidget message={message} currentUserEmail={currentUserEmail} />
     ),
     [currentUserEmail],
   );
-  const answering = chatType === aiChatType && state._aiReply.status === 'answering';
+  const answering = chatType === aiChatType && aiReply.status === 'answering';
   return (
     <ChatModal
       {...conversationBindings(state, chatType)}

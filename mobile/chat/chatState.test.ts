@@ -79,7 +79,7 @@ describe('group chat', () => {
 
   it('without a connection the message still shows and the input clears', async () => {
     const { state, store } = await startMap();
-    state._socket = null;
+    state._disconnectSocket();
     state._globalChatController.setText('offline');
     state._sendGlobalChatMessage();
     expect(store.get(globalChatHistoryProvider)).toHaveLength(1);
@@ -212,7 +212,7 @@ describe('private conversations', () => {
       { event: 'get private chat history', args: [{ recipientEmail: bo }] },
     ]);
     expect(state._currentChatPartner).toBe(bo);
-    expect(state._privateChatControllers.get(bo)?.text).toBe('');
+    expect(state.session.inputs.existingWith(bo)?.text).toBe('');
     expect(services.pages.last.params).toEqual({ chatType: bo, title: 'Bo', avatar: picture });
     expect(meta(services)[bo]).toEqual({
       name: 'Bo',
@@ -235,11 +235,11 @@ describe('private conversations', () => {
       recipientEmail: bo,
       messages: [{ sender_email: bo, message: 'hi', timestamp: services.clock.time + 5 }],
     });
-    state._privateChatControllers.get(bo)?.setText('draft');
+    state._privateChatInput(bo).setText('draft');
     services.pages.last.complete();
     await closed;
     expect(meta(services)[bo]?.lastMessage).toBe('hi');
-    expect(state._privateChatControllers.get(bo)?.text).toBe('draft');
+    expect(state.session.inputs.existingWith(bo)?.text).toBe('draft');
   });
 
   it('sending emits the record, clears the input, appends it and updates the summary', async () => {
@@ -261,7 +261,7 @@ describe('private conversations', () => {
     };
     expect(socket.emits).toEqual([{ event: 'private chat message', args: [record] }]);
     expect(Object.keys(socket.emits[0]?.args[0] as object)).toEqual(Object.keys(record));
-    expect(state._privateChatControllers.get(bo)?.text).toBe('');
+    expect(state.session.inputs.existingWith(bo)?.text).toBe('');
     expect(store.get(privateChatHistoryProvider(bo))).toEqual([record]);
     expect(meta(services)[bo]).toEqual({
       name: 'Bo',
@@ -280,7 +280,7 @@ describe('private conversations', () => {
     state._sendPrivateChatMessage(bo);
     expect(socket.emits).toEqual([]);
     expect(store.get(privateChatHistoryProvider(bo))).toEqual([]);
-    expect(state._privateChatControllers.get(bo)?.text).toBe('  ');
+    expect(state.session.inputs.existingWith(bo)?.text).toBe('  ');
   });
 
   it('two messages from a closed conversation raise the total by one; opening lowers it', async () => {

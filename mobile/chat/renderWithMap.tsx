@@ -21,7 +21,7 @@ const metrics = {
 export async function renderWithMap(ui: ReactElement, userEmail = 'me@x.io') {
   const services = createFakeServices();
   const state = new MapPageState(services);
-  state._userEmail = userEmail;
+  state.session.userEmail = userEmail;
   // Shown but not started: no connection, no position.
   state.mounted = true;
   state.pages = services.pages;

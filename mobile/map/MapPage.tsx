@@ -20,14 +20,16 @@ import { NotificationScreen } from '../notifications/NotificationScreen';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 
 import { MapPageContext, useMapPageState } from './MapPageContext';
-import { MapPageState } from './MapPageState';
+import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
 import { StackPageNavigator } from './StackPageNavigator';
-import { maxMapZoom, minMapZoom } from './mapGeometry';
+import { defaultMapCenter, maxMapZoom, minMapZoom } from './mapGeometry';
 import type { MapStackParamList } from './pages';
+import { markersAtom, ownPositionAtom, zoomAtom } from './presence/presenceAtoms';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
 import { SosIconButton } from './sos/SosIconButton';
+import { sosActiveAtom } from './sos/sosHandlers';
 import { UserCardDialog } from './userCard/UserCardDialog';
 
 const MapStack = createNativeStackNavigator<MapStackParamList>();
@@ -78,6 +80,11 @@ function MapHome({ navigation }: MapHomeProps) {
     };
   }, [navigation, state]);
 
+  const markers = useAtomValue(markersAtom);
+  const ownPosition = useAtomValue(ownPositionAtom);
+  const zoom = useAtomValue(zoomAtom);
+  const sosActive = useAtomValue(sosActiveAtom);
+
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
@@ -89,15 +96,15 @@ function MapHome({ navigation }: MapHomeProps) {
       <View style={styles.body}>
         <MapView
           tileUrl={state.services.settings.tileUrl}
-          initialCenter={state._initialMapCenter()}
-          initialZoom={state._currentZoom}
+          initialCenter={ownPosition ?? defaultMapCenter}
+          initialZoom={zoom}
           minZoom={minMapZoom}
           maxZoom={maxMapZoom}
           controller={state._mapController}
           onCameraChanged={(camera) => state._handleCameraChanged(camera)}
           onMapPress={() => state._handleMapTap()}
-          sosCircle={state._sosCircle()}
-          markers={state._visibleMarkers()}
+          sosCircle={sosCircle(sosActive, ownPosition, zoom)}
+          markers={state._visibleMarkers(markers)}
           onMarkerPress={state._onMarkerPress}
         />
         <SearchDropdown state={state} />

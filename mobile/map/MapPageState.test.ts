@@ -19,6 +19,8 @@ import { captureDebugLog } from '../test/fakes';
 
 import { MapPageState } from './MapPageState';
 import type { MapCamera } from './mapGeometry';
+import { ownPositionAtom } from './presence/presenceAtoms';
+import { handleSosStatus } from './sos/sosHandlers';
 
 const me = 'me@example.org';
 const here = { latitude: 52.52, longitude: 13.405 };
@@ -119,7 +121,7 @@ describe('real-time connection', () => {
     expect(log.lines.filter((line) => line.startsWith('Socket disconnected: '))).toEqual([
       'Socket disconnected: io client disconnect',
     ]);
-    expect(state._socket).toBeNull();
+    expect(state.session.isConnected).toBe(false);
 
     socket.fire(Events.updateLocations, {});
     socket.fire(Events.userData, { name: 'Late' });
@@ -139,9 +141,9 @@ describe('real-time connection', () => {
   it('drops an event sent while a new connection waits for the store', async () => {
     const { state, services, socket: first } = await startScreen();
     const reconnecting = state._connectSocket();
-    expect(state._socket).toBeNull();
+    expect(state.session.isConnected).toBe(false);
     first.clearEmits();
-    state._followPosition(there);
+    services.location.move(there);
     await reconnecting;
     const second = services.sockets.last;
     expect(second).not.toBe(first);
@@ -445,20 +447,20 @@ describe('SOS alert', () => {
   it('records "sos status" in the store even after the screen is gone', async () => {
     const { state, services } = await startScreen();
     state.dispose();
-    state._handleSosStatusEvent(true);
+    handleSosStatus(true, state.session);
     await flushPromises();
     expect(state._sosActive).toBe(false);
     expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
   });
 
   it('draws the SOS circle only while raised with a known position, doubling per zoom level', async () => {
-    const { state } = await startScreen();
+    const { state, services } = await startScreen();
     expect(state._sosCircle()).toBeNull();
     await state._handleSosClick();
     const at14 = state._sosCircle()!.radius;
     state._handleCameraChanged(camera(15));
     expect(state._sosCircle()!.radius).toBeCloseTo(at14 * 2, 6);
-    state.setState({ _currentPosition: null });
+    services.store.set(ownPositionAtom, null);
     expect(state._sosCircle()).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import { notificationUnreadCountProvider } from '../state/providers';
 import { createFakeServices } from '../test/fakeServices';
 
 import { NotificationList, NotificationScreen } from './NotificationScreen';
+import { handleCancelSosNotification, handleNewNotification } from './notificationHandlers';
 import type { NotificationActions } from './notificationRow';
 
 // Icon fonts load asynchronously and would re-render after each test.
@@ -135,7 +136,7 @@ describe('the page over the map', () => {
     );
     expect(screen.getByText('No new notifications')).toBeTruthy();
 
-    act(() => state._handleNewNotificationEvent({ ...unseen }));
+    act(() => handleNewNotification({ ...unseen }, state.session));
     expect(services.store.get(notificationUnreadCountProvider)).toBe(1);
     await act(async () => fireEvent.press(rowOf('Bea is in danger!')));
     expect(services.store.get(notificationUnreadCountProvider)).toBe(0);
@@ -148,7 +149,7 @@ describe('the page over the map', () => {
       StyleSheet.flatten(rowOf('Bea is in danger!').props.style).backgroundColor,
     ).toBeUndefined();
 
-    act(() => state._handleCancelSosNotificationEvent(12));
+    act(() => handleCancelSosNotification(12, state.session));
     expect(screen.getByText('No new notifications')).toBeTruthy();
   });
 });

@@ -6,7 +6,7 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import { brandColor, hintGrey, ink, white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { getChatImage } from '../chat/PictureSource';
-import { useMapPageState } from '../map/MapPageContext';
+import { useMapPage } from '../map/MapPageContext';
 import { CircleAvatar } from '../map/userCard/CircleAvatar';
 import { notificationsProvider } from '../state/providers';
 
@@ -87,7 +87,7 @@ export function NotificationList({
 
 /** The page pushed over the map; its actions are the map screen's. */
 export function NotificationScreen() {
-  const state = useMapPageState();
+  const state = useMapPage();
   const notifications = useAtomValue(notificationsProvider, { store: state.services.store });
   const actions: NotificationActions = {
     onOpenPrivateChat: (email, name, picture) => void state._openPrivateChat(email, name, picture),

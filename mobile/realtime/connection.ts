@@ -1,5 +1,3 @@
-import { Events, type ServerToClientEvents } from '@vermora/protocol';
-
 import type { SocketOptions } from '../platform/types';
 
 /** The fixed options of the one real-time connection. */
@@ -12,26 +10,6 @@ export function socketOptions(email: string, cookie: string | null): SocketOptio
     reconnection: true,
   };
 }
-
-/** Incoming events and the map screen's handler of each, in the order they are registered. */
-export const dispatchTable = [
-  [Events.userData, '_handleUserDataEvent'],
-  [Events.chatHistory, '_handleGlobalChatHistoryEvent'],
-  [Events.aiChatHistory, '_handleAiChatHistoryEvent'],
-  [Events.privateChatMessage, '_handlePrivateChatMessageEvent'],
-  [Events.privateInbox, '_handlePrivateInboxEvent'],
-  [Events.privateChatHistory, '_handlePrivateChatHistoryEvent'],
-  [Events.notificationList, '_handleNotificationListEvent'],
-  [Events.newNotification, '_handleNewNotificationEvent'],
-  [Events.cancelSosNotification, '_handleCancelSosNotificationEvent'],
-  [Events.updateLocations, '_handleUpdateLocationsEvent'],
-  [Events.sosStatus, '_handleSosStatusEvent'],
-] as const satisfies readonly (readonly [keyof ServerToClientEvents, string])[];
-
-export type SocketHandlerName = (typeof dispatchTable)[number][1];
-
-/** Every handler takes the event's single data argument, null when there is none. */
-export type SocketHandlers = { [K in SocketHandlerName]: (data: unknown) => void };
 
 export const connectionLog = {
   connectError: 'Socket connection error: ',

@@ -5,6 +5,7 @@ import { privateChatMetaProvider } from '../../state/providers';
 import { createFakeServices, flushPromises, testServiceUrl } from '../../test/fakeServices';
 import { captureDebugLog } from '../../test/fakes';
 import { MapPageState } from '../MapPageState';
+import { ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
 
 const me = 'me@example.org';
 const here = { latitude: 12.0, longitude: -122.4324 };
@@ -42,7 +43,7 @@ async function startScreen() {
   await flushPromises(50);
   const socket = services.sockets.last;
   socket.serverConnect();
-  state.setState({ _currentPosition: here });
+  services.store.set(ownPositionAtom, here);
   const openPrivateChat = jest.spyOn(state, '_openPrivateChat').mockResolvedValue();
   return { services, state, socket, openPrivateChat };
 }
@@ -103,7 +104,8 @@ describe('typing and the pause', () => {
 
   it('sends nothing without an own position and keeps the list hidden', async () => {
     const { services, state } = await startScreen();
-    state.setState({ _currentPosition: null, _showSearchDropdown: true, _searchResults: [bea] });
+    services.store.set(ownPositionAtom, null);
+    state.setState({ _showSearchDropdown: true, _searchResults: [bea] });
     type(state, 'B+');
     await pause(300);
     expect(services.http.requests).toHaveLength(0);
@@ -180,9 +182,10 @@ describe('the reply', () => {
 
 describe('the rows', () => {
   it('moves the map to a tapped row at zoom 14 and keeps the text', async () => {
-    const { state } = await startScreen();
+    const { services, state } = await startScreen();
     type(state, 'a+');
-    state.setState({ _showSearchDropdown: true, _searchResults: [bea], _currentZoom: 17 });
+    services.store.set(zoomAtom, 17);
+    state.setState({ _showSearchDropdown: true, _searchResults: [bea] });
     state._onSearchResultTap(bea);
     expect(state._mapController.lastMove).toEqual({
       center: { latitude: 12.01, longitude: -122.43 },
@@ -211,7 +214,7 @@ describe('the rows', () => {
       [bea.email]: { name: 'Bea', photo: bea.photo, lastMessage: 'No messages yet' },
       'cy@example.org': { name: 'Cy' },
     });
-    expect(state._privateChatControllers.has(bea.email)).toBe(true);
+    expect(state.session.inputs.existingWith(bea.email) !== undefined).toBe(true);
     expect(socket.argsOf(Events.markPrivateMessagesRead)).toEqual([
       [{ conversationPartner: bea.email }],
     ]);
@@ -224,10 +227,10 @@ describe('the rows', () => {
   it('"Message" keeps an existing input of the conversation', async () => {
     const { state } = await startScreen();
     state._messageSearchResult(bea);
-    const input = state._privateChatControllers.get(bea.email);
+    const input = state.session.inputs.existingWith(bea.email);
     input?.setText('draft');
     state._messageSearchResult(bea);
-    expect(state._privateChatControllers.get(bea.email)?.text).toBe('draft');
+    expect(state.session.inputs.existingWith(bea.email)?.text).toBe('draft');
   });
 
   it('"Message" on a record without an e-mail does nothing', async () => {

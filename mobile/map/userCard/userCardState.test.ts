@@ -7,7 +7,7 @@ const me = 'me@example.org';
 
 function createScreen() {
   const state = new MapPageState(createFakeServices());
-  state._userEmail = me;
+  state.session.userEmail = me;
   const openPrivateChat = jest.spyOn(state, '_openPrivateChat').mockResolvedValue();
   return { state, openPrivateChat };
 }

@@ -2,9 +2,10 @@ import { Events } from '@vermora/protocol';
 import * as fc from 'fast-check';
 
 import type { PictureSource } from '../../chat/PictureSource';
+import { currentChatPartnerAtom } from '../../chat/chatAtoms';
 import type { MapPageState } from '../../map/MapPageState';
 import { notificationPartner } from '../../notifications/notificationRow';
-import { dispatchTable } from '../../realtime/connection';
+import { incomingEvents } from '../../realtime/eventTable';
 import { countUnreadConversations, countUnseenNotifications } from '../../state/counts';
 import { PrefKeys } from '../../state/prefs';
 import {
@@ -292,9 +293,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 it('covers every handler the connection dispatches to', () => {
-  expect(cases.map((entry) => entry.event).sort()).toEqual(
-    dispatchTable.map(([event]) => event).sort(),
-  );
+  expect(cases.map((entry) => entry.event).sort()).toEqual([...incomingEvents].sort());
 });
 
 describe.each(cases.map((entry) => [entry.event, entry] as const))('"%s"', (_event, entry) => {
@@ -305,7 +304,7 @@ describe.each(cases.map((entry) => [entry.event, entry] as const))('"%s"', (_eve
         const screen = await startScreen();
         const { services, state, socket } = screen;
         const fire = (value: unknown) => (socket as FakeSocket).fire(entry.event, value);
-        state._currentChatPartner = open;
+        services.store.set(currentChatPartnerAtom, open);
         const before = snapshot(state, services.storage);
         const storeBefore = new Map(services.storage.data);
         socket.clearEmits();

@@ -1,5 +1,8 @@
 import type { UserProfileRecord } from '@vermora/protocol';
 
+import type { EventHandler } from '../realtime/sessionContext';
+import { userDataAtom } from '../state/profile';
+
 /** "user data": a profile object, or null for none; undefined when the payload is neither. */
 export function readUserData(data: unknown): UserProfileRecord | null | undefined {
   if (data === null || data === undefined) return null;
@@ -7,13 +10,7 @@ export function readUserData(data: unknown): UserProfileRecord | null | undefine
   return undefined;
 }
 
-/** "sos status": only a boolean counts; anything else is ignored. */
-export function readSosStatus(data: unknown): boolean | null {
-  return typeof data === 'boolean' ? data : null;
-}
-
-/** The text of an error as a log line shows it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export const handleUserData: EventHandler = (data, session) => {
+  const profile = readUserData(data);
+  if (profile !== undefined) session.services.store.set(userDataAtom, profile);
+};

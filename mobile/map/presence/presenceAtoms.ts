@@ -1,0 +1,15 @@
+import type { Position } from '@vermora/protocol';
+import { atomWithReset } from 'jotai/utils';
+
+import type { MapMarker } from './readUpdateLocations';
+
+export const initialZoom = 14;
+
+/** Every user the service placed on the map, rebuilt once per presence update. */
+export const markersAtom = atomWithReset<MapMarker[]>([]);
+
+/** The device's own position; null until the first fix. */
+export const ownPositionAtom = atomWithReset<Position | null>(null);
+
+/** The camera's zoom, as the map view last reported it. */
+export const zoomAtom = atomWithReset(initialZoom);

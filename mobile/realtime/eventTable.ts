@@ -1,0 +1,38 @@
+import type { ServerToClientEvents } from '@vermora/protocol';
+
+import { handleUserData } from '../account/profileHandlers';
+import { handleAiChatHistory, handleGroupChatHistory } from '../chat/groupChatActions';
+import {
+  handlePrivateChatHistory,
+  handlePrivateChatMessage,
+  handlePrivateInbox,
+} from '../chat/privateChatActions';
+import { handleUpdateLocations } from '../map/presence/presenceHandlers';
+import { handleSosStatus } from '../map/sos/sosHandlers';
+import {
+  handleCancelSosNotification,
+  handleNewNotification,
+  handleNotificationList,
+} from '../notifications/notificationHandlers';
+
+import type { EventHandler } from './sessionContext';
+
+/**
+ * Every event the service sends, and the feature that takes it. Keyed by the protocol's map, so
+ * an event added, renamed or dropped there does not compile until this table follows.
+ */
+export const eventTable: { readonly [E in keyof ServerToClientEvents]: EventHandler } = {
+  'user data': handleUserData,
+  'chat history': handleGroupChatHistory,
+  'ai chat history': handleAiChatHistory,
+  'private chat message': handlePrivateChatMessage,
+  'private inbox': handlePrivateInbox,
+  'private chat history': handlePrivateChatHistory,
+  'notification list': handleNotificationList,
+  'new notification': handleNewNotification,
+  'cancel sos notification': handleCancelSosNotification,
+  update_locations: handleUpdateLocations,
+  'sos status': handleSosStatus,
+};
+
+export const incomingEvents = Object.keys(eventTable) as (keyof ServerToClientEvents)[];

@@ -1,0 +1,212 @@
+import { Events, startupRequests, type Position } from '@vermora/protocol';
+import { RESET } from 'jotai/utils';
+
+import type { AppServices } from '../app/services';
+import { ConversationInputs } from '../chat/ConversationInputs';
+import { aiReplyAtom, currentChatPartnerAtom } from '../chat/chatAtoms';
+import { markersAtom, ownPositionAtom, zoomAtom } from '../map/presence/presenceAtoms';
+import { sosActiveAtom } from '../map/sos/sosHandlers';
+import { debugLog, errorText } from '../platform/debugLog';
+import type { LocationSubscription, RealtimeSocket } from '../platform/types';
+import {
+  loadNotifications,
+  loadPrivateChatMeta,
+  persistNotifications,
+  persistPrivateChatMeta,
+} from '../state/persistence';
+import type { Prefs } from '../state/prefs';
+import { signedInEmailAtom } from '../state/profile';
+import {
+  notificationsProvider,
+  privateChatMetaProvider,
+  resetSessionValues,
+  type AppStore,
+} from '../state/providers';
+
+import { connectionLog, socketOptions } from './connection';
+import { eventTable, incomingEvents } from './eventTable';
+import type { SessionContext } from './sessionContext';
+
+/**
+ * One signed-in run: made with the map screen, let go at sign-out or when the screen goes. It owns the connection, the position watch and the persistence listeners, and routes
+ * each incoming event to its feature through one table.
+ */
+export class SignedInSession implements SessionContext {
+  readonly inputs = new ConversationInputs();
+  private socket: RealtimeSocket | null = null;
+  private positionWatch: LocationSubscription | null = null;
+  private stopPersisting: (() => void) | null = null;
+  private open = true;
+  private readonly positionListeners = new Set<(position: Position) => void>();
+
+  /** Known once `start` has read it from the device. */
+  userEmail = '';
+
+  constructor(readonly services: AppServices) {}
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  get isConnected(): boolean {
+    return this.socket !== null;
+  }
+
+  readonly send: RealtimeSocket['emit'] = (event, ...args) => {
+    this.socket?.emit(event, ...args);
+  };
+
+  now(): number {
+    return Math.floor(this.services.platform.clock.now());
+  }
+
+  /** Called with every own position the watch delivers, the first fix included. */
+  onPosition(listener: (position: Position) => void): () => void {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
+  }
+
+  /** Loads what the device kept, then connects and starts watching the position. */
+  async start(prefs: Prefs, userEmail: string): Promise<void> {
+    this.userEmail = userEmail;
+    // Read before the reset: the listeners write every new value through to the device.
+    const meta = await loadPrivateChatMeta(prefs);
+    const notifications = await loadNotifications(prefs);
+    const { store } = this.services;
+    resetRunValues(store);
+    store.set(signedInEmailAtom, this.userEmail);
+    store.set(privateChatMetaProvider, meta);
+    store.set(notificationsProvider, notifications);
+    // A screen that went away meanwhile must not leave a connection or a watch behind.
+    if (!this.open) return;
+    this.listenForPersistence();
+    void this.connect();
+    void this.startLocationWatch();
+  }
+
+  /** One listener of each kind per session. */
+  private listenForPersistence(): void {
+    this.stopPersisting?.();
+    const { store, getPrefs } = this.services;
+    const persist = (write: (prefs: Prefs) => Promise<void>) => {
+      getPrefs()
+        .then(write)
+        .catch((error: unknown) => debugLog(`Error persisting: ${errorText(error)}`));
+    };
+    const stopMeta = store.sub(privateChatMetaProvider, () => {
+      const meta = store.get(privateChatMetaProvider);
+      persist((prefs) => persistPrivateChatMeta(prefs, meta));
+    });
+    const stopNotifications = store.sub(notificationsProvider, () => {
+      const list = store.get(notificationsProvider);
+      persist((prefs) => persistNotifications(prefs, list));
+    });
+    this.stopPersisting = () => {
+      stopMeta();
+      stopNotifications();
+    };
+  }
+
+  /** (Re)connects; a connection made before is closed first. */
+  async connect(): Promise<void> {
+    this.disconnect();
+    const cookie = await (await this.services.getPrefs()).getSessionCookie();
+    if (!this.open) return;
+    // A second call that overlapped this one may have connected meanwhile: keep only one.
+    this.disconnect();
+    const { platform, settings } = this.services;
+    const socket = platform.socketFactory(
+      settings.serviceUrl,
+      socketOptions(this.userEmail, cookie),
+    );
+    this.socket = socket;
+    socket.on('connect', () => {
+      if (this.socket !== socket) return;
+      for (const request of startupRequests) socket.emit(request);
+    });
+    socket.on('connect_error', (error) => {
+      debugLog(`${connectionLog.connectError}${errorText(error)}`);
+    });
+    socket.on('disconnect', (reason) => {
+      debugLog(`${connectionLog.disconnected}${String(reason)}`);
+    });
+    for (const event of incomingEvents) {
+      const handle = eventTable[event];
+      socket.on(event, (data: unknown) => {
+        // A closed connection's late events reach nobody.
+        if (this.socket !== socket) return;
+        handle(data ?? null, this);
+      });
+    }
+  }
+
+  disconnect(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    socket.disconnect();
+  }
+
+  private async startLocationWatch(): Promise<void> {
+    const { location } = this.services.platform;
+    let permission;
+    try {
+      permission = await location.requestPermission();
+    } catch {
+      return;
+    }
+    if (permission === 'denied') return;
+    try {
+      if (!(await location.isServiceEnabled())) throw new Error('Location services are disabled.');
+      const fix = await location.getCurrentPosition();
+      if (!this.open) throw new Error('The map screen is gone.');
+      this.followPosition(fix);
+      const watch = await location.watchPosition(
+        (position) => {
+          if (this.open) this.followPosition(position);
+        },
+        // Stream errors do not end the subscription; later positions still count.
+        () => {},
+      );
+      if (!this.open) {
+        watch.remove();
+        return;
+      }
+      this.positionWatch = watch;
+    } catch (error) {
+      debugLog(`Error in _startLocationWatch: ${errorText(error)}`);
+    }
+  }
+
+  /** Hands the position to the map and tells the service. */
+  private followPosition(position: Position): void {
+    const own = { latitude: position.latitude, longitude: position.longitude };
+    for (const listener of [...this.positionListeners]) listener(own);
+    this.send(Events.sendLocation, { latitude: own.latitude, longitude: own.longitude });
+  }
+
+  /** Ends the connection, the watch and the listeners; nothing of the run acts afterwards. */
+  dispose(): void {
+    this.open = false;
+    this.disconnect();
+    // The device store may be cleared next: no write of reset values may land after that.
+    this.stopPersisting?.();
+    this.stopPersisting = null;
+    this.positionWatch?.remove();
+    this.positionWatch = null;
+    this.positionListeners.clear();
+    // Unsent text belongs to this account only.
+    this.inputs.dispose();
+  }
+}
+
+/** Every value of a signed-in run back at its start, the shared lists and summaries included. */
+export function resetRunValues(store: AppStore): void {
+  resetSessionValues(store);
+  store.set(markersAtom, RESET);
+  store.set(ownPositionAtom, RESET);
+  store.set(zoomAtom, RESET);
+  store.set(sosActiveAtom, RESET);
+  store.set(currentChatPartnerAtom, RESET);
+  store.set(aiReplyAtom, RESET);
+}
