@@ -2,10 +2,10 @@ import { screen } from '@testing-library/react-native';
 import type { MessageRecord } from '@vermora/protocol';
 
 import { assetImages } from '../app/assets';
+import { renderWithMap } from '../test/renderWithMap';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
 import { aiSenderEmail } from './aiChat';
-import { renderWithMap } from './renderWithMap';
 
 const me = 'me@x.io';
 

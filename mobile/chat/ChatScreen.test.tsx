@@ -7,9 +7,9 @@ import {
   privateChatMetaProvider,
   type ConversationMetaMap,
 } from '../state/providers';
+import { renderWithMap } from '../test/renderWithMap';
 
 import { ChatScreen } from './ChatScreen';
-import { renderWithMap } from './renderWithMap';
 
 const forty = 'x'.repeat(40);
 

@@ -5,9 +5,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { MapStackParamList } from '../map/pages';
 import { privateChatMetaProvider } from '../state/providers';
 import { flushPromises } from '../test/fakeServices';
+import { renderWithMap } from '../test/renderWithMap';
 
 import { ConversationPage } from './ConversationPage';
-import { renderWithMap } from './renderWithMap';
 
 const Stack = createNativeStackNavigator<MapStackParamList>();
 

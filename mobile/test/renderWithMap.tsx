@@ -7,7 +7,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appTheme } from '../app/theme';
 import { MapPageContext } from '../map/MapPageContext';
 import { MapPageState } from '../map/MapPageState';
-import { createFakeServices } from '../test/fakeServices';
+import { PrefKeys } from '../state/prefs';
+import { signedInEmailAtom } from '../state/profile';
+
+import { createFakeServices, flushPromises } from './fakeServices';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -15,16 +18,25 @@ const metrics = {
 };
 
 /**
- * Test helper: renders a page over a map screen's state made with fakes (not started, so no
- * connection), inside the app's state scope and theme.
+ * Renders a page over a map screen's state made with fakes, inside the app's state scope and
+ * theme. Not started unless asked, so without a connection or a position.
  */
-export async function renderWithMap(ui: ReactElement, userEmail = 'me@x.io') {
-  const services = createFakeServices();
+export async function renderWithMap(
+  ui: ReactElement,
+  { userEmail = 'me@x.io', started = false }: { userEmail?: string; started?: boolean } = {},
+) {
+  const services = createFakeServices({ stored: { [PrefKeys.userEmail]: userEmail } });
   const state = new MapPageState(services);
-  state.session.userEmail = userEmail;
-  // Shown but not started: no connection, no position.
-  state.mounted = true;
   state.pages = services.pages;
+  if (started) {
+    state.initState();
+    await flushPromises(50);
+    services.sockets.last.serverConnect();
+  } else {
+    state.session.userEmail = userEmail;
+    services.store.set(signedInEmailAtom, userEmail);
+    state.mounted = true;
+  }
   const utils = render(
     <StateScope store={services.store}>
       <SafeAreaProvider initialMetrics={metrics}>
