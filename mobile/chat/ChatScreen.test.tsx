@@ -1,22 +1,56 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import type { MapStackParamList } from '../map/pages';
 import {
   aiChatHistoryProvider,
   globalChatHistoryProvider,
   privateChatMetaProvider,
   type ConversationMetaMap,
 } from '../state/providers';
+import { flushPromises } from '../test/fakeServices';
 import { renderWithMap } from '../test/renderWithMap';
 
 import { ChatScreen } from './ChatScreen';
+import { ConversationPage } from './ConversationPage';
 
 const forty = 'x'.repeat(40);
 
+const Stack = createNativeStackNavigator<MapStackParamList>();
+const navigation = createNavigationContainerRef<MapStackParamList>();
+
+/** The hub at the bottom of a stack that conversations are pushed onto. */
 async function showHub(summaries: ConversationMetaMap = {}) {
-  const utils = await renderWithMap(<ChatScreen />);
+  const utils = await renderWithMap(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="ChatHub" component={ChatScreen} />
+        <Stack.Screen name="Conversation" component={ConversationPage} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  const { pages } = utils.services;
+  utils.state.pages = {
+    push: (page, params) => {
+      pages.push(page, params);
+      navigation.dispatch(StackActions.push(page, params));
+    },
+  };
   act(() => utils.store.set(privateChatMetaProvider, summaries));
   return utils;
+}
+
+async function back() {
+  await act(async () => {
+    navigation.goBack();
+    await flushPromises();
+  });
 }
 
 /** The entry titles from top to bottom. */
@@ -94,8 +128,11 @@ describe('ChatScreen', () => {
       'bo@x.io': { name: 'Bo', photo: 'https://p/bo.jpg', unread: true },
     });
     fireEvent.press(screen.getByLabelText('Group Chat'));
+    await back();
     fireEvent.press(screen.getByLabelText('AI Chat'));
+    await back();
     fireEvent.press(screen.getByLabelText('Bo'));
+    await act(() => flushPromises());
     expect(services.pages.pushes.map((push) => push.params)).toEqual([
       {
         chatType: 'global',
@@ -105,7 +142,8 @@ describe('ChatScreen', () => {
       { chatType: 'ai', title: 'AI Chat', avatar: { kind: 'asset', path: 'assets/ai-chat.png' } },
       { chatType: 'bo@x.io', title: 'Bo', avatar: { kind: 'network', url: 'https://p/bo.jpg' } },
     ]);
-    // Opening marks it read: the tint goes.
-    expect(entryStyle('bo@x.io').backgroundColor).toBeUndefined();
+    // Opening marks it read: the tint goes from the hub under the conversation.
+    const hidden = screen.getByTestId('chat-entry-bo@x.io', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(hidden.props.style).backgroundColor).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
@@ -19,6 +20,7 @@ import { hubEntries, type HubEntry } from './hubEntries';
 /** The hub pushed as "ChatHub": group chat, assistant, then the private conversations. */
 export function ChatScreen() {
   const state = useMapPage();
+  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const summaries = useAtomValue(privateChatMetaProvider);
   const groupHistory = useAtomValue(globalChatHistoryProvider);
@@ -35,7 +37,7 @@ export function ChatScreen() {
             titleStyle={componentStyles.listTitle}
             descriptionStyle={componentStyles.listSubtitle}
             left={() => <ChatAvatar picture={item.target.avatar} radius={24} />}
-            onPress={() => void state.pages?.push('Conversation', item.target)}
+            onPress={() => state.pages?.push('Conversation', item.target)}
             accessibilityRole="button"
             accessibilityLabel={item.target.title}
             style={styles.entry}
@@ -53,7 +55,7 @@ export function ChatScreen() {
             titleStyle={[componentStyles.listTitle, item.unread && styles.bold]}
             descriptionStyle={[componentStyles.listSubtitle, item.unread && styles.bold]}
             left={() => <ChatAvatar picture={item.picture} radius={24} />}
-            onPress={() => void state._openPrivateChat(item.email, item.title, item.picture)}
+            onPress={() => state._openPrivateChat(item.email, item.title, item.picture)}
             accessibilityRole="button"
             accessibilityLabel={item.title}
             accessibilityHint={item.unread ? 'Unread messages' : undefined}
@@ -69,7 +71,7 @@ export function ChatScreen() {
       <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
         <Appbar.BackAction
           color={white}
-          onPress={() => state.pages?.pop()}
+          onPress={() => navigation.goBack()}
           accessibilityLabel="Back"
         />
         <Appbar.Content title="Chat" color={white} titleStyle={styles.title} />

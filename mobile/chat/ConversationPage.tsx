@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { MessageRecord } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
@@ -13,6 +13,7 @@ import { ChatMessageWidget } from './ChatMessageWidget';
 import { ChatModal } from './ChatModal';
 import { aiReplyAtom } from './chatAtoms';
 import { aiChatType, globalChatType } from './chatHistory';
+import { focusConversation } from './privateChatActions';
 
 /** The input and send action of a conversation, all owned by the map screen's state. */
 export function conversationBindings(
@@ -41,7 +42,17 @@ export function conversationBindings(
 export function ConversationPage() {
   const { params } = useRoute<RouteProp<MapStackParamList, 'Conversation'>>();
   const state = useMapPage();
+  const navigation = useNavigation();
   const { chatType, title, avatar } = params;
+  const { session } = state;
+  // Open while shown: a private conversation is marked read and tidied up after by the page
+  // itself, however it goes (back control, system back, gesture).
+  useFocusEffect(
+    useCallback(() => {
+      if (chatType === globalChatType || chatType === aiChatType) return undefined;
+      return focusConversation(session, { email: chatType, name: title, picture: avatar });
+    }, [session, chatType, title, avatar]),
+  );
   const currentUserEmail = useAtomValue(signedInEmailAtom) ?? '';
   const aiReply = useAtomValue(aiReplyAtom);
   const messageBuilder = useCallback(
@@ -58,7 +69,7 @@ export function ConversationPage() {
       avatar={avatar}
       chatType={chatType}
       messageBuilder={messageBuilder}
-      onBack={() => state.pages?.pop()}
+      onBack={() => navigation.goBack()}
       activity={answering ? 'AI is answering…' : null}
     />
   );

@@ -12,6 +12,7 @@ import {
 import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
 
 import { aiSenderEmail } from './aiChat';
+import { focusConversation } from './privateChatActions';
 
 const me = 'me@x.io';
 const bo = 'bo@x.io';
@@ -204,9 +205,15 @@ describe('AI assistant', () => {
 describe('private conversations', () => {
   const picture = { kind: 'network' as const, url: 'https://p/bo.jpg' };
 
+  /** What the conversation page does: pushed over the map, then in view; returns its leaving. */
+  function showConversation(state: MapPageState): () => void {
+    state._openPrivateChat(bo, 'Bo', picture);
+    return focusConversation(state.session, { email: bo, name: 'Bo', picture });
+  }
+
   it('opening emits read and history requests in order, then shows the page', async () => {
     const { state, socket, services } = await startMap();
-    const closed = state._openPrivateChat(bo, 'Bo', picture);
+    const close = showConversation(state);
     expect(socket.emits).toEqual([
       { event: 'mark private messages read', args: [{ conversationPartner: bo }] },
       { event: 'get private chat history', args: [{ recipientEmail: bo }] },
@@ -221,8 +228,7 @@ describe('private conversations', () => {
       timestamp: services.clock.time,
       unread: false,
     });
-    services.pages.last.complete();
-    await closed;
+    close();
     expect(state._currentChatPartner).toBeNull();
     // Closed with an empty history: the placeholder summary goes again.
     expect(meta(services)).toEqual({});
@@ -230,14 +236,13 @@ describe('private conversations', () => {
 
   it('closing a conversation with messages keeps its summary and the unsent text', async () => {
     const { state, socket, services } = await startMap();
-    const closed = state._openPrivateChat(bo, 'Bo', picture);
+    const close = showConversation(state);
     socket.fire(Events.privateChatHistory, {
       recipientEmail: bo,
       messages: [{ sender_email: bo, message: 'hi', timestamp: services.clock.time + 5 }],
     });
     state._privateChatInput(bo).setText('draft');
-    services.pages.last.complete();
-    await closed;
+    close();
     expect(meta(services)[bo]?.lastMessage).toBe('hi');
     expect(state.session.inputs.existingWith(bo)?.text).toBe('draft');
   });
@@ -302,13 +307,13 @@ describe('private conversations', () => {
       unread: true,
     });
     expect(store.get(privateChatHistoryProvider(bo)).map((r) => r.timestamp)).toEqual([77, 77]);
-    void state._openPrivateChat(bo, 'Bo', picture);
+    showConversation(state);
     expect(store.get(chatUnreadCountProvider)).toBe(0);
   });
 
   it('a message from the open partner is marked read at once and stays read', async () => {
     const { state, socket, services, store } = await startMap();
-    void state._openPrivateChat(bo, 'Bo', picture);
+    showConversation(state);
     socket.clearEmits();
     socket.fire(Events.privateChatMessage, { sender_email: bo, message: 'hi' });
     expect(socket.emits).toEqual([
@@ -370,7 +375,7 @@ describe('private conversations', () => {
     });
     state._privateChatInput(bo).setText('local');
     state._sendPrivateChatMessage(bo);
-    void state._openPrivateChat(bo, 'Bo', picture);
+    showConversation(state);
     socket.clearEmits();
     const messages = [{ sender_email: bo, message: 'from service', timestamp: '2024-01-01' }];
     socket.fire(Events.privateChatHistory, { recipientEmail: bo, messages });
@@ -380,10 +385,9 @@ describe('private conversations', () => {
   });
 
   it('a history after the page closed no longer marks the conversation read', async () => {
-    const { state, socket, services } = await startMap();
-    const closed = state._openPrivateChat(bo, 'Bo', picture);
-    services.pages.last.complete();
-    await closed;
+    const { state, socket } = await startMap();
+    const close = showConversation(state);
+    close();
     socket.clearEmits();
     socket.fire(Events.privateChatHistory, { recipientEmail: bo, messages: [] });
     expect(socket.emits).toEqual([]);

@@ -64,29 +64,32 @@ export const handlePrivateChatHistory: EventHandler = (data, session) => {
   store.set(privateChatMetaProvider, summaries);
 };
 
-/** The conversation page came into view: read, requested, and its summary in place. */
-export function openConversation(
+/**
+ * The conversation page came into view: read, requested, and its summary in place. Returns what
+ * the page's leaving does: a conversation closed with nothing in it leaves no summary behind.
+ */
+export function focusConversation(
   session: SessionContext,
   partner: { email: string; name: string; picture: PictureSource },
-): void {
+): () => void {
   const { store } = session.services;
-  markRead(session, partner.email);
-  session.send(Events.getPrivateChatHistory, { recipientEmail: partner.email });
+  const { email, name, picture } = partner;
+  markRead(session, email);
+  session.send(Events.getPrivateChatHistory, { recipientEmail: email });
   const summaries = store.get(privateChatMetaProvider);
   store.set(
     privateChatMetaProvider,
-    summariesOnOpen(summaries, partner.email, partner.name, partner.picture, session.now()),
+    summariesOnOpen(summaries, email, name, picture, session.now()),
   );
-  store.set(currentChatPartnerAtom, partner.email);
-}
-
-/** The conversation page went: one closed with nothing in it leaves no summary behind. */
-export function closeConversation(session: SessionContext, partner: string): void {
-  const { store } = session.services;
-  if (store.get(currentChatPartnerAtom) === partner) store.set(currentChatPartnerAtom, null);
-  const history = store.get(privateChatHistoryProvider(partner));
-  const rest = summariesOnClose(store.get(privateChatMetaProvider), partner, history);
-  if (rest) store.set(privateChatMetaProvider, rest);
+  store.set(currentChatPartnerAtom, email);
+  return () => {
+    // A run that ended took the conversation with it; nothing is left to tidy.
+    if (!session.isOpen()) return;
+    if (store.get(currentChatPartnerAtom) === email) store.set(currentChatPartnerAtom, null);
+    const history = store.get(privateChatHistoryProvider(email));
+    const rest = summariesOnClose(store.get(privateChatMetaProvider), email, history);
+    if (rest) store.set(privateChatMetaProvider, rest);
+  };
 }
 
 /** A fresh summary for a partner found by search; the conversation opens next. */

@@ -22,7 +22,6 @@ import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../sta
 import { MapPageContext, useMapPageState } from './MapPageContext';
 import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
-import { StackPageNavigator } from './StackPageNavigator';
 import { defaultMapCenter, maxMapZoom, minMapZoom } from './mapGeometry';
 import type { MapStackParamList } from './pages';
 import { markersAtom, ownPositionAtom, zoomAtom } from './presence/presenceAtoms';
@@ -60,25 +59,13 @@ type MapHomeProps = NativeStackScreenProps<MapStackParamList, 'MapHome'>;
 function MapHome({ navigation }: MapHomeProps) {
   const state = useMapPageState();
 
-  useEffect(() => {
-    const pages = new StackPageNavigator(
-      {
+  useEffect(
+    () =>
+      state._attachPages({
         push: (page, params) => navigation.dispatch(StackActions.push(page, params)),
-        goBack: () => navigation.goBack(),
-        canGoBack: () => navigation.canGoBack(),
-      },
-      navigation.getState().routes,
-    );
-    const stop = navigation.addListener('state', (event) =>
-      pages.onRoutes(event.data.state.routes),
-    );
-    const detach = state._attachPages(pages);
-    return () => {
-      stop();
-      detach();
-      pages.dispose();
-    };
-  }, [navigation, state]);
+      }),
+    [navigation, state],
+  );
 
   const markers = useAtomValue(markersAtom);
   const ownPosition = useAtomValue(ownPositionAtom);

@@ -14,12 +14,7 @@ import type { PictureSource } from '../chat/PictureSource';
 import type { AiReplyState } from '../chat/aiChat';
 import { aiReplyAtom, currentChatPartnerAtom } from '../chat/chatAtoms';
 import { sendAiChatMessage, sendGlobalChatMessage } from '../chat/groupChatActions';
-import {
-  closeConversation,
-  openConversation,
-  replaceSummary,
-  sendPrivateChatMessage,
-} from '../chat/privateChatActions';
+import { replaceSummary, sendPrivateChatMessage } from '../chat/privateChatActions';
 import { markNotificationAsSeen } from '../notifications/notificationHandlers';
 import { debugLog } from '../platform/debugLog';
 import { resetRunValues, SignedInSession } from '../realtime/session';
@@ -305,7 +300,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     this.session.inputs.privateWith(email);
     replaceSummary(this.session, email, partner.summary);
     this.session.send(Events.markPrivateMessagesRead, { conversationPartner: email });
-    void this._openPrivateChat(email, partner.name, partner.picture);
+    this._openPrivateChat(email, partner.name, partner.picture);
   }
 
   _moveCameraTo(target: Position, zoom: number): void {
@@ -325,7 +320,7 @@ export class MapPageState extends ScreenState<MapPageState> {
   _messageFromUserCard(): void {
     const card = this._userCard && userCardContent(this._userCard, this._userEmail);
     this._closeLocationDialog();
-    if (card?.canMessage) void this._openPrivateChat(card.email, card.name, card.picture);
+    if (card?.canMessage) this._openPrivateChat(card.email, card.name, card.picture);
   }
 
   // --- conversations and notifications: delegates to their features ---
@@ -354,18 +349,14 @@ export class MapPageState extends ScreenState<MapPageState> {
     sendPrivateChatMessage(this.session, this.session.inputs, email);
   }
 
-  /** Completes after the conversation page has been closed and cleaned up after. */
-  async _openPrivateChat(email: string, name: string, picture: PictureSource): Promise<void> {
+  /** Shows the conversation; the page itself marks it open and tidies up when it goes. */
+  _openPrivateChat(email: string, name: string, picture: PictureSource): void {
     this.session.inputs.privateWith(email);
-    openConversation(this.session, { email, name, picture });
-    await this.pages?.push('Conversation', { chatType: email, title: name, avatar: picture });
-    // A map screen that went away took the conversation with it; nothing is left to tidy.
-    if (!this.mounted) return;
-    closeConversation(this.session, email);
+    this.pages?.push('Conversation', { chatType: email, title: name, avatar: picture });
   }
 
   _navigateToChat(): void {
-    void this.pages?.push('ChatHub', undefined);
+    this.pages?.push('ChatHub', undefined);
     this.setState({ _showSearchDropdown: false });
   }
 
@@ -378,7 +369,7 @@ export class MapPageState extends ScreenState<MapPageState> {
   }
 
   _navigateToNotifications(): void {
-    void this.pages?.push('Notifications', undefined);
+    this.pages?.push('Notifications', undefined);
     this.setState({ _showSearchDropdown: false });
   }
 

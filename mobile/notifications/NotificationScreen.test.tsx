@@ -1,3 +1,5 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { NotificationRecord } from '@vermora/protocol';
 import { StyleSheet } from 'react-native';
@@ -8,7 +10,8 @@ import { appTheme } from '../app/theme';
 import { getChatImage } from '../chat/PictureSource';
 import { MapPageContext } from '../map/MapPageContext';
 import { MapPageState } from '../map/MapPageState';
-import { notificationUnreadCountProvider } from '../state/providers';
+import type { MapStackParamList } from '../map/pages';
+import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';
 import { createFakeServices } from '../test/fakeServices';
 
 import { NotificationList, NotificationScreen } from './NotificationScreen';
@@ -119,37 +122,48 @@ describe('the notification screen', () => {
   });
 });
 
+const Stack = createNativeStackNavigator<MapStackParamList>();
+const navigation = createNavigationContainerRef<MapStackParamList>();
+const MapHome = () => null;
+
 describe('the page over the map', () => {
   it('follows the shared list and acts through the map screen', async () => {
     const services = createFakeServices();
     const state = new MapPageState(services);
-    state.pages = services.pages;
-    void services.pages.push('Notifications', undefined);
     render(
       <SafeAreaProvider initialMetrics={metrics}>
         <PaperProvider theme={appTheme}>
           <MapPageContext.Provider value={state}>
-            <NotificationScreen />
+            <NavigationContainer ref={navigation}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="MapHome" component={MapHome} />
+                <Stack.Screen name="Notifications" component={NotificationScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
           </MapPageContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>,
     );
+    await act(async () => navigation.navigate('Notifications'));
     expect(screen.getByText('No new notifications')).toBeTruthy();
 
+    act(() => handleNewNotification({ ...unseen, id: 13, name: 'Cy' }, state.session));
     act(() => handleNewNotification({ ...unseen }, state.session));
+    act(() => handleCancelSosNotification(13, state.session));
+    expect(screen.queryByLabelText('Cy is in danger!')).toBeNull();
     expect(services.store.get(notificationUnreadCountProvider)).toBe(1);
+    expect(StyleSheet.flatten(rowOf('Bea is in danger!').props.style).backgroundColor).toBe(
+      'rgba(253, 0, 84, 0.15)',
+    );
+
     await act(async () => fireEvent.press(rowOf('Bea is in danger!')));
     expect(services.store.get(notificationUnreadCountProvider)).toBe(0);
+    expect(services.store.get(notificationsProvider)[0]?.seen).toBe(true);
     expect(state._mapController.lastMove).toEqual({
       center: { latitude: 48.1, longitude: 11.5 },
       zoom: 14,
     });
-    expect(services.pages.pops).toBe(1);
-    expect(
-      StyleSheet.flatten(rowOf('Bea is in danger!').props.style).backgroundColor,
-    ).toBeUndefined();
-
-    act(() => handleCancelSosNotification(12, state.session));
-    expect(screen.getByText('No new notifications')).toBeTruthy();
+    // The page went back to the map by itself.
+    expect(navigation.getCurrentRoute()?.name).toBe('MapHome');
   });
 });

@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import type { NotificationRecord } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
@@ -88,13 +89,14 @@ export function NotificationList({
 /** The page pushed over the map; its actions are the map screen's. */
 export function NotificationScreen() {
   const state = useMapPage();
+  const navigation = useNavigation();
   const notifications = useAtomValue(notificationsProvider, { store: state.services.store });
   const actions: NotificationActions = {
-    onOpenPrivateChat: (email, name, picture) => void state._openPrivateChat(email, name, picture),
+    onOpenPrivateChat: (email, name, picture) => state._openPrivateChat(email, name, picture),
     mapController: state._mapController,
     imageResolver: getChatImage,
     onMarkSeen: (id) => void state._markNotificationAsSeen(id),
-    onClose: () => state.pages?.pop(),
+    onClose: () => navigation.goBack(),
   };
   return <NotificationList notifications={notifications} actions={actions} />;
 }

@@ -44,8 +44,7 @@ async function startScreen() {
   const socket = services.sockets.last;
   socket.serverConnect();
   services.store.set(ownPositionAtom, here);
-  const openPrivateChat = jest.spyOn(state, '_openPrivateChat').mockResolvedValue();
-  return { services, state, socket, openPrivateChat };
+  return { services, state, socket };
 }
 
 /** What the view does on every edit: the field takes the text, then the state reacts. */
@@ -202,7 +201,7 @@ describe('the rows', () => {
   });
 
   it('"Message" replaces the summary, marks the conversation read and opens it', async () => {
-    const { services, state, socket, openPrivateChat } = await startScreen();
+    const { services, state, socket } = await startScreen();
     services.store.set(privateChatMetaProvider, {
       [bea.email]: { name: 'Bea', lastMessage: 'hi', timestamp: 5, unread: true },
       'cy@example.org': { name: 'Cy' },
@@ -218,10 +217,12 @@ describe('the rows', () => {
     expect(socket.argsOf(Events.markPrivateMessagesRead)).toEqual([
       [{ conversationPartner: bea.email }],
     ]);
-    expect(openPrivateChat).toHaveBeenCalledWith(bea.email, 'Bea', {
-      kind: 'network',
-      url: bea.photo,
-    });
+    expect(services.pages.pushes).toEqual([
+      {
+        page: 'Conversation',
+        params: { chatType: bea.email, title: 'Bea', avatar: { kind: 'network', url: bea.photo } },
+      },
+    ]);
   });
 
   it('"Message" keeps an existing input of the conversation', async () => {
@@ -234,10 +235,10 @@ describe('the rows', () => {
   });
 
   it('"Message" on a record without an e-mail does nothing', async () => {
-    const { services, state, socket, openPrivateChat } = await startScreen();
+    const { services, state, socket } = await startScreen();
     socket.clearEmits();
     state._messageSearchResult({ ...bea, email: undefined } as never);
-    expect(openPrivateChat).not.toHaveBeenCalled();
+    expect(services.pages.pushes).toEqual([]);
     expect(socket.emits).toEqual([]);
     expect(services.store.get(privateChatMetaProvider)).toEqual({});
   });
