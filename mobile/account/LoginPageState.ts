@@ -10,9 +10,6 @@ import { PrefKeys } from '../state/prefs';
 import { readAccountReply } from './accountReply';
 import { formatBirthDate } from './birthDatePicker';
 import {
-  isValidDOB,
-  isValidEmail,
-  isValidPhone,
   limitInputText,
   registrationError,
   trimRegistrationForm,
@@ -218,18 +215,6 @@ export class LoginPageState extends ScreenState<LoginPageState> {
         }
       }, registrationDotMs);
     }, registrationMessageHoldMs);
-  }
-
-  _isValidEmail(email: string): boolean {
-    return isValidEmail(email);
-  }
-
-  _isValidPhone(phone: string): boolean {
-    return isValidPhone(phone);
-  }
-
-  isValidDOB(dob: string): boolean {
-    return isValidDOB(dob, this._today());
   }
 
   private _today(): Date {

@@ -2,11 +2,12 @@ import type { UserProfileRecord } from '@vermora/protocol';
 
 import type { EventHandler } from '../realtime/sessionContext';
 import { userDataAtom } from '../state/profile';
+import { isRecord } from '../state/recordShapes';
 
 /** "user data": a profile object, or null for none; undefined when the payload is neither. */
 export function readUserData(data: unknown): UserProfileRecord | null | undefined {
   if (data === null || data === undefined) return null;
-  if (typeof data === 'object' && !Array.isArray(data)) return data as UserProfileRecord;
+  if (isRecord(data)) return data as UserProfileRecord;
   return undefined;
 }
 
