@@ -1,4 +1,4 @@
-import { Events, startupRequests } from '@vermora/protocol';
+import { Events } from '@vermora/protocol';
 
 import { PrefKeys } from '../state/prefs';
 import {
@@ -23,6 +23,16 @@ import { ownPositionAtom } from './presence/presenceAtoms';
 import { handleSosStatus } from './sos/sosHandlers';
 
 const me = 'me@example.org';
+// Written out, so that a change to the shared list shows here.
+const startupNames = [
+  'list active sos',
+  'get user data',
+  'get sos status',
+  'fetch notifications',
+  'get private inbox',
+  'get chat history',
+  'get ai chat history',
+];
 const here = { latitude: 52.52, longitude: 13.405 };
 const there = { latitude: 52.5203, longitude: 13.4061 };
 
@@ -91,12 +101,12 @@ describe('real-time connection', () => {
   it('sends the seven start-up requests in order after each connect', async () => {
     const { socket } = await startScreen();
     const afterFirst = socket.emitted.filter((event) => event !== Events.sendLocation);
-    expect(afterFirst).toEqual([...startupRequests]);
+    expect(afterFirst).toEqual(startupNames);
 
     socket.serverDisconnect('transport close');
     socket.clearEmits();
     socket.serverConnect();
-    expect(socket.emitted).toEqual([...startupRequests]);
+    expect(socket.emitted).toEqual(startupNames);
     expect(socket.emits.every((entry) => entry.args.length === 0)).toBe(true);
   });
 
@@ -149,7 +159,7 @@ describe('real-time connection', () => {
     expect(second).not.toBe(first);
     second.serverConnect();
     expect(first.emitted).toEqual([]);
-    expect(second.emitted).toEqual([...startupRequests]);
+    expect(second.emitted).toEqual(startupNames);
   });
 
   it('passes null to a handler for an event without data', async () => {
