@@ -2,7 +2,7 @@ import { Events, type MessageRecord, type NotificationRecord } from '@vermora/pr
 
 import { MapController } from '../map/MapController';
 import { MapPageState } from '../map/MapPageState';
-import { markersAtom, ownPositionAtom, zoomAtom } from '../map/presence/presenceAtoms';
+import { markersAtom, ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
 import {
   aiChatHistoryProvider,

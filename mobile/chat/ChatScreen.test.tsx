@@ -1,13 +1,9 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { MapStackParamList } from '../map/pages';
+import type { MapStackParamList } from '../app/pages';
 import {
   aiChatHistoryProvider,
   globalChatHistoryProvider,
@@ -35,13 +31,6 @@ async function showHub(summaries: ConversationMetaMap = {}) {
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  const { pages } = utils.services;
-  utils.state.pages = {
-    push: (page, params) => {
-      pages.push(page, params);
-      navigation.dispatch(StackActions.push(page, params));
-    },
-  };
   act(() => utils.store.set(privateChatMetaProvider, summaries));
   return utils;
 }
@@ -124,16 +113,19 @@ describe('ChatScreen', () => {
   });
 
   it('opens the group chat, the assistant and a private conversation', async () => {
-    const { services } = await showHub({
+    await showHub({
       'bo@x.io': { name: 'Bo', photo: 'https://p/bo.jpg', unread: true },
     });
-    fireEvent.press(screen.getByLabelText('Group Chat'));
-    await back();
-    fireEvent.press(screen.getByLabelText('AI Chat'));
-    await back();
-    fireEvent.press(screen.getByLabelText('Bo'));
-    await act(() => flushPromises());
-    expect(services.pages.pushes.map((push) => push.params)).toEqual([
+    const opened: unknown[] = [];
+    for (const title of ['Group Chat', 'AI Chat', 'Bo']) {
+      await act(async () => {
+        fireEvent.press(screen.getByLabelText(title));
+        await flushPromises();
+      });
+      opened.push(navigation.getCurrentRoute()?.params);
+      if (title !== 'Bo') await back();
+    }
+    expect(opened).toEqual([
       {
         chatType: 'global',
         title: 'Group Chat',

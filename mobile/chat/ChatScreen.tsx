@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtomValue } from 'jotai';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
@@ -6,8 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { brandColorStrong, hintGrey, white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import type { MapStackParamList } from '../app/pages';
 import { componentStyles } from '../app/theme';
-import { useMapPage } from '../map/MapPageContext';
 import {
   aiChatHistoryProvider,
   globalChatHistoryProvider,
@@ -19,8 +20,7 @@ import { hubEntries, type HubEntry } from './hubEntries';
 
 /** The hub pushed as "ChatHub": group chat, assistant, then the private conversations. */
 export function ChatScreen() {
-  const state = useMapPage();
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<MapStackParamList>>();
   const insets = useSafeAreaInsets();
   const summaries = useAtomValue(privateChatMetaProvider);
   const groupHistory = useAtomValue(globalChatHistoryProvider);
@@ -37,7 +37,7 @@ export function ChatScreen() {
             titleStyle={componentStyles.listTitle}
             descriptionStyle={componentStyles.listSubtitle}
             left={() => <ChatAvatar picture={item.target.avatar} radius={24} />}
-            onPress={() => state.pages?.push('Conversation', item.target)}
+            onPress={() => navigation.push('Conversation', item.target)}
             accessibilityRole="button"
             accessibilityLabel={item.target.title}
             style={styles.entry}
@@ -55,7 +55,13 @@ export function ChatScreen() {
             titleStyle={[componentStyles.listTitle, item.unread && styles.bold]}
             descriptionStyle={[componentStyles.listSubtitle, item.unread && styles.bold]}
             left={() => <ChatAvatar picture={item.picture} radius={24} />}
-            onPress={() => state._openPrivateChat(item.email, item.title, item.picture)}
+            onPress={() =>
+              navigation.push('Conversation', {
+                chatType: item.email,
+                title: item.title,
+                avatar: item.picture,
+              })
+            }
             accessibilityRole="button"
             accessibilityLabel={item.title}
             accessibilityHint={item.unread ? 'Unread messages' : undefined}

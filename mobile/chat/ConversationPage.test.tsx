@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events } from '@vermora/protocol';
 
-import type { MapStackParamList } from '../map/pages';
+import type { MapStackParamList } from '../app/pages';
 import { privateChatHistoryProvider, privateChatMetaProvider } from '../state/providers';
 import { flushPromises } from '../test/fakeServices';
 import { renderWithMap } from '../test/renderWithMap';

@@ -4,47 +4,47 @@ import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
 import type { TextInputController } from '../app/TextInputController';
-import { useMapPage } from '../map/MapPageContext';
-import type { MapPageState } from '../map/MapPageState';
-import type { MapStackParamList } from '../map/pages';
+import type { MapStackParamList } from '../app/pages';
+import type { SessionContext } from '../realtime/sessionContext';
+import { useSession } from '../realtime/useSession';
 import { signedInEmailAtom } from '../state/profile';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
 import { ChatModal } from './ChatModal';
 import { aiReplyAtom } from './chatAtoms';
 import { aiChatType, globalChatType } from './chatHistory';
-import { focusConversation } from './privateChatActions';
+import { sendAiChatMessage, sendGlobalChatMessage } from './groupChatActions';
+import { focusConversation, sendPrivateChatMessage } from './privateChatActions';
 
-/** The input and send action of a conversation, all owned by the map screen's state. */
+/** The input and send action of a conversation; inputs belong to the signed-in run. */
 export function conversationBindings(
-  state: MapPageState,
+  session: SessionContext,
   chatType: string,
 ): { inputController: TextInputController; onSend: () => void } {
   if (chatType === globalChatType) {
     return {
-      inputController: state._globalChatController,
-      onSend: () => state._sendGlobalChatMessage(),
+      inputController: session.inputs.group,
+      onSend: () => sendGlobalChatMessage(session),
     };
   }
   if (chatType === aiChatType) {
     return {
-      inputController: state._aiChatController,
-      onSend: () => void state._sendAiChatMessage(),
+      inputController: session.inputs.ai,
+      onSend: () => void sendAiChatMessage(session),
     };
   }
   return {
-    inputController: state._privateChatInput(chatType),
-    onSend: () => state._sendPrivateChatMessage(chatType),
+    inputController: session.inputs.privateWith(chatType),
+    onSend: () => sendPrivateChatMessage(session, chatType),
   };
 }
 
 /** The page pushed as "Conversation" over the map. */
 export function ConversationPage() {
   const { params } = useRoute<RouteProp<MapStackParamList, 'Conversation'>>();
-  const state = useMapPage();
+  const session = useSession();
   const navigation = useNavigation();
   const { chatType, title, avatar } = params;
-  const { session } = state;
   // Open while shown: a private conversation is marked read and tidied up after by the page
   // itself, however it goes (back control, system back, gesture).
   useFocusEffect(
@@ -64,7 +64,7 @@ export function ConversationPage() {
   const answering = chatType === aiChatType && aiReply.status === 'answering';
   return (
     <ChatModal
-      {...conversationBindings(state, chatType)}
+      {...conversationBindings(session, chatType)}
       title={title}
       avatar={avatar}
       chatType={chatType}

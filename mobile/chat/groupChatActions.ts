@@ -5,7 +5,6 @@ import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 import { userDataAtom } from '../state/profile';
 import { aiChatHistoryProvider, globalChatHistoryProvider } from '../state/providers';
 
-import type { ConversationInputs } from './ConversationInputs';
 import {
   aiErrorText,
   buildAiPrompt,
@@ -31,27 +30,24 @@ export const handleAiChatHistory: EventHandler = (data, session) => {
 };
 
 /** Shows the own group message at once, clears the input and sends it. */
-export function sendGlobalChatMessage(session: SessionContext, inputs: ConversationInputs): void {
-  const text = inputs.group.text.trim();
+export function sendGlobalChatMessage(session: SessionContext): void {
+  const text = session.inputs.group.text.trim();
   if (!text) return;
   const { store } = session.services;
   const record = buildGroupMessage(text, session.userEmail, store.get(userDataAtom));
   store.set(globalChatHistoryProvider, [...store.get(globalChatHistoryProvider), record]);
-  inputs.group.clear();
+  session.inputs.group.clear();
   session.send(Events.chatMessage, record);
 }
 
 /** Completes once the reply, or the failure text in its place, has been appended. */
-export async function sendAiChatMessage(
-  session: SessionContext,
-  inputs: ConversationInputs,
-): Promise<void> {
-  const text = inputs.ai.text.trim();
+export async function sendAiChatMessage(session: SessionContext): Promise<void> {
+  const text = session.inputs.ai.text.trim();
   if (!text) return;
   const { store } = session.services;
   const prompt = buildAiPrompt(text, session.userEmail, store.get(userDataAtom));
   store.set(aiChatHistoryProvider, [...store.get(aiChatHistoryProvider), prompt]);
-  inputs.ai.clear();
+  session.inputs.ai.clear();
   store.set(aiReplyAtom, withPromptSent(store.get(aiReplyAtom)));
   const answer = await askAssistant(session, text);
   // After sign-out or a new start the history belongs to another run.

@@ -8,7 +8,6 @@ import {
   privateChatMetaProvider,
 } from '../state/providers';
 
-import type { ConversationInputs } from './ConversationInputs';
 import type { PictureSource } from './PictureSource';
 import { currentChatPartnerAtom } from './chatAtoms';
 import {
@@ -102,12 +101,8 @@ export function replaceSummary(
   store.set(privateChatMetaProvider, { ...store.get(privateChatMetaProvider), [partner]: summary });
 }
 
-export function sendPrivateChatMessage(
-  session: SessionContext,
-  inputs: ConversationInputs,
-  partner: string,
-): void {
-  const input = inputs.existingWith(partner);
+export function sendPrivateChatMessage(session: SessionContext, partner: string): void {
+  const input = session.inputs.existingWith(partner);
   const text = input?.text.trim();
   if (!input || !text) return;
   const { store } = session.services;

@@ -12,23 +12,29 @@ import { Appbar, Text } from 'react-native-paper';
 import { assetImages, type AssetPath } from '../app/assets';
 import { badgeRed, brandColorStrong, white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import type { MapStackParamList } from '../app/pages';
 import { useServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
 import { NotificationScreen } from '../notifications/NotificationScreen';
+import {
+  defaultMapCenter,
+  markersAtom,
+  ownPositionAtom,
+  zoomAtom,
+} from '../presence/presenceAtoms';
+import { SignedInSessionContext } from '../realtime/useSession';
+import { sosActiveAtom } from '../sos/sosStatus';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 
 import { MapPageContext, useMapPageState } from './MapPageContext';
 import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
-import { defaultMapCenter, maxMapZoom, minMapZoom } from './mapGeometry';
-import type { MapStackParamList } from './pages';
-import { markersAtom, ownPositionAtom, zoomAtom } from './presence/presenceAtoms';
+import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
 import { SosIconButton } from './sos/SosIconButton';
-import { sosActiveAtom } from './sos/sosHandlers';
 import { UserCardDialog } from './userCard/UserCardDialog';
 
 const MapStack = createNativeStackNavigator<MapStackParamList>();
@@ -43,12 +49,14 @@ export function MapPage() {
   });
   return (
     <MapPageContext.Provider value={state}>
-      <MapStack.Navigator screenOptions={{ headerShown: false }}>
-        <MapStack.Screen name="MapHome" component={MapHome} />
-        <MapStack.Screen name="ChatHub" component={ChatScreen} />
-        <MapStack.Screen name="Conversation" component={ConversationPage} />
-        <MapStack.Screen name="Notifications" component={NotificationScreen} />
-      </MapStack.Navigator>
+      <SignedInSessionContext.Provider value={state.session}>
+        <MapStack.Navigator screenOptions={{ headerShown: false }}>
+          <MapStack.Screen name="MapHome" component={MapHome} />
+          <MapStack.Screen name="ChatHub" component={ChatScreen} />
+          <MapStack.Screen name="Conversation" component={ConversationPage} />
+          <MapStack.Screen name="Notifications" component={NotificationScreen} />
+        </MapStack.Navigator>
+      </SignedInSessionContext.Provider>
     </MapPageContext.Provider>
   );
 }

@@ -1,12 +1,12 @@
 import { Events, type SearchResult } from '@vermora/protocol';
 
+import { ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
 import { privateChatMetaProvider } from '../state/providers';
 import { createFakeServices, flushPromises, testServiceUrl } from '../test/fakeServices';
 import { captureDebugLog } from '../test/fakes';
 
 import { MapPageState } from './MapPageState';
-import { ownPositionAtom, zoomAtom } from './presence/presenceAtoms';
 
 const me = 'me@example.org';
 const here = { latitude: 12.0, longitude: -122.4324 };

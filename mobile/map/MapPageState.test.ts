@@ -1,5 +1,7 @@
 import { Events } from '@vermora/protocol';
 
+import { ownPositionAtom } from '../presence/presenceAtoms';
+import { handleSosStatus } from '../sos/sosStatus';
 import { PrefKeys } from '../state/prefs';
 import {
   chatUnreadCountProvider,
@@ -19,8 +21,6 @@ import { captureDebugLog } from '../test/fakes';
 
 import { MapPageState } from './MapPageState';
 import type { MapCamera } from './mapGeometry';
-import { ownPositionAtom } from './presence/presenceAtoms';
-import { handleSosStatus } from './sos/sosHandlers';
 
 const me = 'me@example.org';
 // Written out, so that a change to the shared list shows here.

@@ -9,6 +9,7 @@ import {
 import { signOut } from '../account/signOut';
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
+import type { PageNavigator } from '../app/pages';
 import type { AppServices } from '../app/services';
 import type { PictureSource } from '../chat/PictureSource';
 import type { AiReplyState } from '../chat/aiChat';
@@ -17,22 +18,23 @@ import { sendAiChatMessage, sendGlobalChatMessage } from '../chat/groupChatActio
 import { replaceSummary, sendPrivateChatMessage } from '../chat/privateChatActions';
 import { markNotificationAsSeen } from '../notifications/notificationHandlers';
 import { debugLog } from '../platform/debugLog';
+import {
+  defaultMapCenter,
+  markersAtom,
+  ownPositionAtom,
+  zoomAtom,
+} from '../presence/presenceAtoms';
+import { handleUpdateLocations } from '../presence/presenceHandlers';
+import type { MapMarker } from '../presence/readUpdateLocations';
 import { resetRunValues, SignedInSession } from '../realtime/session';
+import { sosActiveAtom } from '../sos/sosStatus';
+import { mapFocusAtom } from '../state/mapFocus';
 import { PrefKeys } from '../state/prefs';
 import { userDataAtom } from '../state/profile';
 import { notificationUnreadCountProvider } from '../state/providers';
 
 import { MapController } from './MapController';
-import {
-  clampZoom,
-  defaultMapCenter,
-  filterVisibleMarkers,
-  sosPixelRadius,
-  type MapCamera,
-} from './mapGeometry';
-import type { PageNavigator } from './pages';
-import { markersAtom, ownPositionAtom, zoomAtom } from './presence/presenceAtoms';
-import type { MapMarker } from './presence/readUpdateLocations';
+import { clampZoom, filterVisibleMarkers, sosPixelRadius, type MapCamera } from './mapGeometry';
 import { fetchSearchResults } from './search/searchRequest';
 import {
   searchPauseMs,
@@ -41,7 +43,6 @@ import {
   searchResultZoom,
 } from './search/searchResult';
 import { Pendulum, uprightValue, type PendulumController } from './sos/pendulum';
-import { sosActiveAtom } from './sos/sosHandlers';
 import { userCardContent, type UserCardTarget } from './userCard/userCard';
 
 export type { MapMarker };
@@ -114,12 +115,16 @@ export class MapPageState extends ScreenState<MapPageState> {
     void this._loadLoginInfo();
   }
 
-  /** The camera follows the own position, the bell the alert. */
+  /** The camera follows the own position and the pages' requests, the bell the alert. */
   private follow(): void {
     const { store } = this.services;
     const stopPosition = this.session.onPosition((own) => {
       store.set(ownPositionAtom, own);
       this._mapController.move(own, store.get(zoomAtom));
+    });
+    const stopFocus = store.sub(mapFocusAtom, () => {
+      const focus = store.get(mapFocusAtom);
+      if (focus) this._moveCameraTo(focus.center, focus.zoom);
     });
     const stopSos = store.sub(sosActiveAtom, () => {
       if (store.get(sosActiveAtom)) this._pendulumController.repeat();
@@ -127,6 +132,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     });
     this.stopFollowing = () => {
       stopPosition();
+      stopFocus();
       stopSos();
     };
   }
@@ -166,6 +172,11 @@ export class MapPageState extends ScreenState<MapPageState> {
 
   /** Closes the keyboard; the view puts the platform's in here. */
   _dismissKeyboard: () => void = () => {};
+
+  /** A presence update, as the session routes "update_locations". */
+  _handleUpdateLocations(data: unknown): void {
+    handleUpdateLocations(data, this.session);
+  }
 
   /** The view lends its page stack; returns the taking back. */
   _attachPages(pages: PageNavigator): () => void {
@@ -338,15 +349,15 @@ export class MapPageState extends ScreenState<MapPageState> {
   }
 
   _sendGlobalChatMessage(): void {
-    sendGlobalChatMessage(this.session, this.session.inputs);
+    sendGlobalChatMessage(this.session);
   }
 
   _sendAiChatMessage(): Promise<void> {
-    return sendAiChatMessage(this.session, this.session.inputs);
+    return sendAiChatMessage(this.session);
   }
 
   _sendPrivateChatMessage(email: string): void {
-    sendPrivateChatMessage(this.session, this.session.inputs, email);
+    sendPrivateChatMessage(this.session, email);
   }
 
   /** Shows the conversation; the page itself marks it open and tidies up when it goes. */

@@ -1,11 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { readUpdateLocations } from '../presence/readUpdateLocations';
+
 import { MapController } from './MapController';
 import { MapView } from './MapView.native';
 import { MarkerView } from './MarkerView';
 import type { MapViewProps } from './mapViewTypes';
-import { readUpdateLocations } from './presence/readUpdateLocations';
 
 let pictureRenders = 0;
 

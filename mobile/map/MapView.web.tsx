@@ -5,6 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
+import type { MapMarker } from '../presence/readUpdateLocations';
+
 import { markerSize, MarkerView } from './MarkerView';
 import type { MapCamera } from './mapGeometry';
 import {
@@ -13,7 +15,6 @@ import {
   type MapViewProps,
   type SosCircle,
 } from './mapViewTypes';
-import type { MapMarker } from './presence/readUpdateLocations';
 
 function cameraOf(map: L.Map): MapCamera {
   const center = map.getCenter();

@@ -3,8 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { assetImages, defaultAvatar, isAssetPath } from '../app/assets';
-
-import type { MapMarker } from './presence/readUpdateLocations';
+import type { MapMarker } from '../presence/readUpdateLocations';
 
 export const markerSize = 72;
 const photoSize = 64;

@@ -1,8 +1,9 @@
 import type { Position } from '@vermora/protocol';
 
+import type { MapMarker } from '../presence/readUpdateLocations';
+
 import type { MapController } from './MapController';
 import type { MapCamera } from './mapGeometry';
-import type { MapMarker } from './presence/readUpdateLocations';
 
 export interface SosCircle {
   center: Position;

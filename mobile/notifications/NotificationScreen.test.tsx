@@ -6,11 +6,11 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { MapStackParamList } from '../app/pages';
 import { appTheme } from '../app/theme';
 import { getChatImage } from '../chat/PictureSource';
-import { MapPageContext } from '../map/MapPageContext';
 import { MapPageState } from '../map/MapPageState';
-import type { MapStackParamList } from '../map/pages';
+import { SignedInSessionContext } from '../realtime/useSession';
 import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';
 import { createFakeServices } from '../test/fakeServices';
 
@@ -29,7 +29,7 @@ const metrics = {
 function renderList(notifications: NotificationRecord[]) {
   const actions = {
     onOpenPrivateChat: jest.fn(),
-    mapController: { move: jest.fn() },
+    moveMap: jest.fn(),
     imageResolver: getChatImage,
     onMarkSeen: jest.fn(),
     onClose: jest.fn(),
@@ -86,10 +86,7 @@ describe('the notification screen', () => {
     const actions = renderList([unseen]);
     fireEvent.press(rowOf('Bea is in danger!'));
     expect(actions.onMarkSeen).toHaveBeenCalledWith('12');
-    expect(actions.mapController.move).toHaveBeenCalledWith(
-      { latitude: 48.1, longitude: 11.5 },
-      14,
-    );
+    expect(actions.moveMap).toHaveBeenCalledWith({ latitude: 48.1, longitude: 11.5 }, 14);
     expect(actions.onClose).toHaveBeenCalled();
   });
 
@@ -97,10 +94,7 @@ describe('the notification screen', () => {
     const actions = renderList([seen]);
     fireEvent.press(rowOf('Unknown is in danger!'));
     expect(actions.onMarkSeen).not.toHaveBeenCalled();
-    expect(actions.mapController.move).toHaveBeenCalledWith(
-      { latitude: 37.78825, longitude: -122.4324 },
-      14,
-    );
+    expect(actions.moveMap).toHaveBeenCalledWith({ latitude: 37.78825, longitude: -122.4324 }, 14);
     expect(actions.onClose).toHaveBeenCalled();
   });
 
@@ -130,17 +124,19 @@ describe('the page over the map', () => {
   it('follows the shared list and acts through the map screen', async () => {
     const services = createFakeServices();
     const state = new MapPageState(services);
+    // Shown, so that the camera follows what the page asks for.
+    state.initState();
     render(
       <SafeAreaProvider initialMetrics={metrics}>
         <PaperProvider theme={appTheme}>
-          <MapPageContext.Provider value={state}>
+          <SignedInSessionContext.Provider value={state.session}>
             <NavigationContainer ref={navigation}>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="MapHome" component={MapHome} />
                 <Stack.Screen name="Notifications" component={NotificationScreen} />
               </Stack.Navigator>
             </NavigationContainer>
-          </MapPageContext.Provider>
+          </SignedInSessionContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>,
     );

@@ -7,13 +7,13 @@ import {
   handlePrivateChatMessage,
   handlePrivateInbox,
 } from '../chat/privateChatActions';
-import { handleUpdateLocations } from '../map/presence/presenceHandlers';
-import { handleSosStatus } from '../map/sos/sosHandlers';
 import {
   handleCancelSosNotification,
   handleNewNotification,
   handleNotificationList,
 } from '../notifications/notificationHandlers';
+import { handleUpdateLocations } from '../presence/presenceHandlers';
+import { handleSosStatus } from '../sos/sosStatus';
 
 import type { EventHandler } from './sessionContext';
 

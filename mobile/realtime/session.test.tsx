@@ -4,11 +4,11 @@ import { act } from '@testing-library/react-native';
 import { Events } from '@vermora/protocol';
 import { Profiler, type ComponentType } from 'react';
 
+import type { MapStackParamList } from '../app/pages';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
-import type { MapStackParamList } from '../map/pages';
-import { markersAtom } from '../map/presence/presenceAtoms';
 import { NotificationScreen } from '../notifications/NotificationScreen';
+import { markersAtom } from '../presence/presenceAtoms';
 import { renderWithMap } from '../test/renderWithMap';
 
 const Stack = createNativeStackNavigator<MapStackParamList>();

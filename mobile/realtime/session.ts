@@ -4,10 +4,10 @@ import { RESET } from 'jotai/utils';
 import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
 import { aiReplyAtom, currentChatPartnerAtom } from '../chat/chatAtoms';
-import { markersAtom, ownPositionAtom, zoomAtom } from '../map/presence/presenceAtoms';
-import { sosActiveAtom } from '../map/sos/sosHandlers';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
+import { markersAtom, ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
+import { sosActiveAtom } from '../sos/sosStatus';
 import {
   loadNotifications,
   loadPrivateChatMeta,

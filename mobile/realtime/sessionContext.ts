@@ -1,14 +1,18 @@
 import type { AppServices } from '../app/services';
+import type { ConversationInputs } from '../chat/ConversationInputs';
 import type { RealtimeSocket } from '../platform/types';
 
 /**
  * What a feature's event handler and actions get from the signed-in session: the shared values,
- * the identity, the device clock and a way to send (a no-op while there is no connection).
+ * the identity, the inputs, the device clock and a way to send (a no-op while there is no
+ * connection).
  */
 export interface SessionContext {
   readonly services: AppServices;
   readonly userEmail: string;
   readonly send: RealtimeSocket['emit'];
+  /** The conversations' inputs; unsent text outlives the page, not the run. */
+  readonly inputs: ConversationInputs;
   /** Device time in whole milliseconds. */
   now(): number;
   /** False once the session has been let go; late work lands nowhere. */

@@ -1,8 +1,8 @@
 import type { Position } from '@vermora/protocol';
 
+import type { MapStackParamList, PageNavigator, PushedPage } from '../app/pages';
 import type { RouteName, RouteNavigator } from '../app/routes';
 import type { AppServices, Settings } from '../app/services';
-import type { MapStackParamList, PageNavigator, PushedPage } from '../map/pages';
 import type {
   HttpClient,
   HttpRequest,

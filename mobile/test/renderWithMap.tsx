@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appTheme } from '../app/theme';
 import { MapPageContext } from '../map/MapPageContext';
 import { MapPageState } from '../map/MapPageState';
+import { SignedInSessionContext } from '../realtime/useSession';
 import { PrefKeys } from '../state/prefs';
 import { signedInEmailAtom } from '../state/profile';
 
@@ -41,7 +42,11 @@ export async function renderWithMap(
     <StateScope store={services.store}>
       <SafeAreaProvider initialMetrics={metrics}>
         <PaperProvider theme={appTheme}>
-          <MapPageContext.Provider value={state}>{ui}</MapPageContext.Provider>
+          <MapPageContext.Provider value={state}>
+            <SignedInSessionContext.Provider value={state.session}>
+              {ui}
+            </SignedInSessionContext.Provider>
+          </MapPageContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
     </StateScope>,

@@ -1,11 +1,10 @@
 import type { ConversationMeta, Position, SearchResult } from '@vermora/protocol';
 
 import { defaultAvatar } from '../../app/assets';
+import { formatDistance } from '../../app/formatDistance';
 import { getChatImage, type PictureSource } from '../../chat/PictureSource';
+import { defaultMapCenter } from '../../presence/presenceAtoms';
 import { isRecord, prototypeKey } from '../../state/recordShapes';
-import { defaultMapCenter } from '../mapGeometry';
-
-import { formatDistance } from './formatDistance';
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -3,10 +3,10 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native';
 
+import { sosActiveAtom } from '../../sos/sosStatus';
 import type { MapPageState } from '../MapPageState';
 
 import { pendulumAmplitude, pendulumDurationMs } from './pendulum';
-import { sosActiveAtom } from './sosHandlers';
 
 const useNativeDriver = Platform.OS !== 'web';
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);

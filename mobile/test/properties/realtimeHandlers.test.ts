@@ -1,11 +1,11 @@
 import { Events } from '@vermora/protocol';
 import * as fc from 'fast-check';
 
+import type { MapStackParamList } from '../../app/pages';
 import type { PictureSource } from '../../chat/PictureSource';
 import { currentChatPartnerAtom } from '../../chat/chatAtoms';
 import { focusConversation } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';
-import type { MapStackParamList } from '../../map/pages';
 import { notificationPartner } from '../../notifications/notificationRow';
 import { incomingEvents } from '../../realtime/eventTable';
 import { countUnreadConversations, countUnseenNotifications } from '../../state/counts';

@@ -1,4 +1,4 @@
-import type { EventHandler } from '../../realtime/sessionContext';
+import type { EventHandler } from '../realtime/sessionContext';
 
 import { markersAtom } from './presenceAtoms';
 import { readUpdateLocations } from './readUpdateLocations';

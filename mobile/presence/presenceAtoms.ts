@@ -8,6 +8,9 @@ export const initialZoom = 14;
 /** Every user the service placed on the map, rebuilt once per presence update. */
 export const markersAtom = atomWithReset<MapMarker[]>([]);
 
+/** Where the map looks while the own position is unknown. */
+export const defaultMapCenter: Position = { latitude: 37.78825, longitude: -122.4324 };
+
 /** The device's own position; null until the first fix. */
 export const ownPositionAtom = atomWithReset<Position | null>(null);
 

@@ -1,7 +1,7 @@
 import type { UserLocationRecord } from '@vermora/protocol';
 
-import { defaultAvatar } from '../../app/assets';
-import { isRecord, prototypeKey } from '../../state/recordShapes';
+import { defaultAvatar } from '../app/assets';
+import { isRecord, prototypeKey } from '../state/recordShapes';
 
 /** One user on the map, built once per presence update. */
 export interface MapMarker {

@@ -1,7 +1,7 @@
 import { atomWithReset } from 'jotai/utils';
 
-import type { EventHandler } from '../../realtime/sessionContext';
-import { PrefKeys } from '../../state/prefs';
+import type { EventHandler } from '../realtime/sessionContext';
+import { PrefKeys } from '../state/prefs';
 
 /** Whether the own alert is raised, as the last press or the service's word left it. */
 export const sosActiveAtom = atomWithReset(false);
