@@ -27,7 +27,7 @@ import {
 import { handleUpdateLocations } from '../presence/presenceHandlers';
 import type { MapMarker } from '../presence/readUpdateLocations';
 import { resetRunValues, SignedInSession } from '../realtime/session';
-import { sosActiveAtom } from '../sos/sosStatus';
+import { sosActiveAtom, toggleSos } from '../sos/sosStatus';
 import { mapFocusAtom } from '../state/mapFocus';
 import { PrefKeys } from '../state/prefs';
 import { userDataAtom } from '../state/profile';
@@ -72,6 +72,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     super();
     this.session = new SignedInSession(services);
   }
+
   // --- screen lifecycle and the shared values it reads ---
 
   get _userEmail(): string | null {
@@ -118,9 +119,10 @@ export class MapPageState extends ScreenState<MapPageState> {
   /** The camera follows the own position and the pages' requests, the bell the alert. */
   private follow(): void {
     const { store } = this.services;
-    const stopPosition = this.session.onPosition((own) => {
-      store.set(ownPositionAtom, own);
-      this._mapController.move(own, store.get(zoomAtom));
+    // Recentred at the unchanged zoom before the service hears of the position.
+    const stopPosition = store.sub(ownPositionAtom, () => {
+      const own = store.get(ownPositionAtom);
+      if (own) this._mapController.move(own, store.get(zoomAtom));
     });
     const stopFocus = store.sub(mapFocusAtom, () => {
       const focus = store.get(mapFocusAtom);
@@ -227,16 +229,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     setTimeout(() => {
       if (this.mounted) this.setState({ _sosPressed: false });
     }, 200);
-    const raised = !this._sosActive;
-    this.services.store.set(sosActiveAtom, raised);
-    const prefs = await this.services.getPrefs();
-    prefs.setBool(PrefKeys.sosActive, raised).catch(() => {});
-    if (raised) {
-      const at = this._currentPosition ?? position;
-      this.session.send(Events.sos, { latitude: at.latitude, longitude: at.longitude });
-    } else {
-      this.session.send(Events.cancelSos);
-    }
+    await toggleSos(this.session, position);
   }
 
   // --- donor search and user card ---

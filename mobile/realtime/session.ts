@@ -37,7 +37,6 @@ export class SignedInSession implements SessionContext {
   private positionWatch: LocationSubscription | null = null;
   private stopPersisting: (() => void) | null = null;
   private open = true;
-  private readonly positionListeners = new Set<(position: Position) => void>();
 
   /** Known once `start` has read it from the device. */
   userEmail = '';
@@ -58,12 +57,6 @@ export class SignedInSession implements SessionContext {
 
   now(): number {
     return Math.floor(this.services.platform.clock.now());
-  }
-
-  /** Called with every own position the watch delivers, the first fix included. */
-  onPosition(listener: (position: Position) => void): () => void {
-    this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
   }
 
   /** Loads what the device kept, then connects and starts watching the position. */
@@ -178,10 +171,10 @@ export class SignedInSession implements SessionContext {
     }
   }
 
-  /** Hands the position to the map and tells the service. */
+  /** Shows the position on the map and tells the service. */
   private followPosition(position: Position): void {
     const own = { latitude: position.latitude, longitude: position.longitude };
-    for (const listener of [...this.positionListeners]) listener(own);
+    this.services.store.set(ownPositionAtom, own);
     this.send(Events.sendLocation, { latitude: own.latitude, longitude: own.longitude });
   }
 
@@ -194,7 +187,6 @@ export class SignedInSession implements SessionContext {
     this.stopPersisting = null;
     this.positionWatch?.remove();
     this.positionWatch = null;
-    this.positionListeners.clear();
     // Unsent text belongs to this account only.
     this.inputs.dispose();
   }
