@@ -1,0 +1,31 @@
+import { Pressable, StyleSheet } from 'react-native';
+
+import { getChatImage } from '../chat/PictureSource';
+import type { MapPageState } from '../map/MapPageState';
+import { CircleAvatar } from '../map/userCard/CircleAvatar';
+
+/** The own photo in the map's app bar; opens the profile page over the map. */
+export function ProfileButton({ state }: { state: MapPageState }) {
+  const photo = state._userData?.photo;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Profile"
+      onPress={() => openProfilePage(state)}
+      android_ripple={{ radius: 24, borderless: true }}
+      style={styles.button}
+    >
+      <CircleAvatar picture={getChatImage(typeof photo === 'string' ? photo : null)} radius={18} />
+    </Pressable>
+  );
+}
+
+/** As for the chat hub and the notifications: the result list closes on the way. */
+export function openProfilePage(state: MapPageState): void {
+  void state.pages?.push('Profile', undefined);
+  state.setState({ _showSearchDropdown: false });
+}
+
+const styles = StyleSheet.create({
+  button: { width: 48, height: 56, alignItems: 'center', justifyContent: 'center' },
+});
