@@ -76,6 +76,7 @@ export function ProfilePage() {
             <Switch
               value={state._shownVisible()}
               disabled={state._isSavingVisibility()}
+              accessibilityState={{ disabled: state._isSavingVisibility() }}
               onValueChange={(value) => void state._setVisible(value)}
               color={brandColor}
               accessibilityLabel={visibilityLabel}
