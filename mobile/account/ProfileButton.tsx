@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { white } from '../app/colors';
 import { getChatImage } from '../chat/PictureSource';
 import type { MapPageState } from '../map/MapPageState';
 import { CircleAvatar } from '../map/userCard/CircleAvatar';
@@ -15,7 +16,12 @@ export function ProfileButton({ state }: { state: MapPageState }) {
       android_ripple={{ radius: 24, borderless: true }}
       style={styles.button}
     >
-      <CircleAvatar picture={getChatImage(typeof photo === 'string' ? photo : null)} radius={18} />
+      <View style={styles.ring}>
+        <CircleAvatar
+          picture={getChatImage(typeof photo === 'string' ? photo : null)}
+          radius={17}
+        />
+      </View>
     </Pressable>
   );
 }
@@ -28,4 +34,6 @@ export function openProfilePage(state: MapPageState): void {
 
 const styles = StyleSheet.create({
   button: { width: 48, height: 56, alignItems: 'center', justifyContent: 'center' },
+  // Keeps a photo in the brand's own colours apart from the bar.
+  ring: { borderRadius: 19, borderWidth: 2, borderColor: white, overflow: 'hidden' },
 });
