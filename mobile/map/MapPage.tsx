@@ -9,6 +9,8 @@ import { useEffect } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { ProfileButton } from '../account/ProfileButton';
+import { ProfilePage } from '../account/ProfilePage';
 import { assetImages, type AssetPath } from '../app/assets';
 import { badgeRed, brandColorStrong, white } from '../app/colors';
 import { nunito } from '../app/fonts';
@@ -47,6 +49,7 @@ export function MapPage() {
         <MapStack.Screen name="ChatHub" component={ChatScreen} />
         <MapStack.Screen name="Conversation" component={ConversationPage} />
         <MapStack.Screen name="Notifications" component={NotificationScreen} />
+        <MapStack.Screen name="Profile" component={ProfilePage} />
       </MapStack.Navigator>
     </MapPageContext.Provider>
   );
@@ -85,6 +88,7 @@ function MapHome({ navigation }: MapHomeProps) {
           <SearchTextField state={state} />
         </View>
         <SosIconButton state={state} />
+        <ProfileButton state={state} />
       </Appbar.Header>
       <View style={styles.body}>
         <MapView
