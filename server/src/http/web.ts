@@ -37,7 +37,9 @@ export function contentSecurityPolicy(opts: { tileOrigin: string; publicUrl?: st
 }
 
 function isServicePath(url: string): boolean {
-  return /^\/(api|uploads|socket\.io)(\/|$|\?)/.test(url) || url.startsWith('/healthz');
+  return (
+    /^\/(api|uploads|socket\.io)(\/|$|\?)/.test(url) || /^\/(healthz|readyz|metrics)/.test(url)
+  );
 }
 
 /** Photos under /uploads and the exported app for every other non-API path. */
