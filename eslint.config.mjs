@@ -41,6 +41,24 @@ export default [
     },
   },
   {
+    // A package index brings every font it names into the bundle; import one set or face.
+    files: ['mobile/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@expo/vector-icons', message: "Import one set: '@expo/vector-icons/NAME'." },
+            {
+              name: '@expo-google-fonts/nunito',
+              message: "Import one face: '@expo-google-fonts/nunito/400Regular'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'bench/**', 'e2e/**', '**/scripts/**', '*.mjs', '*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly' } },
   },
