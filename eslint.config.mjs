@@ -7,6 +7,7 @@ export default [
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-native/**',
       '**/data/**',
       '**/.expo/**',
       'e2e/test-results/**',
