@@ -10,7 +10,7 @@ import { SearchDropdown } from './SearchDropdown';
 import { SearchTextField } from './SearchTextField';
 
 // Icon fonts load asynchronously and would re-render after each test.
-jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default: () => null }));
 
 const bea = {
   email: 'bea@example.org',
