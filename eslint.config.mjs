@@ -7,6 +7,7 @@ export default [
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-native/**',
       '**/data/**',
       '**/.expo/**',
       'e2e/test-results/**',
@@ -69,6 +70,24 @@ export default [
               target: './mobile/state',
               from: './mobile/realtime',
               message: 'The shared values do not know the connection.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A package index brings every font it names into the bundle; import one set or face.
+    files: ['mobile/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@expo/vector-icons', message: "Import one set: '@expo/vector-icons/NAME'." },
+            {
+              name: '@expo-google-fonts/nunito',
+              message: "Import one face: '@expo-google-fonts/nunito/400Regular'.",
             },
           ],
         },

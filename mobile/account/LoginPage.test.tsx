@@ -10,7 +10,7 @@ import { createFakeServices, flushPromises, type FakeServices } from '../test/fa
 import { LoginPage } from './LoginPage';
 
 // Icon fonts load asynchronously and would re-render after each test.
-jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default: () => null }));
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -55,8 +55,13 @@ export interface SignOutScreen {
 /**
  * Signs out. The local part always completes: a failing or silent service costs at most the
  * bounded wait, and never leaves the e-mail or cookie on the device behind a sign-in screen.
+ * `tellService: false` skips the logout request, for a session the service has already ended.
  */
-export async function signOut(services: AppServices, screen: SignOutScreen): Promise<void> {
+export async function signOut(
+  services: AppServices,
+  screen: SignOutScreen,
+  { tellService = true }: { tellService?: boolean } = {},
+): Promise<void> {
   let cookie: string | null = null;
   try {
     cookie = await (await services.getPrefs()).getSessionCookie();
@@ -69,7 +74,7 @@ export async function signOut(services: AppServices, screen: SignOutScreen): Pro
     logSignOutError(error);
   }
   resetAllValues(services.store);
-  if (cookie !== null) {
+  if (cookie !== null && tellService) {
     try {
       await sendLogoutRequest(services.platform.http, services.settings.serviceUrl, cookie);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { useFonts } from '@expo-google-fonts/nunito';
+import { useFonts } from '@expo-google-fonts/nunito/useFonts';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Provider as StateScope } from 'jotai';

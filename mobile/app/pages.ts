@@ -5,6 +5,7 @@ export type MapStackParamList = {
   MapHome: undefined;
   ChatHub: undefined;
   Notifications: undefined;
+  Profile: undefined;
   /** `chatType`: "global", "ai", or the partner's e-mail for a private conversation. */
   Conversation: { chatType: string; title: string; avatar: PictureSource };
 };

@@ -37,6 +37,7 @@ const linkingConfig = {
         ChatHub: 'chat',
         Conversation: 'conversation',
         Notifications: 'notifications',
+        Profile: 'profile',
       },
     },
   },

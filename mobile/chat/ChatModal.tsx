@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MessageRecord } from '@vermora/protocol';
 import { useRef } from 'react';
 import {

@@ -9,6 +9,8 @@ import { useEffect } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { ProfileButton } from '../account/ProfileButton';
+import { ProfilePage } from '../account/ProfilePage';
 import { assetImages, type AssetPath } from '../app/assets';
 import { badgeRed, brandColorStrong, white } from '../app/colors';
 import { nunito } from '../app/fonts';
@@ -55,6 +57,7 @@ export function MapPage() {
           <MapStack.Screen name="ChatHub" component={ChatScreen} />
           <MapStack.Screen name="Conversation" component={ConversationPage} />
           <MapStack.Screen name="Notifications" component={NotificationScreen} />
+          <MapStack.Screen name="Profile" component={ProfilePage} />
         </MapStack.Navigator>
       </SignedInSessionContext.Provider>
     </MapPageContext.Provider>
@@ -87,6 +90,7 @@ function MapHome({ navigation }: MapHomeProps) {
           <SearchTextField state={state} />
         </View>
         <SosIconButton state={state} />
+        <ProfileButton onPress={() => state._navigateToProfile()} />
       </Appbar.Header>
       <View style={styles.body}>
         <MapView

@@ -26,7 +26,7 @@ import {
 } from '../presence/presenceAtoms';
 import { handleUpdateLocations } from '../presence/presenceHandlers';
 import type { MapMarker } from '../presence/readUpdateLocations';
-import { resetRunValues, SignedInSession } from '../realtime/session';
+import { SignedInSession } from '../realtime/session';
 import { sosActiveAtom, toggleSos } from '../sos/sosStatus';
 import { mapFocusAtom } from '../state/mapFocus';
 import { PrefKeys } from '../state/prefs';
@@ -70,7 +70,7 @@ export class MapPageState extends ScreenState<MapPageState> {
 
   constructor(readonly services: AppServices) {
     super();
-    this.session = new SignedInSession(services);
+    this.session = new SignedInSession(services, () => this.mounted);
   }
 
   // --- screen lifecycle and the shared values it reads ---
@@ -132,10 +132,12 @@ export class MapPageState extends ScreenState<MapPageState> {
       if (store.get(sosActiveAtom)) this._pendulumController.repeat();
       else this._pendulumController.stop(uprightValue);
     });
+    const stopEnd = this.session.onEnd(() => this.endRun());
     this.stopFollowing = () => {
       stopPosition();
       stopFocus();
       stopSos();
+      stopEnd();
     };
   }
 
@@ -372,6 +374,11 @@ export class MapPageState extends ScreenState<MapPageState> {
     return this.services.store.get(notificationUnreadCountProvider);
   }
 
+  _navigateToProfile(): void {
+    this.pages?.push('Profile', undefined);
+    this.setState({ _showSearchDropdown: false });
+  }
+
   _navigateToNotifications(): void {
     this.pages?.push('Notifications', undefined);
     this.setState({ _showSearchDropdown: false });
@@ -389,16 +396,17 @@ export class MapPageState extends ScreenState<MapPageState> {
 
   /** Lets go of the signed-in run, and of the screen's timers, camera and search with it. */
   _releaseSignedInRun(): void {
-    // Withdrawn whether or not an alert is raised: the service may know of one we do not.
-    this.session.send(Events.cancelSos);
+    this.session.endRun();
+  }
+
+  /** The screen's part of a run that has been ended. */
+  private endRun(): void {
     this.stopFollowing?.();
     this.stopFollowing = null;
-    this.session.dispose();
     this._cancelSearchDebounce();
     this._pendulumController.reset();
     this._mapController.dispose();
     this._mapController = new MapController();
-    resetRunValues(this.services.store);
     this.setState();
   }
 }

@@ -19,7 +19,7 @@ import { handleCancelSosNotification, handleNewNotification } from './notificati
 import type { NotificationActions } from './notificationRow';
 
 // Icon fonts load asynchronously and would re-render after each test.
-jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default: () => null }));
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

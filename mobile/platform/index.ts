@@ -1,5 +1,6 @@
 import { systemClock } from './clock';
 import { credentialStorage } from './credentials';
+import { fileExporter } from './fileExporter';
 import { httpClient } from './http';
 import { imagePicker } from './imagePicker';
 import { asyncKeyValueStorage } from './keyValueStorage';
@@ -15,6 +16,7 @@ export const devicePlatform: Platform = {
   location: locationService,
   imagePicker,
   clock: systemClock,
+  fileExporter,
 };
 
 export type * from './types';

@@ -34,7 +34,7 @@ export interface FilePart {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   json?: unknown;
@@ -107,6 +107,19 @@ export interface ImagePicker {
   pickFromGallery(): Promise<PickedImage | null>;
 }
 
+/** A file made by the app, as text. */
+export interface ExportedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/** Hands a file to the user: a download in the browser, the system share sheet on a phone. */
+export interface FileExporter {
+  /** Resolves once the file has been handed over (or the share sheet was closed). */
+  exportFile(file: ExportedFile): Promise<void>;
+}
+
 export interface Clock {
   now(): number;
 }
@@ -120,4 +133,5 @@ export interface Platform {
   location: LocationService;
   imagePicker: ImagePicker;
   clock: Clock;
+  fileExporter: FileExporter;
 }

@@ -40,8 +40,13 @@ export class SignedInSession implements SessionContext {
 
   /** Known once `start` has read it from the device. */
   userEmail = '';
+  private readonly endListeners = new Set<() => void>();
 
-  constructor(readonly services: AppServices) {}
+  /** `isShown` tells whether the screen that shows the run is still there. */
+  constructor(
+    readonly services: AppServices,
+    readonly isShown: () => boolean = () => true,
+  ) {}
 
   isOpen(): boolean {
     return this.open;
@@ -178,6 +183,21 @@ export class SignedInSession implements SessionContext {
     this.send(Events.sendLocation, { latitude: own.latitude, longitude: own.longitude });
   }
 
+  /** Called when the run is ended on purpose (sign-out, a deleted account); the screen tidies up. */
+  onEnd(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** Ends the run for good: the service withdraws any alert, and every value of it is reset. */
+  endRun(): void {
+    // Withdrawn whether or not an alert is raised: the service may know of one we do not.
+    this.send(Events.cancelSos);
+    for (const listener of [...this.endListeners]) listener();
+    this.dispose();
+    resetRunValues(this.services.store);
+  }
+
   /** Ends the connection, the watch and the listeners; nothing of the run acts afterwards. */
   dispose(): void {
     this.open = false;
@@ -187,6 +207,7 @@ export class SignedInSession implements SessionContext {
     this.stopPersisting = null;
     this.positionWatch?.remove();
     this.positionWatch = null;
+    this.endListeners.clear();
     // Unsent text belongs to this account only.
     this.inputs.dispose();
   }

@@ -201,10 +201,25 @@ const jobs = [
   ['favicon.png', favicon],
 ];
 
-await mkdir(outDir, { recursive: true });
-for (const [name, source, size] of jobs) {
-  let image = sharp(Buffer.from(source), { density: 72 });
-  if (size) image = image.resize(size, size);
-  await image.png({ compressionLevel: 9 }).toFile(path.join(outDir, name));
-  console.log(`wrote assets/${name}`);
+// The web app's home-screen icons, copied into the export from public/. The drop sits inside
+// the maskable safe zone, so one picture serves both purposes.
+const publicDir = path.resolve(here, '..', 'public');
+const webIcons = [
+  ['icons/icon-192.png', appIcon, 192],
+  ['icons/icon-512.png', appIcon, 512],
+  ['icons/apple-touch-icon.png', appIcon, 180],
+];
+
+for (const [dir, list] of [
+  [outDir, jobs],
+  [publicDir, webIcons],
+]) {
+  for (const [name, source, size] of list) {
+    const file = path.join(dir, name);
+    await mkdir(path.dirname(file), { recursive: true });
+    let image = sharp(Buffer.from(source), { density: 72 });
+    if (size) image = image.resize(size, size);
+    await image.png({ compressionLevel: 9 }).toFile(file);
+    console.log(`wrote ${path.relative(path.resolve(here, '..'), file)}`);
+  }
 }

@@ -4,6 +4,8 @@ import type { MapStackParamList, PageNavigator, PushedPage } from '../app/pages'
 import type { RouteName, RouteNavigator } from '../app/routes';
 import type { AppServices, Settings } from '../app/services';
 import type {
+  ExportedFile,
+  FileExporter,
   HttpClient,
   HttpRequest,
   HttpResponse,
@@ -214,6 +216,19 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
+/** Records every file handed to the user; `error` makes the next hand-over fail. */
+export class FakeFileExporter implements FileExporter {
+  readonly files: ExportedFile[] = [];
+  error: Error | null = null;
+
+  async exportFile(file: ExportedFile): Promise<void> {
+    const error = this.error;
+    this.error = null;
+    if (error) throw error;
+    this.files.push(file);
+  }
+}
+
 export class FakeRoutes implements RouteNavigator {
   readonly replaced: RouteName[] = [];
 
@@ -261,6 +276,7 @@ export interface FakeServices extends AppServices {
   imagePicker: FakeImagePicker;
   clock: FakeClock;
   pages: FakePages;
+  fileExporter: FakeFileExporter;
 }
 
 export interface FakeServicesOptions {
@@ -286,6 +302,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
   const location = new FakeLocation();
   const imagePicker = new FakeImagePicker();
   const clock = new FakeClock();
+  const fileExporter = new FakeFileExporter();
   return {
     platform: {
       storage,
@@ -295,6 +312,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
       location,
       imagePicker,
       clock,
+      fileExporter,
     },
     store: createStore(),
     getPrefs: createGetPrefs(storage, credentials),
@@ -308,6 +326,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     imagePicker,
     clock,
     pages: new FakePages(),
+    fileExporter,
   };
 }
 

@@ -9,6 +9,9 @@ export const Paths = {
   logout: '/api/auth/logout',
   search: '/api/search',
   assistant: '/api/gemini',
+  profile: '/api/profile',
+  account: '/api/account',
+  accountExport: '/api/account/export',
   health: '/healthz',
 } as const;
 
@@ -47,6 +50,23 @@ export interface SearchResult extends JsonRecord {
 export interface SearchReply extends ApiReply {
   results?: SearchResult[];
 }
+
+/** PATCH of the own profile: whether others see the user on the map and in search. */
+export interface ProfileUpdateRequest {
+  visible: boolean;
+}
+
+export type ProfileUpdateReply = ApiReply;
+
+/** DELETE of the own account; the password confirms it is the owner. */
+export interface AccountDeleteRequest {
+  password: string;
+}
+
+export type AccountDeleteReply = ApiReply;
+
+/** The file name the service gives the JSON of everything stored about the user. */
+export const accountExportFileName = 'vermora-data.json';
 
 export interface AssistantRequest {
   promptText: string;

@@ -61,6 +61,8 @@ export interface UserProfileRecord extends JsonRecord {
   dob?: string;
   blood_group?: string;
   phone?: string;
+  /** Shown to others on the map and in search; absent means true. */
+  visible?: boolean;
 }
 
 /** One entry of "private inbox". */

@@ -19,6 +19,7 @@ import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
+import { listenMetrics, Metrics } from './metrics';
 import { attachRealtime } from './realtime';
 
 export interface BuildOptions {
@@ -33,9 +34,13 @@ export async function buildServer(
   db: Kysely<Database>;
   url: () => string;
   close: () => Promise<void>;
+  /** The address of GET /metrics when METRICS_PORT is set. */
+  metricsUrl?: string;
 }> {
-  const db = await openDatabase(config.databaseUrl);
+  const metrics = new Metrics();
+  const db = await openDatabase(config.databaseUrl, () => metrics.databaseErrors.inc());
   const logger = createLogger(options.log);
+  let realtime: Awaited<ReturnType<typeof attachRealtime>> | undefined;
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: 64 * 1024,
@@ -50,7 +55,8 @@ export async function buildServer(
     });
     await app.register(fastifyRateLimit, { global: false });
 
-    healthRoutes(app, db);
+    metrics.watchSignIns(app);
+    healthRoutes(app, db, () => realtime?.isReady() ?? false);
     authRoutes(app, { db, config });
     searchRoutes(app, { db, config });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
@@ -67,12 +73,25 @@ export async function buildServer(
     throw err;
   }
 
-  const realtime = await attachRealtime(app.server, { db, config, log: app.log });
+  realtime = await attachRealtime(app.server, { db, config, log: app.log, metrics });
+  let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | undefined;
+  if (config.metricsPort !== undefined) {
+    metrics.collectProcessMetrics();
+    metricsListener = await listenMetrics(metrics, config.metricsPort, config.metricsHost).catch(
+      async (err: unknown) => {
+        await realtime?.close();
+        await app.close();
+        await db.destroy();
+        throw err;
+      },
+    );
+  }
 
   let closed: Promise<void> | undefined;
   const close = () => {
     closed ??= (async () => {
-      await realtime.close();
+      await metricsListener?.close();
+      await realtime?.close();
       await app.close();
       await db.destroy();
     })();
@@ -90,5 +109,5 @@ export async function buildServer(
     return `http://${host}:${address.port}`;
   };
 
-  return { app, db, url, close };
+  return { app, db, url, close, metricsUrl: metricsListener?.url };
 }

@@ -24,6 +24,9 @@ export interface Config {
   allowedOrigins: string[];
   /** Origin of the map tiles the web build loads; the page's content policy allows it. */
   tileOrigin: string;
+  /** GET /metrics on a listener of its own; off when unset. */
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -124,6 +127,13 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean)
       .map((o) => origin('ALLOWED_ORIGINS', o)),
     tileOrigin: origin('TILE_ORIGIN', text(env, 'TILE_ORIGIN') ?? defaultTileOrigin),
+    metricsPort:
+      text(env, 'METRICS_PORT') === undefined
+        ? undefined
+        : text(env, 'METRICS_PORT') === '0'
+          ? 0
+          : positiveNumber(env, 'METRICS_PORT', 0, true),
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
   };
   if (provider === 'gemini' && !config.geminiApiKey) {
     throw new ConfigError('AI_PROVIDER=gemini needs GEMINI_API_KEY');

@@ -22,6 +22,8 @@ export interface RunningService {
   db: Kysely<Database>;
   config: Config;
   close: () => Promise<void>;
+  /** GET /metrics, when the test asked for `metricsPort`. */
+  metricsUrl?: string;
 }
 
 /**
@@ -51,6 +53,7 @@ export async function startService(
     url: service.url(),
     db: service.db,
     config,
+    metricsUrl: service.metricsUrl,
     close: async () => {
       await service.close();
       await fs.rm(dir, { recursive: true, force: true });

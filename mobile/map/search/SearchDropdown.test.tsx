@@ -9,7 +9,7 @@ import { MapPageState } from '../MapPageState';
 import { SearchDropdown } from './SearchDropdown';
 
 // Icon fonts load asynchronously and would re-render after each test.
-jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default: () => null }));
 
 const bea = {
   email: 'bea@example.org',

@@ -8,7 +8,7 @@ import { MapPageState } from '../MapPageState';
 import { UserCardDialog } from './UserCardDialog';
 
 // Icon fonts load asynchronously and would re-render after each test.
-jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default: () => null }));
 
 const me = 'me@example.org';
 

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  type KyselyConfig,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 
 import { migrations } from './migrations';
@@ -27,7 +34,17 @@ const pgTypes = {
   },
 };
 
-function openSqlite(file: string): Kysely<Database> {
+/** Told of every query that fails, for the error count. */
+export type QueryErrorListener = (err: unknown) => void;
+
+function queryLog(onError?: QueryErrorListener): KyselyConfig['log'] {
+  if (!onError) return undefined;
+  return (event) => {
+    if (event.level === 'error') onError(event.error);
+  };
+}
+
+function openSqlite(file: string, onError?: QueryErrorListener): Kysely<Database> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
@@ -35,10 +52,11 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    log: queryLog(onError),
   });
 }
 
-function openPostgres(url: string): Kysely<Database> {
+function openPostgres(url: string, onError?: QueryErrorListener): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
     types: pgTypes,
@@ -49,7 +67,7 @@ function openPostgres(url: string): Kysely<Database> {
   // An idle connection that the server drops must not take the process down; the pool opens a
   // new one for the next query.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: queryLog(onError) });
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
@@ -61,10 +79,13 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   }
 }
 
-export async function openDatabase(url: string): Promise<Kysely<Database>> {
+export async function openDatabase(
+  url: string,
+  onError?: QueryErrorListener,
+): Promise<Kysely<Database>> {
   let db: Kysely<Database>;
-  if (isPostgresUrl(url)) db = openPostgres(url);
-  else if (url.startsWith('sqlite:')) db = openSqlite(url.slice('sqlite:'.length));
+  if (isPostgresUrl(url)) db = openPostgres(url, onError);
+  else if (url.startsWith('sqlite:')) db = openSqlite(url.slice('sqlite:'.length), onError);
   else throw new Error('unsupported database URL');
   try {
     await migrateToLatest(db);

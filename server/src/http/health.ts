@@ -3,7 +3,30 @@ import { sql } from 'kysely';
 
 import type { Db } from '../db';
 
-export function healthRoutes(app: FastifyInstance, db: Db): void {
+// A probe that waits longer than this answers "not ready" rather than hanging with the database.
+const readyTimeoutMs = 2000;
+
+async function answersInTime(db: Db): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), readyTimeoutMs);
+  });
+  try {
+    return await Promise.race([sql`select 1`.execute(db).then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * /healthz: the process answers and so does its database. /readyz: this node should be sent
+ * traffic, which also needs its real-time side started and, with several nodes, Redis up.
+ */
+export function healthRoutes(
+  app: FastifyInstance,
+  db: Db,
+  isRealtimeReady: () => boolean = () => true,
+): void {
   app.get('/healthz', async (request, reply) => {
     try {
       await sql`select 1`.execute(db);
@@ -12,5 +35,15 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
       request.log.error({ err }, 'database does not answer');
       return reply.status(503).send({ ok: false });
     }
+  });
+
+  app.get('/readyz', async (request, reply) => {
+    const realtime = isRealtimeReady();
+    const database = await answersInTime(db).catch((err: unknown) => {
+      request.log.warn({ err }, 'database does not answer');
+      return false;
+    });
+    const ok = realtime && database;
+    return reply.status(ok ? 200 : 503).send({ ok, database, realtime });
   });
 }

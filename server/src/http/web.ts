@@ -37,7 +37,9 @@ export function contentSecurityPolicy(opts: { tileOrigin: string; publicUrl?: st
 }
 
 function isServicePath(url: string): boolean {
-  return /^\/(api|uploads|socket\.io)(\/|$|\?)/.test(url) || url.startsWith('/healthz');
+  return (
+    /^\/(api|uploads|socket\.io)(\/|$|\?)/.test(url) || /^\/(healthz|readyz|metrics)/.test(url)
+  );
 }
 
 /** Photos under /uploads and the exported app for every other non-API path. */
@@ -60,11 +62,15 @@ export async function webRoutes(
     prefix: hasBuild ? '/' : '/__none/',
     serve: hasBuild,
     index: ['index.html'],
+    // The build step stores .br and .gz copies; they go to clients that accept them.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
       // Bundles carry content hashes in their names; pages must be fetched fresh.
       const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
       res.setHeader('Cache-Control', hashed ? immutable : 'no-cache');
+      // A cache in between must not hand a compressed copy to a client that did not ask for it.
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 

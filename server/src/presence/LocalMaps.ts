@@ -17,6 +17,8 @@ export interface LocalMapsOptions {
   readProfiles: (userIds: string[]) => Promise<PresenceProfile[]>;
   /** Delivers one recipient's map, the JSON text of an "update_locations" payload. */
   send: (userId: string, locationsJson: string) => void;
+  /** Told of each map sent, with how long it was due. */
+  sent?: (delayMs: number) => void;
   /** Runs a background task and reports its failure. */
   run: (task: Promise<void>) => void;
   /** Whether a user not connected here is connected on another node. */
@@ -46,11 +48,15 @@ export class LocalMaps {
   /** Recipients whose map is being put together, and those of them due another one. */
   private readonly delivering = new Set<string>();
   private readonly behind = new Set<string>();
+  /** When each recipient's next map fell due. */
+  private readonly dueSince = new Map<string, number>();
+  private readonly clock: Clock;
   private closed = false;
 
   constructor(private readonly o: LocalMapsOptions) {
     this.profiles = new ProfileCache(o.readProfiles);
-    this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id), o.clock ?? systemClock);
+    this.clock = o.clock ?? systemClock;
+    this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id), this.clock);
   }
 
   has(userId: string): boolean {
@@ -70,6 +76,7 @@ export class LocalMaps {
       this.coalescer.forget(userId);
       this.mapped.delete(userId);
       this.behind.delete(userId);
+      this.dueSince.delete(userId);
     }
     return left;
   }
@@ -100,6 +107,7 @@ export class LocalMaps {
 
   mark(userId: string): void {
     if (this.closed) return;
+    if (!this.dueSince.has(userId)) this.dueSince.set(userId, this.clock.now());
     this.coalescer.mark(userId);
     this.local.markDue(userId);
   }
@@ -154,6 +162,9 @@ export class LocalMaps {
     );
     this.o.send(userId, locations);
     this.mapped.add(userId);
+    const due = this.dueSince.get(userId);
+    this.dueSince.delete(userId);
+    if (due !== undefined) this.o.sent?.(this.clock.now() - due);
   }
 
   private around(center: LatLng) {

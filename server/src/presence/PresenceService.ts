@@ -32,6 +32,8 @@ export interface PresenceOptions {
    * their connections on this node.
    */
   send: (userId: string, locationsJson: string) => void;
+  /** Told of each map sent, with how long it was due. */
+  sent?: (delayMs: number) => void;
   onError: (err: unknown) => void;
   /** How often positions are written through to the users table. */
   writeEveryMs?: number;

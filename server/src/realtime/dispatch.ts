@@ -23,6 +23,7 @@ export function createDispatcher(
   socket: RealtimeSocket,
   log: Log,
   track: (work: Promise<void>) => void,
+  count: (event: unknown, accepted: boolean) => void = () => undefined,
 ): On {
   const limiter = new RateLimiter(eventsPerSecond, 1000);
   const historyLimiter = new RateLimiter(historyRequestsPer10s, 10_000);
@@ -30,7 +31,9 @@ export function createDispatcher(
   // calls next() is dropped.
   socket.use(([event], next) => {
     const budget = event === historyRequest ? historyLimiter : limiter;
-    if (budget.tryAccept(Date.now())) return next();
+    const accepted = budget.tryAccept(Date.now());
+    count(event, accepted);
+    if (accepted) return next();
     log.debug({ event: String(event).slice(0, 64) }, 'socket event dropped: rate');
   });
   let chain: Promise<void> = Promise.resolve();

@@ -10,6 +10,7 @@ import { TrailingWindow } from '../chat/TrailingWindow';
 import { groupHistory } from '../chat/store';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
+import type { Metrics } from '../metrics';
 import { ClusterPresence } from '../presence/ClusterPresence';
 import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
@@ -42,11 +43,19 @@ const registrations = [
 
 export async function attachRealtime(
   httpServer: HttpServer,
-  { db, config, log }: { db: Kysely<Database>; config: Config; log: Log },
-): Promise<{ io: RealtimeServer; close: () => Promise<void> }> {
+  {
+    db,
+    config,
+    log,
+    metrics,
+  }: { db: Kysely<Database>; config: Config; log: Log; metrics: Metrics },
+): Promise<{ io: RealtimeServer; isReady: () => boolean; close: () => Promise<void> }> {
   // With Redis, rooms span the nodes: every emit below reaches the user wherever they are.
   const redis = config.redisUrl
-    ? await openRedis(config.redisUrl, (err) => log.error({ err }, 'redis connection failed'))
+    ? await openRedis(config.redisUrl, (err) => {
+        metrics.redisErrors.inc();
+        log.error({ err }, 'redis connection failed');
+      })
     : undefined;
   const io: RealtimeServer = new Server(httpServer, {
     path: '/socket.io',
@@ -75,6 +84,7 @@ export async function attachRealtime(
       io.local
         .to(userRoom(userId))
         .emit('update_locations', new PreEncodedJson(locationsJson) as unknown as UserLocations),
+    sent: (delayMs: number) => metrics.presenceMapSent(delayMs),
     onError,
   };
   const presence: Presence = redis
@@ -82,7 +92,12 @@ export async function attachRealtime(
     : new PresenceService({ ...presenceOptions, index: new GridIndex() });
   // Handshakes wait until the positions known before a restart are back in the index.
   const ready = presence.start();
-  track(ready.catch(onError));
+  let started = false;
+  track(
+    ready.then(() => {
+      started = true;
+    }, onError),
+  );
 
   const chatFanout = new TrailingWindow(chatCoalesceMs, () => {
     const work = groupHistory(db).then((history) => {
@@ -99,6 +114,7 @@ export async function attachRealtime(
     presence,
     chatFanout,
     sosQueue: new KeyedQueue(),
+    metrics,
   };
 
   let closing = false;
@@ -113,15 +129,24 @@ export async function attachRealtime(
   io.on('connection', (socket) => {
     const { user } = socket.data;
     void socket.join(userRoom(user.id));
-    const on = createDispatcher(socket, log, track);
+    const on = createDispatcher(socket, log, track, (event, accepted) =>
+      metrics.eventReceived(event, accepted),
+    );
     for (const register of registrations) register({ ctx, socket, user, on });
     const { id, email, name, photo, blood_group } = user;
     track(presence.connect({ id, email, name, photo, blood_group }).catch(onError));
-    socket.on('disconnect', () => track(presence.disconnect(user.id).catch(onError)));
+    metrics.connected(user.id);
+    socket.on('disconnect', () => {
+      metrics.disconnected(user.id);
+      track(presence.disconnect(user.id).catch(onError));
+    });
   });
 
   return {
     io,
+    // Redis' client queues commands while it reconnects, so its state is read, not pinged.
+    isReady: () =>
+      started && !closing && (!redis || (redis.client.isReady && redis.subscriber.isReady)),
     close: async () => {
       closing = true;
       chatFanout.close();

@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import type { TrailingWindow } from '../chat/TrailingWindow';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
+import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 
 import type { KeyedQueue } from './KeyedQueue';
@@ -43,6 +44,7 @@ export interface RealtimeContext {
   chatFanout: TrailingWindow;
   /** Serialises the SOS steps of one user across all of their connections. */
   sosQueue: KeyedQueue;
+  metrics: Metrics;
 }
 
 /** Registers a handler that gets the payload only after it passed `schema`. */

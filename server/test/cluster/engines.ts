@@ -103,6 +103,8 @@ function userIds(name: string): { uid: number; gid: number } {
 export interface EngineOptions {
   /** Keeps the data in this folder from run to run; by default it is thrown away on stop. */
   dir?: string;
+  /** Redis only: listen here, e.g. to come back where a stopped one was. */
+  port?: number;
 }
 
 /**
@@ -159,12 +161,12 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
 }
 
 /** A Redis without persistence. */
-export async function startRedis({ dir: kept }: EngineOptions = {}): Promise<Engine> {
+export async function startRedis({ dir: kept, port: asked }: EngineOptions = {}): Promise<Engine> {
   const server = findRedisServer();
   if (!server) throw new Error('Redis is not installed');
   const dir = kept ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'vermora-redis-')));
   await fsp.mkdir(dir, { recursive: true });
-  const port = await freePort();
+  const port = asked ?? (await freePort());
   const child = spawn(
     server,
     [

@@ -125,3 +125,21 @@ describe('the maps of the users connected to a node', () => {
     ]);
   });
 });
+
+describe('how long maps wait', () => {
+  it('reports each map from the first time it fell due, however often it was marked since', async () => {
+    const delays: number[] = [];
+    const m = maps({ sent: (ms) => delays.push(ms) });
+    await connectAt(m, 'me');
+    m.mark('me');
+    await vi.advanceTimersByTimeAsync(0);
+    // The next map is held back by the interval; later marks join the one already due.
+    await vi.advanceTimersByTimeAsync(200);
+    m.mark('me');
+    await vi.advanceTimersByTimeAsync(500);
+    m.mark('me');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent.map((s) => s.to)).toEqual(['me', 'me']);
+    expect(delays).toEqual([0, 800]);
+  });
+});

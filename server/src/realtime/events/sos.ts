@@ -13,6 +13,7 @@ function announceWithdrawal(ctx: RealtimeContext, withdrawn: Withdrawn[]): void 
 export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
   on('sos', positionSchema, (position) =>
     ctx.sosQueue.run(user.id, async () => {
+      const started = performance.now();
       const near = await ctx.presence.within(position, ctx.config.sosRadiusM);
       const { withdrawn, delivered } = await raiseAlert(
         ctx.db,
@@ -24,6 +25,7 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
       for (const { userId, record } of delivered) {
         ctx.io.to(userRoom(userId)).emit('new notification', record);
       }
+      ctx.metrics.sosFanout.observe((performance.now() - started) / 1000);
     }),
   );
 

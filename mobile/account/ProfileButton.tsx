@@ -1,0 +1,34 @@
+import { useAtomValue } from 'jotai';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { CircleAvatar } from '../app/CircleAvatar';
+import { white } from '../app/colors';
+import { getChatImage } from '../chat/PictureSource';
+import { userDataAtom } from '../state/profile';
+
+/** The own photo in the map's app bar; `onPress` opens the profile page over the map. */
+export function ProfileButton({ onPress }: { onPress: () => void }) {
+  const photo = useAtomValue(userDataAtom)?.photo;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Profile"
+      onPress={onPress}
+      android_ripple={{ radius: 24, borderless: true }}
+      style={styles.button}
+    >
+      <View style={styles.ring}>
+        <CircleAvatar
+          picture={getChatImage(typeof photo === 'string' ? photo : null)}
+          radius={17}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { width: 48, height: 56, alignItems: 'center', justifyContent: 'center' },
+  // Keeps a photo in the brand's own colours apart from the bar.
+  ring: { borderRadius: 19, borderWidth: 2, borderColor: white, overflow: 'hidden' },
+});

@@ -1,0 +1,156 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Events } from '@vermora/protocol';
+import { Provider as StateScope } from 'jotai';
+import { PaperProvider } from 'react-native-paper';
+
+import { ServicesContext } from '../app/services';
+import { MapPage } from '../map/MapPage';
+import { PrefKeys } from '../state/prefs';
+import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
+
+import { visibilityFailedText } from './profileRequests';
+
+const navigation = createNavigationContainerRef<ParamListBase>();
+const me = 'me@example.org';
+const photo = 'http://service.test/uploads/me.jpg';
+
+jest.mock('../map/MapView', () => ({ MapView: () => null }));
+
+// The dialog's closing animation runs on timers.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** The map screen, connected, with the own profile received, and the profile page opened. */
+async function openProfile(profile: Record<string, unknown>): Promise<FakeServices> {
+  const services = createFakeServices({
+    stored: { [PrefKeys.userEmail]: me },
+    cookie: 'vermora_session=abc',
+  });
+  render(
+    <StateScope store={services.store}>
+      <ServicesContext.Provider value={services}>
+        <PaperProvider>
+          <NavigationContainer ref={navigation}>
+            <MapPage />
+          </NavigationContainer>
+        </PaperProvider>
+      </ServicesContext.Provider>
+    </StateScope>,
+  );
+  await act(() => flushPromises(50));
+  await act(async () => {
+    services.sockets.last.serverConnect();
+    services.sockets.last.fire(Events.userData, profile);
+    await flushPromises();
+  });
+  fireEvent.press(screen.getByLabelText('Profile'));
+  await act(() => flushPromises());
+  return services;
+}
+
+function visibilitySwitch() {
+  return screen.getByRole('switch', { name: 'Show me to donors nearby' });
+}
+
+describe('the profile page', () => {
+  it('opens from the own photo over the map, shows the profile, and goes back', async () => {
+    await openProfile({ name: 'Ada Lovelace', email: me, blood_group: 'AB-', photo });
+    expect(navigation.getCurrentRoute()?.name).toBe('Profile');
+    for (const text of ['Profile', 'Ada Lovelace', 'Blood Group: AB-', me]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(
+      screen.getByText(
+        'When off, you are hidden from the map and from search. You still receive SOS alerts.',
+      ),
+    ).toBeOnTheScreen();
+    expect(visibilitySwitch()).toHaveProp('value', true);
+    for (const label of ['Download my data', 'Delete my account']) {
+      expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+    }
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await act(() => flushPromises());
+    expect(navigation.getCurrentRoute()?.name).toBe('MapHome');
+  });
+
+  it('holds the switch still while saving and puts it back with an error line on failure', async () => {
+    const services = await openProfile({ name: 'Ada', visible: false });
+    expect(visibilitySwitch()).toHaveProp('value', false);
+
+    await act(async () => {
+      fireEvent(visibilitySwitch(), 'valueChange', true);
+      await flushPromises();
+    });
+    expect(visibilitySwitch()).toHaveProp('value', true);
+    expect(visibilitySwitch()).toBeDisabled();
+    expect(services.http.requests.at(-1)).toMatchObject({
+      method: 'PATCH',
+      json: { visible: true },
+    });
+
+    await act(async () => {
+      services.http.reply({ status: 500, body: { success: false } });
+      await flushPromises();
+    });
+    expect(visibilitySwitch()).toHaveProp('value', false);
+    expect(visibilitySwitch()).toBeEnabled();
+    expect(screen.getByText(visibilityFailedText)).toBeOnTheScreen();
+  });
+
+  it('deletes the account only with the right password, then signs out to "/login"', async () => {
+    const services = await openProfile({ name: 'Ada' });
+    fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }));
+    await act(() => flushPromises());
+    expect(
+      screen.getByText(
+        'This removes your account, photo, position, sessions and notifications for good.',
+      ),
+    ).toBeOnTheScreen();
+    const password = screen.getByLabelText('Password');
+    expect(password).toHaveProp('secureTextEntry', true);
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeDisabled();
+
+    fireEvent.changeText(password, 'wrong');
+    services.http.reply({ status: 403, body: { success: false, message: 'Incorrect password.' } });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+      await flushPromises();
+    });
+    expect(screen.getByText('Incorrect password.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Password')).toBeOnTheScreen();
+    expect(services.routes.replaced).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText('Password'), 'right');
+    services.http.reply({ body: { success: true } });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+      await flushPromises(50);
+    });
+    expect(services.http.requests.map((request) => request.url)).toEqual([
+      'http://service.test/api/account',
+      'http://service.test/api/account',
+    ]);
+    expect(services.storage.data.size).toBe(0);
+    expect(services.routes.replaced).toEqual(['/login']);
+  });
+
+  it('closes the dialog on Cancel and keeps the account', async () => {
+    const services = await openProfile({ name: 'Ada' });
+    fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }));
+    await act(() => flushPromises());
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+      await flushPromises();
+    });
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    expect(services.http.requests).toEqual([]);
+  });
+});

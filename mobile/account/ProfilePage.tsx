@@ -1,0 +1,204 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useAtomValue } from 'jotai';
+import { useMemo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  HelperText,
+  Portal,
+  Switch,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+
+import { CircleAvatar } from '../app/CircleAvatar';
+import { brandColor, hintGrey, ink, white } from '../app/colors';
+import { nunito } from '../app/fonts';
+import { useScreenState } from '../app/useScreenState';
+import { useTextInput } from '../app/useTextInput';
+import type { SignedInSession } from '../realtime/session';
+import { useSession } from '../realtime/useSession';
+import { signedInEmailAtom, userDataAtom } from '../state/profile';
+
+import { profileDetails } from './profileDetails';
+import { ProfileState, type ProfileHub } from './profileState';
+
+export const visibilityLabel = 'Show me to donors nearby';
+const visibilityHint =
+  'When off, you are hidden from the map and from search. You still receive SOS alerts.';
+const deleteSummary =
+  'This removes your account, photo, position, sessions and notifications for good.';
+
+/** The profile page's view of the signed-in run. */
+export function profileHubOf(session: SignedInSession): ProfileHub {
+  const { store } = session.services;
+  return {
+    profile: () => store.get(userDataAtom),
+    updateProfile: (patch) => {
+      if (session.isOpen()) store.set(userDataAtom, { ...store.get(userDataAtom), ...patch });
+    },
+    session: {
+      releaseRun: () => session.endRun(),
+      isShown: () => session.isShown(),
+    },
+  };
+}
+
+/** The page pushed over the map: the own profile, who may see it, and the account's controls. */
+export function ProfilePage() {
+  const session = useSession();
+  const navigation = useNavigation();
+  const hub = useMemo(() => profileHubOf(session), [session]);
+  const state = useScreenState(() => new ProfileState(session.services, hub));
+  const profile = useAtomValue(userDataAtom);
+  const email = useAtomValue(signedInEmailAtom);
+  const details = profileDetails(profile, email);
+  const theme = useTheme();
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction
+          color={white}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
+        />
+        <Appbar.Content title="Profile" titleStyle={styles.barTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.identity}>
+          <CircleAvatar picture={details.picture} radius={48} />
+          <Text style={styles.name}>{details.name}</Text>
+          <Text style={styles.detail}>{details.bloodGroupText}</Text>
+          <Text style={styles.detail}>{details.email}</Text>
+        </View>
+
+        <View style={styles.section}>
+          <View style={styles.switchRow}>
+            <Text style={styles.switchLabel}>{visibilityLabel}</Text>
+            <Switch
+              value={state._shownVisible()}
+              disabled={state._isSavingVisibility()}
+              accessibilityState={{ disabled: state._isSavingVisibility() }}
+              onValueChange={(value) => void state._setVisible(value)}
+              color={brandColor}
+              accessibilityLabel={visibilityLabel}
+            />
+          </View>
+          <Text style={styles.hint}>{visibilityHint}</Text>
+          {state._visibilityError ? (
+            <HelperText type="error" visible>
+              {state._visibilityError}
+            </HelperText>
+          ) : null}
+        </View>
+
+        <View style={styles.section}>
+          <Button
+            mode="outlined"
+            icon={({ size, color }) => (
+              <MaterialIcons name="file-download" size={size} color={color} />
+            )}
+            onPress={() => void state._downloadData()}
+            loading={state._isExporting}
+            disabled={state._isExporting}
+            accessibilityLabel="Download my data"
+          >
+            Download my data
+          </Button>
+          {state._exportError ? (
+            <HelperText type="error" visible>
+              {state._exportError}
+            </HelperText>
+          ) : null}
+        </View>
+
+        <View style={styles.section}>
+          <Button
+            mode="contained"
+            buttonColor={theme.colors.error}
+            textColor={theme.colors.onError}
+            icon={({ size, color }) => (
+              <MaterialIcons name="delete-forever" size={size} color={color} />
+            )}
+            onPress={() => state._openDeleteDialog()}
+            accessibilityLabel="Delete my account"
+          >
+            Delete my account
+          </Button>
+        </View>
+      </ScrollView>
+      <DeleteAccountDialog state={state} />
+    </View>
+  );
+}
+
+function DeleteAccountDialog({ state }: { state: ProfileState }) {
+  const theme = useTheme();
+  const password = useTextInput(state._deletePasswordController);
+  const close = () => state._closeDeleteDialog();
+  return (
+    <Portal>
+      <Dialog visible={state._isDeleteDialogOpen} onDismiss={close} style={styles.dialog}>
+        <Dialog.Title>Delete your account?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogText}>{deleteSummary}</Text>
+          <TextInput
+            mode="outlined"
+            label="Password"
+            accessibilityLabel="Password"
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={password.value}
+            onChangeText={password.onChangeText}
+            onSubmitEditing={() => void state._confirmDelete()}
+            editable={!state._isDeleting}
+            error={state._deleteError !== null}
+            style={styles.password}
+          />
+          {state._deleteError ? (
+            <HelperText type="error" visible>
+              {state._deleteError}
+            </HelperText>
+          ) : null}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={close} disabled={state._isDeleting} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button
+            onPress={() => void state._confirmDelete()}
+            textColor={theme.colors.error}
+            loading={state._isDeleting}
+            disabled={!state._canConfirmDelete(password.value)}
+            accessibilityLabel="Delete"
+          >
+            Delete
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: white },
+  bar: { backgroundColor: brandColor },
+  barTitle: { ...nunito('600'), color: white },
+  content: { padding: 24 },
+  identity: { alignItems: 'center', marginBottom: 24 },
+  name: { ...nunito('600'), fontSize: 22, color: ink, marginTop: 12 },
+  detail: { ...nunito('400'), fontSize: 16, color: ink, marginTop: 4 },
+  section: { marginBottom: 20 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchLabel: { ...nunito('600'), fontSize: 16, color: ink, flex: 1, marginRight: 12 },
+  hint: { ...nunito('400'), fontSize: 14, color: hintGrey, marginTop: 4 },
+  dialog: { backgroundColor: white, borderRadius: 20 },
+  dialogText: { ...nunito('400'), fontSize: 15, color: ink, marginBottom: 12 },
+  password: { backgroundColor: white },
+});

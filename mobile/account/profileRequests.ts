@@ -1,0 +1,110 @@
+import {
+  accountExportFileName,
+  Paths,
+  type AccountDeleteRequest,
+  type ProfileUpdateRequest,
+  type UserProfileRecord,
+} from '@vermora/protocol';
+
+import type { ExportedFile, HttpRequest } from '../platform/types';
+
+export const visibilityFailedText = 'Could not change this setting. Please try again.';
+export const exportFailedText = 'Could not download your data. Please try again.';
+export const deleteFailedText = 'Could not delete your account. Please try again.';
+export const wrongPasswordText = 'Incorrect password.';
+export const sessionEndedText = 'Your session has ended. Please sign in again.';
+
+/** Whether others see the user: only an explicit false hides, as an absent member means shown. */
+export function isVisible(profile: UserProfileRecord | null): boolean {
+  return profile?.visible !== false;
+}
+
+function sessionHeaders(cookie: string | null, withBody: boolean): Record<string, string> {
+  const headers: Record<string, string> = withBody ? { 'Content-Type': 'application/json' } : {};
+  if (cookie !== null) headers.Cookie = cookie;
+  return headers;
+}
+
+export function buildVisibilityRequest(
+  serviceUrl: string,
+  cookie: string | null,
+  visible: boolean,
+): HttpRequest {
+  const json: ProfileUpdateRequest = { visible };
+  return {
+    method: 'PATCH',
+    url: serviceUrl + Paths.profile,
+    headers: sessionHeaders(cookie, true),
+    json,
+  };
+}
+
+export function buildAccountDeleteRequest(
+  serviceUrl: string,
+  cookie: string | null,
+  password: string,
+): HttpRequest {
+  const json: AccountDeleteRequest = { password };
+  return {
+    method: 'DELETE',
+    url: serviceUrl + Paths.account,
+    headers: sessionHeaders(cookie, true),
+    json,
+  };
+}
+
+export function buildAccountExportRequest(serviceUrl: string, cookie: string | null): HttpRequest {
+  return {
+    method: 'GET',
+    url: serviceUrl + Paths.accountExport,
+    headers: sessionHeaders(cookie, false),
+  };
+}
+
+function isSuccess(body: unknown): boolean {
+  return (
+    typeof body === 'object' && body !== null && (body as { success?: unknown }).success === true
+  );
+}
+
+function messageOf(body: unknown): string | null {
+  const message =
+    typeof body === 'object' && body !== null && (body as { message?: unknown }).message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
+export type VisibilityOutcome = { ok: true } | { ok: false; message: string };
+
+/** A change stands only on a 200 that says so; anything else puts the old value back. */
+export function readVisibilityReply(status: number, body: unknown): VisibilityOutcome {
+  if (status === 200 && isSuccess(body)) return { ok: true };
+  return { ok: false, message: status === 401 ? sessionEndedText : visibilityFailedText };
+}
+
+export type DeleteOutcome =
+  | { kind: 'deleted' }
+  /** The password did not match: the user may try again in the same dialog. */
+  | { kind: 'wrongPassword'; message: string }
+  | { kind: 'failed'; message: string };
+
+export function readAccountDeleteReply(status: number, body: unknown): DeleteOutcome {
+  if (status === 200 && isSuccess(body)) return { kind: 'deleted' };
+  if (status === 403)
+    return { kind: 'wrongPassword', message: messageOf(body) ?? wrongPasswordText };
+  return { kind: 'failed', message: status === 401 ? sessionEndedText : deleteFailedText };
+}
+
+export type ExportOutcome = { ok: true; file: ExportedFile } | { ok: false; message: string };
+
+/** The service's JSON as the file to hand over; a body that is not JSON is not passed on. */
+export function readExportReply(status: number, text: string): ExportOutcome {
+  if (status !== 200) {
+    return { ok: false, message: status === 401 ? sessionEndedText : exportFailedText };
+  }
+  try {
+    JSON.parse(text);
+  } catch {
+    return { ok: false, message: exportFailedText };
+  }
+  return { ok: true, file: { name: accountExportFileName, mimeType: 'application/json', text } };
+}
