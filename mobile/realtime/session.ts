@@ -28,19 +28,19 @@ import { eventTable, incomingEvents } from './eventTable';
 import type { SessionContext } from './sessionContext';
 
 /**
- * One signed-in run: made with the map screen, let go at sign-out or when the screen goes. It owns the connection, the position watch and the persistence listeners, and routes
- * each incoming event to its feature through one table.
+ * One signed-in run: made with the map screen, let go at sign-out or when the screen goes. It
+ * owns the connection, the position watch and the persistence listeners, and routes each
+ * incoming event to its feature through one table.
  */
 export class SignedInSession implements SessionContext {
   readonly inputs = new ConversationInputs();
+  /** Known once `start` has read it from the device. */
+  userEmail = '';
   private socket: RealtimeSocket | null = null;
   private positionWatch: LocationSubscription | null = null;
   private stopPersisting: (() => void) | null = null;
-  private open = true;
-
-  /** Known once `start` has read it from the device. */
-  userEmail = '';
   private readonly endListeners = new Set<() => void>();
+  private open = true;
 
   /** `isShown` tells whether the screen that shows the run is still there. */
   constructor(
@@ -67,7 +67,7 @@ export class SignedInSession implements SessionContext {
   /** Loads what the device kept, then connects and starts watching the position. */
   async start(prefs: Prefs, userEmail: string): Promise<void> {
     this.userEmail = userEmail;
-    // Read before the reset: the listeners write every new value through to the device.
+    // The listeners start only once the loaded values are in: the device never gets the reset.
     const meta = await loadPrivateChatMeta(prefs);
     const notifications = await loadNotifications(prefs);
     const { store } = this.services;
