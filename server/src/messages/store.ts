@@ -13,12 +13,14 @@ export interface Party {
   email: string;
   name: string;
   photo: string;
+  /** Set for the placeholder of an erased account, which takes no new messages. */
+  deleted_at: number | null;
 }
 
 export async function findParty(db: Kysely<Database>, email: string): Promise<Party | undefined> {
   return db
     .selectFrom('users')
-    .select(['id', 'email', 'name', 'photo'])
+    .select(['id', 'email', 'name', 'photo', 'deleted_at'])
     .where('email', '=', email)
     .executeTakeFirst();
 }
