@@ -1,0 +1,49 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, it } from 'vitest';
+
+import { startService, TestClock, type RunningService } from '../helpers';
+import { limitCases } from '../limitCases';
+import type { Peer } from '../realtime/fixtures';
+
+import { missingEngines, startPostgres, startRedis, type Engine } from './engines';
+
+const missing = missingEngines();
+if (missing) console.warn(`Skipping the two-node limits: ${missing}.`);
+
+const clock = new TestClock();
+const open: Peer[] = [];
+let postgres: Engine;
+let redis: Engine;
+let shared: string;
+let first: RunningService;
+let second: RunningService;
+
+describe.skipIf(Boolean(missing))('every limit on two nodes', () => {
+  beforeAll(async () => {
+    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    shared = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-limits-'));
+    const settings = {
+      databaseUrl: postgres.url,
+      redisUrl: redis.url,
+      uploadDir: path.join(shared, 'uploads'),
+      registrationsPerHour: 5,
+      trustProxy: true,
+    };
+    first = await startService(settings, { now: clock.now });
+    second = await startService(settings, { now: clock.now });
+  });
+
+  afterAll(async () => {
+    for (const peer of open) peer.close();
+    await Promise.allSettled([first?.close(), second?.close()]);
+    await Promise.allSettled([postgres?.stop(), redis?.stop()]);
+    if (shared) await fs.rm(shared, { recursive: true, force: true });
+  });
+
+  it.each(limitCases)('%s', async (_name, run) => {
+    await run({ nodes: [first, second], clock, open });
+  });
+});
