@@ -85,7 +85,7 @@ async function placed(
 }
 
 /** Counts the events of one name a peer gets from now on. */
-function counter(peer: Peer, event: 'chat history') {
+function counter(peer: Peer, event: 'ai chat history') {
   let count = 0;
   let waiting: { at: number; done: () => void } | undefined;
   peer.socket.on(event, () => {
@@ -221,11 +221,12 @@ export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
       const user = await seedUser(a.db);
       const peers = [await connectPeer(a.url, user), await connectPeer(a.url, user)];
       open.push(...peers);
-      const counts = peers.map((p) => counter(p, 'chat history'));
-      for (let i = 0; i < 20; i++) for (const peer of peers) peer.send('get chat history');
+      // Answered to the asking connection only (group histories also go out to everyone).
+      const counts = peers.map((p) => counter(p, 'ai chat history'));
+      for (let i = 0; i < 20; i++) for (const peer of peers) peer.send('get ai chat history');
       await new Promise<void>((done) => {
         const check = () => (counts[0]!.count + counts[1]!.count >= 30 ? done() : undefined);
-        for (const peer of peers) peer.socket.on('chat history', check);
+        for (const peer of peers) peer.socket.on('ai chat history', check);
       });
       clock.advance(1000);
       // Each answered after whatever its connection had accepted before.

@@ -118,12 +118,13 @@ describe('group chat', () => {
 
   it('drops events beyond 30 a second from one connection', async () => {
     const chatty = await connectPeer(service.url, await seedUser(service.db));
-    for (let i = 0; i < 40; i++) chatty.send('get chat history');
-    for (let i = 0; i < 30; i++) await chatty.next('chat history');
+    // Answered to the asking connection only; group histories also go out to everyone.
+    for (let i = 0; i < 40; i++) chatty.send('get ai chat history');
+    for (let i = 0; i < 30; i++) await chatty.next('ai chat history');
     clock.advance(1000);
     // Answered after everything accepted before it: no 31st history came.
     await chatty.ask('get sos status', 'sos status');
-    expect(chatty.pending('chat history')).toHaveLength(0);
+    expect(chatty.pending('ai chat history')).toHaveLength(0);
     chatty.close();
   });
 });
