@@ -45,10 +45,14 @@ export async function addPrivateMessage(
         read_at: null,
       })
       .execute();
-    for (const [userId, partnerId] of [
+    // Both rows in one order whoever writes, so that two people writing to each other at once
+    // cannot deadlock on PostgreSQL.
+    const pairs: [string, string][] = [
       [senderId, recipientId],
       [recipientId, senderId],
-    ] as const) {
+    ];
+    pairs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    for (const [userId, partnerId] of pairs) {
       await trx
         .insertInto('conversations')
         .values({ user_id: userId, partner_id: partnerId, last_message: message, last_at: now })

@@ -159,6 +159,7 @@ describe('downloading my data', () => {
     theirs.send('send_location', north(here, 100));
     await theirs.next('update_locations', (m) => me.email in m);
     mine.send('private chat message', { recipientEmail: other.email, message: 'sent by me' });
+    await theirs.next('private chat message');
     theirs.send('private chat message', { recipientEmail: me.email, message: 'sent to me' });
     await mine.next('private chat message');
     mine.send('chat message', { message: 'my group words' });
