@@ -477,15 +477,12 @@ export class MapPageState extends ScreenState<MapPageState> {
     const partner = searchResultPartner(record);
     if (!partner) return;
     const { email } = partner;
-    if (!this._privateChatControllers.has(email)) {
-      this._privateChatControllers.set(email, new TextInputController());
-    }
     const { store } = this.services;
     store.set(privateChatMetaProvider, {
       ...store.get(privateChatMetaProvider),
       [email]: partner.summary,
     });
-    this._socket?.emit(Events.markPrivateMessagesRead, { conversationPartner: email });
+    // Opening makes the input and marks the conversation read.
     void this._openPrivateChat(email, partner.name, partner.picture);
   }
 
