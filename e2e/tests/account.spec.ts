@@ -58,3 +58,15 @@ test('sign-out returns to sign-in for good', async ({ page, request }) => {
   const search = await page.request.get('/api/search?query=O%2B&lat=1.0&lng=1.0');
   expect(search.status()).toBe(401);
 });
+
+test('Gender opens when tapped the moment the create-account form shows', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
+  await page.getByRole('button', { name: 'Gender' }).click();
+  await page.getByRole('menuitem', { name: 'Female', exact: true }).click({ timeout: 5_000 });
+  await expect(page.getByRole('button', { name: 'Gender' }).locator('input')).toHaveValue('Female');
+  // And again, with the form long open.
+  await page.getByRole('button', { name: 'Gender' }).click();
+  await page.getByRole('menuitem', { name: 'Male', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Gender' }).locator('input')).toHaveValue('Male');
+});
