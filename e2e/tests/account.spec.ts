@@ -70,3 +70,18 @@ test('Gender opens when tapped the moment the create-account form shows', async 
   await page.getByRole('menuitem', { name: 'Male', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Gender' }).locator('input')).toHaveValue('Male');
 });
+
+test('a file that is not an image, chosen as the photo, is refused on the status line', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose Photo' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a photo') });
+  await expect(page.getByText('Photo must be an image.')).toBeVisible();
+  await expect(page.getByText('No photo chosen')).toBeVisible();
+});

@@ -408,6 +408,25 @@ describe('form', () => {
     expect(log.lines).toEqual(['Error picking image: Error: no access']);
   });
 
+  it('says "Photo must be an image." for a file that is not one, keeping the earlier photo', async () => {
+    const { services, state } = setUp();
+    services.imagePicker.next = 'not an image';
+    await state._pickImage();
+    expect(state).toMatchObject({
+      _selectedPhoto: null,
+      _apiMessage: 'Photo must be an image.',
+      _isSuccess: false,
+    });
+
+    services.imagePicker.next = photo;
+    await state._pickImage();
+    expect(state).toMatchObject({ _selectedPhoto: photo, _apiMessage: '' });
+
+    services.imagePicker.next = 'not an image';
+    await state._pickImage();
+    expect(state).toMatchObject({ _selectedPhoto: photo, _apiMessage: 'Photo must be an image.' });
+  });
+
   it('drops results that arrive after the screen has gone', async () => {
     const { services, state } = setUp();
     let answer: (image: PickedImage) => void = () => {};

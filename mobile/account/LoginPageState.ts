@@ -21,6 +21,7 @@ import {
 import { sessionCookieFromReply } from './sessionCookieFromReply';
 
 export const registrationSuccessMessage = 'Registration successful! Redirecting to login page';
+export const photoNotImageMessage = 'Photo must be an image.';
 const registrationMessageHoldMs = 3000;
 const registrationDotMs = 500;
 const registrationReturnMs = 2000;
@@ -95,7 +96,14 @@ export class LoginPageState extends ScreenState<LoginPageState> {
   async _pickImage(): Promise<void> {
     try {
       const picked = await this._imagePicker.pickFromGallery();
-      if (picked && this.mounted) this.setState({ _selectedPhoto: picked });
+      if (!picked || !this.mounted) return;
+      // The service would refuse it on sending; the earlier choice, if any, stays.
+      if (picked === 'not an image') {
+        this.setState({ _isSuccess: false, _apiMessage: photoNotImageMessage });
+        return;
+      }
+      const cleared = this._apiMessage === photoNotImageMessage ? { _apiMessage: '' } : {};
+      this.setState({ ...cleared, _selectedPhoto: picked });
     } catch (error) {
       debugLog(`Error picking image: ${String(error)}`);
     }

@@ -88,8 +88,12 @@ export interface PickedImage {
   file?: Blob;
 }
 
+/** A chosen image, or a chosen file that is not one. */
+export type PickedFile = PickedImage | 'not an image';
+
 export interface ImagePicker {
-  pickFromGallery(): Promise<PickedImage | null>;
+  /** Null when nothing was chosen. */
+  pickFromGallery(): Promise<PickedFile | null>;
 }
 
 export interface Clock {

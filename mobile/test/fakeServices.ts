@@ -11,7 +11,7 @@ import type {
   LocationPermission,
   LocationService,
   LocationSubscription,
-  PickedImage,
+  PickedFile,
   Platform,
   RealtimeSocket,
   SocketFactory,
@@ -205,10 +205,10 @@ export class FakeLocation implements LocationService {
 }
 
 export class FakeImagePicker implements ImagePicker {
-  next: PickedImage | null = null;
+  next: PickedFile | null = null;
   calls = 0;
 
-  async pickFromGallery(): Promise<PickedImage | null> {
+  async pickFromGallery(): Promise<PickedFile | null> {
     this.calls += 1;
     return this.next;
   }
