@@ -88,6 +88,15 @@ describe('sign-in', () => {
     expect(state).toMatchObject({ _isLoading: false, _isSuccess: true, _apiMessage: '' });
   });
 
+  it('stores the e-mail as the service keeps it: trimmed and lower-cased', async () => {
+    const { services, state } = setUp();
+    fillSignIn(state, ' Ada.Case@Example.org ');
+    services.http.reply({ body: { success: true }, headers: { 'set-cookie': cookie } });
+    await state._handleLogin();
+    expect(services.http.requests[0]?.json).toMatchObject({ email: 'Ada.Case@Example.org' });
+    expect(await storedValues(services)).toMatchObject({ userEmail: 'ada.case@example.org' });
+  });
+
   it('stores nothing without "set-cookie" and still moves on', async () => {
     const { services, state } = setUp();
     fillSignIn(state);

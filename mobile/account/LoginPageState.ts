@@ -9,6 +9,7 @@ import { PrefKeys } from '../state/prefs';
 
 import { readAccountReply } from './accountReply';
 import { formatBirthDate } from './birthDatePicker';
+import { normalEmail } from './email';
 import {
   isValidDOB,
   isValidEmail,
@@ -157,7 +158,8 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       if (cookie !== null) {
         const prefs = await this.services.getPrefs();
         await prefs.setSessionCookie(cookie);
-        await prefs.setString(PrefKeys.userEmail, body.email);
+        // As the service sends it back in every record, so the own ones are recognised.
+        await prefs.setString(PrefKeys.userEmail, normalEmail(body.email));
       }
       this._updateApiResponse(true, '');
       if (this.mounted) this.services.routes.replace('/map');
