@@ -46,7 +46,10 @@ import { debugLog } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
 import {
   connectionLog,
+  connectionReplacedEvent,
   dispatchTable,
+  serverCloseReason,
+  serverCloseRetryMs,
   socketOptions,
   type SocketHandlers,
 } from '../realtime/connection';
@@ -119,6 +122,9 @@ export class MapPageState extends ScreenState<MapPageState> {
   _pendulumController: PendulumController = new Pendulum();
   _currentChatPartner: string | null = null;
   _socket: RealtimeSocket | null = null;
+  /** The connection the service said a newer one of the account replaced; it stays closed. */
+  _replacedSocket: RealtimeSocket | null = null;
+  _serverCloseRetry: ReturnType<typeof setTimeout> | null = null;
   _positionSubscription: LocationSubscription | null = null;
 
   /** Set by the view once the nested stack over the map exists. */
@@ -234,7 +240,13 @@ export class MapPageState extends ScreenState<MapPageState> {
       if (this._socket === socket) this._onSocketConnect();
     });
     socket.on('connect_error', (error) => this._onSocketConnectError(error));
-    socket.on('disconnect', (reason) => this._onSocketDisconnect(reason));
+    socket.on('disconnect', (reason) => {
+      this._onSocketDisconnect(reason);
+      if (this._socket === socket && reason === serverCloseReason) this._reopenAfterClose(socket);
+    });
+    socket.on(connectionReplacedEvent, () => {
+      if (this._socket === socket) this._replacedSocket = socket;
+    });
     this._registerSocketHandlers();
   }
 
@@ -263,7 +275,26 @@ export class MapPageState extends ScreenState<MapPageState> {
     debugLog(`${connectionLog.disconnected}${String(reason)}`);
   }
 
+  /**
+   * A close by the service that is not a replacement (a stop, a node going away): opened again
+   * after a pause.
+   */
+  _reopenAfterClose(socket: RealtimeSocket): void {
+    if (this._replacedSocket === socket) return;
+    this._cancelServerCloseRetry();
+    this._serverCloseRetry = setTimeout(() => {
+      this._serverCloseRetry = null;
+      if (this.mounted && this._socket === socket) socket.connect();
+    }, serverCloseRetryMs);
+  }
+
+  _cancelServerCloseRetry(): void {
+    if (this._serverCloseRetry !== null) clearTimeout(this._serverCloseRetry);
+    this._serverCloseRetry = null;
+  }
+
   _disconnectSocket(): void {
+    this._cancelServerCloseRetry();
     const socket = this._socket;
     if (!socket) return;
     socket.disconnect();

@@ -51,6 +51,8 @@ export interface HttpClient {
 export interface RealtimeSocket {
   on(event: string, handler: (...args: unknown[]) => void): void;
   emit(event: string, ...args: unknown[]): void;
+  /** Opens the connection again after the service closed it. */
+  connect(): void;
   disconnect(): void;
   readonly connected: boolean;
 }

@@ -30,6 +30,7 @@ export class FakeSocket implements RealtimeSocket {
   readonly handlers = new Map<string, Handler[]>();
   connected = false;
   disconnectCalls = 0;
+  connectCalls = 0;
 
   constructor(
     readonly url: string,
@@ -44,6 +45,11 @@ export class FakeSocket implements RealtimeSocket {
 
   emit(event: string, ...args: unknown[]): void {
     this.emits.push({ event, args });
+  }
+
+  /** Asks to connect again; the test answers with `serverConnect` or a "connect_error". */
+  connect(): void {
+    this.connectCalls += 1;
   }
 
   /** Like socket.io: a local disconnect fires "disconnect" with "io client disconnect". */
