@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import {
   newPerson,
@@ -84,4 +84,56 @@ test('a file that is not an image, chosen as the photo, is refused on the status
   ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a photo') });
   await expect(page.getByText('Photo must be an image.')).toBeVisible();
   await expect(page.getByText('No photo chosen')).toBeVisible();
+});
+
+/** Ends the browser's session from elsewhere, as a sign-out on another device or an expiry does. */
+async function endSessionElsewhere(page: Page): Promise<void> {
+  const cookies = await page.context().cookies();
+  const session = cookies.find((cookie) => cookie.name === 'vermora_session');
+  expect(session).toBeDefined();
+  const reply = await fetch(new URL('/api/auth/logout', page.url()), {
+    headers: { Cookie: `vermora_session=${session!.value}` },
+  });
+  expect(reply.status).toBe(200);
+}
+
+const sessionEnded = 'Your session has ended. Please sign in again.';
+
+test.describe('an ended session', () => {
+  // The search asks from where the person stands.
+  test.use({ geolocation: { latitude: 41.4, longitude: 2.17 }, permissions: ['geolocation'] });
+
+  test('refused by the service on connecting, leads to sign-in with a line saying why', async ({
+    page,
+    request,
+  }) => {
+    const dee = newPerson('Dee');
+    await registerByApi(request, dee);
+    await signIn(page, dee);
+    await endSessionElsewhere(page);
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await expect(page.getByText(sessionEnded)).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    // Signed out on this device for good: a reload stays on sign-in.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await submitSignIn(page, dee.email, dee.password);
+    await expect(page).toHaveURL(/\/map$/);
+  });
+
+  test('refused by the search, leads to sign-in with a line saying why', async ({
+    page,
+    request,
+  }) => {
+    const eli = newPerson('Eli');
+    await registerByApi(request, eli);
+    await signIn(page, eli);
+    await endSessionElsewhere(page);
+
+    await page.getByLabel('Search for blood group...').fill('O+');
+    await expect(page.getByText(sessionEnded)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  });
 });

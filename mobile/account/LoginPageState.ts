@@ -10,6 +10,7 @@ import { PrefKeys } from '../state/prefs';
 import { readAccountReply } from './accountReply';
 import { formatBirthDate } from './birthDatePicker';
 import { normalEmail } from './email';
+import { signInNoticeProvider } from './sessionEnded';
 import {
   isValidDOB,
   isValidEmail,
@@ -51,6 +52,15 @@ export class LoginPageState extends ScreenState<LoginPageState> {
   constructor(readonly services: AppServices) {
     super();
     this._imagePicker = services.platform.imagePicker;
+  }
+
+  override initState(): void {
+    super.initState();
+    const { store } = this.services;
+    const notice = store.get(signInNoticeProvider);
+    if (notice === '') return;
+    store.set(signInNoticeProvider, '');
+    this.setState({ _apiMessage: notice, _isSuccess: false });
   }
 
   override dispose(): void {

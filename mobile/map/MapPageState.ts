@@ -8,6 +8,7 @@ import {
   type UserProfileRecord,
 } from '@vermora/protocol';
 
+import { endSession, isSessionRefusal, SessionEndedError } from '../account/sessionEnded';
 import { signOut } from '../account/signOut';
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
@@ -125,6 +126,8 @@ export class MapPageState extends ScreenState<MapPageState> {
   /** The connection the service said a newer one of the account replaced; it stays closed. */
   _replacedSocket: RealtimeSocket | null = null;
   _serverCloseRetry: ReturnType<typeof setTimeout> | null = null;
+  /** The service no longer knows the session; the local sign-out is under way. */
+  _sessionEnded = false;
   _positionSubscription: LocationSubscription | null = null;
 
   /** Set by the view once the nested stack over the map exists. */
@@ -239,7 +242,10 @@ export class MapPageState extends ScreenState<MapPageState> {
     socket.on('connect', () => {
       if (this._socket === socket) this._onSocketConnect();
     });
-    socket.on('connect_error', (error) => this._onSocketConnectError(error));
+    socket.on('connect_error', (error) => {
+      this._onSocketConnectError(error);
+      if (this._socket === socket && isSessionRefusal(error)) void this._endSession();
+    });
     socket.on('disconnect', (reason) => {
       this._onSocketDisconnect(reason);
       if (this._socket === socket && reason === serverCloseReason) this._reopenAfterClose(socket);
@@ -277,7 +283,7 @@ export class MapPageState extends ScreenState<MapPageState> {
 
   /**
    * A close by the service that is not a replacement (a stop, a node going away): opened again
-   * after a pause.
+   * after a pause. A session that has gone meanwhile is refused then, which signs out.
    */
   _reopenAfterClose(socket: RealtimeSocket): void {
     if (this._replacedSocket === socket) return;
@@ -291,6 +297,16 @@ export class MapPageState extends ScreenState<MapPageState> {
   _cancelServerCloseRetry(): void {
     if (this._serverCloseRetry !== null) clearTimeout(this._serverCloseRetry);
     this._serverCloseRetry = null;
+  }
+
+  /** Signs out on this device only and says why on the sign-in screen; once per run. */
+  async _endSession(): Promise<void> {
+    if (this._sessionEnded || !this.mounted) return;
+    this._sessionEnded = true;
+    await endSession(this.services, {
+      releaseRun: () => this._releaseSignedInRun(),
+      isShown: () => this.mounted,
+    });
   }
 
   _disconnectSocket(): void {
@@ -479,6 +495,10 @@ export class MapPageState extends ScreenState<MapPageState> {
       if (!stillWanted()) return;
       this.setState({ _searchResults: results, _showSearchDropdown: true, _isSearching: false });
     } catch (error) {
+      if (error instanceof SessionEndedError) {
+        void this._endSession();
+        return;
+      }
       debugLog(`Error searching users: ${String(error)}`);
       if (!stillWanted()) return;
       this.setState({ _searchResults: [], _showSearchDropdown: false, _isSearching: false });
@@ -563,7 +583,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     this.setState({ _aiReply: withPromptSent(this._aiReply) });
     const answer = await this._askAssistant(text);
     // After sign-out or a new start the history belongs to another run.
-    if (!this.mounted) return;
+    if (!this.mounted || this._sessionEnded) return;
     // Appended to the history as it is now: replies land in the order they arrive.
     store.set(aiChatHistoryProvider, [...store.get(aiChatHistoryProvider), buildAiReply(answer)]);
     this.setState({ _aiReply: withReplyArrived(this._aiReply) });
@@ -575,6 +595,10 @@ export class MapPageState extends ScreenState<MapPageState> {
       const cookie = await (await this.services.getPrefs()).getSessionCookie();
       const request = buildAiRequest(this.services.settings.serviceUrl, cookie, prompt);
       const reply = await this.services.platform.http.send(request);
+      if (reply.status === 401) {
+        void this._endSession();
+        return aiErrorText;
+      }
       return readAiAnswer(reply.status, await reply.json());
     } catch (error) {
       debugLog(`Error with AI response: ${errorText(error)}`);

@@ -155,7 +155,8 @@ describe('typing and the pause', () => {
 
 describe('the reply', () => {
   it.each([
-    ['"success" false', { body: { success: false, message: 'Unauthorized' }, status: 401 }],
+    // A 401 is an ended session instead: the sign-in screen follows.
+    ['"success" false', { body: { success: false, message: 'Invalid request.' }, status: 400 }],
     ['"success" missing', { body: { results: [bea] } }],
     ['no "results"', { body: { success: true } }],
     ['empty "results"', { body: { success: true, results: [] } }],
