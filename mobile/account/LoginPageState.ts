@@ -10,7 +10,6 @@ import { PrefKeys } from '../state/prefs';
 import { readAccountReply } from './accountReply';
 import { formatBirthDate } from './birthDatePicker';
 import { normalEmail } from './email';
-import { signInNoticeProvider } from './sessionEnded';
 import {
   isValidDOB,
   isValidEmail,
@@ -21,6 +20,7 @@ import {
   type RegistrationForm,
 } from './registrationRules';
 import { sessionCookieFromReply } from './sessionCookieFromReply';
+import { signInNoticeProvider } from './sessionEnded';
 
 export const registrationSuccessMessage = 'Registration successful! Redirecting to login page';
 export const photoNotImageMessage = 'Photo must be an image.';
