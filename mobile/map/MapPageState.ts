@@ -129,6 +129,10 @@ export class MapPageState extends ScreenState<MapPageState> {
   /** The service no longer knows the session; the local sign-out is under way. */
   _sessionEnded = false;
   _positionSubscription: LocationSubscription | null = null;
+  /** Why no position is known: access refused, or no fix to be had. Null while waiting. */
+  _locationProblem: 'denied' | 'unavailable' | null = null;
+  /** The bell was pressed while no position was known. */
+  _positionNeeded = false;
 
   /** Set by the view once the nested stack over the map exists. */
   pages: PageNavigator | null = null;
@@ -332,7 +336,10 @@ export class MapPageState extends ScreenState<MapPageState> {
     } catch {
       return;
     }
-    if (permission === 'denied') return;
+    if (permission === 'denied') {
+      if (this.mounted) this.setState({ _locationProblem: 'denied' });
+      return;
+    }
     try {
       if (!(await location.isServiceEnabled())) throw new Error('Location services are disabled.');
       const fix = await location.getCurrentPosition();
@@ -347,10 +354,32 @@ export class MapPageState extends ScreenState<MapPageState> {
         subscription.remove();
         return;
       }
+      // A watch started again at the user's request replaces the earlier one.
+      this._positionSubscription?.remove();
       this._positionSubscription = subscription;
     } catch (error) {
       debugLog(`Error in _startLocationWatch: ${errorText(error)}`);
+      if (this.mounted && !this._currentPosition)
+        this.setState({ _locationProblem: 'unavailable' });
     }
+  }
+
+  /** The line over the map's "Allow location": asks again, and follows the position once allowed. */
+  async _allowLocation(): Promise<void> {
+    let permission;
+    try {
+      permission = await this.services.platform.location.allowAccess();
+    } catch (error) {
+      debugLog(`Error allowing location: ${errorText(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    if (permission === 'denied') {
+      this.setState({ _locationProblem: 'denied' });
+      return;
+    }
+    this.setState({ _locationProblem: null });
+    await this._startLocationWatch();
   }
 
   _handlePositionUpdate(position: Position): void {
@@ -361,7 +390,7 @@ export class MapPageState extends ScreenState<MapPageState> {
   /** Keeps the position, recentres at the unchanged zoom and tells the service. */
   _followPosition(position: Position): void {
     const own = { latitude: position.latitude, longitude: position.longitude };
-    this.setState({ _currentPosition: own });
+    this.setState({ _currentPosition: own, _locationProblem: null, _positionNeeded: false });
     this._mapController.move(own, this._currentZoom);
     this._socket?.emit(Events.sendLocation, { latitude: own.latitude, longitude: own.longitude });
   }
@@ -420,7 +449,10 @@ export class MapPageState extends ScreenState<MapPageState> {
 
   async _handleSosClick(): Promise<void> {
     const position = this._currentPosition;
-    if (!position) return;
+    if (!position) {
+      this.setState({ _positionNeeded: true });
+      return;
+    }
     this.setState({ _sosPressed: true });
     // Each press ends its own pressed look; the earliest reset wins.
     setTimeout(() => {

@@ -75,6 +75,11 @@ export interface LocationSubscription {
 
 export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * Asks for location access once more, at the user's request: the browser's prompt on the web,
+   * the system settings on a phone once the system no longer asks.
+   */
+  allowAccess(): Promise<LocationPermission>;
   isServiceEnabled(): Promise<boolean>;
   getCurrentPosition(): Promise<Position>;
   watchPosition(

@@ -176,6 +176,17 @@ export class FakeLocation implements LocationService {
     return this.permission;
   }
 
+  allowRequests = 0;
+
+  /** What the user answers when asked again; the current permission unless set. */
+  permissionOnAllow: LocationPermission | null = null;
+
+  async allowAccess(): Promise<LocationPermission> {
+    this.allowRequests += 1;
+    if (this.permissionOnAllow) this.permission = this.permissionOnAllow;
+    return this.permission;
+  }
+
   async isServiceEnabled(): Promise<boolean> {
     return this.serviceEnabled;
   }
