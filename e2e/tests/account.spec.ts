@@ -7,7 +7,7 @@ import {
   signIn,
   submitSignIn,
 } from './support/people';
-import { navEntry } from './support/world';
+import { marker, navEntry } from './support/world';
 
 test('a wrong password shows the service message and stays on sign-in', async ({
   page,
@@ -110,6 +110,8 @@ test.describe('an ended session', () => {
     const dee = newPerson('Dee');
     await registerByApi(request, dee);
     await signIn(page, dee);
+    // Connected: the service has sent the map with the own marker.
+    await expect(marker(page, dee.name)).toBeVisible();
     await endSessionElsewhere(page);
 
     await page.reload();
@@ -130,6 +132,8 @@ test.describe('an ended session', () => {
     const eli = newPerson('Eli');
     await registerByApi(request, eli);
     await signIn(page, eli);
+    // Connected: the service has sent the map with the own marker.
+    await expect(marker(page, eli.name)).toBeVisible();
     await endSessionElsewhere(page);
 
     await page.getByLabel('Search for blood group...').fill('O+');

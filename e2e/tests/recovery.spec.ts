@@ -166,8 +166,11 @@ for (const [signal, stop, here] of [
         const reply = await ben.context.request.get(
           `/api/search?query=O%2B&lat=${here.latitude}&lng=${here.longitude}`,
         );
-        const { results } = (await reply.json()) as { results: { distance: number | null }[] };
-        return results.length === 1 && results[0]!.distance !== null;
+        const { results } = (await reply.json()) as {
+          results: { email: string; distance: number | null }[];
+        };
+        // The people of the other case are in the results too, far away.
+        return results.some((result) => result.email === ada.email && result.distance !== null);
       })
       .toBe(true);
     await ada.page.evaluate(() => {
