@@ -91,8 +91,9 @@ function roleOf(text: string, group: BloodGroup): 'donor' | 'recipient' | 'uncle
   return isReceive ? 'donor' : 'unclear';
 }
 
+/** Platelet answers give the plasma rule first, then what differs. */
 function rhNote(product: Product): string {
-  return product === 'platelets' ? ` ${plateletNote}` : '';
+  return product === 'platelets' ? ` (That is the plasma rule.) ${plateletNote}` : '';
 }
 
 function extraFor(
