@@ -24,6 +24,7 @@ import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../sta
 import { MapPageContext, useMapPageState } from './MapPageContext';
 import { MapPageState } from './MapPageState';
 import { MapView } from './MapView';
+import { PositionNotice } from './PositionNotice';
 import { StackPageNavigator } from './StackPageNavigator';
 import { maxMapZoom, minMapZoom } from './mapGeometry';
 import type { MapStackParamList } from './pages';
@@ -104,6 +105,7 @@ function MapHome({ navigation }: MapHomeProps) {
           markers={state._visibleMarkers()}
           onMarkerPress={state._onMarkerPress}
         />
+        <PositionNotice state={state} />
         <SearchDropdown state={state} />
       </View>
       <BottomNavigationBar state={state} />

@@ -8,6 +8,7 @@ import {
   type UserProfileRecord,
 } from '@vermora/protocol';
 
+import { endSession, isSessionRefusal, SessionEndedError } from '../account/sessionEnded';
 import { signOut } from '../account/signOut';
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
@@ -46,7 +47,10 @@ import { debugLog } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
 import {
   connectionLog,
+  connectionReplacedEvent,
   dispatchTable,
+  serverCloseReason,
+  serverCloseRetryMs,
   socketOptions,
   type SocketHandlers,
 } from '../realtime/connection';
@@ -119,7 +123,16 @@ export class MapPageState extends ScreenState<MapPageState> {
   _pendulumController: PendulumController = new Pendulum();
   _currentChatPartner: string | null = null;
   _socket: RealtimeSocket | null = null;
+  /** The connection the service said a newer one of the account replaced; it stays closed. */
+  _replacedSocket: RealtimeSocket | null = null;
+  _serverCloseRetry: ReturnType<typeof setTimeout> | null = null;
+  /** The service no longer knows the session; the local sign-out is under way. */
+  _sessionEnded = false;
   _positionSubscription: LocationSubscription | null = null;
+  /** Why no position is known: access refused, or no fix to be had. Null while waiting. */
+  _locationProblem: 'denied' | 'unavailable' | null = null;
+  /** The bell was pressed while no position was known. */
+  _positionNeeded = false;
 
   /** Set by the view once the nested stack over the map exists. */
   pages: PageNavigator | null = null;
@@ -233,8 +246,17 @@ export class MapPageState extends ScreenState<MapPageState> {
     socket.on('connect', () => {
       if (this._socket === socket) this._onSocketConnect();
     });
-    socket.on('connect_error', (error) => this._onSocketConnectError(error));
-    socket.on('disconnect', (reason) => this._onSocketDisconnect(reason));
+    socket.on('connect_error', (error) => {
+      this._onSocketConnectError(error);
+      if (this._socket === socket && isSessionRefusal(error)) void this._endSession();
+    });
+    socket.on('disconnect', (reason) => {
+      this._onSocketDisconnect(reason);
+      if (this._socket === socket && reason === serverCloseReason) this._reopenAfterClose(socket);
+    });
+    socket.on(connectionReplacedEvent, () => {
+      if (this._socket === socket) this._replacedSocket = socket;
+    });
     this._registerSocketHandlers();
   }
 
@@ -263,7 +285,36 @@ export class MapPageState extends ScreenState<MapPageState> {
     debugLog(`${connectionLog.disconnected}${String(reason)}`);
   }
 
+  /**
+   * A close by the service that is not a replacement (a stop, a node going away): opened again
+   * after a pause. A session that has gone meanwhile is refused then, which signs out.
+   */
+  _reopenAfterClose(socket: RealtimeSocket): void {
+    if (this._replacedSocket === socket) return;
+    this._cancelServerCloseRetry();
+    this._serverCloseRetry = setTimeout(() => {
+      this._serverCloseRetry = null;
+      if (this.mounted && this._socket === socket) socket.connect();
+    }, serverCloseRetryMs);
+  }
+
+  _cancelServerCloseRetry(): void {
+    if (this._serverCloseRetry !== null) clearTimeout(this._serverCloseRetry);
+    this._serverCloseRetry = null;
+  }
+
+  /** Signs out on this device only and says why on the sign-in screen; once per run. */
+  async _endSession(): Promise<void> {
+    if (this._sessionEnded || !this.mounted) return;
+    this._sessionEnded = true;
+    await endSession(this.services, {
+      releaseRun: () => this._releaseSignedInRun(),
+      isShown: () => this.mounted,
+    });
+  }
+
   _disconnectSocket(): void {
+    this._cancelServerCloseRetry();
     const socket = this._socket;
     if (!socket) return;
     socket.disconnect();
@@ -285,7 +336,10 @@ export class MapPageState extends ScreenState<MapPageState> {
     } catch {
       return;
     }
-    if (permission === 'denied') return;
+    if (permission === 'denied') {
+      if (this.mounted) this.setState({ _locationProblem: 'denied' });
+      return;
+    }
     try {
       if (!(await location.isServiceEnabled())) throw new Error('Location services are disabled.');
       const fix = await location.getCurrentPosition();
@@ -300,10 +354,32 @@ export class MapPageState extends ScreenState<MapPageState> {
         subscription.remove();
         return;
       }
+      // A watch started again at the user's request replaces the earlier one.
+      this._positionSubscription?.remove();
       this._positionSubscription = subscription;
     } catch (error) {
       debugLog(`Error in _startLocationWatch: ${errorText(error)}`);
+      if (this.mounted && !this._currentPosition)
+        this.setState({ _locationProblem: 'unavailable' });
     }
+  }
+
+  /** The line over the map's "Allow location": asks again, and follows the position once allowed. */
+  async _allowLocation(): Promise<void> {
+    let permission;
+    try {
+      permission = await this.services.platform.location.allowAccess();
+    } catch (error) {
+      debugLog(`Error allowing location: ${errorText(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    if (permission === 'denied') {
+      this.setState({ _locationProblem: 'denied' });
+      return;
+    }
+    this.setState({ _locationProblem: null });
+    await this._startLocationWatch();
   }
 
   _handlePositionUpdate(position: Position): void {
@@ -314,7 +390,7 @@ export class MapPageState extends ScreenState<MapPageState> {
   /** Keeps the position, recentres at the unchanged zoom and tells the service. */
   _followPosition(position: Position): void {
     const own = { latitude: position.latitude, longitude: position.longitude };
-    this.setState({ _currentPosition: own });
+    this.setState({ _currentPosition: own, _locationProblem: null, _positionNeeded: false });
     this._mapController.move(own, this._currentZoom);
     this._socket?.emit(Events.sendLocation, { latitude: own.latitude, longitude: own.longitude });
   }
@@ -373,7 +449,10 @@ export class MapPageState extends ScreenState<MapPageState> {
 
   async _handleSosClick(): Promise<void> {
     const position = this._currentPosition;
-    if (!position) return;
+    if (!position) {
+      this.setState({ _positionNeeded: true });
+      return;
+    }
     this.setState({ _sosPressed: true });
     // Each press ends its own pressed look; the earliest reset wins.
     setTimeout(() => {
@@ -448,6 +527,10 @@ export class MapPageState extends ScreenState<MapPageState> {
       if (!stillWanted()) return;
       this.setState({ _searchResults: results, _showSearchDropdown: true, _isSearching: false });
     } catch (error) {
+      if (error instanceof SessionEndedError) {
+        void this._endSession();
+        return;
+      }
       debugLog(`Error searching users: ${String(error)}`);
       if (!stillWanted()) return;
       this.setState({ _searchResults: [], _showSearchDropdown: false, _isSearching: false });
@@ -477,15 +560,12 @@ export class MapPageState extends ScreenState<MapPageState> {
     const partner = searchResultPartner(record);
     if (!partner) return;
     const { email } = partner;
-    if (!this._privateChatControllers.has(email)) {
-      this._privateChatControllers.set(email, new TextInputController());
-    }
     const { store } = this.services;
     store.set(privateChatMetaProvider, {
       ...store.get(privateChatMetaProvider),
       [email]: partner.summary,
     });
-    this._socket?.emit(Events.markPrivateMessagesRead, { conversationPartner: email });
+    // Opening makes the input and marks the conversation read.
     void this._openPrivateChat(email, partner.name, partner.picture);
   }
 
@@ -535,7 +615,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     this.setState({ _aiReply: withPromptSent(this._aiReply) });
     const answer = await this._askAssistant(text);
     // After sign-out or a new start the history belongs to another run.
-    if (!this.mounted) return;
+    if (!this.mounted || this._sessionEnded) return;
     // Appended to the history as it is now: replies land in the order they arrive.
     store.set(aiChatHistoryProvider, [...store.get(aiChatHistoryProvider), buildAiReply(answer)]);
     this.setState({ _aiReply: withReplyArrived(this._aiReply) });
@@ -547,6 +627,10 @@ export class MapPageState extends ScreenState<MapPageState> {
       const cookie = await (await this.services.getPrefs()).getSessionCookie();
       const request = buildAiRequest(this.services.settings.serviceUrl, cookie, prompt);
       const reply = await this.services.platform.http.send(request);
+      if (reply.status === 401) {
+        void this._endSession();
+        return aiErrorText;
+      }
       return readAiAnswer(reply.status, await reply.json());
     } catch (error) {
       debugLog(`Error with AI response: ${errorText(error)}`);

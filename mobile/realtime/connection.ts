@@ -1,4 +1,4 @@
-import { Events } from '@vermora/protocol';
+import { Events, type ServerToClientEvents } from '@vermora/protocol';
 
 import type { SocketOptions } from '../platform/types';
 
@@ -32,6 +32,16 @@ export type SocketHandlerName = (typeof dispatchTable)[number][1];
 
 /** Every handler takes the event's single data argument, null when there is none. */
 export type SocketHandlers = { [K in SocketHandlerName]: (data: unknown) => void };
+
+/** Sent before the service closes a connection that a newer one of the same account replaced. */
+export const connectionReplacedEvent = 'connection replaced' satisfies keyof ServerToClientEvents;
+
+/**
+ * The client does not come back by itself after the service closed the connection ("io server
+ * disconnect"); the app asks it to, after this pause, unless the connection was replaced.
+ */
+export const serverCloseRetryMs = 1000;
+export const serverCloseReason = 'io server disconnect';
 
 export const connectionLog = {
   connectError: 'Socket connection error: ',

@@ -30,8 +30,15 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** A started, connected map screen at a known position. */
+/** A started, connected map screen at a known position; opening a conversation is stubbed. */
 async function startScreen() {
+  const started = await startRealScreen();
+  const openPrivateChat = jest.spyOn(started.state, '_openPrivateChat').mockResolvedValue();
+  return { ...started, openPrivateChat };
+}
+
+/** The same, with the conversation opening for real on the fake page stack. */
+async function startRealScreen() {
   const services = createFakeServices({
     stored: { [PrefKeys.userEmail]: me },
     cookie: 'vermora_session=abc; Path=/',
@@ -43,8 +50,7 @@ async function startScreen() {
   const socket = services.sockets.last;
   socket.serverConnect();
   state.setState({ _currentPosition: here });
-  const openPrivateChat = jest.spyOn(state, '_openPrivateChat').mockResolvedValue();
-  return { services, state, socket, openPrivateChat };
+  return { services, state, socket };
 }
 
 /** What the view does on every edit: the field takes the text, then the state reacts. */
@@ -149,7 +155,8 @@ describe('typing and the pause', () => {
 
 describe('the reply', () => {
   it.each([
-    ['"success" false', { body: { success: false, message: 'Unauthorized' }, status: 401 }],
+    // A 401 is an ended session instead: the sign-in screen follows.
+    ['"success" false', { body: { success: false, message: 'Invalid request.' }, status: 400 }],
     ['"success" missing', { body: { results: [bea] } }],
     ['no "results"', { body: { success: true } }],
     ['empty "results"', { body: { success: true, results: [] } }],
@@ -198,31 +205,44 @@ describe('the rows', () => {
     });
   });
 
-  it('"Message" replaces the summary, marks the conversation read and opens it', async () => {
-    const { services, state, socket, openPrivateChat } = await startScreen();
+  it('"Message" replaces the summary, marks the conversation read once and opens it', async () => {
+    const { services, state, socket } = await startRealScreen();
     services.store.set(privateChatMetaProvider, {
       [bea.email]: { name: 'Bea', lastMessage: 'hi', timestamp: 5, unread: true },
       'cy@example.org': { name: 'Cy' },
     });
     socket.clearEmits();
+    const made = jest.spyOn(state._privateChatControllers, 'set');
     state._messageSearchResult(bea);
 
     expect(services.store.get(privateChatMetaProvider)).toEqual({
-      [bea.email]: { name: 'Bea', photo: bea.photo, lastMessage: 'No messages yet' },
+      [bea.email]: {
+        name: 'Bea',
+        photo: bea.photo,
+        lastMessage: 'No messages yet',
+        unread: false,
+      },
       'cy@example.org': { name: 'Cy' },
     });
-    expect(state._privateChatControllers.has(bea.email)).toBe(true);
-    expect(socket.argsOf(Events.markPrivateMessagesRead)).toEqual([
-      [{ conversationPartner: bea.email }],
+    expect(made.mock.calls.map(([email]) => email)).toEqual([bea.email]);
+    expect(socket.emits).toEqual([
+      { event: Events.markPrivateMessagesRead, args: [{ conversationPartner: bea.email }] },
+      { event: Events.getPrivateChatHistory, args: [{ recipientEmail: bea.email }] },
     ]);
-    expect(openPrivateChat).toHaveBeenCalledWith(bea.email, 'Bea', {
-      kind: 'network',
-      url: bea.photo,
-    });
+    expect(services.pages.pushes.map(({ page, params }) => ({ page, params }))).toEqual([
+      {
+        page: 'Conversation',
+        params: {
+          chatType: bea.email,
+          title: 'Bea',
+          avatar: { kind: 'network', url: bea.photo },
+        },
+      },
+    ]);
   });
 
   it('"Message" keeps an existing input of the conversation', async () => {
-    const { state } = await startScreen();
+    const { state } = await startRealScreen();
     state._messageSearchResult(bea);
     const input = state._privateChatControllers.get(bea.email);
     input?.setText('draft');

@@ -204,8 +204,9 @@ export async function attachRealtime(
       closing = true;
       clearInterval(expirySweep);
       chatFanout.close();
-      // Only this node's connections: through the adapter it would close every node's.
-      io.local.disconnectSockets(true);
+      // Closing the transports ends only this node's connections, and clients see a lost link
+      // ("transport close") and reconnect, to another node or to this one once it is back. A
+      // disconnect packet would read as deliberate, and clients would stay away for good.
       // Not io.close(): that would also close the HTTP server, which belongs to Fastify.
       io.engine.close();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
