@@ -3,12 +3,13 @@ import { hashPassword, verifyPassword } from '../server/src/accounts/passwords';
 import { median, ms, runAlone, type Figure } from './lib/load';
 
 const checks = 9;
-const lowMs = 50;
+// Argon2id at 19 MiB and 2 passes takes about 20 ms a check on a current core.
+const lowMs = 10;
 const highMs = 500;
 
 export const aboutSignIn =
-  'signIn: verifyPassword of a hash made by hashPassword (scrypt), median of 9.';
-/** One password check as sign-in makes it: the stored scrypt hash against the given password. */
+  'signIn: verifyPassword of a hash made by hashPassword (Argon2id), median of 9.';
+/** One password check as sign-in makes it: the stored hash against the given password. */
 export async function benchSignIn(): Promise<Figure[]> {
   const stored = await hashPassword('correct horse battery staple');
   const times: number[] = [];

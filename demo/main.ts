@@ -98,6 +98,8 @@ function startService(port: number): ChildProcess {
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       // Photo links are saved with each account: make them match the address a newcomer opens.
       PUBLIC_URL: process.env.PUBLIC_URL ?? `http://localhost:${port}`,
+      // Every simulated donor registers from this machine.
+      REGISTRATIONS_PER_HOUR: process.env.REGISTRATIONS_PER_HOUR ?? '100000',
     },
     stdio: 'inherit',
     detached: process.platform !== 'win32',

@@ -60,6 +60,8 @@ export default defineConfig({
       DATABASE_URL: `sqlite:${path.join(dataDir, 'vermora.db')}`,
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
       PRESENCE_INTERVAL_MS: '300',
+      // Every browser of the run registers from this machine.
+      REGISTRATIONS_PER_HOUR: '1000',
     },
   },
 });

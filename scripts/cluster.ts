@@ -69,7 +69,15 @@ async function healthy(nodePort: number, child: ChildProcess): Promise<void> {
 function startNode(nodePort: number, env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(nodePort), HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(nodePort),
+      HOST: '127.0.0.1',
+      TRUST_PROXY: '127.0.0.1',
+      // Photo addresses name the proxy, not the node that happened to answer.
+      PUBLIC_URL: process.env.PUBLIC_URL ?? `http://localhost:${port}`,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   child.once('exit', (code, signal) => {
@@ -100,11 +108,20 @@ function startProxy(nodePorts: number[]): Promise<http.Server> {
     upstream.once('error', () => connectAny(rest, done));
   };
 
+  // The nodes trust this proxy (TRUST_PROXY) to name the client's address.
+  const forwardedFor = (req: http.IncomingMessage) => {
+    const before = req.headers['x-forwarded-for'];
+    const peer = req.socket.remoteAddress ?? '';
+    return before ? `${String(before)}, ${peer}` : peer;
+  };
+
   const rawHead = (req: http.IncomingMessage) => {
     const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
     for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      if (req.rawHeaders[i]?.toLowerCase() === 'x-forwarded-for') continue;
       lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
     }
+    lines.push(`X-Forwarded-For: ${forwardedFor(req)}`);
     return `${lines.join('\r\n')}\r\n\r\n`;
   };
 
@@ -121,7 +138,7 @@ function startProxy(nodePorts: number[]): Promise<http.Server> {
           port: target,
           method: req.method,
           path: req.url,
-          headers: req.headers,
+          headers: { ...req.headers, 'x-forwarded-for': forwardedFor(req) },
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { newPerson } from './support/people';
+import { newPerson, photoPng, signIn } from './support/people';
 import { badgeOf, expect, marker, navEntry, north, spot, test } from './support/world';
 
 async function openConversation(page: Page, title: string): Promise<void> {
@@ -75,4 +75,79 @@ test('the assistant answers a blood group question', async ({ arrive }) => {
   await expect(
     ada.page.getByText(/Yes: O- red cells can be given to someone with A\+\./),
   ).toBeVisible();
+});
+
+test('an e-mail typed with capitals still makes the messages and the marker the own ones', async ({
+  browser,
+  arrive,
+}, testInfo) => {
+  const here = spot();
+  const ben = await arrive(newPerson('Ben'), north(here, 800));
+  // The service keeps "ada.case@example.org"; the person types it as they like.
+  const ada = { ...newPerson('Ada'), name: 'Ada Case', email: 'Ada.Case@Example.org' };
+  const registered = await ben.context.request.post('/api/auth/register', {
+    multipart: {
+      name: ada.name,
+      gender: ada.gender,
+      dob: ada.dob,
+      blood_group: ada.bloodGroup,
+      phone: ada.phone,
+      email: ada.email,
+      password: ada.password,
+      photo: { name: 'photo.png', mimeType: 'image/png', buffer: await photoPng() },
+    },
+  });
+  // 409 on a retry against the same service: the account of the first try, with the same name
+  // and password, is used.
+  expect([200, 409]).toContain(registered.status());
+  const devices = [];
+  for (let n = 0; n < 2; n += 1) {
+    const context = await browser.newContext({
+      baseURL: testInfo.project.use.baseURL,
+      geolocation: here,
+      permissions: ['geolocation'],
+    });
+    await context.route(/\/\d+\/\d+\/\d+\.png$/, (route) => route.abort());
+    const page = await context.newPage();
+    await signIn(page, ada);
+    devices.push({ context, page });
+  }
+  const [phone, tablet] = devices as [(typeof devices)[0], (typeof devices)[0]];
+  try {
+    // The own marker offers no conversation with oneself.
+    await marker(phone.page, ada.name).click();
+    await expect(phone.page.getByRole('button', { name: 'Close', exact: true })).toBeVisible();
+    await expect(phone.page.getByRole('button', { name: 'Message' })).toHaveCount(0);
+    await phone.page.getByRole('button', { name: 'Close', exact: true }).click();
+
+    // The own group message is drawn as the own one: no name over it.
+    await openConversation(phone.page, 'Group Chat');
+    const said = `Anyone with O+ near the park? ${ada.phone}`;
+    await send(phone.page, said);
+    await expect(shown(phone.page, said)).toBeVisible();
+    await expect(shown(phone.page, ada.name)).toHaveCount(0);
+    await phone.page.getByRole('button', { name: 'Back' }).click();
+    await phone.page.getByRole('button', { name: 'Back' }).click();
+
+    // A private message from the phone: Ben answers, and neither device holds a conversation
+    // with Ada herself from the echo of her own message.
+    await marker(phone.page, ben.person.name).click();
+    await phone.page.getByRole('button', { name: 'Message' }).click();
+    await send(phone.page, 'Could you come by?');
+    await expect(shown(phone.page, 'Could you come by?')).toBeVisible();
+    await openConversation(ben.page, ada.name);
+    await send(ben.page, 'On my way.');
+    await expect(shown(phone.page, 'On my way.')).toBeVisible();
+    await phone.page.getByRole('button', { name: 'Back' }).click();
+    await navEntry(phone.page, 'Chat').click();
+    await navEntry(tablet.page, 'Chat').click();
+    await expect(
+      tablet.page.getByRole('button', { name: ben.person.name, exact: true }),
+    ).toContainText('On my way.');
+    for (const page of [phone.page, tablet.page]) {
+      await expect(page.getByRole('button', { name: ada.name, exact: true })).toHaveCount(0);
+    }
+  } finally {
+    await Promise.all(devices.map((device) => device.context.close()));
+  }
 });

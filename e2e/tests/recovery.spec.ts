@@ -42,12 +42,13 @@ async function startService(): Promise<void> {
     .toBe(200);
 }
 
-async function killService(): Promise<void> {
+/** SIGKILL: a crash; SIGTERM: a normal stop (a deploy, Ctrl+C). */
+async function stopService(signal: 'SIGKILL' | 'SIGTERM' = 'SIGKILL'): Promise<void> {
   const child = service;
   service = undefined;
   if (!child || child.exitCode !== null) return;
   const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
+  child.kill(signal);
   await gone;
 }
 
@@ -61,7 +62,7 @@ test.beforeAll(async () => {
   await startService();
 });
 test.afterAll(async () => {
-  await killService();
+  await stopService();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -70,15 +71,14 @@ interface Position {
   longitude: number;
 }
 
-const here: Position = { latitude: -22.9, longitude: -43.2 };
 const north = (from: Position, metres: number): Position => ({
   latitude: from.latitude + metres / 111_195,
   longitude: from.longitude,
 });
-// The app's map zoom; Web Mercator pixels per metre there.
+// The app's map zoom; Web Mercator pixels per metre at a latitude.
 const zoom = 14;
-const pixelsPerMetre =
-  (256 * 2 ** zoom) / (Math.cos((here.latitude * Math.PI) / 180) * 2 * Math.PI * 6_378_137);
+const pixelsPerMetre = (latitude: number) =>
+  (256 * 2 ** zoom) / (Math.cos((latitude * Math.PI) / 180) * 2 * Math.PI * 6_378_137);
 
 const blankTile = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=',
@@ -147,57 +147,66 @@ async function sendToGroup(page: Page, text: string): Promise<void> {
   await expect(shown(page, text)).toBeVisible();
 }
 
-test('the map and the chat come back by themselves after the service is killed and restarted', async ({
-  browser,
-}) => {
-  const ada = await signedIn(browser, 'Ada', here);
-  const ben = await signedIn(browser, 'Ben', north(here, 300));
-  await expect(marker(ada.page, ben.name).getByTestId('marker-active-dot')).toBeVisible();
-  await sendToGroup(ben.page, `Before the outage, ${ben.name}`);
+// Each case in a place of its own: the service and the people of the other case stay.
+for (const [signal, stop, here] of [
+  ['SIGKILL', 'killed', { latitude: -22.9, longitude: -43.2 }],
+  ['SIGTERM', 'stopped normally', { latitude: 35.68, longitude: 139.69 }],
+] as const) {
+  test(`the map and the chat come back by themselves after the service is ${stop} and restarted`, async ({
+    browser,
+  }) => {
+    const ada = await signedIn(browser, 'Ada', here);
+    const ben = await signedIn(browser, 'Ben', north(here, 300));
+    await expect(marker(ada.page, ben.name).getByTestId('marker-active-dot')).toBeVisible();
+    await sendToGroup(ben.page, `Before the outage, ${ben.name}`);
 
-  // The restarted service knows positions that were written through; wait until both were.
-  await expect
-    .poll(async () => {
-      const reply = await ben.context.request.get(
-        `/api/search?query=O%2B&lat=${here.latitude}&lng=${here.longitude}`,
-      );
-      const { results } = (await reply.json()) as { results: { distance: number | null }[] };
-      return results.length === 1 && results[0]!.distance !== null;
-    })
-    .toBe(true);
-  await ada.page.evaluate(() => {
-    (window as unknown as { beforeOutage: boolean }).beforeOutage = true;
+    // The restarted service knows positions that were written through; wait until both were.
+    await expect
+      .poll(async () => {
+        const reply = await ben.context.request.get(
+          `/api/search?query=O%2B&lat=${here.latitude}&lng=${here.longitude}`,
+        );
+        const { results } = (await reply.json()) as {
+          results: { email: string; distance: number | null }[];
+        };
+        // The people of the other case are in the results too, far away.
+        return results.some((result) => result.email === ada.email && result.distance !== null);
+      })
+      .toBe(true);
+    await ada.page.evaluate(() => {
+      (window as unknown as { beforeOutage: boolean }).beforeOutage = true;
+    });
+
+    await stopService(signal);
+    await startService();
+
+    // Ben walks north; Ada's map, never reloaded, shows him there, active again.
+    await ben.context.setGeolocation(north(here, 900));
+    const bensMarker = marker(ada.page, ben.name);
+    await expect
+      .poll(
+        async () =>
+          Math.abs(
+            (await centreY(marker(ada.page, ada.name))) -
+              (await centreY(bensMarker)) -
+              900 * pixelsPerMetre(here.latitude),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBeLessThanOrEqual(4);
+    await expect(bensMarker.getByTestId('marker-active-dot')).toBeVisible();
+
+    // The group chat holds what was said before and carries what is said now.
+    await ada.page.getByRole('button', { name: 'Chat', exact: true }).click();
+    await ada.page.getByRole('button', { name: 'Group Chat', exact: true }).click();
+    await expect(shown(ada.page, `Before the outage, ${ben.name}`)).toBeVisible();
+    await ben.page.getByLabel('Type your message...').fill(`After the outage, ${ben.name}`);
+    await ben.page.getByRole('button', { name: 'Send' }).click();
+    await expect(shown(ada.page, `After the outage, ${ben.name}`)).toBeVisible();
+
+    expect(
+      await ada.page.evaluate(() => (window as unknown as { beforeOutage?: boolean }).beforeOutage),
+    ).toBe(true);
+    await Promise.all([ada.context.close(), ben.context.close()]);
   });
-
-  await killService();
-  await startService();
-
-  // Ben walks north; Ada's map, never reloaded, shows him there, active again.
-  await ben.context.setGeolocation(north(here, 900));
-  const bensMarker = marker(ada.page, ben.name);
-  await expect
-    .poll(
-      async () =>
-        Math.abs(
-          (await centreY(marker(ada.page, ada.name))) -
-            (await centreY(bensMarker)) -
-            900 * pixelsPerMetre,
-        ),
-      { timeout: 30_000 },
-    )
-    .toBeLessThanOrEqual(4);
-  await expect(bensMarker.getByTestId('marker-active-dot')).toBeVisible();
-
-  // The group chat holds what was said before and carries what is said now.
-  await ada.page.getByRole('button', { name: 'Chat', exact: true }).click();
-  await ada.page.getByRole('button', { name: 'Group Chat', exact: true }).click();
-  await expect(shown(ada.page, `Before the outage, ${ben.name}`)).toBeVisible();
-  await ben.page.getByLabel('Type your message...').fill(`After the outage, ${ben.name}`);
-  await ben.page.getByRole('button', { name: 'Send' }).click();
-  await expect(shown(ada.page, `After the outage, ${ben.name}`)).toBeVisible();
-
-  expect(
-    await ada.page.evaluate(() => (window as unknown as { beforeOutage?: boolean }).beforeOutage),
-  ).toBe(true);
-  await Promise.all([ada.context.close(), ben.context.close()]);
-});
+}

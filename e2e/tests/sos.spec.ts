@@ -1,4 +1,4 @@
-import { newPerson } from './support/people';
+import { newPerson, registerByApi, signIn } from './support/people';
 import {
   badgeOf,
   centreOf,
@@ -42,4 +42,34 @@ test('an alert reaches the person nearby as a notification until it is withdrawn
   await ben.page.getByRole('button', { name: 'SOS' }).click();
   await expect(alert).toHaveCount(0);
   await expect(page.getByText('No new notifications')).toBeVisible();
+});
+
+test('without a position the map says so, the bell explains why it waits, and allowing location brings the own marker', async ({
+  browser,
+  request,
+}, testInfo) => {
+  const fay = newPerson('Fay');
+  await registerByApi(request, fay);
+  // No location access granted: the browser refuses it.
+  const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL });
+  await context.route(/\/\d+\/\d+\/\d+\.png$/, (route) => route.abort());
+  try {
+    const page = await context.newPage();
+    await signIn(page, fay);
+    await expect(
+      page.getByText('Your position is not known: location access is not allowed.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'SOS' }).click();
+    await expect(page.getByText('Your position is needed to raise an SOS.')).toBeVisible();
+
+    const here = spot();
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(here);
+    await page.getByRole('button', { name: 'Allow location' }).click();
+    await expect(marker(page, fay.name)).toBeVisible();
+    await expect(page.getByText(/^Your position is/)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Allow location' })).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
 });

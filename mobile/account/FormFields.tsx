@@ -84,21 +84,27 @@ interface SelectFieldProps {
   onSelect: (option: string) => void;
 }
 
-/** A drop-down of plain text items anchored to a read-only field showing the choice. */
+/**
+ * A drop-down of plain text items anchored to a read-only field showing the choice. The menu is
+ * mounted only while open: a menu mounted closed runs a closing animation of its own first, and
+ * a tap during it left the menu unmounted but marked open, so it never opened again.
+ */
 export function SelectField({ label, options, value, onSelect }: SelectFieldProps) {
   const [isOpen, setIsOpen] = useState(false);
+  const field = (
+    <TapField
+      label={label}
+      value={value ?? ''}
+      icon="arrow-drop-down"
+      onPress={() => setIsOpen(true)}
+    />
+  );
+  if (!isOpen) return field;
   return (
     <Menu
-      visible={isOpen}
+      visible
       onDismiss={() => setIsOpen(false)}
-      anchor={
-        <TapField
-          label={label}
-          value={value ?? ''}
-          icon="arrow-drop-down"
-          onPress={() => setIsOpen(true)}
-        />
-      }
+      anchor={field}
       anchorPosition="bottom"
       contentStyle={styles.menu}
     >

@@ -88,6 +88,15 @@ describe('sign-in', () => {
     expect(state).toMatchObject({ _isLoading: false, _isSuccess: true, _apiMessage: '' });
   });
 
+  it('stores the e-mail as the service keeps it: trimmed and lower-cased', async () => {
+    const { services, state } = setUp();
+    fillSignIn(state, ' Ada.Case@Example.org ');
+    services.http.reply({ body: { success: true }, headers: { 'set-cookie': cookie } });
+    await state._handleLogin();
+    expect(services.http.requests[0]?.json).toMatchObject({ email: 'Ada.Case@Example.org' });
+    expect(await storedValues(services)).toMatchObject({ userEmail: 'ada.case@example.org' });
+  });
+
   it('stores nothing without "set-cookie" and still moves on', async () => {
     const { services, state } = setUp();
     fillSignIn(state);
@@ -406,6 +415,25 @@ describe('form', () => {
     log.restore();
     expect(state._selectedPhoto).toBe(photo);
     expect(log.lines).toEqual(['Error picking image: Error: no access']);
+  });
+
+  it('says "Photo must be an image." for a file that is not one, keeping the earlier photo', async () => {
+    const { services, state } = setUp();
+    services.imagePicker.next = 'not an image';
+    await state._pickImage();
+    expect(state).toMatchObject({
+      _selectedPhoto: null,
+      _apiMessage: 'Photo must be an image.',
+      _isSuccess: false,
+    });
+
+    services.imagePicker.next = photo;
+    await state._pickImage();
+    expect(state).toMatchObject({ _selectedPhoto: photo, _apiMessage: '' });
+
+    services.imagePicker.next = 'not an image';
+    await state._pickImage();
+    expect(state).toMatchObject({ _selectedPhoto: photo, _apiMessage: 'Photo must be an image.' });
   });
 
   it('drops results that arrive after the screen has gone', async () => {

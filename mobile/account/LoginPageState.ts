@@ -9,6 +9,7 @@ import { PrefKeys } from '../state/prefs';
 
 import { readAccountReply } from './accountReply';
 import { formatBirthDate } from './birthDatePicker';
+import { normalEmail } from './email';
 import {
   limitInputText,
   registrationError,
@@ -16,8 +17,10 @@ import {
   type RegistrationForm,
 } from './registrationRules';
 import { sessionCookieFromReply } from './sessionCookieFromReply';
+import { signInNoticeProvider } from './sessionEnded';
 
 export const registrationSuccessMessage = 'Registration successful! Redirecting to login page';
+export const photoNotImageMessage = 'Photo must be an image.';
 const registrationMessageHoldMs = 3000;
 const registrationDotMs = 500;
 const registrationReturnMs = 2000;
@@ -46,6 +49,15 @@ export class LoginPageState extends ScreenState<LoginPageState> {
   constructor(readonly services: AppServices) {
     super();
     this._imagePicker = services.platform.imagePicker;
+  }
+
+  override initState(): void {
+    super.initState();
+    const { store } = this.services;
+    const notice = store.get(signInNoticeProvider);
+    if (notice === '') return;
+    store.set(signInNoticeProvider, '');
+    this.setState({ _apiMessage: notice, _isSuccess: false });
   }
 
   override dispose(): void {
@@ -92,7 +104,14 @@ export class LoginPageState extends ScreenState<LoginPageState> {
   async _pickImage(): Promise<void> {
     try {
       const picked = await this._imagePicker.pickFromGallery();
-      if (picked && this.mounted) this.setState({ _selectedPhoto: picked });
+      if (!picked || !this.mounted) return;
+      // The service would refuse it on sending; the earlier choice, if any, stays.
+      if (picked === 'not an image') {
+        this.setState({ _isSuccess: false, _apiMessage: photoNotImageMessage });
+        return;
+      }
+      const cleared = this._apiMessage === photoNotImageMessage ? { _apiMessage: '' } : {};
+      this.setState({ ...cleared, _selectedPhoto: picked });
     } catch (error) {
       debugLog(`Error picking image: ${String(error)}`);
     }
@@ -146,7 +165,8 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       if (cookie !== null) {
         const prefs = await this.services.getPrefs();
         await prefs.setSessionCookie(cookie);
-        await prefs.setString(PrefKeys.userEmail, body.email);
+        // As the service sends it back in every record, so the own ones are recognised.
+        await prefs.setString(PrefKeys.userEmail, normalEmail(body.email));
       }
       this._updateApiResponse(true, '');
       if (this.mounted) this.services.routes.replace('/map');

@@ -1,7 +1,7 @@
 import {
   accountExportFileName,
   Paths,
-  type AccountDeleteRequest,
+  type DeleteAccountRequest,
   type ProfileUpdateRequest,
   type UserProfileRecord,
 } from '@vermora/protocol';
@@ -44,7 +44,7 @@ export function buildAccountDeleteRequest(
   cookie: string | null,
   password: string,
 ): HttpRequest {
-  const json: AccountDeleteRequest = { password };
+  const json: DeleteAccountRequest = { password };
   return {
     method: 'DELETE',
     url: serviceUrl + Paths.account,

@@ -9,8 +9,8 @@ import { aiSenderEmail } from './aiChat';
 
 const me = 'me@x.io';
 
-function show(message: MessageRecord) {
-  return renderWithMap(<ChatMessageWidget message={message} currentUserEmail={me} />);
+function show(message: MessageRecord, currentUserEmail = me) {
+  return renderWithMap(<ChatMessageWidget message={message} currentUserEmail={currentUserEmail} />);
 }
 
 // expo-image hands its native view a list of sources.
@@ -24,6 +24,11 @@ describe('ChatMessageWidget', () => {
     expect(screen.getByText('hi there')).toBeTruthy();
     expect(screen.queryByText('Ada')).toBeNull();
     expect(screen.queryByTestId('chat-avatar')).toBeNull();
+  });
+
+  it('an own message is one whatever the letters of the stored address', async () => {
+    await show({ sender_email: me, name: 'Ada', message: 'mine' }, 'Me@X.IO');
+    expect(screen.queryByText('Ada')).toBeNull();
   });
 
   it.each<[string, MessageRecord, string]>([

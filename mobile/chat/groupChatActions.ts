@@ -64,6 +64,10 @@ async function askAssistant(session: SessionContext, prompt: string): Promise<st
     const cookie = await (await services.getPrefs()).getSessionCookie();
     const request = buildAiRequest(services.settings.serviceUrl, cookie, prompt);
     const reply = await services.platform.http.send(request);
+    if (reply.status === 401) {
+      session.endSession();
+      return aiErrorText;
+    }
     return readAiAnswer(reply.status, await reply.json());
   } catch (error) {
     debugLog(`Error with AI response: ${errorText(error)}`);

@@ -1,9 +1,13 @@
 import type { MessageRecord } from '@vermora/protocol';
 
+import { sameEmail } from '../account/email';
+
 import { firstText } from './recordValues';
 
 export function isOwnMessage(message: MessageRecord, currentUserEmail: string): boolean {
-  return message.sender_email === currentUserEmail;
+  return (
+    typeof message.sender_email === 'string' && sameEmail(message.sender_email, currentUserEmail)
+  );
 }
 
 export function senderName(message: MessageRecord): string {

@@ -135,6 +135,15 @@ describe('readPrivateMessage', () => {
     expect(readPrivateMessage(data, 'me@x.io', partner, now)).toBeNull();
   });
 
+  it.each([['Me@X.io'], [' me@x.io '], ['ME@X.IO']])(
+    "the user's own echo is one however the stored address %j is written",
+    (userEmail) => {
+      expect(
+        readPrivateMessage({ ...base, sender_email: 'me@x.io' }, userEmail, null, now),
+      ).toBeNull();
+    },
+  );
+
   it.each<[string, unknown, number]>([
     ['an integer', 1234, 1234],
     ['a decimal text', '12345', 12345],

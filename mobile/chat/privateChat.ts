@@ -5,6 +5,7 @@ import type {
   UserProfileRecord,
 } from '@vermora/protocol';
 
+import { sameEmail } from '../account/email';
 import { defaultAvatar } from '../app/assets';
 import type { ConversationMetaMap } from '../state/providers';
 
@@ -123,7 +124,7 @@ export function readPrivateMessage(
 ): ReceivedPrivateMessage | null {
   if (!isMessageRecord(data)) return null;
   const sender = data.sender_email;
-  if (typeof sender !== 'string' || sender === '' || sender === userEmail) return null;
+  if (typeof sender !== 'string' || sender === '' || sameEmail(sender, userEmail)) return null;
   // Summaries are keyed by sender, and that key cannot be copied into a map.
   if (sender === prototypeKey) return null;
   const timestamp = readTimestamp(data.timestamp) ?? now;

@@ -33,6 +33,7 @@ import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../sta
 import { MapPageContext, useMapPageState } from './MapPageContext';
 import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
+import { PositionNotice } from './PositionNotice';
 import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
@@ -106,6 +107,7 @@ function MapHome({ navigation }: MapHomeProps) {
           markers={state._visibleMarkers(markers)}
           onMarkerPress={state._onMarkerPress}
         />
+        <PositionNotice state={state} />
         <SearchDropdown state={state} />
       </View>
       <BottomNavigationBar state={state} />

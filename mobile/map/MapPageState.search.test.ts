@@ -1,5 +1,7 @@
 import { Events, type SearchResult } from '@vermora/protocol';
 
+import type { MapStackParamList } from '../app/pages';
+import { focusConversation } from '../chat/privateChatActions';
 import { ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
 import { privateChatMetaProvider } from '../state/providers';
@@ -32,7 +34,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** A started, connected map screen at a known position. */
+/** A started, connected map screen at a known position; pages go onto the fake page stack. */
 async function startScreen() {
   const services = createFakeServices({
     stored: { [PrefKeys.userEmail]: me },
@@ -151,7 +153,8 @@ describe('typing and the pause', () => {
 
 describe('the reply', () => {
   it.each([
-    ['"success" false', { body: { success: false, message: 'Unauthorized' }, status: 401 }],
+    // A 401 is an ended session instead: the sign-in screen follows.
+    ['"success" false', { body: { success: false, message: 'Invalid request.' }, status: 400 }],
     ['"success" missing', { body: { results: [bea] } }],
     ['no "results"', { body: { success: true } }],
     ['empty "results"', { body: { success: true, results: [] } }],
@@ -201,7 +204,7 @@ describe('the rows', () => {
     });
   });
 
-  it('"Message" replaces the summary, marks the conversation read and opens it', async () => {
+  it('"Message" replaces the summary, marks the conversation read once and opens it', async () => {
     const { services, state, socket } = await startScreen();
     services.store.set(privateChatMetaProvider, {
       [bea.email]: { name: 'Bea', lastMessage: 'hi', timestamp: 5, unread: true },
@@ -209,19 +212,32 @@ describe('the rows', () => {
     });
     socket.clearEmits();
     state._messageSearchResult(bea);
+    // The pushed page, once in view.
+    const { chatType, title, avatar } = services.pages.last
+      .params as MapStackParamList['Conversation'];
+    focusConversation(state.session, { email: chatType, name: title, picture: avatar });
 
     expect(services.store.get(privateChatMetaProvider)).toEqual({
-      [bea.email]: { name: 'Bea', photo: bea.photo, lastMessage: 'No messages yet' },
+      [bea.email]: {
+        name: 'Bea',
+        photo: bea.photo,
+        lastMessage: 'No messages yet',
+        unread: false,
+      },
       'cy@example.org': { name: 'Cy' },
     });
-    expect(state.session.inputs.existingWith(bea.email) !== undefined).toBe(true);
-    expect(socket.argsOf(Events.markPrivateMessagesRead)).toEqual([
-      [{ conversationPartner: bea.email }],
+    expect(socket.emits).toEqual([
+      { event: Events.markPrivateMessagesRead, args: [{ conversationPartner: bea.email }] },
+      { event: Events.getPrivateChatHistory, args: [{ recipientEmail: bea.email }] },
     ]);
-    expect(services.pages.pushes).toEqual([
+    expect(services.pages.pushes.map(({ page, params }) => ({ page, params }))).toEqual([
       {
         page: 'Conversation',
-        params: { chatType: bea.email, title: 'Bea', avatar: { kind: 'network', url: bea.photo } },
+        params: {
+          chatType: bea.email,
+          title: 'Bea',
+          avatar: { kind: 'network', url: bea.photo },
+        },
       },
     ]);
   });
@@ -229,8 +245,8 @@ describe('the rows', () => {
   it('"Message" keeps an existing input of the conversation', async () => {
     const { state } = await startScreen();
     state._messageSearchResult(bea);
-    const input = state.session.inputs.existingWith(bea.email);
-    input?.setText('draft');
+    // As the conversation page binds it.
+    state._privateChatInput(bea.email).setText('draft');
     state._messageSearchResult(bea);
     expect(state.session.inputs.existingWith(bea.email)?.text).toBe('draft');
   });

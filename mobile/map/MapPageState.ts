@@ -1,11 +1,11 @@
 import {
-  Events,
   type Position,
   type SearchResult,
   type UserLocationRecord,
   type UserProfileRecord,
 } from '@vermora/protocol';
 
+import { SessionEndedError } from '../account/sessionEnded';
 import { signOut } from '../account/signOut';
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
@@ -20,9 +20,11 @@ import { markNotificationAsSeen } from '../notifications/notificationHandlers';
 import { debugLog } from '../platform/debugLog';
 import {
   defaultMapCenter,
+  locationProblemAtom,
   markersAtom,
   ownPositionAtom,
   zoomAtom,
+  type LocationProblem,
 } from '../presence/presenceAtoms';
 import { handleUpdateLocations } from '../presence/presenceHandlers';
 import type { MapMarker } from '../presence/readUpdateLocations';
@@ -63,6 +65,8 @@ export class MapPageState extends ScreenState<MapPageState> {
   _searchDebounce: ReturnType<typeof setTimeout> | null = null;
   _searchController = new TextInputController();
   _sosPressed = false;
+  /** The bell was pressed while no position was known. */
+  _positionNeeded = false;
   _pendulumController: PendulumController = new Pendulum();
 
   /** Set by the view once the nested stack over the map exists. */
@@ -85,6 +89,10 @@ export class MapPageState extends ScreenState<MapPageState> {
 
   get _currentPosition(): Position | null {
     return this.services.store.get(ownPositionAtom);
+  }
+
+  get _locationProblem(): LocationProblem {
+    return this.services.store.get(locationProblemAtom);
   }
 
   get _markers(): MapMarker[] {
@@ -122,7 +130,9 @@ export class MapPageState extends ScreenState<MapPageState> {
     // Recentred at the unchanged zoom before the service hears of the position.
     const stopPosition = store.sub(ownPositionAtom, () => {
       const own = store.get(ownPositionAtom);
-      if (own) this._mapController.move(own, store.get(zoomAtom));
+      if (!own) return;
+      this._mapController.move(own, store.get(zoomAtom));
+      if (this._positionNeeded) this.setState({ _positionNeeded: false });
     });
     const stopFocus = store.sub(mapFocusAtom, () => {
       const focus = store.get(mapFocusAtom);
@@ -223,9 +233,17 @@ export class MapPageState extends ScreenState<MapPageState> {
 
   // --- SOS alert ---
 
+  /** The notice's "Allow location". */
+  _allowLocation(): Promise<void> {
+    return this.session.allowLocation();
+  }
+
   async _handleSosClick(): Promise<void> {
     const position = this._currentPosition;
-    if (!position) return;
+    if (!position) {
+      this.setState({ _positionNeeded: true });
+      return;
+    }
     this.setState({ _sosPressed: true });
     // Each press ends its own pressed look; the earliest reset wins.
     setTimeout(() => {
@@ -274,6 +292,10 @@ export class MapPageState extends ScreenState<MapPageState> {
       if (!stillWanted()) return;
       this.setState({ _searchResults: results, _showSearchDropdown: true, _isSearching: false });
     } catch (error) {
+      if (error instanceof SessionEndedError) {
+        this.session.endSession();
+        return;
+      }
       debugLog(`Error searching users: ${String(error)}`);
       if (!stillWanted()) return;
       this.setState({ _searchResults: [], _showSearchDropdown: false, _isSearching: false });
@@ -303,9 +325,8 @@ export class MapPageState extends ScreenState<MapPageState> {
     const partner = searchResultPartner(record);
     if (!partner) return;
     const { email } = partner;
-    this.session.inputs.privateWith(email);
     replaceSummary(this.session, email, partner.summary);
-    this.session.send(Events.markPrivateMessagesRead, { conversationPartner: email });
+    // Opening makes the input; the page, once in view, marks the conversation read.
     this._openPrivateChat(email, partner.name, partner.picture);
   }
 
@@ -355,7 +376,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     sendPrivateChatMessage(this.session, email);
   }
 
-  /** Shows the conversation; the page itself marks it open and tidies up when it goes. */
+  /** Makes the input and shows the conversation; the page marks it open and tidies up. */
   _openPrivateChat(email: string, name: string, picture: PictureSource): void {
     this.session.inputs.privateWith(email);
     this.pages?.push('Conversation', { chatType: email, title: name, avatar: picture });

@@ -13,6 +13,7 @@ export const socketFactory: SocketFactory = (url, options) => {
       socket.on(name, handler);
     },
     emit: (event, ...args) => void socket.emit(event, ...args),
+    connect: () => void socket.connect(),
     disconnect: () => void socket.disconnect(),
     get connected() {
       return socket.connected;

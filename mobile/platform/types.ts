@@ -66,6 +66,8 @@ export interface RealtimeSocket {
     event: E,
     ...args: Parameters<ClientToServerEvents[E]>
   ): void;
+  /** Opens the connection again after the service closed it. */
+  connect(): void;
   disconnect(): void;
   readonly connected: boolean;
 }
@@ -88,6 +90,11 @@ export interface LocationSubscription {
 
 export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * Asks for location access once more, at the user's request: the browser's prompt on the web,
+   * the system settings on a phone once the system no longer asks.
+   */
+  allowAccess(): Promise<LocationPermission>;
   isServiceEnabled(): Promise<boolean>;
   getCurrentPosition(): Promise<Position>;
   watchPosition(
@@ -103,8 +110,12 @@ export interface PickedImage {
   file?: Blob;
 }
 
+/** A chosen image, or a chosen file that is not one. */
+export type PickedFile = PickedImage | 'not an image';
+
 export interface ImagePicker {
-  pickFromGallery(): Promise<PickedImage | null>;
+  /** Null when nothing was chosen. */
+  pickFromGallery(): Promise<PickedFile | null>;
 }
 
 /** A file made by the app, as text. */

@@ -16,3 +16,8 @@ export const ownPositionAtom = atomWithReset<Position | null>(null);
 
 /** The camera's zoom, as the map view last reported it. */
 export const zoomAtom = atomWithReset(initialZoom);
+
+/** Why no own position is known: access refused, or no fix to be had; null while waiting. */
+export type LocationProblem = 'denied' | 'unavailable' | null;
+
+export const locationProblemAtom = atomWithReset<LocationProblem>(null);

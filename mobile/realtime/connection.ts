@@ -11,6 +11,13 @@ export function socketOptions(email: string, cookie: string | null): SocketOptio
   };
 }
 
+/**
+ * The client does not come back by itself after the service closed the connection ("io server
+ * disconnect"); the session asks it to, after this pause, unless the connection was replaced.
+ */
+export const serverCloseRetryMs = 1000;
+export const serverCloseReason = 'io server disconnect';
+
 export const connectionLog = {
   connectError: 'Socket connection error: ',
   disconnected: 'Socket disconnected: ',

@@ -17,11 +17,16 @@ import { handleSosStatus } from '../sos/sosStatus';
 
 import type { EventHandler } from './sessionContext';
 
+/** Events about the connection itself, which the session takes rather than a feature. */
+export type ConnectionEvent = 'connection replaced';
+
+export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent>;
+
 /**
- * Every event the service sends, and the feature that takes it. Keyed by the protocol's map, so
- * an event added, renamed or dropped there does not compile until this table follows.
+ * Every other event the service sends, and the feature that takes it. Keyed by the protocol's
+ * map, so an event added, renamed or dropped there does not compile until this table follows.
  */
-export const eventTable: { readonly [E in keyof ServerToClientEvents]: EventHandler } = {
+export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'user data': handleUserData,
   'chat history': handleGroupChatHistory,
   'ai chat history': handleAiChatHistory,
@@ -35,4 +40,4 @@ export const eventTable: { readonly [E in keyof ServerToClientEvents]: EventHand
   'sos status': handleSosStatus,
 };
 
-export const incomingEvents = Object.keys(eventTable) as (keyof ServerToClientEvents)[];
+export const incomingEvents = Object.keys(eventTable) as FeatureEvent[];

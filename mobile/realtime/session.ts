@@ -1,12 +1,18 @@
 import { Events, startupRequests, type Position } from '@vermora/protocol';
 import { RESET } from 'jotai/utils';
 
+import { endSession, isSessionRefusal } from '../account/sessionEnded';
 import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
 import { aiReplyAtom, currentChatPartnerAtom } from '../chat/chatAtoms';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
-import { markersAtom, ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
+import {
+  locationProblemAtom,
+  markersAtom,
+  ownPositionAtom,
+  zoomAtom,
+} from '../presence/presenceAtoms';
 import { sosActiveAtom } from '../sos/sosStatus';
 import {
   loadNotifications,
@@ -23,8 +29,8 @@ import {
   type AppStore,
 } from '../state/providers';
 
-import { connectionLog, socketOptions } from './connection';
-import { eventTable, incomingEvents } from './eventTable';
+import { connectionLog, serverCloseReason, serverCloseRetryMs, socketOptions } from './connection';
+import { eventTable, incomingEvents, type ConnectionEvent } from './eventTable';
 import type { SessionContext } from './sessionContext';
 
 /**
@@ -41,6 +47,11 @@ export class SignedInSession implements SessionContext {
   private stopPersisting: (() => void) | null = null;
   private readonly endListeners = new Set<() => void>();
   private open = true;
+  /** The service no longer knows the session; the local sign-out is under way. */
+  private ended = false;
+  /** The connection the service said a newer one of the account replaced; it stays closed. */
+  private replacedSocket: RealtimeSocket | null = null;
+  private serverCloseRetry: ReturnType<typeof setTimeout> | null = null;
 
   /** `isShown` tells whether the screen that shows the run is still there. */
   constructor(
@@ -49,7 +60,13 @@ export class SignedInSession implements SessionContext {
   ) {}
 
   isOpen(): boolean {
-    return this.open;
+    return this.open && !this.ended;
+  }
+
+  endSession(): void {
+    if (this.ended || !this.open) return;
+    this.ended = true;
+    void endSession(this.services, { releaseRun: () => this.endRun(), isShown: this.isShown });
   }
 
   get isConnected(): boolean {
@@ -124,9 +141,14 @@ export class SignedInSession implements SessionContext {
     });
     socket.on('connect_error', (error) => {
       debugLog(`${connectionLog.connectError}${errorText(error)}`);
+      if (this.socket === socket && isSessionRefusal(error)) this.endSession();
     });
     socket.on('disconnect', (reason) => {
       debugLog(`${connectionLog.disconnected}${String(reason)}`);
+      if (this.socket === socket && reason === serverCloseReason) this.reopenAfterClose(socket);
+    });
+    socket.on('connection replaced' satisfies ConnectionEvent, () => {
+      if (this.socket === socket) this.replacedSocket = socket;
     });
     for (const event of incomingEvents) {
       const handle = eventTable[event];
@@ -138,7 +160,26 @@ export class SignedInSession implements SessionContext {
     }
   }
 
+  /**
+   * A close by the service that is not a replacement (a stop, a node going away): opened again
+   * after a pause. A session that has gone meanwhile is refused then, which signs out.
+   */
+  private reopenAfterClose(socket: RealtimeSocket): void {
+    if (this.replacedSocket === socket) return;
+    this.cancelServerCloseRetry();
+    this.serverCloseRetry = setTimeout(() => {
+      this.serverCloseRetry = null;
+      if (this.open && this.socket === socket) socket.connect();
+    }, serverCloseRetryMs);
+  }
+
+  private cancelServerCloseRetry(): void {
+    if (this.serverCloseRetry !== null) clearTimeout(this.serverCloseRetry);
+    this.serverCloseRetry = null;
+  }
+
   disconnect(): void {
+    this.cancelServerCloseRetry();
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
@@ -153,7 +194,11 @@ export class SignedInSession implements SessionContext {
     } catch {
       return;
     }
-    if (permission === 'denied') return;
+    const { store } = this.services;
+    if (permission === 'denied') {
+      if (this.open) store.set(locationProblemAtom, 'denied');
+      return;
+    }
     try {
       if (!(await location.isServiceEnabled())) throw new Error('Location services are disabled.');
       const fix = await location.getCurrentPosition();
@@ -170,16 +215,39 @@ export class SignedInSession implements SessionContext {
         watch.remove();
         return;
       }
+      // A watch started again at the user's request replaces the earlier one.
+      this.positionWatch?.remove();
       this.positionWatch = watch;
     } catch (error) {
       debugLog(`Error in _startLocationWatch: ${errorText(error)}`);
+      if (this.open && !store.get(ownPositionAtom)) store.set(locationProblemAtom, 'unavailable');
     }
+  }
+
+  /** The "Allow location" of the notice over the map: asks again, and follows once allowed. */
+  async allowLocation(): Promise<void> {
+    let permission;
+    try {
+      permission = await this.services.platform.location.allowAccess();
+    } catch (error) {
+      debugLog(`Error allowing location: ${errorText(error)}`);
+      return;
+    }
+    if (!this.open) return;
+    const { store } = this.services;
+    if (permission === 'denied') {
+      store.set(locationProblemAtom, 'denied');
+      return;
+    }
+    store.set(locationProblemAtom, null);
+    await this.startLocationWatch();
   }
 
   /** Shows the position on the map and tells the service. */
   private followPosition(position: Position): void {
     const own = { latitude: position.latitude, longitude: position.longitude };
     this.services.store.set(ownPositionAtom, own);
+    this.services.store.set(locationProblemAtom, null);
     this.send(Events.sendLocation, { latitude: own.latitude, longitude: own.longitude });
   }
 
@@ -218,6 +286,7 @@ export function resetRunValues(store: AppStore): void {
   resetSessionValues(store);
   store.set(markersAtom, RESET);
   store.set(ownPositionAtom, RESET);
+  store.set(locationProblemAtom, RESET);
   store.set(zoomAtom, RESET);
   store.set(sosActiveAtom, RESET);
   store.set(currentChatPartnerAtom, RESET);

@@ -15,8 +15,10 @@ export interface SessionContext {
   readonly inputs: ConversationInputs;
   /** Device time in whole milliseconds. */
   now(): number;
-  /** False once the session has been let go; late work lands nowhere. */
+  /** False once the session has been let go or has ended; late work lands nowhere. */
   isOpen(): boolean;
+  /** The service no longer knows the session: signs out on this device, once. */
+  endSession(): void;
 }
 
 /** A handler reads its payload with the feature's rules and writes shared values, nothing else. */

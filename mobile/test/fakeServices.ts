@@ -13,7 +13,7 @@ import type {
   LocationPermission,
   LocationService,
   LocationSubscription,
-  PickedImage,
+  PickedFile,
   Platform,
   RealtimeSocket,
   SocketFactory,
@@ -32,6 +32,7 @@ export class FakeSocket implements RealtimeSocket {
   readonly handlers = new Map<string, Handler[]>();
   connected = false;
   disconnectCalls = 0;
+  connectCalls = 0;
 
   constructor(
     readonly url: string,
@@ -46,6 +47,11 @@ export class FakeSocket implements RealtimeSocket {
 
   emit(event: string, ...args: unknown[]): void {
     this.emits.push({ event, args });
+  }
+
+  /** Asks to connect again; the test answers with `serverConnect` or a "connect_error". */
+  connect(): void {
+    this.connectCalls += 1;
   }
 
   /** Like socket.io: a local disconnect fires "disconnect" with "io client disconnect". */
@@ -172,6 +178,17 @@ export class FakeLocation implements LocationService {
     return this.permission;
   }
 
+  allowRequests = 0;
+
+  /** What the user answers when asked again; the current permission unless set. */
+  permissionOnAllow: LocationPermission | null = null;
+
+  async allowAccess(): Promise<LocationPermission> {
+    this.allowRequests += 1;
+    if (this.permissionOnAllow) this.permission = this.permissionOnAllow;
+    return this.permission;
+  }
+
   async isServiceEnabled(): Promise<boolean> {
     return this.serviceEnabled;
   }
@@ -207,10 +224,10 @@ export class FakeLocation implements LocationService {
 }
 
 export class FakeImagePicker implements ImagePicker {
-  next: PickedImage | null = null;
+  next: PickedFile | null = null;
   calls = 0;
 
-  async pickFromGallery(): Promise<PickedImage | null> {
+  async pickFromGallery(): Promise<PickedFile | null> {
     this.calls += 1;
     return this.next;
   }

@@ -95,6 +95,7 @@ export interface ServerToClientEvents {
   'cancel sos notification': (id: string) => void;
   update_locations: (data: UserLocations) => void;
   'sos status': (raised: boolean) => void;
+  'connection replaced': () => void;
 }
 
 export interface ClientToServerEvents {

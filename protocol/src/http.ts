@@ -10,9 +10,11 @@ export const Paths = {
   search: '/api/search',
   assistant: '/api/gemini',
   profile: '/api/profile',
-  account: '/api/account',
-  accountExport: '/api/account/export',
   health: '/healthz',
+  /** DELETE with the cookie and `DeleteAccountRequest`: erases the account. */
+  account: '/api/account',
+  /** GET with the cookie: everything stored about the user, as a JSON file. */
+  accountExport: '/api/account/export',
 } as const;
 
 export interface ApiReply {
@@ -58,13 +60,6 @@ export interface ProfileUpdateRequest {
 
 export type ProfileUpdateReply = ApiReply;
 
-/** DELETE of the own account; the password confirms it is the owner. */
-export interface AccountDeleteRequest {
-  password: string;
-}
-
-export type AccountDeleteReply = ApiReply;
-
 /** The file name the service gives the JSON of everything stored about the user. */
 export const accountExportFileName = 'vermora-data.json';
 
@@ -81,3 +76,53 @@ export const bloodGroups = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as
 export type BloodGroup = (typeof bloodGroups)[number];
 
 export const genders = ['Male', 'Female'] as const;
+
+/** Erasing an account asks for the password again, so a stolen cookie alone cannot do it. */
+export interface DeleteAccountRequest {
+  password: string;
+}
+
+/** `{"success": true}`; 403 "Incorrect password."; 401 without a session. */
+export type DeleteAccountReply = ApiReply;
+
+/** The file "vermora-data.json": what the service stores about the signed-in user. */
+export interface AccountExport {
+  exported_at: number;
+  profile: {
+    email: string;
+    name: string;
+    gender: string;
+    dob: string;
+    blood_group: string;
+    phone: string;
+    photo: string;
+    created_at: number;
+  };
+  /** The last stored position, or null. */
+  position: { latitude: number; longitude: number; at: number } | null;
+  sessions: { created_at: number; expires_at: number }[];
+  devices: { created_at: number; last_used_at: number }[];
+  /** Alerts the user received. */
+  notifications: {
+    id: string;
+    sos_owner_email: string;
+    latitude: number;
+    longitude: number;
+    distance: number;
+    created_at: number;
+    seen_at: number | null;
+  }[];
+  /** The user's own raised alert, or null. */
+  sos: { latitude: number; longitude: number; created_at: number } | null;
+  private_messages: {
+    direction: 'sent' | 'received';
+    partner_email: string;
+    message: string;
+    created_at: number;
+    read_at: number | null;
+  }[];
+  group_messages: { message: string; created_at: number }[];
+  assistant_exchanges: { prompt: string; response: string; created_at: number }[];
+  /** Refused sign-ins to this e-mail within the last quarter hour. */
+  sign_in_failures: { address: string; created_at: number }[];
+}

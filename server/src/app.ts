@@ -7,23 +7,30 @@ import Fastify from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { photoOrigin, PhotoUrls } from './accounts/photoUrls';
 import { createAssistant } from './assistant';
 import type { Config } from './config';
 import { openDatabase } from './db';
 import type { Database } from './db/schema';
+import { accountRoutes } from './http/account';
 import { assistantRoutes } from './http/assistant';
 import { authRoutes, maxPhotoBytes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
+import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
 import { listenMetrics, Metrics } from './metrics';
+import { openRedis } from './presence/redis';
 import { attachRealtime } from './realtime';
+import { LateSocketControl } from './realtime/control';
 
 export interface BuildOptions {
   log?: LogOptions;
+  /** The service's clock for sessions and limits; tests move it instead of waiting. */
+  now?: Now;
 }
 
 export async function buildServer(
@@ -38,13 +45,34 @@ export async function buildServer(
   metricsUrl?: string;
 }> {
   const metrics = new Metrics();
-  const db = await openDatabase(config.databaseUrl, () => metrics.databaseErrors.inc());
+  const now = options.now ?? Date.now;
   const logger = createLogger(options.log);
   let realtime: Awaited<ReturnType<typeof attachRealtime>> | undefined;
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: 64 * 1024,
+    // A hop count trusts that many proxies nearest to the service, as Fastify does for numbers.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
   }) as unknown as FastifyInstance;
+  // Every read of a profile makes its photo path absolute (see PhotoUrls).
+  const boundPort = () => (app.server.address() as AddressInfo | null)?.port;
+  const db = (
+    await openDatabase(config.databaseUrl, () => metrics.databaseErrors.inc())
+  ).withPlugin(new PhotoUrls(photoOrigin(config, boundPort)));
+  const redis = config.redisUrl
+    ? await openRedis(config.redisUrl, (err) => {
+        metrics.redisErrors.inc();
+        logger.error({ err }, 'redis connection failed');
+      })
+    : undefined;
+  const budgets = redis ? new RedisBudgets(redis.client, now) : new MemoryBudgets(now);
+  const sockets = new LateSocketControl();
 
   try {
     installErrorHandler(app);
@@ -57,7 +85,8 @@ export async function buildServer(
 
     metrics.watchSignIns(app);
     healthRoutes(app, db, () => realtime?.isReady() ?? false);
-    authRoutes(app, { db, config });
+    authRoutes(app, { db, config, now, budgets, sockets });
+    accountRoutes(app, { db, config, now, sockets });
     searchRoutes(app, { db, config });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
     await webRoutes(app, {
@@ -69,17 +98,28 @@ export async function buildServer(
     await app.ready();
   } catch (err) {
     await app.close().catch(() => undefined);
+    await redis?.close();
     await db.destroy();
     throw err;
   }
 
-  realtime = await attachRealtime(app.server, { db, config, log: app.log, metrics });
+  realtime = await attachRealtime(app.server, {
+    db,
+    config,
+    log: app.log,
+    redis,
+    budgets,
+    now,
+    metrics,
+  });
+  sockets.attach(realtime.control);
   let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | undefined;
   if (config.metricsPort !== undefined) {
     metrics.collectProcessMetrics();
     metricsListener = await listenMetrics(metrics, config.metricsPort, config.metricsHost).catch(
       async (err: unknown) => {
         await realtime?.close();
+        budgets.close();
         await app.close();
         await db.destroy();
         throw err;
@@ -92,6 +132,7 @@ export async function buildServer(
     closed ??= (async () => {
       await metricsListener?.close();
       await realtime?.close();
+      budgets.close();
       await app.close();
       await db.destroy();
     })();

@@ -27,6 +27,13 @@ export interface Config {
   /** GET /metrics on a listener of its own; off when unset. */
   metricsPort?: number;
   metricsHost: string;
+  /**
+   * Which peers may name the client's address in X-Forwarded-For (Fastify's `trustProxy`):
+   * false (none, the default), true (any), a hop count, or addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
+  /** Accounts one client address may register in an hour. */
+  registrationsPerHour: number;
 }
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,6 +94,24 @@ function origin(name: string, raw: string): string {
   }
 }
 
+function trustProxy(env: Env): Config['trustProxy'] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (['true', 'yes', 'on'].includes(lower)) return true;
+  if (['false', 'no', 'off', '0'].includes(lower)) return false;
+  // A number is how many proxies stand in front, the nearest one's view counted last.
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (list.some((a) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a))) {
+    throw new ConfigError('TRUST_PROXY must be true, false, a hop count or addresses');
+  }
+  return list;
+}
+
 function aiProvider(env: Env): Config['aiProvider'] {
   const chosen = text(env, 'AI_PROVIDER')?.toLowerCase();
   if (chosen === undefined) {
@@ -134,6 +159,8 @@ export function loadConfig(env: Env = process.env): Config {
           ? 0
           : positiveNumber(env, 'METRICS_PORT', 0, true),
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
+    trustProxy: trustProxy(env),
+    registrationsPerHour: positiveNumber(env, 'REGISTRATIONS_PER_HOUR', 5, true),
   };
   if (provider === 'gemini' && !config.geminiApiKey) {
     throw new ConfigError('AI_PROVIDER=gemini needs GEMINI_API_KEY');

@@ -43,6 +43,8 @@ export async function startService(
     uploadDir: path.join(dir, 'uploads'),
     // No web build unless a test brings one, so results do not depend on the working tree.
     webDir: path.join(dir, 'no-web-build'),
+    // Every test client registers from 127.0.0.1; the limit's own tests set it back.
+    registrationsPerHour: 100_000,
     ...overrides,
   };
   config.databaseUrl = await testDatabaseUrl(config.databaseUrl);
@@ -59,6 +61,20 @@ export async function startService(
       await fs.rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The service's clock for tests: real time plus whatever the test moved it on by, so that a
+ * limit's window passes at once instead of being waited for.
+ */
+export class TestClock {
+  private offset = 0;
+
+  readonly now = (): number => Date.now() + this.offset;
+
+  advance(ms: number): void {
+    this.offset += ms;
+  }
 }
 
 /**

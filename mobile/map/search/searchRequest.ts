@@ -1,13 +1,14 @@
 import type { Position, SearchResult } from '@vermora/protocol';
 
+import { SessionEndedError } from '../../account/sessionEnded';
 import type { AppServices } from '../../app/services';
 
 import { readSearchReply } from './searchResult';
 import { buildSearchUrl } from './searchUrl';
 
 /**
- * Asks the service for the users of a blood group around a position. The status code is not
- * looked at: a JSON error reply reads as no rows. Rejects on a network failure or a malformed body.
+ * Asks the service for the users of a blood group around a position. A JSON error reply reads as
+ * no rows; a 401 rejects with SessionEndedError. Rejects on a network failure or a malformed body.
  */
 export async function fetchSearchResults(
   services: Pick<AppServices, 'getPrefs' | 'platform' | 'settings'>,
@@ -20,5 +21,6 @@ export async function fetchSearchResults(
     url: buildSearchUrl(services.settings.serviceUrl, query, position),
     headers: { Cookie: cookie },
   });
+  if (reply.status === 401) throw new SessionEndedError();
   return readSearchReply(await reply.json());
 }

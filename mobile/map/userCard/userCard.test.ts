@@ -40,6 +40,8 @@ describe('the user card', () => {
   it('offers "Message" for other users only', () => {
     expect(userCardContent({ email: 'bea@example.org', record: {} }, me).canMessage).toBe(true);
     expect(userCardContent({ email: me, record: {} }, me).canMessage).toBe(false);
+    // Signed in before addresses were stored lower-cased.
+    expect(userCardContent({ email: me, record: {} }, 'Me@Example.ORG').canMessage).toBe(false);
   });
 
   it('opens on a marker tap and "Message" closes it before opening the conversation', () => {

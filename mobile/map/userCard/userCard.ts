@@ -1,5 +1,6 @@
 import type { UserLocationRecord } from '@vermora/protocol';
 
+import { sameEmail } from '../../account/email';
 import { defaultAvatar } from '../../app/assets';
 import { getChatImage, type PictureSource } from '../../chat/PictureSource';
 
@@ -29,6 +30,6 @@ export function userCardContent(target: UserCardTarget, userEmail: string | null
     name: textOf(record.name) ?? 'Unknown',
     bloodGroupText: `Blood Group: ${textOf(record.blood_group) ?? 'Unknown'}`,
     picture: getChatImage(textOf(record.photo) ?? defaultAvatar),
-    canMessage: email !== userEmail,
+    canMessage: !sameEmail(email, userEmail),
   };
 }

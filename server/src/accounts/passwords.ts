@@ -1,11 +1,21 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
 
+import { hash as argon2Hash, verify as argon2Verify, type Options } from '@node-rs/argon2';
+
 export const maxPasswordLength = 1024;
 
-// About 0.2 s per check on a current server core: slow enough against guessing, fast enough
-// that a few sign-ins at once do not stall the others (2^17 took close to a second).
-// Hashes stored with other parameters keep verifying with their own.
+// Argon2id with 19 MiB, 2 passes and 1 lane: memory-hard, so guessing on graphics cards gains
+// little, and one check costs a core a few tens of milliseconds.
+const argon2Options: Options = {
+  algorithm: 2, // Argon2id
+  memoryCost: 19 * 1024,
+  timeCost: 2,
+  parallelism: 1,
+  outputLen: 32,
+};
+
+// Hashes stored before Argon2id: scrypt, checked with the parameters stored with each.
 const params = { N: 2 ** 15, r: 8, p: 1 };
 const keyLength = 64;
 // Room for hashes stored with N up to 2^17 (128 MiB with r = 8), above node's 32 MiB default.
@@ -19,8 +29,18 @@ function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Bu
   });
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64, so the parameters can change later. */
-export async function hashPassword(password: string): Promise<string> {
+/** A PHC string, "$argon2id$v=19$m=19456,t=2,p=1$salt$hash", parameters included. */
+export function hashPassword(password: string): Promise<string> {
+  return argon2Hash(password.normalize('NFC'), argon2Options);
+}
+
+/** True when the stored hash is not the current kind and should be replaced at sign-in. */
+export function needsRehash(stored: string): boolean {
+  return !stored.startsWith('$argon2id$v=19$m=19456,t=2,p=1$');
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64: the form hashes had before Argon2id. */
+export async function hashPasswordScrypt(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, params);
   return [
@@ -34,6 +54,13 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('$argon2')) {
+    try {
+      return await argon2Verify(stored, password.normalize('NFC'));
+    } catch {
+      return false; // a damaged hash verifies nothing
+    }
+  }
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');

@@ -36,8 +36,14 @@ export function isValidPhone(phone: string): boolean {
   return /^\d{11}$/.test(phone);
 }
 
-/** At least 13 years old on the given day; the 13th birthday itself counts. */
-export function isValidDOB(dob: string, today = new Date()): boolean {
+/** The latest time zone on Earth (Line Islands). */
+const latestOffsetMs = 14 * 60 * 60 * 1000;
+
+/**
+ * At least 13 years old somewhere on Earth at `now`: the date counted is the one at UTC+14, so a
+ * user on their 13th birthday ahead of the server's zone is not refused. The birthday itself counts.
+ */
+export function isValidDOB(dob: string, now = new Date()): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -49,9 +55,10 @@ export function isValidDOB(dob: string, today = new Date()): boolean {
   ) {
     return false;
   }
-  let age = today.getFullYear() - year;
-  const thisMonth = today.getMonth() + 1;
-  if (thisMonth < month || (thisMonth === month && today.getDate() < day)) age -= 1;
+  const today = new Date(now.getTime() + latestOffsetMs);
+  let age = today.getUTCFullYear() - year;
+  const thisMonth = today.getUTCMonth() + 1;
+  if (thisMonth < month || (thisMonth === month && today.getUTCDate() < day)) age -= 1;
   return age >= 13;
 }
 
@@ -66,7 +73,7 @@ function isBloodGroup(value: string): value is BloodGroup {
 export function checkRegistration(
   input: RegistrationInput,
   hasPhoto: boolean,
-  today = new Date(),
+  now = new Date(),
 ): { ok: true; value: Registration } | { ok: false; message: string } {
   const name = (input.name ?? '').trim();
   const gender = input.gender ?? '';
@@ -81,7 +88,7 @@ export function checkRegistration(
   if (name.length > maxNameLength) return fail('Name is too long.');
   if (!(genders as readonly string[]).includes(gender)) return fail('Gender is required.');
   if (!dob) return fail('Date of Birth is required.');
-  if (!isValidDOB(dob, today)) return fail('You must be at least 13 years old.');
+  if (!isValidDOB(dob, now)) return fail('You must be at least 13 years old.');
   if (!isBloodGroup(bloodGroup)) return fail('Blood Group is required.');
   if (!phone) return fail('Phone Number is required.');
   if (!isValidPhone(phone)) return fail('Invalid phone number (must be 11 digits).');

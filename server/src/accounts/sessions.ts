@@ -18,8 +18,16 @@ export function hashToken(token: string): string {
  * joined by ",").
  */
 export function readSessionToken(cookieHeader: string | undefined): string | undefined {
+  return readCookieToken(cookieHeader, sessionCookieName);
+}
+
+/** The first well-formed token of the named cookie, read as the session cookie is. */
+export function readCookieToken(
+  cookieHeader: string | undefined,
+  name: string,
+): string | undefined {
   if (!cookieHeader) return undefined;
-  const prefix = `${sessionCookieName}=`;
+  const prefix = `${name}=`;
   for (const piece of cookieHeader.split(/[;,]/)) {
     const item = piece.trim();
     if (!item.startsWith(prefix)) continue;
@@ -51,15 +59,36 @@ export async function createSession(
 export async function findSessionUser(
   db: Kysely<Database>,
   token: string,
+  now = Date.now(),
 ): Promise<UserRow | undefined> {
+  return (await findSession(db, token, now))?.user;
+}
+
+export interface LiveSession {
+  user: UserRow;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+/** The live session of a token with its user; undefined once it expired or was deleted. */
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  now = Date.now(),
+): Promise<LiveSession | undefined> {
   if (!tokenPattern.test(token)) return undefined;
-  return db
+  const tokenHash = hashToken(token);
+  const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', Date.now())
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { session_expires_at: expiresAt, ...user } = row;
+  return { user, tokenHash, expiresAt: Number(expiresAt) };
 }
 
 export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
@@ -70,7 +99,8 @@ export async function deleteSession(db: Kysely<Database>, token: string): Promis
 export async function userFromCookie(
   db: Kysely<Database>,
   cookieHeader: string | undefined,
+  now = Date.now(),
 ): Promise<UserRow | undefined> {
   const token = readSessionToken(cookieHeader);
-  return token ? findSessionUser(db, token) : undefined;
+  return token ? findSessionUser(db, token, now) : undefined;
 }

@@ -8,8 +8,14 @@ import {
   generalEligibility,
   introduction,
   mapHelp,
+  plasmaCanGiveTo,
+  plateletNote,
   searchHelp,
   sosHelp,
+  universalPlasmaDonor,
+  universalPlasmaRecipient,
+  universalRedCellDonor,
+  universalRedCellRecipient,
   unknownAnswer,
   waitingTimes,
   waitReasons,
@@ -39,37 +45,145 @@ function list(groups: readonly BloodGroup[]): string {
   return `${groups.slice(0, -1).join(', ')} and ${groups[groups.length - 1]}`;
 }
 
-const asksReceive = /receiv|accept|\bget\b|\bgets\b|\bneed|transfus/;
-const asksGive = /\bgive|\bgives\b|donat/;
-const lead = String.raw`(?:(?:a|an|someone|somebody|anyone|people|person|patients?|type|group|with|blood)\s+)*`;
+type Product = 'red cells' | 'plasma' | 'platelets';
+type Table = Record<BloodGroup, readonly BloodGroup[]>;
+
+/** The products a question names; plain "blood" means red cells. */
+function productsOf(text: string): Product[] {
+  const named: Product[] = [];
+  if (/red (blood )?cells?|\brbcs?\b|whole blood/.test(text)) named.push('red cells');
+  if (/plasma/.test(text)) named.push('plasma');
+  if (/platelet/.test(text)) named.push('platelets');
+  return named.length > 0 ? named : ['red cells'];
+}
+
+/** Platelets follow the plasma they come in; their Rh note is added to the answer. */
+const tableOf = (product: Product): Table =>
+  product === 'red cells' ? canGiveTo : plasmaCanGiveTo;
+const nameOf = (product: Product) => (product === 'platelets' ? 'plasma' : product);
+
+const receiveVerb = /\b(receiv\w*|accept\w*|get|gets|getting|take|takes|need|needs)\b/;
+const giveVerb = /\b(give|gives|giving|given|donat\w*)\b/;
+const lead = String.raw`(?:(?:a|an|someone|somebody|anyone|people|person|patients?|type|group|with|blood|red|cells|plasma|platelets)\s+)*`;
+const ambiguous = 'That can be read two ways, so here are both:';
+
+const escape = (group: BloodGroup) => group.replace('+', '\\+');
+const isAfter = (text: string, words: string, group: BloodGroup) =>
+  new RegExp(`\\b(?:${words})\\s+${lead}${escape(group)}`).test(text);
+
+/** Where the group stands to the question's verb: the one taking blood, the one given, or unclear. */
+function roleOf(text: string, group: BloodGroup): 'donor' | 'recipient' | 'unclear' | 'none' {
+  if (isAfter(text, 'from', group)) return 'donor';
+  if (isAfter(text, 'to|for', group)) return 'recipient';
+  const receive = receiveVerb.exec(text);
+  const give = giveVerb.exec(text);
+  const isReceive = receive !== null && (give === null || receive.index < give.index);
+  const first = isReceive ? receive : give;
+  if (!first) return /compatib|match|suit/.test(text) ? 'unclear' : 'none';
+  // Not inside a longer group: "B+" is not the end of "AB+".
+  const groupAt = new RegExp(`(?<![A-Z])${escape(group)}`).exec(text)?.index ?? -1;
+  if (groupAt < first.index) {
+    // "can O- receive", "what can A+ get": the group takes; "O- blood be given to": it is given.
+    if (isReceive) return /\breceived by\b/.test(text) ? 'donor' : 'recipient';
+    return 'donor';
+  }
+  // "who can receive O-": the group is what is given; "who can give O-": a donor of O- or to O-.
+  return isReceive ? 'donor' : 'unclear';
+}
+
+/** Platelet answers give the plasma rule first, then what differs. */
+function rhNote(product: Product): string {
+  return product === 'platelets' ? ` (That is the plasma rule.) ${plateletNote}` : '';
+}
+
+function extraFor(
+  group: BloodGroup,
+  product: Product,
+  role: 'donor' | 'recipient' | 'both',
+): string {
+  const notes: string[] = [];
+  if (product === 'red cells') {
+    if (group === 'O-' && role !== 'recipient') notes.push('O- is the universal red-cell donor.');
+    if (group === 'AB+' && role !== 'donor') notes.push('AB+ is the universal red-cell recipient.');
+  } else if (product === 'plasma') {
+    if (group.startsWith('AB') && role !== 'recipient') {
+      notes.push('AB plasma is the universal plasma donor.');
+    }
+    if (group.startsWith('O') && role !== 'donor')
+      notes.push('O is the universal plasma recipient.');
+  }
+  return notes.map((n) => ` ${n}`).join('');
+}
+
+function oneGroup(text: string, group: BloodGroup, product: Product): string {
+  const table = tableOf(product);
+  const name = nameOf(product);
+  const gives = `${group} can give ${name} to ${list(table[group])}.`;
+  const receives = `${group} can receive ${name} from ${list(canReceiveFrom(group, table))}.`;
+  const role = roleOf(text, group);
+  if (role === 'donor') return gives + extraFor(group, product, 'donor') + rhNote(product);
+  if (role === 'recipient')
+    return receives + extraFor(group, product, 'recipient') + rhNote(product);
+  const both = `${gives} ${receives}${extraFor(group, product, 'both')}${rhNote(product)}`;
+  return role === 'unclear' ? `${ambiguous} ${both}` : both;
+}
+
+function pairAnswer(donor: BloodGroup, recipient: BloodGroup, product: Product): string {
+  const table = tableOf(product);
+  const name = nameOf(product);
+  return table[donor].includes(recipient)
+    ? `Yes: ${donor} ${name} can be given to someone with ${recipient}.`
+    : `No: ${donor} ${name} cannot be given to someone with ${recipient}. ${recipient} can receive ${name} from ${list(canReceiveFrom(recipient, table))}.`;
+}
+
+function twoGroups(text: string, first: BloodGroup, second: BloodGroup, product: Product): string {
+  const role = roleOf(text, first);
+  const secondRole = roleOf(text, second);
+  let donor: BloodGroup | undefined;
+  if (secondRole === 'recipient' || secondRole === 'donor') {
+    donor = secondRole === 'recipient' ? first : second;
+  } else if (role === 'recipient' || role === 'donor') {
+    donor = role === 'donor' ? first : second;
+  }
+  if (!donor) {
+    const both = `${pairAnswer(first, second, product)} ${pairAnswer(second, first, product)}`;
+    return `${ambiguous} ${both}${rhNote(product)}`;
+  }
+  const recipient = donor === first ? second : first;
+  return pairAnswer(donor, recipient, product) + rhNote(product);
+}
 
 function compatibility(text: string, groups: BloodGroup[]): string {
   const [first, second] = groups as [BloodGroup, BloodGroup | undefined];
-  if (second && second !== first) {
-    // "Can A+ receive from O-" names the recipient first; otherwise the donor comes first.
-    const isRecipientFirst = /receiv|accept|\bget\b|\bgets\b/.test(text);
-    const [donor, recipient] = isRecipientFirst ? [second, first] : [first, second];
-    return canGiveTo[donor].includes(recipient)
-      ? `Yes: ${donor} red cells can be given to someone with ${recipient}.`
-      : `No: ${donor} red cells cannot be given to someone with ${recipient}. ${recipient} can receive from ${list(canReceiveFrom(recipient))}.`;
-  }
-  const gives = `${first} can give red cells to ${list(canGiveTo[first])}.`;
-  const receives = `${first} can receive red cells from ${list(canReceiveFrom(first))}.`;
-  const extra =
-    first === 'O-'
-      ? ' O- is the universal red-cell donor.'
-      : first === 'AB+'
-        ? ' AB+ is the universal red-cell recipient.'
-        : '';
-  const escaped = first.replace('+', '\\+');
-  // "who can give to A+" asks who A+ receives from; "who can receive from A+" asks whom it gives to.
-  const isTarget = new RegExp(`\\bto\\s+${lead}${escaped}`).test(text);
-  const isSource = new RegExp(`\\bfrom\\s+${lead}${escaped}`).test(text);
-  const wantsReceive = isTarget || (!isSource && asksReceive.test(text));
-  const wantsGive = isSource || (!isTarget && asksGive.test(text));
-  if (wantsReceive && !wantsGive) return receives + extra;
-  if (wantsGive && !wantsReceive) return gives + extra;
-  return `${gives} ${receives}${extra}`;
+  return productsOf(text)
+    .map((product) =>
+      second && second !== first
+        ? twoGroups(text, first, second, product)
+        : oneGroup(text, first, product),
+    )
+    .join('\n');
+}
+
+function universal(text: string): string {
+  const products = /plasma|platelet|red (blood )?cells?|\brbcs?\b/.test(text)
+    ? productsOf(text)
+    : (['red cells', 'plasma'] as Product[]);
+  const wantsDonor = /donor|donat|give|giv/.test(text);
+  const wantsRecipient = /recipient|receiv|accept|take/.test(text);
+  const donor = wantsDonor || !wantsRecipient;
+  const recipient = wantsRecipient || !wantsDonor;
+  return products
+    .map((product) => {
+      if (product === 'platelets') {
+        return `For platelets there is no universal donor. ${plateletNote}`;
+      }
+      const lines =
+        product === 'red cells'
+          ? [donor && universalRedCellDonor, recipient && universalRedCellRecipient]
+          : [donor && universalPlasmaDonor, recipient && universalPlasmaRecipient];
+      return lines.filter(Boolean).join(' ');
+    })
+    .join('\n');
 }
 
 export function answer(prompt: string, opts: { sosRadiusM: number }): string {
@@ -83,9 +197,7 @@ export function answer(prompt: string, opts: { sosRadiusM: number }): string {
   const reason = waitReasons.find((r) => r.pattern.test(text));
   if (reason && /donat|give|giv|blood|wait|can i|allowed|eligib/.test(text)) return reason.answer;
   if (groups.length === 1) return compatibility(text, groups);
-  if (/universal/.test(text)) {
-    return 'O- is the universal red-cell donor: it can be given to every blood group. AB+ is the universal recipient: it can receive from every group.';
-  }
+  if (/universal/.test(text)) return universal(text);
   if (/compatib|which (blood )?(group|type)s?|blood (group|type)/.test(text)) {
     return 'Tell me the blood group you mean, for example "Who can give to A+?" or "Can O+ give to B+?".';
   }

@@ -12,11 +12,39 @@ export const canGiveTo: Record<BloodGroup, readonly BloodGroup[]> = {
   'AB+': ['AB+'],
 };
 
-export function canReceiveFrom(recipient: BloodGroup): BloodGroup[] {
-  return (Object.keys(canGiveTo) as BloodGroup[]).filter((donor) =>
-    canGiveTo[donor].includes(recipient),
-  );
+/**
+ * Plasma compatibility: the other way round from red cells, and the Rh factor does not matter.
+ * AB plasma suits everyone, O plasma only O.
+ */
+export const plasmaCanGiveTo: Record<BloodGroup, readonly BloodGroup[]> = {
+  'O-': ['O-', 'O+'],
+  'O+': ['O-', 'O+'],
+  'A-': ['O-', 'O+', 'A-', 'A+'],
+  'A+': ['O-', 'O+', 'A-', 'A+'],
+  'B-': ['O-', 'O+', 'B-', 'B+'],
+  'B+': ['O-', 'O+', 'B-', 'B+'],
+  'AB-': ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'],
+  'AB+': ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'],
+};
+
+export function canReceiveFrom(
+  recipient: BloodGroup,
+  table: Record<BloodGroup, readonly BloodGroup[]> = canGiveTo,
+): BloodGroup[] {
+  return (Object.keys(table) as BloodGroup[]).filter((donor) => table[donor].includes(recipient));
 }
+
+export const universalRedCellDonor =
+  'O- is the universal red-cell donor: its red cells can be given to every blood group.';
+export const universalRedCellRecipient =
+  'AB+ is the universal red-cell recipient: it can receive red cells from every blood group.';
+export const universalPlasmaDonor =
+  'AB (AB+ or AB-) is the universal plasma donor: AB plasma can be given to every blood group.';
+export const universalPlasmaRecipient =
+  'O (O+ or O-) is the universal plasma recipient: it can receive plasma from every blood group.';
+
+export const plateletNote =
+  'Platelets are best given from the same blood group. Otherwise the plasma they come in decides, as for plasma; unlike plasma, the Rh factor matters too: Rh-negative patients, above all girls and women who may still have children, should get Rh-negative platelets.';
 
 export const countryNote =
   'Rules differ between countries, and your local blood service has the final say.';

@@ -12,13 +12,15 @@ export interface UsersTable {
   dob: string;
   blood_group: string;
   phone: string;
-  /** Absolute URL of the re-encoded photo. */
+  /** Path of the re-encoded photo, "/uploads/NAME.jpg"; replies make it absolute. */
   photo: string;
   password_hash: string;
   created_at: number;
   latitude: number | null;
   longitude: number | null;
   position_at: number | null;
+  /** Set on the placeholder that keeps an erased account's messages readable by others. */
+  deleted_at: number | null;
 }
 
 export interface SessionsTable {
@@ -42,7 +44,17 @@ export interface LoginFailuresTable {
   id: string;
   email: string;
   address: string;
+  /** SHA-256 of the known-device cookie the attempt came with, if any. */
+  device: string | null;
   created_at: number;
+}
+
+/** A browser or phone that signed in before: its own failures are all that can slow it down. */
+export interface KnownDevicesTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
 }
 
 // real-time tables
@@ -105,6 +117,7 @@ export interface Database {
   sessions: SessionsTable;
   assistant_exchanges: AssistantExchangesTable;
   login_failures: LoginFailuresTable;
+  known_devices: KnownDevicesTable;
   // real-time tables
   group_messages: GroupMessagesTable;
   private_messages: PrivateMessagesTable;

@@ -2,19 +2,31 @@ import { Paths, sessionCookieName } from '@vermora/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { isLoginBlocked, clearLoginFailures, recordLoginFailure } from '../accounts/loginLimits';
+import {
+  deviceCookieName,
+  deviceMaxAgeS,
+  knownDeviceOf,
+  readDeviceToken,
+  rememberDevice,
+  touchDevice,
+} from '../accounts/devices';
+import { clearLoginFailures, mustWait, recordLoginFailure } from '../accounts/loginLimits';
+import type { Attempt } from '../accounts/loginLimits';
 import {
   hashPassword,
   maxPasswordLength,
+  needsRehash,
   verifyAgainstNothing,
   verifyPassword,
 } from '../accounts/passwords';
+import { photoPathOf } from '../accounts/photoUrls';
 import { NotAnImageError, removePhoto, storePhoto } from '../accounts/photos';
 import { checkRegistration } from '../accounts/registration';
 import type { RegistrationInput } from '../accounts/registration';
 import {
   createSession,
   deleteSession,
+  hashToken,
   readSessionToken,
   sessionMaxAgeS,
 } from '../accounts/sessions';
@@ -28,6 +40,8 @@ import {
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
+import type { Budgets, Now } from '../limits/budgets';
+import type { SocketControl } from '../realtime/control';
 
 import { HttpError, parseInput } from './errors';
 
@@ -54,14 +68,16 @@ const loginBody = z.object({
   password: z.string().max(64 * 1024),
 });
 
-const hostPattern = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+export const tooManyRegistrations = 'Too many registrations from this address. Try again later.';
+export const tooManySignIns = 'Too many sign-in attempts. Try again later.';
+const hourMs = 3600_000;
 
-/** The origin that photo URLs start with: the configured one, else the one the client used. */
-function publicOrigin(request: FastifyRequest, config: Config): string {
-  if (config.publicUrl) return config.publicUrl;
-  const host = request.host;
-  if (!hostPattern.test(host)) throw new HttpError(400, 'Invalid request.');
-  return `${request.protocol}://${host}`;
+export interface AuthDeps {
+  db: Db;
+  config: Config;
+  now: Now;
+  budgets: Budgets;
+  sockets: SocketControl;
 }
 
 interface UploadedForm {
@@ -126,8 +142,9 @@ async function readRegistrationForm(
   return form;
 }
 
-export function authRoutes(app: FastifyInstance, deps: { db: Db; config: Config }): void {
-  const { db, config } = deps;
+export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
+  const { db, config, now, budgets, sockets } = deps;
+  const cookieBase = { httpOnly: true, sameSite: 'lax', secure: config.cookieSecure } as const;
 
   // The limit here is for non-multipart bodies; the form enforces its own.
   app.post(Paths.register, { bodyLimit: jsonBodyLimit }, async (request, reply) => {
@@ -136,10 +153,13 @@ export function authRoutes(app: FastifyInstance, deps: { db: Db; config: Config 
     if (!checked.ok) throw new HttpError(400, checked.message);
     if (form.isPhotoTooLarge) throw new HttpError(400, 'Photo is too large.');
     const registration = checked.value;
+    // Counted once the form is right: a mistyped field costs nothing, an account costs one.
+    if (!(await budgets.take(`register:${request.ip}`, config.registrationsPerHour, hourMs))) {
+      throw new HttpError(429, tooManyRegistrations);
+    }
     if (await emailTaken(db, registration.email)) {
       throw new HttpError(409, 'Email already registered.');
     }
-    const origin = publicOrigin(request, config);
 
     let photoName: string;
     try {
@@ -150,7 +170,7 @@ export function authRoutes(app: FastifyInstance, deps: { db: Db; config: Config 
     }
     try {
       const passwordHash = await hashPassword(registration.password);
-      await createUser(db, registration, passwordHash, `${origin}/uploads/${photoName}`);
+      await createUser(db, registration, passwordHash, photoPathOf(photoName), now());
     } catch (err) {
       await removePhoto(config.uploadDir, photoName);
       if (err instanceof DuplicateEmailError) throw new HttpError(409, 'Email already registered.');
@@ -163,41 +183,54 @@ export function authRoutes(app: FastifyInstance, deps: { db: Db; config: Config 
   app.post(Paths.login, { bodyLimit: jsonBodyLimit }, async (request, reply) => {
     const body = parseInput(loginBody, request.body);
     const email = normalizeEmail(body.email);
-    const address = request.ip;
-    if (await isLoginBlocked(db, email, address)) {
-      throw new HttpError(429, 'Too many sign-in attempts. Try again later.');
-    }
     const user =
       body.password.length <= maxPasswordLength ? await findUserByEmail(db, email) : undefined;
+    const deviceToken = readDeviceToken(request.headers.cookie);
+    const device = await knownDeviceOf(db, deviceToken, user?.id);
+    const attempt: Attempt = { email, address: request.ip, device };
+    if (await mustWait(db, attempt, now())) throw new HttpError(429, tooManySignIns);
     const isValid = user
       ? await verifyPassword(body.password, user.password_hash)
       : await verifyAgainstNothing(body.password);
     if (!user || !isValid) {
-      await recordLoginFailure(db, email, address);
+      await recordLoginFailure(db, attempt, now());
       throw new HttpError(401, 'Invalid Email or Password.');
     }
-    await clearLoginFailures(db, email);
-    const token = await createSession(db, user.id);
-    reply.setCookie(sessionCookieName, token, {
-      httpOnly: true,
-      sameSite: 'lax',
-      path: '/',
-      maxAge: sessionMaxAgeS,
-      secure: config.cookieSecure,
-    });
+    if (needsRehash(user.password_hash)) {
+      // Hashes from before Argon2id are replaced while the password is at hand.
+      const rehashed = await hashPassword(body.password);
+      await db
+        .updateTable('users')
+        .set({ password_hash: rehashed })
+        .where('id', '=', user.id)
+        .where('password_hash', '=', user.password_hash)
+        .execute();
+    }
+    await clearLoginFailures(db, attempt);
+    const token = await createSession(db, user.id, now());
+    reply.setCookie(sessionCookieName, token, { ...cookieBase, path: '/', maxAge: sessionMaxAgeS });
+    if (device) {
+      await touchDevice(db, device, now());
+    } else {
+      // Only the sign-in requests need to know the device, so the cookie goes nowhere else.
+      reply.setCookie(deviceCookieName, await rememberDevice(db, user.id, now()), {
+        ...cookieBase,
+        path: '/api/auth',
+        maxAge: deviceMaxAgeS,
+      });
+    }
     return reply.send({ success: true });
   });
 
   // Always succeeds: signing out twice, or with a stale cookie, is not an error.
   app.get(Paths.logout, async (request, reply) => {
     const token = readSessionToken(request.headers.cookie);
-    if (token) await deleteSession(db, token);
-    reply.clearCookie(sessionCookieName, {
-      httpOnly: true,
-      sameSite: 'lax',
-      path: '/',
-      secure: config.cookieSecure,
-    });
+    if (token) {
+      await deleteSession(db, token);
+      // A connection opened with this cookie must not outlive it, on whichever node it is.
+      sockets.closeSession(hashToken(token));
+    }
+    reply.clearCookie(sessionCookieName, { ...cookieBase, path: '/' });
     return reply.send({ success: true });
   });
 }

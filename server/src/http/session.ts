@@ -11,9 +11,9 @@ declare module 'fastify' {
 }
 
 /** A pre-handler that answers 401 with `body` unless the request carries a live session. */
-export function requireUser(db: Db, body: Record<string, unknown>) {
+export function requireUser(db: Db, body: Record<string, unknown>, now: () => number = Date.now) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const user = await userFromCookie(db, request.headers.cookie);
+    const user = await userFromCookie(db, request.headers.cookie, now());
     if (!user) return reply.status(401).send(body);
     request.user = user;
   };

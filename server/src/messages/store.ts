@@ -13,12 +13,14 @@ export interface Party {
   email: string;
   name: string;
   photo: string;
+  /** Set for the placeholder of an erased account, which takes no new messages. */
+  deleted_at: number | null;
 }
 
 export async function findParty(db: Kysely<Database>, email: string): Promise<Party | undefined> {
   return db
     .selectFrom('users')
-    .select(['id', 'email', 'name', 'photo'])
+    .select(['id', 'email', 'name', 'photo', 'deleted_at'])
     .where('email', '=', email)
     .executeTakeFirst();
 }
@@ -43,10 +45,14 @@ export async function addPrivateMessage(
         read_at: null,
       })
       .execute();
-    for (const [userId, partnerId] of [
+    // Both rows in one order whoever writes, so that two people writing to each other at once
+    // cannot deadlock on PostgreSQL.
+    const pairs: [string, string][] = [
       [senderId, recipientId],
       [recipientId, senderId],
-    ] as const) {
+    ];
+    pairs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    for (const [userId, partnerId] of pairs) {
       await trx
         .insertInto('conversations')
         .values({ user_id: userId, partner_id: partnerId, last_message: message, last_at: now })

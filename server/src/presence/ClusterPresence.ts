@@ -139,6 +139,15 @@ export class ClusterPresence implements Presence {
     await this.positions.report(entry, !previous);
   }
 
+  async forget(userId: string): Promise<void> {
+    const entry = await this.everyone.get(userId);
+    await this.index.remove(userId);
+    await this.everyone.remove(userId);
+    this.positions.forget(userId);
+    this.maps.forgetProfile(userId);
+    if (entry) await this.maps.markAround([pointOf(entry)]);
+  }
+
   nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]> {
     return this.index.nearby({ ...center, radiusM, limit, since: this.cutoff() });
   }

@@ -8,6 +8,8 @@ export interface Presence {
   connect(profile: PresenceProfile): Promise<void>;
   disconnect(userId: string): Promise<void>;
   move(userId: string, position: LatLng): Promise<void>;
+  /** Drops the user's position held here (and in Redis); each node is asked for its own copy. */
+  forget(userId: string): Promise<void>;
   /** Users whose known position lies within the radius, nearest first. */
   nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]>;
   /** The same users in no particular order. */

@@ -98,6 +98,14 @@ export class PresenceService {
     await this.maps.markAround(previous ? [previous, entry] : [entry]);
   }
 
+  async forget(userId: string): Promise<void> {
+    const entry = await this.o.index.get(userId);
+    await this.o.index.remove(userId);
+    this.positions.forget(userId);
+    this.maps.forgetProfile(userId);
+    if (entry) await this.maps.markAround([entry]);
+  }
+
   /** Users whose known position lies within the radius, nearest first. */
   nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]> {
     return this.o.index.nearby({ ...center, radiusM, limit, since: this.cutoff() });

@@ -1,4 +1,4 @@
-import { findSessionUser, readSessionToken } from '../accounts/sessions';
+import { findSession, readSessionToken } from '../accounts/sessions';
 
 import { isAllowedOrigin } from './origin';
 import type { RealtimeContext, RealtimeSocket } from './types';
@@ -13,7 +13,7 @@ function single(value: string | string[] | undefined): string | undefined {
  * Handshake check: a valid session cookie whose user the query "email" names, from a page of an
  * accepted origin. Every refusal reads the same, so a caller learns nothing about which part failed.
  */
-export function authenticate(ctx: Pick<RealtimeContext, 'db' | 'config' | 'log'>) {
+export function authenticate(ctx: Pick<RealtimeContext, 'db' | 'config' | 'log' | 'now'>) {
   return async (socket: RealtimeSocket, next: (err?: Error) => void): Promise<void> => {
     try {
       const { headers, query } = socket.handshake;
@@ -24,13 +24,20 @@ export function authenticate(ctx: Pick<RealtimeContext, 'db' | 'config' | 'log'>
         return next(new Error(refusal));
       }
       const token = readSessionToken(single(headers.cookie));
-      const user = token ? await findSessionUser(ctx.db, token) : undefined;
+      const session = token ? await findSession(ctx.db, token, ctx.now()) : undefined;
       const email = single(query.email);
-      if (!user || typeof email !== 'string' || email.trim().toLowerCase() !== user.email) {
+      if (
+        !session ||
+        typeof email !== 'string' ||
+        email.trim().toLowerCase() !== session.user.email
+      ) {
         ctx.log.debug('socket refused: no session for that e-mail');
         return next(new Error(refusal));
       }
-      socket.data.user = user;
+      socket.data.user = session.user;
+      socket.data.sessionHash = session.tokenHash;
+      socket.data.sessionExpiresAt = session.expiresAt;
+      socket.data.openedAt = performance.timeOrigin + performance.now();
       next();
     } catch (err) {
       ctx.log.error({ err }, 'socket handshake failed');

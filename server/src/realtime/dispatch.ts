@@ -1,6 +1,8 @@
 import type { ClientToServerEvents } from '@vermora/protocol';
 import type { z } from 'zod';
 
+import type { Now } from '../limits/budgets';
+
 import { RateLimiter } from './RateLimiter';
 import type { Log, On, RealtimeSocket } from './types';
 
@@ -14,24 +16,61 @@ export const eventsPerSecond = 30;
 export const historyRequestsPer10s = 500;
 const historyRequest: keyof ClientToServerEvents = 'get private chat history';
 
+/** The event rates of one user, shared by all of their connections on this node. */
+export interface UserRates {
+  events: RateLimiter;
+  history: RateLimiter;
+}
+
+/** Hands each user's connections on this node one set of rates, dropped with the last. */
+export class RatesByUser {
+  private readonly held = new Map<string, { rates: UserRates; connections: number }>();
+
+  open(userId: string): UserRates {
+    let entry = this.held.get(userId);
+    if (!entry) {
+      const rates = {
+        events: new RateLimiter(eventsPerSecond, 1000),
+        history: new RateLimiter(historyRequestsPer10s, 10_000),
+      };
+      entry = { rates, connections: 0 };
+      this.held.set(userId, entry);
+    }
+    entry.connections += 1;
+    return entry.rates;
+  }
+
+  close(userId: string): void {
+    const entry = this.held.get(userId);
+    if (entry && --entry.connections <= 0) this.held.delete(userId);
+  }
+}
+
 /**
- * Builds the `on` of one connection: events beyond the rate are dropped, the rest are handled
- * one at a time in arrival order (so a request sees what the connection sent before it), each
- * payload is checked by its schema, and no handler failure escapes.
+ * Builds the `on` of one connection: events beyond the user's rate are dropped, the rest are
+ * handled one at a time in arrival order (so a request sees what the connection sent before
+ * it), each payload is checked by its schema, and no handler failure escapes. Once the session
+ * has expired, the next event closes the connection instead.
  */
 export function createDispatcher(
   socket: RealtimeSocket,
   log: Log,
   track: (work: Promise<void>) => void,
+  rates: UserRates,
+  now: Now,
   count: (event: unknown, accepted: boolean) => void = () => undefined,
 ): On {
-  const limiter = new RateLimiter(eventsPerSecond, 1000);
-  const historyLimiter = new RateLimiter(historyRequestsPer10s, 10_000);
   // Every incoming event counts, those without a handler too; a packet whose middleware never
   // calls next() is dropped.
   socket.use(([event], next) => {
-    const budget = event === historyRequest ? historyLimiter : limiter;
-    const accepted = budget.tryAccept(Date.now());
+    const at = now();
+    if (at >= socket.data.sessionExpiresAt) {
+      log.debug('socket closed: session expired');
+      socket.disconnect(true);
+      return;
+    }
+    const budget = event === historyRequest ? rates.history : rates.events;
+    const accepted = budget.tryAccept(at);
     count(event, accepted);
     if (accepted) return next();
     log.debug({ event: String(event).slice(0, 64) }, 'socket event dropped: rate');

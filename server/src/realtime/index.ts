@@ -10,27 +10,34 @@ import { TrailingWindow } from '../chat/TrailingWindow';
 import { groupHistory } from '../chat/store';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
+import type { Budgets, Now } from '../limits/budgets';
 import type { Metrics } from '../metrics';
 import { ClusterPresence } from '../presence/ClusterPresence';
 import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
-import { openRedis } from '../presence/redis';
+import type { RedisLinks } from '../presence/redis';
+import { withdrawAlert } from '../sos/store';
 
 import { KeyedQueue } from './KeyedQueue';
 import { authenticate } from './auth';
-import { createDispatcher } from './dispatch';
+import { sessionRoom, type SocketControl } from './control';
+import { createDispatcher, RatesByUser } from './dispatch';
 import { registerAccountEvents } from './events/account';
 import { registerChatEvents } from './events/chat';
 import { registerMessageEvents } from './events/messages';
 import { registerNotificationEvents } from './events/notifications';
 import { registerPresenceEvents } from './events/presence';
-import { registerSosEvents } from './events/sos';
+import { announceWithdrawal, registerSosEvents } from './events/sos';
 import { PreEncodedJson, preEncodingParser } from './preEncoded';
 import { userRoom, type Log, type RealtimeContext, type RealtimeServer } from './types';
 
 /** Group messages sent this close together reach everyone as one "chat history". */
 export const chatCoalesceMs = 250;
+/** Open connections per user across all nodes; a further one replaces the oldest. */
+export const connectionsPerUser = 5;
+/** How often idle connections are checked for an expired session. */
+export const expirySweepMs = 60_000;
 
 const registrations = [
   registerAccountEvents,
@@ -41,22 +48,27 @@ const registrations = [
   registerNotificationEvents,
 ];
 
+export interface RealtimeOptions {
+  db: Kysely<Database>;
+  config: Config;
+  log: Log;
+  /** Set with `REDIS_URL`; closed with the real-time side. */
+  redis?: RedisLinks;
+  budgets: Budgets;
+  now: Now;
+  metrics: Metrics;
+}
+
 export async function attachRealtime(
   httpServer: HttpServer,
-  {
-    db,
-    config,
-    log,
-    metrics,
-  }: { db: Kysely<Database>; config: Config; log: Log; metrics: Metrics },
-): Promise<{ io: RealtimeServer; isReady: () => boolean; close: () => Promise<void> }> {
+  { db, config, log, redis, budgets, now, metrics }: RealtimeOptions,
+): Promise<{
+  io: RealtimeServer;
+  control: SocketControl;
+  isReady: () => boolean;
+  close: () => Promise<void>;
+}> {
   // With Redis, rooms span the nodes: every emit below reaches the user wherever they are.
-  const redis = config.redisUrl
-    ? await openRedis(config.redisUrl, (err) => {
-        metrics.redisErrors.inc();
-        log.error({ err }, 'redis connection failed');
-      })
-    : undefined;
   const io: RealtimeServer = new Server(httpServer, {
     path: '/socket.io',
     transports: ['websocket'],
@@ -115,6 +127,44 @@ export async function attachRealtime(
     chatFanout,
     sosQueue: new KeyedQueue(),
     metrics,
+    budgets,
+    now,
+  };
+  const rates = new RatesByUser();
+
+  /** Closes a user's oldest connections beyond the allowance, wherever they are. */
+  const keepNewest = async (userId: string) => {
+    const open = await io.in(userRoom(userId)).fetchSockets();
+    if (open.length <= connectionsPerUser) return;
+    open.sort((a, b) => a.data.openedAt - b.data.openedAt);
+    for (const old of open.slice(0, open.length - connectionsPerUser)) {
+      // The app learns not to reconnect, which would only close the next oldest.
+      old.emit('connection replaced');
+      old.disconnect(true);
+    }
+  };
+
+  // Idle connections send no event that would find their session expired.
+  const expirySweep = setInterval(() => {
+    const at = now();
+    for (const socket of io.of('/').sockets.values()) {
+      if (at >= socket.data.sessionExpiresAt) socket.disconnect(true);
+    }
+  }, expirySweepMs);
+  expirySweep.unref();
+
+  io.on('forget user', (userId) => track(presence.forget(userId).catch(onError)));
+
+  const control: SocketControl = {
+    closeSession: (tokenHash) => io.in(sessionRoom(tokenHash)).disconnectSockets(true),
+    retireUser: async (userId) => {
+      await ctx.sosQueue.run(userId, async () =>
+        announceWithdrawal(ctx, await withdrawAlert(db, userId)),
+      );
+      io.in(userRoom(userId)).disconnectSockets(true);
+      if (redis) io.serverSideEmit('forget user', userId);
+      await presence.forget(userId);
+    },
   };
 
   let closing = false;
@@ -127,31 +177,36 @@ export async function attachRealtime(
   });
   io.use(authenticate(ctx));
   io.on('connection', (socket) => {
-    const { user } = socket.data;
-    void socket.join(userRoom(user.id));
-    const on = createDispatcher(socket, log, track, (event, accepted) =>
+    const { user, sessionHash } = socket.data;
+    void socket.join([userRoom(user.id), sessionRoom(sessionHash)]);
+    const on = createDispatcher(socket, log, track, rates.open(user.id), now, (event, accepted) =>
       metrics.eventReceived(event, accepted),
     );
     for (const register of registrations) register({ ctx, socket, user, on });
     const { id, email, name, photo, blood_group } = user;
     track(presence.connect({ id, email, name, photo, blood_group }).catch(onError));
+    track(keepNewest(user.id).catch(onError));
     metrics.connected(user.id);
     socket.on('disconnect', () => {
       metrics.disconnected(user.id);
+      rates.close(user.id);
       track(presence.disconnect(user.id).catch(onError));
     });
   });
 
   return {
     io,
+    control,
     // Redis' client queues commands while it reconnects, so its state is read, not pinged.
     isReady: () =>
       started && !closing && (!redis || (redis.client.isReady && redis.subscriber.isReady)),
     close: async () => {
       closing = true;
+      clearInterval(expirySweep);
       chatFanout.close();
-      // Only this node's connections: through the adapter it would close every node's.
-      io.local.disconnectSockets(true);
+      // Closing the transports ends only this node's connections, and clients see a lost link
+      // ("transport close") and reconnect, to another node or to this one once it is back. A
+      // disconnect packet would read as deliberate, and clients would stay away for good.
       // Not io.close(): that would also close the HTTP server, which belongs to Fastify.
       io.engine.close();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);

@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import type { TrailingWindow } from '../chat/TrailingWindow';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
+import type { Budgets, Now } from '../limits/budgets';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 
@@ -16,10 +17,17 @@ export type Log = Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'error'>;
 
 export interface SocketData {
   user: UserRow;
+  /** The session the connection was opened with; it closes when the session ends. */
+  sessionHash: string;
+  sessionExpiresAt: number;
+  /** When it opened, in fractional ms, to find a user's oldest connection across nodes. */
+  openedAt: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- no server-to-server events
-type InterServerEvents = {};
+export interface InterServerEvents {
+  /** An erased account: every node drops what it holds of the user's position. */
+  'forget user': (userId: string) => void;
+}
 
 export type RealtimeServer = Server<
   ClientToServerEvents,
@@ -45,6 +53,9 @@ export interface RealtimeContext {
   /** Serialises the SOS steps of one user across all of their connections. */
   sosQueue: KeyedQueue;
   metrics: Metrics;
+  /** Per-user budgets, shared by the nodes when there are several. */
+  budgets: Budgets;
+  now: Now;
 }
 
 /** Registers a handler that gets the payload only after it passed `schema`. */

@@ -50,6 +50,8 @@ export async function spawnService(
         UPLOAD_DIR: path.join(dataDir, 'uploads'),
         WEB_DIR: path.join(dataDir, 'no-web-build'),
         LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+        // Every test client registers from 127.0.0.1.
+        REGISTRATIONS_PER_HOUR: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 import type { MessageRecord } from '@vermora/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startService, type RunningService } from '../helpers';
+import { startService, TestClock, type RunningService } from '../helpers';
 
 import { connectPeer, seedUser, type Peer, type SeededUser } from './fixtures';
 
@@ -10,11 +10,12 @@ let alice: SeededUser;
 let bob: SeededUser;
 let alicing: Peer;
 let bobbing: Peer;
+const clock = new TestClock();
 
 const texts = (history: MessageRecord[]) => history.map((m) => m.message);
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({}, { now: clock.now });
   [alice, bob] = await Promise.all([
     seedUser(service.db, { name: 'Alice' }),
     seedUser(service.db, { name: 'Bob' }),
@@ -28,6 +29,9 @@ afterAll(async () => {
   bobbing.close();
   await service.close();
 });
+
+// Each case gets a fresh allowance of group messages.
+beforeEach(() => clock.advance(10_000));
 
 describe('group chat', () => {
   it('stores messages under the session user and sends one coalesced history to everyone', async () => {
@@ -114,9 +118,13 @@ describe('group chat', () => {
 
   it('drops events beyond 30 a second from one connection', async () => {
     const chatty = await connectPeer(service.url, await seedUser(service.db));
-    for (let i = 0; i < 40; i++) chatty.send('chat message', { message: `burst ${i}` });
-    const history = texts(await bobbing.next('chat history', (h) => texts(h).includes('burst 29')));
-    expect(history.filter((m) => m?.startsWith('burst'))).toHaveLength(30);
+    // Answered to the asking connection only; group histories also go out to everyone.
+    for (let i = 0; i < 40; i++) chatty.send('get ai chat history');
+    for (let i = 0; i < 30; i++) await chatty.next('ai chat history');
+    clock.advance(1000);
+    // Answered after everything accepted before it: no 31st history came.
+    await chatty.ask('get sos status', 'sos status');
+    expect(chatty.pending('ai chat history')).toHaveLength(0);
     chatty.close();
   });
 });

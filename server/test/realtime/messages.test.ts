@@ -103,6 +103,24 @@ describe('private chat message', () => {
   });
 });
 
+describe('two people writing to each other at once', () => {
+  it('store every message, without deadlocking on the two conversation rows', async () => {
+    const [a, b] = await people(2);
+    const [ading, bing] = await Promise.all([online(a!), online(b!)]);
+    for (let i = 0; i < 15; i++) {
+      ading.send('private chat message', { recipientEmail: b!.email, message: `a${i}` });
+      bing.send('private chat message', { recipientEmail: a!.email, message: `b${i}` });
+    }
+    await Promise.all([ading.ask('get private inbox', 'private inbox'), inboxOf(bing)]);
+    const stored = await service.db
+      .selectFrom('private_messages')
+      .select('message')
+      .where('sender_id', 'in', [a!.id, b!.id])
+      .execute();
+    expect(stored).toHaveLength(30);
+  });
+});
+
 describe('read state and inbox', () => {
   it('lists one entry per partner, newest first, unread until the user marks it read', async () => {
     const [me, older, newer] = await people(3);

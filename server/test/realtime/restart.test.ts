@@ -78,3 +78,16 @@ it('keeps messages, notifications, SOS state and recent positions across a resta
     await second.close();
   }
 });
+
+it('ends its connections on a stop as a lost link, which clients reconnect after', async () => {
+  const service = await startService({
+    databaseUrl: `sqlite:${path.join(dir, 'stop.db')}`,
+    uploadDir: path.join(dir, 'stop-uploads'),
+  });
+  const peer = await connectPeer(service.url, await seedUser(service.db));
+  const reason = new Promise((resolve) => peer.socket.once('disconnect', resolve));
+  await service.close();
+  // "io server disconnect" would tell the client to stay away for good.
+  expect(await reason).toBe('transport close');
+  peer.close();
+});

@@ -2,13 +2,14 @@ import type { NotificationRecord } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { distanceM } from '../../src/presence/geo';
-import { startService, type RunningService } from '../helpers';
+import { startService, TestClock, type RunningService } from '../helpers';
 
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from './fixtures';
 
 let service: RunningService;
 const open: Peer[] = [];
 let area = 0;
+const clock = new TestClock();
 
 async function placed(user: SeededUser, position: { latitude: number; longitude: number }) {
   const peer = await connectPeer(service.url, user);
@@ -37,7 +38,7 @@ async function scene() {
 }
 
 beforeAll(async () => {
-  service = await startService({ sosRadiusM: 5000 });
+  service = await startService({ sosRadiusM: 5000 }, { now: clock.now });
 });
 
 afterAll(async () => {
@@ -85,6 +86,7 @@ describe('sos', () => {
     owning.send('sos', centre);
     const first = await nearing.next('new notification');
 
+    clock.advance(10_000);
     owning.send('sos', north(centre, 100));
     expect(await nearing.next('cancel sos notification')).toBe(first.id);
     const second = await nearing.next('new notification');

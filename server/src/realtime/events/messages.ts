@@ -13,7 +13,7 @@ import { userRoom, type Connection } from '../types';
 export function registerMessageEvents({ ctx, user, socket, on }: Connection): void {
   on('private chat message', privateMessageSchema, async ({ recipientEmail, message }) => {
     const recipient = await findParty(ctx.db, recipientEmail);
-    if (!recipient || recipient.id === user.id) {
+    if (!recipient || recipient.id === user.id || recipient.deleted_at !== null) {
       ctx.log.debug('private message dropped: no such recipient');
       return;
     }

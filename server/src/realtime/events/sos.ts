@@ -3,16 +3,24 @@ import { isRaised, raiseAlert, withdrawAlert, type Withdrawn } from '../../sos/s
 import { noPayload, positionSchema } from '../schemas';
 import { userRoom, type Connection, type RealtimeContext } from '../types';
 
-function announceWithdrawal(ctx: RealtimeContext, withdrawn: Withdrawn[]): void {
+export function announceWithdrawal(ctx: RealtimeContext, withdrawn: Withdrawn[]): void {
   for (const note of withdrawn) {
     ctx.io.to(userRoom(note.userId)).emit('cancel sos notification', note.id);
   }
 }
 
+/** Raises one user may make in `sosWindowMs`, on all nodes together. */
+export const sosRaisesPerWindow = 1;
+export const sosWindowMs = 10_000;
+
 /** "sos", "cancel sos" and "get sos status". */
 export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
   on('sos', positionSchema, (position) =>
     ctx.sosQueue.run(user.id, async () => {
+      if (!(await ctx.budgets.take(`sos:${user.id}`, sosRaisesPerWindow, sosWindowMs))) {
+        ctx.log.debug('sos dropped: raised too recently');
+        return;
+      }
       const started = performance.now();
       const near = await ctx.presence.within(position, ctx.config.sosRadiusM);
       const { withdrawn, delivered } = await raiseAlert(

@@ -1,0 +1,46 @@
+import { atom } from 'jotai';
+
+import type { AppServices } from '../app/services';
+import { debugLog } from '../platform/debugLog';
+import { resetAllValues } from '../state/providers';
+
+import type { SignOutScreen } from './signOut';
+
+export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
+
+/** The handshake refusal of a session the service does not know (expired, signed out elsewhere). */
+const sessionRefusal = 'unauthorized';
+
+export function isSessionRefusal(error: unknown): boolean {
+  return error instanceof Error && error.message === sessionRefusal;
+}
+
+/** A request the service answered with 401: the session is gone. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('the session has ended');
+  }
+}
+
+/** The line the next sign-in screen starts with, once. */
+export const signInNoticeProvider = atom('');
+
+/**
+ * Signs out on this device only: the service already forgot the session, so nothing is sent.
+ * The sign-in screen then says why.
+ */
+export async function endSession(services: AppServices, screen: SignOutScreen): Promise<void> {
+  try {
+    screen.releaseRun();
+  } catch (error) {
+    debugLog(`Error ending the session: ${String(error)}`);
+  }
+  resetAllValues(services.store);
+  try {
+    await (await services.getPrefs()).clear();
+  } catch (error) {
+    debugLog(`Error ending the session: ${String(error)}`);
+  }
+  services.store.set(signInNoticeProvider, sessionEndedMessage);
+  if (screen.isShown()) services.routes.replace('/login');
+}

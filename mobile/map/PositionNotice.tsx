@@ -1,0 +1,55 @@
+import { useAtomValue } from 'jotai';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { brandColorStrong, white } from '../app/colors';
+import { nunito } from '../app/fonts';
+import { locationProblemAtom, ownPositionAtom } from '../presence/presenceAtoms';
+
+import type { MapPageState } from './MapPageState';
+import { allowLocationLabel, positionNotice } from './positionNotice';
+
+/** Over the map while the own position is unknown: says why, and offers to allow location. */
+export function PositionNotice({ state }: { state: MapPageState }) {
+  const { store } = state.services;
+  const known = useAtomValue(ownPositionAtom, { store }) !== null;
+  const problem = useAtomValue(locationProblemAtom, { store });
+  const lines = positionNotice(known, problem, state._positionNeeded);
+  if (!lines) return null;
+  return (
+    <View style={styles.notice} accessibilityLiveRegion="polite">
+      {lines.map((line) => (
+        <Text key={line} style={styles.text}>
+          {line}
+        </Text>
+      ))}
+      <Button
+        mode="contained"
+        compact
+        buttonColor={white}
+        textColor={brandColorStrong}
+        accessibilityLabel={allowLocationLabel}
+        onPress={() => void state._allowLocation()}
+        style={styles.button}
+      >
+        {allowLocationLabel}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    right: 8,
+    padding: 10,
+    gap: 6,
+    borderRadius: 12,
+    backgroundColor: 'rgba(33, 33, 33, 0.88)',
+    alignItems: 'center',
+  },
+  text: { ...nunito('500'), color: white, fontSize: 14, textAlign: 'center' },
+  button: { marginTop: 2 },
+});

@@ -1,0 +1,61 @@
+import { Paths, sessionCookieName } from '@vermora/protocol';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { eraseAccount, exportAccount } from '../accounts/erase';
+import { mustWait, recordLoginFailure } from '../accounts/loginLimits';
+import { verifyPassword } from '../accounts/passwords';
+import type { Config } from '../config';
+import type { Db } from '../db';
+import type { Now } from '../limits/budgets';
+import type { SocketControl } from '../realtime/control';
+
+import { tooManySignIns } from './auth';
+import { HttpError, parseInput } from './errors';
+import { requireUser, sessionUser } from './session';
+
+const deleteBody = z.object({ password: z.string().max(64 * 1024) });
+
+export function accountRoutes(
+  app: FastifyInstance,
+  deps: { db: Db; config: Config; now: Now; sockets: SocketControl },
+): void {
+  const { db, config, now, sockets } = deps;
+  const signedIn = requireUser(db, { success: false }, now);
+
+  app.delete(
+    Paths.account,
+    { preHandler: signedIn, bodyLimit: 16 * 1024 },
+    async (request, reply) => {
+      const user = sessionUser(request);
+      const { password } = parseInput(deleteBody, request.body);
+      // Guesses here count as sign-in failures, so a stolen cookie cannot try passwords freely.
+      const attempt = { email: user.email, address: request.ip };
+      if (await mustWait(db, attempt, now())) throw new HttpError(429, tooManySignIns);
+      if (!(await verifyPassword(password, user.password_hash))) {
+        await recordLoginFailure(db, attempt, now());
+        throw new HttpError(403, 'Incorrect password.');
+      }
+      await sockets.retireUser(user.id);
+      await eraseAccount(db, user, config.uploadDir, now());
+      request.log.info('account erased');
+      reply.clearCookie(sessionCookieName, {
+        httpOnly: true,
+        sameSite: 'lax',
+        path: '/',
+        secure: config.cookieSecure,
+      });
+      return reply.send({ success: true });
+    },
+  );
+
+  app.get(Paths.accountExport, { preHandler: signedIn }, async (request, reply) => {
+    const data = await exportAccount(db, sessionUser(request).id, now());
+    if (!data) return reply.status(401).send({ success: false });
+    return reply
+      .header('Content-Disposition', 'attachment; filename="vermora-data.json"')
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(data, null, 2));
+  });
+}

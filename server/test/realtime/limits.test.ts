@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, describe, it } from 'vitest';
+
+import { startService, TestClock, type RunningService } from '../helpers';
+import { limitCases, type LimitSetup } from '../limitCases';
+
+import type { Peer } from './fixtures';
+
+const clock = new TestClock();
+const open: Peer[] = [];
+let service: RunningService;
+
+beforeAll(async () => {
+  // The address comes from X-Forwarded-For here, so every case has one of its own.
+  service = await startService({ registrationsPerHour: 5, trustProxy: true }, { now: clock.now });
+});
+
+afterAll(async () => {
+  for (const peer of open) peer.close();
+  await service.close();
+});
+
+describe('every limit on one node', () => {
+  it.each(limitCases)('%s', async (_name, run) => {
+    const setup: LimitSetup = { nodes: [service, service], clock, open };
+    await run(setup);
+  });
+});
