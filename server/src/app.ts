@@ -15,10 +15,12 @@ import { assistantRoutes } from './http/assistant';
 import { authRoutes, maxPhotoBytes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
+import { pushRoutes } from './http/push';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
+import { createPush } from './push';
 import { attachRealtime } from './realtime';
 
 export interface BuildOptions {
@@ -41,7 +43,9 @@ export async function buildServer(
     bodyLimit: 64 * 1024,
   }) as unknown as FastifyInstance;
 
+  let push: ReturnType<typeof createPush>;
   try {
+    push = createPush(config, db, app.log);
     installErrorHandler(app);
     await app.register(fastifyCookie);
     await app.register(fastifyMultipart, {
@@ -54,6 +58,11 @@ export async function buildServer(
     authRoutes(app, { db, config });
     searchRoutes(app, { db, config });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
+    pushRoutes(app, {
+      db,
+      webPushPublicKey: push.webPushPublicKey,
+      webPushOrigins: config.webPushOrigins,
+    });
     await webRoutes(app, {
       uploadDir: config.uploadDir,
       webDir: config.webDir,
@@ -67,12 +76,19 @@ export async function buildServer(
     throw err;
   }
 
-  const realtime = await attachRealtime(app.server, { db, config, log: app.log });
+  const realtime = await attachRealtime(app.server, {
+    db,
+    config,
+    log: app.log,
+    push: push.service,
+  });
+  push.service.start();
 
   let closed: Promise<void> | undefined;
   const close = () => {
     closed ??= (async () => {
       await realtime.close();
+      await push.service.close();
       await app.close();
       await db.destroy();
     })();

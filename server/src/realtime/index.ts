@@ -15,6 +15,7 @@ import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
 import { openRedis } from '../presence/redis';
+import type { PushService } from '../push/PushService';
 
 import { KeyedQueue } from './KeyedQueue';
 import { authenticate } from './auth';
@@ -42,7 +43,7 @@ const registrations = [
 
 export async function attachRealtime(
   httpServer: HttpServer,
-  { db, config, log }: { db: Kysely<Database>; config: Config; log: Log },
+  { db, config, log, push }: { db: Kysely<Database>; config: Config; log: Log; push: PushService },
 ): Promise<{ io: RealtimeServer; close: () => Promise<void> }> {
   // With Redis, rooms span the nodes: every emit below reaches the user wherever they are.
   const redis = config.redisUrl
@@ -99,6 +100,13 @@ export async function attachRealtime(
     presence,
     chatFanout,
     sosQueue: new KeyedQueue(),
+    push,
+  };
+  // Rooms span the nodes through the adapter, so this sees connections on every node.
+  push.connected = async (userIds) => {
+    if (userIds.length === 0) return new Set();
+    const sockets = await io.in(userIds.map(userRoom)).fetchSockets();
+    return new Set(sockets.map((s) => s.data.user.id));
   };
 
   let closing = false;

@@ -8,6 +8,7 @@ import type { TrailingWindow } from '../chat/TrailingWindow';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import type { Presence } from '../presence/Presence';
+import type { PushService } from '../push/PushService';
 
 import type { KeyedQueue } from './KeyedQueue';
 
@@ -43,6 +44,8 @@ export interface RealtimeContext {
   chatFanout: TrailingWindow;
   /** Serialises the SOS steps of one user across all of their connections. */
   sosQueue: KeyedQueue;
+  /** Pushes to users who are not connected; it queues and returns at once. */
+  push: PushService;
 }
 
 /** Registers a handler that gets the payload only after it passed `schema`. */

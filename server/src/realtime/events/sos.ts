@@ -3,10 +3,14 @@ import { isRaised, raiseAlert, withdrawAlert, type Withdrawn } from '../../sos/s
 import { noPayload, positionSchema } from '../schemas';
 import { userRoom, type Connection, type RealtimeContext } from '../types';
 
-function announceWithdrawal(ctx: RealtimeContext, withdrawn: Withdrawn[]): void {
+function announceWithdrawal(ctx: RealtimeContext, ownerName: string, withdrawn: Withdrawn[]): void {
   for (const note of withdrawn) {
     ctx.io.to(userRoom(note.userId)).emit('cancel sos notification', note.id);
   }
+  ctx.push.sosWithdrawn(
+    ownerName,
+    withdrawn.map((note) => note.id),
+  );
 }
 
 /** "sos", "cancel sos" and "get sos status". */
@@ -20,16 +24,24 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         position,
         sosRecipients(near, user.id),
       );
-      announceWithdrawal(ctx, withdrawn);
+      announceWithdrawal(ctx, user.name, withdrawn);
       for (const { userId, record } of delivered) {
         ctx.io.to(userRoom(userId)).emit('new notification', record);
       }
+      ctx.push.sosRaised(
+        user.name,
+        delivered.map(({ userId, record }) => ({
+          userId,
+          notificationId: String(record.id),
+          distance: Number(record.distance),
+        })),
+      );
     }),
   );
 
   on('cancel sos', noPayload, () =>
     ctx.sosQueue.run(user.id, async () =>
-      announceWithdrawal(ctx, await withdrawAlert(ctx.db, user.id)),
+      announceWithdrawal(ctx, user.name, await withdrawAlert(ctx.db, user.id)),
     ),
   );
 
