@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import webpush from 'web-push';
 
 import { webPushMessage, type PushContent } from './content';
@@ -14,6 +16,11 @@ const ttlS = 24 * 3600;
 const requestTimeoutMs = 15_000;
 
 export type Fetch = typeof fetch;
+
+/** The Topic header allows 32 base64url characters; a tag of any length maps onto one. */
+export function topicOf(tag: string): string {
+  return createHash('sha256').update(tag).digest('base64url').slice(0, 32);
+}
 
 function retryAfterMs(header: string | null, now: number): number | undefined {
   if (!header) return undefined;
@@ -58,7 +65,7 @@ export class WebPushSender {
           contentEncoding: 'aes128gcm',
           urgency: content.urgent ? 'high' : 'normal',
           // A withdrawal replaces its SOS while the push service still holds it undelivered.
-          topic: content.data.tag,
+          topic: topicOf(content.data.tag),
         },
       );
     } catch (err) {

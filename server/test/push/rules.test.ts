@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+
+import { hashToken, readSessionToken } from '../../src/accounts/sessions';
+import { isAllowedEndpoint } from '../../src/http/push';
+import { distanceText, firstLine } from '../../src/push/content';
+import { receiptOutcome } from '../../src/push/expoPush';
+import { backoffMs, claimDue, enqueue } from '../../src/push/queue';
+import { registerTarget } from '../../src/push/targets';
+import { webPushOutcome } from '../../src/push/webPush';
+import { openTestDatabase } from '../helpers';
+import { seedUser } from '../realtime/fixtures';
+
+describe('push rules', () => {
+  it.each([
+    [1, 1000, undefined, 1000],
+    [2, 1000, undefined, 2000],
+    [4, 1000, undefined, 8000],
+    [30, 1000, undefined, 3600_000],
+    [1, 1000, 5000, 5000],
+    [3, 1000, 10, 4000],
+    [1, 1000, 10 * 3600_000, 3600_000],
+  ])(
+    'waits after attempt %i (base %i, Retry-After %s) %i ms',
+    (attempts, base, retryAfter, expected) => {
+      expect(backoffMs(attempts, base, retryAfter)).toBe(expected);
+    },
+  );
+
+  it.each([
+    [201, null, { type: 'sent' }],
+    [410, null, { type: 'gone' }],
+    [404, null, { type: 'gone' }],
+    [429, '7', { type: 'retry', retryAfterMs: 7000 }],
+    [503, null, { type: 'retry', retryAfterMs: undefined }],
+    [413, null, { type: 'drop', reason: 'push service answered 413' }],
+    [400, null, { type: 'drop', reason: 'push service answered 400' }],
+  ])('reads a push service answer %i', (status, retryAfter, expected) => {
+    expect(webPushOutcome(status, retryAfter, 0)).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, 'retry'],
+    [{ status: 'ok' as const }, 'sent'],
+    [
+      { status: 'error' as const, message: '', details: { error: 'DeviceNotRegistered' as const } },
+      'gone',
+    ],
+    [
+      { status: 'error' as const, message: 'x', details: { error: 'MessageTooBig' as const } },
+      'drop',
+    ],
+  ])('reads an Expo receipt %j', (receipt, expected) => {
+    expect(receiptOutcome(receipt).type).toBe(expected);
+  });
+
+  it.each([
+    ['hello', 'hello'],
+    ['\n\n  second  \nthird', 'second'],
+    ['a\r\nb', 'a'],
+    ['   ', ''],
+    ['x'.repeat(200), `${'x'.repeat(119)}…`],
+    ['🩸'.repeat(130), `${'🩸'.repeat(119)}…`],
+  ])('takes the first line of %j', (text, expected) => {
+    expect(firstLine(text)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0 m away'],
+    [499.5, '500 m away'],
+    [999, '999 m away'],
+    [1000, '1.0km away'],
+    [4250, '4.3km away'],
+  ])('writes %d m as %s', (metres, expected) => {
+    expect(distanceText(metres)).toBe(expected);
+  });
+
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', [], true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', [], true],
+    ['https://web.push.apple.com/abc', [], true],
+    ['https://wns2-by3p.notify.windows.com/w/?token=abc', [], true],
+    ['http://fcm.googleapis.com/fcm/send/abc', [], false],
+    ['https://fcm.googleapis.com:8443/fcm/send/abc', [], false],
+    ['https://fcm.googleapis.com.evil.example/x', [], false],
+    ['https://127.0.0.1/x', [], false],
+    ['http://127.0.0.1:9000/web/x', ['http://127.0.0.1:9000'], true],
+    ['http://127.0.0.1:9001/web/x', ['http://127.0.0.1:9000'], false],
+    ['not a url', [], false],
+  ])('allows the endpoint %s (extra %j): %s', (endpoint, extra, allowed) => {
+    expect(isAllowedEndpoint(endpoint, extra)).toBe(allowed);
+  });
+});
+
+describe('push queue', () => {
+  it('gives each due job to exactly one of two workers, and again once the lease ran out', async () => {
+    const { db, close } = await openTestDatabase();
+    try {
+      const user = await seedUser(db);
+      const sessionHash = hashToken(readSessionToken(user.cookie)!);
+      await registerTarget(
+        db,
+        user.id,
+        sessionHash,
+        { kind: 'expo', token: 'ExponentPushToken[q]' },
+        1,
+      );
+      const target = await db.selectFrom('push_targets').select('id').executeTakeFirstOrThrow();
+      const content = {
+        title: 't',
+        body: 'b',
+        data: { kind: 'close' as const, tag: 'x' },
+        channel: 'messages' as const,
+        urgent: false,
+      };
+      await enqueue(
+        db,
+        Array.from({ length: 10 }, () => ({ targetId: target.id, content })),
+        100,
+      );
+
+      const [a, b] = await Promise.all([
+        claimDue(db, { now: 100, leaseMs: 1000, limit: 50 }),
+        claimDue(db, { now: 100, leaseMs: 1000, limit: 50 }),
+      ]);
+      const ids = [...a, ...b].map((j) => j.id);
+      expect(new Set(ids).size).toBe(10);
+      expect(ids).toHaveLength(10);
+      expect(await claimDue(db, { now: 1099, leaseMs: 1000, limit: 50 })).toEqual([]);
+      expect(await claimDue(db, { now: 1100, leaseMs: 1000, limit: 50 })).toHaveLength(10);
+    } finally {
+      await close();
+    }
+  });
+});
