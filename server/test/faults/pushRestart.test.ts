@@ -60,7 +60,10 @@ it('sends a push that was queued when the service was killed, after the restart'
   fake.web = () => (up ? { status: 201 } : { status: 503 });
   const socket = connectClient(first.url, sender);
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  socket.emit('private chat message', { recipientEmail: recipient.email, message: 'Still there?' });
+  (socket.emit as (event: string, data: unknown) => void)('private chat message', {
+    recipientEmail: recipient.email,
+    message: 'Still there?',
+  });
   await fake.until(() => fake.webPushes().length >= 1);
   socket.close();
   await first.kill();
