@@ -47,7 +47,8 @@ function openFromAddress(): PushOpen | null {
   return readPushOpen({ kind: open === 'conversation' ? 'message' : open, partnerId });
 }
 
-let launchOpen: PushOpen | null | undefined;
+// Read as the bundle starts, before the router rewrites the address.
+let launchOpen: PushOpen | null = typeof window !== 'undefined' ? openFromAddress() : null;
 
 export const pushNotifications: PushNotifications = {
   isSupported: supported,
@@ -97,12 +98,9 @@ export const pushNotifications: PushNotifications = {
   },
 
   async takeLaunchOpen() {
-    if (typeof window === 'undefined') return null;
-    if (launchOpen === undefined) {
-      launchOpen = openFromAddress();
-      return launchOpen;
-    }
-    return null;
+    const open = launchOpen;
+    launchOpen = null;
+    return open;
   },
 
   onOpen(listener) {
