@@ -4,7 +4,7 @@ import { hashToken, readSessionToken } from '../../src/accounts/sessions';
 import { isAllowedEndpoint } from '../../src/http/push';
 import { distanceText, firstLine } from '../../src/push/content';
 import { receiptOutcome } from '../../src/push/expoPush';
-import { backoffMs, claimDue, enqueue } from '../../src/push/queue';
+import { backoffMs, claimDue, enqueue, settle, withdraw } from '../../src/push/queue';
 import { registerTarget } from '../../src/push/targets';
 import { webPushOutcome } from '../../src/push/webPush';
 import { openTestDatabase } from '../helpers';
@@ -127,6 +127,68 @@ describe('push queue', () => {
       expect(ids).toHaveLength(10);
       expect(await claimDue(db, { now: 1099, leaseMs: 1000, limit: 50 })).toEqual([]);
       expect(await claimDue(db, { now: 1100, leaseMs: 1000, limit: 50 })).toHaveLength(10);
+    } finally {
+      await close();
+    }
+  });
+
+  it('drops a withdrawn push not sent yet, and turns one already out into its withdrawal', async () => {
+    const { db, close } = await openTestDatabase();
+    try {
+      const user = await seedUser(db);
+      const sessionHash = hashToken(readSessionToken(user.cookie)!);
+      await registerTarget(
+        db,
+        user.id,
+        sessionHash,
+        { kind: 'expo', token: 'ExponentPushToken[w]' },
+        1,
+      );
+      const target = await db.selectFrom('push_targets').select('id').executeTakeFirstOrThrow();
+      const sos = (id: string) => ({
+        title: 'Ann is in danger!',
+        body: '1 m away',
+        data: { kind: 'sos' as const, notificationId: id, tag: `sos${id}` },
+        channel: 'sos' as const,
+        urgent: true,
+      });
+      await enqueue(db, [{ targetId: target.id, content: sos('out'), collapseKey: 'out' }], 10);
+      const [out] = await claimDue(db, { now: 10, leaseMs: 100, limit: 10 });
+      const timing = { now: 20, retryBaseMs: 1, maxAttempts: 3, receiptDelayMs: 1000 };
+      await settle(db, out!, { type: 'receipt', receiptId: 'r1' }, timing);
+      await enqueue(
+        db,
+        [{ targetId: target.id, content: sos('queued'), collapseKey: 'queued' }],
+        30,
+      );
+
+      await withdraw(
+        db,
+        ['out', 'queued'],
+        (key) => ({
+          title: 'Ann withdrew the SOS',
+          body: '',
+          data: { kind: 'close', tag: `sos${key}` },
+          channel: 'messages',
+          urgent: false,
+        }),
+        40,
+      );
+      const rows = await db.selectFrom('push_jobs').selectAll().execute();
+      expect(
+        rows.map((r) => ({ state: r.state, due: r.due_at, payload: JSON.parse(r.payload) })),
+      ).toEqual([
+        {
+          state: 'send',
+          due: 40,
+          payload: expect.objectContaining({ data: { kind: 'close', tag: 'sosout' } }),
+        },
+      ]);
+      // The receipt check that was under way no longer settles the row it took.
+      await settle(db, { ...out!, state: 'receipt' }, { type: 'sent' }, { ...timing, now: 50 });
+      expect(
+        (await db.selectFrom('push_jobs').select('state').execute()).map((r) => r.state),
+      ).toEqual(['send']);
     } finally {
       await close();
     }
