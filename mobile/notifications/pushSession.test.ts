@@ -22,10 +22,10 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // The session is one per process; each test starts signed out.
-  await pushSession.unregister(createFakeServices(), cookie, 0).catch(() => undefined);
-  log.restore();
   jest.useRealTimers();
+  // The session is one per process; each test starts signed out.
+  await pushSession.unregister(createFakeServices(), cookie, 0);
+  log.restore();
 });
 
 const screen = { releaseRun: () => undefined, isShown: () => true };
