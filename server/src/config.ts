@@ -152,7 +152,11 @@ export function loadConfig(env: Env = process.env): Config {
     mapMaxUsers: positiveNumber(env, 'MAP_MAX_USERS', 200, true),
     presenceIntervalMs: positiveNumber(env, 'PRESENCE_INTERVAL_MS', 1000),
     positionTtlH: positiveNumber(env, 'POSITION_TTL_H', 24),
-    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    allowedOrigins: (text(env, 'ALLOWED_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => origin('ALLOWED_ORIGINS', o)),
     tileOrigin: origin('TILE_ORIGIN', text(env, 'TILE_ORIGIN') ?? defaultTileOrigin),
     expoPushUrl: (text(env, 'EXPO_PUSH_URL') ?? 'https://exp.host').replace(/\/+$/, ''),
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN'),
