@@ -117,6 +117,11 @@ function origins(env: Env, name: string): string[] {
     .map((o) => origin(name, o));
 }
 
+function httpUrl(name: string, raw: string): string {
+  origin(name, raw);
+  return raw.replace(/\/+$/, '');
+}
+
 function vapidSubject(env: Env, publicUrl: string | undefined): string {
   const raw = text(env, 'VAPID_SUBJECT');
   if (raw === undefined) {
@@ -158,7 +163,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean)
       .map((o) => origin('ALLOWED_ORIGINS', o)),
     tileOrigin: origin('TILE_ORIGIN', text(env, 'TILE_ORIGIN') ?? defaultTileOrigin),
-    expoPushUrl: (text(env, 'EXPO_PUSH_URL') ?? 'https://exp.host').replace(/\/+$/, ''),
+    expoPushUrl: httpUrl('EXPO_PUSH_URL', text(env, 'EXPO_PUSH_URL') ?? 'https://exp.host'),
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN'),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),

@@ -1,11 +1,18 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
+
 import { hashToken, readSessionToken } from '../../src/accounts/sessions';
+import { ConfigError, loadConfig } from '../../src/config';
 import { isAllowedEndpoint } from '../../src/http/push';
 import { distanceText, firstLine } from '../../src/push/content';
 import { receiptOutcome } from '../../src/push/expoPush';
 import { backoffMs, claimDue, enqueue, settle, withdraw } from '../../src/push/queue';
 import { registerTarget } from '../../src/push/targets';
+import { loadVapidKeys } from '../../src/push/vapid';
 import { webPushOutcome } from '../../src/push/webPush';
 import { openTestDatabase } from '../helpers';
 import { seedUser } from '../realtime/fixtures';
@@ -88,6 +95,50 @@ describe('push rules', () => {
     ['not a url', [], false],
   ])('allows the endpoint %s (extra %j): %s', (endpoint, extra, allowed) => {
     expect(isAllowedEndpoint(endpoint, extra)).toBe(allowed);
+  });
+});
+
+describe('push settings', () => {
+  it.each([
+    [{}, { expoPushUrl: 'https://exp.host', vapidSubject: 'mailto:push@vermora.invalid' }],
+    [{ EXPO_PUSH_URL: 'http://127.0.0.1:9000/' }, { expoPushUrl: 'http://127.0.0.1:9000' }],
+    [
+      { PUBLIC_URL: 'https://vermora.example.org' },
+      { vapidSubject: 'https://vermora.example.org' },
+    ],
+    [{ PUBLIC_URL: 'http://10.0.0.2:8080' }, { vapidSubject: 'mailto:push@vermora.invalid' }],
+    [{ VAPID_SUBJECT: 'mailto:ops@example.org' }, { vapidSubject: 'mailto:ops@example.org' }],
+    [
+      { WEB_PUSH_ORIGINS: 'http://127.0.0.1:9000/x, https://a.example' },
+      { webPushOrigins: ['http://127.0.0.1:9000', 'https://a.example'] },
+    ],
+  ])('reads %o', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ VAPID_PUBLIC_KEY: 'abc' }],
+    [{ VAPID_SUBJECT: 'ops@example.org' }],
+    [{ VAPID_SUBJECT: 'http://example.org' }],
+    [{ EXPO_PUSH_URL: 'exp.host' }],
+    [{ PUSH_MAX_ATTEMPTS: '0' }],
+  ])('refuses %o', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it('makes VAPID keys once and keeps them; configured keys win', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-vapid-'));
+    try {
+      const config = { ...loadConfig({}), uploadDir: path.join(dir, 'uploads') };
+      const made = loadVapidKeys(config);
+      expect(loadVapidKeys(config)).toEqual(made);
+      const stat = await fs.stat(path.join(dir, 'vapid-keys.json'));
+      expect(stat.mode & 0o777).toBe(0o600);
+      const set = { ...config, vapidPublicKey: 'pub', vapidPrivateKey: 'priv' };
+      expect(loadVapidKeys(set)).toMatchObject({ publicKey: 'pub', privateKey: 'priv' });
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
