@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-
 import { hashToken, readSessionToken } from '../../src/accounts/sessions';
 import { ConfigError, loadConfig } from '../../src/config';
 import { isAllowedEndpoint } from '../../src/http/push';
