@@ -61,6 +61,8 @@ export interface UserProfileRecord extends JsonRecord {
   dob?: string;
   blood_group?: string;
   phone?: string;
+  /** Whether others see the user on the map and in search. */
+  visible?: boolean;
 }
 
 /** One entry of "private inbox". */

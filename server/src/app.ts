@@ -15,14 +15,19 @@ import { assistantRoutes } from './http/assistant';
 import { authRoutes, maxPhotoBytes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
+import { profileRoutes } from './http/profileVisibility';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
+import type { Presence } from './presence/Presence';
+import type { PlausibilityRules } from './privacy/plausibility';
 import { attachRealtime } from './realtime';
 
 export interface BuildOptions {
   log?: LogOptions;
+  /** Which reported positions are possible; the service's own rules by default. */
+  plausibility?: PlausibilityRules;
 }
 
 export async function buildServer(
@@ -41,6 +46,8 @@ export async function buildServer(
     bodyLimit: 64 * 1024,
   }) as unknown as FastifyInstance;
 
+  // The real-time side, with live presence, starts once the routes are ready.
+  const live: { presence?: Presence } = {};
   try {
     installErrorHandler(app);
     await app.register(fastifyCookie);
@@ -52,7 +59,8 @@ export async function buildServer(
 
     healthRoutes(app, db);
     authRoutes(app, { db, config });
-    searchRoutes(app, { db, config });
+    searchRoutes(app, { db, config, presence: () => live.presence });
+    profileRoutes(app, { db, presence: () => live.presence });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
     await webRoutes(app, {
       uploadDir: config.uploadDir,
@@ -67,7 +75,13 @@ export async function buildServer(
     throw err;
   }
 
-  const realtime = await attachRealtime(app.server, { db, config, log: app.log });
+  const realtime = await attachRealtime(app.server, {
+    db,
+    config,
+    log: app.log,
+    plausibility: options.plausibility,
+  });
+  live.presence = realtime.presence;
 
   let closed: Promise<void> | undefined;
   const close = () => {

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Column types that work on both SQLite and PostgreSQL: ids are text, times are 'bigint'
 // milliseconds (read back as numbers on both), coordinates are 'double precision'.
@@ -19,6 +19,8 @@ export interface UsersTable {
   latitude: number | null;
   longitude: number | null;
   position_at: number | null;
+  /** 1 when others may see the user on the map and in search, 0 when hidden. */
+  visible: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -57,3 +57,29 @@ export function judgeReport(
   }
   return { accepted: false, settling: { first: report, reports: 1 } };
 }
+
+// Settling users are forgotten when the map grows this large; they only start settling again.
+const settlingLimit = 100_000;
+
+/** Judges each user's reports in turn, keeping where each of them is settling after a jump. */
+export class PositionGate {
+  private readonly settling = new Map<string, Settling>();
+
+  constructor(private readonly rules: PlausibilityRules = plausibility) {}
+
+  /** Whether the report becomes the user's accepted position. */
+  judge(userId: string, accepted: Fix | undefined, report: Fix): boolean {
+    const judged = judgeReport(accepted, this.settling.get(userId), report, this.rules);
+    if (judged.settling) {
+      if (!this.settling.has(userId) && this.settling.size >= settlingLimit) this.settling.clear();
+      this.settling.set(userId, judged.settling);
+    } else {
+      this.settling.delete(userId);
+    }
+    return judged.accepted;
+  }
+
+  forget(userId: string): void {
+    this.settling.delete(userId);
+  }
+}

@@ -15,6 +15,8 @@ import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
 import { openRedis } from '../presence/redis';
+import { presenceProfile } from '../presence/store';
+import type { PlausibilityRules } from '../privacy/plausibility';
 
 import { KeyedQueue } from './KeyedQueue';
 import { authenticate } from './auth';
@@ -42,8 +44,13 @@ const registrations = [
 
 export async function attachRealtime(
   httpServer: HttpServer,
-  { db, config, log }: { db: Kysely<Database>; config: Config; log: Log },
-): Promise<{ io: RealtimeServer; close: () => Promise<void> }> {
+  {
+    db,
+    config,
+    log,
+    plausibility,
+  }: { db: Kysely<Database>; config: Config; log: Log; plausibility?: PlausibilityRules },
+): Promise<{ io: RealtimeServer; presence: Presence; close: () => Promise<void> }> {
   // With Redis, rooms span the nodes: every emit below reaches the user wherever they are.
   const redis = config.redisUrl
     ? await openRedis(config.redisUrl, (err) => log.error({ err }, 'redis connection failed'))
@@ -70,6 +77,7 @@ export async function attachRealtime(
     mapMaxUsers: config.mapMaxUsers,
     intervalMs: config.presenceIntervalMs,
     ttlMs: config.positionTtlH * 3600_000,
+    plausibility,
     // Each node delivers the maps of its own connections, already written as JSON.
     send: (userId: string, locationsJson: string) =>
       io.local
@@ -115,13 +123,13 @@ export async function attachRealtime(
     void socket.join(userRoom(user.id));
     const on = createDispatcher(socket, log, track);
     for (const register of registrations) register({ ctx, socket, user, on });
-    const { id, email, name, photo, blood_group } = user;
-    track(presence.connect({ id, email, name, photo, blood_group }).catch(onError));
+    track(presence.connect(presenceProfile(user)).catch(onError));
     socket.on('disconnect', () => track(presence.disconnect(user.id).catch(onError)));
   });
 
   return {
     io,
+    presence,
     close: async () => {
       closing = true;
       chatFanout.close();

@@ -2,9 +2,11 @@ import type { Migration } from 'kysely';
 
 import * as m001 from './001_accounts';
 import * as m002 from './002_realtime';
+import * as m003 from './003_privacy';
 
 // A static map instead of a folder scan, so the migrations travel with the bundle and in order.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_realtime': m002,
+  '003_privacy': m003,
 };
