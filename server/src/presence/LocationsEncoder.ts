@@ -18,8 +18,8 @@ interface Fragment {
 const fragmentLimit = 100_000;
 
 /**
- * Writes the "update_locations" payload (e-mail → marker record, in the order of `nearby`) as
- * JSON text. Others are shown at their approximate point and hidden users not at all; only the
+ * Writes the "update_locations" payload (e-mail → marker record, the recipient's first) as JSON
+ * text. Others are shown at their approximate point and hidden users not at all; only the
  * recipient's own record is exact. Neighbouring maps share most of their records and a record
  * only changes when its user enters another cell, so each record's text is kept and maps are
  * put together from those pieces.
@@ -38,23 +38,33 @@ export class LocationsEncoder {
     recipientId?: string,
     own?: LatLng,
   ): string {
-    // Appending keeps the pieces as they are; the text is copied out once, when it is sent.
+    const center = recipientId ? nearby.find((n) => n.userId === recipientId) : undefined;
     let text = '';
+    // Others go by the distance to where they are shown: an order by exact distance would
+    // tell more than the points do.
+    const others: { key: number; text: string }[] = [];
     for (const entry of nearby) {
       const profile = profileOf(entry.userId);
       if (!profile) continue;
-      const isOwn = entry.userId === recipientId;
-      if (profile.hidden && !isOwn) continue;
-      if (text) text += ',';
       const active = isActive(entry.userId);
-      text += isOwn
-        ? recordText(own ?? entry, profile, active)
-        : this.fragment(entry, profile, active);
+      if (entry.userId === recipientId) {
+        text = recordText(own ?? entry, profile, active);
+        continue;
+      }
+      if (profile.hidden) continue;
+      const kept = this.fragment(entry, profile, active);
+      others.push({ key: center ? planarKey(center, kept.shown) : others.length, text: kept.text });
+    }
+    others.sort((a, b) => a.key - b.key);
+    // Appending keeps the pieces as they are; the text is copied out once, when it is sent.
+    for (const other of others) {
+      if (text) text += ',';
+      text += other.text;
     }
     return `{${text}}`;
   }
 
-  private fragment(entry: NearbyEntry, profile: PresenceProfile, active: boolean): string {
+  private fragment(entry: NearbyEntry, profile: PresenceProfile, active: boolean): Fragment {
     const kept = this.fragments.get(entry.userId);
     const sameSpot = kept?.latitude === entry.latitude && kept.longitude === entry.longitude;
     const shown = kept && sameSpot ? kept.shown : approximate(entry.userId, entry);
@@ -67,21 +77,33 @@ export class LocationsEncoder {
       // Moved within the cell, or not at all: others see the same text.
       kept.latitude = entry.latitude;
       kept.longitude = entry.longitude;
-      return kept.text;
+      return kept;
     }
     const text = recordText(shown, profile, active);
     if (this.fragments.size >= fragmentLimit) this.fragments.clear();
     // Fields written out: a spread would give an object V8 reads on a slow path.
-    this.fragments.set(entry.userId, {
+    const fragment: Fragment = {
       latitude: entry.latitude,
       longitude: entry.longitude,
       shown,
       active,
       profile,
       text,
-    });
-    return text;
+    };
+    this.fragments.set(entry.userId, fragment);
+    return fragment;
   }
+}
+
+const toRad = Math.PI / 180;
+
+/** Grows with the distance between two points within a map's reach; cheaper than measuring. */
+function planarKey(from: LatLng, to: LatLng): number {
+  const dLat = to.latitude - from.latitude;
+  let dLng = Math.abs(to.longitude - from.longitude);
+  if (dLng > 180) dLng = 360 - dLng;
+  dLng *= Math.cos(from.latitude * toRad);
+  return dLat * dLat + dLng * dLng;
 }
 
 function recordText(position: LatLng, profile: PresenceProfile, active: boolean): string {
