@@ -47,7 +47,8 @@ export function judgeReport(
 ): Judgement {
   if (!accepted) return { accepted: true };
   const elapsedS = Math.max(0, report.at - accepted.at) / 1000;
-  if (distanceM(accepted, report) <= rules.maxSpeedMps * elapsedS) return { accepted: true };
+  // As a time, so that an unlimited speed allows any move at once.
+  if (distanceM(accepted, report) / rules.maxSpeedMps <= elapsedS) return { accepted: true };
   if (settling && distanceM(settling.first, report) <= rules.settleRadiusM) {
     const reports = settling.reports + 1;
     if (reports >= rules.settleReports && report.at - settling.first.at >= rules.settleMs) {
