@@ -20,6 +20,7 @@ import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
+import type { Clock } from './presence/Coalescer';
 import type { Presence } from './presence/Presence';
 import type { PlausibilityRules } from './privacy/plausibility';
 import { attachRealtime } from './realtime';
@@ -28,6 +29,8 @@ export interface BuildOptions {
   log?: LogOptions;
   /** Which reported positions are possible; the service's own rules by default. */
   plausibility?: PlausibilityRules;
+  /** The time positions are reported and judged at, on one node; the system clock by default. */
+  clock?: Clock;
 }
 
 export async function buildServer(
@@ -59,7 +62,12 @@ export async function buildServer(
 
     healthRoutes(app, db);
     authRoutes(app, { db, config });
-    searchRoutes(app, { db, config, presence: () => live.presence });
+    searchRoutes(app, {
+      db,
+      config,
+      presence: () => live.presence,
+      now: options.clock && (() => options.clock!.now()),
+    });
     profileRoutes(app, { db, presence: () => live.presence });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
     await webRoutes(app, {
@@ -80,6 +88,7 @@ export async function buildServer(
     config,
     log: app.log,
     plausibility: options.plausibility,
+    clock: options.clock,
   });
   live.presence = realtime.presence;
 

@@ -11,6 +11,7 @@ import { groupHistory } from '../chat/store';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { ClusterPresence } from '../presence/ClusterPresence';
+import type { Clock } from '../presence/Coalescer';
 import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
@@ -49,7 +50,14 @@ export async function attachRealtime(
     config,
     log,
     plausibility,
-  }: { db: Kysely<Database>; config: Config; log: Log; plausibility?: PlausibilityRules },
+    clock,
+  }: {
+    db: Kysely<Database>;
+    config: Config;
+    log: Log;
+    plausibility?: PlausibilityRules;
+    clock?: Clock;
+  },
 ): Promise<{ io: RealtimeServer; presence: Presence; close: () => Promise<void> }> {
   // With Redis, rooms span the nodes: every emit below reaches the user wherever they are.
   const redis = config.redisUrl
@@ -87,7 +95,7 @@ export async function attachRealtime(
   };
   const presence: Presence = redis
     ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID() })
-    : new PresenceService({ ...presenceOptions, index: new GridIndex() });
+    : new PresenceService({ ...presenceOptions, index: new GridIndex(), clock });
   // Handshakes wait until the positions known before a restart are back in the index.
   const ready = presence.start();
   track(ready.catch(onError));
