@@ -1,5 +1,5 @@
 import { Paths, type SearchResult } from '@vermora/protocol';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { systemClock } from '../../src/presence/Coalescer';

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { LocationsEncoder } from '../../src/presence/LocationsEncoder';
 import type { NearbyEntry } from '../../src/presence/PresenceIndex';
 import { distanceM } from '../../src/presence/geo';
-import { approximate } from '../../src/privacy/approximate';
 import type { PresenceProfile } from '../../src/presence/store';
+import { approximate } from '../../src/privacy/approximate';
 import { PreEncodedJson, preEncodingParser } from '../../src/realtime/preEncoded';
 
 const profileOf = (id: string, name = `Donor ${id}`): PresenceProfile => ({
