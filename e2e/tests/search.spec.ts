@@ -29,7 +29,8 @@ test('a donor search lists the other person with the distance and leads to them'
   await expect(async () => {
     await search.fill('');
     await search.fill('b-');
-    await expect(row).toContainText(/B- • (399|400|401) m/, { timeout: 2_000 });
+    // Measured to where Ben is shown, somewhere in his 500 m cell, in steps of 100 m.
+    await expect(row).toContainText(/B- • ([1-9]?[0-9]00 m|0 m|1\.[0-9]km)/, { timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
 
   // With the map moved away, a tap on the row brings Ben to the middle of it.

@@ -135,6 +135,12 @@ export async function dragMap(page: Page, dx: number, dy: number): Promise<void>
 }
 
 /** Waits until the element's centre lies within `tolerance` pixels of the point. */
+/**
+ * How far, along either axis, others may see someone's marker from where they stand: the
+ * service shows others a point inside the 500 m cell they are in, never at the cell's edge.
+ */
+export const shownWithinM = 480;
+
 export async function expectNear(
   locator: Locator,
   point: () => Promise<{ x: number; y: number }>,

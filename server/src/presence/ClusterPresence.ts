@@ -1,5 +1,6 @@
 import { PositionGate } from '../privacy/plausibility';
 
+import { systemClock } from './Coalescer';
 import { GridIndex } from './GridIndex';
 import { LocalMaps } from './LocalMaps';
 import { Periodic } from './Periodic';
@@ -72,7 +73,7 @@ export class ClusterPresence implements Presence {
   constructor(private readonly o: ClusterPresenceOptions) {
     this.index = new RedisPresenceIndex(o.redis);
     this.positions = new PositionWriter(o.db);
-    this.gate = new PositionGate(o.plausibility);
+    this.gate = new PositionGate(systemClock, o.plausibility);
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError, {
       heartbeatMs: o.heartbeatMs,
       onGone: (userIds) => this.run(this.markUsers(userIds)),
@@ -133,7 +134,8 @@ export class ClusterPresence implements Presence {
     const entry = { userId, ...position, at: Date.now() };
     // The copy here follows every node's accepted moves, which saves a round trip to Redis.
     const last = await entrySince(this.everyone, userId, this.cutoff());
-    if (!this.gate.judge(userId, last, entry)) {
+    const retry = () => this.run(this.move(userId, position));
+    if (!this.gate.judge(userId, last, entry, retry)) {
       this.maps.report(userId, position);
       this.maps.mark(userId);
       return;
@@ -182,6 +184,7 @@ export class ClusterPresence implements Presence {
   async close(): Promise<void> {
     this.closed = true;
     this.periodic.stop();
+    this.gate.close();
     this.maps.close();
     this.publish();
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);

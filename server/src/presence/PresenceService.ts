@@ -55,7 +55,7 @@ export class PresenceService {
 
   constructor(private readonly o: PresenceOptions) {
     this.clock = o.clock ?? systemClock;
-    this.gate = new PositionGate(o.plausibility);
+    this.gate = new PositionGate(this.clock, o.plausibility);
     this.positions = new PositionWriter(o.db);
     this.maps = new LocalMaps({
       ...o,
@@ -95,7 +95,8 @@ export class PresenceService {
 
   async move(userId: string, position: LatLng): Promise<void> {
     const entry = { userId, ...position, at: this.clock.now() };
-    if (!this.gate.judge(userId, await this.current(userId), entry)) {
+    const retry = () => this.run(this.move(userId, position));
+    if (!this.gate.judge(userId, await this.current(userId), entry, retry)) {
       this.maps.report(userId, position);
       this.maps.mark(userId);
       return;
@@ -130,6 +131,7 @@ export class PresenceService {
   /** Stops the timers and writes what is left; call before the database closes. */
   async close(): Promise<void> {
     this.periodic.stop();
+    this.gate.close();
     this.maps.close();
     await this.positions.flush();
   }

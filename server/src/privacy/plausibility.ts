@@ -62,14 +62,36 @@ export function judgeReport(
 // Settling users are forgotten when the map grows this large; they only start settling again.
 const settlingLimit = 100_000;
 
-/** Judges each user's reports in turn, keeping where each of them is settling after a jump. */
+/** How long after `accepted` the move to `report` becomes possible. */
+export function possibleAfterMs(accepted: Fix, report: LatLng, rules = plausibility): number {
+  return accepted.at + (distanceM(accepted, report) / rules.maxSpeedMps) * 1000;
+}
+
+// A second look never comes sooner, so that it is never a busy loop.
+const retryAtLeastMs = 1000;
+
+interface Timers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * Judges each user's reports in turn, keeping where each of them is settling after a jump. A
+ * phone that stays put sends nothing more, so a report not accepted is judged again, once, when
+ * the jump has become possible, unless a newer report came first.
+ */
 export class PositionGate {
   private readonly settling = new Map<string, Settling>();
+  private readonly retries = new Map<string, unknown>();
 
-  constructor(private readonly rules: PlausibilityRules = plausibility) {}
+  constructor(
+    private readonly timers: Timers,
+    private readonly rules: PlausibilityRules = plausibility,
+  ) {}
 
-  /** Whether the report becomes the user's accepted position. */
-  judge(userId: string, accepted: Fix | undefined, report: Fix): boolean {
+  /** Whether the report becomes the user's accepted position; `retry` reports it once more. */
+  judge(userId: string, accepted: Fix | undefined, report: Fix, retry: () => void): boolean {
     const judged = judgeReport(accepted, this.settling.get(userId), report, this.rules);
     if (judged.settling) {
       if (!this.settling.has(userId) && this.settling.size >= settlingLimit) this.settling.clear();
@@ -77,10 +99,35 @@ export class PositionGate {
     } else {
       this.settling.delete(userId);
     }
+    this.cancel(userId);
+    if (!judged.accepted && accepted) {
+      const wait = possibleAfterMs(accepted, report, this.rules) - this.timers.now();
+      const handle = this.timers.setTimeout(
+        () => {
+          this.retries.delete(userId);
+          retry();
+        },
+        Math.max(retryAtLeastMs, Math.ceil(wait)),
+      );
+      this.retries.set(userId, handle);
+    }
     return judged.accepted;
   }
 
   forget(userId: string): void {
     this.settling.delete(userId);
+    this.cancel(userId);
+  }
+
+  close(): void {
+    for (const handle of this.retries.values()) this.timers.clearTimeout(handle);
+    this.retries.clear();
+  }
+
+  private cancel(userId: string): void {
+    const handle = this.retries.get(userId);
+    if (handle === undefined) return;
+    this.timers.clearTimeout(handle);
+    this.retries.delete(userId);
   }
 }

@@ -45,10 +45,19 @@ let checkedRecords = 0;
 
 beforeAll(async () => {
   // The service's clock is the test's: the model judges every report at the time the service
-  // does. Timers stay real, and so does the clients' time.
+  // does. The maps' timers (at most one interval) stay real, and so does the clients' time; the
+  // second look at a jump (a second or more on) is left out here: the model has no way to know
+  // when the service took it. It has tests of its own.
+  const intervalMs = 20;
   service = await startService(
-    { mapRadiusM: 20_000, sosRadiusM: 20_000, presenceIntervalMs: 20 },
-    { clock: { ...systemClock, now: () => now } },
+    { mapRadiusM: 20_000, sosRadiusM: 20_000, presenceIntervalMs: intervalMs },
+    {
+      clock: {
+        ...systemClock,
+        now: () => now,
+        setTimeout: (fn, ms) => (ms <= intervalMs ? systemClock.setTimeout(fn, ms) : undefined),
+      },
+    },
   );
 });
 
