@@ -228,6 +228,30 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     expect(after[a.email]).toMatchObject(approximate(a.id, centre));
   });
 
+  it('keeps a jump through one node to the mover’s own map, its neighbours chosen around the accepted place', async () => {
+    const one = await startNode({ plausibility });
+    const two = await startNode({ plausibility });
+    const [a, b] = [await seedUser(db), await seedUser(db)];
+    await one.node.connect(profile(a));
+    await two.node.connect(profile(b));
+    await two.node.move(b.id, centre);
+    const start = north(centre, 300);
+    await one.node.move(a.id, start);
+    await two.deliveries.next(
+      b.id,
+      (m) => m[a.email]?.latitude === approximate(a.id, start).latitude,
+    );
+
+    const jump = north(centre, 120_000);
+    await one.node.move(a.id, jump);
+    const own = await one.deliveries.next(a.id, (m) => m[a.email]?.latitude === jump.latitude);
+    // b is far from the jump, yet still a's neighbour: the map is drawn around where a was accepted.
+    expect(own[b.email]).toMatchObject(approximate(b.id, centre));
+    for (const node of [one.node, two.node]) {
+      expect(await node.accepted(a.id)).toMatchObject(start);
+    }
+  });
+
   it('leaves no subscription or connection count behind when a node closes', async () => {
     const subscribers = async () =>
       (await links.client.pubSubNumSub(changesChannel))[changesChannel] ?? 0;
