@@ -21,6 +21,7 @@ import {
   marker,
   navEntry,
   north,
+  shownDistance,
   test,
   type Position,
 } from './support/world';
@@ -153,8 +154,7 @@ test('two people walk the whole mission, from registration to sign-out', async (
 
   const alert = a.getByRole('button', { name: `${ben.name} is in danger!` });
   await navEntry(a, 'Notifications').click();
-  // Measured to where Ben is shown, somewhere in his 500 m cell, in steps of 100 m.
-  await expect(alert).toContainText(/([1-9]?[0-9]00 m|0 m|1\.[0-9]km) away/);
+  await expect(alert).toContainText(shownDistance('', ' away'));
   await snap(a, 'notifications.png');
   await alert.click();
   await expect(alert).toBeHidden();
@@ -204,7 +204,7 @@ test('two people walk the whole mission, from registration to sign-out', async (
   await expect(async () => {
     await search.fill('');
     await search.fill('B-');
-    await expect(row).toContainText(/B- • ([1-9]?[0-9]00 m|0 m|1\.[0-9]km)/, { timeout: 2_000 });
+    await expect(row).toContainText(shownDistance('B- • '), { timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
   await snap(a, 'search.png');
   await search.fill('');
