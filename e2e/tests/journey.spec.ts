@@ -21,6 +21,7 @@ import {
   marker,
   navEntry,
   north,
+  shownDistance,
   test,
   type Position,
 } from './support/world';
@@ -153,7 +154,7 @@ test('two people walk the whole mission, from registration to sign-out', async (
 
   const alert = a.getByRole('button', { name: `${ben.name} is in danger!` });
   await navEntry(a, 'Notifications').click();
-  await expect(alert).toContainText(/(699|700|701) m away/);
+  await expect(alert).toContainText(shownDistance('', ' away'));
   await snap(a, 'notifications.png');
   await alert.click();
   await expect(alert).toBeHidden();
@@ -203,7 +204,7 @@ test('two people walk the whole mission, from registration to sign-out', async (
   await expect(async () => {
     await search.fill('');
     await search.fill('B-');
-    await expect(row).toContainText(/B- • (699|700|701) m/, { timeout: 2_000 });
+    await expect(row).toContainText(shownDistance('B- • '), { timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
   await snap(a, 'search.png');
   await search.fill('');
