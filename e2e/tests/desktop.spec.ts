@@ -45,22 +45,6 @@ test.describe('on a desktop', () => {
     await expect(page).toHaveURL(/\/map$/);
   });
 
-  test('Escape closes the drop-down menus of the registration form', async ({ page }) => {
-    await page.goto('/');
-    await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
-    await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
-    for (const [field, option] of [
-      ['Gender', 'Female'],
-      ['Blood Group', 'AB-'],
-    ]) {
-      await page.getByRole('button', { name: field }).click();
-      const item = page.getByRole('menuitem', { name: option, exact: true });
-      await expect(item).toBeVisible();
-      await page.keyboard.press('Escape');
-      await expect(item).toBeHidden();
-    }
-  });
-
   test('Escape closes the user card and Enter sends a message', async ({ arrive }) => {
     const { page, person } = await arrive(newPerson('Ada'), spot());
     const bloodGroup = page.getByText(/^Blood Group: /);
@@ -97,7 +81,7 @@ test('text at twice its size is cut off nowhere on the sign-in and conversation 
 
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await page.getByRole('button', { name: 'Group Chat', exact: true }).click();
-  const text = 'A longer message to see that a bubble grows with its text instead of cutting it';
+  const text = `A longer message from ${ada.name}: a bubble grows with its text instead of cutting it`;
   await page.getByLabel('Type your message...').fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText(text, { exact: true }).filter({ visible: true })).toBeVisible();
@@ -110,4 +94,21 @@ test('text at twice its size is cut off nowhere on the sign-in and conversation 
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await scaleText(page, 2);
   expect(await clippedTexts(page), 'the sign-in screen').toEqual([]);
+});
+
+test('Escape closes the drop-down menus of the registration form', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.goto('/');
+  await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  for (const [field, option] of [
+    ['Gender', 'Female'],
+    ['Blood Group', 'AB-'],
+  ]) {
+    await page.getByRole('button', { name: field }).click();
+    const item = page.getByRole('menuitem', { name: option, exact: true });
+    await expect(item).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(item).toBeHidden();
+  }
 });

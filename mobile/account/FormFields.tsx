@@ -13,7 +13,6 @@ import { Menu, TextInput } from 'react-native-paper';
 import type { TextInputController } from '../app/TextInputController';
 import { buildInputDecoration, inputDecorationProps } from '../app/inputDecoration';
 import { usePalette, type Palette } from '../app/palette';
-import { useEscapeKey } from '../app/useEscapeKey';
 import { useTextInput } from '../app/useTextInput';
 
 import { phoneLabel, phoneMaxLength } from './registrationRules';
@@ -124,7 +123,6 @@ interface SelectFieldProps {
 /** A drop-down of plain text items anchored to a read-only field showing the choice. */
 export function SelectField({ label, options, value, onSelect }: SelectFieldProps) {
   const [isOpen, setIsOpen] = useState(false);
-  useEscapeKey(isOpen, () => setIsOpen(false));
   const palette = usePalette();
   return (
     <Menu
