@@ -41,7 +41,8 @@ test('a donor search lists the other person with the distance and leads to them'
 
   await search.fill('');
   await search.fill('B-');
-  await row.getByRole('button', { name: 'Message' }).click();
+  // The row and its Message button sit side by side, in the row's line.
+  await row.locator('xpath=..').getByRole('button', { name: 'Message' }).click();
   await expect(page.getByLabel('Type your message...')).toBeVisible();
   // The conversation opens over the map, its title Ben's name.
   await expect(page).toHaveURL(/\/map\/conversation/);
