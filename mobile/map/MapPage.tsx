@@ -5,21 +5,24 @@ import {
 } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { ProfileButton } from '../account/ProfileButton';
 import { ProfilePage } from '../account/ProfilePage';
 import { assetImages, type AssetPath } from '../app/assets';
-import { badgeRed, brandColorStrong, white } from '../app/colors';
+import { badgeRed, white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
+import { usePalette } from '../app/palette';
 import { useServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
+import type { PictureSource } from '../chat/PictureSource';
 import { NotificationScreen } from '../notifications/NotificationScreen';
+import { PushPrompt } from '../notifications/PushPrompt';
 import {
   defaultMapCenter,
   markersAtom,
@@ -83,10 +86,19 @@ function MapHome({ navigation }: MapHomeProps) {
   const ownPosition = useAtomValue(ownPositionAtom);
   const zoom = useAtomValue(zoomAtom);
   const sosActive = useAtomValue(sosActiveAtom);
+  const palette = usePalette();
+  const pushDestinations = useMemo(
+    () => ({
+      openNotifications: () => state._navigateToNotifications(),
+      openConversation: (email: string, name: string, picture: PictureSource) =>
+        state._openPrivateChat(email, name, picture),
+    }),
+    [state],
+  );
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.bar}>
+      <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
         <View style={styles.title}>
           <SearchTextField state={state} />
         </View>
@@ -112,6 +124,7 @@ function MapHome({ navigation }: MapHomeProps) {
       </View>
       <BottomNavigationBar state={state} />
       <UserCardDialog state={state} />
+      <PushPrompt destinations={pushDestinations} />
     </View>
   );
 }
@@ -119,16 +132,18 @@ function MapHome({ navigation }: MapHomeProps) {
 function BottomNavigationBar({ state }: { state: MapPageState }) {
   const notificationCount = useAtomValue(notificationUnreadCountProvider);
   const chatCount = useAtomValue(chatUnreadCountProvider);
-  return _buildBottomNavigationBar(state, notificationCount, chatCount);
+  const palette = usePalette();
+  return _buildBottomNavigationBar(state, notificationCount, chatCount, palette.brandSurface);
 }
 
 function _buildBottomNavigationBar(
   state: MapPageState,
   notificationCount: number,
   chatCount: number,
+  barColor: string,
 ) {
   return (
-    <View style={styles.bottomBar}>
+    <View style={[styles.bottomBar, { backgroundColor: barColor }]}>
       {_buildBottomNavItem(
         'assets/notification_icon.png',
         'Notifications',
@@ -168,7 +183,12 @@ function _buildBottomNavItem(
 function _buildAssetIcon(iconPath: AssetPath, count: number) {
   return (
     <View style={styles.icon}>
-      <Image source={assetImages[iconPath]} style={styles.iconImage} tintColor={white} />
+      <Image
+        source={assetImages[iconPath]}
+        style={styles.iconImage}
+        tintColor={white}
+        accessibilityLabel=""
+      />
       {count > 0 ? (
         <View style={styles.badge} accessibilityLabel={`${count} unread`}>
           <Text style={styles.badgeText}>{String(count)}</Text>
@@ -180,14 +200,13 @@ function _buildAssetIcon(iconPath: AssetPath, count: number) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: { backgroundColor: brandColorStrong },
+  bar: {},
   title: { flex: 1, justifyContent: 'center' },
   body: { flex: 1 },
   bottomBar: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
-    backgroundColor: brandColorStrong,
     paddingVertical: 6,
   },
   navItem: { alignItems: 'center', paddingHorizontal: 8 },

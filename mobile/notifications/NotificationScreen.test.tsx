@@ -60,6 +60,13 @@ function rowOf(title: string) {
   return screen.getByLabelText(title);
 }
 
+/** The row around a labelled entry: the nearest host view holding it and its button. */
+function rowAround(entry: ReturnType<typeof rowOf>) {
+  let node = entry.parent;
+  while (node && typeof node.type !== 'string') node = node.parent;
+  return node;
+}
+
 describe('the notification screen', () => {
   it('says so when there are no notifications', () => {
     renderList([]);
@@ -72,13 +79,15 @@ describe('the notification screen', () => {
     expect(screen.queryByText('No new notifications')).toBeNull();
     expect(screen.getByText('1.5km away')).toBeTruthy();
     expect(screen.getByText('250 m away')).toBeTruthy();
-    const tint = (title: string) => StyleSheet.flatten(rowOf(title).props.style).backgroundColor;
+    // The tint spans the whole row, Message button included.
+    const tint = (title: string) =>
+      StyleSheet.flatten(rowAround(rowOf(title))?.props.style).backgroundColor;
     const weight = (title: string) => StyleSheet.flatten(screen.getByText(title).props.style);
     expect(tint('Bea is in danger!')).toBe('rgba(253, 0, 84, 0.15)');
     expect(weight('Bea is in danger!').fontWeight).toBe('700');
     expect(screen.getAllByText('Unknown is in danger!')).toHaveLength(2);
     for (const row of screen.getAllByLabelText('Unknown is in danger!')) {
-      expect(StyleSheet.flatten(row.props.style).backgroundColor).toBeUndefined();
+      expect(StyleSheet.flatten(rowAround(row)?.props.style).backgroundColor).toBeUndefined();
     }
   });
 
@@ -148,9 +157,9 @@ describe('the page over the map', () => {
     act(() => handleCancelSosNotification(13, state.session));
     expect(screen.queryByLabelText('Cy is in danger!')).toBeNull();
     expect(services.store.get(notificationUnreadCountProvider)).toBe(1);
-    expect(StyleSheet.flatten(rowOf('Bea is in danger!').props.style).backgroundColor).toBe(
-      'rgba(253, 0, 84, 0.15)',
-    );
+    expect(
+      StyleSheet.flatten(rowAround(rowOf('Bea is in danger!'))?.props.style).backgroundColor,
+    ).toBe('rgba(253, 0, 84, 0.15)');
 
     await act(async () => fireEvent.press(rowOf('Bea is in danger!')));
     expect(services.store.get(notificationUnreadCountProvider)).toBe(0);

@@ -13,10 +13,14 @@ import type { Database } from '../db/schema';
 import type { Budgets, Now } from '../limits/budgets';
 import type { Metrics } from '../metrics';
 import { ClusterPresence } from '../presence/ClusterPresence';
+import type { Clock } from '../presence/Coalescer';
 import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
 import type { RedisLinks } from '../presence/redis';
+import { presenceProfile } from '../presence/store';
+import type { PlausibilityRules } from '../privacy/plausibility';
+import type { PushService } from '../push/PushService';
 import { withdrawAlert } from '../sos/store';
 
 import { KeyedQueue } from './KeyedQueue';
@@ -57,13 +61,19 @@ export interface RealtimeOptions {
   budgets: Budgets;
   now: Now;
   metrics: Metrics;
+  push: PushService;
+  /** Which reported positions are possible; the service's own rules by default. */
+  plausibility?: PlausibilityRules;
+  /** The time positions are reported and judged at, on one node. */
+  clock?: Clock;
 }
 
 export async function attachRealtime(
   httpServer: HttpServer,
-  { db, config, log, redis, budgets, now, metrics }: RealtimeOptions,
+  { db, config, log, redis, budgets, now, metrics, push, plausibility, clock }: RealtimeOptions,
 ): Promise<{
   io: RealtimeServer;
+  presence: Presence;
   control: SocketControl;
   isReady: () => boolean;
   close: () => Promise<void>;
@@ -91,6 +101,7 @@ export async function attachRealtime(
     mapMaxUsers: config.mapMaxUsers,
     intervalMs: config.presenceIntervalMs,
     ttlMs: config.positionTtlH * 3600_000,
+    plausibility,
     // Each node delivers the maps of its own connections, already written as JSON.
     send: (userId: string, locationsJson: string) =>
       io.local
@@ -101,7 +112,7 @@ export async function attachRealtime(
   };
   const presence: Presence = redis
     ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID() })
-    : new PresenceService({ ...presenceOptions, index: new GridIndex() });
+    : new PresenceService({ ...presenceOptions, index: new GridIndex(), clock });
   // Handshakes wait until the positions known before a restart are back in the index.
   const ready = presence.start();
   let started = false;
@@ -129,6 +140,13 @@ export async function attachRealtime(
     metrics,
     budgets,
     now,
+    push,
+  };
+  // Rooms span the nodes through the adapter, so this sees connections on every node.
+  push.connected = async (userIds) => {
+    if (userIds.length === 0) return new Set();
+    const sockets = await io.in(userIds.map(userRoom)).fetchSockets();
+    return new Set(sockets.map((s) => s.data.user.id));
   };
   const rates = new RatesByUser();
 
@@ -157,9 +175,9 @@ export async function attachRealtime(
 
   const control: SocketControl = {
     closeSession: (tokenHash) => io.in(sessionRoom(tokenHash)).disconnectSockets(true),
-    retireUser: async (userId) => {
+    retireUser: async ({ id: userId, name }) => {
       await ctx.sosQueue.run(userId, async () =>
-        announceWithdrawal(ctx, await withdrawAlert(db, userId)),
+        announceWithdrawal(ctx, name, await withdrawAlert(db, userId)),
       );
       io.in(userRoom(userId)).disconnectSockets(true);
       if (redis) io.serverSideEmit('forget user', userId);
@@ -183,8 +201,7 @@ export async function attachRealtime(
       metrics.eventReceived(event, accepted),
     );
     for (const register of registrations) register({ ctx, socket, user, on });
-    const { id, email, name, photo, blood_group } = user;
-    track(presence.connect({ id, email, name, photo, blood_group }).catch(onError));
+    track(presence.connect(presenceProfile(user)).catch(onError));
     track(keepNewest(user.id).catch(onError));
     metrics.connected(user.id);
     socket.on('disconnect', () => {
@@ -196,6 +213,7 @@ export async function attachRealtime(
 
   return {
     io,
+    presence,
     control,
     // Redis' client queues commands while it reconnects, so its state is read, not pinged.
     isReady: () =>
