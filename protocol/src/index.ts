@@ -2,3 +2,4 @@ export * from './events';
 export * from './http';
 export * from './messages';
 export * from './records';
+export * from './push';

@@ -17,6 +17,7 @@ import { assistantRoutes } from './http/assistant';
 import { authRoutes, maxPhotoBytes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
+import { pushRoutes } from './http/push';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
 import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
@@ -24,6 +25,7 @@ import { createLogger } from './logger';
 import type { LogOptions } from './logger';
 import { listenMetrics, Metrics } from './metrics';
 import { openRedis } from './presence/redis';
+import { createPush } from './push';
 import { attachRealtime } from './realtime';
 import { LateSocketControl } from './realtime/control';
 
@@ -74,7 +76,9 @@ export async function buildServer(
   const budgets = redis ? new RedisBudgets(redis.client, now) : new MemoryBudgets(now);
   const sockets = new LateSocketControl();
 
+  let push: ReturnType<typeof createPush>;
   try {
+    push = createPush(config, db, app.log);
     installErrorHandler(app);
     await app.register(fastifyCookie);
     await app.register(fastifyMultipart, {
@@ -89,6 +93,11 @@ export async function buildServer(
     accountRoutes(app, { db, config, now, sockets });
     searchRoutes(app, { db, config });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
+    pushRoutes(app, {
+      db,
+      webPushPublicKey: push.webPushPublicKey,
+      webPushOrigins: config.webPushOrigins,
+    });
     await webRoutes(app, {
       uploadDir: config.uploadDir,
       webDir: config.webDir,
@@ -111,14 +120,17 @@ export async function buildServer(
     budgets,
     now,
     metrics,
+    push: push.service,
   });
   sockets.attach(realtime.control);
+  push.service.start();
   let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | undefined;
   if (config.metricsPort !== undefined) {
     metrics.collectProcessMetrics();
     metricsListener = await listenMetrics(metrics, config.metricsPort, config.metricsHost).catch(
       async (err: unknown) => {
         await realtime?.close();
+        await push.service.close();
         budgets.close();
         await app.close();
         await db.destroy();
@@ -132,6 +144,7 @@ export async function buildServer(
     closed ??= (async () => {
       await metricsListener?.close();
       await realtime?.close();
+      await push.service.close();
       budgets.close();
       await app.close();
       await db.destroy();

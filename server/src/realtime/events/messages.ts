@@ -112,6 +112,7 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
       id: stored.id,
       ...(stored.clientId === null ? {} : { clientId: stored.clientId }),
     });
+    ctx.push.privateMessage(user, recipient.id, message);
   });
 
   on('private messages delivered', deliveredSchema, async ({ ids }) => {
