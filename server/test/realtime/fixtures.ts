@@ -112,6 +112,11 @@ export class Peer {
     return reply;
   }
 
+  /** Sends with an acknowledgement callback and resolves with what the service answers. */
+  request(event: string, ...args: unknown[]): Promise<unknown> {
+    return new Promise((resolve) => this.send(event, ...args, resolve));
+  }
+
   /** Emits without the typed map, so tests can send what a broken or hostile client would. */
   send(event: string, ...args: unknown[]): void {
     (this.socket.emit as (e: string, ...a: unknown[]) => void)(event, ...args);
