@@ -136,6 +136,7 @@ export async function attachRealtime(
     presence,
     chatFanout,
     sosQueue: new KeyedQueue(),
+    chatQueue: new KeyedQueue(),
     metrics,
     budgets,
     now,

@@ -55,6 +55,8 @@ export interface RealtimeContext {
   chatFanout: TrailingWindow;
   /** Serialises the SOS steps of one user across all of their connections. */
   sosQueue: KeyedQueue;
+  /** Serialises one user's group messages on this node, so a resend never races its first copy. */
+  chatQueue: KeyedQueue;
   metrics: Metrics;
   /** Per-user budgets, shared by the nodes when there are several. */
   budgets: Budgets;

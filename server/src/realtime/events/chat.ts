@@ -19,19 +19,29 @@ export function registerChatEvents({ ctx, user, socket, on }: Connection): void 
   on('chat message', chatMessageSchema, async ({ message, clientId }, ack) => {
     if (message.length === 0) return ack?.({ error: MessageRefusals.empty });
     if (message.length > messageMaxLength) return ack?.({ error: MessageRefusals.tooLong });
-    // A resend of a stored message is answered with it and costs no budget.
-    const known =
-      clientId === undefined ? undefined : await findGroupMessage(ctx.db, user.id, clientId);
-    if (known) return ack?.(groupRecord(user, known));
-    if (!(await ctx.budgets.take(`chat:${user.id}`, groupMessagesPerWindow, groupWindowMs))) {
-      ctx.log.debug('chat message dropped: rate');
-      return ack?.({ error: MessageRefusals.rateLimited });
-    }
-    const { record, created } = await addGroupMessage(ctx.db, user, message, Date.now(), clientId);
-    ack?.(record);
-    if (!created) return;
-    ctx.io.to(groupMessagesRoom).emit('chat message', record);
-    ctx.chatFanout.trigger();
+    const answer = await ctx.chatQueue.run(user.id, async () => {
+      // A resend of a stored message is answered with it and costs no budget.
+      const known =
+        clientId === undefined ? undefined : await findGroupMessage(ctx.db, user.id, clientId);
+      if (known) return groupRecord(user, known);
+      if (!(await ctx.budgets.take(`chat:${user.id}`, groupMessagesPerWindow, groupWindowMs))) {
+        ctx.log.debug('chat message dropped: rate');
+        return { error: MessageRefusals.rateLimited };
+      }
+      const { record, created } = await addGroupMessage(
+        ctx.db,
+        user,
+        message,
+        Date.now(),
+        clientId,
+      );
+      if (created) {
+        ctx.io.to(groupMessagesRoom).emit('chat message', record);
+        ctx.chatFanout.trigger();
+      }
+      return record;
+    });
+    ack?.(answer);
   });
 
   on('get chat history', noPayload, async (data, ack) => {
