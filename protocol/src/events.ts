@@ -1,13 +1,4 @@
 import type {
-  AiExchange,
-  InboxEntry,
-  MessageRecord,
-  NotificationRecord,
-  Position,
-  UserLocationRecord,
-  UserProfileRecord,
-} from './records';
-import type {
   Ack,
   AiChatHistoryPage,
   ChatHistoryPage,
@@ -17,6 +8,15 @@ import type {
   PrivateMessageStatusEvent,
   PrivateMessageStored,
 } from './messages';
+import type {
+  AiExchange,
+  InboxEntry,
+  MessageRecord,
+  NotificationRecord,
+  Position,
+  UserLocationRecord,
+  UserProfileRecord,
+} from './records';
 
 /** Every event name on the real-time link, in both directions. */
 export const Events = {
