@@ -410,3 +410,171 @@ describe('group messages one by one', () => {
     );
   });
 });
+
+describe('history pages', () => {
+  /** 60 group messages, assistant exchanges and private messages, in pairs per millisecond. */
+  async function seedHistories(me: SeededUser, partner: SeededUser, base: number) {
+    const at = (i: number) => base + Math.floor(i / 2);
+    const n = (i: number) => String(i).padStart(3, '0');
+    await service.db
+      .insertInto('private_messages')
+      .values(
+        Array.from({ length: 60 }, (_, i) => ({
+          id: `pp${me.id}${n(i)}`,
+          sender_id: i % 2 ? me.id : partner.id,
+          recipient_id: i % 2 ? partner.id : me.id,
+          message: `p${i}`,
+          created_at: at(i),
+          read_at: null,
+        })),
+      )
+      .execute();
+    await service.db
+      .insertInto('assistant_exchanges')
+      .values(
+        Array.from({ length: 60 }, (_, i) => ({
+          id: `aa${me.id}${n(i)}`,
+          user_id: me.id,
+          prompt: `a${i}`,
+          response: 'r',
+          created_at: at(i),
+        })),
+      )
+      .execute();
+  }
+
+  interface PageReply {
+    more: boolean;
+    messages?: { id: string; timestamp: number; message: string }[];
+    exchanges?: { id: string; timestamp: number; prompt: string }[];
+  }
+  /** The records of a page, and their texts, whichever history it is. */
+  const records = (page: PageReply) => page.messages ?? page.exchanges ?? [];
+  const texts = (page: PageReply) =>
+    records(page).map((r) => ('message' in r ? r.message : r.prompt));
+
+  it.each<[string, string, string, (partner: SeededUser) => object]>([
+    [
+      'get private chat history',
+      'private chat history page',
+      'p',
+      (p) => ({ recipientEmail: p.email }),
+    ],
+    ['get ai chat history', 'ai chat history page', 'a', () => ({})],
+  ])(
+    '"%s" pages back 50 and then 10, through the acknowledgement or "%s"',
+    async (request, answer, prefix, base) => {
+      const [me, partner] = await people(2);
+      await seedHistories(me!, partner!, 5_000_000);
+      const mine = await online(me!);
+      const first = (await mine.request(request, { ...base(partner!), limit: 500 })) as PageReply;
+      expect(first.more).toBe(true);
+      expect(texts(first)).toEqual(Array.from({ length: 50 }, (_, i) => `${prefix}${i + 10}`));
+      const { id, timestamp } = records(first)[0]!;
+      // Without an acknowledgement the page comes as its own event.
+      mine.send(request, { ...base(partner!), before: { id, timestamp } });
+      const second = (await mine.next(answer as 'chat history page')) as PageReply;
+      expect(second.more).toBe(false);
+      expect(texts(second)).toEqual(Array.from({ length: 10 }, (_, i) => `${prefix}${i}`));
+    },
+  );
+
+  it('pages the group chat back from its newest message', async () => {
+    const [me] = await people(1);
+    const mine = await online(me!);
+    const stored = [];
+    for (let i = 0; i < 3; i++) {
+      stored.push(
+        await mine.request('chat message', { message: `latest ${i}`, clientId: randomUUID() }),
+      );
+    }
+    const page = (await mine.request('get chat history', { limit: 2 })) as {
+      messages: unknown[];
+      more: boolean;
+    };
+    expect(page).toEqual({ messages: stored.slice(1), more: true });
+    const before = stored[1] as { id: string; timestamp: number };
+    const older = (await mine.request('get chat history', { before, limit: 1 })) as {
+      messages: unknown[];
+    };
+    expect(older.messages).toEqual([stored[0]]);
+  });
+
+  it.each([
+    ['get chat history', { limit: 'ten' }],
+    ['get ai chat history', { before: { timestamp: 1.5, id: 'x' } }],
+    ['get private chat history', { recipientEmail: 'a@b.c', limit: 0 }],
+  ])('refuses a malformed page request to "%s"', async (request, payload) => {
+    const [me] = await people(1);
+    const mine = await online(me!);
+    expect(await mine.request(request, payload)).toEqual({ error: MessageRefusals.invalid });
+  });
+});
+
+describe('a client that knows none of this', () => {
+  it('gets exactly the replies it got before, and no new events', async () => {
+    const [me, partner] = await people(2);
+    const [sending, otherDevice, theirs, theirNewApp] = await Promise.all([
+      online(me!),
+      online(me!),
+      online(partner!),
+      online(partner!, withIds),
+    ]);
+    sending.send('private chat message', { recipientEmail: partner!.email, message: 'plain' });
+    const today = {
+      sender_email: me!.email,
+      sender_name: 'P0',
+      sender_photo: me!.photo,
+      recipientEmail: partner!.email,
+      message: 'plain',
+      timestamp: expect.any(Number),
+    };
+    for (const peer of [otherDevice, theirs]) {
+      expect(await peer.next('private chat message')).toEqual(today);
+    }
+    // The recipient's new app gets the id, acknowledges delivery and reads it.
+    const withId = await theirNewApp.next('private chat message');
+    expect(withId).toEqual({ ...today, id: expect.any(String) });
+    theirNewApp.send('private messages delivered', { ids: [withId.id] });
+    theirNewApp.send('mark private messages read', { conversationPartner: me!.email });
+    sending.send('chat message', { message: 'plain group' });
+    await sending.next('chat history', (h) => h.some((m) => m.message === 'plain group'));
+    await settled(theirNewApp);
+
+    const history = await sending.ask('get private chat history', 'private chat history', {
+      recipientEmail: partner!.email,
+    });
+    expect(history).toEqual({
+      recipientEmail: partner!.email,
+      messages: [
+        {
+          sender_email: me!.email,
+          name: 'P0',
+          photo: me!.photo,
+          recipientEmail: partner!.email,
+          message: 'plain',
+          timestamp: expect.any(Number),
+        },
+      ],
+    });
+    const group = await sending.ask('get chat history', 'chat history');
+    expect(group.find((m) => m.message === 'plain group')).toEqual({
+      sender_email: me!.email,
+      name: 'P0',
+      photo: me!.photo,
+      message: 'plain group',
+      timestamp: expect.any(Number),
+    });
+    await Promise.all([settled(sending), settled(otherDevice)]);
+    const newEvents = [
+      'private message status',
+      'chat message',
+      'chat history page',
+      'private chat history page',
+      'ai chat history page',
+    ];
+    for (const peer of [sending, otherDevice]) {
+      expect(peer.unclaimed().filter((e) => newEvents.includes(e))).toEqual([]);
+    }
+  });
+});
