@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
 import { photoOrigin, PhotoUrls } from './accounts/photoUrls';
@@ -14,9 +15,10 @@ import { openDatabase } from './db';
 import type { Database } from './db/schema';
 import { accountRoutes } from './http/account';
 import { assistantRoutes } from './http/assistant';
-import { authRoutes, maxPhotoBytes } from './http/auth';
+import { authRoutes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
+import { maxPhotoBytes } from './http/registrationForm';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
 import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
@@ -75,6 +77,9 @@ export async function buildServer(
   const sockets = new LateSocketControl();
 
   try {
+    // Route schemas are zod: they check what comes in and shape what goes out.
+    app.setValidatorCompiler(validatorCompiler);
+    app.setSerializerCompiler(serializerCompiler);
     installErrorHandler(app);
     await app.register(fastifyCookie);
     await app.register(fastifyMultipart, {
