@@ -18,6 +18,7 @@ import { assistantRoutes } from './http/assistant';
 import { authRoutes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
+import { openApiDocument } from './http/openapi';
 import { maxPhotoBytes } from './http/registrationForm';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
@@ -87,6 +88,7 @@ export async function buildServer(
       limits: { fileSize: maxPhotoBytes, files: 1, fields: 16, fieldSize: 8 * 1024, parts: 20 },
     });
     await app.register(fastifyRateLimit, { global: false });
+    await openApiDocument(app);
 
     metrics.watchSignIns(app);
     healthRoutes(app, db, () => realtime?.isReady() ?? false);

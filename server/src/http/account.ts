@@ -13,7 +13,7 @@ import type { SocketControl } from '../realtime/control';
 
 import { tooManySignIns } from './auth';
 import { HttpError } from './errors';
-import { apiReply, refusal, signedInRefusals } from './schemas';
+import { apiReply, refusal, signedInRefusals, sessionSecurity } from './schemas';
 import { requireUser, sessionUser } from './session';
 
 const deleteBody = z.object({ password: z.string().max(64 * 1024) });
@@ -32,6 +32,7 @@ export function accountRoutes(
       preValidation: signedIn,
       bodyLimit: 16 * 1024,
       schema: {
+        security: sessionSecurity,
         summary: 'Erase the account, after the password is given again',
         body: deleteBody,
         response: { 200: apiReply, ...signedInRefusals, 403: refusal, 429: refusal },
@@ -65,6 +66,7 @@ export function accountRoutes(
     {
       preValidation: signedIn,
       schema: {
+        security: sessionSecurity,
         summary: 'Everything stored about the user, as a JSON file',
         response: {
           200: z.looseObject({ exported_at: z.number(), profile: z.looseObject({}) }),

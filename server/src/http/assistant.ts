@@ -8,7 +8,7 @@ import { storeExchange } from '../assistant/exchanges';
 import type { Db } from '../db';
 
 import { HttpError } from './errors';
-import { refusal, signedInRefusals } from './schemas';
+import { refusal, signedInRefusals, sessionSecurity } from './schemas';
 import { requireUser, sessionUser } from './session';
 
 export const maxPromptLength = 2000;
@@ -55,6 +55,7 @@ export function assistantRoutes(
       bodyLimit: promptBodyLimit,
       preValidation: requireUser(db, { success: false, message: 'Sign in to use the assistant.' }),
       schema: {
+        security: sessionSecurity,
         summary: 'Ask the assistant one question',
         body: promptBody,
         response: {

@@ -21,6 +21,16 @@ const registrationFields = [
   'password',
 ] as const;
 
+/** The form as the API document shows it; the route reads it itself, part by part. */
+export const registrationFormDocument = {
+  type: 'object',
+  properties: {
+    ...Object.fromEntries(registrationFields.map((name) => [name, { type: 'string' }])),
+    photo: { type: 'string', format: 'binary' },
+  },
+  required: [...registrationFields, 'photo'],
+};
+
 /**
  * Multipart bodies stream past Fastify's body limit, so the form counts its own bytes: a declared
  * length over the limit is refused unread, a longer chunked body once it gets there.

@@ -14,3 +14,6 @@ export const refusal = z.looseObject({
 
 /** Refusals every signed-in route can give. */
 export const signedInRefusals = { 400: refusal, 401: refusal } as const;
+
+/** Marks a route as needing the session cookie in the API document. */
+export const sessionSecurity = [{ session: [] }];

@@ -7,7 +7,7 @@ import { findDonors } from '../accounts/findDonors';
 import type { Config } from '../config';
 import type { Db } from '../db';
 
-import { apiReply, signedInRefusals } from './schemas';
+import { apiReply, signedInRefusals, sessionSecurity } from './schemas';
 import { requireUser, sessionUser } from './session';
 
 export const maxSearchResults = 50;
@@ -57,6 +57,7 @@ export function searchRoutes(app: FastifyInstance, deps: { db: Db; config: Confi
       preValidation: requireUser(db, { success: false }),
       config: { invalidInputMessage: 'lat and lng must be numbers.' },
       schema: {
+        security: sessionSecurity,
         summary: 'Nearest donors of the blood group in `query` around lat/lng',
         querystring: searchQuery,
         response: { 200: searchReply, ...signedInRefusals },
