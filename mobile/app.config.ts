@@ -34,6 +34,8 @@ function parseSetting(setting: string, value: string): URL {
 }
 
 const service = parseSetting('EXPO_PUBLIC_SERVICE_URL', serviceUrl);
+// Expo push tokens belong to an EAS project; without its id the app asks for no pushes.
+const easProjectId = process.env.EAS_PROJECT_ID?.trim() || undefined;
 const tiles = parseSetting('EXPO_PUBLIC_TILE_URL', tileUrl);
 
 // Plain HTTP is only for a service (or tile server) on the developer's own network. Release
@@ -245,6 +247,7 @@ const config: ExpoConfig = {
     // The template's "draw over other apps" is for React Native's debug overlay only.
     blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
   },
+  ...(easProjectId ? { extra: { eas: { projectId: easProjectId } } } : {}),
   web: {
     bundler: 'metro',
     output: 'single',
@@ -294,6 +297,8 @@ const config: ExpoConfig = {
     // Credentials sit in the Keychain / Keystore and are kept out of Android backups; no Face ID.
     ['expo-secure-store', { faceIDPermission: false }],
     '@maplibre/maplibre-react-native',
+    // Adds the notification permission and bundles the SOS channel's sound.
+    ['expo-notifications', { color: brandColour, sounds: ['./assets/sos.wav'] }],
     // No expo-font entry: Nunito is loaded at run time under per-weight family names
     // (app/fonts.ts); embedded faces would register on iOS as "Nunito" and ship twice.
   ],

@@ -1,6 +1,7 @@
 import { Paths } from '@vermora/protocol';
 
 import type { AppServices } from '../app/services';
+import { pushSession } from '../notifications/pushSession';
 import { debugLog } from '../platform/debugLog';
 import type { HttpClient } from '../platform/types';
 import { resetAllValues } from '../state/providers';
@@ -75,6 +76,8 @@ export async function signOut(
   }
   resetAllValues(services.store);
   if (cookie !== null && tellService) {
+    // Before the session ends: the service needs it to know whose device this is.
+    await pushSession.unregister(services, cookie);
     try {
       await sendLogoutRequest(services.platform.http, services.settings.serviceUrl, cookie);
     } catch (error) {

@@ -19,6 +19,7 @@ import { useScreenState } from '../app/useScreenState';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
 import { NotificationScreen } from '../notifications/NotificationScreen';
+import { PushPrompt } from '../notifications/PushPrompt';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 
 import { MapPageContext, useMapPageState } from './MapPageContext';
@@ -110,6 +111,7 @@ function MapHome({ navigation }: MapHomeProps) {
       </View>
       <BottomNavigationBar state={state} />
       <UserCardDialog state={state} />
+      <PushPrompt />
     </View>
   );
 }

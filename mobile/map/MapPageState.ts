@@ -528,6 +528,8 @@ export class MapPageState extends ScreenState<MapPageState> {
       this.setState({ _searchResults: results, _showSearchDropdown: true, _isSearching: false });
     } catch (error) {
       if (error instanceof SessionEndedError) {
+        // The sign-in screen follows; until then the field shows no search under way.
+        this.setState({ _searchResults: [], _showSearchDropdown: false, _isSearching: false });
         void this._endSession();
         return;
       }

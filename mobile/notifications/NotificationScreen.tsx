@@ -1,5 +1,6 @@
 import type { NotificationRecord } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
+import type { ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
@@ -10,6 +11,7 @@ import { useMapPageState } from '../map/MapPageContext';
 import { CircleAvatar } from '../map/userCard/CircleAvatar';
 import { notificationsProvider } from '../state/providers';
 
+import { PushHint } from './PushHint';
 import {
   messageNotificationSender,
   notificationRow,
@@ -58,9 +60,11 @@ function NotificationRowView({
 export function NotificationList({
   notifications,
   actions,
+  banner,
 }: {
   notifications: readonly NotificationRecord[];
   actions: NotificationActions;
+  banner?: ReactNode;
 }) {
   return (
     <View style={styles.page}>
@@ -68,6 +72,7 @@ export function NotificationList({
         <Appbar.BackAction color={white} onPress={actions.onClose} accessibilityLabel="Back" />
         <Appbar.Content title="Notifications" titleStyle={styles.barTitle} />
       </Appbar.Header>
+      {banner}
       {notifications.length === 0 ? (
         <View style={styles.emptyBox}>
           <Text style={styles.empty}>No new notifications</Text>
@@ -96,7 +101,7 @@ export function NotificationScreen() {
     onMarkSeen: (id) => void state._markNotificationAsSeen(id),
     onClose: () => state.pages?.pop(),
   };
-  return <NotificationList notifications={notifications} actions={actions} />;
+  return <NotificationList notifications={notifications} actions={actions} banner={<PushHint />} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import type { Position } from '@vermora/protocol';
+import type { Position, PushRegisterRequest } from '@vermora/protocol';
 
 /** Plain key-value storage of text values (AsyncStorage on every platform). */
 export interface KeyValueStorage {
@@ -130,4 +130,31 @@ export interface Platform {
   imagePicker: ImagePicker;
   clock: Clock;
   fileExporter: FileExporter;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'undetermined';
+
+/** What a tapped push asks the app to open. */
+export type PushOpen = { kind: 'sos' } | { kind: 'message'; partnerId: string };
+
+/** Push notifications of this device: Expo's on a phone, Web Push in a browser. */
+export interface PushNotifications {
+  /** False where this build cannot get pushes (a phone build without an Expo project id). */
+  isSupported(): boolean;
+  permission(): Promise<PushPermission>;
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * Prepares the device (Android channels, the browser's service worker) and returns what the
+   * service registers, or null when the platform gives nothing.
+   */
+  subscribe(webPushKey: () => Promise<string>): Promise<PushRegisterRequest | null>;
+  /** Ends the browser's subscription; phones keep their token for the next account. */
+  unsubscribe(): Promise<void>;
+  /** The push whose tap started the app, handed out once. */
+  takeLaunchOpen(): Promise<PushOpen | null>;
+  /** Taps on pushes while the app runs. */
+  onOpen(listener: (open: PushOpen) => void): () => void;
+  /** False where no settings page can be opened (the browser's own site settings). */
+  canOpenSettings(): boolean;
+  openSettings(): Promise<void>;
 }

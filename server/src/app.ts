@@ -19,6 +19,7 @@ import { authRoutes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
 import { openApiDocument } from './http/openapi';
+import { pushRoutes } from './http/push';
 import { maxPhotoBytes } from './http/registrationForm';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
@@ -27,6 +28,7 @@ import { createLogger } from './logger';
 import type { LogOptions } from './logger';
 import { listenMetrics, Metrics } from './metrics';
 import { openRedis } from './presence/redis';
+import { createPush } from './push';
 import { attachRealtime } from './realtime';
 import { LateSocketControl } from './realtime/control';
 
@@ -77,7 +79,9 @@ export async function buildServer(
   const budgets = redis ? new RedisBudgets(redis.client, now) : new MemoryBudgets(now);
   const sockets = new LateSocketControl();
 
+  let push: ReturnType<typeof createPush>;
   try {
+    push = createPush(config, db, app.log);
     // Route schemas are zod: they check what comes in and shape what goes out.
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler);
@@ -96,6 +100,11 @@ export async function buildServer(
     accountRoutes(app, { db, config, now, sockets });
     searchRoutes(app, { db, config });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
+    pushRoutes(app, {
+      db,
+      webPushPublicKey: push.webPushPublicKey,
+      webPushOrigins: config.webPushOrigins,
+    });
     await webRoutes(app, {
       uploadDir: config.uploadDir,
       webDir: config.webDir,
@@ -118,14 +127,17 @@ export async function buildServer(
     budgets,
     now,
     metrics,
+    push: push.service,
   });
   sockets.attach(realtime.control);
+  push.service.start();
   let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | undefined;
   if (config.metricsPort !== undefined) {
     metrics.collectProcessMetrics();
     metricsListener = await listenMetrics(metrics, config.metricsPort, config.metricsHost).catch(
       async (err: unknown) => {
         await realtime?.close();
+        await push.service.close();
         budgets.close();
         await app.close();
         await db.destroy();
@@ -139,6 +151,7 @@ export async function buildServer(
     closed ??= (async () => {
       await metricsListener?.close();
       await realtime?.close();
+      await push.service.close();
       budgets.close();
       await app.close();
       await db.destroy();

@@ -34,6 +34,21 @@ export interface Config {
   trustProxy: boolean | number | string[];
   /** Accounts one client address may register in an hour. */
   registrationsPerHour: number;
+  /** Expo's push service; a local stand-in in tests. */
+  expoPushUrl: string;
+  expoAccessToken?: string;
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject: string;
+  /** Where VAPID keys made on first start are kept; unset: beside the upload folder. */
+  vapidKeysFile?: string;
+  /** Web Push endpoints may lie on these origins besides the browsers' own push services. */
+  webPushOrigins: string[];
+  pushPollMs: number;
+  pushLeaseMs: number;
+  pushRetryBaseMs: number;
+  pushMaxAttempts: number;
+  pushReceiptDelayMs: number;
 }
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -122,6 +137,30 @@ function aiProvider(env: Env): Config['aiProvider'] {
   throw new ConfigError('AI_PROVIDER must be builtin, gemini or openai');
 }
 
+function origins(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => origin(name, o));
+}
+
+function httpUrl(name: string, raw: string): string {
+  origin(name, raw);
+  return raw.replace(/\/+$/, '');
+}
+
+function vapidSubject(env: Env, publicUrl: string | undefined): string {
+  const raw = text(env, 'VAPID_SUBJECT');
+  if (raw === undefined) {
+    return publicUrl?.startsWith('https:') ? publicUrl : 'mailto:push@vermora.invalid';
+  }
+  if (!/^(mailto:.+|https:\/\/.+)$/.test(raw)) {
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const publicUrlRaw = text(env, 'PUBLIC_URL');
   const publicUrl = publicUrlRaw ? origin('PUBLIC_URL', publicUrlRaw) : undefined;
@@ -161,7 +200,22 @@ export function loadConfig(env: Env = process.env): Config {
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     trustProxy: trustProxy(env),
     registrationsPerHour: positiveNumber(env, 'REGISTRATIONS_PER_HOUR', 5, true),
+    expoPushUrl: httpUrl('EXPO_PUSH_URL', text(env, 'EXPO_PUSH_URL') ?? 'https://exp.host'),
+    expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN'),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: vapidSubject(env, publicUrl),
+    vapidKeysFile: text(env, 'VAPID_KEYS_FILE') && fromRoot(text(env, 'VAPID_KEYS_FILE')!),
+    webPushOrigins: origins(env, 'WEB_PUSH_ORIGINS'),
+    pushPollMs: positiveNumber(env, 'PUSH_POLL_MS', 1000),
+    pushLeaseMs: positiveNumber(env, 'PUSH_LEASE_MS', 60_000),
+    pushRetryBaseMs: positiveNumber(env, 'PUSH_RETRY_BASE_MS', 30_000),
+    pushMaxAttempts: positiveNumber(env, 'PUSH_MAX_ATTEMPTS', 8, true),
+    pushReceiptDelayMs: positiveNumber(env, 'PUSH_RECEIPT_DELAY_MS', 15 * 60_000),
   };
+  if (Boolean(config.vapidPublicKey) !== Boolean(config.vapidPrivateKey)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  }
   if (provider === 'gemini' && !config.geminiApiKey) {
     throw new ConfigError('AI_PROVIDER=gemini needs GEMINI_API_KEY');
   }

@@ -107,6 +107,41 @@ export interface NotificationsTable {
   seen_at: number | null;
 }
 
+// push tables
+
+export type PushKind = 'expo' | 'web';
+
+export interface PushTargetsTable {
+  id: string;
+  user_id: string;
+  /** The session it was registered with; deleting that session deletes the target. */
+  session_hash: string;
+  kind: PushKind;
+  /** The Expo push token, or the Web Push endpoint URL. Unique: a device has one owner. */
+  address: string;
+  /** Web Push subscription keys (base64url); null for Expo. */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
+}
+
+/** 'send': waiting to go out; 'receipt': sent to Expo, its receipt not read yet; 'sent': kept for a later withdrawal. */
+export type PushJobState = 'send' | 'receipt' | 'sent';
+
+export interface PushJobsTable {
+  id: string;
+  target_id: string;
+  state: PushJobState;
+  /** JSON of the message. */
+  payload: string;
+  /** Jobs of one SOS alert share it, so withdrawing the alert finds them. */
+  collapse_key: string | null;
+  receipt_id: string | null;
+  attempts: number;
+  due_at: number;
+  created_at: number;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
@@ -124,4 +159,7 @@ export interface Database {
   conversations: ConversationsTable;
   sos_alerts: SosAlertsTable;
   notifications: NotificationsTable;
+  // push tables
+  push_targets: PushTargetsTable;
+  push_jobs: PushJobsTable;
 }

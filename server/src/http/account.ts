@@ -48,7 +48,7 @@ export function accountRoutes(
         await recordLoginFailure(db, attempt, now());
         throw new HttpError(403, 'Incorrect password.');
       }
-      await sockets.retireUser(user.id);
+      await sockets.retireUser(user);
       await eraseAccount(db, user, config.uploadDir, now());
       request.log.info('account erased');
       reply.clearCookie(sessionCookieName, {

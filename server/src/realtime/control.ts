@@ -9,7 +9,7 @@ export interface SocketControl {
    * For an account being erased: withdraws its raised alert (telling the recipients), closes its
    * connections and forgets its position, on every node.
    */
-  retireUser(userId: string): Promise<void>;
+  retireUser(user: { id: string; name: string }): Promise<void>;
 }
 
 export class LateSocketControl implements SocketControl {
@@ -23,8 +23,8 @@ export class LateSocketControl implements SocketControl {
     this.target?.closeSession(tokenHash);
   }
 
-  async retireUser(userId: string): Promise<void> {
-    await this.target?.retireUser(userId);
+  async retireUser(user: { id: string; name: string }): Promise<void> {
+    await this.target?.retireUser(user);
   }
 }
 

@@ -17,6 +17,7 @@ import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
 import type { RedisLinks } from '../presence/redis';
+import type { PushService } from '../push/PushService';
 import { withdrawAlert } from '../sos/store';
 
 import { KeyedQueue } from './KeyedQueue';
@@ -57,11 +58,12 @@ export interface RealtimeOptions {
   budgets: Budgets;
   now: Now;
   metrics: Metrics;
+  push: PushService;
 }
 
 export async function attachRealtime(
   httpServer: HttpServer,
-  { db, config, log, redis, budgets, now, metrics }: RealtimeOptions,
+  { db, config, log, redis, budgets, now, metrics, push }: RealtimeOptions,
 ): Promise<{
   io: RealtimeServer;
   control: SocketControl;
@@ -129,6 +131,13 @@ export async function attachRealtime(
     metrics,
     budgets,
     now,
+    push,
+  };
+  // Rooms span the nodes through the adapter, so this sees connections on every node.
+  push.connected = async (userIds) => {
+    if (userIds.length === 0) return new Set();
+    const sockets = await io.in(userIds.map(userRoom)).fetchSockets();
+    return new Set(sockets.map((s) => s.data.user.id));
   };
   const rates = new RatesByUser();
 
@@ -157,9 +166,9 @@ export async function attachRealtime(
 
   const control: SocketControl = {
     closeSession: (tokenHash) => io.in(sessionRoom(tokenHash)).disconnectSockets(true),
-    retireUser: async (userId) => {
+    retireUser: async ({ id: userId, name }) => {
       await ctx.sosQueue.run(userId, async () =>
-        announceWithdrawal(ctx, await withdrawAlert(db, userId)),
+        announceWithdrawal(ctx, name, await withdrawAlert(db, userId)),
       );
       io.in(userRoom(userId)).disconnectSockets(true);
       if (redis) io.serverSideEmit('forget user', userId);

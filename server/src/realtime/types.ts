@@ -10,6 +10,7 @@ import type { Database, UserRow } from '../db/schema';
 import type { Budgets, Now } from '../limits/budgets';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
+import type { PushService } from '../push/PushService';
 
 import type { KeyedQueue } from './KeyedQueue';
 
@@ -56,6 +57,8 @@ export interface RealtimeContext {
   /** Per-user budgets, shared by the nodes when there are several. */
   budgets: Budgets;
   now: Now;
+  /** Pushes to users who are not connected; it queues and returns at once. */
+  push: PushService;
 }
 
 /** Registers a handler that gets the payload only after it passed `schema`. */

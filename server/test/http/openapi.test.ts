@@ -1,5 +1,5 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
-import { Paths } from '@vermora/protocol';
+import { Paths, PushPaths } from '@vermora/protocol';
 import type { OpenAPIV3 } from 'openapi-types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -20,6 +20,11 @@ const operations = [
   { method: 'get', path: Paths.accountExport, signedIn: true },
   { method: 'get', path: Paths.search, signedIn: true },
   { method: 'post', path: Paths.assistant, signedIn: true },
+  { method: 'get', path: PushPaths.serviceWorker, signedIn: false },
+  { method: 'get', path: PushPaths.webKey, signedIn: false },
+  { method: 'post', path: PushPaths.register, signedIn: true },
+  { method: 'post', path: PushPaths.unregister, signedIn: true },
+  { method: 'get', path: PushPaths.partner, signedIn: true },
 ] as const;
 
 beforeAll(async () => {
@@ -40,6 +45,12 @@ function documentedOperations() {
   return Object.entries(document.paths).flatMap(([path, item]) =>
     methods.filter((m) => item?.[m]).map((method) => `${method.toUpperCase()} ${path}`),
   );
+}
+
+/** The members a body schema requires, in every branch of a union too. */
+function requiredFields(schema: OpenAPIV3.SchemaObject): string[] {
+  const branches = (schema.oneOf ?? schema.anyOf ?? []) as OpenAPIV3.SchemaObject[];
+  return [...(schema.required ?? []), ...branches.flatMap(requiredFields)];
 }
 
 describe('the OpenAPI document', () => {
@@ -73,10 +84,11 @@ describe('the OpenAPI document', () => {
     { path: Paths.login, method: 'post', type: 'application/json', field: 'password' },
     { path: Paths.register, method: 'post', type: 'multipart/form-data', field: 'photo' },
     { path: Paths.assistant, method: 'post', type: 'application/json', field: 'promptText' },
+    { path: PushPaths.register, method: 'post', type: 'application/json', field: 'kind' },
+    { path: PushPaths.unregister, method: 'post', type: 'application/json', field: 'address' },
   ] as const)('$method $path: describes the body it takes', ({ path, method, type, field }) => {
     const body = document.paths[path]?.[method]?.requestBody as OpenAPIV3.RequestBodyObject;
-    const schema = body.content[type]?.schema as OpenAPIV3.SchemaObject;
-    expect(schema.required).toContain(field);
+    expect(requiredFields(body.content[type]?.schema as OpenAPIV3.SchemaObject)).toContain(field);
   });
 
   it('describes the search query, with lat and lng required', () => {

@@ -1,4 +1,4 @@
-import { Paths } from '@vermora/protocol';
+import { Paths, PushPaths } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { registerAndLogin, startService } from '../helpers';
@@ -51,6 +51,22 @@ const cases = [
     path: Paths.account,
     body: { password: 42 },
     signedOut: { success: false },
+    invalid: 'Invalid request.',
+  },
+  {
+    route: 'push registration',
+    method: 'POST',
+    path: PushPaths.register,
+    body: { kind: 'pager', token: 'x' },
+    signedOut: { success: false, message: 'Unauthorized.' },
+    invalid: 'Invalid request.',
+  },
+  {
+    route: 'push partner',
+    method: 'GET',
+    path: PushPaths.partner,
+    body: undefined,
+    signedOut: { success: false, message: 'Unauthorized.' },
     invalid: 'Invalid request.',
   },
 ];

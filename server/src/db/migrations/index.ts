@@ -3,10 +3,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_accounts';
 import * as m002 from './002_realtime';
 import * as m004 from './004_account_security';
+import * as m005 from './005_push';
 
 // A static map instead of a folder scan, so the migrations travel with the bundle and in order.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_realtime': m002,
   '004_account_security': m004,
+  '005_push': m005,
 };

@@ -28,6 +28,7 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
       message,
       timestamp,
     });
+    ctx.push.privateMessage(user, recipient.id, message);
   });
 
   on('mark private messages read', partnerSchema, async ({ conversationPartner }) => {

@@ -3,10 +3,18 @@ import { isRaised, raiseAlert, withdrawAlert, type Withdrawn } from '../../sos/s
 import { noPayload, positionSchema } from '../schemas';
 import { userRoom, type Connection, type RealtimeContext } from '../types';
 
-export function announceWithdrawal(ctx: RealtimeContext, withdrawn: Withdrawn[]): void {
+export function announceWithdrawal(
+  ctx: RealtimeContext,
+  ownerName: string,
+  withdrawn: Withdrawn[],
+): void {
   for (const note of withdrawn) {
     ctx.io.to(userRoom(note.userId)).emit('cancel sos notification', note.id);
   }
+  ctx.push.sosWithdrawn(
+    ownerName,
+    withdrawn.map((note) => note.id),
+  );
 }
 
 /** Raises one user may make in `sosWindowMs`, on all nodes together. */
@@ -29,17 +37,25 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         position,
         sosRecipients(near, user.id),
       );
-      announceWithdrawal(ctx, withdrawn);
+      announceWithdrawal(ctx, user.name, withdrawn);
       for (const { userId, record } of delivered) {
         ctx.io.to(userRoom(userId)).emit('new notification', record);
       }
+      ctx.push.sosRaised(
+        user.name,
+        delivered.map(({ userId, record }) => ({
+          userId,
+          notificationId: String(record.id),
+          distance: Number(record.distance),
+        })),
+      );
       ctx.metrics.sosFanout.observe((performance.now() - started) / 1000);
     }),
   );
 
   on('cancel sos', noPayload, () =>
     ctx.sosQueue.run(user.id, async () =>
-      announceWithdrawal(ctx, await withdrawAlert(ctx.db, user.id)),
+      announceWithdrawal(ctx, user.name, await withdrawAlert(ctx.db, user.id)),
     ),
   );
 

@@ -1,0 +1,68 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { useServices } from '../app/services';
+import { useMapPageState } from '../map/MapPageContext';
+
+import { followPushOpens } from './pushRouting';
+import { pushSession } from './pushSession';
+
+/** The map first, then the question: asking before anything is on screen is mostly refused. */
+export const askDelayMs = 2500;
+
+/** Lives on the map screen: asks once for pushes, registers the device, routes taps. */
+export function PushPrompt() {
+  const services = useServices();
+  const state = useMapPageState();
+  const [explaining, setExplaining] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    let stopOpens = () => {};
+    // After this render: the map screen attaches its pages in its own effect, which runs later.
+    const routing = setTimeout(() => {
+      stopOpens = followPushOpens(pushSession.push, services, {
+        openNotifications: () => state._navigateToNotifications(),
+        openConversation: (email, name, picture) =>
+          void state._openPrivateChat(email, name, picture),
+      });
+    }, 0);
+    const asking = setTimeout(() => {
+      void pushSession.shouldExplain().then((explain) => {
+        if (!live) return;
+        if (explain) setExplaining(true);
+        // Allowed before (or refused for good): only the registration, no question.
+        else void pushSession.register(services, { ask: false });
+      });
+    }, askDelayMs);
+    return () => {
+      live = false;
+      clearTimeout(routing);
+      clearTimeout(asking);
+      stopOpens();
+    };
+  }, [services, state]);
+
+  const answer = (allow: boolean) => {
+    setExplaining(false);
+    pushSession.explainedOnce();
+    if (allow) void pushSession.register(services, { ask: true });
+  };
+
+  return (
+    <Snackbar
+      visible={explaining}
+      onDismiss={() => answer(false)}
+      duration={Number.MAX_SAFE_INTEGER}
+      action={{ label: 'Allow', onPress: () => answer(true) }}
+      onIconPress={() => answer(false)}
+      icon="close"
+      style={styles.bar}
+    >
+      Allow notifications so SOS alerts and messages reach you while Vermora is closed.
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({ bar: { marginBottom: 72 } });
