@@ -27,10 +27,10 @@ import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
 import { listenMetrics, Metrics } from './metrics';
-import { openRedis } from './presence/redis';
 import { createPush } from './push';
 import { attachRealtime } from './realtime';
 import { LateSocketControl } from './realtime/control';
+import { openRedis } from './shared/redis';
 
 export interface BuildOptions {
   log?: LogOptions;

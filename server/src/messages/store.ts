@@ -2,7 +2,7 @@ import type { MessageRecord } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
-import { newId } from '../realtime/ids';
+import { newId } from '../shared/ids';
 
 import type { InboxRow } from './buildInbox';
 

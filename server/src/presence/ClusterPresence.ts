@@ -1,3 +1,6 @@
+import type { LatLng } from '../shared/geo';
+import type { Redis } from '../shared/redis';
+
 import { GridIndex } from './GridIndex';
 import { LocalMaps } from './LocalMaps';
 import { Periodic } from './Periodic';
@@ -7,8 +10,6 @@ import type { PresenceOptions } from './PresenceService';
 import { RedisConnections } from './RedisConnections';
 import { RedisPresenceIndex } from './RedisPresenceIndex';
 import { changesChannel, decodeChanges, encodeChanges, type ChangedPoint } from './changeMessages';
-import type { LatLng } from './geo';
-import type { Redis } from './redis';
 import {
   clearPositionsBefore,
   loadPositions,

@@ -1,5 +1,6 @@
+import type { LatLng } from '../shared/geo';
+
 import type { NearbyEntry } from './PresenceIndex';
-import type { LatLng } from './geo';
 import type { PresenceProfile } from './store';
 
 /** What the real-time side needs from presence, on one node (memory) or several (Redis). */

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
+import { systemClock, type Clock } from '../shared/clock';
+import type { LatLng } from '../shared/geo';
 
-import { systemClock, type Clock } from './Coalescer';
 import { LocalMaps } from './LocalMaps';
 import { Periodic } from './Periodic';
 import {
@@ -11,7 +12,6 @@ import {
   type PresenceEntry,
   type PresenceIndex,
 } from './PresenceIndex';
-import type { LatLng } from './geo';
 import {
   clearPositionsBefore,
   loadPositions,

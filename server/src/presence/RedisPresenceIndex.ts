@@ -1,3 +1,6 @@
+import { distanceM, EARTH_RADIUS_M } from '../shared/geo';
+import { runScript, type Redis } from '../shared/redis';
+
 import {
   nearestFirst,
   type NearbyEntry,
@@ -5,8 +8,7 @@ import {
   type PresenceEntry,
   type PresenceIndex,
 } from './PresenceIndex';
-import { distanceM, EARTH_RADIUS_M } from './geo';
-import { presenceKeyPrefix, runScript, type Redis } from './redis';
+import { presenceKeyPrefix } from './keys';
 
 const keys = {
   geo: `${presenceKeyPrefix}geo`,

@@ -11,13 +11,14 @@ import { groupHistory } from '../chat/store';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import type { Budgets, Now } from '../limits/budgets';
+import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
 import { ClusterPresence } from '../presence/ClusterPresence';
 import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
-import type { RedisLinks } from '../presence/redis';
 import type { PushService } from '../push/PushService';
+import type { RedisLinks } from '../shared/redis';
 import { withdrawAlert } from '../sos/store';
 
 import { KeyedQueue } from './KeyedQueue';
@@ -31,7 +32,7 @@ import { registerNotificationEvents } from './events/notifications';
 import { registerPresenceEvents } from './events/presence';
 import { announceWithdrawal, registerSosEvents } from './events/sos';
 import { PreEncodedJson, preEncodingParser } from './preEncoded';
-import { userRoom, type Log, type RealtimeContext, type RealtimeServer } from './types';
+import { userRoom, type RealtimeContext, type RealtimeServer } from './types';
 
 /** Group messages sent this close together reach everyone as one "chat history". */
 export const chatCoalesceMs = 250;

@@ -7,7 +7,8 @@ import type { Database } from '../../src/db/schema';
 import { ClusterPresence, type ClusterPresenceOptions } from '../../src/presence/ClusterPresence';
 import { RedisConnections } from '../../src/presence/RedisConnections';
 import { changesChannel } from '../../src/presence/changeMessages';
-import { openRedis, presenceKeyPrefix, type RedisLinks } from '../../src/presence/redis';
+import { presenceKeyPrefix } from '../../src/presence/keys';
+import { openRedis, type RedisLinks } from '../../src/shared/redis';
 import { north, seedUser, type SeededUser } from '../realtime/fixtures';
 
 import { findRedisServer, startRedis, type Engine } from './engines';

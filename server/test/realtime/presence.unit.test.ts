@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Coalescer } from '../../src/presence/Coalescer';
 import { GridIndex } from '../../src/presence/GridIndex';
 import type { PresenceEntry } from '../../src/presence/PresenceIndex';
-import { distanceM, type LatLng } from '../../src/presence/geo';
+import { distanceM, type LatLng } from '../../src/shared/geo';
 import { destination } from '../sphere';
 
 // fc.double spreads its values over the float encodings (mostly tiny ones) and favours the

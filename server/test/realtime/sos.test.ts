@@ -1,7 +1,7 @@
 import type { NotificationRecord } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { distanceM } from '../../src/presence/geo';
+import { distanceM } from '../../src/shared/geo';
 import { startService, TestClock, type RunningService } from '../helpers';
 
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from './fixtures';
