@@ -78,6 +78,7 @@ export default [
                 'push',
                 'assistant',
                 'limits',
+                'privacy',
                 'shared',
                 'db',
               ].map((folder) => `./server/src/${folder}`),

@@ -19,6 +19,7 @@ import { authRoutes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
 import { openApiDocument } from './http/openapi';
+import { profileRoutes } from './http/profileVisibility';
 import { pushRoutes } from './http/push';
 import { maxPhotoBytes } from './http/registrationForm';
 import { searchRoutes } from './http/search';
@@ -27,15 +28,22 @@ import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
 import { listenMetrics, Metrics } from './metrics';
+import type { Presence } from './presence/Presence';
+import type { PlausibilityRules } from './privacy/plausibility';
 import { createPush } from './push';
 import { attachRealtime } from './realtime';
 import { LateSocketControl } from './realtime/control';
+import type { Clock } from './shared/clock';
 import { openRedis } from './shared/redis';
 
 export interface BuildOptions {
   log?: LogOptions;
   /** The service's clock for sessions and limits; tests move it instead of waiting. */
   now?: Now;
+  /** Which reported positions are possible; the service's own rules by default. */
+  plausibility?: PlausibilityRules;
+  /** The time positions are reported and judged at, on one node; the system clock by default. */
+  clock?: Clock;
 }
 
 export async function buildServer(
@@ -80,6 +88,8 @@ export async function buildServer(
   const sockets = new LateSocketControl();
 
   let push: ReturnType<typeof createPush>;
+  // The real-time side, with live presence, starts once the routes are ready.
+  const live: { presence?: Presence } = {};
   try {
     push = createPush(config, db, app.log);
     // Route schemas are zod: they check what comes in and shape what goes out.
@@ -98,7 +108,13 @@ export async function buildServer(
     healthRoutes(app, db, () => realtime?.isReady() ?? false);
     authRoutes(app, { db, config, now, budgets, sockets });
     accountRoutes(app, { db, config, now, sockets });
-    searchRoutes(app, { db, config });
+    searchRoutes(app, {
+      db,
+      config,
+      presence: () => live.presence,
+      now: options.clock && (() => options.clock!.now()),
+    });
+    profileRoutes(app, { db, presence: () => live.presence });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
     pushRoutes(app, {
       db,
@@ -128,7 +144,10 @@ export async function buildServer(
     now,
     metrics,
     push: push.service,
+    plausibility: options.plausibility,
+    clock: options.clock,
   });
+  live.presence = realtime.presence;
   sockets.attach(realtime.control);
   push.service.start();
   let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | undefined;

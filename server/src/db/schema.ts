@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Column types that work on both SQLite and PostgreSQL: ids are text, times are 'bigint'
 // milliseconds (read back as numbers on both), coordinates are 'double precision'.
@@ -21,6 +21,8 @@ export interface UsersTable {
   position_at: number | null;
   /** Set on the placeholder that keeps an erased account's messages readable by others. */
   deleted_at: number | null;
+  /** 1 when others may see the user on the map and in search, 0 when hidden. */
+  visible: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -64,7 +64,8 @@ export async function withdrawAlert(db: Kysely<Database>, userId: string): Promi
 
 /**
  * Replaces the owner's alert by a new one at `position` and stores one notification per
- * recipient, all in one transaction.
+ * recipient, all in one transaction. Recipients are told `shown`, the owner's approximate
+ * point; the exact one stays with the alert.
  */
 export async function raiseAlert(
   db: Kysely<Database>,
@@ -72,21 +73,28 @@ export async function raiseAlert(
   position: LatLng,
   recipients: Recipient[],
   now = Date.now(),
+  shown: LatLng = position,
 ): Promise<{ withdrawn: Withdrawn[]; delivered: Delivered[] }> {
   return db.transaction().execute(async (trx) => {
     const withdrawn = await withdrawIn(trx, owner.id);
     const alertId = newId(now);
     await trx
       .insertInto('sos_alerts')
-      .values({ id: alertId, user_id: owner.id, ...position, created_at: now })
+      .values({
+        id: alertId,
+        user_id: owner.id,
+        latitude: position.latitude,
+        longitude: position.longitude,
+        created_at: now,
+      })
       .execute();
     const rows = recipients.map((r) => ({
       id: newId(now),
       user_id: r.userId,
       alert_id: alertId,
       sos_owner_id: owner.id,
-      latitude: position.latitude,
-      longitude: position.longitude,
+      latitude: shown.latitude,
+      longitude: shown.longitude,
       distance: r.distance,
       created_at: now,
       seen_at: null,

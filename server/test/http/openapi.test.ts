@@ -20,6 +20,7 @@ const operations = [
   { method: 'get', path: Paths.accountExport, signedIn: true },
   { method: 'get', path: Paths.search, signedIn: true },
   { method: 'post', path: Paths.assistant, signedIn: true },
+  { method: 'patch', path: Paths.profile, signedIn: true },
   { method: 'get', path: PushPaths.serviceWorker, signedIn: false },
   { method: 'get', path: PushPaths.webKey, signedIn: false },
   { method: 'post', path: PushPaths.register, signedIn: true },
@@ -84,6 +85,7 @@ describe('the OpenAPI document', () => {
     { path: Paths.login, method: 'post', type: 'application/json', field: 'password' },
     { path: Paths.register, method: 'post', type: 'multipart/form-data', field: 'photo' },
     { path: Paths.assistant, method: 'post', type: 'application/json', field: 'promptText' },
+    { path: Paths.profile, method: 'patch', type: 'application/json', field: 'visible' },
     { path: PushPaths.register, method: 'post', type: 'application/json', field: 'kind' },
     { path: PushPaths.unregister, method: 'post', type: 'application/json', field: 'address' },
   ] as const)('$method $path: describes the body it takes', ({ path, method, type, field }) => {

@@ -54,6 +54,14 @@ const cases = [
     invalid: 'Invalid request.',
   },
   {
+    route: 'profile visibility',
+    method: 'PATCH',
+    path: Paths.profile,
+    body: { visible: 'no' },
+    signedOut: { success: false },
+    invalid: 'visible must be true or false.',
+  },
+  {
     route: 'push registration',
     method: 'POST',
     path: PushPaths.register,

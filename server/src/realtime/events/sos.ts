@@ -1,3 +1,4 @@
+import { approximate } from '../../privacy/approximate';
 import { sosRecipients } from '../../sos/recipients';
 import { isRaised, raiseAlert, withdrawAlert, type Withdrawn } from '../../sos/store';
 import { noPayload, positionSchema } from '../schemas';
@@ -23,19 +24,27 @@ export const sosWindowMs = 10_000;
 
 /** "sos", "cancel sos" and "get sos status". */
 export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
+  // The point in the payload is taken as a report of where the user is; the alert goes out at
+  // the accepted position, so a jump cannot alarm a far-away city.
   on('sos', positionSchema, (position) =>
     ctx.sosQueue.run(user.id, async () => {
+      await ctx.presence.move(user.id, position);
+      const at = await ctx.presence.accepted(user.id);
+      if (!at) return;
       if (!(await ctx.budgets.take(`sos:${user.id}`, sosRaisesPerWindow, sosWindowMs))) {
         ctx.log.debug('sos dropped: raised too recently');
         return;
       }
       const started = performance.now();
-      const near = await ctx.presence.within(position, ctx.config.sosRadiusM);
+      const shown = approximate(user.id, at);
+      const near = await ctx.presence.within(at, ctx.config.sosRadiusM);
       const { withdrawn, delivered } = await raiseAlert(
         ctx.db,
         user,
-        position,
-        sosRecipients(near, user.id),
+        at,
+        sosRecipients(near, user.id, shown),
+        Date.now(),
+        shown,
       );
       announceWithdrawal(ctx, user.name, withdrawn);
       for (const { userId, record } of delivered) {
