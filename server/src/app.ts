@@ -42,7 +42,7 @@ export interface BuildOptions {
   now?: Now;
   /** Which reported positions are possible; the service's own rules by default. */
   plausibility?: PlausibilityRules;
-  /** The time positions are reported and judged at, on one node; the system clock by default. */
+  /** The time positions are reported, judged and forgotten at; the system clock by default. */
   clock?: Clock;
 }
 

@@ -13,10 +13,10 @@ import type { Database } from '../db/schema';
 import type { Budgets, Now } from '../limits/budgets';
 import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
-import { ClusterPresence } from '../presence/ClusterPresence';
-import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
+import { ClusterPresence } from '../presence/cluster/ClusterPresence';
+import { GridIndex } from '../presence/index/GridIndex';
 import { presenceProfile } from '../presence/store';
 import type { PlausibilityRules } from '../privacy/plausibility';
 import type { PushService } from '../push/PushService';
@@ -112,7 +112,7 @@ export async function attachRealtime(
     onError,
   };
   const presence: Presence = redis
-    ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID() })
+    ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID(), clock })
     : new PresenceService({ ...presenceOptions, index: new GridIndex(), clock });
   // Handshakes wait until the positions known before a restart are back in the index.
   const ready = presence.start();

@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { NearbyQuery, PresenceEntry } from '../../src/presence/PresenceIndex';
-import { RedisPresenceIndex } from '../../src/presence/RedisPresenceIndex';
+import { RedisPresenceIndex } from '../../src/presence/cluster/RedisPresenceIndex';
+import type { NearbyQuery, PresenceEntry } from '../../src/presence/index/PresenceIndex';
 import { distanceM, type LatLng } from '../../src/shared/geo';
 import { openRedis, type RedisLinks } from '../../src/shared/redis';
 import { destination } from '../sphere';

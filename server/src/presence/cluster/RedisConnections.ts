@@ -1,4 +1,4 @@
-import { runScript, type Redis } from '../shared/redis';
+import { runScript, type Redis } from '../../shared/redis';
 
 import { OtherNodes, type NodeUsers } from './OtherNodes';
 import { presenceKeyPrefix } from './keys';

@@ -1,4 +1,4 @@
-import { capBounds, distanceM, EARTH_RADIUS_M, type LatLng } from '../shared/geo';
+import { capBounds, distanceM, EARTH_RADIUS_M, type LatLng } from '../../shared/geo';
 
 import { type Candidate, insertionSorted, NearestBuffer } from './NearestBuffer';
 import {

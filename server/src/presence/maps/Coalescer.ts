@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../shared/clock';
+import { systemClock, type Clock } from '../../shared/clock';
 
 /**
  * Calls `flush(key)` at most once per `intervalMs` for each key. A key marked while its interval

@@ -1,13 +1,13 @@
-import { distanceM, EARTH_RADIUS_M } from '../shared/geo';
-import { runScript, type Redis } from '../shared/redis';
-
+import { distanceM, EARTH_RADIUS_M } from '../../shared/geo';
+import { runScript, type Redis } from '../../shared/redis';
 import {
   nearestFirst,
   type NearbyEntry,
   type NearbyQuery,
   type PresenceEntry,
   type PresenceIndex,
-} from './PresenceIndex';
+} from '../index/PresenceIndex';
+
 import { presenceKeyPrefix } from './keys';
 
 const keys = {

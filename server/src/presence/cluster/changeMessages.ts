@@ -1,4 +1,4 @@
-import type { LatLng } from '../shared/geo';
+import type { LatLng } from '../../shared/geo';
 
 import { presenceKeyPrefix } from './keys';
 
