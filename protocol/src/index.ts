@@ -1,4 +1,5 @@
 export * from './events';
 export * from './http';
+export * from './messages';
 export * from './records';
 export * from './push';

@@ -35,7 +35,13 @@ import { registerNotificationEvents } from './events/notifications';
 import { registerPresenceEvents } from './events/presence';
 import { announceWithdrawal, registerSosEvents } from './events/sos';
 import { PreEncodedJson, preEncodingParser } from './preEncoded';
-import { userRoom, type RealtimeContext, type RealtimeServer } from './types';
+import {
+  groupMessagesRoom,
+  messagesRoom,
+  userRoom,
+  type RealtimeContext,
+  type RealtimeServer,
+} from './types';
 
 /** Group messages sent this close together reach everyone as one "chat history". */
 export const chatCoalesceMs = 250;
@@ -124,8 +130,9 @@ export async function attachRealtime(
   );
 
   const chatFanout = new TrailingWindow(chatCoalesceMs, () => {
+    // Connections that take group messages one by one got each one already.
     const work = groupHistory(db).then((history) => {
-      io.emit('chat history', history);
+      io.except(groupMessagesRoom).emit('chat history', history);
     });
     track(work.catch(onError));
   });
@@ -138,6 +145,7 @@ export async function attachRealtime(
     presence,
     chatFanout,
     sosQueue: new KeyedQueue(),
+    chatQueue: new KeyedQueue(),
     metrics,
     budgets,
     now,
@@ -197,7 +205,9 @@ export async function attachRealtime(
   io.use(authenticate(ctx));
   io.on('connection', (socket) => {
     const { user, sessionHash } = socket.data;
-    void socket.join([userRoom(user.id), sessionRoom(sessionHash)]);
+    const rooms = [userRoom(user.id), sessionRoom(sessionHash)];
+    if (socket.data.messagesMode) rooms.push(messagesRoom(user.id), groupMessagesRoom);
+    void socket.join(rooms);
     const on = createDispatcher(socket, log, track, rates.open(user.id), now, (event, accepted) =>
       metrics.eventReceived(event, accepted),
     );
