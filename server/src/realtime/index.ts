@@ -129,9 +129,15 @@ export async function attachRealtime(
     }, onError),
   );
 
+  // Reads of the history may finish out of order; a slower, older one must not follow a newer.
+  let fanouts = 0;
+  let lastSent = 0;
   const chatFanout = new TrailingWindow(chatCoalesceMs, () => {
+    const fanout = ++fanouts;
     // Connections that take group messages one by one got each one already.
     const work = groupHistory(db).then((history) => {
+      if (fanout < lastSent) return;
+      lastSent = fanout;
       io.except(groupMessagesRoom).emit('chat history', history);
     });
     track(work.catch(onError));
