@@ -1,3 +1,4 @@
+import type { BloodGroup } from './http';
 import type {
   AiExchange,
   InboxEntry,
@@ -35,6 +36,14 @@ export const Events = {
   cancelSosNotification: 'cancel sos notification',
   updateLocations: 'update_locations',
   sosStatus: 'sos status',
+  getSosState: 'get sos state',
+  sosState: 'sos state',
+  sosEnded: 'sos ended',
+  sosSafe: 'sos safe',
+  sosRespond: 'sos respond',
+  sosResponders: 'sos responders',
+  sosOwnerPosition: 'sos owner position',
+  sosReport: 'sos report',
 } as const;
 
 /** The seven requests the app sends after every connect, in this order. */
@@ -83,6 +92,85 @@ export interface PrivateChatHistory {
 
 export type UserLocations = Record<string, UserLocationRecord>;
 
+/** "sos": the position, and the group needed when it is not the owner's own. */
+export interface SosRequest extends Position {
+  bloodGroup?: BloodGroup;
+}
+
+/** Why an SOS request was refused: answered too soon, over the hourly limit, or malformed. */
+export type SosRefusal = 'too soon' | 'hourly limit' | 'invalid' | 'no alert' | 'failed';
+
+/** The answer to a request sent with an acknowledgement callback. */
+export type SosAck<T extends object = object> =
+  | ({ ok: true } & T)
+  | { ok: false; code: SosRefusal; reason: string };
+
+/** The acknowledgement of "sos". */
+export type SosRaisedAck = SosAck<{ id: string; expiresAt: number }>;
+
+/** One recipient who answered "I'm coming", as the alert's owner sees them. */
+export interface SosResponder {
+  email: string;
+  name: string;
+  photo: string;
+  blood_group: string;
+  /** Their blood can be given to the group the alert needs. */
+  canHelp: boolean;
+  /** Metres from the owner, rounded; null while either position is unknown. */
+  distance: number | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** "sos responders": those coming to the owner's alert, able donors first, then nearest. */
+export interface SosResponders {
+  id: string;
+  responders: SosResponder[];
+}
+
+/** "sos state": the owner's raised alert, or null. */
+export type SosState = {
+  id: string;
+  createdAt: number;
+  expiresAt: number;
+  /** Until then an undo withdraws it as if never raised; pushes wait until then. */
+  undoUntil: number;
+  bloodGroup: string;
+  latitude: number;
+  longitude: number;
+  responders: SosResponder[];
+} | null;
+
+export type SosEndReason = 'expired' | 'safe' | 'withdrawn';
+
+/** "sos ended", to every device of the owner. */
+export interface SosEnded {
+  id: string;
+  reason: SosEndReason;
+}
+
+/** "sos owner position": the exact position of an alert's owner, only to those coming. */
+export interface SosOwnerPosition {
+  notificationId: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** "cancel sos": without data a withdrawal; `safe` ends it with "I'm safe". */
+export interface CancelSosRequest {
+  safe?: boolean;
+}
+
+export interface SosRespondRequest {
+  notificationId: string;
+  coming: boolean;
+}
+
+export interface SosReportRequest {
+  notificationId: string;
+  reason?: string;
+}
+
 export interface ServerToClientEvents {
   'user data': (data: UserProfileRecord | null) => void;
   'chat history': (data: MessageRecord[]) => void;
@@ -96,6 +184,12 @@ export interface ServerToClientEvents {
   update_locations: (data: UserLocations) => void;
   'sos status': (raised: boolean) => void;
   'connection replaced': () => void;
+  'sos state': (state: SosState) => void;
+  'sos ended': (data: SosEnded) => void;
+  /** The notification's owner said they are safe; the notification stays, marked "safe". */
+  'sos safe': (notificationId: string) => void;
+  'sos responders': (data: SosResponders) => void;
+  'sos owner position': (data: SosOwnerPosition) => void;
 }
 
 export interface ClientToServerEvents {
@@ -107,8 +201,11 @@ export interface ClientToServerEvents {
   'get chat history': () => void;
   'get ai chat history': () => void;
   send_location: (position: Position) => void;
-  sos: (position: Position) => void;
-  'cancel sos': () => void;
+  sos: (position: SosRequest, ack?: (reply: SosRaisedAck) => void) => void;
+  'cancel sos': (data?: CancelSosRequest, ack?: (reply: SosAck) => void) => void;
+  'get sos state': () => void;
+  'sos respond': (data: SosRespondRequest, ack?: (reply: SosAck) => void) => void;
+  'sos report': (data: SosReportRequest, ack?: (reply: SosAck) => void) => void;
   'chat message': (data: GroupMessageOut) => void;
   'private chat message': (data: PrivateMessageOut) => void;
   'mark private messages read': (data: { conversationPartner: string }) => void;

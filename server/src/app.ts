@@ -78,7 +78,7 @@ export async function buildServer(
 
   let push: ReturnType<typeof createPush>;
   try {
-    push = createPush(config, db, app.log);
+    push = createPush(config, db, app.log, now);
     installErrorHandler(app);
     await app.register(fastifyCookie);
     await app.register(fastifyMultipart, {

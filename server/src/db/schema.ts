@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Column types that work on both SQLite and PostgreSQL: ids are text, times are 'bigint'
 // milliseconds (read back as numbers on both), coordinates are 'double precision'.
@@ -21,6 +21,10 @@ export interface UsersTable {
   position_at: number | null;
   /** Set on the placeholder that keeps an erased account's messages readable by others. */
   deleted_at: number | null;
+  /** 1 when the donor says they are available to donate, else 0. */
+  available: Generated<number>;
+  /** "YYYY-MM-DD" of the last donation, if given. */
+  last_donation: string | null;
 }
 
 export interface SessionsTable {
@@ -91,6 +95,41 @@ export interface SosAlertsTable {
   latitude: number;
   longitude: number;
   created_at: number;
+  /** The group needed; null on alerts raised before it was asked. */
+  blood_group: string | null;
+  expires_at: number;
+  /** 'safe' once the owner said so; the notifications then stay until it expires. */
+  ended: string | null;
+  /** The owner's latest exact position while the alert is up, for those coming. */
+  owner_latitude: number | null;
+  owner_longitude: number | null;
+}
+
+/** One raise of an alert, kept an hour for the limit; undone ones are marked. */
+export interface SosRaisesTable {
+  id: string;
+  user_id: string;
+  created_at: number;
+  undone: number;
+}
+
+/** A recipient who answered "I'm coming". */
+export interface SosResponsesTable {
+  alert_id: string;
+  user_id: string;
+  notification_id: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: number;
+}
+
+export interface SosReportsTable {
+  id: string;
+  alert_id: string;
+  owner_id: string;
+  reporter_id: string;
+  reason: string | null;
+  created_at: number;
 }
 
 export interface NotificationsTable {
@@ -159,6 +198,9 @@ export interface Database {
   conversations: ConversationsTable;
   sos_alerts: SosAlertsTable;
   notifications: NotificationsTable;
+  sos_raises: SosRaisesTable;
+  sos_responses: SosResponsesTable;
+  sos_reports: SosReportsTable;
   // push tables
   push_targets: PushTargetsTable;
   push_jobs: PushJobsTable;

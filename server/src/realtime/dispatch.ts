@@ -4,7 +4,7 @@ import type { z } from 'zod';
 import type { Now } from '../limits/budgets';
 
 import { RateLimiter } from './RateLimiter';
-import type { Log, On, RealtimeSocket } from './types';
+import type { Log, On, RealtimeSocket, Reply } from './types';
 
 export const eventsPerSecond = 30;
 
@@ -80,18 +80,29 @@ export function createDispatcher(
   return <S extends z.ZodType>(
     event: keyof ClientToServerEvents,
     schema: S,
-    handler: (data: z.output<S>) => Promise<void> | void,
+    handler: (data: z.output<S>, reply: Reply) => Promise<void> | void,
   ) => {
     const listener = (...args: unknown[]) => {
-      const parsed = schema.safeParse(args[0]);
+      // A client that passes a callback gets an answer; one that does not is answered as before.
+      const last = args.at(-1);
+      const reply: Reply =
+        args.length > 0 && typeof last === 'function'
+          ? (answer) => (last as (a: unknown) => void)(answer)
+          : () => undefined;
+      const parsed = schema.safeParse(typeof args[0] === 'function' ? undefined : args[0]);
       if (!parsed.success) {
         const issues = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.code}`);
         log.debug({ event, issues }, 'socket event dropped: invalid payload');
+        reply({ ok: false, code: 'invalid', reason: 'The request was not understood.' });
         return;
       }
       chain = chain
-        .then(() => handler(parsed.data))
-        .catch((err: unknown) => log.error({ err, event }, 'socket event failed'));
+        .then(() => handler(parsed.data, reply))
+        .catch((err: unknown) => {
+          log.error({ err, event }, 'socket event failed');
+          // Socket.IO answers a callback once: this only speaks when the handler had not.
+          reply({ ok: false, code: 'failed', reason: 'Something went wrong. Please try again.' });
+        });
       track(chain);
     };
     // The typed map names each event's argument; the payload is unknown until parsed.

@@ -29,7 +29,7 @@ import { registerChatEvents } from './events/chat';
 import { registerMessageEvents } from './events/messages';
 import { registerNotificationEvents } from './events/notifications';
 import { registerPresenceEvents } from './events/presence';
-import { announceWithdrawal, registerSosEvents } from './events/sos';
+import { announceWithdrawal, registerSosEvents, sweepExpiredAlerts } from './events/sos';
 import { PreEncodedJson, preEncodingParser } from './preEncoded';
 import { userRoom, type Log, type RealtimeContext, type RealtimeServer } from './types';
 
@@ -153,6 +153,21 @@ export async function attachRealtime(
     }
   };
 
+  // Every node sweeps; each alert past its time is ended by exactly one of them.
+  let sweeping = false;
+  const sosSweep = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    track(
+      sweepExpiredAlerts(ctx)
+        .catch(onError)
+        .finally(() => {
+          sweeping = false;
+        }),
+    );
+  }, config.sosSweepMs);
+  sosSweep.unref();
+
   // Idle connections send no event that would find their session expired.
   const expirySweep = setInterval(() => {
     const at = now();
@@ -212,6 +227,7 @@ export async function attachRealtime(
     close: async () => {
       closing = true;
       clearInterval(expirySweep);
+      clearInterval(sosSweep);
       chatFanout.close();
       // Closing the transports ends only this node's connections, and clients see a lost link
       // ("transport close") and reconnect, to another node or to this one once it is back. A

@@ -61,11 +61,14 @@ export interface RealtimeContext {
   push: PushService;
 }
 
+/** Answers the request's acknowledgement callback; does nothing when it came without one. */
+export type Reply = (answer: unknown) => void;
+
 /** Registers a handler that gets the payload only after it passed `schema`. */
 export type On = <S extends z.ZodType>(
   event: keyof ClientToServerEvents,
   schema: S,
-  handler: (data: z.output<S>) => Promise<void> | void,
+  handler: (data: z.output<S>, reply: Reply) => Promise<void> | void,
 ) => void;
 
 /** One open connection as the event modules see it. */

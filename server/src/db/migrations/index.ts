@@ -4,6 +4,7 @@ import * as m001 from './001_accounts';
 import * as m002 from './002_realtime';
 import * as m004 from './004_account_security';
 import * as m005 from './005_push';
+import * as m007 from './007_sos_help';
 
 // A static map instead of a folder scan, so the migrations travel with the bundle and in order.
 export const migrations: Record<string, Migration> = {
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '002_realtime': m002,
   '004_account_security': m004,
   '005_push': m005,
+  '007_sos_help': m007,
 };

@@ -1,10 +1,13 @@
 import { positionSchema } from '../schemas';
+import { sosMoved } from './sos';
 import type { Connection } from '../types';
 
 /** "send_location"; connects and disconnects reach presence from the connection itself. */
 export function registerPresenceEvents({ ctx, user, socket, on }: Connection): void {
   // A move still queued when the connection was closed (an erased account) is not taken.
-  on('send_location', positionSchema, (position) =>
-    socket.connected ? ctx.presence.move(user.id, position) : undefined,
-  );
+  on('send_location', positionSchema, async (position) => {
+    if (!socket.connected) return;
+    await ctx.presence.move(user.id, position);
+    await sosMoved(ctx, user.id, position);
+  });
 }
