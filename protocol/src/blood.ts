@@ -40,7 +40,8 @@ export function canDonateFrom(
 ): string | null {
   if (!lastDonation || !/^\d{4}-\d{2}-\d{2}$/.test(lastDonation)) return null;
   const day = Date.parse(`${lastDonation}T00:00:00Z`);
-  if (Number.isNaN(day)) return null;
+  // Not a day of the calendar (2026-02-30): no date rather than a shifted one.
+  if (Number.isNaN(day) || new Date(day).toISOString().slice(0, 10) !== lastDonation) return null;
   return new Date(day + intervalDays * 86_400_000).toISOString().slice(0, 10);
 }
 

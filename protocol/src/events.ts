@@ -102,8 +102,7 @@ export type SosRefusal = 'too soon' | 'hourly limit' | 'invalid' | 'no alert' | 
 
 /** The answer to a request sent with an acknowledgement callback. */
 export type SosAck<T extends object = object> =
-  | ({ ok: true } & T)
-  | { ok: false; code: SosRefusal; reason: string };
+  ({ ok: true } & T) | { ok: false; code: SosRefusal; reason: string };
 
 /** The acknowledgement of "sos". */
 export type SosRaisedAck = SosAck<{ id: string; expiresAt: number }>;

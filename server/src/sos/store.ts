@@ -146,7 +146,11 @@ export async function endAlert(
       await trx.updateTable('sos_raises').set({ undone: 1 }).where('id', '=', alert.id).execute();
     }
     if (safe && !undone) {
-      await trx.updateTable('sos_alerts').set({ ended: 'safe' }).where('id', '=', alert.id).execute();
+      await trx
+        .updateTable('sos_alerts')
+        .set({ ended: 'safe' })
+        .where('id', '=', alert.id)
+        .execute();
       await trx.deleteFrom('sos_responses').where('alert_id', '=', alert.id).execute();
       return { alertId: alert.id, undone, safe: true, notes: await notesOf(trx, alert.id) };
     }
@@ -351,10 +355,7 @@ export async function sosStateOf(
 }
 
 /** Those coming to the alert: donors whose blood can help first, then the nearest. */
-export async function respondersOf(
-  db: Kysely<Database>,
-  alertId: string,
-): Promise<SosResponder[]> {
+export async function respondersOf(db: Kysely<Database>, alertId: string): Promise<SosResponder[]> {
   const rows = await db
     .selectFrom('sos_responses as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -407,7 +408,12 @@ export interface Answered {
 export async function respond(
   db: Kysely<Database>,
   userId: string,
-  { notificationId, coming, now, position }: {
+  {
+    notificationId,
+    coming,
+    now,
+    position,
+  }: {
     notificationId: string;
     coming: boolean;
     now: number;
@@ -455,10 +461,7 @@ export async function respond(
     alertId: found.id,
     ownerId: found.user_id,
     notificationId,
-    owner: point(
-      found.owner_latitude ?? found.latitude,
-      found.owner_longitude ?? found.longitude,
-    ),
+    owner: point(found.owner_latitude ?? found.latitude, found.owner_longitude ?? found.longitude),
   };
 }
 

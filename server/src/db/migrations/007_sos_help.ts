@@ -8,7 +8,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('expires_at', 'bigint', (col) => col.notNull().defaultTo(0))
     .execute();
   await db.schema.alterTable('sos_alerts').addColumn('ended', 'text').execute();
-  await db.schema.alterTable('sos_alerts').addColumn('owner_latitude', 'double precision').execute();
+  await db.schema
+    .alterTable('sos_alerts')
+    .addColumn('owner_latitude', 'double precision')
+    .execute();
   await db.schema
     .alterTable('sos_alerts')
     .addColumn('owner_longitude', 'double precision')
@@ -43,18 +46,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'bigint', (col) => col.notNull())
     .addPrimaryKeyConstraint('sos_responses_pk', ['alert_id', 'user_id'])
     .execute();
-  await db.schema
-    .createIndex('sos_responses_user')
-    .on('sos_responses')
-    .column('user_id')
-    .execute();
+  await db.schema.createIndex('sos_responses_user').on('sos_responses').column('user_id').execute();
 
   // Reports of false alerts outlive the alert, for whoever reviews them.
   await db.schema
     .createTable('sos_reports')
     .addColumn('id', 'text', (col) => col.primaryKey())
     .addColumn('alert_id', 'text', (col) => col.notNull())
-    .addColumn('owner_id', 'text', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('owner_id', 'text', (col) =>
+      col.notNull().references('users.id').onDelete('cascade'),
+    )
     .addColumn('reporter_id', 'text', (col) =>
       col.notNull().references('users.id').onDelete('cascade'),
     )
@@ -75,7 +76,13 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await db.schema.dropTable(table).ifExists().execute();
   }
   await db.schema.dropIndex('sos_alerts_expiry').ifExists().execute();
-  for (const column of ['blood_group', 'expires_at', 'ended', 'owner_latitude', 'owner_longitude']) {
+  for (const column of [
+    'blood_group',
+    'expires_at',
+    'ended',
+    'owner_latitude',
+    'owner_longitude',
+  ]) {
     await db.schema.alterTable('sos_alerts').dropColumn(column).execute();
   }
   for (const column of ['available', 'last_donation']) {

@@ -121,7 +121,10 @@ export async function sweepExpiredAlerts(ctx: RealtimeContext): Promise<void> {
     }
     if (expired.length < 100) break;
   }
-  await ctx.db.deleteFrom('sos_raises').where('created_at', '<=', now - 3600_000).execute();
+  await ctx.db
+    .deleteFrom('sos_raises')
+    .where('created_at', '<=', now - 3600_000)
+    .execute();
 }
 
 /**

@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, it } from 'vitest';
+
+import { startService, TestClock, type RunningService } from '../helpers';
+import { FakePushServices } from '../push/fakePushServices';
+import { sosCases, sosSettings, type SosSetup } from '../sosCases';
+
+import type { Peer } from './fixtures';
+
+const clock = new TestClock();
+const open: Peer[] = [];
+let service: RunningService;
+let fake: FakePushServices;
+
+beforeAll(async () => {
+  fake = new FakePushServices();
+  const url = await fake.start();
+  service = await startService(
+    { ...sosSettings, webPushOrigins: [url], expoPushUrl: url },
+    { now: clock.now },
+  );
+});
+
+afterAll(async () => {
+  for (const peer of open) peer.close();
+  await service.close();
+  await fake.close();
+});
+
+describe('SOS answers on one node', () => {
+  it.each(sosCases)('%s', async (_name, run) => {
+    const setup: SosSetup = { nodes: [service, service], clock, open, fake };
+    await run(setup);
+  });
+});
