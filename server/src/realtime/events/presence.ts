@@ -1,6 +1,7 @@
 import { positionSchema } from '../schemas';
-import { sosMoved } from './sos';
 import type { Connection } from '../types';
+
+import { sosMoved } from './sos';
 
 /** "send_location"; connects and disconnects reach presence from the connection itself. */
 export function registerPresenceEvents({ ctx, user, socket, on }: Connection): void {

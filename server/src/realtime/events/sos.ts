@@ -2,6 +2,7 @@ import { isBloodGroup } from '@vermora/protocol';
 import { z } from 'zod';
 
 import { isStorableText } from '../../db/text';
+import type { LatLng } from '../../presence/geo';
 import { sosRecipients } from '../../sos/recipients';
 import {
   endAlert,
@@ -18,7 +19,6 @@ import {
   type RaiseResult,
   type Withdrawn,
 } from '../../sos/store';
-import type { LatLng } from '../../presence/geo';
 import { noPayload, positionSchema } from '../schemas';
 import { userRoom, type Connection, type RealtimeContext, type Reply } from '../types';
 
