@@ -62,7 +62,6 @@ export async function benchSearch(): Promise<Figure[]> {
   try {
     const now = Date.now();
     await seedUsers(service.db, placeUsers(now), false);
-    const [searcher] = await seedUsers(service.db, [{ email: 'searcher@bench.example' }]);
     // As a running service would have by now: the bulk insert moved from the log into the file.
     await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(service.db);
 
@@ -72,9 +71,17 @@ export async function benchSearch(): Promise<Figure[]> {
       latitude: 47.5 + random() * 7,
       longitude: 6 + random() * 9,
     }));
+    // Search is for where one is: each place has a searcher of its own standing there.
+    const searchers = await seedUsers(
+      service.db,
+      queries.map((q, i) => ({
+        email: `searcher${i}@bench.example`,
+        position: { latitude: q.latitude, longitude: q.longitude, at: now },
+      })),
+    );
     // The statements one search runs, as compiled for SQLite.
     const statements = await Promise.all(
-      queries.map(async (q) => {
+      queries.map(async (q, i) => {
         const captured: CompiledQuery[] = [];
         const capture: KyselyPlugin = {
           transformQuery: ({ node, queryId }) => {
@@ -84,9 +91,10 @@ export async function benchSearch(): Promise<Figure[]> {
           transformResult: async ({ result }) => result,
         };
         const query: DonorQuery = {
-          searcherId: searcher!.id,
+          searcherId: searchers[i]!.id,
           bloodGroup: q.group,
           center: q,
+          reach: { center: q, radiusM: service.config.mapRadiusM },
           freshSince: now - service.config.positionTtlH * 3_600_000,
           limit: maxSearchResults,
         };
@@ -99,7 +107,6 @@ export async function benchSearch(): Promise<Figure[]> {
         `${service.url}${Paths.search}?query=${encodeURIComponent(q.group)}` +
         `&lat=${q.latitude}&lng=${q.longitude}`,
     );
-    const headers = { Cookie: searcher!.cookie };
     const client = httpClient();
 
     const viaHttp: number[] = [];
@@ -107,7 +114,7 @@ export async function benchSearch(): Promise<Figure[]> {
     for (let round = 0; round < rounds; round++) {
       for (let i = 0; i < queryCount; i++) {
         let start = performance.now();
-        const res = await client.get(urls[i]!, headers);
+        const res = await client.get(urls[i]!, { Cookie: searchers[i]!.cookie });
         if (res.status !== 200) throw new Error(`search answered ${res.status}`);
         JSON.parse(res.body);
         // The first rounds warm both paths up.

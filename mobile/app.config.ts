@@ -225,7 +225,7 @@ const config: ExpoConfig = {
   version: '0.1.0',
   orientation: 'portrait',
   scheme: 'vermora',
-  userInterfaceStyle: 'light',
+  userInterfaceStyle: 'automatic',
   backgroundColor: '#F9F9F9',
   primaryColor: brandColour,
   icon: './assets/icon.png',

@@ -19,6 +19,7 @@ const screens = [
   'notifications.png',
   'chat-hub.png',
   'conversation.png',
+  'conversation-dark.png',
   'assistant.png',
   'search.png',
 ];

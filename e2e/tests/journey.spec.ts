@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 
+import { expectAccessible } from './support/accessibility';
 import {
   fillRegistration,
   newPerson,
@@ -21,6 +22,7 @@ import {
   marker,
   navEntry,
   north,
+  shownDistance,
   test,
   type Position,
 } from './support/world';
@@ -28,6 +30,8 @@ import {
 /** Kept by CI and copied into the README by scripts/readme-screenshots.mjs. */
 const artifacts = path.resolve(__dirname, '..', 'artifacts');
 const unreadTint = 'rgba(253, 0, 84, 0.15)';
+/** The text colour of the dark scheme's surfaces. */
+const darkInk = 'rgb(236, 224, 223)';
 
 const opened: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -74,6 +78,7 @@ async function snap(page: Page, name: string): Promise<void> {
     return images.filter((image) => image.naturalWidth === 0).map((image) => image.src);
   });
   expect(broken, `pictures that did not load on ${name}`).toEqual([]);
+  await expectAccessible(page, name);
   await page.screenshot({ path: path.join(artifacts, name), animations: 'disabled' });
 }
 
@@ -153,7 +158,7 @@ test('two people walk the whole mission, from registration to sign-out', async (
 
   const alert = a.getByRole('button', { name: `${ben.name} is in danger!` });
   await navEntry(a, 'Notifications').click();
-  await expect(alert).toContainText(/(699|700|701) m away/);
+  await expect(alert).toContainText(shownDistance('', ' away'));
   await snap(a, 'notifications.png');
   await alert.click();
   await expect(alert).toBeHidden();
@@ -161,6 +166,8 @@ test('two people walk the whole mission, from registration to sign-out', async (
 
   // From his card, Ada writes to Ben.
   await marker(a, ben.name).click();
+  await expect(a.getByRole('button', { name: 'Message' })).toBeVisible();
+  await expectAccessible(a, 'user card');
   await a.getByRole('button', { name: 'Message' }).click();
   await send(a, 'Hi Ben, I am O+ and close by. Do you still need help?');
 
@@ -176,6 +183,12 @@ test('two people walk the whole mission, from registration to sign-out', async (
   await send(b, 'Yes please! I am at the pharmacy on the corner.');
   await expect(shown(a, 'Yes please! I am at the pharmacy on the corner.')).toBeVisible();
   await snap(a, 'conversation.png');
+  // The same conversation with the system set to dark: the app follows, from the same seed.
+  await a.emulateMedia({ colorScheme: 'dark' });
+  await expect(a.getByLabel('Type your message...')).toHaveCSS('color', darkInk);
+  await snap(a, 'conversation-dark.png');
+  await a.emulateMedia({ colorScheme: 'light' });
+  await expect(a.getByLabel('Type your message...')).not.toHaveCSS('color', darkInk);
 
   // Ada asks the group for more donors; Ben reads it there.
   await back(a);
@@ -183,6 +196,7 @@ test('two people walk the whole mission, from registration to sign-out', async (
   await a.getByRole('button', { name: 'Group Chat', exact: true }).click();
   const call = 'Ben near the park needs B- blood. Anyone close?';
   await send(a, call);
+  await expectAccessible(a, 'group chat');
   await back(b);
   await b.getByRole('button', { name: 'Group Chat', exact: true }).click();
   await expect(shown(b, call)).toBeVisible();
@@ -190,6 +204,7 @@ test('two people walk the whole mission, from registration to sign-out', async (
   // The assistant answers her blood group question.
   await back(a);
   await a.getByRole('button', { name: 'AI Chat', exact: true }).click();
+  await expectAccessible(a, 'assistant, first screen');
   await send(a, 'Can O- give to A+?');
   await expect(a.getByText(/Yes: O- red cells can be given to someone with A\+\./)).toBeVisible();
   await snap(a, 'assistant.png');
@@ -203,7 +218,7 @@ test('two people walk the whole mission, from registration to sign-out', async (
   await expect(async () => {
     await search.fill('');
     await search.fill('B-');
-    await expect(row).toContainText(/B- • (699|700|701) m/, { timeout: 2_000 });
+    await expect(row).toContainText(shownDistance('B- • '), { timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
   await snap(a, 'search.png');
   await search.fill('');

@@ -4,6 +4,7 @@ import {
   dragMap,
   expect,
   expectNear,
+  shownWithinM,
   marker,
   north,
   pixelsPerMetre,
@@ -21,7 +22,8 @@ test('two people see each other where they stand, the circle of an alert and the
   const ben = await arrive(newPerson('Ben'), north(here, 300));
   const gap = 300 * pixelsPerMetre(here.latitude, zoom);
 
-  // Each map centres on its viewer; the other stands 300 m north or south of them.
+  // Each map centres on its viewer; the other stands 300 m north or south of them, and is shown
+  // somewhere in the cell they stand in.
   for (const [viewer, other, up] of [
     [ada, ben, 1],
     [ben, ada, -1],
@@ -30,10 +32,14 @@ test('two people see each other where they stand, the circle of an alert and the
     await expect(theirs).toBeVisible();
     await expect(theirs.getByTestId('marker-active-dot')).toBeVisible();
     const own = marker(viewer.page, viewer.person.name);
-    await expectNear(theirs, async () => {
-      const at = await centreOf(own);
-      return { x: at.x, y: at.y - up * gap };
-    });
+    await expectNear(
+      theirs,
+      async () => {
+        const at = await centreOf(own);
+        return { x: at.x, y: at.y - up * gap };
+      },
+      shownWithinM * pixelsPerMetre(here.latitude, zoom) + 4,
+    );
   }
 
   // Away from both, no marker is drawn; back again, both are.

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from './support/accessibility';
 import { newPerson } from './support/people';
 import { expect, spot, test } from './support/world';
 
@@ -23,6 +24,7 @@ test('the own photo in the app bar opens the profile page, and Back returns to t
   await expect(page.getByRole('switch', { name: 'Show me to donors nearby' })).toBeChecked();
   await expect(page.getByRole('button', { name: 'Download my data' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Delete my account' })).toBeVisible();
+  await expectAccessible(page, 'the profile page');
 
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await expect(page).toHaveURL(/\/map$/);

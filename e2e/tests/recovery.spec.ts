@@ -6,6 +6,8 @@ import path from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { shownWithinM } from './support/world';
+
 // A service of this test's own, so it can be killed and started again on the same database.
 const port = Number(process.env.E2E_RECOVERY_PORT ?? 8192);
 const baseURL = `http://127.0.0.1:${port}`;
@@ -169,7 +171,6 @@ for (const [signal, stop, here] of [
         const { results } = (await reply.json()) as {
           results: { email: string; distance: number | null }[];
         };
-        // The people of the other case are in the results too, far away.
         return results.some((result) => result.email === ada.email && result.distance !== null);
       })
       .toBe(true);
@@ -180,7 +181,8 @@ for (const [signal, stop, here] of [
     await stopService(signal);
     await startService();
 
-    // Ben walks north; Ada's map, never reloaded, shows him there, active again.
+    // Ben walks north; Ada's map, never reloaded, shows him there (in the cell he is in),
+    // active again.
     await ben.context.setGeolocation(north(here, 900));
     const bensMarker = marker(ada.page, ben.name);
     await expect
@@ -193,7 +195,7 @@ for (const [signal, stop, here] of [
           ),
         { timeout: 30_000 },
       )
-      .toBeLessThanOrEqual(4);
+      .toBeLessThanOrEqual(shownWithinM * pixelsPerMetre(here.latitude) + 4);
     await expect(bensMarker.getByTestId('marker-active-dot')).toBeVisible();
 
     // The group chat holds what was said before and carries what is said now.

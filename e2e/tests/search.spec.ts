@@ -7,6 +7,7 @@ import {
   mapArea,
   marker,
   north,
+  shownDistance,
   spot,
   test,
 } from './support/world';
@@ -29,7 +30,7 @@ test('a donor search lists the other person with the distance and leads to them'
   await expect(async () => {
     await search.fill('');
     await search.fill('b-');
-    await expect(row).toContainText(/B- • (399|400|401) m/, { timeout: 2_000 });
+    await expect(row).toContainText(shownDistance('B- • '), { timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
 
   // With the map moved away, a tap on the row brings Ben to the middle of it.
@@ -40,7 +41,8 @@ test('a donor search lists the other person with the distance and leads to them'
 
   await search.fill('');
   await search.fill('B-');
-  await row.getByRole('button', { name: 'Message' }).click();
+  // The row and its Message button sit side by side, in the row's line.
+  await row.locator('xpath=..').getByRole('button', { name: 'Message' }).click();
   await expect(page.getByLabel('Type your message...')).toBeVisible();
   // The conversation opens over the map, its title Ben's name.
   await expect(page).toHaveURL(/\/map\/conversation/);

@@ -9,6 +9,7 @@ import {
   marker,
   navEntry,
   north,
+  shownDistance,
   spot,
   test,
 } from './support/world';
@@ -31,7 +32,7 @@ test('an alert reaches the person nearby as a notification until it is withdrawn
   await dragMap(page, 700, 0);
   await navEntry(page, 'Notifications').click();
   await expect(alert).toBeVisible();
-  await expect(alert).toContainText(/(599|600|601) m away/);
+  await expect(alert).toContainText(shownDistance('', ' away'));
   await alert.click();
   await expect(alert).toBeHidden();
   await expectNear(marker(page, ben.person.name), () => centreOf(mapArea(page)));

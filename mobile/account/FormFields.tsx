@@ -1,10 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput as NativeTextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
 import type { TextInputController } from '../app/TextInputController';
 import { buildInputDecoration, inputDecorationProps } from '../app/inputDecoration';
+import { usePalette, type Palette } from '../app/palette';
 import { useTextInput } from '../app/useTextInput';
 
 import { phoneLabel, phoneMaxLength } from './registrationRules';
@@ -15,6 +23,19 @@ export interface FormTextFieldProps {
   onChangeText: (label: string, controller: TextInputController, text: string) => void;
   keyboardType?: KeyboardTypeOptions;
   obscureText?: boolean;
+  /** The keyboard's return key, and Enter on a desktop. */
+  onSubmit?: () => void;
+}
+
+/** The shared decoration in the colours of the current scheme. */
+function decorationProps(label: string, palette: Palette) {
+  const decoration = buildInputDecoration(label);
+  return inputDecorationProps({
+    ...decoration,
+    style: { backgroundColor: palette.surface },
+    labelStyle: { ...decoration.labelStyle, color: palette.label },
+    placeholderTextColor: palette.hint,
+  });
 }
 
 /** One single-line input with the shared decoration; only "Phone Number" has a length limit. */
@@ -24,11 +45,14 @@ export function FormTextField({
   onChangeText,
   keyboardType = 'default',
   obscureText = false,
+  onSubmit,
 }: FormTextFieldProps) {
   const { value } = useTextInput(controller);
+  const palette = usePalette();
   return (
     <TextInput
-      {...inputDecorationProps(buildInputDecoration(label))}
+      {...decorationProps(label, palette)}
+      onSubmitEditing={onSubmit}
       value={value}
       onChangeText={(text) => onChangeText(label, controller, text)}
       keyboardType={keyboardType}
@@ -40,6 +64,10 @@ export function FormTextField({
   );
 }
 
+// A disabled input takes no focus, so the browser does not see a control inside the button;
+// react-native-web hands `disabled` on to the element, the phones know no such prop.
+const notAControl = Platform.OS === 'web' ? ({ disabled: true } as object) : {};
+
 interface TapFieldProps {
   label: string;
   value: string;
@@ -50,7 +78,9 @@ interface TapFieldProps {
 
 /** A read-only field that acts on a tap (a drop-down's anchor, the date of birth). */
 export function TapField({ label, value, placeholder, icon, onPress }: TapFieldProps) {
-  const decoration = inputDecorationProps(buildInputDecoration(label));
+  const palette = usePalette();
+  const decoration = decorationProps(label, palette);
+  const iconColor = palette.label;
   return (
     <Pressable
       accessibilityRole="button"
@@ -58,17 +88,23 @@ export function TapField({ label, value, placeholder, icon, onPress }: TapFieldP
       accessibilityValue={{ text: value }}
       onPress={onPress}
     >
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+      {/* Only the button speaks: the field inside shows the value and is no control of its own. */}
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
         <TextInput
           {...decoration}
           accessibilityLabel={undefined}
           accessible={false}
+          render={(inputProps) => (
+            <NativeTextInput {...inputProps} {...notAControl} pointerEvents="none" />
+          )}
           value={value}
           placeholder={placeholder}
           editable={false}
           right={
             <TextInput.Icon
-              icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />}
+              // A picture of the button around it, not a button of its own.
+              disabled
+              icon={({ size }) => <MaterialIcons name={icon} size={size} color={iconColor} />}
             />
           }
         />
@@ -91,6 +127,7 @@ interface SelectFieldProps {
  */
 export function SelectField({ label, options, value, onSelect }: SelectFieldProps) {
   const [isOpen, setIsOpen] = useState(false);
+  const palette = usePalette();
   const field = (
     <TapField
       label={label}
@@ -106,7 +143,7 @@ export function SelectField({ label, options, value, onSelect }: SelectFieldProp
       onDismiss={() => setIsOpen(false)}
       anchor={field}
       anchorPosition="bottom"
-      contentStyle={styles.menu}
+      contentStyle={[styles.menu, { backgroundColor: palette.surface }]}
     >
       {options.map((option) => (
         <Menu.Item
@@ -124,5 +161,5 @@ export function SelectField({ label, options, value, onSelect }: SelectFieldProp
 }
 
 const styles = StyleSheet.create({
-  menu: { backgroundColor: '#FFFFFF' },
+  menu: {},
 });

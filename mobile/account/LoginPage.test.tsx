@@ -149,4 +149,17 @@ describe('LoginPage', () => {
     });
     expect(screen.getByText('Name is required.')).toBeOnTheScreen();
   });
+
+  it.each(['Email Address', 'Password'])(
+    'Enter in "%s" signs in, once while a sign-in is under way',
+    (label) => {
+      const services = renderPage();
+      fireEvent.changeText(screen.getByLabelText('Email Address'), 'ann@example.org');
+      fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+      fireEvent(screen.getByLabelText(label), 'submitEditing');
+      fireEvent(screen.getByLabelText(label), 'submitEditing');
+      expect(services.http.requests).toHaveLength(1);
+      expect(screen.getByLabelText('Please wait...')).toBeDisabled();
+    },
+  );
 });

@@ -1,13 +1,14 @@
 import { bloodGroups, genders } from '@vermora/protocol';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { assetImages } from '../app/assets';
-import { brandColorStrong, errorRed, hintGrey, screenBackground } from '../app/colors';
+import { errorRed } from '../app/colors';
 import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
 import { useServices } from '../app/services';
 import { componentStyles } from '../app/theme';
 import { useScreenState } from '../app/useScreenState';
@@ -27,14 +28,18 @@ const illustration = assetImages['assets/blood-donation-illustration.png'];
 export function LoginPage() {
   const services = useServices();
   const state = useScreenState(() => new LoginPageState(services));
+  const palette = usePalette();
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={componentStyles.appBar}>
-        <Appbar.Content title="Vermora" titleStyle={componentStyles.appBarTitle} />
+    <View style={[styles.page, { backgroundColor: palette.background }]}>
+      <Appbar.Header style={[componentStyles.appBar, { backgroundColor: palette.surface }]}>
+        <Appbar.Content
+          title="Vermora"
+          titleStyle={[componentStyles.appBarTitle, { color: palette.ink }]}
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Illustration />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={[styles.title, { color: palette.ink }]} accessibilityRole="header">
           {state._isRegistering ? 'Create Account' : 'Sign In'}
         </Text>
         {state._isRegistering ? (
@@ -51,19 +56,34 @@ export function LoginPage() {
           </Text>
         )}
         <MainButton state={state} />
-        <Button
-          mode="text"
-          style={componentStyles.textButton}
-          labelStyle={componentStyles.textButtonLabel}
-          onPress={() => state._toggleMode()}
-        >
-          {state._isRegistering
-            ? 'Already have an account? Sign in'
-            : "Don't have an account? Create one"}
-        </Button>
+        <ModeToggle state={state} color={palette.brandText} />
       </ScrollView>
       <BirthDatePicker state={state} />
     </View>
+  );
+}
+
+/**
+ * The switch between signing in and registering, drawn as a text button. The toolkit's buttons
+ * keep their label to one line, which large system text would cut off; this one wraps.
+ */
+function ModeToggle({ state, color }: { state: LoginPageState; color: string }) {
+  const label = state._isRegistering
+    ? 'Already have an account? Sign in'
+    : "Don't have an account? Create one";
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => state._toggleMode()}
+      style={({ pressed }) => [
+        componentStyles.textButton,
+        styles.toggle,
+        pressed && styles.togglePressed,
+      ]}
+    >
+      <Text style={[componentStyles.textButtonLabel, styles.toggleLabel, { color }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -76,6 +96,7 @@ function Illustration() {
       style={styles.illustration}
       contentFit="contain"
       accessible={false}
+      accessibilityLabel=""
       onError={() => setFailed(true)}
     />
   );
@@ -83,6 +104,10 @@ function Illustration() {
 
 function SignInInputs({ state }: { state: LoginPageState }) {
   const onChangeText = state._onTextChanged.bind(state);
+  // Enter in either field signs in, as the button does (and not while a sign-in is under way).
+  const submit = () => {
+    if (!state._isLoading) void state._handleLogin();
+  };
   return (
     <>
       <FormTextField
@@ -90,12 +115,14 @@ function SignInInputs({ state }: { state: LoginPageState }) {
         controller={state._loginEmailController}
         onChangeText={onChangeText}
         keyboardType="email-address"
+        onSubmit={submit}
       />
       <FormTextField
         label="Password"
         controller={state._loginPasswordController}
         onChangeText={onChangeText}
         obscureText
+        onSubmit={submit}
       />
     </>
   );
@@ -177,11 +204,12 @@ function BirthDatePicker({ state }: { state: LoginPageState }) {
 
 function PhotoSelection({ state }: { state: LoginPageState }) {
   const photo = state._selectedPhoto;
+  const palette = usePalette();
   return (
     <View style={styles.photoRow}>
       <Button
         mode="contained"
-        buttonColor={brandColorStrong}
+        buttonColor={palette.brandSurface}
         style={componentStyles.raisedButton}
         labelStyle={componentStyles.raisedButtonLabel}
         onPress={() => void state._pickImage()}
@@ -196,7 +224,7 @@ function PhotoSelection({ state }: { state: LoginPageState }) {
           accessibilityLabel="Chosen photo"
         />
       ) : (
-        <Text style={styles.noPhoto}>No photo chosen</Text>
+        <Text style={[styles.noPhoto, { color: palette.hint }]}>No photo chosen</Text>
       )}
     </View>
   );
@@ -204,10 +232,11 @@ function PhotoSelection({ state }: { state: LoginPageState }) {
 
 function MainButton({ state }: { state: LoginPageState }) {
   const label = state._isLoading ? 'Please wait...' : state._isRegistering ? 'Sign Up' : 'Log In';
+  const palette = usePalette();
   return (
     <Button
       mode="contained"
-      buttonColor={brandColorStrong}
+      buttonColor={palette.brandSurface}
       style={[componentStyles.raisedButton, styles.mainButton]}
       labelStyle={componentStyles.raisedButtonLabel}
       contentStyle={styles.mainButtonContent}
@@ -223,8 +252,16 @@ function MainButton({ state }: { state: LoginPageState }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: screenBackground },
-  body: { padding: 24, gap: 16, alignItems: 'stretch' },
+  page: { flex: 1 },
+  // On a wide screen the form keeps a readable width, centred.
+  body: {
+    padding: 24,
+    gap: 16,
+    alignItems: 'stretch',
+    width: '100%',
+    maxWidth: 520,
+    alignSelf: 'center',
+  },
   illustration: { height: 180, width: '100%' },
   title: {
     ...componentStyles.appBarTitle,
@@ -234,7 +271,10 @@ const styles = StyleSheet.create({
   status: { ...nunito('500'), fontSize: 16, textAlign: 'center' },
   photoRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   preview: { width: 60, height: 60, borderRadius: 12 },
-  noPhoto: { ...nunito('400'), color: hintGrey },
+  noPhoto: nunito('400'),
   mainButton: { marginTop: 8 },
+  toggle: { minHeight: 40, paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'center' },
+  togglePressed: { backgroundColor: 'rgba(253, 0, 84, 0.08)' },
+  toggleLabel: { fontSize: 14, lineHeight: 20, letterSpacing: 0.1, textAlign: 'center' },
   mainButtonContent: { height: 50 },
 });

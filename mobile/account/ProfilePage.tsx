@@ -13,8 +13,10 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { BackAction } from '../app/BackAction';
 import { brandColor, hintGrey, ink, white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
 import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
 import { useMapPageState } from '../map/MapPageContext';
@@ -51,28 +53,26 @@ export function ProfilePage() {
   const state = useScreenState(() => new ProfileState(map.services, hub));
   const details = profileDetails(map._userData, map._userEmail);
   const theme = useTheme();
+  const palette = usePalette();
+  const inkText = { color: palette.ink };
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction
-          color={white}
-          onPress={() => map.pages?.pop()}
-          accessibilityLabel="Back"
-        />
+    <View style={[styles.page, { backgroundColor: palette.surface }]}>
+      <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
+        <BackAction color={palette.onBrand} onPress={() => map.pages?.pop()} />
         <Appbar.Content title="Profile" titleStyle={styles.barTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.identity}>
           <CircleAvatar picture={details.picture} radius={48} />
-          <Text style={styles.name}>{details.name}</Text>
-          <Text style={styles.detail}>{details.bloodGroupText}</Text>
-          <Text style={styles.detail}>{details.email}</Text>
+          <Text style={[styles.name, inkText]}>{details.name}</Text>
+          <Text style={[styles.detail, inkText]}>{details.bloodGroupText}</Text>
+          <Text style={[styles.detail, inkText]}>{details.email}</Text>
         </View>
 
         <View style={styles.section}>
           <View style={styles.switchRow}>
-            <Text style={styles.switchLabel}>{visibilityLabel}</Text>
+            <Text style={[styles.switchLabel, inkText]}>{visibilityLabel}</Text>
             <Switch
               value={state._shownVisible()}
               disabled={state._isSavingVisibility()}
@@ -82,7 +82,7 @@ export function ProfilePage() {
               accessibilityLabel={visibilityLabel}
             />
           </View>
-          <Text style={styles.hint}>{visibilityHint}</Text>
+          <Text style={[styles.hint, { color: palette.hint }]}>{visibilityHint}</Text>
           {state._visibilityError ? (
             <HelperText type="error" visible>
               {state._visibilityError}
@@ -180,10 +180,10 @@ function DeleteAccountDialog({ state }: { state: ProfileState }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: white },
-  bar: { backgroundColor: brandColor },
+  page: { flex: 1 },
+  bar: {},
   barTitle: { ...nunito('600'), color: white },
-  content: { padding: 24 },
+  content: { padding: 24, width: '100%', maxWidth: 560, alignSelf: 'center' },
   identity: { alignItems: 'center', marginBottom: 24 },
   name: { ...nunito('600'), fontSize: 22, color: ink, marginTop: 12 },
   detail: { ...nunito('400'), fontSize: 16, color: ink, marginTop: 4 },

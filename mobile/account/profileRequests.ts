@@ -2,7 +2,7 @@ import {
   accountExportFileName,
   Paths,
   type DeleteAccountRequest,
-  type ProfileUpdateRequest,
+  type ProfileChange,
   type UserProfileRecord,
 } from '@vermora/protocol';
 
@@ -30,7 +30,7 @@ export function buildVisibilityRequest(
   cookie: string | null,
   visible: boolean,
 ): HttpRequest {
-  const json: ProfileUpdateRequest = { visible };
+  const json: ProfileChange = { visible };
   return {
     method: 'PATCH',
     url: serviceUrl + Paths.profile,

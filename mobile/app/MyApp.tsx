@@ -10,9 +10,10 @@ import { LoginPage } from '../account/LoginPage';
 import { MapPage } from '../map/MapPage';
 
 import { nunitoFaces } from './fonts';
+import { usePalette, type Palette } from './palette';
 import { linkingFor, navigationRef, type RootStackParamList, type RouteName } from './routes';
 import { ServicesContext, type AppServices } from './services';
-import { appTheme } from './theme';
+import { themeFor } from './theme';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 
@@ -24,16 +25,18 @@ export interface MyAppProps {
 export function MyApp({ initialRoute, services }: MyAppProps) {
   const [linking] = useState(() => linkingFor(initialRoute));
   const [fontsLoaded, fontError] = useFonts(nunitoFaces);
+  const palette = usePalette();
+  const theme = themeFor(palette.scheme);
   if (!fontsLoaded && !fontError) return null;
   return (
     <StateScope store={services.store}>
       <ServicesContext.Provider value={services}>
         <SafeAreaProvider>
-          <PaperProvider theme={appTheme}>
+          <PaperProvider theme={theme}>
             <NavigationContainer
               ref={navigationRef}
               linking={linking}
-              theme={navigationTheme}
+              theme={navigationTheme(palette, theme.colors.primary)}
               documentTitle={{ formatter: () => 'Vermora' }}
             >
               <RootStack.Navigator
@@ -51,15 +54,15 @@ export function MyApp({ initialRoute, services }: MyAppProps) {
   );
 }
 
-const navigationTheme = {
-  dark: false,
+const navigationTheme = (palette: Palette, primary: string) => ({
+  dark: palette.scheme === 'dark',
   colors: {
-    primary: appTheme.colors.primary,
-    background: appTheme.colors.background,
-    card: '#FFFFFF',
-    text: 'rgba(0, 0, 0, 0.867)',
+    primary,
+    background: palette.background,
+    card: palette.surface,
+    text: palette.ink,
     border: 'transparent',
-    notification: appTheme.colors.primary,
+    notification: primary,
   },
   fonts: {
     regular: { fontFamily: 'Nunito_400Regular', fontWeight: '400' as const },
@@ -67,4 +70,4 @@ const navigationTheme = {
     bold: { fontFamily: 'Nunito_700Bold', fontWeight: '700' as const },
     heavy: { fontFamily: 'Nunito_700Bold', fontWeight: '700' as const },
   },
-};
+});

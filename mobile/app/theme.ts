@@ -4,17 +4,22 @@ import {
   themeFromSourceColor,
   type Scheme,
 } from '@material/material-color-utilities';
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { brandColor, ink, screenBackground, white } from './colors';
 import { nunito, type FontWeight } from './fonts';
+import { paletteFor, type ColorSchemeName } from './palette';
 
 type PaperColors = MD3Theme['colors'];
 
-/** The light Material 3 scheme generated from the brand colour, with the brand colour as primary. */
-export function schemeFromSeed(seedHex: string): PaperColors {
-  const scheme: Scheme = themeFromSourceColor(argbFromHex(seedHex)).schemes.light;
+/**
+ * The Material 3 scheme generated from the brand colour: in light, with the brand colour itself as
+ * primary; in dark, with the scheme's own light tone of it.
+ */
+export function schemeFromSeed(seedHex: string, name: ColorSchemeName = 'light'): PaperColors {
+  const scheme: Scheme = themeFromSourceColor(argbFromHex(seedHex)).schemes[name];
   const hex = (argb: number) => hexFromArgb(argb);
+  if (name === 'dark') return darkColors(scheme, hex);
   return {
     ...MD3LightTheme.colors,
     primary: seedHex,
@@ -58,6 +63,51 @@ export function schemeFromSeed(seedHex: string): PaperColors {
   };
 }
 
+function darkColors(scheme: Scheme, hex: (argb: number) => string): PaperColors {
+  const palette = paletteFor('dark');
+  const surface = palette.surface;
+  return {
+    ...MD3DarkTheme.colors,
+    primary: hex(scheme.primary),
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondary: hex(scheme.secondary),
+    onSecondary: hex(scheme.onSecondary),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    tertiary: hex(scheme.tertiary),
+    onTertiary: hex(scheme.onTertiary),
+    tertiaryContainer: hex(scheme.tertiaryContainer),
+    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    error: hex(scheme.error),
+    onError: hex(scheme.onError),
+    errorContainer: hex(scheme.errorContainer),
+    onErrorContainer: hex(scheme.onErrorContainer),
+    background: palette.background,
+    onBackground: hex(scheme.onBackground),
+    surface,
+    onSurface: hex(scheme.onSurface),
+    surfaceVariant: hex(scheme.surfaceVariant),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+    shadow: hex(scheme.shadow),
+    scrim: hex(scheme.scrim),
+    inverseSurface: hex(scheme.inverseSurface),
+    inverseOnSurface: hex(scheme.inverseOnSurface),
+    inversePrimary: hex(scheme.inversePrimary),
+    elevation: {
+      level0: 'transparent',
+      level1: surface,
+      level2: surface,
+      level3: surface,
+      level4: surface,
+      level5: surface,
+    },
+  };
+}
+
 const variantWeights: Record<string, FontWeight> = {
   displayLarge: '400',
   displayMedium: '400',
@@ -89,6 +139,17 @@ export const appTheme: MD3Theme = {
   fonts: nunitoFonts(),
 };
 
+export const darkAppTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  roundness: 4,
+  colors: schemeFromSeed(brandColor, 'dark'),
+  fonts: nunitoFonts(),
+};
+
+export function themeFor(scheme: ColorSchemeName): MD3Theme {
+  return scheme === 'dark' ? darkAppTheme : appTheme;
+}
+
 /** Component looks the toolkit does not take from the scheme. */
 export const componentStyles = {
   appBar: { backgroundColor: white, elevation: 0 },
@@ -96,7 +157,7 @@ export const componentStyles = {
   raisedButton: { borderRadius: 14, elevation: 0, shadowColor: 'transparent' },
   raisedButtonLabel: { ...nunito('600'), fontSize: 16, color: white },
   textButton: { borderRadius: 12 },
-  textButtonLabel: { ...nunito('600'), color: brandColor },
+  textButtonLabel: { ...nunito('600'), color: paletteFor('light').brandText },
   card: { backgroundColor: white, borderRadius: 18, elevation: 2 },
   dialog: { backgroundColor: white, borderRadius: 20, elevation: 2 },
   listTitle: { ...nunito('500'), fontSize: 17, color: ink },

@@ -22,6 +22,8 @@ export function ChatAvatar({ picture, radius }: { picture: PictureSource; radius
       source={imageSource(picture)}
       placeholder={picture.kind === 'network' ? placeholder : undefined}
       contentFit="cover"
+      // Beside a name that says who it is: decoration for a screen reader.
+      accessibilityLabel=""
       style={{ width: size, height: size, borderRadius: radius }}
     />
   );

@@ -1,7 +1,10 @@
 import { screen } from '@testing-library/react-native';
 import type { MessageRecord } from '@vermora/protocol';
+import * as ReactNative from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { assetImages } from '../app/assets';
+import { contrastRatio } from '../app/contrast';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
 import { aiSenderEmail } from './aiChat';
@@ -71,4 +74,38 @@ describe('ChatMessageWidget', () => {
     await show({ message: 'x', ...message });
     expect(avatarSource()).toEqual([source]);
   });
+
+  // The bubble is the nearest view around the text with a background.
+  const colours = (text: string) => {
+    const shown = screen.getByText(text);
+    let node = shown.parent;
+    while (node && !StyleSheet.flatten(node.props.style)?.backgroundColor) node = node.parent;
+    return {
+      text: StyleSheet.flatten(shown.props.style).color as string,
+      bubble: StyleSheet.flatten(node?.props.style).backgroundColor as string,
+    };
+  };
+
+  it.each(['light', 'dark'] as const)(
+    'in the %s scheme both bubbles carry their text at 4.5:1 or more',
+    async (scheme) => {
+      const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
+      try {
+        await show({ sender_email: me, message: 'mine' });
+        const mine = colours('mine');
+        await show({ sender_email: 'bo@x.io', name: 'Bo', message: 'theirs' });
+        const theirs = colours('theirs');
+        expect(contrastRatio(mine.text, mine.bubble)).toBeGreaterThanOrEqual(4.5);
+        if (scheme === 'dark') {
+          expect(contrastRatio(theirs.text, theirs.bubble)).toBeGreaterThanOrEqual(4.5);
+          // A dark bubble, not the light scheme's grey.
+          expect(contrastRatio(theirs.bubble, '#000000')).toBeLessThan(4);
+        } else {
+          expect(theirs.bubble).toBe('#EEEEEE');
+        }
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
 });

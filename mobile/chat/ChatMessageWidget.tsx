@@ -2,8 +2,8 @@ import type { MessageRecord } from '@vermora/protocol';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandColorStrong, white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
 
 import { ChatAvatar } from './ChatAvatar';
 import { getChatImage } from './PictureSource';
@@ -17,11 +17,12 @@ export interface ChatMessageWidgetProps {
 /** One speech bubble: the user's own on the right, anyone else's on the left with picture and name. */
 export function ChatMessageWidget({ message, currentUserEmail }: ChatMessageWidgetProps) {
   const text = messageText(message);
+  const palette = usePalette();
   if (isOwnMessage(message, currentUserEmail)) {
     return (
       <View style={[styles.row, styles.ownRow]}>
-        <View style={[styles.bubble, styles.ownBubble]}>
-          <Text style={[styles.text, styles.ownText]}>{text}</Text>
+        <View style={[styles.bubble, { backgroundColor: palette.brandSurface }]}>
+          <Text style={[styles.text, { color: palette.onBrand }]}>{text}</Text>
         </View>
       </View>
     );
@@ -29,9 +30,9 @@ export function ChatMessageWidget({ message, currentUserEmail }: ChatMessageWidg
   return (
     <View style={[styles.row, styles.otherRow]}>
       <ChatAvatar picture={getChatImage(senderPhoto(message))} radius={24} />
-      <View style={[styles.bubble, styles.otherBubble]}>
-        <Text style={styles.name}>{senderName(message)}</Text>
-        <Text style={[styles.text, styles.otherText]}>{text}</Text>
+      <View style={[styles.bubble, { backgroundColor: palette.otherBubble }]}>
+        <Text style={[styles.name, { color: palette.bubbleName }]}>{senderName(message)}</Text>
+        <Text style={[styles.text, { color: palette.onOtherBubble }]}>{text}</Text>
       </View>
     </View>
   );
@@ -42,10 +43,6 @@ const styles = StyleSheet.create({
   ownRow: { justifyContent: 'flex-end', paddingLeft: 48 },
   otherRow: { justifyContent: 'flex-start', paddingRight: 48, gap: 8 },
   bubble: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 10, flexShrink: 1 },
-  ownBubble: { backgroundColor: brandColorStrong },
-  otherBubble: { backgroundColor: '#EEEEEE' },
-  name: { ...nunito('500'), fontSize: 13, color: '#757575', marginBottom: 2 },
+  name: { ...nunito('500'), fontSize: 13, marginBottom: 2 },
   text: { ...nunito('400'), fontSize: 16 },
-  ownText: { color: white },
-  otherText: { color: 'rgba(0, 0, 0, 0.867)' },
 });

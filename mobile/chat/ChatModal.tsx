@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MessageRecord } from '@vermora/protocol';
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
+  ScrollView,
   StyleSheet,
   TextInput,
   View,
@@ -13,9 +14,11 @@ import {
 import { Appbar, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BackAction } from '../app/BackAction';
 import type { TextInputController } from '../app/TextInputController';
-import { brandColor, brandColorStrong, hintGrey, white } from '../app/colors';
+import { brandColor, white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
 import { useTextInput } from '../app/useTextInput';
 
 import { ChatAvatar } from './ChatAvatar';
@@ -34,6 +37,8 @@ export interface ChatModalProps {
   onBack: () => void;
   /** A line above the input while the other side is at work, such as a pending assistant reply. */
   activity?: string | null;
+  /** Shown in place of the messages while there are none. */
+  intro?: ReactNode;
 }
 
 /** The conversation page for all three kinds of conversation. */
@@ -50,41 +55,67 @@ export function ChatModalContent({
   chatType,
   onBack,
   activity,
+  intro,
 }: ChatModalProps) {
   // The scroll position lives and dies with the page.
   const _scrollController = useRef<VirtualizedList<MessageRecord>>(null);
   const insets = useSafeAreaInsets();
   const input = useTextInput(inputController);
+  const palette = usePalette();
   return (
     // Edge to edge, the window no longer shrinks for the keyboard on either phone platform.
     <KeyboardAvoidingView
-      style={styles.page}
+      style={[styles.page, { backgroundColor: palette.surface }]}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
-      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
-        <Appbar.BackAction color={white} onPress={onBack} accessibilityLabel="Back" />
+      <Appbar.Header
+        style={[styles.bar, { backgroundColor: palette.brandSurface }]}
+        statusBarHeight={insets.top}
+      >
+        <BackAction color={palette.onBrand} onPress={onBack} />
         <ChatAvatar picture={avatar} radius={20} />
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>
       </Appbar.Header>
-      <ChatMessageList
-        chatType={chatType}
-        messageBuilder={messageBuilder}
-        scrollController={_scrollController}
-      />
+      {intro ? (
+        <ScrollView style={styles.intro} contentContainerStyle={styles.introContent}>
+          {intro}
+        </ScrollView>
+      ) : (
+        <ChatMessageList
+          chatType={chatType}
+          messageBuilder={messageBuilder}
+          scrollController={_scrollController}
+        />
+      )}
       {activity ? (
-        <Text style={styles.activity} accessibilityLiveRegion="polite">
-          {activity}
-        </Text>
+        <>
+          <TypingIndicator color={palette.otherBubble} dot={palette.hint} />
+          <Text style={[styles.activity, { color: palette.hint }]} accessibilityLiveRegion="polite">
+            {activity}
+          </Text>
+        </>
       ) : null}
-      <View style={[styles.inputBar, { paddingBottom: Math.max(insets.bottom, 6) }]}>
+      <View
+        style={[
+          styles.inputBar,
+          {
+            paddingBottom: Math.max(insets.bottom, 6),
+            backgroundColor: palette.surface,
+            borderTopColor: palette.divider,
+          },
+        ]}
+      >
         <TextInput
           {...input}
-          style={[styles.input, noFocusRing]}
+          style={[styles.input, { color: palette.ink }, noFocusRing]}
           placeholder="Type your message..."
-          placeholderTextColor={hintGrey}
+          placeholderTextColor={palette.hint}
           accessibilityLabel="Type your message..."
+          // Enter on a desktop sends, as the button does; the field keeps its focus for the next.
+          onSubmitEditing={onSend}
+          blurOnSubmit={false}
         />
         <IconButton
           icon={({ size }) => <MaterialIcons name="send" size={size} color={brandColor} />}
@@ -96,28 +127,49 @@ export function ChatModalContent({
   );
 }
 
+/** The other side's bubble with three dots, while a reply is being written. */
+function TypingIndicator({ color, dot }: { color: string; dot: string }) {
+  return (
+    <View style={styles.typingRow} testID="typing-indicator" aria-hidden>
+      <View style={[styles.typingBubble, { backgroundColor: color }]}>
+        {[1, 0.7, 0.4].map((opacity) => (
+          <View key={opacity} style={[styles.typingDot, { backgroundColor: dot, opacity }]} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
 // The input bar is the focus cue; no browser focus ring inside it. React Native's types know no
 // 'none' here, react-native-web hands it on to CSS.
 const noFocusRing =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: white },
-  bar: { backgroundColor: brandColorStrong },
+  page: { flex: 1 },
+  bar: {},
   title: { ...nunito('600'), fontSize: 18, color: white, marginLeft: 12, flexShrink: 1 },
+  intro: { flex: 1 },
+  introContent: { padding: 24, gap: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  typingRow: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 4 },
+  typingBubble: {
+    flexDirection: 'row',
+    gap: 6,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  typingDot: { width: 8, height: 8, borderRadius: 4 },
   activity: {
     ...nunito('400'),
     fontSize: 13,
-    color: hintGrey,
     paddingHorizontal: 16,
     paddingBottom: 4,
   },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E0E0E0',
     paddingLeft: 16,
     paddingTop: 6,
   },
@@ -125,7 +177,6 @@ const styles = StyleSheet.create({
     ...nunito('400'),
     flex: 1,
     fontSize: 16,
-    color: 'rgba(0, 0, 0, 0.867)',
     paddingVertical: 8,
   },
 });

@@ -3,8 +3,10 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { brandColorStrong, hintGrey, white } from '../app/colors';
+import { BackAction } from '../app/BackAction';
+import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
 import { componentStyles } from '../app/theme';
 import { useMapPageState } from '../map/MapPageContext';
 import {
@@ -24,6 +26,9 @@ export function ChatScreen() {
   const groupHistory = useAtomValue(globalChatHistoryProvider);
   const aiHistory = useAtomValue(aiChatHistoryProvider);
   const entries = hubEntries(summaries, groupHistory, aiHistory);
+  const palette = usePalette();
+  const listTitle = [componentStyles.listTitle, { color: palette.ink }];
+  const listSubtitle = [componentStyles.listSubtitle, { color: palette.hint }];
 
   const renderEntry = ({ item }: { item: HubEntry }) => {
     switch (item.kind) {
@@ -32,8 +37,8 @@ export function ChatScreen() {
           <List.Item
             title={item.target.title}
             description={item.subtitle}
-            titleStyle={componentStyles.listTitle}
-            descriptionStyle={componentStyles.listSubtitle}
+            titleStyle={listTitle}
+            descriptionStyle={listSubtitle}
             left={() => <ChatAvatar picture={item.target.avatar} radius={24} />}
             onPress={() => void state.pages?.push('Conversation', item.target)}
             accessibilityRole="button"
@@ -44,14 +49,14 @@ export function ChatScreen() {
       case 'divider':
         return <Divider style={styles.divider} />;
       case 'empty':
-        return <Text style={styles.empty}>No private chats yet</Text>;
+        return <Text style={[styles.empty, { color: palette.hint }]}>No private chats yet</Text>;
       case 'private':
         return (
           <List.Item
             title={item.title}
             description={item.subtitle}
-            titleStyle={[componentStyles.listTitle, item.unread && styles.bold]}
-            descriptionStyle={[componentStyles.listSubtitle, item.unread && styles.bold]}
+            titleStyle={[listTitle, item.unread && styles.bold]}
+            descriptionStyle={[listSubtitle, item.unread && styles.bold]}
             left={() => <ChatAvatar picture={item.picture} radius={24} />}
             onPress={() => void state._openPrivateChat(item.email, item.title, item.picture)}
             accessibilityRole="button"
@@ -65,13 +70,12 @@ export function ChatScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
-        <Appbar.BackAction
-          color={white}
-          onPress={() => state.pages?.pop()}
-          accessibilityLabel="Back"
-        />
+    <View style={[styles.page, { backgroundColor: palette.surface }]}>
+      <Appbar.Header
+        style={[styles.bar, { backgroundColor: palette.brandSurface }]}
+        statusBarHeight={insets.top}
+      >
+        <BackAction color={palette.onBrand} onPress={() => state.pages?.pop()} />
         <Appbar.Content title="Chat" color={white} titleStyle={styles.title} />
       </Appbar.Header>
       <FlatList
@@ -85,12 +89,12 @@ export function ChatScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: white },
-  bar: { backgroundColor: brandColorStrong },
+  page: { flex: 1 },
+  bar: {},
   title: { ...nunito('600'), color: white },
   entry: { paddingHorizontal: 8, marginHorizontal: 8 },
   unread: { backgroundColor: 'rgba(253, 0, 84, 0.15)', borderRadius: 8 },
   bold: { ...nunito('700') },
   divider: { marginVertical: 8 },
-  empty: { ...nunito('400'), textAlign: 'center', color: hintGrey, marginTop: 24, fontSize: 15 },
+  empty: { ...nunito('400'), textAlign: 'center', marginTop: 24, fontSize: 15 },
 });

@@ -58,4 +58,48 @@ describe('ConversationPage', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     expect(services.pages.pops).toBe(1);
   });
+
+  it('the assistant opens with what it can answer, and a suggested question asks it', async () => {
+    const { services } = await showPage({
+      chatType: 'ai',
+      title: 'AI Chat',
+      avatar: { kind: 'asset', path: 'assets/ai-chat.png' },
+    });
+    expect(screen.getByText(/^I can tell you which blood groups/)).toBeTruthy();
+    expect(screen.getByText(/no substitute for your blood service/)).toBeTruthy();
+    expect(screen.queryByTestId('typing-indicator', { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(screen.getByText('How long must I wait between donations?'));
+    await act(flushPromises);
+    expect(JSON.stringify(services.http.requests.at(-1))).toContain(
+      'How long must I wait between donations?',
+    );
+    // The question is now the first message: the suggestions make way, the wait shows.
+    expect(screen.getAllByText('How long must I wait between donations?')).toHaveLength(1);
+    expect(screen.queryByText(/no substitute/)).toBeNull();
+    expect(screen.getByTestId('typing-indicator', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => {
+      services.http.reply({ body: { generatedText: 'Eight weeks.' } });
+      await flushPromises();
+    });
+    expect(screen.queryByTestId('typing-indicator', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it.each([
+    ['the send button', () => fireEvent.press(screen.getByLabelText('Send'))],
+    [
+      'Enter in the input',
+      () => fireEvent(screen.getByLabelText('Type your message...'), 'submitEditing'),
+    ],
+  ])('a new private conversation says who it is with until %s sends', async (_, send) => {
+    await showPage({
+      chatType: 'bo@x.io',
+      title: 'Bo',
+      avatar: { kind: 'asset', path: 'assets/default-avatar.png' },
+    });
+    expect(screen.getByText('This is the start of your conversation with Bo.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Type your message...'), 'hi Bo');
+    send();
+    expect(screen.getByText('hi Bo')).toBeTruthy();
+    expect(screen.queryByText(/start of your conversation/)).toBeNull();
+  });
 });

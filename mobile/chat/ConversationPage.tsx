@@ -1,15 +1,26 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { MessageRecord } from '@vermora/protocol';
+import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { TextInputController } from '../app/TextInputController';
+import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
 import { useMapPageState } from '../map/MapPageContext';
 import type { MapPageState } from '../map/MapPageState';
 import type { MapStackParamList } from '../map/pages';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
 import { ChatModal } from './ChatModal';
-import { aiChatType, globalChatType } from './chatHistory';
+import { aiChatType, globalChatType, historyFor } from './chatHistory';
+import {
+  assistantCapabilities,
+  assistantDisclaimer,
+  conversationIntro,
+  suggestedQuestions,
+} from './conversationIntro';
 
 /** The input and send action of a conversation, all owned by the map screen's state. */
 export function conversationBindings(
@@ -47,9 +58,17 @@ export function ConversationPage() {
     [currentUserEmail],
   );
   const answering = chatType === aiChatType && state._aiReply.status === 'answering';
+  const bindings = conversationBindings(state, chatType);
+  const history = useAtomValue(historyFor(chatType));
+  const intro = conversationIntro(chatType, title, history.length);
+  const ask = (question: string) => {
+    bindings.inputController.setText(question);
+    bindings.onSend();
+  };
   return (
     <ChatModal
-      {...conversationBindings(state, chatType)}
+      {...bindings}
+      intro={intro.kind === 'none' ? null : <IntroView intro={intro} onAsk={ask} />}
       title={title}
       avatar={avatar}
       chatType={chatType}
@@ -59,3 +78,54 @@ export function ConversationPage() {
     />
   );
 }
+
+function IntroView({
+  intro,
+  onAsk,
+}: {
+  intro: Exclude<ReturnType<typeof conversationIntro>, { kind: 'none' }>;
+  onAsk: (question: string) => void;
+}) {
+  const palette = usePalette();
+  if (intro.kind === 'private') {
+    return <Text style={[styles.line, { color: palette.hint }]}>{intro.text}</Text>;
+  }
+  return (
+    <View style={styles.assistant}>
+      <Text style={[styles.lead, { color: palette.ink }]}>{assistantCapabilities}</Text>
+      <Text style={[styles.line, { color: palette.hint }]}>Try asking:</Text>
+      {suggestedQuestions.map((question) => (
+        // The toolkit's buttons keep their label to one line; a question may need two.
+        <Pressable
+          key={question}
+          accessibilityRole="button"
+          accessibilityLabel={question}
+          onPress={() => onAsk(question)}
+          style={({ pressed }) => [
+            styles.question,
+            { borderColor: palette.divider },
+            pressed && { backgroundColor: palette.otherBubble },
+          ]}
+        >
+          <Text style={[styles.questionLabel, { color: palette.brandText }]}>{question}</Text>
+        </Pressable>
+      ))}
+      <Text style={[styles.line, { color: palette.hint }]}>{assistantDisclaimer}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  assistant: { gap: 12 },
+  lead: { ...nunito('400'), fontSize: 16, lineHeight: 22 },
+  line: { ...nunito('400'), fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  question: {
+    borderRadius: 14,
+    borderWidth: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
+  questionLabel: { ...nunito('600'), fontSize: 15, textAlign: 'center' },
+});

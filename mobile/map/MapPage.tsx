@@ -12,8 +12,9 @@ import { Appbar, Text } from 'react-native-paper';
 import { ProfileButton } from '../account/ProfileButton';
 import { ProfilePage } from '../account/ProfilePage';
 import { assetImages, type AssetPath } from '../app/assets';
-import { badgeRed, brandColorStrong, white } from '../app/colors';
+import { badgeRed, white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
 import { useServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { ChatScreen } from '../chat/ChatScreen';
@@ -82,10 +83,11 @@ function MapHome({ navigation }: MapHomeProps) {
       pages.dispose();
     };
   }, [navigation, state]);
+  const palette = usePalette();
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.bar}>
+      <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
         <View style={styles.title}>
           <SearchTextField state={state} />
         </View>
@@ -119,16 +121,18 @@ function MapHome({ navigation }: MapHomeProps) {
 function BottomNavigationBar({ state }: { state: MapPageState }) {
   const notificationCount = useAtomValue(notificationUnreadCountProvider);
   const chatCount = useAtomValue(chatUnreadCountProvider);
-  return _buildBottomNavigationBar(state, notificationCount, chatCount);
+  const palette = usePalette();
+  return _buildBottomNavigationBar(state, notificationCount, chatCount, palette.brandSurface);
 }
 
 function _buildBottomNavigationBar(
   state: MapPageState,
   notificationCount: number,
   chatCount: number,
+  barColor: string,
 ) {
   return (
-    <View style={styles.bottomBar}>
+    <View style={[styles.bottomBar, { backgroundColor: barColor }]}>
       {_buildBottomNavItem(
         'assets/notification_icon.png',
         'Notifications',
@@ -168,7 +172,12 @@ function _buildBottomNavItem(
 function _buildAssetIcon(iconPath: AssetPath, count: number) {
   return (
     <View style={styles.icon}>
-      <Image source={assetImages[iconPath]} style={styles.iconImage} tintColor={white} />
+      <Image
+        source={assetImages[iconPath]}
+        style={styles.iconImage}
+        tintColor={white}
+        accessibilityLabel=""
+      />
       {count > 0 ? (
         <View style={styles.badge} accessibilityLabel={`${count} unread`}>
           <Text style={styles.badgeText}>{String(count)}</Text>
@@ -180,14 +189,13 @@ function _buildAssetIcon(iconPath: AssetPath, count: number) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: { backgroundColor: brandColorStrong },
+  bar: {},
   title: { flex: 1, justifyContent: 'center' },
   body: { flex: 1 },
   bottomBar: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
-    backgroundColor: brandColorStrong,
     paddingVertical: 6,
   },
   navItem: { alignItems: 'center', paddingHorizontal: 8 },

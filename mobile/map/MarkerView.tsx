@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { assetImages, defaultAvatar, isAssetPath } from '../app/assets';
+import { usePalette } from '../app/palette';
 import type { MapMarker } from '../realtime/readUpdateLocations';
 
 export const markerSize = 72;
@@ -25,6 +26,7 @@ interface MarkerViewProps {
  * dot only for active users. Memoised, so a camera change does not rebuild it.
  */
 export const MarkerView = memo(function MarkerView({ marker, onPress }: MarkerViewProps) {
+  const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
@@ -32,11 +34,21 @@ export const MarkerView = memo(function MarkerView({ marker, onPress }: MarkerVi
       onPress={() => onPress(marker)}
       style={styles.box}
     >
-      <View style={styles.disc} />
+      <View style={[styles.disc, { backgroundColor: palette.markerRing }]} />
       <View style={styles.photoFrame}>
-        <Image source={markerPicture(marker.photo)} style={styles.photo} contentFit="cover" />
+        <Image
+          source={markerPicture(marker.photo)}
+          style={styles.photo}
+          contentFit="cover"
+          accessibilityLabel=""
+        />
       </View>
-      {marker.active ? <View testID="marker-active-dot" style={styles.dot} /> : null}
+      {marker.active ? (
+        <View
+          testID="marker-active-dot"
+          style={[styles.dot, { borderColor: palette.markerRing }]}
+        />
+      ) : null}
     </Pressable>
   );
 });

@@ -56,6 +56,13 @@ function rowOf(title: string) {
   return screen.getByLabelText(title);
 }
 
+/** The row around a labelled entry: the nearest host view holding it and its button. */
+function rowAround(entry: ReturnType<typeof rowOf>) {
+  let node = entry.parent;
+  while (node && typeof node.type !== 'string') node = node.parent;
+  return node;
+}
+
 describe('the notification screen', () => {
   it('says so when there are no notifications', () => {
     renderList([]);
@@ -68,13 +75,15 @@ describe('the notification screen', () => {
     expect(screen.queryByText('No new notifications')).toBeNull();
     expect(screen.getByText('1.5km away')).toBeTruthy();
     expect(screen.getByText('250 m away')).toBeTruthy();
-    const tint = (title: string) => StyleSheet.flatten(rowOf(title).props.style).backgroundColor;
+    // The tint spans the whole row, Message button included.
+    const tint = (title: string) =>
+      StyleSheet.flatten(rowAround(rowOf(title))?.props.style).backgroundColor;
     const weight = (title: string) => StyleSheet.flatten(screen.getByText(title).props.style);
     expect(tint('Bea is in danger!')).toBe('rgba(253, 0, 84, 0.15)');
     expect(weight('Bea is in danger!').fontWeight).toBe('700');
     expect(screen.getAllByText('Unknown is in danger!')).toHaveLength(2);
     for (const row of screen.getAllByLabelText('Unknown is in danger!')) {
-      expect(StyleSheet.flatten(row.props.style).backgroundColor).toBeUndefined();
+      expect(StyleSheet.flatten(rowAround(row)?.props.style).backgroundColor).toBeUndefined();
     }
   });
 

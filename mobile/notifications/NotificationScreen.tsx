@@ -4,8 +4,10 @@ import type { ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
-import { brandColor, hintGrey, ink, white } from '../app/colors';
+import { BackAction } from '../app/BackAction';
+import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
 import { getChatImage } from '../chat/PictureSource';
 import { useMapPageState } from '../map/MapPageContext';
 import { CircleAvatar } from '../map/userCard/CircleAvatar';
@@ -29,30 +31,36 @@ function NotificationRowView({
   actions: NotificationActions;
 }) {
   const row = notificationRow(record);
+  const palette = usePalette();
+  // The row and its Message button sit side by side: one control may not hold another.
   return (
-    <Pressable
-      style={[styles.row, row.unseen && styles.unseenRow]}
-      onPress={() => tapNotification(record, actions)}
-      accessibilityRole="button"
-      accessibilityLabel={row.title}
-      accessibilityHint={row.subtitle || undefined}
-    >
-      <CircleAvatar picture={actions.imageResolver(row.photo)} radius={24} />
-      <View style={styles.texts}>
-        <Text style={[styles.title, row.unseen && styles.unseenTitle]}>{row.title}</Text>
-        <Text style={styles.subtitle}>{row.subtitle}</Text>
-      </View>
+    <View style={[styles.row, row.unseen && styles.unseenRow]}>
+      <Pressable
+        style={styles.open}
+        onPress={() => tapNotification(record, actions)}
+        accessibilityRole="button"
+        accessibilityLabel={row.title}
+        accessibilityHint={row.subtitle || undefined}
+      >
+        <CircleAvatar picture={actions.imageResolver(row.photo)} radius={24} />
+        <View style={styles.texts}>
+          <Text style={[styles.title, { color: palette.ink }, row.unseen && styles.unseenTitle]}>
+            {row.title}
+          </Text>
+          <Text style={[styles.subtitle, { color: palette.hint }]}>{row.subtitle}</Text>
+        </View>
+      </Pressable>
       <Button
         mode="contained"
-        buttonColor={brandColor}
-        textColor={white}
+        buttonColor={palette.brandSurface}
+        textColor={palette.onBrand}
         compact
         onPress={() => messageNotificationSender(record, actions)}
         accessibilityLabel="Message"
       >
         Message
       </Button>
-    </Pressable>
+    </View>
   );
 }
 
@@ -66,16 +74,17 @@ export function NotificationList({
   actions: NotificationActions;
   banner?: ReactNode;
 }) {
+  const palette = usePalette();
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction color={white} onPress={actions.onClose} accessibilityLabel="Back" />
+    <View style={[styles.page, { backgroundColor: palette.surface }]}>
+      <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
+        <BackAction color={palette.onBrand} onPress={actions.onClose} />
         <Appbar.Content title="Notifications" titleStyle={styles.barTitle} />
       </Appbar.Header>
       {banner}
       {notifications.length === 0 ? (
         <View style={styles.emptyBox}>
-          <Text style={styles.empty}>No new notifications</Text>
+          <Text style={[styles.empty, { color: palette.hint }]}>No new notifications</Text>
         </View>
       ) : (
         <FlatList
@@ -105,11 +114,11 @@ export function NotificationScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: white },
-  bar: { backgroundColor: brandColor },
+  page: { flex: 1 },
+  bar: {},
   barTitle: { ...nunito('600'), color: white },
   emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { ...nunito('400'), fontSize: 16, color: hintGrey, textAlign: 'center' },
+  empty: { ...nunito('400'), fontSize: 16, textAlign: 'center' },
   list: { padding: 8 },
   row: {
     flexDirection: 'row',
@@ -120,8 +129,9 @@ const styles = StyleSheet.create({
     marginVertical: 2,
   },
   unseenRow: { backgroundColor: unseenTint },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginHorizontal: 12 },
-  title: { ...nunito('400'), fontSize: 16, color: ink },
+  title: { ...nunito('400'), fontSize: 16 },
   unseenTitle: nunito('700'),
-  subtitle: { ...nunito('400'), fontSize: 14, color: hintGrey },
+  subtitle: { ...nunito('400'), fontSize: 14 },
 });

@@ -97,8 +97,9 @@ export interface SosRequest extends Position {
   bloodGroup?: BloodGroup;
 }
 
-/** Why an SOS request was refused: answered too soon, over the hourly limit, or malformed. */
-export type SosRefusal = 'too soon' | 'hourly limit' | 'invalid' | 'no alert' | 'failed';
+/** Why an SOS request was refused. */
+export type SosRefusal =
+  'too soon' | 'hourly limit' | 'no position' | 'invalid' | 'no alert' | 'failed';
 
 /** The answer to a request sent with an acknowledgement callback. */
 export type SosAck<T extends object = object> =

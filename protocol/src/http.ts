@@ -8,8 +8,8 @@ export const Paths = {
   login: '/api/auth/login',
   logout: '/api/auth/logout',
   search: '/api/search',
-  assistant: '/api/gemini',
   profile: '/api/profile',
+  assistant: '/api/gemini',
   health: '/healthz',
   /** DELETE with the cookie and `DeleteAccountRequest`: erases the account. */
   account: '/api/account',
@@ -53,15 +53,24 @@ export interface SearchReply extends ApiReply {
   results?: SearchResult[];
 }
 
-/** PATCH of the own profile: whether others see the user on the map and in search. */
-export interface ProfileUpdateRequest {
-  visible: boolean;
-}
-
-export type ProfileUpdateReply = ApiReply;
-
 /** The file name the service gives the JSON of everything stored about the user. */
 export const accountExportFileName = 'vermora-data.json';
+
+/** Search refusals: the app may match them to show its own wording. */
+export const SearchRefusals = {
+  /** The searcher's own position is not known (or too old). */
+  noPosition: 'Share your location to search for donors near you.',
+  /** The centre asked for is more than 2 km from the searcher. */
+  tooFar: 'You can only search for donors near where you are.',
+  /** More than 30 searches in a minute. */
+  tooMany: 'Too many searches. Please wait a minute and try again.',
+} as const;
+
+/** The body of a profile change; members left out stay as they are. */
+export interface ProfileChange {
+  /** Whether others see the user on the map and in search. */
+  visible: boolean;
+}
 
 export interface AssistantRequest {
   promptText: string;

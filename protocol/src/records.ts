@@ -74,7 +74,7 @@ export interface UserProfileRecord extends JsonRecord {
   dob?: string;
   blood_group?: string;
   phone?: string;
-  /** Shown to others on the map and in search; absent means true. */
+  /** Whether others see the user on the map and in search. */
   visible?: boolean;
   available?: boolean;
   /** "YYYY-MM-DD" or null. */

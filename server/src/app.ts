@@ -17,6 +17,7 @@ import { assistantRoutes } from './http/assistant';
 import { authRoutes, maxPhotoBytes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
+import { profileRoutes } from './http/profileVisibility';
 import { pushRoutes } from './http/push';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
@@ -24,7 +25,10 @@ import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
 import { listenMetrics, Metrics } from './metrics';
+import type { Clock } from './presence/Coalescer';
+import type { Presence } from './presence/Presence';
 import { openRedis } from './presence/redis';
+import type { PlausibilityRules } from './privacy/plausibility';
 import { createPush } from './push';
 import { attachRealtime } from './realtime';
 import { LateSocketControl } from './realtime/control';
@@ -33,6 +37,10 @@ export interface BuildOptions {
   log?: LogOptions;
   /** The service's clock for sessions and limits; tests move it instead of waiting. */
   now?: Now;
+  /** Which reported positions are possible; the service's own rules by default. */
+  plausibility?: PlausibilityRules;
+  /** The time positions are reported and judged at, on one node; the system clock by default. */
+  clock?: Clock;
 }
 
 export async function buildServer(
@@ -77,6 +85,8 @@ export async function buildServer(
   const sockets = new LateSocketControl();
 
   let push: ReturnType<typeof createPush>;
+  // The real-time side, with live presence, starts once the routes are ready.
+  const live: { presence?: Presence } = {};
   try {
     push = createPush(config, db, app.log, now);
     installErrorHandler(app);
@@ -91,7 +101,13 @@ export async function buildServer(
     healthRoutes(app, db, () => realtime?.isReady() ?? false);
     authRoutes(app, { db, config, now, budgets, sockets });
     accountRoutes(app, { db, config, now, sockets });
-    searchRoutes(app, { db, config });
+    searchRoutes(app, {
+      db,
+      config,
+      presence: () => live.presence,
+      now: options.clock && (() => options.clock!.now()),
+    });
+    profileRoutes(app, { db, presence: () => live.presence });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
     pushRoutes(app, {
       db,
@@ -121,7 +137,10 @@ export async function buildServer(
     now,
     metrics,
     push: push.service,
+    plausibility: options.plausibility,
+    clock: options.clock,
   });
+  live.presence = realtime.presence;
   sockets.attach(realtime.control);
   push.service.start();
   let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | undefined;

@@ -217,7 +217,7 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
       const plasmaing = await placed(s, b, plasma, north(here, 300));
       const donoring = await placed(s, a, donor, north(here, 2000));
       const strangering = await placed(s, b, stranger, north(here, 200_000));
-      await withAck(owning, 'sos', here);
+      expect(await withAck(owning, 'sos', here)).toMatchObject({ ok: true });
       await owning.next('sos state');
       const [plasmaNote, donorNote] = await Promise.all([
         plasmaing.next('new notification'),

@@ -135,6 +135,21 @@ export async function dragMap(page: Page, dx: number, dy: number): Promise<void>
 }
 
 /** Waits until the element's centre lies within `tolerance` pixels of the point. */
+/**
+ * How far, along either axis, others may see someone's marker from where they stand: the
+ * service shows others a point inside the 500 m cell they are in, never at the cell's edge.
+ */
+export const shownWithinM = 480;
+
+/**
+ * A distance as the app shows it to others: measured to where the other is shown, somewhere in
+ * their 500 m cell, in steps of 100 m (so at most about 1.2 km for people a few hundred metres
+ * apart), between the given texts.
+ */
+export function shownDistance(before: string, after = ''): RegExp {
+  return new RegExp(`${before}([1-9]?[0-9]00 m|0 m|1\\.[0-9]km)${after}`);
+}
+
 export async function expectNear(
   locator: Locator,
   point: () => Promise<{ x: number; y: number }>,

@@ -3,8 +3,8 @@ import { useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { brandColorStrong, hintGrey, ink, white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
+import { usePalette } from '../../app/palette';
 import type { MapPageState } from '../MapPageState';
 import { CircleAvatar } from '../userCard/CircleAvatar';
 
@@ -22,34 +22,38 @@ function SearchResultRow({
   state: MapPageState;
 }) {
   const row = searchRow(record, index);
+  const palette = usePalette();
+  // The row and its Message button sit side by side: one control may not hold another.
   return (
-    <Pressable
-      style={styles.row}
-      onPress={() => state._onSearchResultTap(record)}
-      accessibilityRole="button"
-      accessibilityLabel={row.title}
-      accessibilityHint={row.subtitle}
-    >
-      <CircleAvatar picture={row.picture} radius={22} />
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1}>
-          {row.title}
-        </Text>
-        <Text style={styles.subtitle} numberOfLines={1}>
-          {row.subtitle}
-        </Text>
-      </View>
+    <View style={styles.row}>
+      <Pressable
+        style={styles.open}
+        onPress={() => state._onSearchResultTap(record)}
+        accessibilityRole="button"
+        accessibilityLabel={row.title}
+        accessibilityHint={row.subtitle}
+      >
+        <CircleAvatar picture={row.picture} radius={22} />
+        <View style={styles.texts}>
+          <Text style={[styles.title, { color: palette.ink }]} numberOfLines={1}>
+            {row.title}
+          </Text>
+          <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
+            {row.subtitle}
+          </Text>
+        </View>
+      </Pressable>
       <Button
         mode="contained"
-        buttonColor={brandColorStrong}
-        textColor={white}
+        buttonColor={palette.brandSurface}
+        textColor={palette.onBrand}
         compact
         onPress={() => state._messageSearchResult(record)}
         accessibilityLabel="Message"
       >
         Message
       </Button>
-    </Pressable>
+    </View>
   );
 }
 
@@ -58,10 +62,15 @@ export function SearchDropdown({ state }: { state: MapPageState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   if (!state._showSearchDropdown) return null;
   const results = state._searchResults;
+  return <SearchCard state={state} results={results} />;
+}
+
+function SearchCard({ state, results }: { state: MapPageState; results: SearchResult[] }) {
+  const palette = usePalette();
   return (
-    <Card style={styles.card} elevation={2}>
+    <Card style={[styles.card, { backgroundColor: palette.surface }]} elevation={2}>
       {results.length === 0 ? (
-        <Text style={styles.empty}>No matches found</Text>
+        <Text style={[styles.empty, { color: palette.hint }]}>No matches found</Text>
       ) : (
         <FlatList
           data={results}
@@ -87,12 +96,12 @@ const styles = StyleSheet.create({
     right: 12,
     zIndex: 10,
     borderRadius: 20,
-    backgroundColor: white,
   },
   list: { maxHeight: maxListHeight, flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginHorizontal: 12 },
-  title: { ...nunito('500'), fontSize: 16, color: ink },
-  subtitle: { ...nunito('400'), fontSize: 14, color: hintGrey },
-  empty: { ...nunito('400'), color: hintGrey, textAlign: 'center', padding: 16 },
+  title: { ...nunito('500'), fontSize: 16 },
+  subtitle: { ...nunito('400'), fontSize: 14 },
+  empty: { ...nunito('400'), textAlign: 'center', padding: 16 },
 });

@@ -3,8 +3,9 @@ import { useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
-import { brandColorStrong, hintGrey, ink, white } from '../../app/colors';
+import { hintGrey, ink, white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
+import { usePalette } from '../../app/palette';
 import { useTextInput } from '../../app/useTextInput';
 import type { MapPageState } from '../MapPageState';
 
@@ -40,6 +41,7 @@ function _buildSearchInputDecoration(state: MapPageState): SearchInputDecoration
 function _buildSearchTextField(
   state: MapPageState,
   input: { value: string; onChangeText: (text: string) => void },
+  barColor: string,
 ) {
   const decoration = _buildSearchInputDecoration(state);
   const onChangeText = (text: string) => {
@@ -47,7 +49,7 @@ function _buildSearchTextField(
     state._onSearchChanged(text);
   };
   return (
-    <View style={styles.strip}>
+    <View style={[styles.strip, { backgroundColor: barColor }]}>
       <View style={styles.field}>
         <MaterialIcons
           name={decoration.leadingIcon.name}
@@ -89,11 +91,12 @@ function _buildSearchTextField(
 export function SearchTextField({ state }: { state: MapPageState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const input = useTextInput(state._searchController);
-  return _buildSearchTextField(state, input);
+  const palette = usePalette();
+  return _buildSearchTextField(state, input, palette.brandSurface);
 }
 
 const styles = StyleSheet.create({
-  strip: { alignSelf: 'stretch', flex: 1, backgroundColor: brandColorStrong },
+  strip: { alignSelf: 'stretch', flex: 1 },
   field: {
     height: 44,
     flexDirection: 'row',

@@ -19,6 +19,7 @@ export function CircleAvatar({ picture, radius }: { picture: PictureSource; radi
       contentFit="cover"
       style={{ width: side, height: side, borderRadius: radius }}
       accessible={false}
+      accessibilityLabel=""
     />
   );
 }

@@ -3,8 +3,9 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
-import { brandColorStrong, ink, white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
+import { usePalette } from '../../app/palette';
+import { useEscapeKey } from '../../app/useEscapeKey';
 import type { MapPageState } from '../MapPageState';
 
 import { CircleAvatar } from './CircleAvatar';
@@ -16,16 +17,22 @@ export function UserCardDialog({ state }: { state: MapPageState }) {
   const target = state._userCard;
   const card = target ? userCardContent(target, state._userEmail) : null;
   const close = () => state._closeLocationDialog();
+  const palette = usePalette();
+  useEscapeKey(card !== null, close);
   return (
     <Portal>
-      <Dialog visible={card !== null} onDismiss={close} style={styles.dialog}>
+      <Dialog
+        visible={card !== null}
+        onDismiss={close}
+        style={[styles.dialog, { backgroundColor: palette.surface }]}
+      >
         {card ? (
           <>
             <View style={styles.title}>
               <CircleAvatar picture={card.picture} radius={30} />
-              <Text style={styles.name}>{card.name}</Text>
+              <Text style={[styles.name, { color: palette.ink }]}>{card.name}</Text>
               <IconButton
-                icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
+                icon={({ size }) => <MaterialIcons name="close" size={size} color={palette.ink} />}
                 size={20}
                 style={styles.close}
                 onPress={close}
@@ -33,12 +40,12 @@ export function UserCardDialog({ state }: { state: MapPageState }) {
               />
             </View>
             <Dialog.Content style={styles.content}>
-              <Text style={styles.bloodGroup}>{card.bloodGroupText}</Text>
+              <Text style={[styles.bloodGroup, { color: palette.ink }]}>{card.bloodGroupText}</Text>
               {card.canMessage ? (
                 <Button
                   mode="contained"
-                  buttonColor={brandColorStrong}
-                  textColor={white}
+                  buttonColor={palette.brandSurface}
+                  textColor={palette.onBrand}
                   style={styles.message}
                   onPress={() => state._messageFromUserCard()}
                   accessibilityLabel="Message"
@@ -55,11 +62,11 @@ export function UserCardDialog({ state }: { state: MapPageState }) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: white, borderRadius: 20 },
+  dialog: { borderRadius: 20 },
   title: { alignItems: 'center', paddingTop: 8, paddingHorizontal: 24 },
-  name: { ...nunito('500'), fontSize: 20, color: ink, textAlign: 'center', marginTop: 8 },
+  name: { ...nunito('500'), fontSize: 20, textAlign: 'center', marginTop: 8 },
   close: { position: 'absolute', top: -16, right: 0, margin: 0 },
   content: { alignItems: 'center', paddingTop: 12, paddingBottom: 24 },
-  bloodGroup: { ...nunito('400'), fontSize: 16, color: ink, textAlign: 'center' },
+  bloodGroup: { ...nunito('400'), fontSize: 16, textAlign: 'center' },
   message: { marginTop: 16 },
 });

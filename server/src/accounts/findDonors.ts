@@ -5,11 +5,14 @@ import { isPostgres } from '../db';
 import type { Database } from '../db/schema';
 import { capBounds, distanceM, EARTH_RADIUS_M } from '../presence/geo';
 import type { LatLng } from '../presence/geo';
+import { approximate, shownDistance } from '../privacy/approximate';
 
 export interface DonorQuery {
   searcherId: string;
   bloodGroup: string;
   center: LatLng;
+  /** Only users placed within this circle (around the searcher) are found. */
+  reach: { center: LatLng; radiusM: number };
   /** Positions reported before this time count as unknown. */
   freshSince: number;
   limit: number;
@@ -35,11 +38,16 @@ async function nearestPlaced(
   q: DonorQuery,
   inDatabase: boolean,
 ): Promise<Placed[]> {
-  for (let radius = firstRadiusM; ; radius *= 4) {
+  // Beyond this, no one is within reach.
+  const widest = distanceM(q.center, q.reach.center) + q.reach.radiusM;
+  for (let grown = firstRadiusM; ; grown *= 4) {
+    const radius = Math.min(grown, widest);
     const isWholeEarth = radius >= halfEarthM;
+    const isWidest = radius >= widest;
     let query = db
       .selectFrom('users')
       .select(['id', 'latitude', 'longitude'])
+      .where('visible', '=', 1)
       .where('blood_group', '=', q.bloodGroup)
       .where('latitude', 'is not', null)
       .where('longitude', 'is not', null)
@@ -65,10 +73,14 @@ async function nearestPlaced(
     if (inDatabase) {
       // PostgreSQL measures, orders and cuts; only the nearest ones cross the wire.
       const distance = haversineSql(q.center);
-      let nearest = query.select(distance.as('distance')).orderBy('distance').limit(q.limit);
+      let nearest = query
+        .select(distance.as('distance'))
+        .where(haversineSql(q.reach.center), '<=', q.reach.radiusM)
+        .orderBy('distance')
+        .limit(q.limit);
       if (!isWholeEarth) nearest = nearest.where(distance, '<=', radius);
       const rows = await nearest.execute();
-      if (isWholeEarth || rows.length >= q.limit) {
+      if (isWholeEarth || isWidest || rows.length >= q.limit) {
         return rows.flatMap(({ id, latitude, longitude, distance: d }) =>
           latitude === null || longitude === null
             ? []
@@ -81,10 +93,11 @@ async function nearestPlaced(
     for (const { id, latitude, longitude } of await query.execute()) {
       if (latitude === null || longitude === null) continue;
       const distance = distanceM(q.center, { latitude, longitude });
+      if (distanceM(q.reach.center, { latitude, longitude }) > q.reach.radiusM) continue;
       // Everyone within the radius is inside the box, so enough of them settle the answer.
       if (isWholeEarth || distance <= radius) found.push({ id, latitude, longitude, distance });
     }
-    if (isWholeEarth || found.length >= q.limit) {
+    if (isWholeEarth || isWidest || found.length >= q.limit) {
       return found.sort((a, b) => a.distance - b.distance).slice(0, q.limit);
     }
   }
@@ -104,6 +117,7 @@ async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
   const rows = await db
     .selectFrom('users')
     .select('id')
+    .where('visible', '=', 1)
     .where('blood_group', '=', q.bloodGroup)
     .where('id', '!=', q.searcherId)
     .where((eb) =>
@@ -121,7 +135,10 @@ async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
   return rows.map((r) => r.id);
 }
 
-/** Users of one group, nearest first; those without a known position last, by name. */
+/**
+ * Users of one group who let others see them, nearest first; those without a known position
+ * last, by name. Places and distances are the approximate ones others see, and so is the order.
+ */
 export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<SearchResult[]> {
   const placed = await nearestPlaced(db, q, isPostgres(db));
   const rest = placed.length < q.limit ? await unplacedIds(db, q, q.limit - placed.length) : [];
@@ -143,10 +160,17 @@ export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<S
   ]);
   const profileOf = new Map(profiles.map((p) => [p.id, p]));
   const lastMessageOf = new Map(conversations.map((c) => [c.partner_id, c.last_message]));
-  const positionOf = new Map(placed.map((p) => [p.id, p]));
+  // Who is among the nearest is decided on exact positions; what is shown, and the order, not.
+  const positionOf = new Map(
+    placed.map((p) => {
+      const shown = approximate(p.id, p);
+      return [p.id, { ...shown, distance: shownDistance(q.center, shown) }];
+    }),
+  );
 
+  const shownDistanceOf = (p: Placed) => positionOf.get(p.id)?.distance ?? p.distance;
   const sorted = (a: Placed, b: Placed) =>
-    a.distance - b.distance ||
+    shownDistanceOf(a) - shownDistanceOf(b) ||
     (profileOf.get(a.id)?.name ?? '').localeCompare(profileOf.get(b.id)?.name ?? '');
   const order = [...placed.sort(sorted).map((p) => p.id), ...rest];
 
@@ -160,7 +184,7 @@ export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<S
       name: profile.name,
       photo: profile.photo,
       blood_group: profile.blood_group,
-      distance: position ? Math.round(position.distance) : null,
+      distance: position ? position.distance : null,
       latitude: position?.latitude ?? null,
       longitude: position?.longitude ?? null,
     };

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 // Column types that work on both SQLite and PostgreSQL: ids are text, times are 'bigint'
 // milliseconds (read back as numbers on both), coordinates are 'double precision'.
@@ -25,6 +25,8 @@ export interface UsersTable {
   available: Generated<number>;
   /** "YYYY-MM-DD" of the last donation, if given. */
   last_donation: string | null;
+  /** 1 when others may see the user on the map and in search, 0 when hidden. */
+  visible: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -97,7 +99,8 @@ export interface SosAlertsTable {
   created_at: number;
   /** The group needed; null on alerts raised before it was asked. */
   blood_group: string | null;
-  expires_at: number;
+  /** Every raise sets it; the column's default only serves rows written before it existed. */
+  expires_at: ColumnType<number, number | undefined, number>;
   /** 'safe' once the owner said so; the notifications then stay until it expires. */
   ended: string | null;
   /** The owner's latest exact position while the alert is up, for those coming. */

@@ -1,15 +1,25 @@
-import { bloodGroups, Paths } from '@vermora/protocol';
+import { bloodGroups, Paths, SearchRefusals } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { findDonors } from '../accounts/findDonors';
 import type { Config } from '../config';
 import type { Db } from '../db';
+import type { UserRow } from '../db/schema';
+import type { Presence } from '../presence/Presence';
+import { distanceM, type LatLng } from '../presence/geo';
+import { RateLimiter } from '../realtime/RateLimiter';
 
-import { parseInput } from './errors';
+import { HttpError, parseInput } from './errors';
 import { requireUser, sessionUser } from './session';
 
 export const maxSearchResults = 50;
+/** How far from the searcher's own accepted position a search may be centred. */
+export const searchCentreReachM = 2000;
+export const searchesPerMinute = 30;
+
+// Limits are forgotten when this many users searched; they only start counting again.
+const limiterCap = 100_000;
 
 const coordinate = (limit: number) =>
   z
@@ -31,24 +41,78 @@ function bloodGroupOf(query: string | undefined): string | undefined {
   return (bloodGroups as readonly string[]).includes(group) ? group : undefined;
 }
 
-export function searchRoutes(app: FastifyInstance, deps: { db: Db; config: Config }): void {
+export interface SearchDeps {
+  db: Db;
+  config: Config;
+  /** Live positions, once the real-time side runs. */
+  presence: () => Presence | undefined;
+  now?: () => number;
+}
+
+/**
+ * The searcher's last accepted position: the live one, or the one written through to the
+ * users table (read with the session), whichever is newer.
+ */
+async function searcherPosition(
+  me: UserRow,
+  presence: Presence | undefined,
+  freshSince: number,
+): Promise<LatLng | undefined> {
+  const live = await presence?.accepted(me.id);
+  const stored =
+    me.latitude !== null && me.longitude !== null && Number(me.position_at) >= freshSince
+      ? {
+          latitude: Number(me.latitude),
+          longitude: Number(me.longitude),
+          at: Number(me.position_at),
+        }
+      : undefined;
+  if (live && (!stored || live.at >= stored.at)) return live;
+  return stored;
+}
+
+export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
   const { db, config } = deps;
+  const now = deps.now ?? Date.now;
+  const limiters = new Map<string, RateLimiter>();
+
+  const withinBudget = (userId: string): boolean => {
+    let limiter = limiters.get(userId);
+    if (!limiter) {
+      if (limiters.size >= limiterCap) limiters.clear();
+      limiter = new RateLimiter(searchesPerMinute, 60_000);
+      limiters.set(userId, limiter);
+    }
+    return limiter.tryAccept(now());
+  };
 
   app.get(Paths.search, { preHandler: requireUser(db, { success: false }) }, async (request) => {
     const me = sessionUser(request);
+    if (!withinBudget(me.id)) throw new HttpError(429, SearchRefusals.tooMany);
     const { query, lat, lng } = parseInput(
       searchQuery,
       request.query,
       'lat and lng must be numbers.',
     );
+    // Positions older than the presence lifetime count as unknown here too.
+    const freshSince = now() - config.positionTtlH * 3600 * 1000;
+    const center = { latitude: lat, longitude: lng };
+    const mine = await searcherPosition(me, deps.presence(), freshSince);
+    if (!mine) throw new HttpError(403, SearchRefusals.noPosition);
+    if (distanceM(mine, center) > searchCentreReachM) {
+      throw new HttpError(403, SearchRefusals.tooFar);
+    }
     const group = bloodGroupOf(query);
     if (!group) return { success: true, results: [] };
     const results = await findDonors(db, {
       searcherId: me.id,
       bloodGroup: group,
-      center: { latitude: lat, longitude: lng },
-      // Positions older than the presence lifetime count as unknown here too.
-      freshSince: Date.now() - config.positionTtlH * 3600 * 1000,
+      center,
+      reach: {
+        center: { latitude: mine.latitude, longitude: mine.longitude },
+        radiusM: config.mapRadiusM,
+      },
+      freshSince,
       limit: maxSearchResults,
     });
     return { success: true, results };

@@ -1,3 +1,6 @@
+import { PositionGate } from '../privacy/plausibility';
+
+import { systemClock } from './Coalescer';
 import { GridIndex } from './GridIndex';
 import { LocalMaps } from './LocalMaps';
 import { Periodic } from './Periodic';
@@ -52,6 +55,7 @@ export class ClusterPresence implements Presence {
   private readonly everyone = new GridIndex();
   private readonly maps: LocalMaps;
   private readonly positions: PositionWriter;
+  private readonly gate: PositionGate;
   private readonly periodic = new Periodic((task) => this.run(task));
   private readonly tasks = new Set<Promise<void>>();
   private subscriber?: Redis;
@@ -61,12 +65,15 @@ export class ClusterPresence implements Presence {
   private outbox: ChangedPoint[] = [];
   /** Users who connected here or left this node during this turn. */
   private comingsAndGoings = new Set<string>();
+  /** Users whose profile changed here during this turn. */
+  private changedProfiles = new Set<string>();
   private outboxTimer?: ReturnType<typeof setImmediate>;
   private closed = false;
 
   constructor(private readonly o: ClusterPresenceOptions) {
     this.index = new RedisPresenceIndex(o.redis);
     this.positions = new PositionWriter(o.db);
+    this.gate = new PositionGate(systemClock, o.plausibility);
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError, {
       heartbeatMs: o.heartbeatMs,
       onGone: (userIds) => this.run(this.markUsers(userIds)),
@@ -125,6 +132,15 @@ export class ClusterPresence implements Presence {
 
   async move(userId: string, position: LatLng): Promise<void> {
     const entry = { userId, ...position, at: Date.now() };
+    // The copy here follows every node's accepted moves, which saves a round trip to Redis.
+    const last = await entrySince(this.everyone, userId, this.cutoff());
+    const retry = () => this.run(this.move(userId, position));
+    if (!this.gate.judge(userId, last, entry, retry)) {
+      this.maps.report(userId, position);
+      this.maps.mark(userId);
+      return;
+    }
+    this.maps.report(userId, undefined);
     const before = this.maps.positionOf(userId);
     // Commands on one connection run in order, so whatever this turn publishes or searches
     // below comes after the write: no need to wait for its answer to tell the neighbours.
@@ -148,6 +164,19 @@ export class ClusterPresence implements Presence {
     if (entry) await this.maps.markAround([pointOf(entry)]);
   }
 
+  accepted(userId: string): Promise<PresenceEntry | undefined> {
+    return this.current(userId);
+  }
+
+  /** Takes the profile into the maps here, and tells the other nodes to read it again. */
+  async profileChanged(profile: PresenceProfile): Promise<void> {
+    this.maps.remember(profile);
+    const entry = await this.current(profile.id);
+    this.schedulePublish();
+    this.changedProfiles.add(profile.id);
+    if (entry) this.changed([pointOf(entry)]);
+  }
+
   nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]> {
     return this.index.nearby({ ...center, radiusM, limit, since: this.cutoff() });
   }
@@ -164,6 +193,7 @@ export class ClusterPresence implements Presence {
   async close(): Promise<void> {
     this.closed = true;
     this.periodic.stop();
+    this.gate.close();
     this.maps.close();
     this.publish();
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
@@ -234,17 +264,22 @@ export class ClusterPresence implements Presence {
   }
 
   private schedulePublish(): void {
-    if (this.outbox.length === 0 && this.comingsAndGoings.size === 0) {
+    if (
+      this.outbox.length === 0 &&
+      this.comingsAndGoings.size === 0 &&
+      this.changedProfiles.size === 0
+    ) {
       this.outboxTimer = setImmediate(() => this.publish());
     }
   }
 
   private publish(): void {
     clearImmediate(this.outboxTimer);
-    const { outbox: points, comingsAndGoings } = this;
-    if (points.length === 0 && comingsAndGoings.size === 0) return;
+    const { outbox: points, comingsAndGoings, changedProfiles } = this;
+    if (points.length === 0 && comingsAndGoings.size === 0 && changedProfiles.size === 0) return;
     this.outbox = [];
     this.comingsAndGoings = new Set();
+    this.changedProfiles = new Set();
     // Whatever happened in between, each user is reported as they are now.
     const connected = [...comingsAndGoings].filter((id) => this.maps.has(id));
     const disconnected = [...comingsAndGoings].filter((id) => !this.maps.has(id));
@@ -253,7 +288,7 @@ export class ClusterPresence implements Presence {
         from: this.o.nodeId,
         points: points.slice(i, i + pointsPerMessage),
         // With the first points: a point where someone connected finds them active.
-        ...(i === 0 && { connected, disconnected }),
+        ...(i === 0 && { connected, disconnected, profiles: [...changedProfiles] }),
       });
       this.run(this.o.redis.publish(changesChannel, message).then(() => undefined));
     }
@@ -264,6 +299,8 @@ export class ClusterPresence implements Presence {
     const changes = decodeChanges(message);
     if (!changes || changes.from === this.o.nodeId || this.closed) return;
     this.connections.heard(changes.from, changes.connected ?? [], changes.disconnected ?? []);
+    // Read again from the database by the next map that shows them.
+    for (const userId of changes.profiles ?? []) this.maps.forgetProfile(userId);
     for (const point of changes.points) {
       const { userId, latitude, longitude, at } = point;
       if (userId === undefined || at === undefined) continue;
@@ -307,7 +344,10 @@ export class ClusterPresence implements Presence {
     const cutoff = this.cutoff();
     await this.everyone.forgetBefore(cutoff);
     const forgotten = await this.index.forgetBefore(cutoff);
-    for (const entry of forgotten) this.positions.forget(entry.userId);
+    for (const entry of forgotten) {
+      this.positions.forget(entry.userId);
+      this.gate.forget(entry.userId);
+    }
     this.changed(forgotten.map(pointOf));
     await clearPositionsBefore(this.o.db, cutoff);
   }

@@ -51,6 +51,8 @@ export class LocalMaps {
   /** When each recipient's next map fell due. */
   private readonly dueSince = new Map<string, number>();
   private readonly clock: Clock;
+  /** Where users connected here said they were, while that is not accepted for others yet. */
+  private readonly reported = new Map<string, LatLng>();
   private closed = false;
 
   constructor(private readonly o: LocalMapsOptions) {
@@ -77,6 +79,7 @@ export class LocalMaps {
       this.mapped.delete(userId);
       this.behind.delete(userId);
       this.dueSince.delete(userId);
+      this.reported.delete(userId);
     }
     return left;
   }
@@ -88,6 +91,20 @@ export class LocalMaps {
   /** Where a user is now; ignored unless they are connected here. */
   place(userId: string, position: LatLng): void {
     this.local.place(userId, position, this.coalescer.isPending(userId));
+  }
+
+  /**
+   * A position only the user's own map shows (their own record), or none once their accepted
+   * position is where they are again. The map's neighbours stay those of the accepted one.
+   */
+  report(userId: string, position: LatLng | undefined): void {
+    if (!position) this.reported.delete(userId);
+    else if (this.local.has(userId)) this.reported.set(userId, position);
+  }
+
+  /** Takes a changed profile, such as a user hiding, into the maps still to come. */
+  remember(profile: PresenceProfile): void {
+    this.profiles.remember(profile);
   }
 
   /** Reads ahead the profiles of users who will appear on maps. */
@@ -159,6 +176,8 @@ export class LocalMaps {
       near,
       (id) => this.profiles.get(id),
       (id) => this.has(id) || isActiveElsewhere(id),
+      userId,
+      this.reported.get(userId),
     );
     this.o.send(userId, locations);
     this.mapped.add(userId);

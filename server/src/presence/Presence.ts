@@ -1,4 +1,4 @@
-import type { NearbyEntry } from './PresenceIndex';
+import type { NearbyEntry, PresenceEntry } from './PresenceIndex';
 import type { LatLng } from './geo';
 import type { PresenceProfile } from './store';
 
@@ -7,9 +7,17 @@ export interface Presence {
   start(): Promise<void>;
   connect(profile: PresenceProfile): Promise<void>;
   disconnect(userId: string): Promise<void>;
+  /**
+   * A reported position: accepted, it is what others see and search and alerts go by;
+   * otherwise (an impossible jump) only the user's own map shows it until it settles.
+   */
   move(userId: string, position: LatLng): Promise<void>;
   /** Drops the user's position held here (and in Redis); each node is asked for its own copy. */
   forget(userId: string): Promise<void>;
+  /** The user's last accepted position, if still recent. */
+  accepted(userId: string): Promise<PresenceEntry | undefined>;
+  /** Takes a changed profile (the user hid or showed themselves) to the maps around them. */
+  profileChanged(profile: PresenceProfile): Promise<void>;
   /** Users whose known position lies within the radius, nearest first. */
   nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]>;
   /** The same users in no particular order. */

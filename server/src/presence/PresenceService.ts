@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
+import { PositionGate, type PlausibilityRules } from '../privacy/plausibility';
 
 import { systemClock, type Clock } from './Coalescer';
 import { LocalMaps } from './LocalMaps';
@@ -38,6 +39,8 @@ export interface PresenceOptions {
   /** How often positions are written through to the users table. */
   writeEveryMs?: number;
   sweepEveryMs?: number;
+  /** Which reported positions are possible; the service's own rules by default. */
+  plausibility?: PlausibilityRules;
   clock?: Clock;
 }
 
@@ -50,9 +53,11 @@ export class PresenceService {
   private readonly positions: PositionWriter;
   private readonly periodic = new Periodic((task) => this.run(task));
   private readonly clock: Clock;
+  private readonly gate: PositionGate;
 
   constructor(private readonly o: PresenceOptions) {
     this.clock = o.clock ?? systemClock;
+    this.gate = new PositionGate(this.clock, o.plausibility);
     this.positions = new PositionWriter(o.db);
     this.maps = new LocalMaps({
       ...o,
@@ -92,6 +97,13 @@ export class PresenceService {
 
   async move(userId: string, position: LatLng): Promise<void> {
     const entry = { userId, ...position, at: this.clock.now() };
+    const retry = () => this.run(this.move(userId, position));
+    if (!this.gate.judge(userId, await this.current(userId), entry, retry)) {
+      this.maps.report(userId, position);
+      this.maps.mark(userId);
+      return;
+    }
+    this.maps.report(userId, undefined);
     const previous = await this.o.index.set(entry);
     await this.positions.report(entry, !previous);
     this.maps.place(userId, entry);
@@ -103,6 +115,16 @@ export class PresenceService {
     await this.o.index.remove(userId);
     this.positions.forget(userId);
     this.maps.forgetProfile(userId);
+    if (entry) await this.maps.markAround([entry]);
+  }
+
+  accepted(userId: string): Promise<PresenceEntry | undefined> {
+    return this.current(userId);
+  }
+
+  async profileChanged(profile: PresenceProfile): Promise<void> {
+    this.maps.remember(profile);
+    const entry = await this.current(profile.id);
     if (entry) await this.maps.markAround([entry]);
   }
 
@@ -119,6 +141,7 @@ export class PresenceService {
   /** Stops the timers and writes what is left; call before the database closes. */
   async close(): Promise<void> {
     this.periodic.stop();
+    this.gate.close();
     this.maps.close();
     await this.positions.flush();
   }
@@ -136,6 +159,7 @@ export class PresenceService {
     const forgotten = await this.o.index.forgetBefore(cutoff);
     for (const entry of forgotten) {
       this.positions.forget(entry.userId);
+      this.gate.forget(entry.userId);
       if (!this.maps.has(entry.userId)) this.maps.forgetProfile(entry.userId);
     }
     await this.maps.markAround(forgotten);

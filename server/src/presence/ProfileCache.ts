@@ -7,7 +7,8 @@ const sameProfile = (a: PresenceProfile, b: PresenceProfile) =>
   a.email === b.email &&
   a.name === b.name &&
   a.photo === b.photo &&
-  a.blood_group === b.blood_group;
+  a.blood_group === b.blood_group &&
+  Boolean(a.hidden) === Boolean(b.hidden);
 
 /**
  * The profiles of the users that appear on maps, each read from the database once. Map text

@@ -18,20 +18,30 @@ export interface Changes {
   /** Users now connected on that node, and users no longer connected there. */
   connected?: string[];
   disconnected?: string[];
+  /** Users whose profile changed (hidden or shown), to be read again. */
+  profiles?: string[];
 }
 
 /**
- * `[node, [lat, lng], [lat, lng, user, at], ..., {connected, disconnected}]`: a few dozen bytes
+ * `[node, [lat, lng], [lat, lng, user, at], ..., {connected, disconnected, profiles}]`: a few dozen bytes
  * a change.
  */
-export function encodeChanges({ from, points, connected, disconnected }: Changes): string {
+export function encodeChanges({
+  from,
+  points,
+  connected,
+  disconnected,
+  profiles,
+}: Changes): string {
   const wire: unknown[] = [from];
   for (const { latitude, longitude, userId, at } of points) {
     wire.push(
       userId === undefined ? [latitude, longitude] : [latitude, longitude, userId, at ?? 0],
     );
   }
-  if (connected?.length || disconnected?.length) wire.push({ connected, disconnected });
+  if (connected?.length || disconnected?.length || profiles?.length) {
+    wire.push({ connected, disconnected, ...(profiles?.length && { profiles }) });
+  }
   return JSON.stringify(wire);
 }
 
@@ -53,9 +63,10 @@ export function decodeChanges(text: string): Changes | undefined {
   const changes: Changes = { from: wire[0], points: [] };
   for (const item of wire.slice(1)) {
     if (item !== null && typeof item === 'object' && !Array.isArray(item)) {
-      const { connected, disconnected } = item as Record<string, unknown>;
+      const { connected, disconnected, profiles } = item as Record<string, unknown>;
       changes.connected = idsIn(connected);
       changes.disconnected = idsIn(disconnected);
+      if (profiles !== undefined) changes.profiles = idsIn(profiles);
       continue;
     }
     if (!Array.isArray(item) || (item.length !== 2 && item.length !== 4)) continue;

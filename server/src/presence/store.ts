@@ -10,6 +10,8 @@ export interface PresenceProfile {
   name: string;
   photo: string;
   blood_group: string;
+  /** Left off everyone else's map; absent means shown. */
+  hidden?: boolean;
 }
 
 /** Positions reported since `since`, oldest first (the order the index expects). */
@@ -68,6 +70,19 @@ export async function clearPositionsBefore(db: Kysely<Database>, cutoff: number)
     .execute();
 }
 
+/** A user row's fields as maps need them. */
+export function presenceProfile(row: {
+  id: string;
+  email: string;
+  name: string;
+  photo: string;
+  blood_group: string;
+  visible: number;
+}): PresenceProfile {
+  const { id, email, name, photo, blood_group } = row;
+  return { id, email, name, photo, blood_group, hidden: Number(row.visible) === 0 };
+}
+
 export async function loadProfiles(
   db: Kysely<Database>,
   ids: string[],
@@ -79,9 +94,10 @@ export async function loadProfiles(
     found.push(
       ...(await db
         .selectFrom('users')
-        .select(['id', 'email', 'name', 'photo', 'blood_group'])
+        .select(['id', 'email', 'name', 'photo', 'blood_group', 'visible'])
         .where('id', 'in', chunk)
-        .execute()),
+        .execute()
+        .then((rows) => rows.map(presenceProfile))),
     );
   }
   return found;

@@ -13,10 +13,13 @@ import type { Database } from '../db/schema';
 import type { Budgets, Now } from '../limits/budgets';
 import type { Metrics } from '../metrics';
 import { ClusterPresence } from '../presence/ClusterPresence';
+import type { Clock } from '../presence/Coalescer';
 import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
 import type { RedisLinks } from '../presence/redis';
+import { presenceProfile } from '../presence/store';
+import type { PlausibilityRules } from '../privacy/plausibility';
 import type { PushService } from '../push/PushService';
 import { withdrawAlert } from '../sos/store';
 
@@ -59,13 +62,18 @@ export interface RealtimeOptions {
   now: Now;
   metrics: Metrics;
   push: PushService;
+  /** Which reported positions are possible; the service's own rules by default. */
+  plausibility?: PlausibilityRules;
+  /** The time positions are reported and judged at, on one node. */
+  clock?: Clock;
 }
 
 export async function attachRealtime(
   httpServer: HttpServer,
-  { db, config, log, redis, budgets, now, metrics, push }: RealtimeOptions,
+  { db, config, log, redis, budgets, now, metrics, push, plausibility, clock }: RealtimeOptions,
 ): Promise<{
   io: RealtimeServer;
+  presence: Presence;
   control: SocketControl;
   isReady: () => boolean;
   close: () => Promise<void>;
@@ -93,6 +101,7 @@ export async function attachRealtime(
     mapMaxUsers: config.mapMaxUsers,
     intervalMs: config.presenceIntervalMs,
     ttlMs: config.positionTtlH * 3600_000,
+    plausibility,
     // Each node delivers the maps of its own connections, already written as JSON.
     send: (userId: string, locationsJson: string) =>
       io.local
@@ -103,7 +112,7 @@ export async function attachRealtime(
   };
   const presence: Presence = redis
     ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID() })
-    : new PresenceService({ ...presenceOptions, index: new GridIndex() });
+    : new PresenceService({ ...presenceOptions, index: new GridIndex(), clock });
   // Handshakes wait until the positions known before a restart are back in the index.
   const ready = presence.start();
   let started = false;
@@ -207,8 +216,7 @@ export async function attachRealtime(
       metrics.eventReceived(event, accepted),
     );
     for (const register of registrations) register({ ctx, socket, user, on });
-    const { id, email, name, photo, blood_group } = user;
-    track(presence.connect({ id, email, name, photo, blood_group }).catch(onError));
+    track(presence.connect(presenceProfile(user)).catch(onError));
     track(keepNewest(user.id).catch(onError));
     metrics.connected(user.id);
     socket.on('disconnect', () => {
@@ -220,6 +228,7 @@ export async function attachRealtime(
 
   return {
     io,
+    presence,
     control,
     // Redis' client queues commands while it reconnects, so its state is read, not pinged.
     isReady: () =>

@@ -46,6 +46,8 @@ export interface RaiseRules {
   perHour?: number;
   /** The group needed; the owner's own when not given. */
   bloodGroup?: string;
+  /** The point recipients are told; the exact position when not given. */
+  shown?: LatLng;
 }
 
 export interface RaisedAlert {
@@ -236,9 +238,10 @@ async function bloodGroupsOf(trx: Transaction<Database>, ids: string[]) {
 
 /**
  * Replaces the owner's alert by a new one at `position` and stores one notification per
- * recipient, all in one transaction. Throws `HourlyLimitError` beyond `perHour` raises in the
- * last hour; undone raises count apart, against the same number, so raising and undoing cannot
- * flood the neighbours either.
+ * recipient, all in one transaction. Recipients are told `shown` (the owner's approximate
+ * point, given in the rules); the exact one stays with the alert. Throws `HourlyLimitError`
+ * beyond `perHour` raises in the last hour; undone raises count apart, against the same number,
+ * so raising and undoing cannot flood the neighbours either.
  */
 export async function raiseAlert(
   db: Kysely<Database>,
@@ -247,7 +250,7 @@ export async function raiseAlert(
   recipients: Recipient[],
   rules: RaiseRules = {},
 ): Promise<RaiseResult> {
-  const { now = Date.now(), perHour } = rules;
+  const { now = Date.now(), perHour, shown = position } = rules;
   return db.transaction().execute(async (trx): Promise<RaiseResult> => {
     if (perHour !== undefined) {
       const recent = await raisesInLastHour(trx, owner.id, now);
@@ -262,7 +265,8 @@ export async function raiseAlert(
       .values({
         id: alertId,
         user_id: owner.id,
-        ...position,
+        latitude: position.latitude,
+        longitude: position.longitude,
         created_at: now,
         blood_group: bloodGroup,
         expires_at: expiresAt,
@@ -284,8 +288,8 @@ export async function raiseAlert(
       user_id: r.userId,
       alert_id: alertId,
       sos_owner_id: owner.id,
-      latitude: position.latitude,
-      longitude: position.longitude,
+      latitude: shown.latitude,
+      longitude: shown.longitude,
       distance: r.distance,
       created_at: now,
       seen_at: null,

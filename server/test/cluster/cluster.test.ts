@@ -2,9 +2,11 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ServerToClientEvents } from '@vermora/protocol';
+import { Paths, type ServerToClientEvents } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { approximate, shownDistance } from '../../src/privacy/approximate';
+import { plausibility } from '../../src/privacy/plausibility';
 import { startService, type RunningService } from '../helpers';
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
 
@@ -61,8 +63,10 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
       uploadDir: path.join(shared, 'uploads'),
       sosRadiusM: 5000,
     };
-    first = await startService(settings);
-    second = await startService(settings);
+    // Users here may move any distance at once: these tests are about delivery across nodes.
+    const anySpeed = { plausibility: { ...plausibility, maxSpeedMps: Infinity } };
+    first = await startService(settings, anySpeed);
+    second = await startService(settings, anySpeed);
   });
 
   afterAll(async () => {
@@ -72,9 +76,12 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     if (shared) await fs.rm(shared, { recursive: true, force: true });
   });
 
-  it('shows users on different nodes on each other’s maps, as active', async () => {
-    const { a, b, onFirst, mapOfB: seenByB } = await neighbours();
+  it('shows users on different nodes on each other’s maps, as active, approximately', async () => {
+    const { centre, a, b, onFirst, mapOfB: seenByB } = await neighbours();
     const seenByA = await onFirst.next('update_locations', (m) => b.email in m);
+    expect(seenByA[b.email]).toMatchObject(approximate(b.id, north(centre, 300)));
+    expect(seenByB[a.email]).toMatchObject(approximate(a.id, centre));
+    expect(seenByA[a.email]).toMatchObject(centre);
     expect(seenByA[b.email]).toMatchObject({ active: true, name: b.name, photo: b.photo });
     expect(seenByB[a.email]).toMatchObject({ active: true, name: a.name, photo: a.photo });
     expect(Object.keys(seenByB)).toEqual([b.email, a.email]);
@@ -85,13 +92,43 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     const notes = record(onSecond, 'new notification');
     onFirst.send('sos', centre);
     const note = await onSecond.next('new notification');
-    expect(note).toMatchObject({ sos_owner_email: a.email, distance: 300, seen: false });
+    const shown = approximate(a.id, centre);
+    expect(note).toMatchObject({
+      sos_owner_email: a.email,
+      distance: shownDistance(north(centre, 300), shown),
+      ...shown,
+      seen: false,
+    });
     // The withdrawal travels the same way after the alert, so any copy would have come first.
     onFirst.send('cancel sos');
     expect(await onSecond.next('cancel sos notification')).toBe(note.id);
     expect(notes.filter((n) => n.id === note.id)).toHaveLength(1);
     expect(await onFirst.ask('fetch notifications', 'notification list')).toEqual([]);
   });
+
+  it.each([
+    ['the viewer’s node', 'second'],
+    ['the other node', 'first'],
+  ] as const)(
+    'takes a user who hides through %s off the maps of both nodes, and back',
+    async (_, via) => {
+      const { a, b, onFirst, onSecond } = await neighbours();
+      await onFirst.next('update_locations', (m) => b.email in m);
+      const node = via === 'first' ? first : second;
+      const patch = (visible: boolean) =>
+        fetch(node.url + Paths.profile, {
+          method: 'PATCH',
+          headers: { Cookie: a.cookie, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ visible }),
+        });
+      expect((await patch(false)).status).toBe(200);
+      // b, on the second node, no longer sees a; a still sees themselves and b.
+      await onSecond.next('update_locations', (m) => !(a.email in m) && b.email in m);
+      await onFirst.next('update_locations', (m) => a.email in m && b.email in m);
+      expect((await patch(true)).status).toBe(200);
+      await onSecond.next('update_locations', (m) => a.email in m);
+    },
+  );
 
   it('delivers private messages across nodes, once, to every connection but the sending one', async () => {
     const { a, b, onFirst, onSecond } = await neighbours();
@@ -143,16 +180,17 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     const walking = await connect(first, walker);
     await onFirst.next('update_locations', (m) => b.email in m);
     const maps = record(onSecond, 'update_locations');
-    // Moves reported to both nodes within one interval: a's map at the end shows the last ones.
+    // Moves reported to both nodes within one interval, each into another cell: b's map at the
+    // end shows the last ones.
     for (let i = 1; i <= 5; i++) {
-      walking.send('send_location', north(centre, 100 + i));
-      onFirst.send('send_location', north(centre, i));
+      walking.send('send_location', north(centre, 100 + 600 * i));
+      onFirst.send('send_location', north(centre, 600 * i));
     }
     await onSecond.next(
       'update_locations',
       (m) =>
-        m[walker.email]?.latitude === north(centre, 105).latitude &&
-        m[a.email]?.latitude === north(centre, 5).latitude,
+        m[walker.email]?.latitude === approximate(walker.id, north(centre, 3100)).latitude &&
+        m[a.email]?.latitude === approximate(a.id, north(centre, 3000)).latitude,
     );
     // First change opens the gate, the rest coalesce into one trailing map.
     expect(maps.length).toBeLessThanOrEqual(2);
@@ -165,19 +203,21 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     onFirst.send('sos', north(centre, 10));
     const note = await onSecond.next('new notification');
     await onSecond.next('private chat message', (m) => m.message === 'kept');
-    onFirst.send('send_location', north(centre, 50));
+    // Into the next cell, so that b sees the move.
+    const moved = north(centre, 1500);
+    onFirst.send('send_location', moved);
     await onSecond.next(
       'update_locations',
-      (m) => m[a.email]?.latitude === north(centre, 50).latitude,
+      (m) => m[a.email]?.latitude === approximate(a.id, moved).latitude,
     );
 
     await first.close();
     const gone = await onSecond.next('update_locations', (m) => m[a.email]?.active === false);
-    expect(gone[a.email]?.latitude).toBe(north(centre, 50).latitude);
+    expect(gone[a.email]?.latitude).toBe(approximate(a.id, moved).latitude);
 
     const back = await connect(second, a);
     const mine = await back.next('update_locations', (m) => a.email in m && b.email in m);
-    expect(mine[a.email]).toMatchObject({ ...north(centre, 50), active: true });
+    expect(mine[a.email]).toMatchObject({ ...moved, active: true });
     await onSecond.next('update_locations', (m) => m[a.email]?.active === true);
     expect(await back.ask('get sos status', 'sos status')).toBe(true);
     expect(await back.ask('get chat history', 'chat history')).toEqual(
@@ -195,6 +235,6 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
       .select(['latitude', 'longitude'])
       .where('email', '=', a.email)
       .executeTakeFirstOrThrow();
-    expect(stored).toEqual(north(centre, 50));
+    expect(stored).toEqual(moved);
   });
 });

@@ -8,6 +8,8 @@ import { ClusterPresence, type ClusterPresenceOptions } from '../../src/presence
 import { RedisConnections } from '../../src/presence/RedisConnections';
 import { changesChannel } from '../../src/presence/changeMessages';
 import { openRedis, presenceKeyPrefix, type RedisLinks } from '../../src/presence/redis';
+import { approximate } from '../../src/privacy/approximate';
+import { plausibility } from '../../src/privacy/plausibility';
 import { north, seedUser, type SeededUser } from '../realtime/fixtures';
 
 import { findRedisServer, startRedis, type Engine } from './engines';
@@ -91,6 +93,8 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
       ttlMs: 24 * hour,
       send: deliveries.send,
       onError: (err) => errors.push(err),
+      // Most tests here are about delivery and let users move any distance at once.
+      plausibility: { ...plausibility, maxSpeedMps: Infinity },
       ...options,
     });
     await node.start();
@@ -113,7 +117,7 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     const far = north(centre, 600);
     await two.node.move(b.id, far);
     const later = await two.deliveries.next(b.id, (m) => m[b.email]?.latitude === far.latitude);
-    expect(later[a.email]).toMatchObject({ latitude: centre.latitude, active: true });
+    expect(later[a.email]).toMatchObject({ ...approximate(a.id, centre), active: true });
   });
 
   it('reads who is connected on the other live nodes, leaving its own users out', async () => {
@@ -184,12 +188,14 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     await two.node.move(b.id, north(centre, 300));
     await two.deliveries.next(
       b.id,
-      (m) => m[a.email]?.latitude === centre.latitude && m[c.email]?.active === true,
+      (m) =>
+        m[a.email]?.latitude === approximate(a.id, centre).latitude && m[c.email]?.active === true,
     );
     // Change messages lost while a subscription is down, and that subscription coming back:
     // the messages are dropped here, then every subscribed connection is cut.
     const publish = vi.spyOn(links.client, 'publish').mockResolvedValue(0);
-    const moved = north(centre, 100);
+    // Cells away, so that b sees a's marker move.
+    const moved = north(centre, 1500);
     await one.node.move(a.id, moved);
     await one.node.disconnect(c.id);
     await new Promise((resolve) => setImmediate(resolve));
@@ -198,7 +204,8 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     await links.client.sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
     await two.deliveries.next(
       b.id,
-      (m) => m[a.email]?.latitude === moved.latitude && m[c.email]?.active === false,
+      (m) =>
+        m[a.email]?.latitude === approximate(a.id, moved).latitude && m[c.email]?.active === false,
     );
     // The dropped connections were reported, and nothing else went wrong.
     expect(errors.every((err) => /closed/i.test(String(err)))).toBe(true);
@@ -218,7 +225,31 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     // Node one crashes: its entry runs out without a word from it, and nothing near b moves.
     await links.client.zAdd(`${presenceKeyPrefix}nodes`, { score: 0, value: one.nodeId });
     const after = await two.deliveries.next(b.id, (m) => m[a.email]?.active === false);
-    expect(after[a.email]).toMatchObject({ latitude: centre.latitude });
+    expect(after[a.email]).toMatchObject(approximate(a.id, centre));
+  });
+
+  it('keeps a jump through one node to the mover’s own map, its neighbours chosen around the accepted place', async () => {
+    const one = await startNode({ plausibility });
+    const two = await startNode({ plausibility });
+    const [a, b] = [await seedUser(db), await seedUser(db)];
+    await one.node.connect(profile(a));
+    await two.node.connect(profile(b));
+    await two.node.move(b.id, centre);
+    const start = north(centre, 300);
+    await one.node.move(a.id, start);
+    await two.deliveries.next(
+      b.id,
+      (m) => m[a.email]?.latitude === approximate(a.id, start).latitude,
+    );
+
+    const jump = north(centre, 120_000);
+    await one.node.move(a.id, jump);
+    const own = await one.deliveries.next(a.id, (m) => m[a.email]?.latitude === jump.latitude);
+    // b is far from the jump, yet still a's neighbour: the map is drawn around where a was accepted.
+    expect(own[b.email]).toMatchObject(approximate(b.id, centre));
+    for (const node of [one.node, two.node]) {
+      expect(await node.accepted(a.id)).toMatchObject(start);
+    }
   });
 
   it('leaves no subscription or connection count behind when a node closes', async () => {

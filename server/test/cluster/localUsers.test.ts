@@ -88,6 +88,14 @@ describe('change messages between nodes', () => {
     expect(decodeChanges(encodeChanges(changes))).toEqual(changes);
     const comings = { from: 'node-1', points: [], connected: ['u2'], disconnected: ['u3', 'u4'] };
     expect(decodeChanges(encodeChanges(comings))).toEqual(comings);
+    const hidden = {
+      from: 'node-1',
+      points: [],
+      connected: [],
+      disconnected: [],
+      profiles: ['u5'],
+    };
+    expect(decodeChanges(encodeChanges(hidden))).toEqual(hidden);
   });
 
   it.each([
@@ -109,6 +117,11 @@ describe('change messages between nodes', () => {
       'malformed user lists',
       '["n", {"connected": ["u", 1, null], "disconnected": "v"}]',
       { from: 'n', points: [], connected: ['u'], disconnected: [] },
+    ],
+    [
+      'a malformed list of changed profiles',
+      '["n", {"profiles": ["u", 2]}]',
+      { from: 'n', points: [], connected: [], disconnected: [], profiles: ['u'] },
     ],
   ])('skip what is not theirs: %s', (_, text, expected) => {
     expect(decodeChanges(text)).toEqual(expected);

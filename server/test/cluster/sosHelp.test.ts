@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
+import { plausibility } from '../../src/privacy/plausibility';
 import { startService, TestClock, type RunningService } from '../helpers';
 import { FakePushServices } from '../push/fakePushServices';
 import type { Peer } from '../realtime/fixtures';
@@ -15,6 +16,8 @@ const missing = missingEngines();
 if (missing) console.warn(`Skipping the two-node SOS answers: ${missing}.`);
 
 const clock = new TestClock();
+// Moves here are jumps of a kilometre at once; how fast people move is not the point.
+const anySpeed = { ...plausibility, maxSpeedMps: Infinity };
 const open: Peer[] = [];
 let postgres: Engine;
 let redis: Engine;
@@ -37,8 +40,8 @@ describe.skipIf(Boolean(missing))('SOS answers on two nodes', () => {
       webPushOrigins: [url],
       expoPushUrl: url,
     };
-    first = await startService(settings, { now: clock.now });
-    second = await startService(settings, { now: clock.now });
+    first = await startService(settings, { now: clock.now, plausibility: anySpeed });
+    second = await startService(settings, { now: clock.now, plausibility: anySpeed });
   });
 
   afterAll(async () => {

@@ -264,7 +264,13 @@ describe('sign-in limits', () => {
 
 describe('session cookie', () => {
   it('works when the phone sends the whole Set-Cookie text back, until sign-out', async () => {
-    const { cookie } = await registerAndLogin(service.url);
+    const { cookie, email } = await registerAndLogin(service.url);
+    // Search is for where one is: the searcher's position is known.
+    await service.db
+      .updateTable('users')
+      .set({ latitude: 1, longitude: 2, position_at: Date.now() })
+      .where('email', '=', email)
+      .execute();
     expect(cookie).toContain('HttpOnly');
     expect((await search(cookie)).status).toBe(200);
     expect((await search(`theme=dark; ${cookie.split(';')[0]}; lang=en`)).status).toBe(200);

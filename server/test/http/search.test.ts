@@ -5,6 +5,7 @@ import type { SearchResult } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { addPrivateMessage } from '../../src/messages/store';
+import { approximate, distanceStepM, shownDistance } from '../../src/privacy/approximate';
 import { registerAndLogin, startService } from '../helpers';
 import type { RunningService } from '../helpers';
 
@@ -89,18 +90,22 @@ describe('donor search', () => {
     expect(results.map((r) => names[r.email])).toEqual(['Near', 'Far', 'Stale', 'Unplaced']);
 
     const [near, far, stale] = results;
+    // Others are found at their approximate point, the distance measured to it.
+    const shown = approximate(await userId(near!.email), {
+      latitude: here.lat + 0.009,
+      longitude: here.lng,
+    });
     expect(near).toEqual({
       email: near?.email,
       name: 'Near',
       photo: expect.stringMatching(/^http:\/\/.+\/uploads\/[a-f0-9]{32}\.jpg$/),
       blood_group: 'O-',
-      distance: expect.any(Number),
-      latitude: here.lat + 0.009,
-      longitude: here.lng,
+      distance: shownDistance({ latitude: here.lat, longitude: here.lng }, shown),
+      ...shown,
     });
-    expect(near?.distance).toBeGreaterThan(990);
-    expect(near?.distance).toBeLessThan(1010);
-    expect(Number.isInteger(far?.distance)).toBe(true);
+    expect(near?.distance).toBeGreaterThan(300);
+    expect(near?.distance).toBeLessThan(1800);
+    expect((far?.distance ?? 1) % distanceStepM).toBe(0);
     expect(stale).toMatchObject({ distance: null, latitude: null, longitude: null });
   });
 
@@ -175,6 +180,11 @@ describe('donor search among many', () => {
   beforeAll(async () => {
     crowd = await startService();
     seeker = await registerAndLogin(crowd.url, { blood_group: 'B-' });
+    await crowd.db
+      .updateTable('users')
+      .set({ latitude: 0, longitude: 179.995, position_at: Date.now() })
+      .where('email', '=', seeker.email)
+      .execute();
     // On the equator next to the antimeridian: 50 donors about 5.5 km west on the same side,
     // five donors about 1 km east, across the line, and a few without a position.
     for (let i = 0; i < 50; i++) await seed(`west${String(i).padStart(2, '0')}`, 0, 179.95);
@@ -190,14 +200,17 @@ describe('donor search among many', () => {
     });
     const { results = [] } = (await res.json()) as { results?: SearchResult[] };
     expect(results).toHaveLength(50);
-    expect(results.slice(0, 5).map((r) => r.name)).toEqual([
-      'east0',
-      'east1',
-      'east2',
-      'east3',
-      'east4',
-    ]);
-    expect(results[0]?.distance).toBe(1112);
+    // The five across the line come first, in the order of their approximate points.
+    expect(
+      results
+        .slice(0, 5)
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual(['east0', 'east1', 'east2', 'east3', 'east4']);
+    const distances = results.map((r) => r.distance ?? Infinity);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    expect(distances[4]).toBeLessThan(2000);
+    expect(distances[5]).toBeGreaterThan(4000);
     expect(results.every((r) => r.distance !== null)).toBe(true);
     expect(results.map((r) => r.email)).not.toContain(seeker.email);
   });

@@ -28,6 +28,12 @@ describe('restart', () => {
 
       const second = await startService(data);
       try {
+        // Search is for where one is: the searcher's position is known.
+        await second.db
+          .updateTable('users')
+          .set({ latitude: 0, longitude: 0, position_at: Date.now() })
+          .where('email', '=', user.email)
+          .execute();
         const search = await fetch(`${second.url}${Paths.search}?query=O%2B&lat=0&lng=0`, {
           headers: { Cookie: user.cookie },
         });

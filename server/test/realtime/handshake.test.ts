@@ -70,6 +70,7 @@ describe('requests after connect', () => {
       dob: expect.any(String),
       blood_group: expect.any(String),
       phone: expect.any(String),
+      visible: true,
     });
     expect(await peer.ask('get sos status', 'sos status')).toBe(false);
     expect(await peer.ask('fetch notifications', 'notification list')).toEqual([]);

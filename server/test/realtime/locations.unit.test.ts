@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 
 import { LocationsEncoder } from '../../src/presence/LocationsEncoder';
 import type { NearbyEntry } from '../../src/presence/PresenceIndex';
+import { distanceM } from '../../src/presence/geo';
 import type { PresenceProfile } from '../../src/presence/store';
+import { approximate } from '../../src/privacy/approximate';
 import { PreEncodedJson, preEncodingParser } from '../../src/realtime/preEncoded';
 
 const profileOf = (id: string, name = `Donor ${id}`): PresenceProfile => ({
@@ -32,8 +34,7 @@ describe('LocationsEncoder', () => {
     const map = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(map)).toEqual(['1@x.org', '2@x.org']);
     expect(map['2@x.org']).toEqual({
-      latitude: 3,
-      longitude: 2,
+      ...approximate('2', { latitude: 3, longitude: 2 }),
       photo: 'http://p/2.jpg',
       active: true,
       name: 'Donor 2',
@@ -51,7 +52,7 @@ describe('LocationsEncoder', () => {
 
   // One encoder across maps, as the service keeps it: a kept record must never outlive a change.
   it.each([
-    ['a move', { latitude: 1.5 }, { latitude: 1.5 }],
+    ['a move', { latitude: 1.5 }, approximate('1', { latitude: 1.5, longitude: 2 })],
     ['turning inactive', { active: false }, { active: false }],
     ['a new profile', { name: 'Renamed "Ann" </script> ✓' }, { name: 'Renamed "Ann" </script> ✓' }],
   ])('writes a record afresh after %s', (_, change, expected) => {
@@ -66,10 +67,108 @@ describe('LocationsEncoder', () => {
           () => active,
         ),
       ) as Record<string, object>;
-    expect(encode(1)['1@x.org']).toMatchObject({ latitude: 1, active: true, name: 'Donor 1' });
+    expect(encode(1)['1@x.org']).toMatchObject({
+      ...approximate('1', { latitude: 1, longitude: 2 }),
+      active: true,
+      name: 'Donor 1',
+    });
     if ('active' in change) active = change.active;
     if ('name' in change) profile = profileOf('1', change.name);
     expect(encode('latitude' in change ? change.latitude : 1)['1@x.org']).toMatchObject(expected);
+  });
+});
+
+describe('LocationsEncoder and privacy', () => {
+  const profiles = new Map(['me', 'a', 'b'].map((id) => [id, profileOf(id)]));
+  const parse = (text: string) =>
+    JSON.parse(text) as Record<string, { latitude: number; longitude: number }>;
+  const place = (userId: string, latitude: number, longitude = 2) => ({
+    userId,
+    latitude,
+    longitude,
+    at: 0,
+    distance: 0,
+  });
+
+  it('shows the recipient exactly, at their own reported point if given, and others approximately', () => {
+    const encoder = new LocationsEncoder();
+    const nearby = [place('me', 1.0001), place('a', 1.0002)];
+    const encode = (recipient: string, own?: { latitude: number; longitude: number }) =>
+      parse(
+        encoder.encode(
+          nearby,
+          (id) => profiles.get(id),
+          () => true,
+          recipient,
+          own,
+        ),
+      );
+    // The same encoder for both recipients, as on a node: one's exact record never reaches the other.
+    expect(encode('me')['me@x.org']).toMatchObject({ latitude: 1.0001, longitude: 2 });
+    expect(encode('a')['me@x.org']).toMatchObject(approximate('me', nearby[0]!));
+    expect(encode('me')['a@x.org']).toMatchObject(approximate('a', nearby[1]!));
+    expect(encode('me', { latitude: 40, longitude: 3 })['me@x.org']).toMatchObject({
+      latitude: 40,
+      longitude: 3,
+    });
+    expect(encode('a')['me@x.org']).toMatchObject(approximate('me', nearby[0]!));
+  });
+
+  it('keeps the text while a user moves inside the cell and rewrites it when they leave it', () => {
+    const encoder = new LocationsEncoder();
+    const encode = (latitude: number) =>
+      parse(
+        encoder.encode(
+          [place('a', latitude)],
+          (id) => profiles.get(id),
+          () => true,
+          'me',
+        ),
+      )['a@x.org'];
+    const inCell = encode(1.0001);
+    expect(encode(1.0002)).toEqual(inCell);
+    const elsewhere = encode(1.01);
+    expect(elsewhere).toMatchObject(approximate('a', { latitude: 1.01, longitude: 2 }));
+    expect(elsewhere).not.toEqual(inCell);
+  });
+
+  it('orders others by where they are shown, not by their exact distance', () => {
+    const me = place('me', 0, 0);
+    const b = place('b', 0.02, 0);
+    const markerDistance = (e: NearbyEntry) => distanceM(me, approximate(e.userId, e));
+    // Someone nearer than b but shown farther away than b.
+    let a: NearbyEntry | undefined;
+    for (let i = 0; i < 50 && !a; i++) {
+      const candidate = place(`a${i}`, 0.0199, 0);
+      if (markerDistance(candidate) > markerDistance(b)) a = candidate;
+    }
+    expect(a).toBeDefined();
+    const text = new LocationsEncoder().encode(
+      [me, a!, b],
+      (id) => profileOf(id),
+      () => true,
+      'me',
+    );
+    expect(Object.keys(parse(text))).toEqual(['me@x.org', 'b@x.org', `${a!.userId}@x.org`]);
+  });
+
+  it('leaves hidden users off everyone else’s map but their own', () => {
+    const hidden = new Map(profiles);
+    hidden.set('b', { ...profileOf('b'), hidden: true });
+    const nearby = [place('a', 1), place('b', 1.001)];
+    const encode = (recipient: string) =>
+      Object.keys(
+        parse(
+          new LocationsEncoder().encode(
+            nearby,
+            (id) => hidden.get(id),
+            () => true,
+            recipient,
+          ),
+        ),
+      );
+    expect(encode('a')).toEqual(['a@x.org']);
+    expect(encode('b')).toEqual(['b@x.org', 'a@x.org']);
   });
 });
 

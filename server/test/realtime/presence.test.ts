@@ -1,6 +1,8 @@
 import type { UserLocations } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { approximate } from '../../src/privacy/approximate';
+import { plausibility } from '../../src/privacy/plausibility';
 import { startService, type RunningService } from '../helpers';
 
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from './fixtures';
@@ -33,7 +35,12 @@ async function placedWithMap(user: SeededUser, position: typeof here) {
 
 beforeAll(async () => {
   // A long interval makes "within one interval" hold for everything a test sends in a burst.
-  service = await startService({ mapRadiusM: 10_000, mapMaxUsers: 3, presenceIntervalMs: 1000 });
+  // These maps are about delivery: users may move out of range at once (the speed rule has
+  // tests of its own).
+  service = await startService(
+    { mapRadiusM: 10_000, mapMaxUsers: 3, presenceIntervalMs: 1000 },
+    { plausibility: { ...plausibility, maxSpeedMps: Infinity } },
+  );
 });
 
 afterAll(async () => {
@@ -60,8 +67,9 @@ describe('update_locations', () => {
     const map = await mine.next('update_locations');
 
     expect(Object.keys(map)).toEqual([me!.email, b!.email, a!.email]);
+    expect(map[me!.email]).toMatchObject(origin);
     expect(map[b!.email]).toEqual({
-      ...north(origin, 1000),
+      ...approximate(b!.id, north(origin, 1000)),
       photo: b!.photo,
       active: true,
       name: 'B',
@@ -75,14 +83,20 @@ describe('update_locations', () => {
     const walking = await placed(walker!, here);
     await watching.next('update_locations', (m) => walker!.email in m);
 
-    const steps = [1, 2, 3, 4, 5].map((i) => north(here, i * 10));
+    // Across a cell edge, so that the watcher sees the walker's marker move.
+    const steps = [1, 2, 3, 4, 5].map((i) => north(here, i * 200));
     for (const step of steps) walking.send('send_location', step);
     const update = await watching.next('update_locations');
-    expect(update[walker!.email]).toMatchObject(steps[4]!);
+    expect(update[walker!.email]).toMatchObject(approximate(walker!.id, steps[4]!));
+    // The walker's own map shows the last step exactly, and only it.
+    expect((await walking.next('update_locations'))[walker!.email]).toMatchObject(steps[4]!);
     // Had the steps gone out one by one, further copies would come before this next move.
-    walking.send('send_location', north(here, 60));
+    walking.send('send_location', north(here, 1600));
     const next = await watching.next('update_locations');
-    expect(next[walker!.email]).toMatchObject(north(here, 60));
+    expect(next[walker!.email]).toMatchObject(approximate(walker!.id, north(here, 1600)));
+    expect((await walking.next('update_locations'))[walker!.email]).toMatchObject(
+      north(here, 1600),
+    );
   });
 
   it('tells neighbours when a user disconnects, reconnects and moves out of range', async () => {
@@ -94,7 +108,7 @@ describe('update_locations', () => {
 
     moving.close();
     const left = await staying.next('update_locations', (m) => m[mover!.email]?.active === false);
-    expect(left[mover!.email]).toMatchObject(north(origin, 200));
+    expect(left[mover!.email]).toMatchObject(approximate(mover!.id, north(origin, 200)));
 
     const back = await online(mover!);
     await staying.next('update_locations', (m) => m[mover!.email]?.active === true);
@@ -139,7 +153,7 @@ describe('update_locations', () => {
     // Events of one connection are handled in order: once this is answered, the bad one was too.
     await sending.ask('get sos status', 'sos status');
     const { map } = await placedWithMap(probe!, north(origin, 100));
-    expect(map[sender!.email]).toMatchObject(origin);
+    expect(map[sender!.email]).toMatchObject(approximate(sender!.id, origin));
     sending.close();
   });
 });

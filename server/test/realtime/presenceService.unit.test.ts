@@ -6,6 +6,7 @@ import { openDatabase } from '../../src/db';
 import type { Database } from '../../src/db/schema';
 import { GridIndex } from '../../src/presence/GridIndex';
 import { PresenceService } from '../../src/presence/PresenceService';
+import { plausibility } from '../../src/privacy/plausibility';
 
 import { seedUser, type SeededUser } from './fixtures';
 
@@ -31,6 +32,8 @@ beforeEach(async () => {
     },
     writeEveryMs: 5000,
     sweepEveryMs: hour,
+    // About writing positions through: any move is possible at once here.
+    plausibility: { ...plausibility, maxSpeedMps: Infinity },
   });
   await presence.start();
 });

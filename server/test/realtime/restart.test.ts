@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
+import { approximate } from '../../src/privacy/approximate';
 import { startService } from '../helpers';
 
 import { connectPeer, north, seedUser } from './fixtures';
@@ -66,7 +67,7 @@ it('keeps messages, notifications, SOS state and recent positions across a resta
     // known but offline, the stale user gone.
     const map = await back.next('update_locations');
     expect(Object.keys(map)).toEqual([helper!.email, owner!.email]);
-    expect(map[owner!.email]).toMatchObject({ ...centre, active: false });
+    expect(map[owner!.email]).toMatchObject({ ...approximate(owner!.id, centre), active: false });
 
     const returning = await connectPeer(second.url, owner!);
     expect(await returning.ask('get sos status', 'sos status')).toBe(true);

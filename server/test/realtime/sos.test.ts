@@ -1,7 +1,7 @@
 import type { NotificationRecord } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { distanceM } from '../../src/presence/geo';
+import { approximate, shownDistance } from '../../src/privacy/approximate';
 import { startService, TestClock, type RunningService } from '../helpers';
 
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from './fixtures';
@@ -52,14 +52,16 @@ describe('sos', () => {
     const alertAt = north(centre, 10);
     owning.send('sos', alertAt);
     const note = await nearing.next('new notification');
+    // Others learn only the owner's approximate point, and the distance to it.
+    const shown = approximate(owner.id, alertAt);
     expect(note).toEqual({
       id: expect.any(String),
       seen: false,
       name: 'Owner',
       photo: owner.photo,
-      distance: Math.round(distanceM(north(centre, 4000), alertAt)),
-      latitude: alertAt.latitude,
-      longitude: alertAt.longitude,
+      distance: shownDistance(north(centre, 4000), shown),
+      latitude: shown.latitude,
+      longitude: shown.longitude,
       sos_owner_email: owner.email,
       timestamp: expect.any(Number),
       blood_group_needed: 'A+',
@@ -76,14 +78,20 @@ describe('sos', () => {
   });
 
   it('stores the notification for a neighbour who is offline', async () => {
-    const { centre, near, owning, nearing } = await scene();
+    const { centre, owner, near, owning, nearing } = await scene();
     nearing.close();
     owning.send('sos', centre);
     await owning.ask('get sos status', 'sos status');
     const later = await connectPeer(service.url, near);
     open.push(later);
     const list = await later.ask('fetch notifications', 'notification list');
-    expect(list).toMatchObject([{ seen: false, distance: 4000 }]);
+    expect(list).toMatchObject([
+      {
+        seen: false,
+        distance: shownDistance(north(centre, 4000), approximate(owner.id, centre)),
+        ...approximate(owner.id, centre),
+      },
+    ]);
   });
 
   it('withdraws a raised alert before raising it again, and on "cancel sos"', async () => {
@@ -126,8 +134,8 @@ describe('sos', () => {
 
 describe('notifications', () => {
   it("marks only the user's own notification", async () => {
-    const { centre, owning, nearing, far } = await scene();
-    const intruder = await placed(far, north(centre, 100));
+    const { centre, owning, nearing } = await scene();
+    const intruder = await placed(await seedUser(service.db), north(centre, 100));
     owning.send('sos', centre);
     const [mine] = await Promise.all([
       nearing.next('new notification'),

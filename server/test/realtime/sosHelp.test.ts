@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
+import { plausibility } from '../../src/privacy/plausibility';
 import { startService, TestClock, type RunningService } from '../helpers';
 import { FakePushServices } from '../push/fakePushServices';
 import { sosCases, sosSettings, type SosSetup } from '../sosCases';
@@ -7,6 +8,8 @@ import { sosCases, sosSettings, type SosSetup } from '../sosCases';
 import type { Peer } from './fixtures';
 
 const clock = new TestClock();
+// Moves here are jumps of a kilometre at once; how fast people move is not the point.
+const anySpeed = { ...plausibility, maxSpeedMps: Infinity };
 const open: Peer[] = [];
 let service: RunningService;
 let fake: FakePushServices;
@@ -16,7 +19,7 @@ beforeAll(async () => {
   const url = await fake.start();
   service = await startService(
     { ...sosSettings, webPushOrigins: [url], expoPushUrl: url },
-    { now: clock.now },
+    { now: clock.now, plausibility: anySpeed },
   );
 });
 

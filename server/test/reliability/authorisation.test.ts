@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession, sessionMaxAgeS } from '../../src/accounts/sessions';
 import { storeExchange } from '../../src/assistant/exchanges';
 import { addPrivateMessage } from '../../src/messages/store';
+import { approximate } from '../../src/privacy/approximate';
 import { raiseAlert } from '../../src/sos/store';
 import {
   connectClient,
@@ -57,6 +58,12 @@ beforeAll(async () => {
     { userId: victim.id, distance: 300 },
   ]);
   victimNotification = String(delivered[0]!.record.id);
+  // Search is only for where one is: the victim and the attacker search from where they are.
+  await service.db
+    .updateTable('users')
+    .set({ ...here, position_at: Date.now() })
+    .where('id', 'in', [victim.id, attacker.id])
+    .execute();
   const monthAgo = Date.now() - sessionMaxAgeS * 1000 - 60_000;
   const expired = await createSession(service.db, victim.id, monthAgo);
   expiredVictimCookie = `${sessionCookieName}=${expired}; Path=/; HttpOnly`;
@@ -177,9 +184,12 @@ async function asAttacker<T>(work: (peer: Peer) => Promise<T>): Promise<T> {
 const settled = (peer: Peer) => peer.ask('get sos status', 'sos status');
 
 const search = (cookie: string, extra = '') =>
-  fetch(`${service.url}${Paths.search}?query=B-&lat=0&lng=0${extra}`, {
-    headers: cookie ? { Cookie: cookie } : {},
-  });
+  fetch(
+    `${service.url}${Paths.search}?query=B-&lat=${here.latitude}&lng=${here.longitude}${extra}`,
+    {
+      headers: cookie ? { Cookie: cookie } : {},
+    },
+  );
 
 const ask = (cookie: string, body: object, extra = '') =>
   fetch(`${service.url}${Paths.assistant}${extra}`, {
@@ -492,7 +502,10 @@ const table: Row[] = [
           const seen = watcher.next('update_locations', (l) => attacker.email in l);
           peer.send('send_location', victimPayloads().send_location);
           const locations = await seen;
-          expect(locations[attacker.email]).toMatchObject({ ...here, name: attacker.name });
+          expect(locations[attacker.email]).toMatchObject({
+            ...approximate(attacker.id, here),
+            name: attacker.name,
+          });
           expect(locations).not.toHaveProperty(victim.email);
         });
       } finally {

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 
 import * as m001 from './001_accounts';
 import * as m002 from './002_realtime';
+import * as m003 from './003_privacy';
 import * as m004 from './004_account_security';
 import * as m005 from './005_push';
 import * as m007 from './007_sos_help';
@@ -10,6 +11,7 @@ import * as m007 from './007_sos_help';
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_realtime': m002,
+  '003_privacy': m003,
   '004_account_security': m004,
   '005_push': m005,
   '007_sos_help': m007,

@@ -8,10 +8,13 @@ export function registerAccountEvents({ ctx, user, socket, on }: Connection): vo
   on('get user data', noPayload, async () => {
     const profile = await ctx.db
       .selectFrom('users')
-      .select(['email', 'name', 'photo', 'gender', 'dob', 'blood_group', 'phone'])
+      .select(['email', 'name', 'photo', 'gender', 'dob', 'blood_group', 'phone', 'visible'])
       .where('id', '=', user.id)
       .executeTakeFirst();
-    socket.emit('user data', profile ?? null);
+    socket.emit(
+      'user data',
+      profile ? { ...profile, visible: Number(profile.visible) !== 0 } : null,
+    );
   });
 
   on('get ai chat history', noPayload, async () => {

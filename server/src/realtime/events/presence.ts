@@ -9,6 +9,10 @@ export function registerPresenceEvents({ ctx, user, socket, on }: Connection): v
   on('send_location', positionSchema, async (position) => {
     if (!socket.connected) return;
     await ctx.presence.move(user.id, position);
-    await sosMoved(ctx, user.id, position);
+    // Only a position presence accepted goes on to the other side of an alert.
+    const accepted = await ctx.presence.accepted(user.id);
+    if (accepted) {
+      await sosMoved(ctx, user.id, { latitude: accepted.latitude, longitude: accepted.longitude });
+    }
   });
 }

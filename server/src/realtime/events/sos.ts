@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { isStorableText } from '../../db/text';
 import type { LatLng } from '../../presence/geo';
+import { approximate } from '../../privacy/approximate';
 import { sosRecipients } from '../../sos/recipients';
 import {
   endAlert,
@@ -134,8 +135,17 @@ export async function sweepExpiredAlerts(ctx: RealtimeContext): Promise<void> {
 export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
   const undoMs = ctx.config.sosUndoS * 1000;
 
+  // The point in the payload is taken as a report of where the user is; the alert goes out at
+  // the accepted position, so a jump cannot alarm a far-away city.
   on('sos', sosSchema, ({ bloodGroup, ...position }, reply) =>
     ctx.sosQueue.run(user.id, async () => {
+      await ctx.presence.move(user.id, position);
+      const accepted = await ctx.presence.accepted(user.id);
+      if (!accepted) {
+        refuse(reply, 'no position', 'Your position is not known yet. Please try again.');
+        return;
+      }
+      const at = { latitude: accepted.latitude, longitude: accepted.longitude };
       const now = ctx.now();
       // Each undo opens a fresh window, so "undo, raise again" is not refused as too soon.
       const undone = await undoneInLastHour(ctx.db, user.id, now);
@@ -146,7 +156,8 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         return;
       }
       const started = performance.now();
-      const near = await ctx.presence.within(position, ctx.config.sosRadiusM);
+      const shown = approximate(user.id, at);
+      const near = await ctx.presence.within(at, ctx.config.sosRadiusM);
       const own = await ctx.db
         .selectFrom('users')
         .select('blood_group')
@@ -157,13 +168,14 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         raised = await raiseAlert(
           ctx.db,
           { ...user, blood_group: own?.blood_group ?? user.blood_group },
-          position,
-          sosRecipients(near, user.id),
+          at,
+          sosRecipients(near, user.id, shown),
           {
             now,
             ttlMs: ctx.config.sosTtlMin * 60_000,
             perHour: ctx.config.sosPerHour,
             bloodGroup,
+            shown,
           },
         );
       } catch (err) {
@@ -198,7 +210,7 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         expiresAt: alert.expiresAt,
         undoUntil: alert.createdAt + undoMs,
         bloodGroup: alert.bloodGroup,
-        ...position,
+        ...at,
         responders: [],
       });
       ctx.metrics.sosFanout.observe((performance.now() - started) / 1000);

@@ -1,0 +1,16 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Appbar } from 'react-native-paper';
+
+/**
+ * The app bar's back control. The toolkit's own draws its arrow as an unnamed image inside the
+ * button on the web; this one's arrow is plain text, so the button alone carries the name.
+ */
+export function BackAction({ color, onPress }: { color: string; onPress: () => void }) {
+  return (
+    <Appbar.Action
+      icon={({ size }) => <MaterialIcons name="arrow-back" size={size} color={color} />}
+      onPress={onPress}
+      accessibilityLabel="Back"
+    />
+  );
+}

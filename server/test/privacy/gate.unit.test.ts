@@ -1,0 +1,75 @@
+import type { UserLocations } from '@vermora/protocol';
+import type { Kysely } from 'kysely';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+
+import { openDatabase } from '../../src/db';
+import type { Database } from '../../src/db/schema';
+import { GridIndex } from '../../src/presence/GridIndex';
+import { PresenceService } from '../../src/presence/PresenceService';
+import { approximate } from '../../src/privacy/approximate';
+import { north, seedUser } from '../realtime/fixtures';
+
+let db: Kysely<Database>;
+let presence: PresenceService;
+let maps: { userId: string; locations: UserLocations }[];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  db = await openDatabase('sqlite::memory:');
+  maps = [];
+  presence = new PresenceService({
+    db,
+    index: new GridIndex(),
+    mapRadiusM: 50_000,
+    mapMaxUsers: 10,
+    intervalMs: 1000,
+    ttlMs: 24 * 3600_000,
+    send: (userId, json) => maps.push({ userId, locations: JSON.parse(json) as UserLocations }),
+    onError: (err) => {
+      throw err;
+    },
+  });
+  await presence.start();
+});
+
+afterEach(async () => {
+  await presence.close();
+  await db.destroy();
+  vi.useRealTimers();
+});
+
+const home = { latitude: 51.5, longitude: -0.12 };
+const lastMapOf = (userId: string) => maps.filter((m) => m.userId === userId).at(-1)?.locations;
+
+it('keeps a jump to the mover’s own map, and shows it to others once it became possible', async () => {
+  const [mover, watcher] = [await seedUser(db), await seedUser(db)];
+  for (const u of [mover, watcher]) await presence.connect({ ...u, blood_group: 'A+' });
+  await presence.move(watcher.id, north(home, 20_000));
+  await presence.move(mover.id, home);
+  await vi.advanceTimersByTimeAsync(1000);
+
+  // 30 km at once: only the mover sees it; the watcher, and alerts, keep the old place.
+  const jump = north(home, 30_000);
+  await presence.move(mover.id, jump);
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(lastMapOf(mover.id)?.[mover.email]).toMatchObject(jump);
+  expect(lastMapOf(watcher.id)?.[mover.email]).toMatchObject(approximate(mover.id, home));
+  expect(await presence.accepted(mover.id)).toMatchObject(home);
+
+  // 30 km take six minutes at 300 km/h; the phone sends nothing more meanwhile.
+  await vi.advanceTimersByTimeAsync(6 * 60_000 + 2000);
+  expect(await presence.accepted(mover.id)).toMatchObject(jump);
+  expect(lastMapOf(watcher.id)?.[mover.email]).toMatchObject(approximate(mover.id, jump));
+});
+
+it('drops the second look at a jump once a newer report came', async () => {
+  const mover = await seedUser(db);
+  await presence.connect({ ...mover, blood_group: 'A+' });
+  await presence.move(mover.id, home);
+  await presence.move(mover.id, north(home, 30_000));
+  await vi.advanceTimersByTimeAsync(10_000);
+  // Back home: accepted at once, and the old jump is not taken later on.
+  await presence.move(mover.id, north(home, 50));
+  await vi.advanceTimersByTimeAsync(10 * 60_000);
+  expect(await presence.accepted(mover.id)).toMatchObject(north(home, 50));
+});

@@ -1,0 +1,55 @@
+import { Migrator } from 'kysely';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+
+import { migrateToLatest } from '../../src/db';
+import { migrations } from '../../src/db/migrations';
+import { approximate } from '../../src/privacy/approximate';
+import { openTestDatabase } from '../helpers';
+import { seedUser } from '../realtime/fixtures';
+
+let test: Awaited<ReturnType<typeof openTestDatabase>>;
+
+beforeEach(async () => {
+  test = await openTestDatabase();
+});
+afterEach(() => test.close());
+
+it('shows everyone visible and gives stored notifications the approximate point', async () => {
+  const { db } = test;
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const down = await migrator.migrateTo('002_realtime');
+  expect(down.error).toBeUndefined();
+
+  // Rows as the service stored them before: the owner's exact position, the distance in metres.
+  const [owner, reader] = [await seedUser(db), await seedUser(db)];
+  const exact = { latitude: 41.3851, longitude: 2.1734 };
+  await db
+    .insertInto('sos_alerts')
+    .values({ id: 'alert-1', user_id: owner.id, ...exact, created_at: 1 })
+    .execute();
+  await db
+    .insertInto('notifications')
+    .values({
+      id: 'note-1',
+      user_id: reader.id,
+      alert_id: 'alert-1',
+      sos_owner_id: owner.id,
+      ...exact,
+      distance: 1234,
+      created_at: 1,
+      seen_at: null,
+    })
+    .execute();
+
+  await migrateToLatest(db);
+  const note = await db
+    .selectFrom('notifications')
+    .select(['latitude', 'longitude', 'distance'])
+    .executeTakeFirstOrThrow();
+  expect({ ...note, latitude: Number(note.latitude), longitude: Number(note.longitude) }).toEqual({
+    ...approximate(owner.id, exact),
+    distance: 1200,
+  });
+  const users = await db.selectFrom('users').select('visible').execute();
+  expect(users.map((u) => Number(u.visible))).toEqual([1, 1]);
+});
