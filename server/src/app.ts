@@ -107,7 +107,7 @@ export async function buildServer(
       presence: () => live.presence,
       now: options.clock && (() => options.clock!.now()),
     });
-    profileRoutes(app, { db, presence: () => live.presence });
+    profileRoutes(app, { db, presence: () => live.presence, now });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
     pushRoutes(app, {
       db,

@@ -34,11 +34,18 @@ const searchQuery = z.object({
   query: z.string().optional(),
   lat: coordinate(90),
   lng: coordinate(180),
+  /** "1": only those who may donate now. */
+  available: z.string().optional(),
 });
 
 function bloodGroupOf(query: string | undefined): string | undefined {
   const group = (query ?? '').trim().toUpperCase();
   return (bloodGroups as readonly string[]).includes(group) ? group : undefined;
+}
+
+/** The latest last donation ("YYYY-MM-DD") that lets a donor give again today. */
+export function lastDonationBy(now: number, intervalDays: number): string {
+  return new Date(now - intervalDays * 86_400_000).toISOString().slice(0, 10);
 }
 
 export interface SearchDeps {
@@ -89,7 +96,7 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
   app.get(Paths.search, { preHandler: requireUser(db, { success: false }) }, async (request) => {
     const me = sessionUser(request);
     if (!withinBudget(me.id)) throw new HttpError(429, SearchRefusals.tooMany);
-    const { query, lat, lng } = parseInput(
+    const { query, lat, lng, available } = parseInput(
       searchQuery,
       request.query,
       'lat and lng must be numbers.',
@@ -114,6 +121,9 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
       },
       freshSince,
       limit: maxSearchResults,
+      donationIntervalDays: config.donationIntervalDays,
+      canDonateBy:
+        available === '1' ? lastDonationBy(now(), config.donationIntervalDays) : undefined,
     });
     return { success: true, results };
   });

@@ -1,3 +1,5 @@
+import { canDonateFrom } from '@vermora/protocol';
+
 import { noPayload } from '../schemas';
 import type { Connection } from '../types';
 
@@ -9,11 +11,19 @@ export function registerAccountEvents({ ctx, user, socket, on }: Connection): vo
     const profile = await ctx.db
       .selectFrom('users')
       .select(['email', 'name', 'photo', 'gender', 'dob', 'blood_group', 'phone', 'visible'])
+      .select(['available', 'last_donation'])
       .where('id', '=', user.id)
       .executeTakeFirst();
     socket.emit(
       'user data',
-      profile ? { ...profile, visible: Number(profile.visible) !== 0 } : null,
+      profile
+        ? {
+            ...profile,
+            visible: Number(profile.visible) !== 0,
+            available: Number(profile.available) !== 0,
+            canDonateFrom: canDonateFrom(profile.last_donation, ctx.config.donationIntervalDays),
+          }
+        : null,
     );
   });
 
