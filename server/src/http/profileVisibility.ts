@@ -52,9 +52,8 @@ export function profileRoutes(
         if (change.available !== undefined) set.available = change.available ? 1 : 0;
         if (change.last_donation !== undefined) set.last_donation = change.last_donation;
         await db.updateTable('users').set(set).where('id', '=', me.id).execute();
-        if (set.visible !== undefined) {
-          await deps.presence()?.profileChanged(presenceProfile({ ...me, visible: set.visible }));
-        }
+        // Cards on others' maps show availability too.
+        await deps.presence()?.profileChanged(presenceProfile({ ...me, ...set }));
         return { success: true };
       }
       const { visible } = parseInput(profileChange, request.body, 'visible must be true or false.');

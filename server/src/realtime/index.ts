@@ -18,7 +18,7 @@ import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
 import type { RedisLinks } from '../presence/redis';
-import { presenceProfile } from '../presence/store';
+import { donationRules, presenceProfile } from '../presence/store';
 import type { PlausibilityRules } from '../privacy/plausibility';
 import type { PushService } from '../push/PushService';
 import { withdrawAlert } from '../sos/store';
@@ -94,6 +94,7 @@ export async function attachRealtime(
     void work.finally(() => inFlight.delete(work));
   };
   const onError = (err: unknown) => log.error({ err }, 'real-time task failed');
+  donationRules.intervalDays = config.donationIntervalDays;
 
   const presenceOptions = {
     db,

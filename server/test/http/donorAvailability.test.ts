@@ -141,3 +141,28 @@ describe('search by availability', () => {
     expect(now.sort()).toEqual(['gave 56 days ago', 'never gave']);
   });
 });
+
+describe('availability on the map', () => {
+  it("reaches the cards on others' maps when it changes", async () => {
+    const [donor, watcher] = await Promise.all([seedUser(service.db), seedUser(service.db)]);
+    const spot = { latitude: 12.5, longitude: 99.5 };
+    const donoring = await connectPeer(service.url, donor);
+    const watching = await connectPeer(service.url, watcher);
+    try {
+      donoring.send('send_location', spot);
+      watching.send('send_location', spot);
+      expect(await watching.next('update_locations', (m) => donor.email in m)).toMatchObject({
+        [donor.email]: { available: true, canDonateFrom: null },
+      });
+      expect((await patch(donor, { last_donation: day(-10) })).status).toBe(200);
+      const changed = await watching.next(
+        'update_locations',
+        (m) => m[donor.email]?.canDonateFrom === day(46),
+      );
+      expect(changed[donor.email]).toMatchObject({ available: true });
+    } finally {
+      donoring.close();
+      watching.close();
+    }
+  });
+});
