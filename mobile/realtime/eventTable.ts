@@ -20,7 +20,11 @@ import type { EventHandler } from './sessionContext';
 /** Events about the connection itself, which the session takes rather than a feature. */
 export type ConnectionEvent = 'connection replaced';
 
-export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent>;
+/** Answers around an SOS (undo, expiry, responders) that no screen takes yet. */
+export type UntakenEvent =
+  'sos state' | 'sos ended' | 'sos safe' | 'sos responders' | 'sos owner position';
+
+export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent | UntakenEvent>;
 
 /**
  * Every other event the service sends, and the feature that takes it. Keyed by the protocol's
