@@ -278,6 +278,14 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
       ).toEqual({ ok: true });
       const after = await owning.next('sos responders', (l) => l.responders.length === 1);
       expect(responderEmails(after)).toEqual([donor.email]);
+      // From then on the owner's moves no longer reach them.
+      const later = north(here, 80);
+      owning.send('send_location', later);
+      await donoring.next('sos owner position', (p) => p.latitude === later.latitude);
+      await plasmaing.ask('get sos status', 'sos status');
+      expect(plasmaing.pending('sos owner position').map((p) => p.latitude)).not.toContain(
+        later.latitude,
+      );
       const [mine] = await donoring.ask('fetch notifications', 'notification list');
       expect(mine).toMatchObject({ id: donorNote.id, coming: true, canHelp: true });
       const state = await owning.ask('get sos state', 'sos state');

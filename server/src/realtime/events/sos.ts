@@ -65,9 +65,23 @@ const reportSchema = z.object({
 
 const refuse = (reply: Reply, code: string, reason: string) => reply({ ok: false, code, reason });
 
-/** Users seen in no alert lately, so most moves cost no database look-up. */
-const notInvolved = new Map<string, number>();
-const involve = (userId: string) => notInvolved.delete(userId);
+/** Per node: users seen in no alert lately, so most moves cost no look-up at all. */
+const notInvolvedByNode = new WeakMap<RealtimeContext, Map<string, number>>();
+
+function notInvolvedOn(ctx: RealtimeContext): Map<string, number> {
+  let map = notInvolvedByNode.get(ctx);
+  if (!map) {
+    map = new Map();
+    notInvolvedByNode.set(ctx, map);
+  }
+  return map;
+}
+
+const involve = (ctx: RealtimeContext, userId: string) => notInvolvedOn(ctx).delete(userId);
+
+/** False while the user was found in no alert within the last few seconds. */
+export const mayBeInvolved = (ctx: RealtimeContext, userId: string) =>
+  (notInvolvedOn(ctx).get(userId) ?? 0) <= ctx.now();
 
 async function sendResponders(ctx: RealtimeContext, ownerId: string, alertId: string) {
   ctx.io
@@ -81,9 +95,10 @@ async function sendResponders(ctx: RealtimeContext, ownerId: string, alertId: st
  */
 export async function sosMoved(ctx: RealtimeContext, userId: string, position: LatLng) {
   const now = ctx.now();
-  if ((notInvolved.get(userId) ?? 0) > now) return;
+  if (!mayBeInvolved(ctx, userId)) return;
   const { ownAlert, comingTo } = await trackPosition(ctx.db, userId, position, now);
   if (!ownAlert && comingTo.length === 0) {
+    const notInvolved = notInvolvedOn(ctx);
     if (notInvolved.size > 100_000) notInvolved.clear();
     notInvolved.set(userId, now + notInvolvedForMs);
     return;
@@ -189,7 +204,7 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         return;
       }
       const { alert, withdrawn, delivered } = raised;
-      involve(user.id);
+      involve(ctx, user.id);
       announceWithdrawal(ctx, user.name, withdrawn);
       for (const { userId, record } of delivered) {
         ctx.io.to(userRoom(userId)).emit('new notification', record);
@@ -274,7 +289,7 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
       refuse(reply, 'no alert', 'This alert has ended or did not reach you.');
       return;
     }
-    involve(user.id);
+    involve(ctx, user.id);
     await sendResponders(ctx, answered.ownerId, answered.alertId);
     if (coming) {
       ctx.io
