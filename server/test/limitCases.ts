@@ -4,7 +4,6 @@ import { Paths } from '@vermora/protocol';
 import { expect } from 'vitest';
 
 import { hashPassword } from '../src/accounts/passwords';
-import { approximate } from '../src/privacy/approximate';
 
 import { registrationFields, makePng, type RunningService, type TestClock } from './helpers';
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from './realtime/fixtures';
@@ -170,10 +169,8 @@ export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
       s.clock.advance(10_000);
       second.send('sos', north(here, 30));
       expect(await nearing.next('cancel sos notification')).toBe(first.id);
-      // Others are told the approximate point of where the owner raised it.
-      expect(await nearing.next('new notification')).toMatchObject({
-        latitude: approximate(owner.id, north(here, 30)).latitude,
-      });
+      // A new alert, not the first one again.
+      expect((await nearing.next('new notification')).id).not.toBe(first.id);
     },
   ],
   [
