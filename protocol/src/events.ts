@@ -108,6 +108,9 @@ export type SosAck<T extends object = object> =
 /** The acknowledgement of "sos". */
 export type SosRaisedAck = SosAck<{ id: string; expiresAt: number }>;
 
+/** The acknowledgement of "cancel sos": `undone` when it came within the undo window. */
+export type SosCancelledAck = SosAck<{ undone: boolean }>;
+
 /** One recipient who answered "I'm coming", as the alert's owner sees them. */
 export interface SosResponder {
   email: string;
@@ -202,7 +205,7 @@ export interface ClientToServerEvents {
   'get ai chat history': () => void;
   send_location: (position: Position) => void;
   sos: (position: SosRequest, ack?: (reply: SosRaisedAck) => void) => void;
-  'cancel sos': (data?: CancelSosRequest, ack?: (reply: SosAck) => void) => void;
+  'cancel sos': (data?: CancelSosRequest, ack?: (reply: SosCancelledAck) => void) => void;
   'get sos state': () => void;
   'sos respond': (data: SosRespondRequest, ack?: (reply: SosAck) => void) => void;
   'sos report': (data: SosReportRequest, ack?: (reply: SosAck) => void) => void;
