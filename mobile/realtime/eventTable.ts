@@ -1,4 +1,4 @@
-import type { ServerToClientEvents } from '@vermora/protocol';
+import type { OptInServerEvent, ServerToClientEvents } from '@vermora/protocol';
 
 import { handleUserData } from '../account/profileHandlers';
 import { handleAiChatHistory, handleGroupChatHistory } from '../chat/groupChatActions';
@@ -24,7 +24,11 @@ export type ConnectionEvent = 'connection replaced';
 export type UntakenEvent =
   'sos state' | 'sos ended' | 'sos safe' | 'sos responders' | 'sos owner position';
 
-export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent | UntakenEvent>;
+/** The app does not ask for these yet (no `chat=messages`, no page requests), so none arrive. */
+export type FeatureEvent = Exclude<
+  keyof ServerToClientEvents,
+  ConnectionEvent | OptInServerEvent | UntakenEvent
+>;
 
 /**
  * Every other event the service sends, and the feature that takes it. Keyed by the protocol's

@@ -1,5 +1,15 @@
 import type { BloodGroup } from './http';
 import type {
+  Ack,
+  AiChatHistoryPage,
+  ChatHistoryPage,
+  GroupMessageStored,
+  PageRequest,
+  PrivateChatHistoryPage,
+  PrivateMessageStatusEvent,
+  PrivateMessageStored,
+} from './messages';
+import type {
   AiExchange,
   InboxEntry,
   MessageRecord,
@@ -44,6 +54,11 @@ export const Events = {
   sosResponders: 'sos responders',
   sosOwnerPosition: 'sos owner position',
   sosReport: 'sos report',
+  privateMessagesDelivered: 'private messages delivered',
+  privateMessageStatus: 'private message status',
+  chatHistoryPage: 'chat history page',
+  aiChatHistoryPage: 'ai chat history page',
+  privateChatHistoryPage: 'private chat history page',
 } as const;
 
 /** The seven requests the app sends after every connect, in this order. */
@@ -62,6 +77,8 @@ export interface GroupMessageOut {
   name: string;
   photo: string | null;
   sender_email: string;
+  /** Made by the app; the same id from the same user is stored once. */
+  clientId?: string;
 }
 
 export interface PrivateMessageOut {
@@ -73,6 +90,8 @@ export interface PrivateMessageOut {
   recipientName: string;
   recipientPhoto: string;
   timestamp: number;
+  /** Made by the app; the same id from the same user is stored once. */
+  clientId?: string;
 }
 
 /** What the service sends on "private chat message". */
@@ -83,6 +102,10 @@ export interface PrivateMessageIn extends MessageRecord {
   recipientEmail: string;
   message: string;
   timestamp: number;
+  /** The stored message's id; only to connections opened with `chat=messages`. */
+  id?: string;
+  /** The sender's id for it, when they gave one; only with `chat=messages`. */
+  clientId?: string;
 }
 
 export interface PrivateChatHistory {
@@ -98,12 +121,14 @@ export interface SosRequest extends Position {
 }
 
 /** Why an SOS request was refused. */
-export type SosRefusal =
-  'too soon' | 'hourly limit' | 'no position' | 'invalid' | 'no alert' | 'failed';
+export type SosRefusal = 'too soon' | 'hourly limit' | 'no position' | 'no alert';
 
-/** The answer to a request sent with an acknowledgement callback. */
+/**
+ * The answer to a request sent with an acknowledgement callback; a request dropped by the event
+ * rate, or whose payload is not understood, gets `{ error }` as every acknowledged event does.
+ */
 export type SosAck<T extends object = object> =
-  ({ ok: true } & T) | { ok: false; code: SosRefusal; reason: string };
+  ({ ok: true } & T) | { ok: false; code: SosRefusal; reason: string } | { error: string };
 
 /** The acknowledgement of "sos". */
 export type SosRaisedAck = SosAck<{ id: string; expiresAt: number }>;
@@ -193,6 +218,14 @@ export interface ServerToClientEvents {
   'sos safe': (notificationId: string) => void;
   'sos responders': (data: SosResponders) => void;
   'sos owner position': (data: SosOwnerPosition) => void;
+  /** One new group message, instead of "chat history", to connections opened with `chat=messages`. */
+  'chat message': (data: GroupMessageStored) => void;
+  /** A tick for each connection of the sender opened with `chat=messages`. */
+  'private message status': (data: PrivateMessageStatusEvent) => void;
+  /** The answer to a page request sent without an acknowledgement. */
+  'chat history page': (data: ChatHistoryPage) => void;
+  'ai chat history page': (data: AiChatHistoryPage) => void;
+  'private chat history page': (data: PrivateChatHistoryPage) => void;
 }
 
 export interface ClientToServerEvents {
@@ -201,17 +234,27 @@ export interface ClientToServerEvents {
   'get sos status': () => void;
   'fetch notifications': () => void;
   'get private inbox': () => void;
-  'get chat history': () => void;
-  'get ai chat history': () => void;
+  /** With "before" or "limit", a page ("chat history page", or the acknowledgement). */
+  'get chat history': (page?: PageRequest, ack?: (page: ChatHistoryPage) => void) => void;
+  /** With "before" or "limit", a page ("ai chat history page", or the acknowledgement). */
+  'get ai chat history': (page?: PageRequest, ack?: (page: AiChatHistoryPage) => void) => void;
   send_location: (position: Position) => void;
   sos: (position: SosRequest, ack?: (reply: SosRaisedAck) => void) => void;
   'cancel sos': (data?: CancelSosRequest, ack?: (reply: SosCancelledAck) => void) => void;
   'get sos state': () => void;
   'sos respond': (data: SosRespondRequest, ack?: (reply: SosAck) => void) => void;
   'sos report': (data: SosReportRequest, ack?: (reply: SosAck) => void) => void;
-  'chat message': (data: GroupMessageOut) => void;
-  'private chat message': (data: PrivateMessageOut) => void;
+  /** The acknowledgement gets the stored record or a refusal. */
+  'chat message': (data: GroupMessageOut, ack?: Ack<GroupMessageStored>) => void;
+  /** The acknowledgement gets the stored record or a refusal. */
+  'private chat message': (data: PrivateMessageOut, ack?: Ack<PrivateMessageStored>) => void;
   'mark private messages read': (data: { conversationPartner: string }) => void;
-  'get private chat history': (data: { recipientEmail: string }) => void;
+  /** With "before" or "limit", a page ("private chat history page", or the acknowledgement). */
+  'get private chat history': (
+    data: { recipientEmail: string } & PageRequest,
+    ack?: (page: PrivateChatHistoryPage) => void,
+  ) => void;
+  /** Received private messages, by their "id": their senders see them delivered. */
+  'private messages delivered': (data: { ids: string[] }) => void;
   'mark notification seen': (data: { notificationId: string }) => void;
 }

@@ -7,8 +7,8 @@ import {
 import { sql, type Kysely, type Transaction } from 'kysely';
 
 import type { Database } from '../db/schema';
-import { distanceM, type LatLng } from '../presence/geo';
-import { newId } from '../realtime/ids';
+import { distanceM, type LatLng } from '../shared/geo';
+import { newId } from '../shared/ids';
 
 const notificationsPerStatement = 500;
 const hourMs = 3600_000;

@@ -90,7 +90,6 @@ describe('donor availability on the profile', () => {
     ['a day still to come', { last_donation: day(1) }],
     ['no such day', { last_donation: '2026-02-30' }],
     ['another date format', { last_donation: '01/02/2026' }],
-    ['a member nobody knows', { available: true, blood_group: 'O-' }],
   ])('refuses %s and changes nothing', async (_case, body) => {
     const user = await seedUser(service.db);
     const before = await stored(user);

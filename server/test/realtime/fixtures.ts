@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { createSession } from '../../src/accounts/sessions';
 import type { Database } from '../../src/db/schema';
-import { newId } from '../../src/realtime/ids';
+import { newId } from '../../src/shared/ids';
 import { connectClient, uniqueEmail, type ClientSocket } from '../helpers';
 
 type EventName = keyof ServerToClientEvents;
@@ -112,6 +112,11 @@ export class Peer {
     return reply;
   }
 
+  /** Sends with an acknowledgement callback and resolves with what the service answers. */
+  request(event: string, ...args: unknown[]): Promise<unknown> {
+    return new Promise((resolve) => this.send(event, ...args, resolve));
+  }
+
   /** Emits without the typed map, so tests can send what a broken or hostile client would. */
   send(event: string, ...args: unknown[]): void {
     (this.socket.emit as (e: string, ...a: unknown[]) => void)(event, ...args);
@@ -126,8 +131,9 @@ export async function connectPeer(
   url: string,
   identity: Identity,
   headers: Record<string, string> = {},
+  query: Record<string, string> = {},
 ): Promise<Peer> {
-  const socket = connectClient(url, identity, headers);
+  const socket = connectClient(url, identity, headers, query);
   const peer = new Peer(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());

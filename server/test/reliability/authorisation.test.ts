@@ -33,6 +33,7 @@ let third: SeededUser;
 /** Has a position near `here`, to see what the attacker's positions and alerts say. */
 let observer: SeededUser;
 let victimNotification: string;
+let victimMessage: string;
 let expiredVictimCookie: string;
 const forgedCookie = `${sessionCookieName}=${randomBytes(32).toString('base64url')}; Path=/`;
 const here = { latitude: 48.137, longitude: 11.575 };
@@ -51,7 +52,8 @@ beforeAll(async () => {
     seedUser(service.db),
     seedUser(service.db),
   ]);
-  await addPrivateMessage(service.db, third.id, victim.id, 'for the victim only');
+  const toVictim = await addPrivateMessage(service.db, third.id, victim.id, 'for the victim only');
+  victimMessage = toVictim.stored.id;
   await storeExchange(service.db, victim.id, 'my own question', 'my own answer');
   await raiseAlert(service.db, victim, here, []);
   const { delivered } = await raiseAlert(service.db, third, here, [
@@ -126,6 +128,7 @@ const victimPayloads = (): Record<EventName, unknown> => {
     'get sos state': asVictim,
     'sos respond': { notificationId: victimNotification, coming: true, ...asVictim },
     'sos report': { notificationId: victimNotification, reason: 'posing', ...asVictim },
+    'private messages delivered': { ids: [victimMessage], ...asVictim },
   };
 };
 
@@ -148,6 +151,7 @@ const events = Object.keys({
   'get sos state': 0,
   'sos respond': 0,
   'sos report': 0,
+  'private messages delivered': 0,
 } satisfies Record<EventName, 0>) as EventName[];
 
 /** Ways to open the connection as the victim without the victim's live session. */
@@ -434,6 +438,24 @@ const table: Row[] = [
         peer.send('mark private messages read', victimPayloads()['mark private messages read']);
         await settled(peer);
       });
+    },
+  },
+  {
+    target: '"private messages delivered"',
+    pose: 'the id of a message to another user',
+    expected: "the victim's message stays undelivered and its sender hears of nothing",
+    run: async () => {
+      const sender = await connectPeer(service.url, third, {}, { chat: 'messages' });
+      try {
+        await asAttacker(async (peer) => {
+          peer.send('private messages delivered', victimPayloads()['private messages delivered']);
+          await settled(peer);
+        });
+        await sender.ask('get sos status', 'sos status');
+        expect(sender.unclaimed()).not.toContain('private message status');
+      } finally {
+        sender.close();
+      }
     },
   },
   {

@@ -2,8 +2,8 @@ import { isBloodGroup } from '@vermora/protocol';
 import { z } from 'zod';
 
 import { isStorableText } from '../../db/text';
-import type { LatLng } from '../../presence/geo';
 import { approximate } from '../../privacy/approximate';
+import type { LatLng } from '../../shared/geo';
 import { sosRecipients } from '../../sos/recipients';
 import {
   endAlert,
@@ -21,7 +21,7 @@ import {
   type Withdrawn,
 } from '../../sos/store';
 import { noPayload, positionSchema } from '../schemas';
-import { userRoom, type Connection, type RealtimeContext, type Reply } from '../types';
+import { userRoom, type Connection, type RealtimeContext, type Answer } from '../types';
 
 export function announceWithdrawal(
   ctx: RealtimeContext,
@@ -63,7 +63,8 @@ const reportSchema = z.object({
   reason: z.string().trim().max(500).refine(isStorableText).optional(),
 });
 
-const refuse = (reply: Reply, code: string, reason: string) => reply({ ok: false, code, reason });
+const refuse = (ack: Answer | undefined, code: string, reason: string) =>
+  ack?.({ ok: false, code, reason });
 
 /** Per node: users seen in no alert lately, so most moves cost no look-up at all. */
 const notInvolvedByNode = new WeakMap<RealtimeContext, Map<string, number>>();
@@ -218,7 +219,7 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         })),
         undoMs,
       );
-      reply({ ok: true, id: alert.id, expiresAt: alert.expiresAt });
+      reply?.({ ok: true, id: alert.id, expiresAt: alert.expiresAt });
       ctx.io.to(userRoom(user.id)).emit('sos state', {
         id: alert.id,
         createdAt: alert.createdAt,
@@ -253,7 +254,7 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
       }
       const reason = ending.safe ? 'safe' : 'withdrawn';
       ctx.io.to(userRoom(user.id)).emit('sos ended', { id: ending.alertId, reason });
-      reply({ ok: true, undone: ending.undone });
+      reply?.({ ok: true, undone: ending.undone });
     }),
   );
 
@@ -296,12 +297,12 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         .to(userRoom(user.id))
         .emit('sos owner position', { notificationId, ...answered.owner });
     }
-    reply({ ok: true });
+    reply?.({ ok: true });
   });
 
   on('sos report', reportSchema, async ({ notificationId, reason }, reply) => {
     const stored = await reportAlert(ctx.db, user.id, { notificationId, reason, now: ctx.now() });
-    if (stored) reply({ ok: true });
+    if (stored) reply?.({ ok: true });
     else refuse(reply, 'no alert', 'This alert did not reach you.');
   });
 }
