@@ -90,7 +90,8 @@ async function timeRounds(
 }
 
 async function measureService(fleet: PeerFleet, emails: string[]): Promise<Rounds> {
-  const service = await startService();
+  // One raiser makes every round's alert: more than one user's hourly allowance.
+  const service = await startService({ sosPerHour: 1000 });
   try {
     const [owner, ...peers] = await seedUsers(service.db, [
       { email: 'raiser@bench.example' },

@@ -20,8 +20,15 @@ import type { EventHandler } from './sessionContext';
 /** Events about the connection itself, which the session takes rather than a feature. */
 export type ConnectionEvent = 'connection replaced';
 
+/** Answers around an SOS (undo, expiry, responders) that no screen takes yet. */
+export type UntakenEvent =
+  'sos state' | 'sos ended' | 'sos safe' | 'sos responders' | 'sos owner position';
+
 /** The app does not ask for these yet (no `chat=messages`, no page requests), so none arrive. */
-export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent | OptInServerEvent>;
+export type FeatureEvent = Exclude<
+  keyof ServerToClientEvents,
+  ConnectionEvent | OptInServerEvent | UntakenEvent
+>;
 
 /**
  * Every other event the service sends, and the feature that takes it. Keyed by the protocol's

@@ -1,3 +1,4 @@
+import type { BloodGroup } from './http';
 import type {
   Ack,
   AiChatHistoryPage,
@@ -45,6 +46,14 @@ export const Events = {
   cancelSosNotification: 'cancel sos notification',
   updateLocations: 'update_locations',
   sosStatus: 'sos status',
+  getSosState: 'get sos state',
+  sosState: 'sos state',
+  sosEnded: 'sos ended',
+  sosSafe: 'sos safe',
+  sosRespond: 'sos respond',
+  sosResponders: 'sos responders',
+  sosOwnerPosition: 'sos owner position',
+  sosReport: 'sos report',
   privateMessagesDelivered: 'private messages delivered',
   privateMessageStatus: 'private message status',
   chatHistoryPage: 'chat history page',
@@ -106,6 +115,90 @@ export interface PrivateChatHistory {
 
 export type UserLocations = Record<string, UserLocationRecord>;
 
+/** "sos": the position, and the group needed when it is not the owner's own. */
+export interface SosRequest extends Position {
+  bloodGroup?: BloodGroup;
+}
+
+/** Why an SOS request was refused. */
+export type SosRefusal = 'too soon' | 'hourly limit' | 'no position' | 'no alert';
+
+/**
+ * The answer to a request sent with an acknowledgement callback; a request dropped by the event
+ * rate, or whose payload is not understood, gets `{ error }` as every acknowledged event does.
+ */
+export type SosAck<T extends object = object> =
+  ({ ok: true } & T) | { ok: false; code: SosRefusal; reason: string } | { error: string };
+
+/** The acknowledgement of "sos". */
+export type SosRaisedAck = SosAck<{ id: string; expiresAt: number }>;
+
+/** The acknowledgement of "cancel sos": `undone` when it came within the undo window. */
+export type SosCancelledAck = SosAck<{ undone: boolean }>;
+
+/** One recipient who answered "I'm coming", as the alert's owner sees them. */
+export interface SosResponder {
+  email: string;
+  name: string;
+  photo: string;
+  blood_group: string;
+  /** Their blood can be given to the group the alert needs. */
+  canHelp: boolean;
+  /** Metres from the owner, rounded; null while either position is unknown. */
+  distance: number | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** "sos responders": those coming to the owner's alert, able donors first, then nearest. */
+export interface SosResponders {
+  id: string;
+  responders: SosResponder[];
+}
+
+/** "sos state": the owner's raised alert, or null. */
+export type SosState = {
+  id: string;
+  createdAt: number;
+  expiresAt: number;
+  /** Until then an undo withdraws it as if never raised; pushes wait until then. */
+  undoUntil: number;
+  bloodGroup: string;
+  latitude: number;
+  longitude: number;
+  responders: SosResponder[];
+} | null;
+
+export type SosEndReason = 'expired' | 'safe' | 'withdrawn';
+
+/** "sos ended", to every device of the owner. */
+export interface SosEnded {
+  id: string;
+  reason: SosEndReason;
+}
+
+/** "sos owner position": the exact position of an alert's owner, only to those coming. */
+export interface SosOwnerPosition {
+  notificationId: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** "cancel sos": without data a withdrawal; `safe` ends it with "I'm safe". */
+export interface CancelSosRequest {
+  safe?: boolean;
+}
+
+export interface SosRespondRequest {
+  notificationId: string;
+  coming: boolean;
+}
+
+export interface SosReportRequest {
+  notificationId: string;
+  reason?: string;
+}
+
 export interface ServerToClientEvents {
   'user data': (data: UserProfileRecord | null) => void;
   'chat history': (data: MessageRecord[]) => void;
@@ -119,6 +212,12 @@ export interface ServerToClientEvents {
   update_locations: (data: UserLocations) => void;
   'sos status': (raised: boolean) => void;
   'connection replaced': () => void;
+  'sos state': (state: SosState) => void;
+  'sos ended': (data: SosEnded) => void;
+  /** The notification's owner said they are safe; the notification stays, marked "safe". */
+  'sos safe': (notificationId: string) => void;
+  'sos responders': (data: SosResponders) => void;
+  'sos owner position': (data: SosOwnerPosition) => void;
   /** One new group message, instead of "chat history", to connections opened with `chat=messages`. */
   'chat message': (data: GroupMessageStored) => void;
   /** A tick for each connection of the sender opened with `chat=messages`. */
@@ -140,8 +239,11 @@ export interface ClientToServerEvents {
   /** With "before" or "limit", a page ("ai chat history page", or the acknowledgement). */
   'get ai chat history': (page?: PageRequest, ack?: (page: AiChatHistoryPage) => void) => void;
   send_location: (position: Position) => void;
-  sos: (position: Position) => void;
-  'cancel sos': () => void;
+  sos: (position: SosRequest, ack?: (reply: SosRaisedAck) => void) => void;
+  'cancel sos': (data?: CancelSosRequest, ack?: (reply: SosCancelledAck) => void) => void;
+  'get sos state': () => void;
+  'sos respond': (data: SosRespondRequest, ack?: (reply: SosAck) => void) => void;
+  'sos report': (data: SosReportRequest, ack?: (reply: SosAck) => void) => void;
   /** The acknowledgement gets the stored record or a refusal. */
   'chat message': (data: GroupMessageOut, ack?: Ack<GroupMessageStored>) => void;
   /** The acknowledgement gets the stored record or a refusal. */

@@ -47,6 +47,10 @@ export interface SearchResult extends JsonRecord {
   latitude: number | null;
   longitude: number | null;
   lastMessage?: string;
+  /** Says they are available to donate. */
+  available?: boolean;
+  /** First day ("YYYY-MM-DD") they may donate again; null when they may now. */
+  canDonateFrom?: string | null;
 }
 
 export interface SearchReply extends ApiReply {
@@ -69,7 +73,11 @@ export const SearchRefusals = {
 /** The body of a profile change; members left out stay as they are. */
 export interface ProfileChange {
   /** Whether others see the user on the map and in search. */
-  visible: boolean;
+  visible?: boolean;
+  /** Available to donate. */
+  available?: boolean;
+  /** Day of the last donation, "YYYY-MM-DD", not in the future; null forgets it. */
+  last_donation?: string | null;
 }
 
 export interface AssistantRequest {

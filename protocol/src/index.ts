@@ -3,3 +3,4 @@ export * from './http';
 export * from './messages';
 export * from './records';
 export * from './push';
+export * from './blood';

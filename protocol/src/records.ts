@@ -40,6 +40,15 @@ export interface NotificationRecord extends JsonRecord {
   sos_owner_email?: string;
   email?: string;
   timestamp?: number;
+  /** The group the alert needs. */
+  blood_group_needed?: string;
+  /** The recipient's own blood can be given to that group. */
+  canHelp?: boolean;
+  /** The owner ended the alert with "I'm safe". */
+  safe?: boolean;
+  /** The recipient answered "I'm coming". */
+  coming?: boolean;
+  expiresAt?: number;
 }
 
 /** One user on the map, as a member value of "update_locations". */
@@ -50,6 +59,10 @@ export interface UserLocationRecord extends JsonRecord {
   active?: boolean;
   name?: string;
   blood_group?: string;
+  /** Says they are available to donate. */
+  available?: boolean;
+  /** First day ("YYYY-MM-DD") they may donate again; null when they may now. */
+  canDonateFrom?: string | null;
 }
 
 /** The signed-in user's own profile, as "user data" delivers it. */
@@ -63,6 +76,10 @@ export interface UserProfileRecord extends JsonRecord {
   phone?: string;
   /** Whether others see the user on the map and in search. */
   visible?: boolean;
+  available?: boolean;
+  /** "YYYY-MM-DD" or null. */
+  last_donation?: string | null;
+  canDonateFrom?: string | null;
 }
 
 /** One entry of "private inbox". */

@@ -91,7 +91,7 @@ export async function buildServer(
   // The real-time side, with live presence, starts once the routes are ready.
   const live: { presence?: Presence } = {};
   try {
-    push = createPush(config, db, app.log);
+    push = createPush(config, db, app.log, now);
     // Route schemas are zod: they check what comes in and shape what goes out.
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler);
@@ -114,7 +114,7 @@ export async function buildServer(
       presence: () => live.presence,
       now: options.clock && (() => options.clock!.now()),
     });
-    profileRoutes(app, { db, presence: () => live.presence });
+    profileRoutes(app, { db, presence: () => live.presence, now });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
     pushRoutes(app, {
       db,

@@ -49,6 +49,13 @@ export interface Config {
   pushRetryBaseMs: number;
   pushMaxAttempts: number;
   pushReceiptDelayMs: number;
+  /** Seconds a new alert's pushes wait, so that an undo in time sends none. */
+  sosUndoS: number;
+  sosTtlMin: number;
+  sosPerHour: number;
+  /** How often each node looks for alerts past their time. */
+  sosSweepMs: number;
+  donationIntervalDays: number;
 }
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -212,6 +219,11 @@ export function loadConfig(env: Env = process.env): Config {
     pushRetryBaseMs: positiveNumber(env, 'PUSH_RETRY_BASE_MS', 30_000),
     pushMaxAttempts: positiveNumber(env, 'PUSH_MAX_ATTEMPTS', 8, true),
     pushReceiptDelayMs: positiveNumber(env, 'PUSH_RECEIPT_DELAY_MS', 15 * 60_000),
+    sosUndoS: text(env, 'SOS_UNDO_S') === '0' ? 0 : positiveNumber(env, 'SOS_UNDO_S', 5),
+    sosTtlMin: positiveNumber(env, 'SOS_TTL_MIN', 120),
+    sosPerHour: positiveNumber(env, 'SOS_PER_HOUR', 6, true),
+    sosSweepMs: positiveNumber(env, 'SOS_SWEEP_MS', 30_000),
+    donationIntervalDays: positiveNumber(env, 'DONATION_INTERVAL_DAYS', 56, true),
   };
   if (Boolean(config.vapidPublicKey) !== Boolean(config.vapidPrivateKey)) {
     throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');

@@ -45,6 +45,8 @@ export async function startService(
     webDir: path.join(dir, 'no-web-build'),
     // Every test client registers from 127.0.0.1; the limit's own tests set it back.
     registrationsPerHour: 100_000,
+    // Pushes go at once unless a test is about the undo window.
+    sosUndoS: 0,
     ...overrides,
   };
   config.databaseUrl = await testDatabaseUrl(config.databaseUrl);

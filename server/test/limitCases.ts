@@ -7,6 +7,7 @@ import { hashPassword } from '../src/accounts/passwords';
 
 import { registrationFields, makePng, type RunningService, type TestClock } from './helpers';
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from './realtime/fixtures';
+import { withAck } from './sosCases';
 
 /** A documentation-range address of its own, so that cases never share a client address. */
 export function someAddress(): string {
@@ -170,6 +171,36 @@ export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
       expect(await nearing.next('cancel sos notification')).toBe(first.id);
       // A new alert, not the first one again.
       expect((await nearing.next('new notification')).id).not.toBe(first.id);
+    },
+  ],
+  [
+    'SOS: 6 raises an hour per user, undone ones not counted, refused with a reason',
+    async (s) => {
+      const [a, b] = s.nodes;
+      const here = { latitude: -33, longitude: -150 + 3 * area++ };
+      const owner = await seedUser(a.db);
+      const owning = await placed(s, a, owner, here);
+      const second = await connectPeer(b.url, owner);
+      s.open.push(second);
+      const raise = (peer: Peer) => withAck(peer, 'sos', here);
+      // Raised and undone at once, twice: neither counts, nor makes the next raise wait.
+      for (const peer of [owning, second]) {
+        expect(await raise(peer)).toMatchObject({ ok: true });
+        expect(await withAck(peer, 'cancel sos')).toEqual({ ok: true, undone: true });
+      }
+      for (let i = 0; i < 6; i++) {
+        s.clock.advance(10_000);
+        expect(await raise(i % 2 ? owning : second)).toMatchObject({ ok: true });
+      }
+      expect(await raise(owning)).toMatchObject({ ok: false, code: 'too soon' });
+      s.clock.advance(10_000);
+      const refused = await raise(second);
+      expect(refused).toMatchObject({ ok: false, code: 'hourly limit' });
+      expect(refused.reason).toMatch(/at most 6 SOS alerts an hour/);
+      // The alert that was up stays up.
+      expect(await owning.ask('get sos status', 'sos status')).toBe(true);
+      s.clock.advance(3600_000 - 50_000);
+      expect(await raise(owning)).toMatchObject({ ok: true });
     },
   ],
   [

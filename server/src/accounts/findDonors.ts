@@ -1,5 +1,5 @@
-import type { SearchResult } from '@vermora/protocol';
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { canDonateFrom, type SearchResult } from '@vermora/protocol';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 
 import { isPostgres } from '../db';
 import type { Database } from '../db/schema';
@@ -16,6 +16,22 @@ export interface DonorQuery {
   /** Positions reported before this time count as unknown. */
   freshSince: number;
   limit: number;
+  /** Only those available whose last donation was on or before this day ("YYYY-MM-DD"). */
+  canDonateBy?: string;
+  /** Days between donations, for "canDonateFrom". */
+  donationIntervalDays?: number;
+}
+
+/** Leaves out those who may not donate by `q.canDonateBy`, when it is asked. */
+function donorsOnly<QB extends SelectQueryBuilder<Database, 'users', object>>(
+  query: QB,
+  q: DonorQuery,
+): QB {
+  if (q.canDonateBy === undefined) return query;
+  const by = q.canDonateBy;
+  return query
+    .where('available', '=', 1)
+    .where((eb) => eb.or([eb('last_donation', 'is', null), eb('last_donation', '<=', by)])) as QB;
 }
 
 const firstRadiusM = 10_000;
@@ -53,6 +69,7 @@ async function nearestPlaced(
       .where('longitude', 'is not', null)
       .where('position_at', '>=', q.freshSince)
       .where('id', '!=', q.searcherId);
+    query = donorsOnly(query, q);
     if (!isWholeEarth) {
       const { south, north, lngSpan } = capBounds(q.center, radius);
       query = query.where('latitude', '>=', south).where('latitude', '<=', north);
@@ -114,8 +131,7 @@ function haversineSql(center: LatLng): RawBuilder<number> {
 }
 
 async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
-  const rows = await db
-    .selectFrom('users')
+  const rows = await donorsOnly(db.selectFrom('users'), q)
     .select('id')
     .where('visible', '=', 1)
     .where('blood_group', '=', q.bloodGroup)
@@ -148,7 +164,7 @@ export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<S
   const [profiles, conversations] = await Promise.all([
     db
       .selectFrom('users')
-      .select(['id', 'email', 'name', 'photo', 'blood_group'])
+      .select(['id', 'email', 'name', 'photo', 'blood_group', 'available', 'last_donation'])
       .where('id', 'in', ids)
       .execute(),
     db
@@ -187,6 +203,8 @@ export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<S
       distance: position ? position.distance : null,
       latitude: position?.latitude ?? null,
       longitude: position?.longitude ?? null,
+      available: Number(profile.available) !== 0,
+      canDonateFrom: canDonateFrom(profile.last_donation, q.donationIntervalDays),
     };
     const lastMessage = lastMessageOf.get(id);
     if (lastMessage !== undefined) result.lastMessage = lastMessage;

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 // Column types that work on both SQLite and PostgreSQL: ids are text, times are 'bigint'
 // milliseconds (read back as numbers on both), coordinates are 'double precision'.
@@ -21,6 +21,10 @@ export interface UsersTable {
   position_at: number | null;
   /** Set on the placeholder that keeps an erased account's messages readable by others. */
   deleted_at: number | null;
+  /** 1 when the donor says they are available to donate, else 0. */
+  available: Generated<number>;
+  /** "YYYY-MM-DD" of the last donation, if given. */
+  last_donation: string | null;
   /** 1 when others may see the user on the map and in search, 0 when hidden. */
   visible: Generated<number>;
 }
@@ -99,6 +103,42 @@ export interface SosAlertsTable {
   latitude: number;
   longitude: number;
   created_at: number;
+  /** The group needed; null on alerts raised before it was asked. */
+  blood_group: string | null;
+  /** Every raise sets it; the column's default only serves rows written before it existed. */
+  expires_at: ColumnType<number, number | undefined, number>;
+  /** 'safe' once the owner said so; the notifications then stay until it expires. */
+  ended: string | null;
+  /** The owner's latest exact position while the alert is up, for those coming. */
+  owner_latitude: number | null;
+  owner_longitude: number | null;
+}
+
+/** One raise of an alert, kept an hour for the limit; undone ones are marked. */
+export interface SosRaisesTable {
+  id: string;
+  user_id: string;
+  created_at: number;
+  undone: number;
+}
+
+/** A recipient who answered "I'm coming". */
+export interface SosResponsesTable {
+  alert_id: string;
+  user_id: string;
+  notification_id: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: number;
+}
+
+export interface SosReportsTable {
+  id: string;
+  alert_id: string;
+  owner_id: string;
+  reporter_id: string;
+  reason: string | null;
+  created_at: number;
 }
 
 export interface NotificationsTable {
@@ -167,6 +207,9 @@ export interface Database {
   conversations: ConversationsTable;
   sos_alerts: SosAlertsTable;
   notifications: NotificationsTable;
+  sos_raises: SosRaisesTable;
+  sos_responses: SosResponsesTable;
+  sos_reports: SosReportsTable;
   // push tables
   push_targets: PushTargetsTable;
   push_jobs: PushJobsTable;

@@ -36,6 +36,8 @@ const searchQuery = z.object({
   query: z.string().optional(),
   lat: coordinate(90),
   lng: coordinate(180),
+  /** "1": only those who may donate now. */
+  available: z.string().optional(),
 });
 
 const nullableNumber = z.number().nullable();
@@ -50,6 +52,8 @@ const searchReply = apiReply.extend({
       latitude: nullableNumber,
       longitude: nullableNumber,
       lastMessage: z.string().optional(),
+      available: z.boolean().optional(),
+      canDonateFrom: z.string().nullable().optional(),
     }),
   ),
 });
@@ -57,6 +61,11 @@ const searchReply = apiReply.extend({
 function bloodGroupOf(query: string | undefined): string | undefined {
   const group = (query ?? '').trim().toUpperCase();
   return (bloodGroups as readonly string[]).includes(group) ? group : undefined;
+}
+
+/** The latest last donation ("YYYY-MM-DD") that lets a donor give again today. */
+export function lastDonationBy(now: number, intervalDays: number): string {
+  return new Date(now - intervalDays * 86_400_000).toISOString().slice(0, 10);
 }
 
 export interface SearchDeps {
@@ -126,7 +135,7 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
     },
     async (request) => {
       const me = sessionUser(request);
-      const { query, lat, lng } = request.query;
+      const { query, lat, lng, available } = request.query;
       // Positions older than the presence lifetime count as unknown here too.
       const freshSince = now() - config.positionTtlH * 3600 * 1000;
       const center = { latitude: lat, longitude: lng };
@@ -147,6 +156,9 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
         },
         freshSince,
         limit: maxSearchResults,
+        donationIntervalDays: config.donationIntervalDays,
+        canDonateBy:
+          available === '1' ? lastDonationBy(now(), config.donationIntervalDays) : undefined,
       });
       return { success: true, results };
     },

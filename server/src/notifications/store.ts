@@ -1,4 +1,4 @@
-import type { NotificationRecord } from '@vermora/protocol';
+import { canGiveRedCells, type NotificationRecord } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
@@ -14,8 +14,15 @@ export async function listNotifications(
   const rows = await db
     .selectFrom('notifications as n')
     .innerJoin('users as o', 'o.id', 'n.sos_owner_id')
+    .innerJoin('users as me', 'me.id', 'n.user_id')
+    .innerJoin('sos_alerts as a', 'a.id', 'n.alert_id')
+    .leftJoin('sos_responses as r', (join) =>
+      join.onRef('r.alert_id', '=', 'n.alert_id').onRef('r.user_id', '=', 'n.user_id'),
+    )
     .select(['n.id', 'n.seen_at', 'o.name', 'o.photo', 'o.email', 'n.distance'])
     .select(['n.latitude', 'n.longitude', 'n.created_at'])
+    .select(['a.blood_group', 'a.ended', 'a.expires_at', 'me.blood_group as own_group'])
+    .select('r.user_id as coming')
     .where('n.user_id', '=', userId)
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
@@ -31,6 +38,11 @@ export async function listNotifications(
     longitude: Number(r.longitude),
     sos_owner_email: r.email,
     timestamp: Number(r.created_at),
+    blood_group_needed: r.blood_group ?? '',
+    canHelp: canGiveRedCells(r.own_group, r.blood_group ?? ''),
+    safe: r.ended === 'safe',
+    coming: r.coming !== null,
+    expiresAt: Number(r.expires_at),
   }));
 }
 

@@ -1,3 +1,4 @@
+import { canDonateFrom, defaultDonationIntervalDays } from '@vermora/protocol';
 import { sql, type Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
@@ -12,7 +13,14 @@ export interface PresenceProfile {
   blood_group: string;
   /** Left off everyone else's map; absent means shown. */
   hidden?: boolean;
+  /** Says they are available to donate. */
+  available?: boolean;
+  /** First day they may donate again; null when they may now. */
+  canDonateFrom?: string | null;
 }
+
+/** Days between donations for the cards on maps; the service sets it from its settings. */
+export const donationRules = { intervalDays: defaultDonationIntervalDays };
 
 /** Positions reported since `since`, oldest first (the order the index expects). */
 export async function loadPositions(db: Kysely<Database>, since: number): Promise<PresenceEntry[]> {
@@ -78,9 +86,23 @@ export function presenceProfile(row: {
   photo: string;
   blood_group: string;
   visible: number;
+  available?: number;
+  last_donation?: string | null;
 }): PresenceProfile {
   const { id, email, name, photo, blood_group } = row;
-  return { id, email, name, photo, blood_group, hidden: Number(row.visible) === 0 };
+  const profile: PresenceProfile = {
+    id,
+    email,
+    name,
+    photo,
+    blood_group,
+    hidden: Number(row.visible) === 0,
+  };
+  if (row.available !== undefined) {
+    profile.available = Number(row.available) !== 0;
+    profile.canDonateFrom = canDonateFrom(row.last_donation, donationRules.intervalDays);
+  }
+  return profile;
 }
 
 export async function loadProfiles(
@@ -95,6 +117,7 @@ export async function loadProfiles(
       ...(await db
         .selectFrom('users')
         .select(['id', 'email', 'name', 'photo', 'blood_group', 'visible'])
+        .select(['available', 'last_donation'])
         .where('id', 'in', chunk)
         .execute()
         .then((rows) => rows.map(presenceProfile))),

@@ -55,6 +55,8 @@ export class PushService {
   private running: Promise<void> | undefined;
   private again = false;
   private closed = false;
+  /** SOS steps run in order, so a withdrawal always finds the pushes of the raise before it. */
+  private sosChain: Promise<void> = Promise.resolve();
   /** Of these users, the ones with a live connection on any node; set by the real-time layer. */
   connected: (userIds: string[]) => Promise<Set<string>> = async () => new Set();
 
@@ -73,12 +75,17 @@ export class PushService {
     await this.running;
   }
 
-  /** A new SOS: one push per notification whose recipient has no live connection. */
+  /**
+   * A new SOS: one push per notification whose recipient has no live connection, held back
+   * `holdMs` so that an undo within that time sends none.
+   */
   sosRaised(
     ownerName: string,
     delivered: { userId: string; notificationId: string; distance: number }[],
+    holdMs = 0,
   ) {
-    this.background(async () => {
+    const dueAt = this.now() + holdMs;
+    this.inOrder(async () => {
       const offline = await this.notConnected(delivered.map((d) => d.userId));
       if (offline.size === 0) return;
       const byUser = new Map(
@@ -92,6 +99,7 @@ export class PushService {
             targetId: t.id,
             content: sosContent(ownerName, note.distance, note.notificationId),
             collapseKey: note.notificationId,
+            dueAt,
           };
         }),
       );
@@ -101,7 +109,7 @@ export class PushService {
   /** Withdrawn notifications: their pushes are dropped or taken back. */
   sosWithdrawn(ownerName: string, notificationIds: string[]) {
     if (notificationIds.length === 0) return;
-    this.background(async () => {
+    this.inOrder(async () => {
       await withdraw(
         this.opts.db,
         notificationIds,
@@ -153,6 +161,13 @@ export class PushService {
     if (pushes.length === 0) return;
     await enqueue(this.opts.db, pushes, this.now());
     this.schedule(0);
+  }
+
+  private inOrder(work: () => Promise<void>): void {
+    if (this.closed) return;
+    const step = this.sosChain.then(work);
+    this.sosChain = step.catch(() => undefined);
+    this.background(() => step);
   }
 
   private background(work: () => Promise<void>): void {

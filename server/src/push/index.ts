@@ -14,6 +14,7 @@ export function createPush(
   config: Config,
   db: Db,
   log: Log,
+  now: () => number = Date.now,
 ): { service: PushService; webPushPublicKey: string } {
   const vapid = loadVapidKeys(config);
   const service = new PushService({
@@ -26,6 +27,7 @@ export function createPush(
     retryBaseMs: config.pushRetryBaseMs,
     maxAttempts: config.pushMaxAttempts,
     receiptDelayMs: config.pushReceiptDelayMs,
+    now,
   });
   return { service, webPushPublicKey: vapid.publicKey };
 }

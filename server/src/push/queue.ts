@@ -14,6 +14,8 @@ export interface QueuedPush {
   content: PushContent;
   /** Set for SOS pushes: the recipient's notification id. */
   collapseKey?: string;
+  /** Not sent before then; a withdrawal until then drops it unsent. */
+  dueAt?: number;
 }
 
 export interface ClaimedJob {
@@ -63,7 +65,7 @@ export async function enqueue(db: Db, pushes: QueuedPush[], now = Date.now()): P
           collapse_key: p.collapseKey ?? null,
           receipt_id: null,
           attempts: 0,
-          due_at: now,
+          due_at: p.dueAt ?? now,
           created_at: now,
         })),
       )

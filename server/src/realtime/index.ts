@@ -17,7 +17,7 @@ import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
 import { ClusterPresence } from '../presence/cluster/ClusterPresence';
 import { GridIndex } from '../presence/index/GridIndex';
-import { presenceProfile } from '../presence/store';
+import { donationRules, presenceProfile } from '../presence/store';
 import type { PlausibilityRules } from '../privacy/plausibility';
 import type { PushService } from '../push/PushService';
 import type { Clock } from '../shared/clock';
@@ -33,7 +33,7 @@ import { registerChatEvents } from './events/chat';
 import { registerMessageEvents } from './events/messages';
 import { registerNotificationEvents } from './events/notifications';
 import { registerPresenceEvents } from './events/presence';
-import { announceWithdrawal, registerSosEvents } from './events/sos';
+import { announceWithdrawal, registerSosEvents, sweepExpiredAlerts } from './events/sos';
 import { PreEncodedJson, preEncodingParser } from './preEncoded';
 import {
   groupMessagesRoom,
@@ -101,6 +101,7 @@ export async function attachRealtime(
     void work.finally(() => inFlight.delete(work));
   };
   const onError = (err: unknown) => log.error({ err }, 'real-time task failed');
+  donationRules.intervalDays = config.donationIntervalDays;
 
   const presenceOptions = {
     db,
@@ -177,6 +178,21 @@ export async function attachRealtime(
     }
   };
 
+  // Every node sweeps; each alert past its time is ended by exactly one of them.
+  let sweeping = false;
+  const sosSweep = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    track(
+      sweepExpiredAlerts(ctx)
+        .catch(onError)
+        .finally(() => {
+          sweeping = false;
+        }),
+    );
+  }, config.sosSweepMs);
+  sosSweep.unref();
+
   // Idle connections send no event that would find their session expired.
   const expirySweep = setInterval(() => {
     const at = now();
@@ -238,6 +254,7 @@ export async function attachRealtime(
     close: async () => {
       closing = true;
       clearInterval(expirySweep);
+      clearInterval(sosSweep);
       chatFanout.close();
       // Closing the transports ends only this node's connections, and clients see a lost link
       // ("transport close") and reconnect, to another node or to this one once it is back. A

@@ -32,6 +32,7 @@ describe.skipIf(Boolean(missing))('every limit on two nodes', () => {
       uploadDir: path.join(shared, 'uploads'),
       registrationsPerHour: 5,
       trustProxy: true,
+      sosUndoS: 5,
     };
     first = await startService(settings, { now: clock.now });
     second = await startService(settings, { now: clock.now });

@@ -52,6 +52,7 @@ export async function spawnService(
         LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
         // Every test client registers from 127.0.0.1.
         REGISTRATIONS_PER_HOUR: '100000',
+        SOS_UNDO_S: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

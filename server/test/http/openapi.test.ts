@@ -85,12 +85,18 @@ describe('the OpenAPI document', () => {
     { path: Paths.login, method: 'post', type: 'application/json', field: 'password' },
     { path: Paths.register, method: 'post', type: 'multipart/form-data', field: 'photo' },
     { path: Paths.assistant, method: 'post', type: 'application/json', field: 'promptText' },
-    { path: Paths.profile, method: 'patch', type: 'application/json', field: 'visible' },
     { path: PushPaths.register, method: 'post', type: 'application/json', field: 'kind' },
     { path: PushPaths.unregister, method: 'post', type: 'application/json', field: 'address' },
   ] as const)('$method $path: describes the body it takes', ({ path, method, type, field }) => {
     const body = document.paths[path]?.[method]?.requestBody as OpenAPIV3.RequestBodyObject;
     expect(requiredFields(body.content[type]?.schema as OpenAPIV3.SchemaObject)).toContain(field);
+  });
+
+  it('describes the profile change: each member may be left out', () => {
+    const body = document.paths[Paths.profile]?.patch?.requestBody as OpenAPIV3.RequestBodyObject;
+    const schema = body.content['application/json']?.schema as OpenAPIV3.SchemaObject;
+    expect(Object.keys(schema.properties ?? {})).toEqual(['visible', 'available', 'last_donation']);
+    expect(schema.required ?? []).toEqual([]);
   });
 
   it('describes the search query, with lat and lng required', () => {
@@ -99,6 +105,7 @@ describe('the OpenAPI document', () => {
       ['query', 'query', false],
       ['query', 'lat', true],
       ['query', 'lng', true],
+      ['query', 'available', false],
     ]);
   });
 });

@@ -102,6 +102,8 @@ describe('donor search', () => {
       blood_group: 'O-',
       distance: shownDistance({ latitude: here.lat, longitude: here.lng }, shown),
       ...shown,
+      available: true,
+      canDonateFrom: null,
     });
     expect(near?.distance).toBeGreaterThan(300);
     expect(near?.distance).toBeLessThan(1800);

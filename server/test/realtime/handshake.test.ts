@@ -71,6 +71,9 @@ describe('requests after connect', () => {
       blood_group: expect.any(String),
       phone: expect.any(String),
       visible: true,
+      available: true,
+      last_donation: null,
+      canDonateFrom: null,
     });
     expect(await peer.ask('get sos status', 'sos status')).toBe(false);
     expect(await peer.ask('fetch notifications', 'notification list')).toEqual([]);

@@ -11,7 +11,10 @@ let service: RunningService;
 
 beforeAll(async () => {
   // The address comes from X-Forwarded-For here, so every case has one of its own.
-  service = await startService({ registrationsPerHour: 5, trustProxy: true }, { now: clock.now });
+  service = await startService(
+    { registrationsPerHour: 5, trustProxy: true, sosUndoS: 5 },
+    { now: clock.now },
+  );
 });
 
 afterAll(async () => {

@@ -74,6 +74,8 @@ describe('update_locations', () => {
       active: true,
       name: 'B',
       blood_group: 'B-',
+      available: true,
+      canDonateFrom: null,
     });
   });
 

@@ -64,6 +64,11 @@ describe('sos', () => {
       longitude: shown.longitude,
       sos_owner_email: owner.email,
       timestamp: expect.any(Number),
+      blood_group_needed: 'A+',
+      canHelp: true,
+      safe: false,
+      coming: false,
+      expiresAt: expect.any(Number),
     });
     expect(await nearing.ask('fetch notifications', 'notification list')).toEqual([note]);
     expect(await owning.ask('get sos status', 'sos status')).toBe(true);
@@ -163,6 +168,7 @@ describe('notifications', () => {
         latitude: 1,
         longitude: 2,
         created_at: 1,
+        expires_at: Date.now() + 3600_000,
       })
       .execute();
     await service.db

@@ -125,6 +125,9 @@ const victimPayloads = (): Record<EventName, unknown> => {
     'mark private messages read': { conversationPartner: third.email, ...asVictim },
     'get private chat history': { recipientEmail: third.email, ...asVictim },
     'mark notification seen': { notificationId: victimNotification, ...asVictim },
+    'get sos state': asVictim,
+    'sos respond': { notificationId: victimNotification, coming: true, ...asVictim },
+    'sos report': { notificationId: victimNotification, reason: 'posing', ...asVictim },
     'private messages delivered': { ids: [victimMessage], ...asVictim },
   };
 };
@@ -145,6 +148,9 @@ const events = Object.keys({
   'mark private messages read': 0,
   'get private chat history': 0,
   'mark notification seen': 0,
+  'get sos state': 0,
+  'sos respond': 0,
+  'sos report': 0,
   'private messages delivered': 0,
 } satisfies Record<EventName, 0>) as EventName[];
 

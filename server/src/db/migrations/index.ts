@@ -6,6 +6,7 @@ import * as m003 from './003_privacy';
 import * as m004 from './004_account_security';
 import * as m005 from './005_push';
 import * as m006 from './006_message_ids';
+import * as m007 from './007_sos_help';
 
 // A static map instead of a folder scan, so the migrations travel with the bundle and in order.
 export const migrations: Record<string, Migration> = {
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '004_account_security': m004,
   '005_push': m005,
   '006_message_ids': m006,
+  '007_sos_help': m007,
 };

@@ -113,6 +113,10 @@ function recordText(position: LatLng, profile: PresenceProfile, active: boolean)
     active,
     name: profile.name,
     blood_group: profile.blood_group,
+    ...(profile.available !== undefined && {
+      available: profile.available,
+      canDonateFrom: profile.canDonateFrom ?? null,
+    }),
   };
   return JSON.stringify({ [profile.email]: record }).slice(1, -1);
 }

@@ -8,7 +8,9 @@ const sameProfile = (a: PresenceProfile, b: PresenceProfile) =>
   a.name === b.name &&
   a.photo === b.photo &&
   a.blood_group === b.blood_group &&
-  Boolean(a.hidden) === Boolean(b.hidden);
+  Boolean(a.hidden) === Boolean(b.hidden) &&
+  a.available === b.available &&
+  a.canDonateFrom === b.canDonateFrom;
 
 /**
  * The profiles of the users that appear on maps, each read from the database once. Map text

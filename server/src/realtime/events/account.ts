@@ -1,4 +1,4 @@
-import { MessageRefusals, pageMaxLength } from '@vermora/protocol';
+import { canDonateFrom, MessageRefusals, pageMaxLength } from '@vermora/protocol';
 
 import { exchangePage } from '../../assistant/exchanges';
 import { asksForPage, noPayload, pageSchema } from '../schemas';
@@ -12,11 +12,19 @@ export function registerAccountEvents({ ctx, user, socket, on }: Connection): vo
     const profile = await ctx.db
       .selectFrom('users')
       .select(['email', 'name', 'photo', 'gender', 'dob', 'blood_group', 'phone', 'visible'])
+      .select(['available', 'last_donation'])
       .where('id', '=', user.id)
       .executeTakeFirst();
     socket.emit(
       'user data',
-      profile ? { ...profile, visible: Number(profile.visible) !== 0 } : null,
+      profile
+        ? {
+            ...profile,
+            visible: Number(profile.visible) !== 0,
+            available: Number(profile.available) !== 0,
+            canDonateFrom: canDonateFrom(profile.last_donation, ctx.config.donationIntervalDays),
+          }
+        : null,
     );
   });
 
