@@ -1,3 +1,4 @@
+import type { PresenceChanges } from './presence';
 import type {
   AiExchange,
   InboxEntry,
@@ -34,6 +35,8 @@ export const Events = {
   newNotification: 'new notification',
   cancelSosNotification: 'cancel sos notification',
   updateLocations: 'update_locations',
+  presenceChanges: 'presence changes',
+  presenceResync: 'presence resync',
   sosStatus: 'sos status',
 } as const;
 
@@ -94,6 +97,8 @@ export interface ServerToClientEvents {
   'new notification': (data: NotificationRecord) => void;
   'cancel sos notification': (id: string) => void;
   update_locations: (data: UserLocations) => void;
+  /** Instead of "update_locations" on a connection opened with `presence=changes`. */
+  'presence changes': (data: PresenceChanges) => void;
   'sos status': (raised: boolean) => void;
   'connection replaced': () => void;
 }
@@ -114,4 +119,6 @@ export interface ClientToServerEvents {
   'mark private messages read': (data: { conversationPartner: string }) => void;
   'get private chat history': (data: { recipientEmail: string }) => void;
   'mark notification seen': (data: { notificationId: string }) => void;
+  /** Asks for a full "presence changes" map, after a gap in the sequence. */
+  'presence resync': () => void;
 }

@@ -216,11 +216,12 @@ export function connectClient(
   url: string,
   { email, cookie }: { email: string; cookie: string },
   extraHeaders: Record<string, string> = {},
+  query: Record<string, string> = {},
 ): ClientSocket {
   return ioClient(url, {
     transports: ['websocket'],
     extraHeaders: { Cookie: cookie, ...extraHeaders },
-    query: { email },
+    query: { email, ...query },
     forceNew: true,
     reconnection: false,
   });

@@ -5,6 +5,7 @@ import { PositionGate, type PlausibilityRules } from '../privacy/plausibility';
 
 import { systemClock, type Clock } from './Coalescer';
 import { LocalMaps } from './LocalMaps';
+import type { BuiltMap } from './LocationsEncoder';
 import { Periodic } from './Periodic';
 import {
   entrySince,
@@ -32,7 +33,7 @@ export interface PresenceOptions {
    * Delivers one recipient's map, the JSON text of an "update_locations" payload, to all of
    * their connections on this node.
    */
-  send: (userId: string, locationsJson: string) => void;
+  send: (userId: string, locationsJson: string, map: BuiltMap) => void;
   /** Told of each map sent, with how long it was due. */
   sent?: (delayMs: number) => void;
   onError: (err: unknown) => void;
@@ -120,6 +121,10 @@ export class PresenceService {
 
   accepted(userId: string): Promise<PresenceEntry | undefined> {
     return this.current(userId);
+  }
+
+  refresh(userId: string): void {
+    if (this.maps.has(userId)) this.maps.mark(userId);
   }
 
   async profileChanged(profile: PresenceProfile): Promise<void> {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
 import { createAdapter } from '@socket.io/redis-adapter';
-import type { UserLocations } from '@vermora/protocol';
+import { presenceChangesQuery, type PresenceChanges, type UserLocations } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
 
@@ -15,6 +15,8 @@ import type { Metrics } from '../metrics';
 import { ClusterPresence } from '../presence/ClusterPresence';
 import type { Clock } from '../presence/Coalescer';
 import { GridIndex } from '../presence/GridIndex';
+import type { BuiltMap } from '../presence/LocationsEncoder';
+import { MapStreams, type MapReceiver } from '../presence/MapStreams';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
 import type { RedisLinks } from '../presence/redis';
@@ -34,6 +36,7 @@ import { registerNotificationEvents } from './events/notifications';
 import { registerPresenceEvents } from './events/presence';
 import { announceWithdrawal, registerSosEvents } from './events/sos';
 import { PreEncodedJson, preEncodingParser } from './preEncoded';
+import { noPayload } from './schemas';
 import { userRoom, type Log, type RealtimeContext, type RealtimeServer } from './types';
 
 /** Group messages sent this close together reach everyone as one "chat history". */
@@ -94,6 +97,7 @@ export async function attachRealtime(
     void work.finally(() => inFlight.delete(work));
   };
   const onError = (err: unknown) => log.error({ err }, 'real-time task failed');
+  const streams = new MapStreams();
 
   const presenceOptions = {
     db,
@@ -103,10 +107,7 @@ export async function attachRealtime(
     ttlMs: config.positionTtlH * 3600_000,
     plausibility,
     // Each node delivers the maps of its own connections, already written as JSON.
-    send: (userId: string, locationsJson: string) =>
-      io.local
-        .to(userRoom(userId))
-        .emit('update_locations', new PreEncodedJson(locationsJson) as unknown as UserLocations),
+    send: (userId: string, _json: string, map: BuiltMap) => streams.deliver(userId, map),
     sent: (delayMs: number) => metrics.presenceMapSent(delayMs),
     onError,
   };
@@ -200,11 +201,26 @@ export async function attachRealtime(
     const on = createDispatcher(socket, log, track, rates.open(user.id), now, (event, accepted) =>
       metrics.eventReceived(event, accepted),
     );
+    const receiver: MapReceiver = {
+      changes: socket.handshake.query.presence === presenceChangesQuery,
+      send: (event, json) => {
+        const payload = new PreEncodedJson(json);
+        if (event === 'update_locations') socket.emit(event, payload as unknown as UserLocations);
+        else socket.emit(event, payload as unknown as PresenceChanges);
+      },
+    };
+    streams.open(user.id, receiver);
+    // A connection that missed a change gets the whole map with the next interval.
+    on('presence resync', noPayload, () => {
+      streams.resync(user.id, receiver);
+      ctx.presence.refresh(user.id);
+    });
     for (const register of registrations) register({ ctx, socket, user, on });
     track(presence.connect(presenceProfile(user)).catch(onError));
     track(keepNewest(user.id).catch(onError));
     metrics.connected(user.id);
     socket.on('disconnect', () => {
+      streams.close(user.id, receiver);
       metrics.disconnected(user.id);
       rates.close(user.id);
       track(presence.disconnect(user.id).catch(onError));

@@ -126,8 +126,9 @@ export async function connectPeer(
   url: string,
   identity: Identity,
   headers: Record<string, string> = {},
+  query: Record<string, string> = {},
 ): Promise<Peer> {
-  const socket = connectClient(url, identity, headers);
+  const socket = connectClient(url, identity, headers, query);
   const peer = new Peer(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());

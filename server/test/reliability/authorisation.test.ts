@@ -123,6 +123,7 @@ const victimPayloads = (): Record<EventName, unknown> => {
     'mark private messages read': { conversationPartner: third.email, ...asVictim },
     'get private chat history': { recipientEmail: third.email, ...asVictim },
     'mark notification seen': { notificationId: victimNotification, ...asVictim },
+    'presence resync': asVictim,
   };
 };
 
@@ -142,6 +143,7 @@ const events = Object.keys({
   'mark private messages read': 0,
   'get private chat history': 0,
   'mark notification seen': 0,
+  'presence resync': 0,
 } satisfies Record<EventName, 0>) as EventName[];
 
 /** Ways to open the connection as the victim without the victim's live session. */
