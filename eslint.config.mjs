@@ -42,6 +42,41 @@ export default [
     },
   },
   {
+    // The app's layers: a feature never reaches into the map screen, and the shared values never
+    // into the connection.
+    files: ['mobile/**'],
+    ignores: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx', 'mobile/test/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: [
+                'account',
+                'chat',
+                'notifications',
+                'presence',
+                'sos',
+                'realtime',
+                'state',
+                'platform',
+              ].map((folder) => `./mobile/${folder}`),
+              from: './mobile/map',
+              message: 'Share through atoms or app/ instead of the map screen.',
+            },
+            {
+              target: './mobile/state',
+              from: './mobile/realtime',
+              message: 'The shared values do not know the connection.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A package index brings every font it names into the bundle; import one set or face.
     files: ['mobile/**'],
     rules: {

@@ -1,7 +1,7 @@
 import './lib/appShims';
 
 import { filterVisibleMarkers, type VisibleBounds } from '../mobile/map/mapGeometry';
-import { readUpdateLocations } from '../mobile/realtime/readUpdateLocations';
+import { readUpdateLocations } from '../mobile/presence/readUpdateLocations';
 
 import { presencePayload } from './lib/fixtures';
 import { atMost, compare, sink, type Row } from './lib/measure';

@@ -11,9 +11,6 @@ import { readAccountReply } from './accountReply';
 import { formatBirthDate } from './birthDatePicker';
 import { normalEmail } from './email';
 import {
-  isValidDOB,
-  isValidEmail,
-  isValidPhone,
   limitInputText,
   registrationError,
   trimRegistrationForm,
@@ -238,18 +235,6 @@ export class LoginPageState extends ScreenState<LoginPageState> {
         }
       }, registrationDotMs);
     }, registrationMessageHoldMs);
-  }
-
-  _isValidEmail(email: string): boolean {
-    return isValidEmail(email);
-  }
-
-  _isValidPhone(phone: string): boolean {
-    return isValidPhone(phone);
-  }
-
-  isValidDOB(dob: string): boolean {
-    return isValidDOB(dob, this._today());
   }
 
   private _today(): Date {

@@ -1,18 +1,19 @@
+import { useAtomValue } from 'jotai';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { CircleAvatar } from '../app/CircleAvatar';
 import { white } from '../app/colors';
 import { getChatImage } from '../chat/PictureSource';
-import type { MapPageState } from '../map/MapPageState';
-import { CircleAvatar } from '../map/userCard/CircleAvatar';
+import { userDataAtom } from '../state/profile';
 
-/** The own photo in the map's app bar; opens the profile page over the map. */
-export function ProfileButton({ state }: { state: MapPageState }) {
-  const photo = state._userData?.photo;
+/** The own photo in the map's app bar; `onPress` opens the profile page over the map. */
+export function ProfileButton({ onPress }: { onPress: () => void }) {
+  const photo = useAtomValue(userDataAtom)?.photo;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Profile"
-      onPress={() => openProfilePage(state)}
+      onPress={onPress}
       android_ripple={{ radius: 24, borderless: true }}
       style={styles.button}
     >
@@ -24,12 +25,6 @@ export function ProfileButton({ state }: { state: MapPageState }) {
       </View>
     </Pressable>
   );
-}
-
-/** As for the chat hub and the notifications: the result list closes on the way. */
-export function openProfilePage(state: MapPageState): void {
-  void state.pages?.push('Profile', undefined);
-  state.setState({ _showSearchDropdown: false });
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -14,14 +16,15 @@ import {
 } from 'react-native-paper';
 
 import { BackAction } from '../app/BackAction';
+import { CircleAvatar } from '../app/CircleAvatar';
 import { brandColor, hintGrey, ink, white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
-import { useMapPageState } from '../map/MapPageContext';
-import type { MapPageState } from '../map/MapPageState';
-import { CircleAvatar } from '../map/userCard/CircleAvatar';
+import type { SignedInSession } from '../realtime/session';
+import { useSession } from '../realtime/useSession';
+import { signedInEmailAtom, userDataAtom } from '../state/profile';
 
 import { profileDetails } from './profileDetails';
 import { ProfileState, type ProfileHub } from './profileState';
@@ -32,26 +35,30 @@ const visibilityHint =
 const deleteSummary =
   'This removes your account, photo, position, sessions and notifications for good.';
 
-/** The profile page's view of the map screen's signed-in run. */
-export function profileHubOf(map: MapPageState): ProfileHub {
+/** The profile page's view of the signed-in run. */
+export function profileHubOf(session: SignedInSession): ProfileHub {
+  const { store } = session.services;
   return {
-    profile: () => map._userData,
+    profile: () => store.get(userDataAtom),
     updateProfile: (patch) => {
-      if (map.mounted) map.setState({ _userData: { ...map._userData, ...patch } });
+      if (session.isOpen()) store.set(userDataAtom, { ...store.get(userDataAtom), ...patch });
     },
     session: {
-      releaseRun: () => map._releaseSignedInRun(),
-      isShown: () => map.mounted,
+      releaseRun: () => session.endRun(),
+      isShown: () => session.isShown(),
     },
   };
 }
 
 /** The page pushed over the map: the own profile, who may see it, and the account's controls. */
 export function ProfilePage() {
-  const map = useMapPageState();
-  const hub = useMemo(() => profileHubOf(map), [map]);
-  const state = useScreenState(() => new ProfileState(map.services, hub));
-  const details = profileDetails(map._userData, map._userEmail);
+  const session = useSession();
+  const navigation = useNavigation();
+  const hub = useMemo(() => profileHubOf(session), [session]);
+  const state = useScreenState(() => new ProfileState(session.services, hub));
+  const profile = useAtomValue(userDataAtom);
+  const email = useAtomValue(signedInEmailAtom);
+  const details = profileDetails(profile, email);
   const theme = useTheme();
   const palette = usePalette();
   const inkText = { color: palette.ink };
@@ -59,7 +66,7 @@ export function ProfilePage() {
   return (
     <View style={[styles.page, { backgroundColor: palette.surface }]}>
       <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
-        <BackAction color={palette.onBrand} onPress={() => map.pages?.pop()} />
+        <BackAction color={palette.onBrand} onPress={() => navigation.goBack()} />
         <Appbar.Content title="Profile" titleStyle={styles.barTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>

@@ -44,7 +44,7 @@ async function profilePage(profile: Record<string, unknown> = { name: 'Ada', ema
   const socket = services.sockets.last;
   socket.serverConnect();
   socket.fire(Events.userData, profile);
-  const state = new ProfileState(services, profileHubOf(map));
+  const state = new ProfileState(services, profileHubOf(map.session));
   state.initState();
   return { services, map, socket, state };
 }
@@ -86,7 +86,7 @@ describe('the visibility switch', () => {
     expect(state._visibilityError).toBeNull();
     expect(map._userData).toEqual({ name: 'Ada', email: me, visible: false });
     // The next visit of the page starts from the saved value.
-    expect(new ProfileState(services, profileHubOf(map))._shownVisible()).toBe(false);
+    expect(new ProfileState(services, profileHubOf(map.session))._shownVisible()).toBe(false);
   });
 
   it.each(
@@ -206,7 +206,7 @@ describe('deleting the account', () => {
     await state._confirmDelete();
     expect(services.http.requests.map((request) => request.method)).toEqual(['DELETE', 'DELETE']);
     expect(socket.connected).toBe(false);
-    expect(map._socket).toBeNull();
+    expect(map.session.isConnected).toBe(false);
     expect(services.store.get(globalChatHistoryProvider)).toEqual([]);
     expect(services.store.get(notificationsProvider)).toEqual([]);
     expect(services.storage.data.size).toBe(0);

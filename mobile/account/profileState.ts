@@ -3,9 +3,8 @@ import type { UserProfileRecord } from '@vermora/protocol';
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
 import type { AppServices } from '../app/services';
-import { debugLog } from '../platform/debugLog';
+import { debugLog, errorText } from '../platform/debugLog';
 import type { HttpRequest, HttpResponse } from '../platform/types';
-import { errorText } from '../realtime/readPayloads';
 
 import {
   buildAccountDeleteRequest,

@@ -2,6 +2,7 @@ import { Paths } from '@vermora/protocol';
 
 import { LoginPageState } from '../account/LoginPageState';
 import { MapPageState } from '../map/MapPageState';
+import { ownPositionAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
 import { globalChatHistoryProvider } from '../state/providers';
 import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
@@ -33,7 +34,7 @@ async function startScreen() {
   await flushPromises(50);
   const socket = services.sockets.last;
   socket.serverConnect();
-  state.setState({ _currentPosition: here });
+  services.store.set(ownPositionAtom, here);
   return { services, state, socket };
 }
 
@@ -43,7 +44,7 @@ async function expectSessionEnded(services: FakeServices, state: MapPageState) {
   expect(services.routes.replaced).toEqual(['/login']);
   expect(services.storage.data.size).toBe(0);
   expect(await services.credentials.get()).toBeNull();
-  expect(state._socket).toBeNull();
+  expect(state.session.isConnected).toBe(false);
   expect(services.store.get(globalChatHistoryProvider)).toEqual([]);
   // Nothing asks the service to end a session it no longer knows.
   expect(services.http.requests.map((request) => request.url)).not.toContainEqual(

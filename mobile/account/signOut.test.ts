@@ -1,8 +1,8 @@
 import { Events, type MessageRecord, type NotificationRecord } from '@vermora/protocol';
 
-import { TextInputController } from '../app/TextInputController';
 import { MapController } from '../map/MapController';
 import { MapPageState } from '../map/MapPageState';
+import { markersAtom, ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
 import {
   aiChatHistoryProvider,
@@ -65,16 +65,14 @@ async function signedIn(options: FakeServicesOptions = {}) {
 
   state._performSearch('A+');
   state._pendulumController.repeat();
-  const privateInput = new TextInputController('draft');
-  state._privateChatControllers.set('p@example.org', privateInput);
+  const privateInput = state._privateChatInput('p@example.org');
+  privateInput.setText('draft');
   state._globalChatController.setText('group draft');
   state._aiChatController.setText('ai draft');
   const mapController = state._mapController;
-  state.setState({
-    _currentPosition: { latitude: 1, longitude: 2 },
-    _currentZoom: 9,
-    _markers: [{ email: 'p@example.org' } as never],
-  });
+  store.set(ownPositionAtom, { latitude: 1, longitude: 2 });
+  store.set(zoomAtom, 9);
+  store.set(markersAtom, [{ email: 'p@example.org' } as never]);
   socket.clearEmits();
   return { services, state, socket, privateInput, mapController };
 }
@@ -90,12 +88,12 @@ describe('sign-out', () => {
     // The request is out: everything local but the store is done, the store still holds all.
     expect(socket.emitted).toEqual([Events.cancelSos]);
     expect(socket.disconnectCalls).toBeGreaterThan(0);
-    expect(state._socket).toBeNull();
+    expect(state.session.isConnected).toBe(false);
+    expect(state.session.isOpen()).toBe(false);
     expect(services.location.watchers).toHaveLength(0);
-    expect(state._positionSubscription).toBeNull();
     expect(state._searchDebounce).toBeNull();
     expect(state._pendulumController.snapshot).toEqual({ swinging: false, value: 0 });
-    expect(state._privateChatControllers.size).toBe(0);
+    expect(state._privateChatInput('p@example.org')).not.toBe(screen.privateInput);
     screen.privateInput.setText('typed after release');
     expect(screen.privateInput.text).toBe('draft');
     expect(state._globalChatController.text).toBe('');
@@ -112,7 +110,8 @@ describe('sign-out', () => {
       store.get(chatUnreadCountProvider),
       store.get(notificationUnreadCountProvider),
     ]).toEqual([[], [], {}, [], 0, 0]);
-    expect(store.get(privateChatHistoryProvider('p@example.org'))).toEqual([message]);
+    // The next account on the device sees no conversation of this one.
+    expect(store.get(privateChatHistoryProvider('p@example.org'))).toEqual([]);
     expect(services.http.requests).toEqual([
       {
         method: 'GET',

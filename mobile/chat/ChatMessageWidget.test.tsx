@@ -5,10 +5,10 @@ import { StyleSheet } from 'react-native';
 
 import { assetImages } from '../app/assets';
 import { contrastRatio } from '../app/contrast';
+import { renderWithMap } from '../test/renderWithMap';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
 import { aiSenderEmail } from './aiChat';
-import { renderWithMap } from './renderWithMap';
 
 const me = 'me@x.io';
 

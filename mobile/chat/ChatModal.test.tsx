@@ -4,9 +4,9 @@ import { Text } from 'react-native';
 
 import { TextInputController } from '../app/TextInputController';
 import { globalChatHistoryProvider, privateChatHistoryProvider } from '../state/providers';
+import { renderWithMap } from '../test/renderWithMap';
 
 import { ChatModal } from './ChatModal';
-import { renderWithMap } from './renderWithMap';
 
 async function showConversation(chatType = 'global', controller = new TextInputController()) {
   const onSend = jest.fn();

@@ -42,11 +42,7 @@ export interface ChatModalProps {
 }
 
 /** The conversation page for all three kinds of conversation. */
-export function ChatModal(props: ChatModalProps) {
-  return <ChatModalContent {...props} />;
-}
-
-export function ChatModalContent({
+export function ChatModal({
   title,
   avatar,
   inputController,

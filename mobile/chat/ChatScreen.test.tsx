@@ -1,22 +1,45 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import type { MapStackParamList } from '../app/pages';
 import {
   aiChatHistoryProvider,
   globalChatHistoryProvider,
   privateChatMetaProvider,
   type ConversationMetaMap,
 } from '../state/providers';
+import { flushPromises } from '../test/fakeServices';
+import { renderWithMap } from '../test/renderWithMap';
 
 import { ChatScreen } from './ChatScreen';
-import { renderWithMap } from './renderWithMap';
+import { ConversationPage } from './ConversationPage';
 
 const forty = 'x'.repeat(40);
 
+const Stack = createNativeStackNavigator<MapStackParamList>();
+const navigation = createNavigationContainerRef<MapStackParamList>();
+
+/** The hub at the bottom of a stack that conversations are pushed onto. */
 async function showHub(summaries: ConversationMetaMap = {}) {
-  const utils = await renderWithMap(<ChatScreen />);
+  const utils = await renderWithMap(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="ChatHub" component={ChatScreen} />
+        <Stack.Screen name="Conversation" component={ConversationPage} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
   act(() => utils.store.set(privateChatMetaProvider, summaries));
   return utils;
+}
+
+async function back() {
+  await act(async () => {
+    navigation.goBack();
+    await flushPromises();
+  });
 }
 
 /** The entry titles from top to bottom. */
@@ -90,13 +113,19 @@ describe('ChatScreen', () => {
   });
 
   it('opens the group chat, the assistant and a private conversation', async () => {
-    const { services } = await showHub({
+    await showHub({
       'bo@x.io': { name: 'Bo', photo: 'https://p/bo.jpg', unread: true },
     });
-    fireEvent.press(screen.getByLabelText('Group Chat'));
-    fireEvent.press(screen.getByLabelText('AI Chat'));
-    fireEvent.press(screen.getByLabelText('Bo'));
-    expect(services.pages.pushes.map((push) => push.params)).toEqual([
+    const opened: unknown[] = [];
+    for (const title of ['Group Chat', 'AI Chat', 'Bo']) {
+      await act(async () => {
+        fireEvent.press(screen.getByLabelText(title));
+        await flushPromises();
+      });
+      opened.push(navigation.getCurrentRoute()?.params);
+      if (title !== 'Bo') await back();
+    }
+    expect(opened).toEqual([
       {
         chatType: 'global',
         title: 'Group Chat',
@@ -105,7 +134,8 @@ describe('ChatScreen', () => {
       { chatType: 'ai', title: 'AI Chat', avatar: { kind: 'asset', path: 'assets/ai-chat.png' } },
       { chatType: 'bo@x.io', title: 'Bo', avatar: { kind: 'network', url: 'https://p/bo.jpg' } },
     ]);
-    // Opening marks it read: the tint goes.
-    expect(entryStyle('bo@x.io').backgroundColor).toBeUndefined();
+    // Opening marks it read: the tint goes from the hub under the conversation.
+    const hidden = screen.getByTestId('chat-entry-bo@x.io', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(hidden.props.style).backgroundColor).toBeUndefined();
   });
 });

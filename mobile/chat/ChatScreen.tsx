@@ -1,3 +1,5 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtomValue } from 'jotai';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
@@ -6,9 +8,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BackAction } from '../app/BackAction';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { componentStyles } from '../app/theme';
-import { useMapPageState } from '../map/MapPageContext';
 import {
   aiChatHistoryProvider,
   globalChatHistoryProvider,
@@ -20,7 +22,7 @@ import { hubEntries, type HubEntry } from './hubEntries';
 
 /** The hub pushed as "ChatHub": group chat, assistant, then the private conversations. */
 export function ChatScreen() {
-  const state = useMapPageState();
+  const navigation = useNavigation<NativeStackNavigationProp<MapStackParamList>>();
   const insets = useSafeAreaInsets();
   const summaries = useAtomValue(privateChatMetaProvider);
   const groupHistory = useAtomValue(globalChatHistoryProvider);
@@ -40,7 +42,7 @@ export function ChatScreen() {
             titleStyle={listTitle}
             descriptionStyle={listSubtitle}
             left={() => <ChatAvatar picture={item.target.avatar} radius={24} />}
-            onPress={() => void state.pages?.push('Conversation', item.target)}
+            onPress={() => navigation.push('Conversation', item.target)}
             accessibilityRole="button"
             accessibilityLabel={item.target.title}
             style={styles.entry}
@@ -58,7 +60,13 @@ export function ChatScreen() {
             titleStyle={[listTitle, item.unread && styles.bold]}
             descriptionStyle={[listSubtitle, item.unread && styles.bold]}
             left={() => <ChatAvatar picture={item.picture} radius={24} />}
-            onPress={() => void state._openPrivateChat(item.email, item.title, item.picture)}
+            onPress={() =>
+              navigation.push('Conversation', {
+                chatType: item.email,
+                title: item.title,
+                avatar: item.picture,
+              })
+            }
             accessibilityRole="button"
             accessibilityLabel={item.title}
             accessibilityHint={item.unread ? 'Unread messages' : undefined}
@@ -75,7 +83,7 @@ export function ChatScreen() {
         style={[styles.bar, { backgroundColor: palette.brandSurface }]}
         statusBarHeight={insets.top}
       >
-        <BackAction color={palette.onBrand} onPress={() => state.pages?.pop()} />
+        <BackAction color={palette.onBrand} onPress={() => navigation.goBack()} />
         <Appbar.Content title="Chat" color={white} titleStyle={styles.title} />
       </Appbar.Header>
       <FlatList

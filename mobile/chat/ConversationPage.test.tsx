@@ -1,25 +1,46 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Events } from '@vermora/protocol';
 
-import type { MapStackParamList } from '../map/pages';
-import { privateChatMetaProvider } from '../state/providers';
+import type { MapStackParamList } from '../app/pages';
+import { privateChatHistoryProvider, privateChatMetaProvider } from '../state/providers';
 import { flushPromises } from '../test/fakeServices';
+import { renderWithMap } from '../test/renderWithMap';
 
 import { ConversationPage } from './ConversationPage';
-import { renderWithMap } from './renderWithMap';
 
 const Stack = createNativeStackNavigator<MapStackParamList>();
+const navigation = createNavigationContainerRef<MapStackParamList>();
 
-function showPage(params: MapStackParamList['Conversation']) {
-  return renderWithMap(
-    <NavigationContainer>
+const Hub = () => null;
+
+/** The conversation pushed over a page of its own, so that it can go back. */
+async function showPage(
+  params: MapStackParamList['Conversation'],
+  options: { started?: boolean } = {},
+) {
+  const utils = await renderWithMap(
+    <NavigationContainer ref={navigation}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Conversation" component={ConversationPage} initialParams={params} />
+        <Stack.Screen name="ChatHub" component={Hub} />
+        <Stack.Screen name="Conversation" component={ConversationPage} />
       </Stack.Navigator>
     </NavigationContainer>,
+    options,
   );
+  await act(async () => {
+    navigation.navigate('Conversation', params);
+    await flushPromises();
+  });
+  return utils;
 }
+
+const bo: MapStackParamList['Conversation'] = {
+  chatType: 'bo@x.io',
+  title: 'Bo',
+  avatar: { kind: 'network', url: 'https://p/bo.jpg' },
+};
 
 describe('ConversationPage', () => {
   it('the AI conversation sends through the map state and shows that the assistant answers', async () => {
@@ -43,20 +64,87 @@ describe('ConversationPage', () => {
   });
 
   it('a private conversation keeps its own input and sends to its partner', async () => {
-    const { state, store, services } = await showPage({
+    const { state, store } = await showPage({
       chatType: 'bo@x.io',
       title: 'Bo',
       avatar: { kind: 'asset', path: 'assets/default-avatar.png' },
     });
     expect(screen.getByText('Bo')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Type your message...'), 'hi Bo');
-    expect(state._privateChatControllers.get('bo@x.io')?.text).toBe('hi Bo');
+    expect(state._privateChatInput('bo@x.io').text).toBe('hi Bo');
     expect(state._globalChatController.text).toBe('');
     fireEvent.press(screen.getByLabelText('Send'));
     expect(screen.getByText('hi Bo')).toBeTruthy();
     expect(store.get(privateChatMetaProvider)['bo@x.io']?.lastMessage).toBe('hi Bo');
-    fireEvent.press(screen.getByLabelText('Back'));
-    expect(services.pages.pops).toBe(1);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Back'));
+      await flushPromises();
+    });
+    expect(navigation.getCurrentRoute()?.name).toBe('ChatHub');
+  });
+
+  it('marks a private conversation open while shown and tidies up once it has gone back', async () => {
+    const { services, store, state } = await showPage(bo, { started: true });
+    const socket = services.sockets.last;
+    expect(socket.argsOf(Events.markPrivateMessagesRead)).toEqual([
+      [{ conversationPartner: 'bo@x.io' }],
+    ]);
+    expect(socket.argsOf(Events.getPrivateChatHistory)).toEqual([[{ recipientEmail: 'bo@x.io' }]]);
+    expect(state._currentChatPartner).toBe('bo@x.io');
+    expect(store.get(privateChatMetaProvider)['bo@x.io']).toMatchObject({
+      name: 'Bo',
+      photo: 'https://p/bo.jpg',
+      lastMessage: 'No messages yet',
+    });
+
+    await act(async () => {
+      navigation.goBack();
+      await flushPromises();
+    });
+    expect(state._currentChatPartner).toBeNull();
+    // Nothing was written: the placeholder summary goes with the page.
+    expect(store.get(privateChatMetaProvider)).toEqual({});
+  });
+
+  it('keeps the summary of a conversation with messages when it goes back', async () => {
+    const { services, store } = await showPage(bo, { started: true });
+    act(() =>
+      services.sockets.last.fire(Events.privateChatHistory, {
+        recipientEmail: 'bo@x.io',
+        messages: [{ sender_email: 'bo@x.io', message: 'hi', timestamp: services.clock.time + 5 }],
+      }),
+    );
+    await act(async () => {
+      navigation.goBack();
+      await flushPromises();
+    });
+    expect(store.get(privateChatHistoryProvider('bo@x.io'))).toHaveLength(1);
+    expect(store.get(privateChatMetaProvider)['bo@x.io']?.lastMessage).toBe('hi');
+  });
+
+  it.each([
+    ['the group chat', 'global'],
+    ['the assistant', 'ai'],
+  ])('%s marks no private conversation open', async (_case, chatType) => {
+    const { services, store, state } = await showPage(
+      { chatType, title: 'x', avatar: bo.avatar },
+      { started: true },
+    );
+    expect(services.sockets.last.argsOf(Events.markPrivateMessagesRead)).toEqual([]);
+    expect(state._currentChatPartner).toBeNull();
+    expect(store.get(privateChatMetaProvider)).toEqual({});
+  });
+
+  it('after sign-out the page going away leaves the cleared values alone', async () => {
+    const { services, store, state } = await showPage(bo, { started: true });
+    services.http.reply({ body: { success: true } });
+    await act(() => state._handleLogout());
+    store.set(privateChatMetaProvider, { 'bo@x.io': { name: 'kept' } });
+    await act(async () => {
+      navigation.goBack();
+      await flushPromises();
+    });
+    expect(store.get(privateChatMetaProvider)).toEqual({ 'bo@x.io': { name: 'kept' } });
   });
 
   it('the assistant opens with what it can answer, and a suggested question asks it', async () => {

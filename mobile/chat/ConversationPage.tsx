@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { MessageRecord } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
@@ -7,13 +7,15 @@ import { Text } from 'react-native-paper';
 
 import type { TextInputController } from '../app/TextInputController';
 import { nunito } from '../app/fonts';
+import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
-import { useMapPageState } from '../map/MapPageContext';
-import type { MapPageState } from '../map/MapPageState';
-import type { MapStackParamList } from '../map/pages';
+import type { SessionContext } from '../realtime/sessionContext';
+import { useSession } from '../realtime/useSession';
+import { signedInEmailAtom } from '../state/profile';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
 import { ChatModal } from './ChatModal';
+import { aiReplyAtom } from './chatAtoms';
 import { aiChatType, globalChatType, historyFor } from './chatHistory';
 import {
   assistantCapabilities,
@@ -21,44 +23,56 @@ import {
   conversationIntro,
   suggestedQuestions,
 } from './conversationIntro';
+import { sendAiChatMessage, sendGlobalChatMessage } from './groupChatActions';
+import { focusConversation, sendPrivateChatMessage } from './privateChatActions';
 
-/** The input and send action of a conversation, all owned by the map screen's state. */
+/** The input and send action of a conversation; inputs belong to the signed-in run. */
 export function conversationBindings(
-  state: MapPageState,
+  session: SessionContext,
   chatType: string,
 ): { inputController: TextInputController; onSend: () => void } {
   if (chatType === globalChatType) {
     return {
-      inputController: state._globalChatController,
-      onSend: () => state._sendGlobalChatMessage(),
+      inputController: session.inputs.group,
+      onSend: () => sendGlobalChatMessage(session),
     };
   }
   if (chatType === aiChatType) {
     return {
-      inputController: state._aiChatController,
-      onSend: () => void state._sendAiChatMessage(),
+      inputController: session.inputs.ai,
+      onSend: () => void sendAiChatMessage(session),
     };
   }
   return {
-    inputController: state._privateChatInput(chatType),
-    onSend: () => state._sendPrivateChatMessage(chatType),
+    inputController: session.inputs.privateWith(chatType),
+    onSend: () => sendPrivateChatMessage(session, chatType),
   };
 }
 
 /** The page pushed as "Conversation" over the map. */
 export function ConversationPage() {
   const { params } = useRoute<RouteProp<MapStackParamList, 'Conversation'>>();
-  const state = useMapPageState();
+  const session = useSession();
+  const navigation = useNavigation();
   const { chatType, title, avatar } = params;
-  const currentUserEmail = state._userEmail ?? '';
+  // Open while shown: a private conversation is marked read and tidied up after by the page
+  // itself, however it goes (back control, system back, gesture).
+  useFocusEffect(
+    useCallback(() => {
+      if (chatType === globalChatType || chatType === aiChatType) return undefined;
+      return focusConversation(session, { email: chatType, name: title, picture: avatar });
+    }, [session, chatType, title, avatar]),
+  );
+  const currentUserEmail = useAtomValue(signedInEmailAtom) ?? '';
+  const aiReply = useAtomValue(aiReplyAtom);
   const messageBuilder = useCallback(
     (message: MessageRecord) => (
       <ChatMessageWidget message={message} currentUserEmail={currentUserEmail} />
     ),
     [currentUserEmail],
   );
-  const answering = chatType === aiChatType && state._aiReply.status === 'answering';
-  const bindings = conversationBindings(state, chatType);
+  const answering = chatType === aiChatType && aiReply.status === 'answering';
+  const bindings = conversationBindings(session, chatType);
   const history = useAtomValue(historyFor(chatType));
   const intro = conversationIntro(chatType, title, history.length);
   const ask = (question: string) => {
@@ -73,7 +87,7 @@ export function ConversationPage() {
       avatar={avatar}
       chatType={chatType}
       messageBuilder={messageBuilder}
-      onBack={() => state.pages?.pop()}
+      onBack={() => navigation.goBack()}
       activity={answering ? 'AI is answering…' : null}
     />
   );

@@ -12,7 +12,6 @@ import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
 
 import { MapPage } from './MapPage';
-import { MapPageState } from './MapPageState';
 
 const navigation = createNavigationContainerRef<ParamListBase>();
 
@@ -56,27 +55,27 @@ describe('MapPage bottom bar', () => {
     expect(screen.getByLabelText('SOS')).toBeTruthy();
   });
 
-  it('pushes pages over the map and ends a push when its page is removed', async () => {
-    const attach = jest.spyOn(MapPageState.prototype, '_attachPages');
+  it('pushes pages over the map, and each page goes back by itself', async () => {
     renderMapPage([], {});
     await act(() => flushPromises(50));
     fireEvent.press(screen.getByLabelText('Chat'));
     await act(() => flushPromises());
     expect(navigation.getCurrentRoute()?.name).toBe('ChatHub');
 
-    const pages = attach.mock.calls[0]![0];
-    let closed = false;
     await act(async () => {
-      void pages.push('Notifications', undefined).then(() => (closed = true));
+      fireEvent.press(screen.getByLabelText('Group Chat'));
       await flushPromises();
     });
-    expect(navigation.getCurrentRoute()?.name).toBe('Notifications');
+    expect(navigation.getCurrentRoute()?.name).toBe('Conversation');
     await act(async () => {
-      navigation.goBack();
+      fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
       await flushPromises();
     });
-    expect(closed).toBe(true);
     expect(navigation.getCurrentRoute()?.name).toBe('ChatHub');
-    attach.mockRestore();
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+      await flushPromises();
+    });
+    expect(navigation.getCurrentRoute()?.name).toBe('MapHome');
   });
 });

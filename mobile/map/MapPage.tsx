@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -14,22 +14,30 @@ import { ProfilePage } from '../account/ProfilePage';
 import { assetImages, type AssetPath } from '../app/assets';
 import { badgeRed, white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { useServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
+import type { PictureSource } from '../chat/PictureSource';
 import { NotificationScreen } from '../notifications/NotificationScreen';
 import { PushPrompt } from '../notifications/PushPrompt';
+import {
+  defaultMapCenter,
+  markersAtom,
+  ownPositionAtom,
+  zoomAtom,
+} from '../presence/presenceAtoms';
+import { SignedInSessionContext } from '../realtime/useSession';
+import { sosActiveAtom } from '../sos/sosStatus';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 
 import { MapPageContext, useMapPageState } from './MapPageContext';
-import { MapPageState } from './MapPageState';
+import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
 import { PositionNotice } from './PositionNotice';
-import { StackPageNavigator } from './StackPageNavigator';
 import { maxMapZoom, minMapZoom } from './mapGeometry';
-import type { MapStackParamList } from './pages';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
 import { SosIconButton } from './sos/SosIconButton';
@@ -47,13 +55,15 @@ export function MapPage() {
   });
   return (
     <MapPageContext.Provider value={state}>
-      <MapStack.Navigator screenOptions={{ headerShown: false }}>
-        <MapStack.Screen name="MapHome" component={MapHome} />
-        <MapStack.Screen name="ChatHub" component={ChatScreen} />
-        <MapStack.Screen name="Conversation" component={ConversationPage} />
-        <MapStack.Screen name="Notifications" component={NotificationScreen} />
-        <MapStack.Screen name="Profile" component={ProfilePage} />
-      </MapStack.Navigator>
+      <SignedInSessionContext.Provider value={state.session}>
+        <MapStack.Navigator screenOptions={{ headerShown: false }}>
+          <MapStack.Screen name="MapHome" component={MapHome} />
+          <MapStack.Screen name="ChatHub" component={ChatScreen} />
+          <MapStack.Screen name="Conversation" component={ConversationPage} />
+          <MapStack.Screen name="Notifications" component={NotificationScreen} />
+          <MapStack.Screen name="Profile" component={ProfilePage} />
+        </MapStack.Navigator>
+      </SignedInSessionContext.Provider>
     </MapPageContext.Provider>
   );
 }
@@ -64,26 +74,27 @@ type MapHomeProps = NativeStackScreenProps<MapStackParamList, 'MapHome'>;
 function MapHome({ navigation }: MapHomeProps) {
   const state = useMapPageState();
 
-  useEffect(() => {
-    const pages = new StackPageNavigator(
-      {
+  useEffect(
+    () =>
+      state._attachPages({
         push: (page, params) => navigation.dispatch(StackActions.push(page, params)),
-        goBack: () => navigation.goBack(),
-        canGoBack: () => navigation.canGoBack(),
-      },
-      navigation.getState().routes,
-    );
-    const stop = navigation.addListener('state', (event) =>
-      pages.onRoutes(event.data.state.routes),
-    );
-    const detach = state._attachPages(pages);
-    return () => {
-      stop();
-      detach();
-      pages.dispose();
-    };
-  }, [navigation, state]);
+      }),
+    [navigation, state],
+  );
+
+  const markers = useAtomValue(markersAtom);
+  const ownPosition = useAtomValue(ownPositionAtom);
+  const zoom = useAtomValue(zoomAtom);
+  const sosActive = useAtomValue(sosActiveAtom);
   const palette = usePalette();
+  const pushDestinations = useMemo(
+    () => ({
+      openNotifications: () => state._navigateToNotifications(),
+      openConversation: (email: string, name: string, picture: PictureSource) =>
+        state._openPrivateChat(email, name, picture),
+    }),
+    [state],
+  );
 
   return (
     <View style={styles.screen}>
@@ -92,20 +103,20 @@ function MapHome({ navigation }: MapHomeProps) {
           <SearchTextField state={state} />
         </View>
         <SosIconButton state={state} />
-        <ProfileButton state={state} />
+        <ProfileButton onPress={() => state._navigateToProfile()} />
       </Appbar.Header>
       <View style={styles.body}>
         <MapView
           tileUrl={state.services.settings.tileUrl}
-          initialCenter={state._initialMapCenter()}
-          initialZoom={state._currentZoom}
+          initialCenter={ownPosition ?? defaultMapCenter}
+          initialZoom={zoom}
           minZoom={minMapZoom}
           maxZoom={maxMapZoom}
           controller={state._mapController}
           onCameraChanged={(camera) => state._handleCameraChanged(camera)}
           onMapPress={() => state._handleMapTap()}
-          sosCircle={state._sosCircle()}
-          markers={state._visibleMarkers()}
+          sosCircle={sosCircle(sosActive, ownPosition, zoom)}
+          markers={state._visibleMarkers(markers)}
           onMarkerPress={state._onMarkerPress}
         />
         <PositionNotice state={state} />
@@ -113,7 +124,7 @@ function MapHome({ navigation }: MapHomeProps) {
       </View>
       <BottomNavigationBar state={state} />
       <UserCardDialog state={state} />
-      <PushPrompt />
+      <PushPrompt destinations={pushDestinations} />
     </View>
   );
 }

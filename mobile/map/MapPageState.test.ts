@@ -1,5 +1,7 @@
-import { Events, startupRequests } from '@vermora/protocol';
+import { Events } from '@vermora/protocol';
 
+import { ownPositionAtom } from '../presence/presenceAtoms';
+import { handleSosStatus } from '../sos/sosStatus';
 import { PrefKeys } from '../state/prefs';
 import {
   chatUnreadCountProvider,
@@ -21,6 +23,16 @@ import { MapPageState } from './MapPageState';
 import type { MapCamera } from './mapGeometry';
 
 const me = 'me@example.org';
+// Written out, so that a change to the shared list shows here.
+const startupNames = [
+  'list active sos',
+  'get user data',
+  'get sos status',
+  'fetch notifications',
+  'get private inbox',
+  'get chat history',
+  'get ai chat history',
+];
 const here = { latitude: 52.52, longitude: 13.405 };
 const there = { latitude: 52.5203, longitude: 13.4061 };
 
@@ -89,12 +101,12 @@ describe('real-time connection', () => {
   it('sends the seven start-up requests in order after each connect', async () => {
     const { socket } = await startScreen();
     const afterFirst = socket.emitted.filter((event) => event !== Events.sendLocation);
-    expect(afterFirst).toEqual([...startupRequests]);
+    expect(afterFirst).toEqual(startupNames);
 
     socket.serverDisconnect('transport close');
     socket.clearEmits();
     socket.serverConnect();
-    expect(socket.emitted).toEqual([...startupRequests]);
+    expect(socket.emitted).toEqual(startupNames);
     expect(socket.emits.every((entry) => entry.args.length === 0)).toBe(true);
   });
 
@@ -119,7 +131,7 @@ describe('real-time connection', () => {
     expect(log.lines.filter((line) => line.startsWith('Socket disconnected: '))).toEqual([
       'Socket disconnected: io client disconnect',
     ]);
-    expect(state._socket).toBeNull();
+    expect(state.session.isConnected).toBe(false);
 
     socket.fire(Events.updateLocations, {});
     socket.fire(Events.userData, { name: 'Late' });
@@ -139,15 +151,15 @@ describe('real-time connection', () => {
   it('drops an event sent while a new connection waits for the store', async () => {
     const { state, services, socket: first } = await startScreen();
     const reconnecting = state._connectSocket();
-    expect(state._socket).toBeNull();
+    expect(state.session.isConnected).toBe(false);
     first.clearEmits();
-    state._followPosition(there);
+    services.location.move(there);
     await reconnecting;
     const second = services.sockets.last;
     expect(second).not.toBe(first);
     second.serverConnect();
     expect(first.emitted).toEqual([]);
-    expect(second.emitted).toEqual([...startupRequests]);
+    expect(second.emitted).toEqual(startupNames);
   });
 
   it('passes null to a handler for an event without data', async () => {
@@ -445,20 +457,20 @@ describe('SOS alert', () => {
   it('records "sos status" in the store even after the screen is gone', async () => {
     const { state, services } = await startScreen();
     state.dispose();
-    state._handleSosStatusEvent(true);
+    handleSosStatus(true, state.session);
     await flushPromises();
     expect(state._sosActive).toBe(false);
     expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
   });
 
   it('draws the SOS circle only while raised with a known position, doubling per zoom level', async () => {
-    const { state } = await startScreen();
+    const { state, services } = await startScreen();
     expect(state._sosCircle()).toBeNull();
     await state._handleSosClick();
     const at14 = state._sosCircle()!.radius;
     state._handleCameraChanged(camera(15));
     expect(state._sosCircle()!.radius).toBeCloseTo(at14 * 2, 6);
-    state.setState({ _currentPosition: null });
+    services.store.set(ownPositionAtom, null);
     expect(state._sosCircle()).toBeNull();
   });
 });

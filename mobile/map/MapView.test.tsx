@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { readUpdateLocations } from '../realtime/readUpdateLocations';
+import { readUpdateLocations } from '../presence/readUpdateLocations';
 
 import { MapController } from './MapController';
 import { MapView } from './MapView.native';

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
-import type { MapMarker } from '../realtime/readUpdateLocations';
+import type { MapMarker } from '../presence/readUpdateLocations';
 
 import { markerSize, MarkerView } from './MarkerView';
 import type { MapCamera } from './mapGeometry';

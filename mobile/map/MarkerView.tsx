@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { assetImages, defaultAvatar, isAssetPath } from '../app/assets';
 import { usePalette } from '../app/palette';
-import type { MapMarker } from '../realtime/readUpdateLocations';
+import type { MapMarker } from '../presence/readUpdateLocations';
 
 export const markerSize = 72;
 const photoSize = 64;

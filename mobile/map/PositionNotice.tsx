@@ -1,19 +1,20 @@
+import { useAtomValue } from 'jotai';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { brandColorStrong, white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import { locationProblemAtom, ownPositionAtom } from '../presence/presenceAtoms';
 
 import type { MapPageState } from './MapPageState';
 import { allowLocationLabel, positionNotice } from './positionNotice';
 
 /** Over the map while the own position is unknown: says why, and offers to allow location. */
 export function PositionNotice({ state }: { state: MapPageState }) {
-  const lines = positionNotice(
-    state._currentPosition !== null,
-    state._locationProblem,
-    state._positionNeeded,
-  );
+  const { store } = state.services;
+  const known = useAtomValue(ownPositionAtom, { store }) !== null;
+  const problem = useAtomValue(locationProblemAtom, { store });
+  const lines = positionNotice(known, problem, state._positionNeeded);
   if (!lines) return null;
   return (
     <View style={styles.notice} accessibilityLiveRegion="polite">

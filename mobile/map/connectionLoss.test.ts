@@ -63,7 +63,8 @@ describe('a connection the service closes', () => {
     socket.serverDisconnect('io server disconnect');
     jest.advanceTimersByTime(60_000);
     expect(socket.connectCalls).toBe(0);
-    expect(state._socket).toBe(socket);
+    // Still the screen's connection, only not opened again.
+    expect(state.session.isConnected).toBe(true);
   });
 
   it('is not opened again once the screen has gone or the user signed out', async () => {
@@ -82,9 +83,9 @@ describe('a connection the service closes', () => {
   });
 
   it('counts a "connection replaced" of an earlier connection for nothing', async () => {
-    const { state, socket } = await startScreen();
+    const { services, state, socket } = await startScreen();
     await state._connectSocket();
-    const second = state._socket as unknown as typeof socket;
+    const second = services.sockets.last;
     second.serverConnect();
     socket.fire('connection replaced');
     second.serverDisconnect('io server disconnect');

@@ -1,8 +1,5 @@
 import type { Position } from '@vermora/protocol';
 
-/** Where the map looks while the own position is unknown. */
-export const defaultMapCenter: Position = { latitude: 37.78825, longitude: -122.4324 };
-
 export const minMapZoom = 14;
 export const maxMapZoom = 18;
 

@@ -1,6 +1,6 @@
 import type { Position } from '@vermora/protocol';
 
-import type { MapMarker } from '../realtime/readUpdateLocations';
+import type { MapMarker } from '../presence/readUpdateLocations';
 
 import type { MapController } from './MapController';
 import type { MapCamera } from './mapGeometry';

@@ -1,10 +1,12 @@
+import type { LocationProblem } from '../presence/presenceAtoms';
+
 export const positionNeededText = 'Your position is needed to raise an SOS.';
 export const allowLocationLabel = 'Allow location';
 
 /** The lines over the map while no own position is known; null once one is. */
 export function positionNotice(
   known: boolean,
-  problem: 'denied' | 'unavailable' | null,
+  problem: LocationProblem,
   positionNeeded: boolean,
 ): string[] | null {
   if (known) return null;

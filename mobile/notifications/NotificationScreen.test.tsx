@@ -1,17 +1,21 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { NotificationRecord } from '@vermora/protocol';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { MapStackParamList } from '../app/pages';
 import { appTheme } from '../app/theme';
 import { getChatImage } from '../chat/PictureSource';
-import { MapPageContext } from '../map/MapPageContext';
 import { MapPageState } from '../map/MapPageState';
-import { notificationUnreadCountProvider } from '../state/providers';
+import { SignedInSessionContext } from '../realtime/useSession';
+import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';
 import { createFakeServices } from '../test/fakeServices';
 
 import { NotificationList, NotificationScreen } from './NotificationScreen';
+import { handleCancelSosNotification, handleNewNotification } from './notificationHandlers';
 import type { NotificationActions } from './notificationRow';
 
 // Icon fonts load asynchronously and would re-render after each test.
@@ -25,7 +29,7 @@ const metrics = {
 function renderList(notifications: NotificationRecord[]) {
   const actions = {
     onOpenPrivateChat: jest.fn(),
-    mapController: { move: jest.fn() },
+    moveMap: jest.fn(),
     imageResolver: getChatImage,
     onMarkSeen: jest.fn(),
     onClose: jest.fn(),
@@ -91,10 +95,7 @@ describe('the notification screen', () => {
     const actions = renderList([unseen]);
     fireEvent.press(rowOf('Bea is in danger!'));
     expect(actions.onMarkSeen).toHaveBeenCalledWith('12');
-    expect(actions.mapController.move).toHaveBeenCalledWith(
-      { latitude: 48.1, longitude: 11.5 },
-      14,
-    );
+    expect(actions.moveMap).toHaveBeenCalledWith({ latitude: 48.1, longitude: 11.5 }, 14);
     expect(actions.onClose).toHaveBeenCalled();
   });
 
@@ -102,10 +103,7 @@ describe('the notification screen', () => {
     const actions = renderList([seen]);
     fireEvent.press(rowOf('Unknown is in danger!'));
     expect(actions.onMarkSeen).not.toHaveBeenCalled();
-    expect(actions.mapController.move).toHaveBeenCalledWith(
-      { latitude: 37.78825, longitude: -122.4324 },
-      14,
-    );
+    expect(actions.moveMap).toHaveBeenCalledWith({ latitude: 37.78825, longitude: -122.4324 }, 14);
     expect(actions.onClose).toHaveBeenCalled();
   });
 
@@ -127,37 +125,50 @@ describe('the notification screen', () => {
   });
 });
 
+const Stack = createNativeStackNavigator<MapStackParamList>();
+const navigation = createNavigationContainerRef<MapStackParamList>();
+const MapHome = () => null;
+
 describe('the page over the map', () => {
   it('follows the shared list and acts through the map screen', async () => {
     const services = createFakeServices();
     const state = new MapPageState(services);
-    state.pages = services.pages;
-    void services.pages.push('Notifications', undefined);
+    // Shown, so that the camera follows what the page asks for.
+    state.initState();
     render(
       <SafeAreaProvider initialMetrics={metrics}>
         <PaperProvider theme={appTheme}>
-          <MapPageContext.Provider value={state}>
-            <NotificationScreen />
-          </MapPageContext.Provider>
+          <SignedInSessionContext.Provider value={state.session}>
+            <NavigationContainer ref={navigation}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="MapHome" component={MapHome} />
+                <Stack.Screen name="Notifications" component={NotificationScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </SignedInSessionContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>,
     );
+    await act(async () => navigation.navigate('Notifications'));
     expect(screen.getByText('No new notifications')).toBeTruthy();
 
-    act(() => state._handleNewNotificationEvent({ ...unseen }));
+    act(() => handleNewNotification({ ...unseen, id: 13, name: 'Cy' }, state.session));
+    act(() => handleNewNotification({ ...unseen }, state.session));
+    act(() => handleCancelSosNotification(13, state.session));
+    expect(screen.queryByLabelText('Cy is in danger!')).toBeNull();
     expect(services.store.get(notificationUnreadCountProvider)).toBe(1);
+    expect(
+      StyleSheet.flatten(rowAround(rowOf('Bea is in danger!'))?.props.style).backgroundColor,
+    ).toBe('rgba(253, 0, 84, 0.15)');
+
     await act(async () => fireEvent.press(rowOf('Bea is in danger!')));
     expect(services.store.get(notificationUnreadCountProvider)).toBe(0);
+    expect(services.store.get(notificationsProvider)[0]?.seen).toBe(true);
     expect(state._mapController.lastMove).toEqual({
       center: { latitude: 48.1, longitude: 11.5 },
       zoom: 14,
     });
-    expect(services.pages.pops).toBe(1);
-    expect(
-      StyleSheet.flatten(rowOf('Bea is in danger!').props.style).backgroundColor,
-    ).toBeUndefined();
-
-    act(() => state._handleCancelSosNotificationEvent(12));
-    expect(screen.getByText('No new notifications')).toBeTruthy();
+    // The page went back to the map by itself.
+    expect(navigation.getCurrentRoute()?.name).toBe('MapHome');
   });
 });

@@ -1,3 +1,5 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { NotificationRecord } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
@@ -5,15 +7,18 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { BackAction } from '../app/BackAction';
+import { CircleAvatar } from '../app/CircleAvatar';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { getChatImage } from '../chat/PictureSource';
-import { useMapPageState } from '../map/MapPageContext';
-import { CircleAvatar } from '../map/userCard/CircleAvatar';
+import { useSession } from '../realtime/useSession';
+import { mapFocusAtom } from '../state/mapFocus';
 import { notificationsProvider } from '../state/providers';
 
 import { PushHint } from './PushHint';
+import { markNotificationAsSeen } from './notificationHandlers';
 import {
   messageNotificationSender,
   notificationRow,
@@ -99,16 +104,19 @@ export function NotificationList({
   );
 }
 
-/** The page pushed over the map; its actions are the map screen's. */
+/** The page pushed over the map: the shared list, and actions of the run and of its own. */
 export function NotificationScreen() {
-  const state = useMapPageState();
-  const notifications = useAtomValue(notificationsProvider, { store: state.services.store });
+  const session = useSession();
+  const navigation = useNavigation<NativeStackNavigationProp<MapStackParamList>>();
+  const { store } = session.services;
+  const notifications = useAtomValue(notificationsProvider, { store });
   const actions: NotificationActions = {
-    onOpenPrivateChat: (email, name, picture) => void state._openPrivateChat(email, name, picture),
-    mapController: state._mapController,
+    onOpenPrivateChat: (email, name, picture) =>
+      navigation.push('Conversation', { chatType: email, title: name, avatar: picture }),
+    moveMap: (center, zoom) => store.set(mapFocusAtom, { center, zoom }),
     imageResolver: getChatImage,
-    onMarkSeen: (id) => void state._markNotificationAsSeen(id),
-    onClose: () => state.pages?.pop(),
+    onMarkSeen: (id) => markNotificationAsSeen(session, id),
+    onClose: () => navigation.goBack(),
   };
   return <NotificationList notifications={notifications} actions={actions} banner={<PushHint />} />;
 }

@@ -5,8 +5,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesContext } from '../app/services';
 import { appTheme } from '../app/theme';
-import { MapPageContext } from '../map/MapPageContext';
-import { MapPageState } from '../map/MapPageState';
 import type { FakePush } from '../test/fakePush';
 import { sharedFakePush } from '../test/fakePush';
 import { createFakeServices, flushPromises, testServiceUrl } from '../test/fakeServices';
@@ -46,16 +44,16 @@ afterEach(async () => {
 
 function renderPrompt() {
   const services = createFakeServices({ cookie });
-  const state = new MapPageState(services);
   const navigated: string[] = [];
-  state._navigateToNotifications = () => navigated.push('notifications');
+  const destinations = {
+    openNotifications: () => navigated.push('notifications'),
+    openConversation: (email: string) => navigated.push(email),
+  };
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={appTheme}>
         <ServicesContext.Provider value={services}>
-          <MapPageContext.Provider value={state}>
-            <PushPrompt />
-          </MapPageContext.Provider>
+          <PushPrompt destinations={destinations} />
         </ServicesContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>,

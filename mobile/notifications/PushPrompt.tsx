@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useServices } from '../app/services';
-import { useMapPageState } from '../map/MapPageContext';
+import type { PictureSource } from '../chat/PictureSource';
 
 import { followPushOpens } from './pushRouting';
 import { pushSession } from './pushSession';
@@ -11,10 +11,15 @@ import { pushSession } from './pushSession';
 /** The map first, then the question: asking before anything is on screen is mostly refused. */
 export const askDelayMs = 2500;
 
+/** Where a tapped push leads; the map screen, which owns the pages, hands these in. */
+export interface PushDestinations {
+  openNotifications(): void;
+  openConversation(email: string, name: string, picture: PictureSource): void;
+}
+
 /** Lives on the map screen: asks once for pushes, registers the device, routes taps. */
-export function PushPrompt() {
+export function PushPrompt({ destinations }: { destinations: PushDestinations }) {
   const services = useServices();
-  const state = useMapPageState();
   const [explaining, setExplaining] = useState(false);
 
   useEffect(() => {
@@ -23,9 +28,9 @@ export function PushPrompt() {
     // After this render: the map screen attaches its pages in its own effect, which runs later.
     const routing = setTimeout(() => {
       stopOpens = followPushOpens(pushSession.push, services, {
-        openNotifications: () => state._navigateToNotifications(),
+        openNotifications: () => destinations.openNotifications(),
         openConversation: (email, name, picture) =>
-          void state._openPrivateChat(email, name, picture),
+          destinations.openConversation(email, name, picture),
       });
     }, 0);
     const asking = setTimeout(() => {
@@ -42,7 +47,7 @@ export function PushPrompt() {
       clearTimeout(asking);
       stopOpens();
     };
-  }, [services, state]);
+  }, [services, destinations]);
 
   const answer = (allow: boolean) => {
     setExplaining(false);

@@ -1,9 +1,8 @@
 import type { NotificationRecord, Position } from '@vermora/protocol';
 
+import { formatDistance } from '../app/formatDistance';
 import type { PictureSource } from '../chat/PictureSource';
-import type { MapController } from '../map/MapController';
-import { defaultMapCenter } from '../map/mapGeometry';
-import { formatDistance } from '../map/search/formatDistance';
+import { defaultMapCenter } from '../presence/presenceAtoms';
 import { prototypeKey } from '../state/recordShapes';
 
 import { notificationIdText } from './notificationFeed';
@@ -59,7 +58,8 @@ export const alertZoom = 14;
 
 export interface NotificationActions {
   onOpenPrivateChat: (email: string, name: string, picture: PictureSource) => void;
-  mapController: Pick<MapController, 'move'>;
+  /** Shows a place on the map at a zoom. */
+  moveMap: (center: Position, zoom: number) => void;
   imageResolver: (photo: string | null | undefined) => PictureSource;
   onMarkSeen: (id: string) => void;
   /** Closes the notification screen. */
@@ -69,7 +69,7 @@ export interface NotificationActions {
 /** A row tap: marks an unseen notification seen, shows the alert's place and closes the screen. */
 export function tapNotification(record: NotificationRecord, actions: NotificationActions): void {
   if (record.seen === false) actions.onMarkSeen(notificationIdText(record.id));
-  actions.mapController.move(notificationTarget(record), alertZoom);
+  actions.moveMap(notificationTarget(record), alertZoom);
   actions.onClose();
 }
 

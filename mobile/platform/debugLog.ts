@@ -15,3 +15,9 @@ export function setDebugLogSink(next: Sink): () => void {
     sink = previous;
   };
 }
+
+/** The text of an error as a log line shows it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,4 +1,9 @@
-import type { Position, PushRegisterRequest } from '@vermora/protocol';
+import type {
+  ClientToServerEvents,
+  Position,
+  PushRegisterRequest,
+  ServerToClientEvents,
+} from '@vermora/protocol';
 
 /** Plain key-value storage of text values (AsyncStorage on every platform). */
 export interface KeyValueStorage {
@@ -47,10 +52,25 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** The subset of a Socket.IO client socket the app uses. */
+/** The connection's own events, beside the service's. */
+export interface ConnectionEvents {
+  connect: () => void;
+  connect_error: (error: Error) => void;
+  disconnect: (reason: string) => void;
+}
+
+export type IncomingEvents = ServerToClientEvents & ConnectionEvents;
+
+/**
+ * The subset of a Socket.IO client socket the app uses, typed with the protocol's event maps so
+ * that a renamed or mistyped event does not compile.
+ */
 export interface RealtimeSocket {
-  on(event: string, handler: (...args: unknown[]) => void): void;
-  emit(event: string, ...args: unknown[]): void;
+  on<E extends keyof IncomingEvents>(event: E, handler: IncomingEvents[E]): void;
+  emit<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): void;
   /** Opens the connection again after the service closed it. */
   connect(): void;
   disconnect(): void;

@@ -4,7 +4,13 @@ import { debugLog } from '../platform/debugLog';
 
 import { PrefKeys, type Prefs } from './prefs';
 import type { ConversationMetaMap } from './providers';
-import { copyRecord, isConversationMeta, isNotificationRecord, prototypeKey } from './recordShapes';
+import {
+  copyRecord,
+  isConversationMeta,
+  isNotificationRecord,
+  isRecord,
+  prototypeKey,
+} from './recordShapes';
 
 export async function loadNotifications(prefs: Prefs): Promise<NotificationRecord[]> {
   const text = prefs.getString(PrefKeys.notifications);
@@ -41,7 +47,7 @@ export async function loadPrivateChatMeta(prefs: Prefs): Promise<ConversationMet
   }
   try {
     const decoded: unknown = JSON.parse(text);
-    if (!isPlainObject(decoded)) throw new TypeError('stored summaries are not an object');
+    if (!isRecord(decoded)) throw new TypeError('stored summaries are not an object');
     const result: ConversationMetaMap = {};
     for (const [partner, summary] of Object.entries(decoded)) {
       // That partner name would replace the map's prototype instead of becoming an entry.
@@ -66,8 +72,4 @@ export async function persistPrivateChatMeta(
   const text = JSON.stringify(meta);
   debugLog(`Persisting privateChatMeta: ${text}`);
   await prefs.setString(PrefKeys.privateChatMeta, text);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

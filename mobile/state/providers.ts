@@ -4,6 +4,7 @@ import { atomWithReset, RESET } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 
 import { countUnreadConversations, countUnseenNotifications } from './counts';
+import { signedInEmailAtom, userDataAtom } from './profile';
 
 export type AppStore = ReturnType<typeof createStore>;
 export type ConversationMetaMap = Record<string, ConversationMeta>;
@@ -47,8 +48,14 @@ export const notificationUnreadCountProvider = writableCount(
   countUnseenNotifications,
 );
 
-/** The values a signed-in map screen starts from afresh. */
+/** The values a signed-in map screen starts from afresh; no account sees another's. */
 export function resetSessionValues(store: AppStore): void {
+  store.set(signedInEmailAtom, RESET);
+  store.set(userDataAtom, RESET);
+  for (const partner of [...privateChatHistoryProvider.getParams()]) {
+    store.set(privateChatHistoryProvider(partner), []);
+    privateChatHistoryProvider.remove(partner);
+  }
   store.set(globalChatHistoryProvider, RESET);
   store.set(aiChatHistoryProvider, RESET);
   store.set(privateChatMetaProvider, RESET);

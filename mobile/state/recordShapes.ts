@@ -14,12 +14,13 @@ const isBoolean: Check = (value) => typeof value === 'boolean';
 const isNumericText: Check = (value) =>
   typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
 
-function isObject(value: unknown): value is JsonRecord {
+/** A plain JSON object (not null, not a list): the one check every reader of a payload uses. */
+export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasMembers(value: unknown, kinds: Record<string, Check>): value is JsonRecord {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   return Object.entries(kinds).every(([name, isKind]) => {
     const member = Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
     return member === undefined || member === null || isKind(member);

@@ -1,8 +1,8 @@
 import type { Position } from '@vermora/protocol';
 
+import type { MapStackParamList, PageNavigator, PushedPage } from '../app/pages';
 import type { RouteName, RouteNavigator } from '../app/routes';
 import type { AppServices, Settings } from '../app/services';
-import type { MapStackParamList, PageNavigator, PushedPage } from '../map/pages';
 import type {
   ExportedFile,
   FileExporter,
@@ -257,36 +257,14 @@ export class FakeRoutes implements RouteNavigator {
 interface PushRecord<P extends PushedPage = PushedPage> {
   page: P;
   params: MapStackParamList[P];
-  /** Ends the page, as if the user went back: the `push` promise resolves. */
-  complete: () => void;
-  done: boolean;
 }
 
-/** Records pushes; each stays open until the test completes it (or `pop` is called). */
+/** Records the pages pushed over the map. */
 export class FakePages implements PageNavigator {
   readonly pushes: PushRecord[] = [];
-  pops = 0;
 
-  push<P extends PushedPage>(page: P, params: MapStackParamList[P]): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const record: PushRecord = {
-        page,
-        params,
-        done: false,
-        complete: () => {
-          if (record.done) return;
-          record.done = true;
-          resolve();
-        },
-      };
-      this.pushes.push(record);
-    });
-  }
-
-  pop(): void {
-    this.pops += 1;
-    const open = [...this.pushes].reverse().find((record) => !record.done);
-    open?.complete();
+  push<P extends PushedPage>(page: P, params: MapStackParamList[P]): void {
+    this.pushes.push({ page, params });
   }
 
   get pages(): PushedPage[] {

@@ -3,10 +3,10 @@ import { useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
+import { CircleAvatar } from '../../app/CircleAvatar';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import type { MapPageState } from '../MapPageState';
-import { CircleAvatar } from '../userCard/CircleAvatar';
 
 import { searchRow, searchRowKey } from './searchResult';
 

@@ -1,15 +1,10 @@
-import type { ConversationMeta, JsonRecord, Position, SearchResult } from '@vermora/protocol';
+import type { ConversationMeta, Position, SearchResult } from '@vermora/protocol';
 
 import { defaultAvatar } from '../../app/assets';
+import { formatDistance } from '../../app/formatDistance';
 import { getChatImage, type PictureSource } from '../../chat/PictureSource';
-import { prototypeKey } from '../../state/recordShapes';
-import { defaultMapCenter } from '../mapGeometry';
-
-import { formatDistance } from './formatDistance';
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { defaultMapCenter } from '../../presence/presenceAtoms';
+import { isRecord, prototypeKey } from '../../state/recordShapes';
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -1,7 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useAtomValue } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native';
 
+import { sosActiveAtom } from '../../sos/sosStatus';
 import type { MapPageState } from '../MapPageState';
 
 import { pendulumAmplitude, pendulumDurationMs } from './pendulum';
@@ -12,6 +14,7 @@ const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 /** The bell in the app bar: swings while the alert is raised, shrinks a little when pressed. */
 export function SosIconButton({ state }: { state: MapPageState }) {
   const pendulum = state._pendulumController;
+  const sosActive = useAtomValue(sosActiveAtom);
   const swing = useSyncExternalStore(pendulum.subscribe, pendulum.getSnapshot);
   const [value] = useState(() => new Animated.Value(swing.value));
   const [scale] = useState(() => new Animated.Value(1));
@@ -54,12 +57,12 @@ export function SosIconButton({ state }: { state: MapPageState }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="SOS"
-        accessibilityState={{ selected: state._sosActive }}
+        accessibilityState={{ selected: sosActive }}
         onPress={() => void state._handleSosClick()}
         android_ripple={{ radius: 28, borderless: true }}
         style={styles.button}
       >
-        <Animated.View style={{ transform: [{ rotate: state._sosActive ? angle : '0rad' }] }}>
+        <Animated.View style={{ transform: [{ rotate: sosActive ? angle : '0rad' }] }}>
           <MaterialIcons name="notifications-active" size={32} color="#FFFFFF" />
         </Animated.View>
       </Pressable>

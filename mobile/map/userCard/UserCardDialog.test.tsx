@@ -14,7 +14,7 @@ const me = 'me@example.org';
 
 function renderCard() {
   const state = new MapPageState(createFakeServices());
-  state._userEmail = me;
+  state.session.userEmail = me;
   render(
     <PaperProvider theme={appTheme}>
       <UserCardDialog state={state} />

@@ -3,12 +3,12 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
+import { CircleAvatar } from '../../app/CircleAvatar';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useEscapeKey } from '../../app/useEscapeKey';
 import type { MapPageState } from '../MapPageState';
 
-import { CircleAvatar } from './CircleAvatar';
 import { userCardContent } from './userCard';
 
 /** The card of a tapped marker's user, over the map; a tap outside closes it. */

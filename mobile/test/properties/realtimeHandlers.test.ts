@@ -1,10 +1,13 @@
 import { Events } from '@vermora/protocol';
 import * as fc from 'fast-check';
 
+import type { MapStackParamList } from '../../app/pages';
 import type { PictureSource } from '../../chat/PictureSource';
+import { currentChatPartnerAtom } from '../../chat/chatAtoms';
+import { focusConversation } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';
 import { notificationPartner } from '../../notifications/notificationRow';
-import { dispatchTable } from '../../realtime/connection';
+import { incomingEvents } from '../../realtime/eventTable';
 import { countUnreadConversations, countUnseenNotifications } from '../../state/counts';
 import { PrefKeys } from '../../state/prefs';
 import {
@@ -108,6 +111,14 @@ function expectSendingKept(state: MapPageState, partner: string): void {
   const meta = state.services.store.get(privateChatMetaProvider);
   expect(isConversationMetaMap(meta)).toBe(true);
   expect(Object.prototype.hasOwnProperty.call(meta, partner)).toBe(true);
+}
+
+/** What the pushed conversation page does once in view. */
+function focusPushedConversation({ services, state }: Screen): void {
+  const pushed = services.pages.pushes.at(-1);
+  if (pushed?.page !== 'Conversation') return;
+  const { chatType, title, avatar } = pushed.params as MapStackParamList['Conversation'];
+  focusConversation(state.session, { email: chatType, name: title, picture: avatar });
 }
 
 /** An ordinary message afterwards copies the summaries; nothing the payload left may spoil that. */
@@ -245,13 +256,15 @@ const cases: HandlerCase[] = [
   {
     event: Events.newNotification,
     data: payload(notificationLike),
-    accepted: (before, after, changed, { state }) => {
+    accepted: (before, after, changed, screen) => {
+      const { state } = screen;
       only(changed, ['notifications', 'notificationCount']);
       expect(after.notifications.slice(1)).toEqual(before.notifications);
       // The row's "Message" writes to whoever raised the alert.
       const partner = notificationPartner(after.notifications[0]!);
       if (partner) {
-        void state._openPrivateChat(partner.email, partner.name, defaultPicture);
+        state._openPrivateChat(partner.email, partner.name, defaultPicture);
+        focusPushedConversation(screen);
         expectSendingKept(state, partner.email);
       }
     },
@@ -267,13 +280,15 @@ const cases: HandlerCase[] = [
   {
     event: Events.updateLocations,
     data: payload(keyedBy(locationLike), keyedBy(conversationMetaLike)),
-    accepted: (_before, after, changed, { state }) => {
+    accepted: (_before, after, changed, screen) => {
+      const { state } = screen;
       only(changed, ['markers']);
       expect(after.markers.every(isMapMarker)).toBe(true);
       // Any marker's card may start a conversation.
       for (const marker of after.markers) {
         state._onMarkerPress(marker);
         state._messageFromUserCard();
+        focusPushedConversation(screen);
         if (state._currentChatPartner === marker.email) expectSendingKept(state, marker.email);
       }
     },
@@ -292,9 +307,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 it('covers every handler the connection dispatches to', () => {
-  expect(cases.map((entry) => entry.event).sort()).toEqual(
-    dispatchTable.map(([event]) => event).sort(),
-  );
+  expect(cases.map((entry) => entry.event).sort()).toEqual([...incomingEvents].sort());
 });
 
 describe.each(cases.map((entry) => [entry.event, entry] as const))('"%s"', (_event, entry) => {
@@ -305,7 +318,7 @@ describe.each(cases.map((entry) => [entry.event, entry] as const))('"%s"', (_eve
         const screen = await startScreen();
         const { services, state, socket } = screen;
         const fire = (value: unknown) => (socket as FakeSocket).fire(entry.event, value);
-        state._currentChatPartner = open;
+        services.store.set(currentChatPartnerAtom, open);
         const before = snapshot(state, services.storage);
         const storeBefore = new Map(services.storage.data);
         socket.clearEmits();

@@ -1,4 +1,4 @@
-import type { MapMarker } from '../../realtime/readUpdateLocations';
+import type { MapMarker } from '../../presence/readUpdateLocations';
 
 /**
  * Shape predicates of the records that pass through the shared values and the device store.

@@ -1,10 +1,14 @@
 import { Events, type SearchResult } from '@vermora/protocol';
 
-import { PrefKeys } from '../../state/prefs';
-import { privateChatMetaProvider } from '../../state/providers';
-import { createFakeServices, flushPromises, testServiceUrl } from '../../test/fakeServices';
-import { captureDebugLog } from '../../test/fakes';
-import { MapPageState } from '../MapPageState';
+import type { MapStackParamList } from '../app/pages';
+import { focusConversation } from '../chat/privateChatActions';
+import { ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
+import { PrefKeys } from '../state/prefs';
+import { privateChatMetaProvider } from '../state/providers';
+import { createFakeServices, flushPromises, testServiceUrl } from '../test/fakeServices';
+import { captureDebugLog } from '../test/fakes';
+
+import { MapPageState } from './MapPageState';
 
 const me = 'me@example.org';
 const here = { latitude: 12.0, longitude: -122.4324 };
@@ -30,15 +34,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** A started, connected map screen at a known position; opening a conversation is stubbed. */
+/** A started, connected map screen at a known position; pages go onto the fake page stack. */
 async function startScreen() {
-  const started = await startRealScreen();
-  const openPrivateChat = jest.spyOn(started.state, '_openPrivateChat').mockResolvedValue();
-  return { ...started, openPrivateChat };
-}
-
-/** The same, with the conversation opening for real on the fake page stack. */
-async function startRealScreen() {
   const services = createFakeServices({
     stored: { [PrefKeys.userEmail]: me },
     cookie: 'vermora_session=abc; Path=/',
@@ -49,7 +46,7 @@ async function startRealScreen() {
   await flushPromises(50);
   const socket = services.sockets.last;
   socket.serverConnect();
-  state.setState({ _currentPosition: here });
+  services.store.set(ownPositionAtom, here);
   return { services, state, socket };
 }
 
@@ -109,7 +106,8 @@ describe('typing and the pause', () => {
 
   it('sends nothing without an own position and keeps the list hidden', async () => {
     const { services, state } = await startScreen();
-    state.setState({ _currentPosition: null, _showSearchDropdown: true, _searchResults: [bea] });
+    services.store.set(ownPositionAtom, null);
+    state.setState({ _showSearchDropdown: true, _searchResults: [bea] });
     type(state, 'B+');
     await pause(300);
     expect(services.http.requests).toHaveLength(0);
@@ -187,9 +185,10 @@ describe('the reply', () => {
 
 describe('the rows', () => {
   it('moves the map to a tapped row at zoom 14 and keeps the text', async () => {
-    const { state } = await startScreen();
+    const { services, state } = await startScreen();
     type(state, 'a+');
-    state.setState({ _showSearchDropdown: true, _searchResults: [bea], _currentZoom: 17 });
+    services.store.set(zoomAtom, 17);
+    state.setState({ _showSearchDropdown: true, _searchResults: [bea] });
     state._onSearchResultTap(bea);
     expect(state._mapController.lastMove).toEqual({
       center: { latitude: 12.01, longitude: -122.43 },
@@ -206,14 +205,17 @@ describe('the rows', () => {
   });
 
   it('"Message" replaces the summary, marks the conversation read once and opens it', async () => {
-    const { services, state, socket } = await startRealScreen();
+    const { services, state, socket } = await startScreen();
     services.store.set(privateChatMetaProvider, {
       [bea.email]: { name: 'Bea', lastMessage: 'hi', timestamp: 5, unread: true },
       'cy@example.org': { name: 'Cy' },
     });
     socket.clearEmits();
-    const made = jest.spyOn(state._privateChatControllers, 'set');
     state._messageSearchResult(bea);
+    // The pushed page, once in view.
+    const { chatType, title, avatar } = services.pages.last
+      .params as MapStackParamList['Conversation'];
+    focusConversation(state.session, { email: chatType, name: title, picture: avatar });
 
     expect(services.store.get(privateChatMetaProvider)).toEqual({
       [bea.email]: {
@@ -224,7 +226,6 @@ describe('the rows', () => {
       },
       'cy@example.org': { name: 'Cy' },
     });
-    expect(made.mock.calls.map(([email]) => email)).toEqual([bea.email]);
     expect(socket.emits).toEqual([
       { event: Events.markPrivateMessagesRead, args: [{ conversationPartner: bea.email }] },
       { event: Events.getPrivateChatHistory, args: [{ recipientEmail: bea.email }] },
@@ -242,19 +243,19 @@ describe('the rows', () => {
   });
 
   it('"Message" keeps an existing input of the conversation', async () => {
-    const { state } = await startRealScreen();
+    const { state } = await startScreen();
     state._messageSearchResult(bea);
-    const input = state._privateChatControllers.get(bea.email);
-    input?.setText('draft');
+    // As the conversation page binds it.
+    state._privateChatInput(bea.email).setText('draft');
     state._messageSearchResult(bea);
-    expect(state._privateChatControllers.get(bea.email)?.text).toBe('draft');
+    expect(state.session.inputs.existingWith(bea.email)?.text).toBe('draft');
   });
 
   it('"Message" on a record without an e-mail does nothing', async () => {
-    const { services, state, socket, openPrivateChat } = await startScreen();
+    const { services, state, socket } = await startScreen();
     socket.clearEmits();
     state._messageSearchResult({ ...bea, email: undefined } as never);
-    expect(openPrivateChat).not.toHaveBeenCalled();
+    expect(services.pages.pushes).toEqual([]);
     expect(socket.emits).toEqual([]);
     expect(services.store.get(privateChatMetaProvider)).toEqual({});
   });

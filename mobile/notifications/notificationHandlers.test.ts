@@ -1,15 +1,19 @@
 import { Events, type NotificationRecord } from '@vermora/protocol';
 
 import { MapPageState } from '../map/MapPageState';
+import { PrefKeys } from '../state/prefs';
 import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';
-import { createFakeServices, FakeSocket } from '../test/fakeServices';
+import { createFakeServices, flushPromises } from '../test/fakeServices';
 import { captureDebugLog } from '../test/fakes';
 
-function createScreen() {
-  const services = createFakeServices();
+/** A started screen whose connection the service accepted. */
+async function createScreen() {
+  const services = createFakeServices({ stored: { [PrefKeys.userEmail]: 'me@x.io' } });
   const state = new MapPageState(services);
-  const socket = new FakeSocket('http://service.test', {} as never);
-  state._socket = socket;
+  state.initState();
+  await flushPromises(50);
+  const socket = services.sockets.last;
+  socket.serverConnect();
   const list = () => services.store.get(notificationsProvider);
   const count = () => services.store.get(notificationUnreadCountProvider);
   return { services, state, socket, list, count };
@@ -22,20 +26,20 @@ const alert = (id: string | number, seen?: boolean): NotificationRecord => ({
 });
 
 describe('the notification feed', () => {
-  it('takes a missing full list as empty, replacing what was loaded', () => {
-    const { services, state, list, count } = createScreen();
+  it('takes a missing full list as empty, replacing what was loaded', async () => {
+    const { services, socket, list, count } = await createScreen();
     services.store.set(notificationsProvider, [alert(1, false)]);
-    state._handleNotificationListEvent(null);
+    socket.fire(Events.notificationList, null);
     expect(list()).toEqual([]);
     expect(count()).toBe(0);
   });
 
-  it('keeps the list and the count when the full list is malformed', () => {
+  it('keeps the list and the count when the full list is malformed', async () => {
     const log = captureDebugLog();
-    const { services, state, list, count } = createScreen();
+    const { services, socket, list, count } = await createScreen();
     const before = [alert(1, false)];
     services.store.set(notificationsProvider, before);
-    state._handleNotificationListEvent({ id: 2 });
+    socket.fire(Events.notificationList, { id: 2 });
     log.restore();
     expect(list()).toBe(before);
     expect(count()).toBe(1);
@@ -44,15 +48,15 @@ describe('the notification feed', () => {
     ).toHaveLength(1);
   });
 
-  it('counts a repeated id twice and withdraws both rows at once', () => {
-    const { state, list, count } = createScreen();
-    state._handleNotificationListEvent([alert(1, true), alert(2)]);
-    state._handleNewNotificationEvent(alert(12, false));
-    state._handleNewNotificationEvent(alert('12', false));
+  it('counts a repeated id twice and withdraws both rows at once', async () => {
+    const { socket, list, count } = await createScreen();
+    socket.fire(Events.notificationList, [alert(1, true), alert(2)]);
+    socket.fire(Events.newNotification, alert(12, false));
+    socket.fire(Events.newNotification, alert('12', false));
     expect(list().map((record) => record.id)).toEqual(['12', 12, 1, 2]);
     expect(count()).toBe(2);
 
-    state._handleCancelSosNotificationEvent(12);
+    socket.fire(Events.cancelSosNotification, 12);
     expect(list().map((record) => record.id)).toEqual([1, 2]);
     expect(count()).toBe(0);
   });
@@ -60,32 +64,32 @@ describe('the notification feed', () => {
   it.each([
     ['a number payload removes a text id', '12', 12],
     ['a text payload removes a number id', 12, '12'],
-  ])('%s', (_case, stored, payload) => {
-    const { state, list } = createScreen();
-    state._handleNotificationListEvent([alert(stored, false), alert(13, false)]);
-    state._handleCancelSosNotificationEvent(payload);
+  ])('%s', async (_case, stored, payload) => {
+    const { socket, list } = await createScreen();
+    socket.fire(Events.notificationList, [alert(stored, false), alert(13, false)]);
+    socket.fire(Events.cancelSosNotification, payload);
     expect(list().map((record) => record.id)).toEqual([13]);
   });
 
-  it('republishes the list when a withdrawal matches nothing, and ignores none', () => {
-    const { state, list } = createScreen();
-    state._handleNotificationListEvent([alert(1)]);
+  it('republishes the list when a withdrawal matches nothing, and ignores none', async () => {
+    const { socket, list } = await createScreen();
+    socket.fire(Events.notificationList, [alert(1)]);
     const before = list();
-    state._handleCancelSosNotificationEvent(99);
+    socket.fire(Events.cancelSosNotification, 99);
     expect(list()).not.toBe(before);
     expect(list()).toEqual(before);
     const after = list();
-    state._handleCancelSosNotificationEvent(null);
-    state._handleNewNotificationEvent(null);
+    socket.fire(Events.cancelSosNotification, null);
+    socket.fire(Events.newNotification, null);
     expect(list()).toBe(after);
   });
 });
 
 describe('marking a notification seen', () => {
   it('tells the service, sets the shared record seen and lowers the count', async () => {
-    const { state, socket, list, count } = createScreen();
+    const { state, socket, list, count } = await createScreen();
     const record = alert(7, false);
-    state._handleNotificationListEvent([record, alert(8, false)]);
+    socket.fire(Events.notificationList, [record, alert(8, false)]);
     const before = list();
     await state._markNotificationAsSeen('7');
     expect(socket.argsOf(Events.markNotificationSeen)).toEqual([[{ notificationId: '7' }]]);
@@ -96,8 +100,8 @@ describe('marking a notification seen', () => {
   });
 
   it('still tells the service and republishes for an unknown id', async () => {
-    const { state, socket, list } = createScreen();
-    state._handleNotificationListEvent([alert(1, false)]);
+    const { state, socket, list } = await createScreen();
+    socket.fire(Events.notificationList, [alert(1, false)]);
     const before = list();
     await state._markNotificationAsSeen('42');
     expect(socket.argsOf(Events.markNotificationSeen)).toEqual([[{ notificationId: '42' }]]);
@@ -106,9 +110,9 @@ describe('marking a notification seen', () => {
   });
 
   it('marks the local record without a connection', async () => {
-    const { state, list, count } = createScreen();
-    state._socket = null;
-    state._handleNotificationListEvent([alert(3, false)]);
+    const { state, socket, list, count } = await createScreen();
+    socket.fire(Events.notificationList, [alert(3, false)]);
+    state._disconnectSocket();
     await state._markNotificationAsSeen('3');
     expect(list()[0]?.seen).toBe(true);
     expect(count()).toBe(0);
@@ -116,8 +120,8 @@ describe('marking a notification seen', () => {
 });
 
 describe('opening the notification screen', () => {
-  it('pushes the page and hides the search results', () => {
-    const { services, state } = createScreen();
+  it('pushes the page and hides the search results', async () => {
+    const { services, state } = await createScreen();
     state.pages = services.pages;
     state.setState({ _showSearchDropdown: true });
     state._navigateToNotifications();

@@ -1,7 +1,7 @@
 import type { UserLocationRecord } from '@vermora/protocol';
 
 import { defaultAvatar } from '../app/assets';
-import { prototypeKey } from '../state/recordShapes';
+import { isRecord, prototypeKey } from '../state/recordShapes';
 
 /** One user on the map, built once per presence update. */
 export interface MapMarker {
@@ -19,10 +19,6 @@ export interface MapMarker {
   record: UserLocationRecord;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isTextOrAbsent(value: unknown): boolean {
   return value === undefined || value === null || typeof value === 'string';
 }
@@ -38,12 +34,12 @@ function readCoordinate(value: unknown): number | undefined {
  * object means no users. Null means the update is malformed and the shown markers stay.
  */
 export function readUpdateLocations(data: unknown): MapMarker[] | null {
-  if (!isPlainObject(data)) return [];
+  if (!isRecord(data)) return [];
   const markers: MapMarker[] = [];
   for (const [email, record] of Object.entries(data)) {
     // No account has that address, and a conversation keyed by it could not be kept.
     if (email === prototypeKey) continue;
-    if (!isPlainObject(record)) return null;
+    if (!isRecord(record)) return null;
     const latitude = readCoordinate(record.latitude);
     const longitude = readCoordinate(record.longitude);
     if (latitude === undefined || longitude === undefined) return null;

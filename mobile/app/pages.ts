@@ -12,8 +12,7 @@ export type MapStackParamList = {
 
 export type PushedPage = Exclude<keyof MapStackParamList, 'MapHome'>;
 
-/** Pushes pages over the map; `push` completes when the page has been removed again. */
+/** Pushes pages over the map; each page goes back by itself. */
 export interface PageNavigator {
-  push<P extends PushedPage>(page: P, params: MapStackParamList[P]): Promise<void>;
-  pop(): void;
+  push<P extends PushedPage>(page: P, params: MapStackParamList[P]): void;
 }

@@ -7,7 +7,6 @@ import { createFakeServices } from '../../test/fakeServices';
 import { MapPageState } from '../MapPageState';
 
 import { SearchDropdown } from './SearchDropdown';
-import { SearchTextField } from './SearchTextField';
 
 // Icon fonts load asynchronously and would re-render after each test.
 jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default: () => null }));
@@ -26,38 +25,11 @@ function renderSearch() {
   const state = new MapPageState(createFakeServices());
   render(
     <PaperProvider theme={appTheme}>
-      <SearchTextField state={state} />
       <SearchDropdown state={state} />
     </PaperProvider>,
   );
   return state;
 }
-
-describe('the search field', () => {
-  it('passes every edit on and shows the clear button only for typed text', () => {
-    const state = renderSearch();
-    const onSearchChanged = jest.spyOn(state, '_onSearchChanged').mockImplementation((text) => {
-      state.setState({ _searchQuery: text });
-    });
-    expect(screen.queryByLabelText('Clear search')).toBeNull();
-    fireEvent.changeText(screen.getByLabelText('Search for blood group...'), 'a+');
-    expect(onSearchChanged).toHaveBeenCalledWith('a+');
-    expect(state._searchController.text).toBe('a+');
-
-    const clearSearch = jest.spyOn(state, '_clearSearch');
-    fireEvent.press(screen.getByLabelText('Clear search'));
-    expect(clearSearch).toHaveBeenCalled();
-    expect(screen.getByLabelText('Search for blood group...').props.value).toBe('');
-    expect(screen.queryByLabelText('Clear search')).toBeNull();
-  });
-
-  it('shows a spinner instead of the clear button while searching', () => {
-    const state = renderSearch();
-    act(() => state.setState({ _searchQuery: 'a+', _isSearching: true }));
-    expect(screen.getByLabelText('Searching')).toBeTruthy();
-    expect(screen.queryByLabelText('Clear search')).toBeNull();
-  });
-});
 
 describe('the result card', () => {
   it('is hidden until a search has answered', () => {

@@ -6,10 +6,11 @@ import { userCardContent } from './userCard';
 const me = 'me@example.org';
 
 function createScreen() {
-  const state = new MapPageState(createFakeServices());
-  state._userEmail = me;
-  const openPrivateChat = jest.spyOn(state, '_openPrivateChat').mockResolvedValue();
-  return { state, openPrivateChat };
+  const services = createFakeServices();
+  const state = new MapPageState(services);
+  state.session.userEmail = me;
+  state.pages = services.pages;
+  return { state, pages: services.pages };
 }
 
 describe('the user card', () => {
@@ -44,23 +45,29 @@ describe('the user card', () => {
   });
 
   it('opens on a marker tap and "Message" closes it before opening the conversation', () => {
-    const { state, openPrivateChat } = createScreen();
+    const { state, pages } = createScreen();
     const record = { name: 'Bea', blood_group: 'A+' };
     state._showLocationDialog('bea@example.org', record);
     expect(state._userCard).toEqual({ email: 'bea@example.org', record });
     state._messageFromUserCard();
     expect(state._userCard).toBeNull();
-    expect(openPrivateChat).toHaveBeenCalledWith('bea@example.org', 'Bea', {
-      kind: 'asset',
-      path: 'assets/default-avatar.png',
-    });
+    expect(pages.pushes).toEqual([
+      {
+        page: 'Conversation',
+        params: {
+          chatType: 'bea@example.org',
+          title: 'Bea',
+          avatar: { kind: 'asset', path: 'assets/default-avatar.png' },
+        },
+      },
+    ]);
   });
 
   it('closes without a conversation', () => {
-    const { state, openPrivateChat } = createScreen();
+    const { state, pages } = createScreen();
     state._showLocationDialog('bea@example.org', {});
     state._closeLocationDialog();
     expect(state._userCard).toBeNull();
-    expect(openPrivateChat).not.toHaveBeenCalled();
+    expect(pages.pushes).toEqual([]);
   });
 });

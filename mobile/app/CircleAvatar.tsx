@@ -1,8 +1,9 @@
 import { Image, type ImageSource } from 'expo-image';
 import type { ImageSourcePropType } from 'react-native';
 
-import { assetImages, defaultAvatar, isAssetPath } from '../../app/assets';
-import type { PictureSource } from '../../chat/PictureSource';
+import type { PictureSource } from '../chat/PictureSource';
+
+import { assetImages, defaultAvatar, isAssetPath } from './assets';
 
 export function pictureImageSource(picture: PictureSource): ImageSource | ImageSourcePropType {
   if (picture.kind === 'network') return { uri: picture.url };

@@ -1,0 +1,174 @@
+import { Events, type MessageRecord } from '@vermora/protocol';
+
+import type { MapPageState } from '../map/MapPageState';
+import { aiChatHistoryProvider, globalChatHistoryProvider } from '../state/providers';
+import { flushPromises, type FakeServices } from '../test/fakeServices';
+import { chatProfile, chatUser, startMap } from '../test/startMap';
+
+import { aiSenderEmail } from './aiChat';
+
+const me = chatUser;
+const profile = chatProfile;
+
+afterEach(() => jest.useRealTimers());
+
+describe('group chat', () => {
+  it('shows an own message at once, clears the input and emits it', async () => {
+    const { state, socket, store } = await startMap();
+    state._globalChatController.setText('  hello all  ');
+    state._sendGlobalChatMessage();
+    const record = { message: 'hello all', name: 'Ada', photo: profile.photo, sender_email: me };
+    expect(store.get(globalChatHistoryProvider)).toEqual([record]);
+    expect(state._globalChatController.text).toBe('');
+    expect(socket.emits).toEqual([{ event: 'chat message', args: [record] }]);
+  });
+
+  it.each([
+    [
+      'group',
+      (s: MapPageState) => s._globalChatController,
+      (s: MapPageState) => s._sendGlobalChatMessage(),
+    ],
+    [
+      'AI',
+      (s: MapPageState) => s._aiChatController,
+      (s: MapPageState) => void s._sendAiChatMessage(),
+    ],
+  ])(
+    'white space only in the %s chat sends nothing and keeps the input',
+    async (_kind, input, send) => {
+      const { state, socket, services, store } = await startMap();
+      input(state).setText('   ');
+      send(state);
+      await flushPromises();
+      expect(input(state).text).toBe('   ');
+      expect(socket.emits).toEqual([]);
+      expect(services.http.requests).toEqual([]);
+      expect(store.get(globalChatHistoryProvider)).toEqual([]);
+      expect(store.get(aiChatHistoryProvider)).toEqual([]);
+    },
+  );
+
+  it('without a connection the message still shows and the input clears', async () => {
+    const { state, store } = await startMap();
+    state._disconnectSocket();
+    state._globalChatController.setText('offline');
+    state._sendGlobalChatMessage();
+    expect(store.get(globalChatHistoryProvider)).toHaveLength(1);
+    expect(state._globalChatController.text).toBe('');
+  });
+
+  it('"chat history" replaces the history, local messages included', async () => {
+    const { state, socket, store } = await startMap();
+    state._globalChatController.setText('mine');
+    state._sendGlobalChatMessage();
+    socket.fire(Events.chatHistory, [{ sender_name: 'Bo', message: 'hi' }]);
+    expect(store.get(globalChatHistoryProvider)).toEqual([
+      { name: 'Bo', sender_name: 'Bo', message: 'hi' },
+    ]);
+    socket.fire(Events.chatHistory, 'garbage');
+    expect(store.get(globalChatHistoryProvider)).toHaveLength(1);
+    socket.fire(Events.chatHistory);
+    expect(store.get(globalChatHistoryProvider)).toEqual([]);
+  });
+});
+
+describe('AI assistant', () => {
+  const messages = (state: FakeServices) =>
+    state.store.get(aiChatHistoryProvider).map((record: MessageRecord) => record.message);
+
+  it('posts the prompt with the cookie and appends the answer', async () => {
+    const { state, services } = await startMap();
+    state._aiChatController.setText(' Who can give to O-? ');
+    const done = state._sendAiChatMessage();
+    expect(messages(services)).toEqual(['Who can give to O-?']);
+    expect(state._aiChatController.text).toBe('');
+    expect(state._aiReply).toEqual({ status: 'answering', pending: 1 });
+    await flushPromises();
+    expect(services.http.requests).toEqual([
+      {
+        method: 'POST',
+        url: 'http://service.test/api/gemini',
+        headers: {
+          'Content-Type': 'application/json',
+          Cookie: 'vermora_session=abc; Path=/; HttpOnly',
+        },
+        json: { promptText: 'Who can give to O-?' },
+      },
+    ]);
+    services.http.reply({ body: { generatedText: 'Only O-.' } });
+    await done;
+    expect(services.store.get(aiChatHistoryProvider)[1]).toEqual({
+      sender_email: aiSenderEmail,
+      message: 'Only O-.',
+      name: 'AI',
+      photo: 'assets/ai-chat.png',
+    });
+    expect(state._aiReply).toEqual({ status: 'idle' });
+  });
+
+  it('leaves the cookie header out when none is stored', async () => {
+    const { state, services } = await startMap();
+    await services.credentials.clear();
+    services.http.reply({ body: { generatedText: 'ok' } });
+    state._aiChatController.setText('q');
+    await state._sendAiChatMessage();
+    expect(services.http.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it.each<[string, { status?: number; body?: unknown; error?: Error }, string]>([
+    ['a 500 with JSON', { status: 500, body: { message: 'boom' } }, 'AI reply failed.'],
+    ['a body that is not JSON', { status: 200, body: '<html>oops' }, 'Error with AI response.'],
+    ['a 502 that is not JSON', { status: 502, body: 'Bad gateway' }, 'Error with AI response.'],
+    ['a null "generatedText"', { body: { generatedText: null } }, 'AI reply failed.'],
+    ['a broken connection', { error: new Error('offline') }, 'Error with AI response.'],
+  ])('%s gives its failure text', async (_case, reply, text) => {
+    const { state, services } = await startMap();
+    services.http.reply(reply);
+    state._aiChatController.setText('q');
+    await state._sendAiChatMessage();
+    expect(messages(services)).toEqual(['q', text]);
+  });
+
+  it('two quick prompts get their replies in the order they arrive', async () => {
+    const { state, services, socket } = await startMap();
+    state._aiChatController.setText('first');
+    const first = state._sendAiChatMessage();
+    state._aiChatController.setText('second');
+    const second = state._sendAiChatMessage();
+    expect(messages(services)).toEqual(['first', 'second']);
+    expect(state._aiReply).toEqual({ status: 'answering', pending: 2 });
+    await flushPromises();
+    services.http.reply({ body: { generatedText: 'reply A' } });
+    await first;
+    expect(state._aiReply).toEqual({ status: 'answering', pending: 1 });
+    // A history that arrives meanwhile is what the later reply is appended to.
+    socket.fire(Events.aiChatHistory, [{ prompt: 'old', response: 'older' }]);
+    services.http.reply({ body: { generatedText: 'reply B' } });
+    await second;
+    expect(messages(services)).toEqual(['old', 'older', 'reply B']);
+    expect(state._aiReply).toEqual({ status: 'idle' });
+  });
+
+  it('a reply after the screen went away is dropped', async () => {
+    const { state, services } = await startMap();
+    state._aiChatController.setText('q');
+    const done = state._sendAiChatMessage();
+    state.dispose();
+    await flushPromises();
+    services.http.reply({ body: { generatedText: 'late' } });
+    await done;
+    expect(messages(services)).toEqual(['q']);
+  });
+
+  it('"ai chat history" rebuilds the conversation, the prompts as own records', async () => {
+    const { socket, services } = await startMap();
+    socket.fire(Events.aiChatHistory, [{ prompt: 'q', response: 'a' }]);
+    expect(services.store.get(aiChatHistoryProvider)).toEqual([
+      { sender_email: me, message: 'q', name: 'Ada', photo: profile.photo },
+      { sender_email: aiSenderEmail, message: 'a', name: 'AI', photo: 'assets/ai-chat.png' },
+    ]);
+    socket.fire(Events.aiChatHistory, { prompt: 'x' });
+    expect(services.store.get(aiChatHistoryProvider)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,213 @@
+import { Events } from '@vermora/protocol';
+
+import type { MapPageState } from '../map/MapPageState';
+import {
+  chatUnreadCountProvider,
+  privateChatHistoryProvider,
+  privateChatMetaProvider,
+  type ConversationMetaMap,
+} from '../state/providers';
+import type { FakeServices } from '../test/fakeServices';
+import { chatProfile, chatUser, startMap } from '../test/startMap';
+
+import { focusConversation } from './privateChatActions';
+
+const me = chatUser;
+const profile = chatProfile;
+const bo = 'bo@x.io';
+
+function meta(services: FakeServices): ConversationMetaMap {
+  return services.store.get(privateChatMetaProvider);
+}
+
+describe('private conversations', () => {
+  const picture = { kind: 'network' as const, url: 'https://p/bo.jpg' };
+
+  /** What the conversation page does: pushed over the map, then in view; returns its leaving. */
+  function showConversation(state: MapPageState): () => void {
+    state._openPrivateChat(bo, 'Bo', picture);
+    return focusConversation(state.session, { email: bo, name: 'Bo', picture });
+  }
+
+  it('opening emits read and history requests in order, then shows the page', async () => {
+    const { state, socket, services } = await startMap();
+    const close = showConversation(state);
+    expect(socket.emits).toEqual([
+      { event: 'mark private messages read', args: [{ conversationPartner: bo }] },
+      { event: 'get private chat history', args: [{ recipientEmail: bo }] },
+    ]);
+    expect(state._currentChatPartner).toBe(bo);
+    expect(state.session.inputs.existingWith(bo)?.text).toBe('');
+    expect(services.pages.last.params).toEqual({ chatType: bo, title: 'Bo', avatar: picture });
+    expect(meta(services)[bo]).toEqual({
+      name: 'Bo',
+      photo: 'https://p/bo.jpg',
+      lastMessage: 'No messages yet',
+      timestamp: services.clock.time,
+      unread: false,
+    });
+    close();
+    expect(state._currentChatPartner).toBeNull();
+    // Closed with an empty history: the placeholder summary goes again.
+    expect(meta(services)).toEqual({});
+  });
+
+  it('closing a conversation with messages keeps its summary and the unsent text', async () => {
+    const { state, socket, services } = await startMap();
+    const close = showConversation(state);
+    socket.fire(Events.privateChatHistory, {
+      recipientEmail: bo,
+      messages: [{ sender_email: bo, message: 'hi', timestamp: services.clock.time + 5 }],
+    });
+    state._privateChatInput(bo).setText('draft');
+    close();
+    expect(meta(services)[bo]?.lastMessage).toBe('hi');
+    expect(state.session.inputs.existingWith(bo)?.text).toBe('draft');
+  });
+
+  it('sending emits the record, clears the input, appends it and updates the summary', async () => {
+    const { state, socket, services, store } = await startMap({
+      [bo]: { name: 'Bo', photo: 'https://p/bo.jpg', lastMessage: 'x', timestamp: 1, unread: true },
+      'cy@x.io': { name: 'Cy', unread: true },
+    });
+    state._privateChatInput(bo).setText('  see you  ');
+    state._sendPrivateChatMessage(bo);
+    const record = {
+      message: 'see you',
+      name: 'Ada',
+      photo: profile.photo,
+      sender_email: me,
+      recipientEmail: bo,
+      recipientName: 'Bo',
+      recipientPhoto: 'https://p/bo.jpg',
+      timestamp: services.clock.time,
+    };
+    expect(socket.emits).toEqual([{ event: 'private chat message', args: [record] }]);
+    expect(Object.keys(socket.emits[0]?.args[0] as object)).toEqual(Object.keys(record));
+    expect(state.session.inputs.existingWith(bo)?.text).toBe('');
+    expect(store.get(privateChatHistoryProvider(bo))).toEqual([record]);
+    expect(meta(services)[bo]).toEqual({
+      name: 'Bo',
+      photo: 'https://p/bo.jpg',
+      lastMessage: 'see you',
+      unread: false,
+      timestamp: services.clock.time,
+    });
+    expect(store.get(chatUnreadCountProvider)).toBe(1);
+  });
+
+  it('sending without an input or with blank text does nothing', async () => {
+    const { state, socket, store } = await startMap();
+    state._sendPrivateChatMessage(bo);
+    state._privateChatInput(bo).setText('  ');
+    state._sendPrivateChatMessage(bo);
+    expect(socket.emits).toEqual([]);
+    expect(store.get(privateChatHistoryProvider(bo))).toEqual([]);
+    expect(state.session.inputs.existingWith(bo)?.text).toBe('  ');
+  });
+
+  it('two messages from a closed conversation raise the total by one; opening lowers it', async () => {
+    const { state, socket, services, store } = await startMap();
+    const message = (text: string) => ({
+      sender_email: bo,
+      sender_name: 'Bo',
+      message: text,
+      timestamp: '77',
+    });
+    socket.fire(Events.privateChatMessage, message('one'));
+    socket.fire(Events.privateChatMessage, message('two'));
+    expect(store.get(chatUnreadCountProvider)).toBe(1);
+    expect(meta(services)[bo]).toEqual({
+      name: 'Bo',
+      photo: 'assets/default-avatar.png',
+      lastMessage: 'two',
+      timestamp: 77,
+      unread: true,
+    });
+    expect(store.get(privateChatHistoryProvider(bo)).map((r) => r.timestamp)).toEqual([77, 77]);
+    showConversation(state);
+    expect(store.get(chatUnreadCountProvider)).toBe(0);
+  });
+
+  it('a message from the open partner is marked read at once and stays read', async () => {
+    const { state, socket, services, store } = await startMap();
+    showConversation(state);
+    socket.clearEmits();
+    socket.fire(Events.privateChatMessage, { sender_email: bo, message: 'hi' });
+    expect(socket.emits).toEqual([
+      { event: 'mark private messages read', args: [{ conversationPartner: bo }] },
+    ]);
+    expect(meta(services)[bo]).toMatchObject({
+      unread: false,
+      lastMessage: 'hi',
+      timestamp: services.clock.time,
+    });
+    expect(store.get(chatUnreadCountProvider)).toBe(0);
+    expect(store.get(privateChatHistoryProvider(bo))).toHaveLength(1);
+  });
+
+  it.each<[string, unknown]>([
+    ["the user's own echo", { sender_email: me, message: 'mine' }],
+    ['a sender that is not text', { sender_email: 42, message: 'x' }],
+  ])('%s changes nothing', async (_case, payload) => {
+    const { socket, services, store } = await startMap();
+    socket.fire(Events.privateChatMessage, payload);
+    expect(meta(services)).toEqual({});
+    expect(store.get(privateChatHistoryProvider(me))).toEqual([]);
+    expect(socket.emits).toEqual([]);
+  });
+
+  it('the inbox replaces the summaries, requests each history and sets its own count', async () => {
+    const { socket, services, store } = await startMap({
+      'gone@x.io': { name: 'Gone', unread: true },
+      [bo]: { name: 'Bo', timestamp: 900, unread: true },
+    });
+    socket.fire(Events.privateInbox, [
+      { conversationPartner: bo, name: 'Bo', lastMessage: 'yo', timestamp: 100, unread: false },
+      { conversationPartner: '', name: 'skipped' },
+      { conversationPartner: 'cy@x.io', name: 'Cy', timestamp: '200' },
+    ]);
+    expect(socket.emits).toEqual([
+      { event: 'get private chat history', args: [{ recipientEmail: bo }] },
+      { event: 'get private chat history', args: [{ recipientEmail: 'cy@x.io' }] },
+    ]);
+    expect(Object.keys(meta(services))).toEqual([bo, 'cy@x.io']);
+    expect(meta(services)[bo]).toMatchObject({ timestamp: 900, unread: true, lastMessage: 'yo' });
+    expect(store.get(chatUnreadCountProvider)).toBe(1);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['an inbox that is not a list sets the total to 0', { conversationPartner: bo }, 0],
+    ['a malformed entry changes nothing', [{ conversationPartner: bo, unread: 'yes' }], 1],
+  ])('%s and keeps the summaries', async (_case, payload, count) => {
+    const summaries = { [bo]: { name: 'Bo', unread: true } };
+    const { socket, services, store } = await startMap(summaries);
+    socket.fire(Events.privateInbox, payload);
+    expect(meta(services)).toEqual(summaries);
+    expect(store.get(chatUnreadCountProvider)).toBe(count);
+  });
+
+  it('a history replaces the local messages and marks the open conversation read', async () => {
+    const { state, socket, services, store } = await startMap({
+      [bo]: { name: 'Bo', lastMessage: 'old', timestamp: 10, unread: true },
+    });
+    state._privateChatInput(bo).setText('local');
+    state._sendPrivateChatMessage(bo);
+    showConversation(state);
+    socket.clearEmits();
+    const messages = [{ sender_email: bo, message: 'from service', timestamp: '2024-01-01' }];
+    socket.fire(Events.privateChatHistory, { recipientEmail: bo, messages });
+    expect(store.get(privateChatHistoryProvider(bo))).toEqual([{ ...messages[0], timestamp: 0 }]);
+    expect(socket.emitted).toEqual(['mark private messages read']);
+    expect(meta(services)[bo]).toMatchObject({ unread: false, lastMessage: 'local' });
+  });
+
+  it('a history after the page closed no longer marks the conversation read', async () => {
+    const { state, socket } = await startMap();
+    const close = showConversation(state);
+    close();
+    socket.clearEmits();
+    socket.fire(Events.privateChatHistory, { recipientEmail: bo, messages: [] });
+    expect(socket.emits).toEqual([]);
+  });
+});

@@ -1,0 +1,128 @@
+import { Events, type ConversationMeta } from '@vermora/protocol';
+
+import type { EventHandler, SessionContext } from '../realtime/sessionContext';
+import { userDataAtom } from '../state/profile';
+import {
+  chatUnreadCountProvider,
+  privateChatHistoryProvider,
+  privateChatMetaProvider,
+} from '../state/providers';
+
+import type { PictureSource } from './PictureSource';
+import { currentChatPartnerAtom } from './chatAtoms';
+import {
+  applyPrivateHistory,
+  buildPrivateMessage,
+  mergeInbox,
+  readPrivateMessage,
+  summariesOnClose,
+  summariesOnOpen,
+  summaryAfterSend,
+  summaryOf,
+} from './privateChat';
+
+function markRead(session: SessionContext, partner: string): void {
+  session.send(Events.markPrivateMessagesRead, { conversationPartner: partner });
+}
+
+export const handlePrivateChatMessage: EventHandler = (data, session) => {
+  const { store } = session.services;
+  const open = store.get(currentChatPartnerAtom);
+  const received = readPrivateMessage(data, session.userEmail, open, session.now());
+  if (!received) return;
+  const { sender, summary, record, isOpen } = received;
+  if (isOpen) markRead(session, sender);
+  store.set(privateChatMetaProvider, { ...store.get(privateChatMetaProvider), [sender]: summary });
+  const history = privateChatHistoryProvider(sender);
+  store.set(history, [...store.get(history), record]);
+};
+
+export const handlePrivateInbox: EventHandler = (data, session) => {
+  const { store } = session.services;
+  const result = mergeInbox(data, store.get(privateChatMetaProvider));
+  if (result.kind === 'notList') {
+    // The badge goes to 0 while the summaries stay as they were.
+    store.set(chatUnreadCountProvider, 0);
+    return;
+  }
+  // Requests for the entries read before a malformed one stand.
+  for (const partner of result.requested) {
+    session.send(Events.getPrivateChatHistory, { recipientEmail: partner });
+  }
+  if (result.kind === 'merged') store.set(privateChatMetaProvider, result.summaries);
+};
+
+export const handlePrivateChatHistory: EventHandler = (data, session) => {
+  const { store } = session.services;
+  const open = store.get(currentChatPartnerAtom);
+  const applied = applyPrivateHistory(data, store.get(privateChatMetaProvider), open);
+  if (!applied) return;
+  const { partner, messages, summaries, isOpen } = applied;
+  store.set(privateChatHistoryProvider(partner), messages);
+  if (isOpen) markRead(session, partner);
+  store.set(privateChatMetaProvider, summaries);
+};
+
+/**
+ * The conversation page came into view: read, requested, and its summary in place. Returns what
+ * the page's leaving does: a conversation closed with nothing in it leaves no summary behind.
+ */
+export function focusConversation(
+  session: SessionContext,
+  partner: { email: string; name: string; picture: PictureSource },
+): () => void {
+  const { store } = session.services;
+  const { email, name, picture } = partner;
+  markRead(session, email);
+  session.send(Events.getPrivateChatHistory, { recipientEmail: email });
+  const summaries = store.get(privateChatMetaProvider);
+  store.set(
+    privateChatMetaProvider,
+    summariesOnOpen(summaries, email, name, picture, session.now()),
+  );
+  store.set(currentChatPartnerAtom, email);
+  return () => {
+    // A run that ended took the conversation with it; nothing is left to tidy.
+    if (!session.isOpen()) return;
+    if (store.get(currentChatPartnerAtom) === email) store.set(currentChatPartnerAtom, null);
+    const history = store.get(privateChatHistoryProvider(email));
+    const rest = summariesOnClose(store.get(privateChatMetaProvider), email, history);
+    if (rest) store.set(privateChatMetaProvider, rest);
+  };
+}
+
+/** A fresh summary for a partner found by search; the conversation opens next. */
+export function replaceSummary(
+  session: SessionContext,
+  partner: string,
+  summary: ConversationMeta,
+): void {
+  const { store } = session.services;
+  store.set(privateChatMetaProvider, { ...store.get(privateChatMetaProvider), [partner]: summary });
+}
+
+export function sendPrivateChatMessage(session: SessionContext, partner: string): void {
+  const input = session.inputs.existingWith(partner);
+  const text = input?.text.trim();
+  if (!input || !text) return;
+  const { store } = session.services;
+  const summaries = store.get(privateChatMetaProvider);
+  const summary = summaryOf(summaries, partner);
+  const now = session.now();
+  const record = buildPrivateMessage({
+    text,
+    userEmail: session.userEmail,
+    userData: store.get(userDataAtom),
+    partner,
+    summary,
+    now,
+  });
+  session.send(Events.privateChatMessage, record);
+  input.clear();
+  const history = privateChatHistoryProvider(partner);
+  store.set(history, [...store.get(history), record]);
+  store.set(privateChatMetaProvider, {
+    ...summaries,
+    [partner]: summaryAfterSend(summary, partner, text, now),
+  });
+}

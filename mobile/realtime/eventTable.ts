@@ -1,0 +1,43 @@
+import type { ServerToClientEvents } from '@vermora/protocol';
+
+import { handleUserData } from '../account/profileHandlers';
+import { handleAiChatHistory, handleGroupChatHistory } from '../chat/groupChatActions';
+import {
+  handlePrivateChatHistory,
+  handlePrivateChatMessage,
+  handlePrivateInbox,
+} from '../chat/privateChatActions';
+import {
+  handleCancelSosNotification,
+  handleNewNotification,
+  handleNotificationList,
+} from '../notifications/notificationHandlers';
+import { handleUpdateLocations } from '../presence/presenceHandlers';
+import { handleSosStatus } from '../sos/sosStatus';
+
+import type { EventHandler } from './sessionContext';
+
+/** Events about the connection itself, which the session takes rather than a feature. */
+export type ConnectionEvent = 'connection replaced';
+
+export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent>;
+
+/**
+ * Every other event the service sends, and the feature that takes it. Keyed by the protocol's
+ * map, so an event added, renamed or dropped there does not compile until this table follows.
+ */
+export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
+  'user data': handleUserData,
+  'chat history': handleGroupChatHistory,
+  'ai chat history': handleAiChatHistory,
+  'private chat message': handlePrivateChatMessage,
+  'private inbox': handlePrivateInbox,
+  'private chat history': handlePrivateChatHistory,
+  'notification list': handleNotificationList,
+  'new notification': handleNewNotification,
+  'cancel sos notification': handleCancelSosNotification,
+  update_locations: handleUpdateLocations,
+  'sos status': handleSosStatus,
+};
+
+export const incomingEvents = Object.keys(eventTable) as FeatureEvent[];

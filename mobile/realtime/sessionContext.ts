@@ -1,0 +1,25 @@
+import type { AppServices } from '../app/services';
+import type { ConversationInputs } from '../chat/ConversationInputs';
+import type { RealtimeSocket } from '../platform/types';
+
+/**
+ * What a feature's event handler and actions get from the signed-in session: the shared values,
+ * the identity, the inputs, the device clock and a way to send (a no-op while there is no
+ * connection).
+ */
+export interface SessionContext {
+  readonly services: AppServices;
+  readonly userEmail: string;
+  readonly send: RealtimeSocket['emit'];
+  /** The conversations' inputs; unsent text outlives the page, not the run. */
+  readonly inputs: ConversationInputs;
+  /** Device time in whole milliseconds. */
+  now(): number;
+  /** False once the session has been let go or has ended; late work lands nowhere. */
+  isOpen(): boolean;
+  /** The service no longer knows the session: signs out on this device, once. */
+  endSession(): void;
+}
+
+/** A handler reads its payload with the feature's rules and writes shared values, nothing else. */
+export type EventHandler = (data: unknown, session: SessionContext) => void;
