@@ -238,7 +238,7 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     expect(full).toMatchObject({ seq: 1, full: true, self: me.email });
     held = (applyPresenceChanges(undefined, full) as { state: PresenceStreamState }).state;
     onFirst.send('send_location', north(centre, -1500));
-    const after = await next(stream, (m) => a.email in (m.changed ?? {}));
+    const after = await next(stream, (m) => !m.full && a.email in (m.changed ?? {}));
     const oldPath = await connect(second, me);
     const legacy = await oldPath.next(
       'update_locations',
