@@ -95,31 +95,33 @@ export function applyPresenceChanges(
       if (!isObject(record)) return { resync: true };
       records.set(email, record as unknown as UserLocationRecord);
     }
-    const next = { seq: message.seq, self, center, records };
-    return { state: next, map: mapOf(next) };
+    return ordered({ seq: message.seq, self, center, records });
   }
   if (!state || message.seq !== state.seq + 1) return { resync: true };
-  const records = new Map(state.records);
-  if (message.left !== undefined) {
-    if (!Array.isArray(message.left)) return { resync: true };
-    for (const email of message.left as unknown[]) {
-      if (typeof email !== 'string' || !records.delete(email)) return { resync: true };
-    }
+  const { left, came, changed } = message;
+  if (left !== undefined && !Array.isArray(left)) return { resync: true };
+  if (came !== undefined && !isObject(came)) return { resync: true };
+  if (changed !== undefined && !isObject(changed)) return { resync: true };
+  const gone = new Set<string>();
+  for (const email of (left ?? []) as unknown[]) {
+    if (typeof email !== 'string' || !state.records.has(email)) return { resync: true };
+    gone.add(email);
   }
-  if (message.came !== undefined) {
-    if (!isObject(message.came)) return { resync: true };
-    for (const [email, record] of Object.entries(message.came)) {
-      if (!isObject(record) || records.has(email)) return { resync: true };
-      records.set(email, record as unknown as UserLocationRecord);
-    }
+  const changes = new Map<string, Partial<UserLocationRecord>>();
+  for (const [email, change] of Object.entries(changed ?? {})) {
+    if (!isObject(change) || !state.records.has(email) || gone.has(email)) return { resync: true };
+    changes.set(email, change as Partial<UserLocationRecord>);
   }
-  if (message.changed !== undefined) {
-    if (!isObject(message.changed)) return { resync: true };
-    for (const [email, change] of Object.entries(message.changed)) {
-      const record = records.get(email);
-      if (!record || !isObject(change)) return { resync: true };
-      records.set(email, { ...record, ...(change as Partial<UserLocationRecord>) });
-    }
+  // One pass over what is held, in the order of the last map, which stays nearly sorted.
+  const records = new Map<string, UserLocationRecord>();
+  for (const [email, record] of state.records) {
+    if (gone.has(email)) continue;
+    const change = changes.get(email);
+    records.set(email, change ? { ...record, ...change } : record);
+  }
+  for (const [email, record] of Object.entries(came ?? {})) {
+    if (!isObject(record) || records.has(email) || gone.has(email)) return { resync: true };
+    records.set(email, record as unknown as UserLocationRecord);
   }
   let center = state.center;
   if (message.center !== undefined) {
@@ -127,14 +129,21 @@ export function applyPresenceChanges(
     center = message.center;
   }
   const next = { seq: message.seq, self: state.self, center, records };
-  return { state: next, map: mapOf(next) };
+  return ordered(next);
 }
 
-/** The recipient first, then the others by the distance to where they are shown. */
-function mapOf(state: PresenceStreamState): Record<string, UserLocationRecord> {
+/**
+ * The state with its records in map order, and the map: the recipient first, then the others
+ * by the distance to where they are shown.
+ */
+function ordered(state: PresenceStreamState): PresenceApplied & { state: PresenceStreamState } {
   const map: Record<string, UserLocationRecord> = {};
+  const records = new Map<string, UserLocationRecord>();
   const own = state.self === null ? undefined : state.records.get(state.self);
-  if (own) put(map, state.self!, own);
+  if (own) {
+    put(map, state.self!, own);
+    records.set(state.self!, own);
+  }
   const others: { email: string; key: number; record: UserLocationRecord }[] = [];
   for (const [email, record] of state.records) {
     if (email === state.self) continue;
@@ -144,8 +153,11 @@ function mapOf(state: PresenceStreamState): Record<string, UserLocationRecord> {
     others.push({ email, key, record });
   }
   others.sort(byKeyThenEmail);
-  for (const other of others) put(map, other.email, other.record);
-  return map;
+  for (const other of others) {
+    put(map, other.email, other.record);
+    records.set(other.email, other.record);
+  }
+  return { state: { ...state, records }, map };
 }
 
 export function byKeyThenEmail(
