@@ -129,7 +129,11 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
       expect((await patch(false)).status).toBe(200);
       // b, on the second node, no longer sees a; a still sees themselves and b.
       await onSecond.next('update_locations', (m) => !(a.email in m) && b.email in m);
-      await onFirst.next('update_locations', (m) => a.email in m && b.email in m);
+      // a's own map did not change, so a gets none; any that came still shows both.
+      await onFirst.ask('get sos status', 'sos status');
+      for (const map of onFirst.pending('update_locations')) {
+        expect(Object.keys(map)).toEqual(expect.arrayContaining([a.email, b.email]));
+      }
       expect((await patch(true)).status).toBe(200);
       await onSecond.next('update_locations', (m) => a.email in m);
     },
