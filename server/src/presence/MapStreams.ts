@@ -76,6 +76,8 @@ export class MapStreams {
       }
       connection.synced = true;
     }
-    user.last = map;
+    // The text, some 40 kB once sent, is kept only where a full-map connection compares it.
+    const compared = user.connections.some((c) => !c.receiver.changes);
+    user.last = compared ? map : { ...map, text: '' };
   }
 }
