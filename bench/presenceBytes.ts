@@ -1,6 +1,6 @@
-import { GridIndex } from '../server/src/presence/GridIndex';
-import { LocationsEncoder } from '../server/src/presence/LocationsEncoder';
-import { MapStreams, type MapReceiver } from '../server/src/presence/MapStreams';
+import { GridIndex } from '../server/src/presence/index/GridIndex';
+import { LocationsEncoder } from '../server/src/presence/maps/LocationsEncoder';
+import { MapStreams, type MapReceiver } from '../server/src/presence/maps/MapStreams';
 import type { PresenceProfile } from '../server/src/presence/store';
 
 import { scatter, seededRandom, type Point } from './lib/fixtures';

@@ -31,9 +31,9 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 import { hashToken, sessionMaxAgeS } from '../../server/src/accounts/sessions';
 import type { Config } from '../../server/src/config';
 import type { Database } from '../../server/src/db/schema';
-import { EARTH_RADIUS_M } from '../../server/src/presence/geo';
 import { cellSizeM } from '../../server/src/privacy/approximate';
 import { plausibility } from '../../server/src/privacy/plausibility';
+import { EARTH_RADIUS_M } from '../../server/src/shared/geo';
 import { startService, type RunningService } from '../../server/test/helpers';
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */

@@ -1,3 +1,13 @@
+import type {
+  Ack,
+  AiChatHistoryPage,
+  ChatHistoryPage,
+  GroupMessageStored,
+  PageRequest,
+  PrivateChatHistoryPage,
+  PrivateMessageStatusEvent,
+  PrivateMessageStored,
+} from './messages';
 import type { PresenceChanges } from './presence';
 import type {
   AiExchange,
@@ -38,6 +48,11 @@ export const Events = {
   presenceChanges: 'presence changes',
   presenceResync: 'presence resync',
   sosStatus: 'sos status',
+  privateMessagesDelivered: 'private messages delivered',
+  privateMessageStatus: 'private message status',
+  chatHistoryPage: 'chat history page',
+  aiChatHistoryPage: 'ai chat history page',
+  privateChatHistoryPage: 'private chat history page',
 } as const;
 
 /** The seven requests the app sends after every connect, in this order. */
@@ -56,6 +71,8 @@ export interface GroupMessageOut {
   name: string;
   photo: string | null;
   sender_email: string;
+  /** Made by the app; the same id from the same user is stored once. */
+  clientId?: string;
 }
 
 export interface PrivateMessageOut {
@@ -67,6 +84,8 @@ export interface PrivateMessageOut {
   recipientName: string;
   recipientPhoto: string;
   timestamp: number;
+  /** Made by the app; the same id from the same user is stored once. */
+  clientId?: string;
 }
 
 /** What the service sends on "private chat message". */
@@ -77,6 +96,10 @@ export interface PrivateMessageIn extends MessageRecord {
   recipientEmail: string;
   message: string;
   timestamp: number;
+  /** The stored message's id; only to connections opened with `chat=messages`. */
+  id?: string;
+  /** The sender's id for it, when they gave one; only with `chat=messages`. */
+  clientId?: string;
 }
 
 export interface PrivateChatHistory {
@@ -101,6 +124,14 @@ export interface ServerToClientEvents {
   'presence changes': (data: PresenceChanges) => void;
   'sos status': (raised: boolean) => void;
   'connection replaced': () => void;
+  /** One new group message, instead of "chat history", to connections opened with `chat=messages`. */
+  'chat message': (data: GroupMessageStored) => void;
+  /** A tick for each connection of the sender opened with `chat=messages`. */
+  'private message status': (data: PrivateMessageStatusEvent) => void;
+  /** The answer to a page request sent without an acknowledgement. */
+  'chat history page': (data: ChatHistoryPage) => void;
+  'ai chat history page': (data: AiChatHistoryPage) => void;
+  'private chat history page': (data: PrivateChatHistoryPage) => void;
 }
 
 export interface ClientToServerEvents {
@@ -109,15 +140,25 @@ export interface ClientToServerEvents {
   'get sos status': () => void;
   'fetch notifications': () => void;
   'get private inbox': () => void;
-  'get chat history': () => void;
-  'get ai chat history': () => void;
+  /** With "before" or "limit", a page ("chat history page", or the acknowledgement). */
+  'get chat history': (page?: PageRequest, ack?: (page: ChatHistoryPage) => void) => void;
+  /** With "before" or "limit", a page ("ai chat history page", or the acknowledgement). */
+  'get ai chat history': (page?: PageRequest, ack?: (page: AiChatHistoryPage) => void) => void;
   send_location: (position: Position) => void;
   sos: (position: Position) => void;
   'cancel sos': () => void;
-  'chat message': (data: GroupMessageOut) => void;
-  'private chat message': (data: PrivateMessageOut) => void;
+  /** The acknowledgement gets the stored record or a refusal. */
+  'chat message': (data: GroupMessageOut, ack?: Ack<GroupMessageStored>) => void;
+  /** The acknowledgement gets the stored record or a refusal. */
+  'private chat message': (data: PrivateMessageOut, ack?: Ack<PrivateMessageStored>) => void;
   'mark private messages read': (data: { conversationPartner: string }) => void;
-  'get private chat history': (data: { recipientEmail: string }) => void;
+  /** With "before" or "limit", a page ("private chat history page", or the acknowledgement). */
+  'get private chat history': (
+    data: { recipientEmail: string } & PageRequest,
+    ack?: (page: PrivateChatHistoryPage) => void,
+  ) => void;
+  /** Received private messages, by their "id": their senders see them delivered. */
+  'private messages delivered': (data: { ids: string[] }) => void;
   'mark notification seen': (data: { notificationId: string }) => void;
   /** Asks for a full "presence changes" map, after a gap in the sequence. */
   'presence resync': () => void;

@@ -1,5 +1,6 @@
 export * from './events';
 export * from './http';
+export * from './messages';
 export * from './records';
 export * from './push';
 export * from './presence';

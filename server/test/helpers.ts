@@ -216,12 +216,12 @@ export function connectClient(
   url: string,
   { email, cookie }: { email: string; cookie: string },
   extraHeaders: Record<string, string> = {},
-  query: Record<string, string> = {},
+  extraQuery: Record<string, string> = {},
 ): ClientSocket {
   return ioClient(url, {
     transports: ['websocket'],
     extraHeaders: { Cookie: cookie, ...extraHeaders },
-    query: { email, ...query },
+    query: { email, ...extraQuery },
     forceNew: true,
     reconnection: false,
   });

@@ -1,21 +1,68 @@
-import type { MessageRecord } from '@vermora/protocol';
+import type { GroupMessageStored, MessageRecord, PageCursor } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
+import { toPage } from '../db/paging';
 import type { Database } from '../db/schema';
-import { newId } from '../realtime/ids';
+import { newId } from '../shared/ids';
 
 export const groupHistoryLength = 100;
 
+export interface Sender {
+  id: string;
+  email: string;
+  name: string;
+  photo: string | null;
+}
+
+/**
+ * Stores the message once per sender and client id: `created` is false when that id was stored
+ * before (also by a concurrent request), and `record` is then the stored one.
+ */
 export async function addGroupMessage(
   db: Kysely<Database>,
-  senderId: string,
+  sender: Sender,
   message: string,
   now = Date.now(),
-): Promise<void> {
-  await db
+  clientId: string | null = null,
+): Promise<{ record: GroupMessageStored; created: boolean }> {
+  const id = newId(now);
+  const inserted = await db
     .insertInto('group_messages')
-    .values({ id: newId(now), sender_id: senderId, message, created_at: now })
-    .execute();
+    .values({ id, sender_id: sender.id, message, created_at: now, client_id: clientId })
+    .onConflict((oc) => oc.columns(['sender_id', 'client_id']).doNothing())
+    .executeTakeFirst();
+  const fresh = { id, message, created_at: now, client_id: clientId };
+  const row =
+    Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 || clientId === null
+      ? fresh
+      : await findGroupMessage(db, sender.id, clientId);
+  if (!row) throw new Error('a group message that conflicted is not there');
+  return { record: groupRecord(sender, row), created: row === fresh };
+}
+
+/** The sender's message stored under that client id, if any. */
+export async function findGroupMessage(db: Kysely<Database>, senderId: string, clientId: string) {
+  return db
+    .selectFrom('group_messages')
+    .select(['id', 'message', 'created_at', 'client_id'])
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+export function groupRecord(
+  sender: Omit<Sender, 'id'>,
+  row: { id: string; message: string; created_at: number; client_id: string | null },
+): GroupMessageStored {
+  return {
+    id: row.id,
+    ...(row.client_id === null ? {} : { clientId: row.client_id }),
+    sender_email: sender.email,
+    name: sender.name,
+    photo: sender.photo,
+    message: row.message,
+    timestamp: Number(row.created_at),
+  };
 }
 
 /** The newest group messages, oldest first. */
@@ -38,4 +85,36 @@ export async function groupHistory(
     message: r.message,
     timestamp: Number(r.created_at),
   }));
+}
+
+/** The query of one page of group messages: newest first, one row beyond `limit`. */
+export function groupPageQuery(
+  db: Kysely<Database>,
+  before: PageCursor | undefined,
+  limit: number,
+) {
+  let query = db
+    .selectFrom('group_messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select(['m.id', 'm.client_id', 'm.message', 'm.created_at', 'u.email', 'u.name', 'u.photo']);
+  if (before) {
+    query = query
+      .where('m.created_at', '<=', before.timestamp)
+      .where((eb) =>
+        eb.or([eb('m.created_at', '<', before.timestamp), eb('m.id', '<', before.id)]),
+      );
+  }
+  return query
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(limit + 1);
+}
+
+export async function groupPage(
+  db: Kysely<Database>,
+  before: PageCursor | undefined,
+  limit: number,
+): Promise<{ messages: GroupMessageStored[]; more: boolean }> {
+  const { rows, more } = toPage(await groupPageQuery(db, before, limit).execute(), limit);
+  return { messages: rows.map((r) => groupRecord(r, r)), more };
 }

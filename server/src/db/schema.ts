@@ -66,6 +66,8 @@ export interface GroupMessagesTable {
   sender_id: string;
   message: string;
   created_at: number;
+  /** The sender's own id for the message, stored once per sender; null from older clients. */
+  client_id: string | null;
 }
 
 export interface PrivateMessagesTable {
@@ -76,6 +78,10 @@ export interface PrivateMessagesTable {
   created_at: number;
   /** Null while the recipient has not read it. */
   read_at: number | null;
+  /** The sender's own id for the message, stored once per sender; null from older clients. */
+  client_id: string | null;
+  /** When one of the recipient's devices said it has the message. */
+  delivered_at: number | null;
 }
 
 /** Newest message per user and partner, two rows per pair, kept with every private message. */

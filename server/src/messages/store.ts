@@ -1,8 +1,14 @@
-import type { MessageRecord } from '@vermora/protocol';
-import type { Kysely } from 'kysely';
+import type {
+  MessageRecord,
+  PageCursor,
+  PrivateMessageStatus,
+  PrivatePageRecord,
+} from '@vermora/protocol';
+import { sql, type Kysely } from 'kysely';
 
+import { toPage } from '../db/paging';
 import type { Database } from '../db/schema';
-import { newId } from '../realtime/ids';
+import { newId } from '../shared/ids';
 
 import type { InboxRow } from './buildInbox';
 
@@ -25,26 +31,76 @@ export async function findParty(db: Kysely<Database>, email: string): Promise<Pa
     .executeTakeFirst();
 }
 
-/** Stores the message unread and moves the conversation to the top of both inboxes. */
+/** A private message as stored, with what its sender's ticks are made of. */
+export interface StoredPrivateMessage {
+  id: string;
+  clientId: string | null;
+  recipientId: string;
+  message: string;
+  createdAt: number;
+  status: PrivateMessageStatus;
+}
+
+export function statusOf(row: {
+  delivered_at: number | null;
+  read_at: number | null;
+}): PrivateMessageStatus {
+  return row.read_at !== null ? 'read' : row.delivered_at !== null ? 'delivered' : 'sent';
+}
+
+/** The sender's message stored under that client id, if any. */
+export async function findPrivateMessage(
+  db: Kysely<Database>,
+  senderId: string,
+  clientId: string,
+): Promise<StoredPrivateMessage | undefined> {
+  const row = await db
+    .selectFrom('private_messages')
+    .select(['id', 'client_id', 'recipient_id', 'message', 'created_at', 'delivered_at', 'read_at'])
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return (
+    row && {
+      id: row.id,
+      clientId: row.client_id,
+      recipientId: row.recipient_id,
+      message: row.message,
+      createdAt: Number(row.created_at),
+      status: statusOf(row),
+    }
+  );
+}
+
+/**
+ * Stores the message unread and moves the conversation to the top of both inboxes, once per
+ * sender and client id: `created` is false when that id was stored before (also by a concurrent
+ * request), and the stored message is returned instead.
+ */
 export async function addPrivateMessage(
   db: Kysely<Database>,
   senderId: string,
   recipientId: string,
   message: string,
   now = Date.now(),
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
+  clientId: string | null = null,
+): Promise<{ stored: StoredPrivateMessage; created: boolean }> {
+  const id = newId(now);
+  const created = await db.transaction().execute(async (trx) => {
+    const inserted = await trx
       .insertInto('private_messages')
       .values({
-        id: newId(now),
+        id,
         sender_id: senderId,
         recipient_id: recipientId,
         message,
         created_at: now,
         read_at: null,
+        client_id: clientId,
       })
-      .execute();
+      .onConflict((oc) => oc.columns(['sender_id', 'client_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
     // Both rows in one order whoever writes, so that two people writing to each other at once
     // cannot deadlock on PostgreSQL.
     const pairs: [string, string][] = [
@@ -63,23 +119,65 @@ export async function addPrivateMessage(
         )
         .execute();
     }
+    return true;
   });
+  if (created) {
+    return {
+      stored: { id, clientId, recipientId, message, createdAt: now, status: 'sent' },
+      created,
+    };
+  }
+  const stored = clientId === null ? undefined : await findPrivateMessage(db, senderId, clientId);
+  if (!stored) throw new Error('a private message that conflicted is not there');
+  return { stored, created };
 }
 
-/** Marks what `partnerId` sent to `userId` as read. */
+/** A private message's new state, for its sender's connections. */
+export interface StatusChange {
+  id: string;
+  clientId: string | null;
+  senderId: string;
+}
+
+/**
+ * Marks the messages with these ids that `recipientId` received as delivered, once; returns
+ * those that changed.
+ */
+export async function markDelivered(
+  db: Kysely<Database>,
+  recipientId: string,
+  ids: string[],
+  now = Date.now(),
+): Promise<StatusChange[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .updateTable('private_messages')
+    .set({ delivered_at: now })
+    .where('id', 'in', ids)
+    .where('recipient_id', '=', recipientId)
+    .where('delivered_at', 'is', null)
+    .where('read_at', 'is', null)
+    .returning(['id', 'client_id', 'sender_id'])
+    .execute();
+  return rows.map((r) => ({ id: r.id, clientId: r.client_id, senderId: r.sender_id }));
+}
+
+/** Marks what `partnerId` sent to `userId` as read (and so delivered); returns what changed. */
 export async function markRead(
   db: Kysely<Database>,
   userId: string,
   partnerId: string,
   now = Date.now(),
-): Promise<void> {
-  await db
+): Promise<StatusChange[]> {
+  const rows = await db
     .updateTable('private_messages')
-    .set({ read_at: now })
+    .set({ read_at: now, delivered_at: sql<number>`coalesce(delivered_at, ${now})` })
     .where('recipient_id', '=', userId)
     .where('sender_id', '=', partnerId)
     .where('read_at', 'is', null)
+    .returning(['id', 'client_id', 'sender_id'])
     .execute();
+  return rows.map((r) => ({ id: r.id, clientId: r.client_id, senderId: r.sender_id }));
 }
 
 /** The newest messages between the two, oldest first. */
@@ -113,6 +211,68 @@ export async function conversationHistory(
     message: r.message,
     timestamp: Number(r.created_at),
   }));
+}
+
+/**
+ * The queries of one page of the conversation, one per direction, each newest first with one row
+ * beyond `limit`: each reads an index range of its own instead of the whole conversation.
+ */
+export function privatePageQueries(
+  db: Kysely<Database>,
+  a: string,
+  b: string,
+  before: PageCursor | undefined,
+  limit: number,
+) {
+  return [
+    [a, b],
+    [b, a],
+  ].map(([from, to]) => {
+    let query = db
+      .selectFrom('private_messages')
+      .select(['id', 'client_id', 'sender_id', 'message', 'created_at', 'delivered_at', 'read_at'])
+      .where('sender_id', '=', from!)
+      .where('recipient_id', '=', to!);
+    if (before) {
+      query = query
+        .where('created_at', '<=', before.timestamp)
+        .where((eb) => eb.or([eb('created_at', '<', before.timestamp), eb('id', '<', before.id)]));
+    }
+    return query
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit + 1);
+  });
+}
+
+/** One page of the conversation of `me` with `partner`, oldest first; "status" on my own. */
+export async function privatePage(
+  db: Kysely<Database>,
+  me: Omit<Party, 'deleted_at'>,
+  partner: Omit<Party, 'deleted_at'>,
+  before: PageCursor | undefined,
+  limit: number,
+): Promise<{ messages: PrivatePageRecord[]; more: boolean }> {
+  const [mine, theirs] = await Promise.all(
+    privatePageQueries(db, me.id, partner.id, before, limit).map((q) => q.execute()),
+  );
+  const { rows, more } = toPage([...mine!, ...theirs!], limit);
+  const messages = rows.map((r): PrivatePageRecord => {
+    const own = r.sender_id === me.id;
+    const [from, to] = own ? [me, partner] : [partner, me];
+    return {
+      id: r.id,
+      ...(r.client_id === null ? {} : { clientId: r.client_id }),
+      sender_email: from.email,
+      name: from.name,
+      photo: from.photo,
+      recipientEmail: to.email,
+      message: r.message,
+      timestamp: Number(r.created_at),
+      ...(own ? { status: statusOf(r) } : {}),
+    };
+  });
+  return { messages, more };
 }
 
 export async function inboxRows(

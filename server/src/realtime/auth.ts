@@ -1,3 +1,5 @@
+import { chatModeQuery } from '@vermora/protocol';
+
 import { findSession, readSessionToken } from '../accounts/sessions';
 
 import { isAllowedOrigin } from './origin';
@@ -38,6 +40,7 @@ export function authenticate(ctx: Pick<RealtimeContext, 'db' | 'config' | 'log' 
       socket.data.sessionHash = session.tokenHash;
       socket.data.sessionExpiresAt = session.expiresAt;
       socket.data.openedAt = performance.timeOrigin + performance.now();
+      socket.data.messagesMode = single(query[chatModeQuery.name]) === chatModeQuery.messages;
       next();
     } catch (err) {
       ctx.log.error({ err }, 'socket handshake failed');

@@ -1,10 +1,11 @@
-import type { ClientToServerEvents } from '@vermora/protocol';
+import { MessageRefusals, type ClientToServerEvents } from '@vermora/protocol';
 import type { z } from 'zod';
 
 import type { Now } from '../limits/budgets';
+import type { Log } from '../logger';
 
 import { RateLimiter } from './RateLimiter';
-import type { Log, On, RealtimeSocket } from './types';
+import type { Answer, On, RealtimeSocket } from './types';
 
 export const eventsPerSecond = 30;
 
@@ -46,6 +47,12 @@ export class RatesByUser {
   }
 }
 
+/** The acknowledgement callback Socket.IO hands over as an event's last argument, if any. */
+function ackOf(args: unknown[]): Answer | undefined {
+  const last = args[args.length - 1];
+  return typeof last === 'function' ? (last as Answer) : undefined;
+}
+
 /**
  * Builds the `on` of one connection: events beyond the user's rate are dropped, the rest are
  * handled one at a time in arrival order (so a request sees what the connection sent before
@@ -62,7 +69,8 @@ export function createDispatcher(
 ): On {
   // Every incoming event counts, those without a handler too; a packet whose middleware never
   // calls next() is dropped.
-  socket.use(([event], next) => {
+  socket.use((packet, next) => {
+    const [event] = packet;
     const at = now();
     if (at >= socket.data.sessionExpiresAt) {
       log.debug('socket closed: session expired');
@@ -74,23 +82,29 @@ export function createDispatcher(
     count(event, accepted);
     if (accepted) return next();
     log.debug({ event: String(event).slice(0, 64) }, 'socket event dropped: rate');
+    // A client waiting for an acknowledgement learns that it may send the event again later.
+    ackOf(packet.slice(1))?.({ error: MessageRefusals.rateLimited });
   });
   let chain: Promise<void> = Promise.resolve();
 
   return <S extends z.ZodType>(
     event: keyof ClientToServerEvents,
     schema: S,
-    handler: (data: z.output<S>) => Promise<void> | void,
+    handler: (data: z.output<S>, ack: Answer | undefined) => Promise<void> | void,
   ) => {
     const listener = (...args: unknown[]) => {
-      const parsed = schema.safeParse(args[0]);
+      const ack = ackOf(args);
+      // An event sent with only an acknowledgement has no payload.
+      const payload = ack && args.length === 1 ? undefined : args[0];
+      const parsed = schema.safeParse(payload);
       if (!parsed.success) {
         const issues = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.code}`);
         log.debug({ event, issues }, 'socket event dropped: invalid payload');
+        ack?.({ error: MessageRefusals.invalid });
         return;
       }
       chain = chain
-        .then(() => handler(parsed.data))
+        .then(() => handler(parsed.data, ack))
         .catch((err: unknown) => log.error({ err, event }, 'socket event failed'));
       track(chain);
     };

@@ -11,18 +11,19 @@ import { groupHistory } from '../chat/store';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import type { Budgets, Now } from '../limits/budgets';
+import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
-import { ClusterPresence } from '../presence/ClusterPresence';
-import type { Clock } from '../presence/Coalescer';
-import { GridIndex } from '../presence/GridIndex';
-import type { BuiltMap } from '../presence/LocationsEncoder';
-import { MapStreams, type MapReceiver } from '../presence/MapStreams';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
-import type { RedisLinks } from '../presence/redis';
+import { ClusterPresence } from '../presence/cluster/ClusterPresence';
+import { GridIndex } from '../presence/index/GridIndex';
+import type { BuiltMap } from '../presence/maps/LocationsEncoder';
+import { MapStreams, type MapReceiver } from '../presence/maps/MapStreams';
 import { presenceProfile } from '../presence/store';
 import type { PlausibilityRules } from '../privacy/plausibility';
 import type { PushService } from '../push/PushService';
+import type { Clock } from '../shared/clock';
+import type { RedisLinks } from '../shared/redis';
 import { withdrawAlert } from '../sos/store';
 
 import { KeyedQueue } from './KeyedQueue';
@@ -37,7 +38,13 @@ import { registerPresenceEvents } from './events/presence';
 import { announceWithdrawal, registerSosEvents } from './events/sos';
 import { PreEncodedJson, preEncodingParser } from './preEncoded';
 import { noPayload } from './schemas';
-import { userRoom, type Log, type RealtimeContext, type RealtimeServer } from './types';
+import {
+  groupMessagesRoom,
+  messagesRoom,
+  userRoom,
+  type RealtimeContext,
+  type RealtimeServer,
+} from './types';
 
 /** Group messages sent this close together reach everyone as one "chat history". */
 export const chatCoalesceMs = 250;
@@ -112,7 +119,7 @@ export async function attachRealtime(
     onError,
   };
   const presence: Presence = redis
-    ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID() })
+    ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID(), clock })
     : new PresenceService({ ...presenceOptions, index: new GridIndex(), clock });
   // Handshakes wait until the positions known before a restart are back in the index.
   const ready = presence.start();
@@ -124,8 +131,9 @@ export async function attachRealtime(
   );
 
   const chatFanout = new TrailingWindow(chatCoalesceMs, () => {
+    // Connections that take group messages one by one got each one already.
     const work = groupHistory(db).then((history) => {
-      io.emit('chat history', history);
+      io.except(groupMessagesRoom).emit('chat history', history);
     });
     track(work.catch(onError));
   });
@@ -138,6 +146,7 @@ export async function attachRealtime(
     presence,
     chatFanout,
     sosQueue: new KeyedQueue(),
+    chatQueue: new KeyedQueue(),
     metrics,
     budgets,
     now,
@@ -197,7 +206,9 @@ export async function attachRealtime(
   io.use(authenticate(ctx));
   io.on('connection', (socket) => {
     const { user, sessionHash } = socket.data;
-    void socket.join([userRoom(user.id), sessionRoom(sessionHash)]);
+    const rooms = [userRoom(user.id), sessionRoom(sessionHash)];
+    if (socket.data.messagesMode) rooms.push(messagesRoom(user.id), groupMessagesRoom);
+    void socket.join(rooms);
     const on = createDispatcher(socket, log, track, rates.open(user.id), now, (event, accepted) =>
       metrics.eventReceived(event, accepted),
     );

@@ -1,5 +1,4 @@
 import type { ClientToServerEvents, ServerToClientEvents } from '@vermora/protocol';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Server, Socket } from 'socket.io';
 import type { z } from 'zod';
@@ -8,13 +7,12 @@ import type { TrailingWindow } from '../chat/TrailingWindow';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import type { Budgets, Now } from '../limits/budgets';
+import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 import type { PushService } from '../push/PushService';
 
 import type { KeyedQueue } from './KeyedQueue';
-
-export type Log = Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'error'>;
 
 export interface SocketData {
   user: UserRow;
@@ -23,6 +21,8 @@ export interface SocketData {
   sessionExpiresAt: number;
   /** When it opened, in fractional ms, to find a user's oldest connection across nodes. */
   openedAt: number;
+  /** Opened with `chat=messages`: gets records one by one, with ids, and ticks. */
+  messagesMode: boolean;
 }
 
 export interface InterServerEvents {
@@ -53,6 +53,8 @@ export interface RealtimeContext {
   chatFanout: TrailingWindow;
   /** Serialises the SOS steps of one user across all of their connections. */
   sosQueue: KeyedQueue;
+  /** Serialises one user's group messages on this node, so a resend never races its first copy. */
+  chatQueue: KeyedQueue;
   metrics: Metrics;
   /** Per-user budgets, shared by the nodes when there are several. */
   budgets: Budgets;
@@ -61,11 +63,17 @@ export interface RealtimeContext {
   push: PushService;
 }
 
-/** Registers a handler that gets the payload only after it passed `schema`. */
+/** The client's acknowledgement callback; it takes one JSON value. */
+export type Answer = (answer: unknown) => void;
+
+/**
+ * Registers a handler that gets the payload only after it passed `schema`, and the client's
+ * acknowledgement callback when the client passed one.
+ */
 export type On = <S extends z.ZodType>(
   event: keyof ClientToServerEvents,
   schema: S,
-  handler: (data: z.output<S>) => Promise<void> | void,
+  handler: (data: z.output<S>, ack: Answer | undefined) => Promise<void> | void,
 ) => void;
 
 /** One open connection as the event modules see it. */
@@ -77,3 +85,7 @@ export interface Connection {
 }
 
 export const userRoom = (userId: string) => `user:${userId}`;
+/** A user's connections opened with `chat=messages`; they are also in `userRoom`. */
+export const messagesRoom = (userId: string) => `messages:${userId}`;
+/** Every connection opened with `chat=messages`. */
+export const groupMessagesRoom = 'messages';

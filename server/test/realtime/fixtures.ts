@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { createSession } from '../../src/accounts/sessions';
 import type { Database } from '../../src/db/schema';
-import { newId } from '../../src/realtime/ids';
+import { newId } from '../../src/shared/ids';
 import { connectClient, uniqueEmail, type ClientSocket } from '../helpers';
 
 type EventName = keyof ServerToClientEvents;
@@ -110,6 +110,11 @@ export class Peer {
     const reply = this.next(answer);
     this.send(request, data);
     return reply;
+  }
+
+  /** Sends with an acknowledgement callback and resolves with what the service answers. */
+  request(event: string, ...args: unknown[]): Promise<unknown> {
+    return new Promise((resolve) => this.send(event, ...args, resolve));
   }
 
   /** Emits without the typed map, so tests can send what a broken or hostile client would. */

@@ -6,11 +6,11 @@ import {
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { GridIndex } from '../../src/presence/GridIndex';
-import { LocationsEncoder, type BuiltMap } from '../../src/presence/LocationsEncoder';
-import { MapStreams, type MapReceiver } from '../../src/presence/MapStreams';
-import type { LatLng } from '../../src/presence/geo';
+import { GridIndex } from '../../src/presence/index/GridIndex';
+import { LocationsEncoder, type BuiltMap } from '../../src/presence/maps/LocationsEncoder';
+import { MapStreams, type MapReceiver } from '../../src/presence/maps/MapStreams';
 import type { PresenceProfile } from '../../src/presence/store';
+import type { LatLng } from '../../src/shared/geo';
 
 // For any moves, arrivals, departures, profile and active changes, lost messages, reconnects
 // and node switches, a client applying "presence changes" holds exactly the map

@@ -33,6 +33,7 @@ let third: SeededUser;
 /** Has a position near `here`, to see what the attacker's positions and alerts say. */
 let observer: SeededUser;
 let victimNotification: string;
+let victimMessage: string;
 let expiredVictimCookie: string;
 const forgedCookie = `${sessionCookieName}=${randomBytes(32).toString('base64url')}; Path=/`;
 const here = { latitude: 48.137, longitude: 11.575 };
@@ -51,7 +52,8 @@ beforeAll(async () => {
     seedUser(service.db),
     seedUser(service.db),
   ]);
-  await addPrivateMessage(service.db, third.id, victim.id, 'for the victim only');
+  const toVictim = await addPrivateMessage(service.db, third.id, victim.id, 'for the victim only');
+  victimMessage = toVictim.stored.id;
   await storeExchange(service.db, victim.id, 'my own question', 'my own answer');
   await raiseAlert(service.db, victim, here, []);
   const { delivered } = await raiseAlert(service.db, third, here, [
@@ -123,6 +125,7 @@ const victimPayloads = (): Record<EventName, unknown> => {
     'mark private messages read': { conversationPartner: third.email, ...asVictim },
     'get private chat history': { recipientEmail: third.email, ...asVictim },
     'mark notification seen': { notificationId: victimNotification, ...asVictim },
+    'private messages delivered': { ids: [victimMessage], ...asVictim },
     'presence resync': asVictim,
   };
 };
@@ -143,6 +146,7 @@ const events = Object.keys({
   'mark private messages read': 0,
   'get private chat history': 0,
   'mark notification seen': 0,
+  'private messages delivered': 0,
   'presence resync': 0,
 } satisfies Record<EventName, 0>) as EventName[];
 
@@ -430,6 +434,24 @@ const table: Row[] = [
         peer.send('mark private messages read', victimPayloads()['mark private messages read']);
         await settled(peer);
       });
+    },
+  },
+  {
+    target: '"private messages delivered"',
+    pose: 'the id of a message to another user',
+    expected: "the victim's message stays undelivered and its sender hears of nothing",
+    run: async () => {
+      const sender = await connectPeer(service.url, third, {}, { chat: 'messages' });
+      try {
+        await asAttacker(async (peer) => {
+          peer.send('private messages delivered', victimPayloads()['private messages delivered']);
+          await settled(peer);
+        });
+        await sender.ask('get sos status', 'sos status');
+        expect(sender.unclaimed()).not.toContain('private message status');
+      } finally {
+        sender.close();
+      }
     },
   },
   {

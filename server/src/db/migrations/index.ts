@@ -5,6 +5,7 @@ import * as m002 from './002_realtime';
 import * as m003 from './003_privacy';
 import * as m004 from './004_account_security';
 import * as m005 from './005_push';
+import * as m006 from './006_message_ids';
 
 // A static map instead of a folder scan, so the migrations travel with the bundle and in order.
 export const migrations: Record<string, Migration> = {
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '003_privacy': m003,
   '004_account_security': m004,
   '005_push': m005,
+  '006_message_ids': m006,
 };

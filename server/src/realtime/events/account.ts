@@ -1,4 +1,7 @@
-import { noPayload } from '../schemas';
+import { MessageRefusals, pageMaxLength } from '@vermora/protocol';
+
+import { exchangePage } from '../../assistant/exchanges';
+import { asksForPage, noPayload, pageSchema } from '../schemas';
 import type { Connection } from '../types';
 
 const aiHistoryLength = 50;
@@ -17,7 +20,16 @@ export function registerAccountEvents({ ctx, user, socket, on }: Connection): vo
     );
   });
 
-  on('get ai chat history', noPayload, async () => {
+  on('get ai chat history', noPayload, async (data, ack) => {
+    if (asksForPage(data)) {
+      const request = pageSchema.safeParse(data);
+      if (!request.success) return ack?.({ error: MessageRefusals.invalid });
+      const { before, limit = pageMaxLength } = request.data;
+      const page = await exchangePage(ctx.db, user.id, before, limit);
+      if (ack) ack(page);
+      else socket.emit('ai chat history page', page);
+      return;
+    }
     const rows = await ctx.db
       .selectFrom('assistant_exchanges')
       .select(['prompt', 'response'])

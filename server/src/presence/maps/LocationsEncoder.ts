@@ -1,10 +1,9 @@
 import { byKeyThenEmail, planarKey } from '@vermora/protocol';
 
-import { approximate } from '../privacy/approximate';
-
-import type { NearbyEntry } from './PresenceIndex';
-import type { LatLng } from './geo';
-import type { PresenceProfile } from './store';
+import { approximate } from '../../privacy/approximate';
+import type { LatLng } from '../../shared/geo';
+import type { NearbyEntry } from '../index/PresenceIndex';
+import type { PresenceProfile } from '../store';
 
 /** One record of a map: where it is shown, and its text (`"email":{...}`). */
 export interface Fragment {
