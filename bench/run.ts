@@ -6,6 +6,8 @@ import { formatFigure, type Figure } from './lib/load';
 import { formatRow, tableHeader, type Row } from './lib/measure';
 import { benchMarkerFilter } from './markerFilter';
 import { benchNearbyQuery } from './nearbyQuery';
+import { benchPresenceApply } from './presenceApply';
+import { aboutPresenceBytes, benchPresenceBytes } from './presenceBytes';
 import { aboutPresenceFanout, benchPresenceFanout } from './presenceFanout';
 import { benchPresenceHandler } from './presenceHandler';
 import { aboutPresenceNodes, benchPresenceNodes } from './presenceNodes';
@@ -43,6 +45,13 @@ const benchmarks: Record<string, Benchmark> = {
       'presence: MapPageState._handleUpdateLocations on a started map screen (fake platform) ' +
       'with the parsed payload, against JSON.parse of its text.',
   },
+  presenceApply: {
+    run: rows(benchPresenceApply),
+    about:
+      'presenceApply: the app\'s step of one "presence changes" message (JSON.parse of its text, ' +
+      'then applied to the held map of 2,000 entries, 100 of them moved), against JSON.parse of ' +
+      'the full map it gives.',
+  },
   markers: {
     run: rows(benchMarkerFilter),
     about:
@@ -56,6 +65,7 @@ const benchmarks: Record<string, Benchmark> = {
       'measuring every position; a country: 25 cities of about 3,200 users plus 20 % spread ' +
       'out; one city: all 100,000 within a few tens of km.',
   },
+  presenceBytes: { run: figures(benchPresenceBytes), about: aboutPresenceBytes },
   presenceFanout: { run: figures(benchPresenceFanout), about: aboutPresenceFanout },
   presenceNodes: { run: figures(benchPresenceNodes), about: aboutPresenceNodes },
   sosFanout: { run: figures(benchSosFanout), about: aboutSosFanout },

@@ -14,12 +14,14 @@ import { Agent, createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-import type {
-  ClientToServerEvents,
-  MessageRecord,
-  NotificationRecord,
-  ServerToClientEvents,
-  UserLocations,
+import {
+  applyPresenceChanges,
+  type ClientToServerEvents,
+  type MessageRecord,
+  type NotificationRecord,
+  type PresenceStreamState,
+  type ServerToClientEvents,
+  type UserLocations,
 } from '@vermora/protocol';
 import { sessionCookieName } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
@@ -29,6 +31,9 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 import { hashToken, sessionMaxAgeS } from '../../server/src/accounts/sessions';
 import type { Config } from '../../server/src/config';
 import type { Database } from '../../server/src/db/schema';
+import { cellSizeM } from '../../server/src/privacy/approximate';
+import { plausibility } from '../../server/src/privacy/plausibility';
+import { EARTH_RADIUS_M } from '../../server/src/shared/geo';
 import { startService, type RunningService } from '../../server/test/helpers';
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
@@ -262,6 +267,8 @@ export interface PeerSpec {
   watch?: string;
   /** The node this peer connects to, when not the fleet's common one. */
   url?: string;
+  /** Asks for "presence changes" instead of full maps. */
+  changes?: boolean;
 }
 
 export interface MovePlan {
@@ -276,7 +283,7 @@ export interface MovePlan {
 export interface MoveResult {
   delivered: number;
   delays: number[];
-  /** The largest "update_locations" a peer received, as the baseline's payload. */
+  /** The largest map a peer received, as the baseline's payload. */
   sample?: UserLocations;
 }
 
@@ -304,8 +311,17 @@ type FromChild =
   | { type: 'disconnected' };
 
 const childLifetimeMs = 60_000;
-// Sub-centimetre steps in latitude carry a move's sequence number to whoever receives it.
+// Peers that nobody times walk in sub-centimetre steps, which others do not see.
 const seqStep = 1e-7;
+// A timed mover steps through this many rows of the grid others see positions on, one a move,
+// so whoever receives its point can tell which of the last few moves it shows.
+const rowCycle = 4;
+const rowDeg = cellSizeM / ((EARTH_RADIUS_M * Math.PI) / 180);
+/** The grid row a latitude lies in; a shown point stays in the row of the true one. */
+export const rowOf = (latitude: number) => Math.floor((latitude + 90) / rowDeg);
+/** The centre of the row `steps` rows north of the one `latitude` lies in. */
+const rowCentre = (latitude: number, steps: number) =>
+  -90 + (rowOf(latitude) + steps + 0.5) * rowDeg;
 
 /** Peers spread over several child processes, driven together. */
 export class PeerFleet {
@@ -470,7 +486,10 @@ function runNode(): void {
   process.on('disconnect', stop);
   process.on('message', (m: ToNode) => {
     if (m.type === 'close' || service) return stop();
-    service = startService(m.overrides);
+    // Timed movers cross a row of the grid every second.
+    service = startService(m.overrides, {
+      plausibility: { ...plausibility, maxSpeedMps: Infinity },
+    });
     service.then(
       (s) => process.send?.({ type: 'listening', url: s.url } satisfies FromNode),
       (err: unknown) =>
@@ -497,7 +516,7 @@ function connectPeer(url: string, spec: PeerSpec): Promise<PeerSocket | undefine
   const socket: PeerSocket = ioClient(url, {
     transports: ['websocket'],
     extraHeaders: { Cookie: spec.cookie },
-    query: { email: spec.email },
+    query: spec.changes ? { email: spec.email, presence: 'changes' } : { email: spec.email },
     forceNew: true,
     reconnection: false,
   });
@@ -561,9 +580,21 @@ function runChild(): void {
     const handlers = peers.map((p) => {
       const watched = p.spec.watch;
       const base = watched ? byEmail.get(watched)?.spec.position.latitude : undefined;
-      const handler = (locations: UserLocations) => {
+      let held: PresenceStreamState | undefined;
+      const handler = (data: unknown) => {
         const now = wallNow();
         if (now >= plan.countFrom && now < end) delivered += 1;
+        let locations = data as UserLocations;
+        if (p.spec.changes) {
+          const applied = applyPresenceChanges(held, data);
+          if ('resync' in applied) {
+            held = undefined;
+            p.socket.emit('presence resync');
+            return;
+          }
+          held = applied.state;
+          locations = applied.map;
+        }
         const size = Object.keys(locations).length;
         if (size > sampleSize) {
           sample = locations;
@@ -572,16 +603,20 @@ function runChild(): void {
         if (watched === undefined || base === undefined) return;
         const entry = locations[watched];
         if (entry?.latitude === undefined) return;
-        const seq = Math.round((entry.latitude - base) / seqStep);
         const times = sentAt.get(watched)!;
         const seen = seenBy.get(p) ?? -1;
+        // The newest move sent so far that put the mover in the row shown.
+        const shownStep =
+          (((rowOf(entry.latitude) - rowOf(base)) % rowCycle) + rowCycle) % rowCycle;
+        let seq = times.length - 1;
+        while (seq > seen && seq % rowCycle !== (shownStep + rowCycle - 1) % rowCycle) seq--;
         // A later move carries the earlier ones with it.
         for (let s = seen + 1; s <= seq && s < times.length; s++) {
           if (isTimed(times[s]!)) delays.push(now - times[s]!);
         }
         seenBy.set(p, Math.max(seen, seq));
       };
-      p.socket.on('update_locations', handler);
+      p.socket.on(p.spec.changes ? 'presence changes' : 'update_locations', handler);
       return handler;
     });
 
@@ -593,8 +628,12 @@ function runChild(): void {
         const at = wallNow();
         if (at > end) return;
         const { latitude, longitude } = p.spec.position;
-        sentAt.get(p.spec.email)?.push(at);
-        p.socket.emit('send_location', { latitude: latitude + seq * seqStep, longitude });
+        const times = sentAt.get(p.spec.email);
+        times?.push(at);
+        p.socket.emit('send_location', {
+          latitude: times ? rowCentre(latitude, (seq + 1) % rowCycle) : latitude + seq * seqStep,
+          longitude,
+        });
         seq += 1;
         timers.push(setTimeout(step, plan.startAt + seq * plan.everyMs + phase - wallNow()));
       };
@@ -603,7 +642,9 @@ function runChild(): void {
 
     await sleep(end + plan.everyMs - wallNow());
     for (const t of timers) clearTimeout(t);
-    peers.forEach((p, i) => p.socket.off('update_locations', handlers[i]));
+    peers.forEach((p, i) =>
+      p.socket.off(p.spec.changes ? 'presence changes' : 'update_locations', handlers[i]),
+    );
     // Moves that never arrived count with the time they have waited so far.
     const stoppedAt = wallNow();
     for (const p of peers) {

@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 
 import { openDatabase } from '../../server/src/db';
 import type { Database } from '../../server/src/db/schema';
+import { plausibility } from '../../server/src/privacy/plausibility';
 import { startPostgres, startRedis, type Engine } from '../../server/test/cluster/engines';
 import { startService } from '../../server/test/helpers';
 
@@ -50,7 +51,7 @@ interface Layout {
 }
 
 /** Peers spread over the square; in each child, pairs of a mover and a watcher 1 km north. */
-export function layout(n: number, cookies: Map<string, string>): Layout {
+export function layout(n: number, cookies: Map<string, string>, changes = false): Layout {
   const random = seededRandom(n);
   const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
   const pairs = Math.min(100, Math.floor(n / 10));
@@ -71,6 +72,7 @@ export function layout(n: number, cookies: Map<string, string>): Layout {
         cookie,
         position: offset(mover.position, watchDistanceM, 0),
         watch: mover.email,
+        changes,
       });
       return;
     }
@@ -78,7 +80,7 @@ export function layout(n: number, cookies: Map<string, string>): Layout {
     const northM = (random() - 0.5) * squareM - (isPair ? watchDistanceM : 0);
     const position = offset(berlin, northM, (random() - 0.5) * squareM);
     if (isPair) watched.push(email);
-    group.push({ email, cookie, position });
+    group.push({ email, cookie, position, changes });
   });
   return { groups, emails, watched };
 }
@@ -151,10 +153,15 @@ async function movePeers(fleet: PeerFleet, label: string): Promise<MoveResult> {
 export async function measureService(
   fleet: PeerFleet,
   n: number,
+  changes = false,
 ): Promise<{ result: MoveResult; memory: Memory; watched: string[] }> {
-  const service = await startService({ presenceIntervalMs: intervalMs, mapMaxUsers });
+  // Timed movers cross a row of the grid every second.
+  const service = await startService(
+    { presenceIntervalMs: intervalMs, mapMaxUsers },
+    { plausibility: { ...plausibility, maxSpeedMps: Infinity } },
+  );
   try {
-    const { groups, watched } = layout(n, await seedPeers(service.db, n));
+    const { groups, watched } = layout(n, await seedPeers(service.db, n), changes);
     note(`service: ${n} users seeded`);
     await connectPeers(fleet, service.url, groups, 'service');
     const memory = sampleMemory();
@@ -238,9 +245,22 @@ export async function measureNodes(
  * A server that does nothing but send: every interval, each peer gets, one by one, a map of the
  * same size as the service's, holding the latest positions the peers sent.
  */
-export async function measureBare(fleet: PeerFleet, n: number): Promise<MoveResult> {
+export async function measureBare(
+  fleet: PeerFleet,
+  n: number,
+  changes = false,
+): Promise<MoveResult> {
   const bare = await startBareServer();
-  const { groups, watched } = layout(n, new Map());
+  const { groups, watched } = layout(n, new Map(), changes);
+  // With changes: a first full map, then each interval the peer's own record and the timed
+  // movers of its part of the square, as the service's stream carries them.
+  const groupOf = new Map<string, string[]>();
+  for (const group of groups) {
+    const movers = group.flatMap((spec) => (spec.watch ? [spec.watch] : []));
+    for (const spec of group) groupOf.set(spec.email, movers);
+  }
+  const positions = new Map<string, { latitude: number; longitude: number }>();
+  const seqs = new Map<string, number>();
   // What the service sends: the nearest MAP_MAX_USERS, with profiles shaped like the seeded ones.
   const current: UserLocations = {};
   const emails = [...watched, ...groups.flat().map((p) => p.email)];
@@ -257,6 +277,7 @@ export async function measureBare(fleet: PeerFleet, n: number): Promise<MoveResu
   bare.io.on('connection', (socket) => {
     const email = String(socket.handshake.query.email);
     socket.on('send_location', (position) => {
+      positions.set(email, position);
       const entry = current[email];
       if (entry) Object.assign(entry, position);
     });
@@ -269,7 +290,25 @@ export async function measureBare(fleet: PeerFleet, n: number): Promise<MoveResu
     // Sending starts with the moves, so that it does not hold up the connections.
     tick = setInterval(() => {
       for (const socket of bare.io.sockets.sockets.values()) {
-        socket.emit('update_locations', current);
+        if (!changes) {
+          socket.emit('update_locations', current);
+          continue;
+        }
+        const email = String(socket.handshake.query.email);
+        const seq = (seqs.get(email) ?? 0) + 1;
+        seqs.set(email, seq);
+        if (seq === 1) {
+          const own = { ...Object.values(current)[0], ...positions.get(email) };
+          const map = { ...current, [email]: own };
+          socket.emit('presence changes', { seq, full: true, self: email, center: null, map });
+          continue;
+        }
+        const changed: Record<string, { latitude: number; longitude: number }> = {};
+        for (const who of [email, ...(groupOf.get(email) ?? [])]) {
+          const at = positions.get(who);
+          if (at) changed[who] = { latitude: at.latitude, longitude: at.longitude };
+        }
+        socket.emit('presence changes', { seq, changed });
       }
     }, intervalMs);
     const result = await fleet.move(plan());
@@ -300,7 +339,7 @@ export function presenceFigures(label: string, run: MoveResult, bare: MoveResult
   const bareP99 = percentile(bare.delays, 99);
   return [
     {
-      name: `${label}: update_locations/s`,
+      name: `${label}: maps/s`,
       figure: `${rate.toFixed(0)}/s`,
       baseline: `${bareRate.toFixed(0)}/s`,
       ratio: ratioText(rate, bareRate),

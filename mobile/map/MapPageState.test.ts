@@ -76,7 +76,7 @@ describe('real-time connection', () => {
     expect(socket.url).toBe(testServiceUrl);
     expect(socket.options).toEqual({
       transports: ['websocket'],
-      query: { email: me },
+      query: { email: me, presence: 'changes' },
       extraHeaders: { Cookie: 'vermora_session=abc' },
       forceNew: true,
       reconnection: true,

@@ -1,4 +1,7 @@
-import type { EventHandler } from '../realtime/sessionContext';
+import type { PresenceStreamState } from '@vermora/protocol';
+
+import { stepPresence } from '../realtime/presenceStream';
+import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 
 import { markersAtom } from './presenceAtoms';
 import { readUpdateLocations } from './readUpdateLocations';
@@ -7,4 +10,27 @@ import { readUpdateLocations } from './readUpdateLocations';
 export const handleUpdateLocations: EventHandler = (data, session) => {
   const markers = readUpdateLocations(data);
   if (markers !== null) session.services.store.set(markersAtom, markers);
+};
+
+/** A full map was asked for and has not come yet. */
+const awaitingFull = 'awaiting full';
+const streams = new WeakMap<SessionContext, PresenceStreamState | typeof awaitingFull>();
+
+/**
+ * "presence changes": applied to what the session holds, the complete map goes to the same
+ * handler as "update_locations". A gap asks once for a full map; what comes before it is
+ * dropped. Every new connection starts with a full map, so the held state needs no reset.
+ */
+export const handlePresenceChanges: EventHandler = (data, session) => {
+  const held = streams.get(session);
+  const isFull = typeof data === 'object' && data !== null && 'full' in data && data.full === true;
+  if (held === awaitingFull && !isFull) return;
+  const step = stepPresence(held === awaitingFull ? undefined : held, data);
+  if ('resync' in step) {
+    streams.set(session, awaitingFull);
+    session.send('presence resync');
+    return;
+  }
+  streams.set(session, step.held);
+  handleUpdateLocations(step.map, session);
 };

@@ -1,10 +1,13 @@
 import type { SocketOptions } from '../platform/types';
 
+import { presenceStreamQuery } from './presenceStream';
+
 /** The fixed options of the one real-time connection. */
 export function socketOptions(email: string, cookie: string | null): SocketOptions {
   return {
     transports: ['websocket'],
-    query: { email },
+    // Maps come as changes after a first full one.
+    query: { email, ...presenceStreamQuery },
     extraHeaders: { Cookie: cookie ?? '' },
     forceNew: true,
     reconnection: true,

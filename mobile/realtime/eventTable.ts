@@ -12,7 +12,7 @@ import {
   handleNewNotification,
   handleNotificationList,
 } from '../notifications/notificationHandlers';
-import { handleUpdateLocations } from '../presence/presenceHandlers';
+import { handlePresenceChanges, handleUpdateLocations } from '../presence/presenceHandlers';
 import { handleSosStatus } from '../sos/sosStatus';
 
 import type { EventHandler } from './sessionContext';
@@ -45,6 +45,7 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'new notification': handleNewNotification,
   'cancel sos notification': handleCancelSosNotification,
   update_locations: handleUpdateLocations,
+  'presence changes': handlePresenceChanges,
   'sos status': handleSosStatus,
 };
 

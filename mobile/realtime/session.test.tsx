@@ -105,4 +105,39 @@ describe('a new session on the device', () => {
     expect(services.store.get(markersAtom)).toHaveLength(1);
     session.dispose();
   });
+  it('asks for the change stream and shows its complete maps, asking once for a full one after a gap', async () => {
+    const services = createFakeServices();
+    const session = new SignedInSession(services);
+    await session.start(await services.getPrefs(), 'me@x.io');
+    await flushPromises(20);
+    const socket = services.sockets.last;
+    expect(socket.options.query).toMatchObject({ presence: 'changes' });
+    const bo = { latitude: 1, longitude: 2, active: true };
+    socket.fire(Events.presenceChanges, {
+      seq: 1,
+      full: true,
+      self: 'me@x.io',
+      center: [1, 2],
+      map: { 'me@x.io': { latitude: 1, longitude: 2 }, 'bo@x.io': bo },
+    });
+    socket.fire(Events.presenceChanges, { seq: 2, changed: { 'bo@x.io': { active: false } } });
+    const shown = () => services.store.get(markersAtom).map((m) => [m.email, m.active]);
+    expect(shown()).toEqual([
+      ['me@x.io', false],
+      ['bo@x.io', false],
+    ]);
+    socket.fire(Events.presenceChanges, { seq: 4, left: ['bo@x.io'] });
+    socket.fire(Events.presenceChanges, { seq: 5, left: ['bo@x.io'] });
+    expect(socket.emitted.filter((e) => e === Events.presenceResync)).toHaveLength(1);
+    expect(shown()).toHaveLength(2);
+    socket.fire(Events.presenceChanges, {
+      seq: 6,
+      full: true,
+      self: 'me@x.io',
+      center: [1, 2],
+      map: { 'me@x.io': { latitude: 1, longitude: 2 } },
+    });
+    expect(shown()).toEqual([['me@x.io', false]]);
+    session.dispose();
+  });
 });

@@ -9,6 +9,7 @@ import type {
   PrivateMessageStatusEvent,
   PrivateMessageStored,
 } from './messages';
+import type { PresenceChanges } from './presence';
 import type {
   AiExchange,
   InboxEntry,
@@ -45,6 +46,8 @@ export const Events = {
   newNotification: 'new notification',
   cancelSosNotification: 'cancel sos notification',
   updateLocations: 'update_locations',
+  presenceChanges: 'presence changes',
+  presenceResync: 'presence resync',
   sosStatus: 'sos status',
   getSosState: 'get sos state',
   sosState: 'sos state',
@@ -210,6 +213,8 @@ export interface ServerToClientEvents {
   'new notification': (data: NotificationRecord) => void;
   'cancel sos notification': (id: string) => void;
   update_locations: (data: UserLocations) => void;
+  /** Instead of "update_locations" on a connection opened with `presence=changes`. */
+  'presence changes': (data: PresenceChanges) => void;
   'sos status': (raised: boolean) => void;
   'connection replaced': () => void;
   'sos state': (state: SosState) => void;
@@ -257,4 +262,6 @@ export interface ClientToServerEvents {
   /** Received private messages, by their "id": their senders see them delivered. */
   'private messages delivered': (data: { ids: string[] }) => void;
   'mark notification seen': (data: { notificationId: string }) => void;
+  /** Asks for a full "presence changes" map, after a gap in the sequence. */
+  'presence resync': () => void;
 }

@@ -4,3 +4,4 @@ export * from './messages';
 export * from './records';
 export * from './push';
 export * from './blood';
+export * from './presence';

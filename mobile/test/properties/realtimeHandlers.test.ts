@@ -294,6 +294,17 @@ const cases: HandlerCase[] = [
     },
   },
   {
+    event: Events.presenceChanges,
+    data: payload(
+      keyedBy(locationLike).map((map) => ({ seq: 1, full: true, self: null, center: null, map })),
+      fc.record({ seq: fc.nat(), changed: keyedBy(locationLike) }),
+    ),
+    accepted: (_before, after, changed) => {
+      only(changed, ['markers']);
+      expect(after.markers.every(isMapMarker)).toBe(true);
+    },
+  },
+  {
     event: Events.sosStatus,
     data: payload(fc.boolean(), fc.constantFrom('true', 'false', 1, 0)),
     accepted: (_before, after, changed, { services }) => {

@@ -17,6 +17,8 @@ export interface Presence {
   forget(userId: string): Promise<void>;
   /** The user's last accepted position, if still recent. */
   accepted(userId: string): Promise<PresenceEntry | undefined>;
+  /** Makes the user's next map due, such as a full one a connection asked for. */
+  refresh(userId: string): void;
   /** Takes a changed profile (the user hid or showed themselves) to the maps around them. */
   profileChanged(profile: PresenceProfile): Promise<void>;
   /** Users whose known position lies within the radius, in no particular order. */

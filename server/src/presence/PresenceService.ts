@@ -14,6 +14,7 @@ import {
   type PresenceIndex,
 } from './index/PresenceIndex';
 import { LocalMaps } from './maps/LocalMaps';
+import type { BuiltMap } from './maps/LocationsEncoder';
 import { loadProfiles, type PresenceProfile } from './store';
 
 export interface PresenceOptions {
@@ -27,7 +28,7 @@ export interface PresenceOptions {
    * Delivers one recipient's map, the JSON text of an "update_locations" payload, to all of
    * their connections on this node.
    */
-  send: (userId: string, locationsJson: string) => void;
+  send: (userId: string, locationsJson: string, map: BuiltMap) => void;
   /** Told of each map sent, with how long it was due. */
   sent?: (delayMs: number) => void;
   onError: (err: unknown) => void;
@@ -119,6 +120,10 @@ export class PresenceService implements Presence {
 
   accepted(userId: string): Promise<PresenceEntry | undefined> {
     return this.current(userId);
+  }
+
+  refresh(userId: string): void {
+    if (this.maps.has(userId)) this.maps.mark(userId);
   }
 
   async profileChanged(profile: PresenceProfile): Promise<void> {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
 import { createAdapter } from '@socket.io/redis-adapter';
-import type { UserLocations } from '@vermora/protocol';
+import { presenceChangesQuery, type PresenceChanges, type UserLocations } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
 
@@ -17,6 +17,8 @@ import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
 import { ClusterPresence } from '../presence/cluster/ClusterPresence';
 import { GridIndex } from '../presence/index/GridIndex';
+import type { BuiltMap } from '../presence/maps/LocationsEncoder';
+import { MapStreams, type MapReceiver } from '../presence/maps/MapStreams';
 import { donationRules, presenceProfile } from '../presence/store';
 import type { PlausibilityRules } from '../privacy/plausibility';
 import type { PushService } from '../push/PushService';
@@ -35,6 +37,7 @@ import { registerNotificationEvents } from './events/notifications';
 import { registerPresenceEvents } from './events/presence';
 import { announceWithdrawal, registerSosEvents, sweepExpiredAlerts } from './events/sos';
 import { PreEncodedJson, preEncodingParser } from './preEncoded';
+import { noPayload } from './schemas';
 import {
   groupMessagesRoom,
   messagesRoom,
@@ -102,6 +105,7 @@ export async function attachRealtime(
   };
   const onError = (err: unknown) => log.error({ err }, 'real-time task failed');
   donationRules.intervalDays = config.donationIntervalDays;
+  const streams = new MapStreams();
 
   const presenceOptions = {
     db,
@@ -111,10 +115,7 @@ export async function attachRealtime(
     ttlMs: config.positionTtlH * 3600_000,
     plausibility,
     // Each node delivers the maps of its own connections, already written as JSON.
-    send: (userId: string, locationsJson: string) =>
-      io.local
-        .to(userRoom(userId))
-        .emit('update_locations', new PreEncodedJson(locationsJson) as unknown as UserLocations),
+    send: (userId: string, _json: string, map: BuiltMap) => streams.deliver(userId, map),
     sent: (delayMs: number) => metrics.presenceMapSent(delayMs),
     onError,
   };
@@ -233,11 +234,26 @@ export async function attachRealtime(
     const on = createDispatcher(socket, log, track, rates.open(user.id), now, (event, accepted) =>
       metrics.eventReceived(event, accepted),
     );
+    const receiver: MapReceiver = {
+      changes: socket.handshake.query.presence === presenceChangesQuery,
+      send: (event, json) => {
+        const payload = new PreEncodedJson(json);
+        if (event === 'update_locations') socket.emit(event, payload as unknown as UserLocations);
+        else socket.emit(event, payload as unknown as PresenceChanges);
+      },
+    };
+    streams.open(user.id, receiver);
+    // A connection that missed a change gets the whole map with the next interval.
+    on('presence resync', noPayload, () => {
+      streams.resync(user.id, receiver);
+      ctx.presence.refresh(user.id);
+    });
     for (const register of registrations) register({ ctx, socket, user, on });
     track(presence.connect(presenceProfile(user)).catch(onError));
     track(keepNewest(user.id).catch(onError));
     metrics.connected(user.id);
     socket.on('disconnect', () => {
+      streams.close(user.id, receiver);
       metrics.disconnected(user.id);
       rates.close(user.id);
       track(presence.disconnect(user.id).catch(onError));

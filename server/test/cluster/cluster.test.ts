@@ -2,7 +2,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Paths, type ServerToClientEvents } from '@vermora/protocol';
+import {
+  applyPresenceChanges,
+  Paths,
+  type PresenceStreamState,
+  type ServerToClientEvents,
+} from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { approximate, shownDistance } from '../../src/privacy/approximate';
@@ -124,7 +129,11 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
       expect((await patch(false)).status).toBe(200);
       // b, on the second node, no longer sees a; a still sees themselves and b.
       await onSecond.next('update_locations', (m) => !(a.email in m) && b.email in m);
-      await onFirst.next('update_locations', (m) => a.email in m && b.email in m);
+      // a's own map did not change, so a gets none; any that came still shows both.
+      await onFirst.ask('get sos status', 'sos status');
+      for (const map of onFirst.pending('update_locations')) {
+        expect(Object.keys(map)).toEqual(expect.arrayContaining([a.email, b.email]));
+      }
       expect((await patch(true)).status).toBe(200);
       await onSecond.next('update_locations', (m) => a.email in m);
     },
@@ -236,6 +245,52 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     );
     // First change opens the gate, the rest coalesce into one trailing map.
     expect(maps.length).toBeLessThanOrEqual(2);
+  });
+
+  it('keeps a change stream across nodes: a full map on each new connection, then changes from both', async () => {
+    const { centre, a, b, onFirst, onSecond } = await neighbours();
+    const me = await seedUser(first.db);
+    const here = north(centre, 100);
+    let held: PresenceStreamState | undefined;
+    const streamOn = async (node: RunningService) => {
+      const peer = await connectPeer(node.url, me, {}, { presence: 'changes' });
+      open.push(peer);
+      return peer;
+    };
+    /** The next message applied to what the stream holds, and the map it makes. */
+    const next = async (
+      peer: Peer,
+      test: (m: Payload<'presence changes'>) => boolean = () => true,
+    ) => {
+      const applied = applyPresenceChanges(held, await peer.next('presence changes', test));
+      if ('resync' in applied) throw new Error('the stream asked for a full map');
+      held = applied.state;
+      return applied.map;
+    };
+    let stream = await streamOn(first);
+    stream.send('send_location', here);
+    await next(stream, (m) => m.full === true && m.self === me.email && b.email in m.map);
+    // b moves on the other node into another cell; the stream here tells only that.
+    onSecond.send('send_location', north(centre, 1500));
+    const moved = approximate(b.id, north(centre, 1500));
+    const map = await next(stream);
+    expect(map[b.email]).toMatchObject(moved);
+    expect(held!.seq).toBe(2);
+
+    // The phone comes back on the other node: a full map first, numbered anew.
+    stream.close();
+    stream = await streamOn(second);
+    const full = await stream.next('presence changes');
+    expect(full).toMatchObject({ seq: 1, full: true, self: me.email });
+    held = (applyPresenceChanges(undefined, full) as { state: PresenceStreamState }).state;
+    onFirst.send('send_location', north(centre, -1500));
+    const after = await next(stream, (m) => !m.full && a.email in (m.changed ?? {}));
+    const oldPath = await connect(second, me);
+    const legacy = await oldPath.next(
+      'update_locations',
+      (m) => m[a.email]?.latitude === after[a.email]?.latitude,
+    );
+    expect(Object.entries(after)).toEqual(Object.entries(legacy));
   });
 
   it('moves the users of a stopped node to the other with their state, losing nothing', async () => {

@@ -122,19 +122,19 @@ describe('update_locations', () => {
     expect(Object.keys(gone)).toEqual([stayer!.email]);
   });
 
-  it('sends nothing to a connected user without a position, and takes every connection along', async () => {
+  it('sends nothing to a connected user without a position, and a new connection the map the others already have', async () => {
     const [blind, seen] = await Promise.all([seedUser(service.db), seedUser(service.db)]);
     const origin = { latitude: 35.68, longitude: 139.76 };
     const blinding = await online(blind!);
     const first = await placed(seen!, origin);
     const second = await online(seen!);
-    const maps: UserLocations[] = await Promise.all([
-      first.next('update_locations'),
-      second.next('update_locations'),
-    ]);
-    expect(maps.map((m) => Object.keys(m))).toEqual([[seen!.email], [seen!.email]]);
+    const map: UserLocations = await second.next('update_locations');
+    expect(Object.keys(map)).toEqual([seen!.email]);
     await blinding.ask('get sos status', 'sos status');
+    await first.ask('get sos status', 'sos status');
     expect(blinding.unclaimed()).not.toContain('update_locations');
+    // The first connection's map is still the one it holds.
+    expect(first.unclaimed()).not.toContain('update_locations');
   });
 
   let caseNumber = 0;
@@ -157,5 +157,48 @@ describe('update_locations', () => {
     const { map } = await placedWithMap(probe!, north(origin, 100));
     expect(map[sender!.email]).toMatchObject(approximate(sender!.id, origin));
     sending.close();
+  });
+});
+
+describe('presence changes', () => {
+  it('sends a first full map, then only what changed, numbered, and a full one when asked', async () => {
+    const [me, walker] = await Promise.all([seedUser(service.db), seedUser(service.db)]);
+    const origin = { latitude: -33.87, longitude: 151.2 };
+    const stream = await connectPeer(service.url, me!, {}, { presence: 'changes' });
+    open.push(stream);
+    const walking = await placed(walker!, north(origin, 600));
+    stream.send('send_location', origin);
+    const first = await stream.next(
+      'presence changes',
+      (m) => m.full === true && m.self === me!.email,
+    );
+    const oldPath = await placedWithMap(me!, origin);
+    expect(first).toMatchObject({
+      full: true,
+      self: me!.email,
+      center: [origin.latitude, origin.longitude],
+    });
+    expect(Object.entries(first.full ? first.map : {})).toEqual(Object.entries(oldPath.map));
+
+    // Another cell: only the walker's point changes, and nothing else is sent.
+    const there = north(origin, 1400);
+    walking.send('send_location', there);
+    const change = await stream.next('presence changes');
+    const shown = approximate(walker!.id, there);
+    expect(change).toEqual({
+      seq: first.seq + 1,
+      changed: { [walker!.email]: { latitude: shown.latitude, longitude: shown.longitude } },
+    });
+    // Within the cell others see no move, so no message at all.
+    walking.send('send_location', north(origin, 1401));
+    await walking.ask('get sos status', 'sos status');
+    walking.close();
+    const left = await stream.next('presence changes');
+    expect(left).toEqual({ seq: first.seq + 2, changed: { [walker!.email]: { active: false } } });
+
+    stream.send('presence resync');
+    const again = await stream.next('presence changes');
+    expect(again).toMatchObject({ seq: first.seq + 3, full: true, self: me!.email });
+    expect(stream.unclaimed()).not.toContain('update_locations');
   });
 });

@@ -129,6 +129,7 @@ const victimPayloads = (): Record<EventName, unknown> => {
     'sos respond': { notificationId: victimNotification, coming: true, ...asVictim },
     'sos report': { notificationId: victimNotification, reason: 'posing', ...asVictim },
     'private messages delivered': { ids: [victimMessage], ...asVictim },
+    'presence resync': asVictim,
   };
 };
 
@@ -152,6 +153,7 @@ const events = Object.keys({
   'sos respond': 0,
   'sos report': 0,
   'private messages delivered': 0,
+  'presence resync': 0,
 } satisfies Record<EventName, 0>) as EventName[];
 
 /** Ways to open the connection as the victim without the victim's live session. */

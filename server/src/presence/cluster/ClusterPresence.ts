@@ -167,6 +167,10 @@ export class ClusterPresence implements Presence {
   }
 
   /** Takes the profile into the maps here, and tells the other nodes to read it again. */
+  refresh(userId: string): void {
+    if (this.maps.has(userId)) this.maps.mark(userId);
+  }
+
   async profileChanged(profile: PresenceProfile): Promise<void> {
     this.maps.remember(profile);
     const entry = await this.current(profile.id);

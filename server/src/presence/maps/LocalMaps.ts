@@ -5,7 +5,7 @@ import type { PresenceProfile } from '../store';
 
 import { Coalescer } from './Coalescer';
 import { LocalUsers } from './LocalUsers';
-import { LocationsEncoder } from './LocationsEncoder';
+import { LocationsEncoder, type BuiltMap } from './LocationsEncoder';
 import { ProfileCache } from './ProfileCache';
 
 export interface LocalMapsOptions {
@@ -17,8 +17,11 @@ export interface LocalMapsOptions {
   /** Positions reported before this time are left off the maps. */
   cutoff: () => number;
   readProfiles: (userIds: string[]) => Promise<PresenceProfile[]>;
-  /** Delivers one recipient's map, the JSON text of an "update_locations" payload. */
-  send: (userId: string, locationsJson: string) => void;
+  /**
+   * Delivers one recipient's map, the JSON text of an "update_locations" payload, with the
+   * records it is made of.
+   */
+  send: (userId: string, locationsJson: string, map: BuiltMap) => void;
   /** Told of each map sent, with how long it was due. */
   sent?: (delayMs: number) => void;
   /** Runs a background task and reports its failure. */
@@ -174,14 +177,14 @@ export class LocalMaps {
     await this.profiles.load(near.map((n) => n.userId));
     if (this.closed || !this.has(userId)) return;
     const isActiveElsewhere = this.o.isActiveElsewhere ?? (() => false);
-    const locations = this.encoder.encode(
+    const map = this.encoder.build(
       near,
       (id) => this.profiles.get(id),
       (id) => this.has(id) || isActiveElsewhere(id),
       userId,
       this.reported.get(userId),
     );
-    this.o.send(userId, locations);
+    this.o.send(userId, map.text, map);
     this.mapped.add(userId);
     const due = this.dueSince.get(userId);
     this.dueSince.delete(userId);

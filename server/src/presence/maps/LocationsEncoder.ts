@@ -1,9 +1,12 @@
+import { byKeyThenEmail, planarKey } from '@vermora/protocol';
+
 import { approximate } from '../../privacy/approximate';
 import type { LatLng } from '../../shared/geo';
 import type { NearbyEntry } from '../index/PresenceIndex';
 import type { PresenceProfile } from '../store';
 
-interface Fragment {
+/** One record of a map: where it is shown, and its text (`"email":{...}`). */
+export interface Fragment {
   /** The exact position the shown one was worked out from. */
   latitude: number;
   longitude: number;
@@ -11,6 +14,16 @@ interface Fragment {
   active: boolean;
   profile: PresenceProfile;
   text: string;
+}
+
+/** A map as written, with the records it was put together from, the recipient's first. */
+export interface BuiltMap {
+  text: string;
+  /** The recipient's own record, if on the map. */
+  self?: Fragment;
+  /** The recipient's accepted position, which the others are ordered by. */
+  center?: LatLng;
+  others: Fragment[];
 }
 
 // Fragments are rebuilt when missing; the cap only bounds memory after many users came and went.
@@ -37,30 +50,51 @@ export class LocationsEncoder {
     recipientId?: string,
     own?: LatLng,
   ): string {
+    return this.build(nearby, profileOf, isActive, recipientId, own).text;
+  }
+
+  build(
+    nearby: NearbyEntry[],
+    profileOf: (userId: string) => PresenceProfile | undefined,
+    isActive: (userId: string) => boolean,
+    recipientId?: string,
+    own?: LatLng,
+  ): BuiltMap {
     const center = recipientId ? nearby.find((n) => n.userId === recipientId) : undefined;
-    let text = '';
+    let self: Fragment | undefined;
     // Others go by the distance to where they are shown: an order by exact distance would
-    // tell more than the points do.
-    const others: { key: number; text: string }[] = [];
+    // tell more than the points do. Equal distances go by e-mail, so a client can do the same.
+    const others: { key: number; email: string; fragment: Fragment }[] = [];
     for (const entry of nearby) {
       const profile = profileOf(entry.userId);
       if (!profile) continue;
       const active = isActive(entry.userId);
       if (entry.userId === recipientId) {
-        text = recordText(own ?? entry, profile, active);
+        const at = own ?? entry;
+        const shown = { latitude: at.latitude, longitude: at.longitude };
+        self = { ...shown, shown, active, profile, text: recordText(shown, profile, active) };
         continue;
       }
       if (profile.hidden) continue;
       const kept = this.fragment(entry, profile, active);
-      others.push({ key: center ? planarKey(center, kept.shown) : others.length, text: kept.text });
+      const key = center
+        ? planarKey(center.latitude, center.longitude, kept.shown.latitude, kept.shown.longitude)
+        : others.length;
+      others.push({ key, email: profile.email, fragment: kept });
     }
-    others.sort((a, b) => a.key - b.key);
+    others.sort(byKeyThenEmail);
     // Appending keeps the pieces as they are; the text is copied out once, when it is sent.
+    let text = self ? self.text : '';
     for (const other of others) {
       if (text) text += ',';
-      text += other.text;
+      text += other.fragment.text;
     }
-    return `{${text}}`;
+    return {
+      text: `{${text}}`,
+      self,
+      center: center && { latitude: center.latitude, longitude: center.longitude },
+      others: others.map((o) => o.fragment),
+    };
   }
 
   private fragment(entry: NearbyEntry, profile: PresenceProfile, active: boolean): Fragment {
@@ -92,17 +126,6 @@ export class LocationsEncoder {
     this.fragments.set(entry.userId, fragment);
     return fragment;
   }
-}
-
-const toRad = Math.PI / 180;
-
-/** Grows with the distance between two points within a map's reach; cheaper than measuring. */
-function planarKey(from: LatLng, to: LatLng): number {
-  const dLat = to.latitude - from.latitude;
-  let dLng = Math.abs(to.longitude - from.longitude);
-  if (dLng > 180) dLng = 360 - dLng;
-  dLng *= Math.cos(from.latitude * toRad);
-  return dLat * dLat + dLng * dLng;
 }
 
 function recordText(position: LatLng, profile: PresenceProfile, active: boolean): string {
