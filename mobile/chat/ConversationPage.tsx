@@ -24,6 +24,7 @@ import {
   suggestedQuestions,
 } from './conversationIntro';
 import { sendAiChatMessage, sendGlobalChatMessage } from './groupChatActions';
+import { removeMessage, retryMessage } from './outboxActions';
 import { focusConversation, sendPrivateChatMessage } from './privateChatActions';
 
 /** The input and send action of a conversation; inputs belong to the signed-in run. */
@@ -67,9 +68,14 @@ export function ConversationPage() {
   const aiReply = useAtomValue(aiReplyAtom);
   const messageBuilder = useCallback(
     (message: MessageRecord) => (
-      <ChatMessageWidget message={message} currentUserEmail={currentUserEmail} />
+      <ChatMessageWidget
+        message={message}
+        currentUserEmail={currentUserEmail}
+        onRetry={(record) => retryMessage(session, record)}
+        onRemove={(record) => removeMessage(session, record)}
+      />
     ),
-    [currentUserEmail],
+    [currentUserEmail, session],
   );
   const answering = chatType === aiChatType && aiReply.status === 'answering';
   const bindings = conversationBindings(session, chatType);

@@ -1,5 +1,3 @@
-import { Events } from '@vermora/protocol';
-
 import { debugLog, errorText } from '../platform/debugLog';
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 import { userDataAtom } from '../state/profile';
@@ -16,11 +14,51 @@ import {
   withReplyArrived,
 } from './aiChat';
 import { aiReplyAtom } from './chatAtoms';
-import { buildGroupMessage, readGroupHistory } from './groupChat';
+import { buildGroupMessage, readGroupHistory, readGroupMessage } from './groupChat';
+import { isOwnMessage } from './messageDisplay';
+import { withPending, withStatus } from './messageStatus';
+import { pendingFor } from './outboxActions';
+import { isRecord } from './recordValues';
+
+function showGroupHistory(data: unknown, session: SessionContext): void {
+  const history = readGroupHistory(data);
+  if (!history) return;
+  session.services.store.set(
+    globalChatHistoryProvider,
+    withPending(history, pendingFor(session, null)),
+  );
+}
 
 export const handleGroupChatHistory: EventHandler = (data, session) => {
-  const history = readGroupHistory(data);
-  if (history) session.services.store.set(globalChatHistoryProvider, history);
+  showGroupHistory(data, session);
+};
+
+/** The newest page of the group history, asked for at every connect. */
+export const handleChatHistoryPage: EventHandler = (data, session) => {
+  if (isRecord(data)) showGroupHistory(data.messages, session);
+};
+
+/** One new group message: the user's own takes the place of its bubble, others are added. */
+export const handleChatMessage: EventHandler = (data, session) => {
+  const record = readGroupMessage(data);
+  if (!record) return;
+  const { store } = session.services;
+  const history = store.get(globalChatHistoryProvider);
+  const { id, clientId } = record;
+  if (typeof clientId === 'string' && isOwnMessage(record, session.userEmail)) {
+    const known = history.some((item) => item.clientId === clientId);
+    if (known) {
+      const next = withStatus(history, { clientId }, 'sent', { id });
+      if (next) store.set(globalChatHistoryProvider, next);
+      return;
+    }
+  }
+  if (history.some((item) => item.id === id)) return;
+  store.set(globalChatHistoryProvider, [...history, record]);
+};
+
+export const handleAiChatHistoryPage: EventHandler = (data, session) => {
+  if (isRecord(data)) handleAiChatHistory(data.exchanges, session);
 };
 
 export const handleAiChatHistory: EventHandler = (data, session) => {
@@ -34,10 +72,17 @@ export function sendGlobalChatMessage(session: SessionContext): void {
   const text = session.inputs.group.text.trim();
   if (!text) return;
   const { store } = session.services;
-  const record = buildGroupMessage(text, session.userEmail, store.get(userDataAtom));
-  store.set(globalChatHistoryProvider, [...store.get(globalChatHistoryProvider), record]);
+  const clientId = session.outbox.newClientId();
+  const record = {
+    ...buildGroupMessage(text, session.userEmail, store.get(userDataAtom)),
+    clientId,
+  };
+  store.set(globalChatHistoryProvider, [
+    ...store.get(globalChatHistoryProvider),
+    { ...record, status: 'sending' },
+  ]);
   session.inputs.group.clear();
-  session.send(Events.chatMessage, record);
+  session.outbox.queue('group', record);
 }
 
 /** Completes once the reply, or the failure text in its place, has been appended. */

@@ -1,4 +1,4 @@
-import { Events, type ConversationMeta } from '@vermora/protocol';
+import { Events, pageMaxLength, type ConversationMeta } from '@vermora/protocol';
 
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 import { userDataAtom } from '../state/profile';
@@ -10,6 +10,8 @@ import {
 
 import type { PictureSource } from './PictureSource';
 import { currentChatPartnerAtom } from './chatAtoms';
+import { readStatusChange, withPending, withStatus } from './messageStatus';
+import { pendingFor } from './outboxActions';
 import {
   applyPrivateHistory,
   buildPrivateMessage,
@@ -25,12 +27,20 @@ function markRead(session: SessionContext, partner: string): void {
   session.send(Events.markPrivateMessagesRead, { conversationPartner: partner });
 }
 
+/** The newest page of a conversation: it carries the ticks of the user's own messages. */
+function requestHistory(session: SessionContext, partner: string): void {
+  session.send(Events.getPrivateChatHistory, { recipientEmail: partner, limit: pageMaxLength });
+}
+
 export const handlePrivateChatMessage: EventHandler = (data, session) => {
   const { store } = session.services;
   const open = store.get(currentChatPartnerAtom);
   const received = readPrivateMessage(data, session.userEmail, open, session.now());
   if (!received) return;
   const { sender, summary, record, isOpen } = received;
+  // The sender sees two ticks once the phone has it.
+  if (typeof record.id === 'string')
+    session.send(Events.privateMessagesDelivered, { ids: [record.id] });
   if (isOpen) markRead(session, sender);
   store.set(privateChatMetaProvider, { ...store.get(privateChatMetaProvider), [sender]: summary });
   const history = privateChatHistoryProvider(sender);
@@ -46,9 +56,7 @@ export const handlePrivateInbox: EventHandler = (data, session) => {
     return;
   }
   // Requests for the entries read before a malformed one stand.
-  for (const partner of result.requested) {
-    session.send(Events.getPrivateChatHistory, { recipientEmail: partner });
-  }
+  for (const partner of result.requested) requestHistory(session, partner);
   if (result.kind === 'merged') store.set(privateChatMetaProvider, result.summaries);
 };
 
@@ -58,9 +66,22 @@ export const handlePrivateChatHistory: EventHandler = (data, session) => {
   const applied = applyPrivateHistory(data, store.get(privateChatMetaProvider), open);
   if (!applied) return;
   const { partner, messages, summaries, isOpen } = applied;
-  store.set(privateChatHistoryProvider(partner), messages);
+  store.set(
+    privateChatHistoryProvider(partner),
+    withPending(messages, pendingFor(session, partner)),
+  );
   if (isOpen) markRead(session, partner);
   store.set(privateChatMetaProvider, summaries);
+};
+
+/** A tick for one of the user's own messages. */
+export const handlePrivateMessageStatus: EventHandler = (data, session) => {
+  const change = readStatusChange(data);
+  if (!change) return;
+  const { store } = session.services;
+  const history = privateChatHistoryProvider(change.recipientEmail);
+  const next = withStatus(store.get(history), change.ref, change.status);
+  if (next) store.set(history, next);
 };
 
 /**
@@ -74,7 +95,7 @@ export function focusConversation(
   const { store } = session.services;
   const { email, name, picture } = partner;
   markRead(session, email);
-  session.send(Events.getPrivateChatHistory, { recipientEmail: email });
+  requestHistory(session, email);
   const summaries = store.get(privateChatMetaProvider);
   store.set(
     privateChatMetaProvider,
@@ -117,10 +138,11 @@ export function sendPrivateChatMessage(session: SessionContext, partner: string)
     summary,
     now,
   });
-  session.send(Events.privateChatMessage, record);
+  const outgoing = { ...record, clientId: session.outbox.newClientId() };
+  session.outbox.queue('private', outgoing);
   input.clear();
   const history = privateChatHistoryProvider(partner);
-  store.set(history, [...store.get(history), record]);
+  store.set(history, [...store.get(history), { ...outgoing, status: 'sending' }]);
   store.set(privateChatMetaProvider, {
     ...summaries,
     [partner]: summaryAfterSend(summary, partner, text, now),

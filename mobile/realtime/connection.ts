@@ -1,10 +1,12 @@
+import { chatModeQuery } from '@vermora/protocol';
+
 import type { SocketOptions } from '../platform/types';
 
 /** The fixed options of the one real-time connection. */
 export function socketOptions(email: string, cookie: string | null): SocketOptions {
   return {
     transports: ['websocket'],
-    query: { email },
+    query: { email, [chatModeQuery.name]: chatModeQuery.messages },
     extraHeaders: { Cookie: cookie ?? '' },
     forceNew: true,
     reconnection: true,
@@ -22,3 +24,6 @@ export const connectionLog = {
   connectError: 'Socket connection error: ',
   disconnected: 'Socket disconnected: ',
 } as const;
+
+/** How long an own message waits for the service's acknowledgement before it is sent again. */
+export const ackTimeoutMs = 10_000;

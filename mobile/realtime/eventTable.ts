@@ -1,11 +1,18 @@
 import type { ServerToClientEvents } from '@vermora/protocol';
 
 import { handleUserData } from '../account/profileHandlers';
-import { handleAiChatHistory, handleGroupChatHistory } from '../chat/groupChatActions';
+import {
+  handleAiChatHistory,
+  handleAiChatHistoryPage,
+  handleChatHistoryPage,
+  handleChatMessage,
+  handleGroupChatHistory,
+} from '../chat/groupChatActions';
 import {
   handlePrivateChatHistory,
   handlePrivateChatMessage,
   handlePrivateInbox,
+  handlePrivateMessageStatus,
 } from '../chat/privateChatActions';
 import {
   handleCancelSosNotification,
@@ -38,6 +45,11 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'cancel sos notification': handleCancelSosNotification,
   update_locations: handleUpdateLocations,
   'sos status': handleSosStatus,
+  'chat message': handleChatMessage,
+  'chat history page': handleChatHistoryPage,
+  'ai chat history page': handleAiChatHistoryPage,
+  'private chat history page': handlePrivateChatHistory,
+  'private message status': handlePrivateMessageStatus,
 };
 
 export const incomingEvents = Object.keys(eventTable) as FeatureEvent[];
