@@ -127,4 +127,15 @@ export interface PrivateMessageStatusEvent {
   at: number;
 }
 
+/**
+ * Server events that reach only a client that asked for them: by `chat=messages` in the
+ * handshake, or by a page request sent without an acknowledgement.
+ */
+export type OptInServerEvent =
+  | 'chat message'
+  | 'private message status'
+  | 'chat history page'
+  | 'ai chat history page'
+  | 'private chat history page';
+
 export type Ack<T> = (answer: T | Refusal) => void;

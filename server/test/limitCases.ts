@@ -168,9 +168,8 @@ export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
       s.clock.advance(10_000);
       second.send('sos', north(here, 30));
       expect(await nearing.next('cancel sos notification')).toBe(first.id);
-      expect(await nearing.next('new notification')).toMatchObject({
-        latitude: north(here, 30).latitude,
-      });
+      // A new alert, not the first one again.
+      expect((await nearing.next('new notification')).id).not.toBe(first.id);
     },
   ],
   [

@@ -174,6 +174,48 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     }
   });
 
+  it('stores a resend through the other node once, and brings ticks and group messages to every node', async () => {
+    const [a, b] = await Promise.all([seedUser(first.db), seedUser(first.db)]);
+    const withIds = { chat: 'messages' };
+    const [aHere, aThere, bThere, bOld] = await Promise.all([
+      connectPeer(first.url, a!, {}, withIds),
+      connectPeer(second.url, a!, {}, withIds),
+      connectPeer(second.url, b!, {}, withIds),
+      connectPeer(first.url, b!),
+    ]);
+    open.push(aHere, aThere, bThere, bOld);
+    const clientId = `cluster-${a!.id}`;
+    const payload = { recipientEmail: b!.email, message: 'across', clientId };
+    const [one, two] = await Promise.all([
+      aHere.request('private chat message', payload),
+      aThere.request('private chat message', payload),
+    ]);
+    expect(two).toEqual(one);
+    const { id } = one as { id: string };
+    const rows = await first.db
+      .selectFrom('private_messages')
+      .select('id')
+      .where('sender_id', '=', a!.id)
+      .execute();
+    expect(rows).toEqual([{ id }]);
+    expect(await bThere.next('private chat message')).toMatchObject({ id, clientId });
+
+    bThere.send('private messages delivered', { ids: [id] });
+    for (const peer of [aHere, aThere]) {
+      expect(await peer.next('private message status')).toMatchObject({ id, status: 'delivered' });
+    }
+    bOld.send('mark private messages read', { conversationPartner: a!.email });
+    for (const peer of [aHere, aThere]) {
+      expect(await peer.next('private message status')).toMatchObject({ id, status: 'read' });
+    }
+
+    const group = await aHere.request('chat message', { message: 'to all nodes', clientId });
+    expect(await bThere.next('chat message')).toEqual(group);
+    await bOld.next('chat history', (h) => h.some((m) => m.message === 'to all nodes'));
+    await bThere.ask('get sos status', 'sos status');
+    expect(bThere.unclaimed()).not.toContain('chat history');
+  });
+
   it('sends at most one map per interval to a user whose neighbours move on both nodes', async () => {
     const { centre, a, b, onFirst, onSecond } = await neighbours();
     const walker = await seedUser(first.db);

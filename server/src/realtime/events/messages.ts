@@ -61,6 +61,15 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
     status: stored.status,
   });
 
+  const emailOf = async (userId: string, fallback: string) => {
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row?.email ?? fallback;
+  };
+
   on('private chat message', privateMessageSchema, async (data, ack) => {
     const { recipientEmail, message, clientId } = data;
     if (message.length === 0) return ack?.({ error: MessageRefusals.empty });
@@ -68,14 +77,7 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
     // A resend of a stored message is answered with it, even if the recipient has gone since.
     const known =
       clientId === undefined ? undefined : await findPrivateMessage(ctx.db, user.id, clientId);
-    if (known) {
-      const to = await ctx.db
-        .selectFrom('users')
-        .select('email')
-        .where('id', '=', known.recipientId)
-        .executeTakeFirst();
-      return ack?.(record(known, to?.email ?? recipientEmail));
-    }
+    if (known) return ack?.(record(known, await emailOf(known.recipientId, recipientEmail)));
     const recipient = await findParty(ctx.db, recipientEmail);
     if (!recipient || recipient.id === user.id || recipient.deleted_at !== null) {
       ctx.log.debug('private message dropped: no such recipient');
@@ -90,8 +92,11 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
       timestamp,
       clientId,
     );
+    if (!created) {
+      // Another connection stored the same id a moment before, perhaps to someone else.
+      return ack?.(record(stored, await emailOf(stored.recipientId, recipient.email)));
+    }
     ack?.(record(stored, recipient.email));
-    if (!created) return;
     const pushed = {
       sender_email: user.email,
       sender_name: user.name,
