@@ -24,6 +24,7 @@ import {
   suggestedQuestions,
 } from './conversationIntro';
 import { sendAiChatMessage, sendGlobalChatMessage } from './groupChatActions';
+import { messageProblem } from './messageLimit';
 import { removeMessage, retryMessage } from './outboxActions';
 import { focusConversation, sendPrivateChatMessage } from './privateChatActions';
 
@@ -31,11 +32,16 @@ import { focusConversation, sendPrivateChatMessage } from './privateChatActions'
 export function conversationBindings(
   session: SessionContext,
   chatType: string,
-): { inputController: TextInputController; onSend: () => void } {
+): {
+  inputController: TextInputController;
+  onSend: () => void;
+  problemOf?: (text: string) => string | null;
+} {
   if (chatType === globalChatType) {
     return {
       inputController: session.inputs.group,
       onSend: () => sendGlobalChatMessage(session),
+      problemOf: messageProblem,
     };
   }
   if (chatType === aiChatType) {
@@ -47,6 +53,7 @@ export function conversationBindings(
   return {
     inputController: session.inputs.privateWith(chatType),
     onSend: () => sendPrivateChatMessage(session, chatType),
+    problemOf: messageProblem,
   };
 }
 

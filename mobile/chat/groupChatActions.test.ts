@@ -1,4 +1,4 @@
-import { Events, type MessageRecord } from '@vermora/protocol';
+import { Events, messageMaxLength, type MessageRecord } from '@vermora/protocol';
 
 import type { MapPageState } from '../map/MapPageState';
 import { aiChatHistoryProvider, globalChatHistoryProvider } from '../state/providers';
@@ -83,6 +83,28 @@ describe('group chat', () => {
     expect(store.get(globalChatHistoryProvider)).toHaveLength(2);
     socket.fire(Events.chatHistory);
     expect(store.get(globalChatHistoryProvider)).toEqual([]);
+  });
+});
+
+describe('a message over the limit', () => {
+  it.each([
+    [
+      'group',
+      (s: MapPageState) => s._globalChatController,
+      (s: MapPageState) => s._sendGlobalChatMessage(),
+    ],
+    [
+      'private',
+      (s: MapPageState) => s._privateChatInput('bo@x.io'),
+      (s: MapPageState) => s._sendPrivateChatMessage('bo@x.io'),
+    ],
+  ])('is not sent from the %s chat and stays in the input', async (_kind, input, send) => {
+    const { state, socket } = await startMap();
+    const text = 'a'.repeat(messageMaxLength + 1);
+    input(state).setText(text);
+    send(state);
+    expect(socket.emits).toEqual([]);
+    expect(input(state).text).toBe(text);
   });
 });
 

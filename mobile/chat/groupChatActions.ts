@@ -16,6 +16,7 @@ import {
 import { aiReplyAtom } from './chatAtoms';
 import { buildGroupMessage, readGroupHistory, readGroupMessage } from './groupChat';
 import { isOwnMessage } from './messageDisplay';
+import { messageProblem } from './messageLimit';
 import { withPending, withStatus } from './messageStatus';
 import { pendingFor } from './outboxActions';
 import { isRecord } from './recordValues';
@@ -70,7 +71,8 @@ export const handleAiChatHistory: EventHandler = (data, session) => {
 /** Shows the own group message at once, clears the input and sends it. */
 export function sendGlobalChatMessage(session: SessionContext): void {
   const text = session.inputs.group.text.trim();
-  if (!text) return;
+  // Too long stays in the input, where the reason shows.
+  if (!text || messageProblem(text)) return;
   const { store } = session.services;
   const clientId = session.outbox.newClientId();
   const record = {

@@ -10,6 +10,7 @@ import {
 
 import type { PictureSource } from './PictureSource';
 import { currentChatPartnerAtom } from './chatAtoms';
+import { messageProblem } from './messageLimit';
 import { readStatusChange, withPending, withStatus } from './messageStatus';
 import { pendingFor } from './outboxActions';
 import {
@@ -125,7 +126,8 @@ export function replaceSummary(
 export function sendPrivateChatMessage(session: SessionContext, partner: string): void {
   const input = session.inputs.existingWith(partner);
   const text = input?.text.trim();
-  if (!input || !text) return;
+  // Too long stays in the input, where the reason shows.
+  if (!input || !text || messageProblem(text)) return;
   const { store } = session.services;
   const summaries = store.get(privateChatMetaProvider);
   const summary = summaryOf(summaries, partner);

@@ -1,4 +1,4 @@
-import type { OptInServerEvent, ServerToClientEvents } from '@vermora/protocol';
+import type { ServerToClientEvents } from '@vermora/protocol';
 
 import { handleUserData } from '../account/profileHandlers';
 import {
@@ -27,8 +27,7 @@ import type { EventHandler } from './sessionContext';
 /** Events about the connection itself, which the session takes rather than a feature. */
 export type ConnectionEvent = 'connection replaced';
 
-/** The app does not ask for these yet (no `chat=messages`, no page requests), so none arrive. */
-export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent | OptInServerEvent>;
+export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent>;
 
 /**
  * Every other event the service sends, and the feature that takes it. Keyed by the protocol's
