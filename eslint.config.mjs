@@ -95,6 +95,39 @@ export default [
     },
   },
   {
+    // The service's domain folders hold rules and stores; sockets, presence and HTTP call them,
+    // never the other way round.
+    files: ['server/src/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: [
+                'accounts',
+                'sos',
+                'messages',
+                'notifications',
+                'chat',
+                'push',
+                'assistant',
+                'limits',
+                'privacy',
+                'shared',
+                'db',
+              ].map((folder) => `./server/src/${folder}`),
+              from: ['./server/src/realtime', './server/src/presence', './server/src/http'],
+              message:
+                'Domain code takes what it needs as arguments; shared pieces live in shared/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'bench/**', 'e2e/**', '**/scripts/**', '*.mjs', '*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly' } },
   },

@@ -1,6 +1,10 @@
-import { GridIndex } from '../server/src/presence/GridIndex';
-import type { NearbyEntry, NearbyQuery, PresenceEntry } from '../server/src/presence/PresenceIndex';
-import { distanceM } from '../server/src/presence/geo';
+import { GridIndex } from '../server/src/presence/index/GridIndex';
+import type {
+  NearbyEntry,
+  NearbyQuery,
+  PresenceEntry,
+} from '../server/src/presence/index/PresenceIndex';
+import { distanceM } from '../server/src/shared/geo';
 
 import { scatter, seededRandom, type Point } from './lib/fixtures';
 import { compare, fasterBy, sink, type Row } from './lib/measure';

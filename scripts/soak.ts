@@ -15,7 +15,7 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 import { hashPassword } from '../server/src/accounts/passwords';
 import { createSession } from '../server/src/accounts/sessions';
 import { openDatabase } from '../server/src/db';
-import { newId } from '../server/src/realtime/ids';
+import { newId } from '../server/src/shared/ids';
 import { freePort, spawnService } from '../server/test/faults/serviceProcess';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 10);

@@ -50,3 +50,18 @@ test('a donor search lists the other person with the distance and leads to them'
     page.getByText(ben.person.name, { exact: true }).filter({ visible: true }),
   ).toBeVisible();
 });
+
+test('a refused search says why in the list instead of showing no matches', async ({ arrive }) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada', { bloodGroup: 'O+' }), here);
+  const { page } = ada;
+  // Spend the minute's searches directly, with the browser's own session.
+  const query = `/api/search?query=O%2B&lat=${here.latitude}&lng=${here.longitude}`;
+  for (let sent = 0; sent < 30; sent += 1) await page.request.get(query);
+
+  await page.getByLabel('Search for blood group...').fill('o+');
+  await expect(
+    page.getByText('Too many searches. Please wait a minute and try again.'),
+  ).toBeVisible();
+  await expect(page.getByText('No matches found')).toHaveCount(0);
+});

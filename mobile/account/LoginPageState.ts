@@ -9,6 +9,7 @@ import { PrefKeys } from '../state/prefs';
 
 import { readAccountReply } from './accountReply';
 import { formatBirthDate } from './birthDatePicker';
+import { deviceCookieFromReply, signInHeaders } from './deviceCookie';
 import { normalEmail } from './email';
 import {
   limitInputText,
@@ -33,6 +34,8 @@ export class LoginPageState extends ScreenState<LoginPageState> {
   _isSuccess = false;
   _isRegistering = false;
   _selectedPhoto: PickedImage | null = null;
+  /** The kept device cookie, sent with a sign-in and nothing else; null until read or when none. */
+  _deviceCookie: string | null = null;
   readonly _loginEmailController = new TextInputController();
   readonly _loginPasswordController = new TextInputController();
   readonly _nameController = new TextInputController();
@@ -53,6 +56,8 @@ export class LoginPageState extends ScreenState<LoginPageState> {
 
   override initState(): void {
     super.initState();
+    // Read ahead, so that a sign-in goes out at once, as without it.
+    void this._loadDeviceCookie();
     const { store } = this.services;
     const notice = store.get(signInNoticeProvider);
     if (notice === '') return;
@@ -151,7 +156,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       const response = await this.services.platform.http.send({
         method: 'POST',
         url: this.services.settings.serviceUrl + Paths.login,
-        headers: { 'Content-Type': 'application/json' },
+        headers: signInHeaders(this._deviceCookie),
         json: body,
       });
       const decoded = await response.json();
@@ -168,11 +173,31 @@ export class LoginPageState extends ScreenState<LoginPageState> {
         // As the service sends it back in every record, so the own ones are recognised.
         await prefs.setString(PrefKeys.userEmail, normalEmail(body.email));
       }
+      await this._keepDeviceCookie(deviceCookieFromReply(response.headers));
       this._updateApiResponse(true, '');
       if (this.mounted) this.services.routes.replace('/map');
     } catch (error) {
       debugLog(`Login error: ${String(error)}`);
       this._updateApiResponse(false, 'An error occurred during login.');
+    }
+  }
+
+  // The device cookie only spares the owner a stranger's failures: losing it never stops sign-in.
+  async _loadDeviceCookie(): Promise<void> {
+    try {
+      this._deviceCookie = await this.services.platform.credentials.getDeviceCookie();
+    } catch (error) {
+      debugLog(`Device cookie unreadable: ${String(error)}`);
+    }
+  }
+
+  async _keepDeviceCookie(cookie: string | null): Promise<void> {
+    if (cookie === null) return;
+    this._deviceCookie = cookie;
+    try {
+      await this.services.platform.credentials.setDeviceCookie(cookie);
+    } catch (error) {
+      debugLog(`Device cookie not kept: ${String(error)}`);
     }
   }
 

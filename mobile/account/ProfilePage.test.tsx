@@ -6,9 +6,14 @@ import {
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Events } from '@vermora/protocol';
 import { Provider as StateScope } from 'jotai';
+import * as ReactNative from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { contrastRatio, smallTextContrast } from '../app/contrast';
+import type { ColorSchemeName } from '../app/palette';
 import { ServicesContext } from '../app/services';
+import { themeFor } from '../app/theme';
 import { MapPage } from '../map/MapPage';
 import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
@@ -26,7 +31,10 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 /** The map screen, connected, with the own profile received, and the profile page opened. */
-async function openProfile(profile: Record<string, unknown>): Promise<FakeServices> {
+async function openProfile(
+  profile: Record<string, unknown>,
+  scheme: ColorSchemeName = 'light',
+): Promise<FakeServices> {
   const services = createFakeServices({
     stored: { [PrefKeys.userEmail]: me },
     cookie: 'vermora_session=abc',
@@ -34,7 +42,7 @@ async function openProfile(profile: Record<string, unknown>): Promise<FakeServic
   render(
     <StateScope store={services.store}>
       <ServicesContext.Provider value={services}>
-        <PaperProvider>
+        <PaperProvider theme={themeFor(scheme)}>
           <NavigationContainer ref={navigation}>
             <MapPage />
           </NavigationContainer>
@@ -153,4 +161,55 @@ describe('the profile page', () => {
     expect(screen.queryByLabelText('Password')).toBeNull();
     expect(services.http.requests).toEqual([]);
   });
+
+  // Translucent text is drawn over its ground; what the eye gets is the blend.
+  const seen = (text: string, ground: string) => {
+    const rgba = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(text);
+    if (!rgba) return text;
+    const alpha = Number(rgba[4]);
+    const under = [1, 3, 5].map((at) => parseInt(ground.slice(at, at + 2), 16));
+    const blend = [1, 2, 3].map((at, i) =>
+      Math.round(Number(rgba[at]) * alpha + under[i]! * (1 - alpha)),
+    );
+    return `#${blend.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  };
+
+  // A label's colour, and the nearest painted ground behind it (a transparent button is none).
+  const colours = (label: string) => {
+    const shown = screen.getByText(label);
+    let node = shown.parent;
+    const ground = (style: StyleProp<ViewStyle>) => {
+      const color = StyleSheet.flatten(style)?.backgroundColor;
+      return typeof color === 'string' && color !== 'transparent' ? color : null;
+    };
+    while (node && !ground(node.props.style)) node = node.parent;
+    return [StyleSheet.flatten(shown.props.style).color as string, ground(node?.props.style)!];
+  };
+
+  it.each<ColorSchemeName>(['light', 'dark'])(
+    'in the %s scheme the buttons and dialog actions read at 4.5:1 or more',
+    async (scheme) => {
+      const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
+      try {
+        await openProfile({ name: 'Ada' }, scheme);
+        const labels = ['Download my data', 'Delete my account'];
+        const pairs = labels.map(colours);
+        fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }));
+        await act(() => flushPromises());
+        // "Delete" is disabled until a password is typed, and drawn in its real colour after.
+        fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+        const summary = screen.getByText(/^This removes your account/).props.children as string;
+        pairs.push(...['Delete your account?', summary, 'Cancel', 'Delete'].map(colours));
+        for (const [text, ground] of pairs) {
+          expect({
+            text,
+            ground,
+            ratio: contrastRatio(seen(text!, ground!), ground!) >= smallTextContrast,
+          }).toEqual({ text, ground, ratio: true });
+        }
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
 });

@@ -18,6 +18,7 @@ import {
 import { BackAction } from '../app/BackAction';
 import { CircleAvatar } from '../app/CircleAvatar';
 import { brandColor, hintGrey, ink, white } from '../app/colors';
+import { legibleTone } from '../app/contrast';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useScreenState } from '../app/useScreenState';
@@ -100,6 +101,7 @@ export function ProfilePage() {
         <View style={styles.section}>
           <Button
             mode="outlined"
+            textColor={palette.brandText}
             icon={({ size, color }) => (
               <MaterialIcons name="file-download" size={size} color={color} />
             )}
@@ -139,14 +141,17 @@ export function ProfilePage() {
 
 function DeleteAccountDialog({ state }: { state: ProfileState }) {
   const theme = useTheme();
+  const palette = usePalette();
+  // Painted in the scheme's surface, like the page, so the theme's own text colours read on it.
+  const ground = { backgroundColor: palette.surface };
   const password = useTextInput(state._deletePasswordController);
   const close = () => state._closeDeleteDialog();
   return (
     <Portal>
-      <Dialog visible={state._isDeleteDialogOpen} onDismiss={close} style={styles.dialog}>
+      <Dialog visible={state._isDeleteDialogOpen} onDismiss={close} style={[styles.dialog, ground]}>
         <Dialog.Title>Delete your account?</Dialog.Title>
         <Dialog.Content>
-          <Text style={styles.dialogText}>{deleteSummary}</Text>
+          <Text style={[styles.dialogText, { color: palette.ink }]}>{deleteSummary}</Text>
           <TextInput
             mode="outlined"
             label="Password"
@@ -159,7 +164,7 @@ function DeleteAccountDialog({ state }: { state: ProfileState }) {
             onSubmitEditing={() => void state._confirmDelete()}
             editable={!state._isDeleting}
             error={state._deleteError !== null}
-            style={styles.password}
+            style={ground}
           />
           {state._deleteError ? (
             <HelperText type="error" visible>
@@ -168,12 +173,17 @@ function DeleteAccountDialog({ state }: { state: ProfileState }) {
           ) : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={close} disabled={state._isDeleting} accessibilityLabel="Cancel">
+          <Button
+            onPress={close}
+            textColor={palette.brandText}
+            disabled={state._isDeleting}
+            accessibilityLabel="Cancel"
+          >
             Cancel
           </Button>
           <Button
             onPress={() => void state._confirmDelete()}
-            textColor={theme.colors.error}
+            textColor={legibleTone(theme.colors.error, palette.surface)}
             loading={state._isDeleting}
             disabled={!state._canConfirmDelete(password.value)}
             accessibilityLabel="Delete"
@@ -198,7 +208,6 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   switchLabel: { ...nunito('600'), fontSize: 16, color: ink, flex: 1, marginRight: 12 },
   hint: { ...nunito('400'), fontSize: 14, color: hintGrey, marginTop: 4 },
-  dialog: { backgroundColor: white, borderRadius: 20 },
+  dialog: { borderRadius: 20 },
   dialogText: { ...nunito('400'), fontSize: 15, color: ink, marginBottom: 12 },
-  password: { backgroundColor: white },
 });

@@ -12,6 +12,7 @@ const pairs: [keyof Palette, keyof Palette][] = [
   ['hint', 'background'],
   ['onOtherBubble', 'otherBubble'],
   ['bubbleName', 'otherBubble'],
+  ['onBadge', 'badge'],
 ];
 const opaque = (color: string) => /^#[0-9A-F]{6}$/i.test(color);
 const schemes: ColorSchemeName[] = ['light', 'dark'];

@@ -25,8 +25,13 @@ export interface Palette {
   /** The disc behind a marker's photo and the ring of the active dot, against the map's tiles. */
   markerRing: string;
   divider: string;
+  /** The unread count's disc and its number (12 px). */
   badge: string;
+  onBadge: string;
 }
+
+// White on the badge red reads at 2.8:1; its own palette's darker tone carries the number.
+const legibleBadge = legibleTone(badgeRed, white);
 
 const light: Palette = {
   scheme: 'light',
@@ -47,7 +52,8 @@ const light: Palette = {
   bubbleName: '#616161',
   markerRing: white,
   divider: '#E0E0E0',
-  badge: badgeRed,
+  badge: legibleBadge,
+  onBadge: white,
 };
 
 function darkPalette(): Palette {
@@ -71,7 +77,8 @@ function darkPalette(): Palette {
     // The map's tiles stay light: a dark disc keeps the photo apart from them.
     markerRing: hex(s.inverseOnSurface),
     divider: hex(s.outlineVariant),
-    badge: badgeRed,
+    badge: legibleBadge,
+    onBadge: white,
   };
 }
 

@@ -5,8 +5,12 @@ import {
 } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider as StateScope } from 'jotai';
+import * as ReactNative from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { contrastRatio, smallTextContrast } from '../app/contrast';
+import { paletteFor } from '../app/palette';
 import { ServicesContext } from '../app/services';
 import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
@@ -54,6 +58,27 @@ describe('MapPage bottom bar', () => {
     expect(screen.getByLabelText('Logout')).toBeTruthy();
     expect(screen.getByLabelText('SOS')).toBeTruthy();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'in the %s scheme the badge carries its number at 4.5:1 or more',
+    async (scheme) => {
+      const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
+      try {
+        renderMapPage([{ id: '1', seen: false }], {});
+        await act(() => flushPromises(50));
+        const disc = StyleSheet.flatten(screen.getByLabelText('1 unread').props.style);
+        const number = StyleSheet.flatten(screen.getByText('1').props.style);
+        expect(
+          contrastRatio(String(number.color), String(disc.backgroundColor)),
+        ).toBeGreaterThanOrEqual(smallTextContrast);
+        // The disc itself stays apart from the bar it sits on.
+        const bar = paletteFor(scheme).brandSurface;
+        expect(contrastRatio(String(disc.borderColor), bar)).toBeGreaterThanOrEqual(3);
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
 
   it('pushes pages over the map, and each page goes back by itself', async () => {
     renderMapPage([], {});

@@ -12,7 +12,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { ProfileButton } from '../account/ProfileButton';
 import { ProfilePage } from '../account/ProfilePage';
 import { assetImages, type AssetPath } from '../app/assets';
-import { badgeRed, white } from '../app/colors';
+import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
@@ -193,11 +193,20 @@ function _buildAssetIcon(iconPath: AssetPath, count: number) {
         tintColor={white}
         accessibilityLabel=""
       />
-      {count > 0 ? (
-        <View style={styles.badge} accessibilityLabel={`${count} unread`}>
-          <Text style={styles.badgeText}>{String(count)}</Text>
-        </View>
-      ) : null}
+      {count > 0 ? <UnreadBadge count={count} /> : null}
+    </View>
+  );
+}
+
+function UnreadBadge({ count }: { count: number }) {
+  const palette = usePalette();
+  return (
+    <View
+      // The ring keeps the disc apart from the bar, whose red is as dark as its own.
+      style={[styles.badge, { backgroundColor: palette.badge, borderColor: palette.onBadge }]}
+      accessibilityLabel={`${count} unread`}
+    >
+      <Text style={[styles.badgeText, { color: palette.onBadge }]}>{String(count)}</Text>
     </View>
   );
 }
@@ -225,9 +234,9 @@ const styles = StyleSheet.create({
     height: 24,
     borderRadius: 12,
     paddingHorizontal: 4,
-    backgroundColor: badgeRed,
+    borderWidth: 1.5,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { ...nunito('700'), color: white, fontSize: 12, textAlign: 'center' },
+  badgeText: { ...nunito('700'), fontSize: 12, textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import { Events, type SearchResult } from '@vermora/protocol';
+import { Events, SearchRefusals, type SearchResult } from '@vermora/protocol';
 
 import type { MapStackParamList } from '../app/pages';
 import { focusConversation } from '../chat/privateChatActions';
@@ -165,6 +165,30 @@ describe('the reply', () => {
     services.http.reply(reply);
     await flushPromises(20);
     expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [] });
+  });
+
+  it.each([
+    [403, SearchRefusals.noPosition],
+    [403, SearchRefusals.tooFar],
+    [429, SearchRefusals.tooMany],
+  ])('refused with %d opens the list with the reason and no rows', async (status, message) => {
+    const { services, state } = await startScreen();
+    state.setState({ _showSearchDropdown: true, _searchResults: [bea] });
+    type(state, 'a+');
+    await pause(300);
+    services.http.reply({ status, body: { success: false, message } });
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [] });
+    expect(state._searchRefusal).toBe(message);
+    expect(services.routes.replaced).toEqual([]);
+
+    // The next answer that is no refusal takes the reason away again.
+    type(state, 'b+');
+    await pause(300);
+    services.http.reply({ body: { success: true, results: [bea] } });
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [bea] });
+    expect(state._searchRefusal).toBeNull();
   });
 
   it.each([

@@ -61,6 +61,8 @@ export class MapPageState extends ScreenState<MapPageState> {
   _showSearchDropdown = false;
   _searchQuery = '';
   _searchResults: SearchResult[] = [];
+  /** The service's reason for refusing the last search, shown instead of the rows. */
+  _searchRefusal: string | null = null;
   _isSearching = false;
   _searchDebounce: ReturnType<typeof setTimeout> | null = null;
   _searchController = new TextInputController();
@@ -288,9 +290,14 @@ export class MapPageState extends ScreenState<MapPageState> {
     // Requests are not cancelled: only the reply to the text now in the field may land.
     const stillWanted = () => this.mounted && this._searchController.text.trim() === wanted;
     try {
-      const results = await fetchSearchResults(this.services, query, position);
+      const { results, refusal } = await fetchSearchResults(this.services, query, position);
       if (!stillWanted()) return;
-      this.setState({ _searchResults: results, _showSearchDropdown: true, _isSearching: false });
+      this.setState({
+        _searchResults: results,
+        _searchRefusal: refusal,
+        _showSearchDropdown: true,
+        _isSearching: false,
+      });
     } catch (error) {
       if (error instanceof SessionEndedError) {
         // The sign-in screen follows; until then the field shows no search under way.
@@ -300,7 +307,12 @@ export class MapPageState extends ScreenState<MapPageState> {
       }
       debugLog(`Error searching users: ${String(error)}`);
       if (!stillWanted()) return;
-      this.setState({ _searchResults: [], _showSearchDropdown: false, _isSearching: false });
+      this.setState({
+        _searchResults: [],
+        _searchRefusal: null,
+        _showSearchDropdown: false,
+        _isSearching: false,
+      });
     }
   }
 

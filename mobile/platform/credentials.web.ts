@@ -19,4 +19,9 @@ export const credentialStorage: CredentialStorage = {
   async clear() {
     storage()?.removeItem(markerKey);
   },
+  // The browser's jar keeps the device cookie and sends it to the sign-in path by itself.
+  async getDeviceCookie() {
+    return null;
+  },
+  async setDeviceCookie() {},
 };

@@ -17,7 +17,11 @@ export interface KeyValueStorage {
 export interface CredentialStorage {
   get(): Promise<string | null>;
   set(value: string): Promise<void>;
+  /** Forgets the session cookie only: the device cookie outlives sign-out. */
   clear(): Promise<void>;
+  /** The service's "this device signed in before" cookie, as a name=value pair. */
+  getDeviceCookie(): Promise<string | null>;
+  setDeviceCookie(value: string): Promise<void>;
 }
 
 export interface HttpResponse {

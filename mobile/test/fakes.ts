@@ -29,7 +29,18 @@ export class MemoryStorage implements KeyValueStorage {
 }
 
 export class MemoryCredentials implements CredentialStorage {
-  constructor(public value: string | null = null) {}
+  constructor(
+    public value: string | null = null,
+    public device: string | null = null,
+  ) {}
+
+  async getDeviceCookie() {
+    return this.device;
+  }
+
+  async setDeviceCookie(value: string) {
+    this.device = value;
+  }
 
   async get() {
     return this.value;

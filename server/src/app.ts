@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
 import { photoOrigin, PhotoUrls } from './accounts/photoUrls';
@@ -14,24 +15,26 @@ import { openDatabase } from './db';
 import type { Database } from './db/schema';
 import { accountRoutes } from './http/account';
 import { assistantRoutes } from './http/assistant';
-import { authRoutes, maxPhotoBytes } from './http/auth';
+import { authRoutes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
+import { openApiDocument } from './http/openapi';
 import { profileRoutes } from './http/profileVisibility';
 import { pushRoutes } from './http/push';
+import { maxPhotoBytes } from './http/registrationForm';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
 import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
 import { listenMetrics, Metrics } from './metrics';
-import type { Clock } from './presence/Coalescer';
 import type { Presence } from './presence/Presence';
-import { openRedis } from './presence/redis';
 import type { PlausibilityRules } from './privacy/plausibility';
 import { createPush } from './push';
 import { attachRealtime } from './realtime';
 import { LateSocketControl } from './realtime/control';
+import type { Clock } from './shared/clock';
+import { openRedis } from './shared/redis';
 
 export interface BuildOptions {
   log?: LogOptions;
@@ -39,7 +42,7 @@ export interface BuildOptions {
   now?: Now;
   /** Which reported positions are possible; the service's own rules by default. */
   plausibility?: PlausibilityRules;
-  /** The time positions are reported and judged at, on one node; the system clock by default. */
+  /** The time positions are reported, judged and forgotten at; the system clock by default. */
   clock?: Clock;
 }
 
@@ -89,6 +92,9 @@ export async function buildServer(
   const live: { presence?: Presence } = {};
   try {
     push = createPush(config, db, app.log);
+    // Route schemas are zod: they check what comes in and shape what goes out.
+    app.setValidatorCompiler(validatorCompiler);
+    app.setSerializerCompiler(serializerCompiler);
     installErrorHandler(app);
     await app.register(fastifyCookie);
     await app.register(fastifyMultipart, {
@@ -96,6 +102,7 @@ export async function buildServer(
       limits: { fileSize: maxPhotoBytes, files: 1, fields: 16, fieldSize: 8 * 1024, parts: 20 },
     });
     await app.register(fastifyRateLimit, { global: false });
+    await openApiDocument(app);
 
     metrics.watchSignIns(app);
     healthRoutes(app, db, () => realtime?.isReady() ?? false);

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { DestinationStream, Logger, LoggerOptions } from 'pino';
 import { pino } from 'pino';
 
@@ -14,6 +15,9 @@ export const redactPaths = [
   'token',
   '*.token',
 ];
+
+/** What a module needs of the service's logger. */
+export type Log = Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'error'>;
 
 export interface LogOptions {
   level?: string;

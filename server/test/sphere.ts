@@ -1,4 +1,4 @@
-import { EARTH_RADIUS_M, type LatLng } from '../src/presence/geo';
+import { EARTH_RADIUS_M, type LatLng } from '../src/shared/geo';
 
 /** The point `distance` metres from `from` in direction `bearing` (radians), on the sphere. */
 export function destination(from: LatLng, bearing: number, distance: number): LatLng {

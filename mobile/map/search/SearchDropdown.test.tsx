@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { SearchResult } from '@vermora/protocol';
+import { SearchRefusals, type SearchResult } from '@vermora/protocol';
 import { PaperProvider } from 'react-native-paper';
 
 import { appTheme } from '../../app/theme';
@@ -41,6 +41,23 @@ describe('the result card', () => {
     const state = renderSearch();
     act(() => state.setState({ _showSearchDropdown: true, _searchResults: [] }));
     expect(screen.getByText('No matches found')).toBeTruthy();
+  });
+
+  it('says why the service refused, in its words, instead of the list', () => {
+    const state = renderSearch();
+    act(() =>
+      state.setState({
+        _showSearchDropdown: true,
+        _searchResults: [],
+        _searchRefusal: SearchRefusals.tooFar,
+      }),
+    );
+    expect(screen.getByText(SearchRefusals.tooFar)).toBeTruthy();
+    expect(screen.queryByText('No matches found')).toBeNull();
+
+    act(() => state.setState({ _searchRefusal: null, _searchResults: [bea] }));
+    expect(screen.queryByText(SearchRefusals.tooFar)).toBeNull();
+    expect(screen.getByText('Bea')).toBeTruthy();
   });
 
   it('shows one row per result and routes the taps', () => {

@@ -61,15 +61,26 @@ function SearchResultRow({
 export function SearchDropdown({ state }: { state: MapPageState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   if (!state._showSearchDropdown) return null;
-  const results = state._searchResults;
-  return <SearchCard state={state} results={results} />;
+  return <SearchCard state={state} results={state._searchResults} refusal={state._searchRefusal} />;
 }
 
-function SearchCard({ state, results }: { state: MapPageState; results: SearchResult[] }) {
+function SearchCard({
+  state,
+  results,
+  refusal,
+}: {
+  state: MapPageState;
+  results: SearchResult[];
+  refusal: string | null;
+}) {
   const palette = usePalette();
   return (
     <Card style={[styles.card, { backgroundColor: palette.surface }]} elevation={2}>
-      {results.length === 0 ? (
+      {refusal !== null ? (
+        <Text style={[styles.empty, { color: palette.ink }]} accessibilityRole="alert">
+          {refusal}
+        </Text>
+      ) : results.length === 0 ? (
         <Text style={[styles.empty, { color: palette.hint }]}>No matches found</Text>
       ) : (
         <FlatList

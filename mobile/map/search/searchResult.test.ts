@@ -1,7 +1,8 @@
-import type { SearchResult } from '@vermora/protocol';
+import { SearchRefusals, type SearchResult } from '@vermora/protocol';
 
 import {
   readSearchReply,
+  searchRefusal,
   searchResultPartner,
   searchResultTarget,
   searchRow,
@@ -40,6 +41,28 @@ describe('readSearchReply', () => {
     [{ success: true, results: [1] }],
   ])('refuses %j', (body) => {
     expect(() => readSearchReply(body)).toThrow();
+  });
+});
+
+describe('searchRefusal', () => {
+  const refused = (message: unknown) => ({ success: false, message });
+
+  it.each([
+    [403, refused(SearchRefusals.noPosition), SearchRefusals.noPosition],
+    [403, refused(SearchRefusals.tooFar), SearchRefusals.tooFar],
+    [429, refused(SearchRefusals.tooMany), SearchRefusals.tooMany],
+    // Not the service's refusal of a search: the reply reads as before.
+    [400, refused(SearchRefusals.tooFar), null],
+    [401, refused(SearchRefusals.tooFar), null],
+    [200, refused(SearchRefusals.tooFar), null],
+    [403, refused('Incorrect password.'), null],
+    [429, refused('<b>rate limited by proxy</b>'), null],
+    [403, refused(42), null],
+    [403, { success: true, message: SearchRefusals.tooFar, results: [full] }, null],
+    [403, null, null],
+    [429, SearchRefusals.tooMany, null],
+  ])('%d %j gives %j', (status, body, text) => {
+    expect(searchRefusal(status, body)).toBe(text);
   });
 });
 

@@ -1,4 +1,9 @@
-import type { ConversationMeta, Position, SearchResult } from '@vermora/protocol';
+import {
+  SearchRefusals,
+  type ConversationMeta,
+  type Position,
+  type SearchResult,
+} from '@vermora/protocol';
 
 import { defaultAvatar } from '../../app/assets';
 import { formatDistance } from '../../app/formatDistance';
@@ -26,6 +31,20 @@ export function readSearchReply(body: unknown): SearchResult[] {
     throw new Error('search results are not a list of records');
   }
   return results as SearchResult[];
+}
+
+const refusalTexts: ReadonlySet<string> = new Set(Object.values(SearchRefusals));
+
+/**
+ * The service's own words when it refused to search (no known position, too far away, too many
+ * searches); null for any other reply. Only the texts the app knows are shown, so a proxy's or
+ * a stranger's error page never reaches the screen.
+ */
+export function searchRefusal(status: number, body: unknown): string | null {
+  if (status !== 403 && status !== 429) return null;
+  if (!isRecord(body) || body.success === true) return null;
+  const message = body.message;
+  return typeof message === 'string' && refusalTexts.has(message) ? message : null;
 }
 
 export interface SearchRow {

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 
 import type { Database } from '../db/schema';
-import { newId } from '../realtime/ids';
+import { newId } from '../shared/ids';
 
 import { loginWindowMs } from './loginLimits';
 import { defaultAvatarName, photoPathOf } from './photoUrls';

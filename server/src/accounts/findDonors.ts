@@ -3,9 +3,9 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import { isPostgres } from '../db';
 import type { Database } from '../db/schema';
-import { capBounds, distanceM, EARTH_RADIUS_M } from '../presence/geo';
-import type { LatLng } from '../presence/geo';
 import { approximate, shownDistance } from '../privacy/approximate';
+import { capBounds, distanceM, EARTH_RADIUS_M } from '../shared/geo';
+import type { LatLng } from '../shared/geo';
 
 export interface DonorQuery {
   searcherId: string;

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../presence/Coalescer';
+import { systemClock, type Clock } from '../shared/clock';
 
 /**
  * The first `trigger` opens a window of `windowMs`; when it closes, `flush` runs once for every

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { toPage } from '../db/paging';
 import type { Database } from '../db/schema';
-import { newId } from '../realtime/ids';
+import { newId } from '../shared/ids';
 
 export const groupHistoryLength = 100;
 

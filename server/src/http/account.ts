@@ -1,5 +1,6 @@
 import { Paths, sessionCookieName } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { eraseAccount, exportAccount } from '../accounts/erase';
@@ -11,7 +12,8 @@ import type { Now } from '../limits/budgets';
 import type { SocketControl } from '../realtime/control';
 
 import { tooManySignIns } from './auth';
-import { HttpError, parseInput } from './errors';
+import { HttpError } from './errors';
+import { apiReply, refusal, signedInRefusals, sessionSecurity } from './schemas';
 import { requireUser, sessionUser } from './session';
 
 const deleteBody = z.object({ password: z.string().max(64 * 1024) });
@@ -21,14 +23,24 @@ export function accountRoutes(
   deps: { db: Db; config: Config; now: Now; sockets: SocketControl },
 ): void {
   const { db, config, now, sockets } = deps;
+  const api = app.withTypeProvider<ZodTypeProvider>();
   const signedIn = requireUser(db, { success: false }, now);
 
-  app.delete(
+  api.delete(
     Paths.account,
-    { preHandler: signedIn, bodyLimit: 16 * 1024 },
+    {
+      preValidation: signedIn,
+      bodyLimit: 16 * 1024,
+      schema: {
+        security: sessionSecurity,
+        summary: 'Erase the account, after the password is given again',
+        body: deleteBody,
+        response: { 200: apiReply, ...signedInRefusals, 403: refusal, 429: refusal },
+      },
+    },
     async (request, reply) => {
       const user = sessionUser(request);
-      const { password } = parseInput(deleteBody, request.body);
+      const { password } = request.body;
       // Guesses here count as sign-in failures, so a stolen cookie cannot try passwords freely.
       const attempt = { email: user.email, address: request.ip };
       if (await mustWait(db, attempt, now())) throw new HttpError(429, tooManySignIns);
@@ -49,13 +61,31 @@ export function accountRoutes(
     },
   );
 
-  app.get(Paths.accountExport, { preHandler: signedIn }, async (request, reply) => {
-    const data = await exportAccount(db, sessionUser(request).id, now());
-    if (!data) return reply.status(401).send({ success: false });
-    return reply
-      .header('Content-Disposition', 'attachment; filename="vermora-data.json"')
-      .header('Cache-Control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify(data, null, 2));
-  });
+  api.get(
+    Paths.accountExport,
+    {
+      preValidation: signedIn,
+      schema: {
+        security: sessionSecurity,
+        summary: 'Everything stored about the user, as a JSON file',
+        response: {
+          200: z.looseObject({ exported_at: z.number(), profile: z.looseObject({}) }),
+          401: refusal,
+        },
+      },
+    },
+    async (request, reply) => {
+      const data = await exportAccount(db, sessionUser(request).id, now());
+      if (!data) return reply.status(401).send({ success: false });
+      return (
+        reply
+          .header('Content-Disposition', 'attachment; filename="vermora-data.json"')
+          .header('Cache-Control', 'no-store')
+          .type('application/json; charset=utf-8')
+          // Indented, as a file a person may open.
+          .serializer((payload) => JSON.stringify(payload, null, 2))
+          .send({ ...data })
+      );
+    },
+  );
 }

@@ -1,12 +1,14 @@
 import { Paths } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { Assistant } from '../assistant';
 import { storeExchange } from '../assistant/exchanges';
 import type { Db } from '../db';
 
-import { HttpError, parseInput } from './errors';
+import { HttpError } from './errors';
+import { refusal, signedInRefusals, sessionSecurity } from './schemas';
 import { requireUser, sessionUser } from './session';
 
 export const maxPromptLength = 2000;
@@ -47,17 +49,30 @@ export function assistantRoutes(
   const { db, assistant } = deps;
   const timeoutMs = deps.timeoutMs ?? assistantTimeoutMs;
 
-  app.post(
+  app.withTypeProvider<ZodTypeProvider>().post(
     Paths.assistant,
     {
       bodyLimit: promptBodyLimit,
-      preHandler: requireUser(db, { success: false, message: 'Sign in to use the assistant.' }),
+      preValidation: requireUser(db, { success: false, message: 'Sign in to use the assistant.' }),
+      schema: {
+        security: sessionSecurity,
+        summary: 'Ask the assistant one question',
+        body: promptBody,
+        response: {
+          200: z.looseObject({ generatedText: z.string() }),
+          ...signedInRefusals,
+          429: refusal,
+          502: refusal,
+        },
+      },
       config: {
+        invalidInputMessage: `The prompt must be 1 to ${maxPromptLength} characters.`,
         rateLimit: {
           max: maxPromptsPerMinute,
           timeWindow: 60_000,
-          // Runs after the session check, so the limit counts per user, not per address.
-          hook: 'preHandler',
+          // After the session check, so the limit counts per user, not per address; before the
+          // prompt's check, so refused prompts count too.
+          hook: 'preValidation',
           keyGenerator: (request) => `assistant:${request.user?.id ?? request.ip}`,
           errorResponseBuilder: () => ({
             statusCode: 429,
@@ -68,11 +83,7 @@ export function assistantRoutes(
     },
     async (request) => {
       const user = sessionUser(request);
-      const { promptText } = parseInput(
-        promptBody,
-        request.body,
-        `The prompt must be 1 to ${maxPromptLength} characters.`,
-      );
+      const { promptText } = request.body;
       let generatedText: string;
       try {
         generatedText = await replyWithin(assistant, promptText, timeoutMs);

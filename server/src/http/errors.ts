@@ -1,5 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { z } from 'zod';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The 400 message for input that does not match the route's schema. */
+    invalidInputMessage?: string;
+  }
+}
 
 /** A refusal with a message meant for the user. */
 export class HttpError extends Error {
@@ -9,17 +15,6 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
-}
-
-/** Checks outside input against a schema; any mismatch is a 400 with the given message. */
-export function parseInput<S extends z.ZodType>(
-  schema: S,
-  value: unknown,
-  message = 'Invalid request.',
-): z.output<S> {
-  const result = schema.safeParse(value);
-  if (!result.success) throw new HttpError(400, message);
-  return result.data;
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
@@ -38,7 +33,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(500).send({ success: false, message: 'Something went wrong.' });
     }
     if (error.validation) {
-      return reply.status(400).send({ success: false, message: 'Invalid request.' });
+      // Which member failed stays in the log; the user gets the route's one sentence.
+      request.log.debug({ validation: error.validation }, 'request refused');
+      const message = request.routeOptions.config.invalidInputMessage ?? 'Invalid request.';
+      return reply.status(400).send({ success: false, message });
     }
     request.log.debug({ statusCode: status, message: error.message }, 'request refused');
     return reply.status(status).send({ success: false, message: error.message });

@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
+import { z } from 'zod';
 
 import type { Db } from '../db';
 
 // A probe that waits longer than this answers "not ready" rather than hanging with the database.
 const readyTimeoutMs = 2000;
+
+const health = z.object({ ok: z.boolean() });
+const readiness = z.object({ ok: z.boolean(), database: z.boolean(), realtime: z.boolean() });
 
 async function answersInTime(db: Db): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -27,23 +32,32 @@ export function healthRoutes(
   db: Db,
   isRealtimeReady: () => boolean = () => true,
 ): void {
-  app.get('/healthz', async (request, reply) => {
-    try {
-      await sql`select 1`.execute(db);
-      return { ok: true };
-    } catch (err) {
-      request.log.error({ err }, 'database does not answer');
-      return reply.status(503).send({ ok: false });
-    }
-  });
+  const api = app.withTypeProvider<ZodTypeProvider>();
+  api.get(
+    '/healthz',
+    { schema: { summary: 'Liveness', response: { 200: health, 503: health } } },
+    async (request, reply) => {
+      try {
+        await sql`select 1`.execute(db);
+        return { ok: true };
+      } catch (err) {
+        request.log.error({ err }, 'database does not answer');
+        return reply.status(503).send({ ok: false });
+      }
+    },
+  );
 
-  app.get('/readyz', async (request, reply) => {
-    const realtime = isRealtimeReady();
-    const database = await answersInTime(db).catch((err: unknown) => {
-      request.log.warn({ err }, 'database does not answer');
-      return false;
-    });
-    const ok = realtime && database;
-    return reply.status(ok ? 200 : 503).send({ ok, database, realtime });
-  });
+  api.get(
+    '/readyz',
+    { schema: { summary: 'Readiness', response: { 200: readiness, 503: readiness } } },
+    async (request, reply) => {
+      const realtime = isRealtimeReady();
+      const database = await answersInTime(db).catch((err: unknown) => {
+        request.log.warn({ err }, 'database does not answer');
+        return false;
+      });
+      const ok = realtime && database;
+      return reply.status(ok ? 200 : 503).send({ ok, database, realtime });
+    },
+  );
 }

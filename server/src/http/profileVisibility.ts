@@ -1,5 +1,6 @@
 import { Paths } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { Db } from '../db';
@@ -7,7 +8,7 @@ import type { Presence } from '../presence/Presence';
 import { presenceProfile } from '../presence/store';
 
 import { jsonBodyLimit } from './auth';
-import { parseInput } from './errors';
+import { apiReply, sessionSecurity, signedInRefusals } from './schemas';
 import { requireUser, sessionUser } from './session';
 
 const profileChange = z.object({ visible: z.boolean() }).strict();
@@ -19,12 +20,22 @@ export function profileRoutes(
   const { db } = deps;
 
   // Hiding takes the user off others' maps from the next interval on, and out of search.
-  app.patch(
+  app.withTypeProvider<ZodTypeProvider>().patch(
     Paths.profile,
-    { bodyLimit: jsonBodyLimit, preHandler: requireUser(db, { success: false }) },
+    {
+      bodyLimit: jsonBodyLimit,
+      preValidation: requireUser(db, { success: false }),
+      config: { invalidInputMessage: 'visible must be true or false.' },
+      schema: {
+        summary: 'Show or hide oneself on the map and in search',
+        security: sessionSecurity,
+        body: profileChange,
+        response: { 200: apiReply, ...signedInRefusals },
+      },
+    },
     async (request) => {
       const me = sessionUser(request);
-      const { visible } = parseInput(profileChange, request.body, 'visible must be true or false.');
+      const { visible } = request.body;
       await db
         .updateTable('users')
         .set({ visible: visible ? 1 : 0 })

@@ -1,11 +1,7 @@
-import {
-  PushPaths,
-  type PushPartnerReply,
-  type PushRegisterRequest,
-  type WebPushKeyReply,
-} from '@vermora/protocol';
+import { PushPaths } from '@vermora/protocol';
 import { Expo } from 'expo-server-sdk';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { hashToken, readSessionToken } from '../accounts/sessions';
@@ -13,7 +9,8 @@ import type { Db } from '../db';
 import { serviceWorkerScript } from '../push/serviceWorker';
 import { registerTarget, unregisterTarget } from '../push/targets';
 
-import { HttpError, parseInput } from './errors';
+import { HttpError } from './errors';
+import { apiReply, refusal, sessionSecurity, signedInRefusals } from './schemas';
 import { requireUser, sessionUser } from './session';
 
 /** The browsers' own push services; an endpoint elsewhere would let anyone aim the service at any host. */
@@ -65,6 +62,10 @@ const registerBody = z.discriminatedUnion('kind', [
 const unregisterBody = z.object({ address: z.string().min(1).max(2048) });
 const partnerQuery = z.object({ id: z.string().min(1).max(64) });
 
+const partnerReply = apiReply.extend({
+  partner: z.looseObject({ email: z.string(), name: z.string(), photo: z.string() }),
+});
+
 const unauthorized = { success: false, message: 'Unauthorized.' };
 
 export function pushRoutes(
@@ -72,50 +73,106 @@ export function pushRoutes(
   deps: { db: Db; webPushPublicKey: string; webPushOrigins: string[] },
 ): void {
   const { db } = deps;
-  const signedIn = { preHandler: requireUser(db, unauthorized) };
+  const api = app.withTypeProvider<ZodTypeProvider>();
+  const signedIn = { preValidation: requireUser(db, unauthorized) };
 
-  app.get(PushPaths.serviceWorker, async (_request, reply) => {
-    reply.header('Cache-Control', 'no-cache');
-    reply.header('Service-Worker-Allowed', '/');
-    return reply.type('text/javascript; charset=utf-8').send(serviceWorkerScript);
-  });
+  api.get(
+    PushPaths.serviceWorker,
+    {
+      schema: {
+        summary: 'The service worker that shows Web Push messages',
+        response: {
+          200: {
+            description: 'The script',
+            content: { 'text/javascript': { schema: z.string() } },
+          },
+        },
+      },
+    },
+    async (_request, reply) => {
+      reply.header('Cache-Control', 'no-cache');
+      reply.header('Service-Worker-Allowed', '/');
+      return reply.type('text/javascript; charset=utf-8').send(serviceWorkerScript);
+    },
+  );
 
-  app.get(PushPaths.webKey, async (): Promise<WebPushKeyReply> => ({
-    publicKey: deps.webPushPublicKey,
-  }));
+  api.get(
+    PushPaths.webKey,
+    {
+      schema: {
+        summary: 'The VAPID public key a browser subscribes with',
+        response: { 200: z.object({ publicKey: z.string() }) },
+      },
+    },
+    async () => ({ publicKey: deps.webPushPublicKey }),
+  );
 
-  app.post(PushPaths.register, signedIn, async (request) => {
-    const body = parseInput(registerBody, request.body) as PushRegisterRequest;
-    if (
-      body.kind === 'web' &&
-      !isAllowedEndpoint(body.subscription.endpoint, deps.webPushOrigins)
-    ) {
-      throw new HttpError(400, 'Invalid request.');
-    }
-    const token = readSessionToken(request.headers.cookie);
-    if (!token) throw new HttpError(401, 'Unauthorized.');
-    await registerTarget(db, sessionUser(request).id, hashToken(token), body);
-    return { success: true };
-  });
+  api.post(
+    PushPaths.register,
+    {
+      ...signedIn,
+      schema: {
+        summary: 'Send this device pushes: an Expo token or a Web Push subscription',
+        security: sessionSecurity,
+        body: registerBody,
+        response: { 200: apiReply, ...signedInRefusals },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if (
+        body.kind === 'web' &&
+        !isAllowedEndpoint(body.subscription.endpoint, deps.webPushOrigins)
+      ) {
+        throw new HttpError(400, 'Invalid request.');
+      }
+      const token = readSessionToken(request.headers.cookie);
+      if (!token) throw new HttpError(401, 'Unauthorized.');
+      await registerTarget(db, sessionUser(request).id, hashToken(token), body);
+      return { success: true };
+    },
+  );
 
-  app.post(PushPaths.unregister, signedIn, async (request) => {
-    const { address } = parseInput(unregisterBody, request.body);
-    await unregisterTarget(db, sessionUser(request).id, address);
-    return { success: true };
-  });
+  api.post(
+    PushPaths.unregister,
+    {
+      ...signedIn,
+      schema: {
+        summary: 'Stop pushes to an Expo token or a subscription endpoint',
+        security: sessionSecurity,
+        body: unregisterBody,
+        response: { 200: apiReply, ...signedInRefusals },
+      },
+    },
+    async (request) => {
+      await unregisterTarget(db, sessionUser(request).id, request.body.address);
+      return { success: true };
+    },
+  );
 
   // A message push names its sender by id; only somebody who has a conversation with that
   // person learns the e-mail the app keys the conversation by.
-  app.get(PushPaths.partner, signedIn, async (request, reply): Promise<PushPartnerReply> => {
-    const { id } = parseInput(partnerQuery, request.query);
-    const partner = await db
-      .selectFrom('conversations')
-      .innerJoin('users', 'users.id', 'conversations.partner_id')
-      .select(['users.email', 'users.name', 'users.photo'])
-      .where('conversations.user_id', '=', sessionUser(request).id)
-      .where('conversations.partner_id', '=', id)
-      .executeTakeFirst();
-    if (!partner) return reply.status(404).send({ success: false, message: 'Not found.' });
-    return { success: true, partner };
-  });
+  api.get(
+    PushPaths.partner,
+    {
+      ...signedIn,
+      schema: {
+        summary: 'The conversation partner a message push names by id',
+        security: sessionSecurity,
+        querystring: partnerQuery,
+        response: { 200: partnerReply, ...signedInRefusals, 404: refusal },
+      },
+    },
+    async (request, reply) => {
+      const partner = await db
+        .selectFrom('conversations')
+        .innerJoin('users', 'users.id', 'conversations.partner_id')
+        .select(['users.email', 'users.name', 'users.photo'])
+        .where('conversations.user_id', '=', sessionUser(request).id)
+        .where('conversations.partner_id', '=', request.query.id)
+        .executeTakeFirst();
+      if (!partner) return reply.status(404).send({ success: false, message: 'Not found.' });
+      return { success: true, partner };
+    },
+  );
 }

@@ -1,5 +1,6 @@
 import { bloodGroups, Paths, SearchRefusals } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { findDonors } from '../accounts/findDonors';
@@ -7,10 +8,11 @@ import type { Config } from '../config';
 import type { Db } from '../db';
 import type { UserRow } from '../db/schema';
 import type { Presence } from '../presence/Presence';
-import { distanceM, type LatLng } from '../presence/geo';
 import { RateLimiter } from '../realtime/RateLimiter';
+import { distanceM, type LatLng } from '../shared/geo';
 
-import { HttpError, parseInput } from './errors';
+import { HttpError } from './errors';
+import { apiReply, refusal, sessionSecurity, signedInRefusals } from './schemas';
 import { requireUser, sessionUser } from './session';
 
 export const maxSearchResults = 50;
@@ -34,6 +36,22 @@ const searchQuery = z.object({
   query: z.string().optional(),
   lat: coordinate(90),
   lng: coordinate(180),
+});
+
+const nullableNumber = z.number().nullable();
+const searchReply = apiReply.extend({
+  results: z.array(
+    z.looseObject({
+      email: z.string(),
+      name: z.string(),
+      photo: z.string(),
+      blood_group: z.string(),
+      distance: nullableNumber,
+      latitude: nullableNumber,
+      longitude: nullableNumber,
+      lastMessage: z.string().optional(),
+    }),
+  ),
 });
 
 function bloodGroupOf(query: string | undefined): string | undefined {
@@ -86,35 +104,51 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
     return limiter.tryAccept(now());
   };
 
-  app.get(Paths.search, { preHandler: requireUser(db, { success: false }) }, async (request) => {
-    const me = sessionUser(request);
-    if (!withinBudget(me.id)) throw new HttpError(429, SearchRefusals.tooMany);
-    const { query, lat, lng } = parseInput(
-      searchQuery,
-      request.query,
-      'lat and lng must be numbers.',
-    );
-    // Positions older than the presence lifetime count as unknown here too.
-    const freshSince = now() - config.positionTtlH * 3600 * 1000;
-    const center = { latitude: lat, longitude: lng };
-    const mine = await searcherPosition(me, deps.presence(), freshSince);
-    if (!mine) throw new HttpError(403, SearchRefusals.noPosition);
-    if (distanceM(mine, center) > searchCentreReachM) {
-      throw new HttpError(403, SearchRefusals.tooFar);
-    }
-    const group = bloodGroupOf(query);
-    if (!group) return { success: true, results: [] };
-    const results = await findDonors(db, {
-      searcherId: me.id,
-      bloodGroup: group,
-      center,
-      reach: {
-        center: { latitude: mine.latitude, longitude: mine.longitude },
-        radiusM: config.mapRadiusM,
+  app.withTypeProvider<ZodTypeProvider>().get(
+    Paths.search,
+    {
+      preValidation: [
+        requireUser(db, { success: false }),
+        // Counted before the query is looked at, so malformed searches spend the budget too.
+        async (request) => {
+          if (!withinBudget(sessionUser(request).id)) {
+            throw new HttpError(429, SearchRefusals.tooMany);
+          }
+        },
+      ],
+      config: { invalidInputMessage: 'lat and lng must be numbers.' },
+      schema: {
+        security: sessionSecurity,
+        summary: 'Nearest donors of the blood group in `query` around lat/lng, near oneself',
+        querystring: searchQuery,
+        response: { 200: searchReply, ...signedInRefusals, 403: refusal, 429: refusal },
       },
-      freshSince,
-      limit: maxSearchResults,
-    });
-    return { success: true, results };
-  });
+    },
+    async (request) => {
+      const me = sessionUser(request);
+      const { query, lat, lng } = request.query;
+      // Positions older than the presence lifetime count as unknown here too.
+      const freshSince = now() - config.positionTtlH * 3600 * 1000;
+      const center = { latitude: lat, longitude: lng };
+      const mine = await searcherPosition(me, deps.presence(), freshSince);
+      if (!mine) throw new HttpError(403, SearchRefusals.noPosition);
+      if (distanceM(mine, center) > searchCentreReachM) {
+        throw new HttpError(403, SearchRefusals.tooFar);
+      }
+      const group = bloodGroupOf(query);
+      if (!group) return { success: true, results: [] };
+      const results = await findDonors(db, {
+        searcherId: me.id,
+        bloodGroup: group,
+        center,
+        reach: {
+          center: { latitude: mine.latitude, longitude: mine.longitude },
+          radiusM: config.mapRadiusM,
+        },
+        freshSince,
+        limit: maxSearchResults,
+      });
+      return { success: true, results };
+    },
+  );
 }

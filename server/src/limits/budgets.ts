@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Redis } from '../presence/redis';
-import { runScript } from '../presence/redis';
+import type { Redis } from '../shared/redis';
+import { runScript } from '../shared/redis';
 
 export type Now = () => number;
 

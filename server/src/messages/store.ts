@@ -8,7 +8,7 @@ import { sql, type Kysely } from 'kysely';
 
 import { toPage } from '../db/paging';
 import type { Database } from '../db/schema';
-import { newId } from '../realtime/ids';
+import { newId } from '../shared/ids';
 
 import type { InboxRow } from './buildInbox';
 

@@ -1,5 +1,6 @@
-import type { NearbyEntry, PresenceEntry } from './PresenceIndex';
-import type { LatLng } from './geo';
+import type { LatLng } from '../shared/geo';
+
+import type { NearbyEntry, PresenceEntry } from './index/PresenceIndex';
 import type { PresenceProfile } from './store';
 
 /** What the real-time side needs from presence, on one node (memory) or several (Redis). */
@@ -18,9 +19,7 @@ export interface Presence {
   accepted(userId: string): Promise<PresenceEntry | undefined>;
   /** Takes a changed profile (the user hid or showed themselves) to the maps around them. */
   profileChanged(profile: PresenceProfile): Promise<void>;
-  /** Users whose known position lies within the radius, nearest first. */
-  nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]>;
-  /** The same users in no particular order. */
+  /** Users whose known position lies within the radius, in no particular order. */
   within(center: LatLng, radiusM: number): Promise<NearbyEntry[]>;
   close(): Promise<void>;
 }

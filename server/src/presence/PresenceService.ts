@@ -1,25 +1,20 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
-import { PositionGate, type PlausibilityRules } from '../privacy/plausibility';
+import type { PlausibilityRules } from '../privacy/plausibility';
+import { systemClock, type Clock } from '../shared/clock';
+import type { LatLng } from '../shared/geo';
 
-import { systemClock, type Clock } from './Coalescer';
-import { LocalMaps } from './LocalMaps';
-import { Periodic } from './Periodic';
+import type { Presence } from './Presence';
+import { PresenceLifecycle } from './PresenceLifecycle';
 import {
   entrySince,
   type NearbyEntry,
   type PresenceEntry,
   type PresenceIndex,
-} from './PresenceIndex';
-import type { LatLng } from './geo';
-import {
-  clearPositionsBefore,
-  loadPositions,
-  loadProfiles,
-  PositionWriter,
-  type PresenceProfile,
-} from './store';
+} from './index/PresenceIndex';
+import { LocalMaps } from './maps/LocalMaps';
+import { loadProfiles, type PresenceProfile } from './store';
 
 export interface PresenceOptions {
   db: Kysely<Database>;
@@ -48,17 +43,14 @@ export interface PresenceOptions {
  * Live positions, who is connected, and the coalesced "update_locations" of every recipient.
  * Positions live in the index and reach the database in batches every few seconds.
  */
-export class PresenceService {
+export class PresenceService implements Presence {
   private readonly maps: LocalMaps;
-  private readonly positions: PositionWriter;
-  private readonly periodic = new Periodic((task) => this.run(task));
+  private readonly life: PresenceLifecycle;
   private readonly clock: Clock;
-  private readonly gate: PositionGate;
 
   constructor(private readonly o: PresenceOptions) {
     this.clock = o.clock ?? systemClock;
-    this.gate = new PositionGate(this.clock, o.plausibility);
-    this.positions = new PositionWriter(o.db);
+    this.life = new PresenceLifecycle({ ...o, clock: this.clock, run: (task) => this.run(task) });
     this.maps = new LocalMaps({
       ...o,
       positions: o.index,
@@ -71,11 +63,18 @@ export class PresenceService {
 
   /** Takes over the positions stored before a restart, then starts the periodic work. */
   async start(): Promise<void> {
-    const entries = await loadPositions(this.o.db, this.cutoff());
+    const entries = await this.life.stored();
     for (const entry of entries) await this.o.index.set(entry);
     await this.maps.loadProfiles(entries.map((e) => e.userId));
-    this.periodic.every(this.o.writeEveryMs ?? 5000, () => this.positions.flush());
-    this.periodic.every(this.o.sweepEveryMs ?? 60_000, () => this.sweep());
+    this.life.start({
+      forgetBefore: (cutoff) => this.o.index.forgetBefore(cutoff),
+      forgotten: async (entries) => {
+        for (const { userId } of entries) {
+          if (!this.maps.has(userId)) this.maps.forgetProfile(userId);
+        }
+        await this.maps.markAround(entries);
+      },
+    });
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
@@ -98,14 +97,14 @@ export class PresenceService {
   async move(userId: string, position: LatLng): Promise<void> {
     const entry = { userId, ...position, at: this.clock.now() };
     const retry = () => this.run(this.move(userId, position));
-    if (!this.gate.judge(userId, await this.current(userId), entry, retry)) {
+    if (!this.life.gate.judge(userId, await this.current(userId), entry, retry)) {
       this.maps.report(userId, position);
       this.maps.mark(userId);
       return;
     }
     this.maps.report(userId, undefined);
     const previous = await this.o.index.set(entry);
-    await this.positions.report(entry, !previous);
+    await this.life.positions.report(entry, !previous);
     this.maps.place(userId, entry);
     await this.maps.markAround(previous ? [previous, entry] : [entry]);
   }
@@ -113,7 +112,7 @@ export class PresenceService {
   async forget(userId: string): Promise<void> {
     const entry = await this.o.index.get(userId);
     await this.o.index.remove(userId);
-    this.positions.forget(userId);
+    this.life.forget(userId);
     this.maps.forgetProfile(userId);
     if (entry) await this.maps.markAround([entry]);
   }
@@ -128,42 +127,24 @@ export class PresenceService {
     if (entry) await this.maps.markAround([entry]);
   }
 
-  /** Users whose known position lies within the radius, nearest first. */
-  nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]> {
-    return this.o.index.nearby({ ...center, radiusM, limit, since: this.cutoff() });
-  }
-
-  /** The same users in no particular order, which is cheaper. */
+  /** Users whose known position lies within the radius, in no particular order. */
   within(center: LatLng, radiusM: number): Promise<NearbyEntry[]> {
     return this.o.index.nearby({ ...center, radiusM, since: this.cutoff(), unordered: true });
   }
 
   /** Stops the timers and writes what is left; call before the database closes. */
   async close(): Promise<void> {
-    this.periodic.stop();
-    this.gate.close();
+    this.life.stop();
     this.maps.close();
-    await this.positions.flush();
+    await this.life.flush();
   }
 
   private cutoff(): number {
-    return this.clock.now() - this.o.ttlMs;
+    return this.life.cutoff();
   }
 
   private current(userId: string): Promise<PresenceEntry | undefined> {
     return entrySince(this.o.index, userId, this.cutoff());
-  }
-
-  private async sweep(): Promise<void> {
-    const cutoff = this.cutoff();
-    const forgotten = await this.o.index.forgetBefore(cutoff);
-    for (const entry of forgotten) {
-      this.positions.forget(entry.userId);
-      this.gate.forget(entry.userId);
-      if (!this.maps.has(entry.userId)) this.maps.forgetProfile(entry.userId);
-    }
-    await this.maps.markAround(forgotten);
-    await clearPositionsBefore(this.o.db, cutoff);
   }
 
   private run(task: Promise<void>): void {

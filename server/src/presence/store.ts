@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 
-import type { PresenceEntry } from './PresenceIndex';
+import type { PresenceEntry } from './index/PresenceIndex';
 
 export interface PresenceProfile {
   id: string;

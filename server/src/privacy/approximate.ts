@@ -1,4 +1,4 @@
-import { distanceM, EARTH_RADIUS_M, type LatLng } from '../presence/geo';
+import { distanceM, EARTH_RADIUS_M, type LatLng } from '../shared/geo';
 
 /** The side of a cell of the grid others see positions on, in metres. */
 export const cellSizeM = 500;

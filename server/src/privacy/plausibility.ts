@@ -1,4 +1,4 @@
-import { distanceM, type LatLng } from '../presence/geo';
+import { distanceM, type LatLng } from '../shared/geo';
 
 /** A position and the service time it was reported. */
 export interface Fix extends LatLng {

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import type { Log } from '../realtime/types';
+import type { Log } from '../logger';
 
 import { messageContent, sosContent, sosTag, withdrawalContent } from './content';
 import type { ExpoSender } from './expoPush';

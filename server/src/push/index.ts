@@ -1,6 +1,6 @@
 import type { Config } from '../config';
 import type { Db } from '../db';
-import type { Log } from '../realtime/types';
+import type { Log } from '../logger';
 
 import { PushService } from './PushService';
 import { ExpoSender } from './expoPush';

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import type { PushJobState, PushKind } from '../db/schema';
-import { newId } from '../realtime/ids';
+import { newId } from '../shared/ids';
 
 import type { PushContent } from './content';
 

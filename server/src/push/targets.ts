@@ -2,7 +2,7 @@ import type { PushRegisterRequest } from '@vermora/protocol';
 
 import type { Db } from '../db';
 import type { PushKind } from '../db/schema';
-import { newId } from '../realtime/ids';
+import { newId } from '../shared/ids';
 
 /** Older targets beyond this many per user are dropped: nobody has more devices than that. */
 export const maxTargetsPerUser = 10;

@@ -2,9 +2,10 @@ import { MessageRefusals, type ClientToServerEvents } from '@vermora/protocol';
 import type { z } from 'zod';
 
 import type { Now } from '../limits/budgets';
+import type { Log } from '../logger';
 
 import { RateLimiter } from './RateLimiter';
-import type { Answer, Log, On, RealtimeSocket } from './types';
+import type { Answer, On, RealtimeSocket } from './types';
 
 export const eventsPerSecond = 30;
 

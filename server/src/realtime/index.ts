@@ -11,16 +11,17 @@ import { groupHistory } from '../chat/store';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import type { Budgets, Now } from '../limits/budgets';
+import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
-import { ClusterPresence } from '../presence/ClusterPresence';
-import type { Clock } from '../presence/Coalescer';
-import { GridIndex } from '../presence/GridIndex';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
-import type { RedisLinks } from '../presence/redis';
+import { ClusterPresence } from '../presence/cluster/ClusterPresence';
+import { GridIndex } from '../presence/index/GridIndex';
 import { presenceProfile } from '../presence/store';
 import type { PlausibilityRules } from '../privacy/plausibility';
 import type { PushService } from '../push/PushService';
+import type { Clock } from '../shared/clock';
+import type { RedisLinks } from '../shared/redis';
 import { withdrawAlert } from '../sos/store';
 
 import { KeyedQueue } from './KeyedQueue';
@@ -38,7 +39,6 @@ import {
   groupMessagesRoom,
   messagesRoom,
   userRoom,
-  type Log,
   type RealtimeContext,
   type RealtimeServer,
 } from './types';
@@ -118,7 +118,7 @@ export async function attachRealtime(
     onError,
   };
   const presence: Presence = redis
-    ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID() })
+    ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID(), clock })
     : new PresenceService({ ...presenceOptions, index: new GridIndex(), clock });
   // Handshakes wait until the positions known before a restart are back in the index.
   const ready = presence.start();

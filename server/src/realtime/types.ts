@@ -1,5 +1,4 @@
 import type { ClientToServerEvents, ServerToClientEvents } from '@vermora/protocol';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Server, Socket } from 'socket.io';
 import type { z } from 'zod';
@@ -8,13 +7,12 @@ import type { TrailingWindow } from '../chat/TrailingWindow';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import type { Budgets, Now } from '../limits/budgets';
+import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 import type { PushService } from '../push/PushService';
 
 import type { KeyedQueue } from './KeyedQueue';
-
-export type Log = Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'error'>;
 
 export interface SocketData {
   user: UserRow;

@@ -1,14 +1,22 @@
-import type { NearbyEntry } from '../presence/PresenceIndex';
-import type { LatLng } from '../presence/geo';
 import { shownDistance } from '../privacy/approximate';
+import type { LatLng } from '../shared/geo';
 
 import type { Recipient } from './store';
+
+/** Someone near the alert, where they are, as the presence index finds them. */
+export interface Nearby extends LatLng {
+  userId: string;
+}
 
 /**
  * Everyone near the alert but its owner, hidden users too, each with the distance from where
  * they are to the point they are shown for the alert, in the coarse steps others see.
  */
-export function sosRecipients(nearby: NearbyEntry[], ownerId: string, shown: LatLng): Recipient[] {
+export function sosRecipients(
+  nearby: readonly Nearby[],
+  ownerId: string,
+  shown: LatLng,
+): Recipient[] {
   return nearby
     .filter((n) => n.userId !== ownerId)
     .map((n) => ({ userId: n.userId, distance: shownDistance(n, shown) }));

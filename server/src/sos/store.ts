@@ -2,8 +2,8 @@ import type { NotificationRecord } from '@vermora/protocol';
 import { sql, type Kysely, type Transaction } from 'kysely';
 
 import type { Database } from '../db/schema';
-import type { LatLng } from '../presence/geo';
-import { newId } from '../realtime/ids';
+import type { LatLng } from '../shared/geo';
+import { newId } from '../shared/ids';
 
 const notificationsPerStatement = 500;
 

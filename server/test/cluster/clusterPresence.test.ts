@@ -4,12 +4,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { openDatabase } from '../../src/db';
 import type { Database } from '../../src/db/schema';
-import { ClusterPresence, type ClusterPresenceOptions } from '../../src/presence/ClusterPresence';
-import { RedisConnections } from '../../src/presence/RedisConnections';
-import { changesChannel } from '../../src/presence/changeMessages';
-import { openRedis, presenceKeyPrefix, type RedisLinks } from '../../src/presence/redis';
+import {
+  ClusterPresence,
+  type ClusterPresenceOptions,
+} from '../../src/presence/cluster/ClusterPresence';
+import { RedisConnections } from '../../src/presence/cluster/RedisConnections';
+import { changesChannel } from '../../src/presence/cluster/changeMessages';
+import { presenceKeyPrefix } from '../../src/presence/cluster/keys';
 import { approximate } from '../../src/privacy/approximate';
 import { plausibility } from '../../src/privacy/plausibility';
+import { systemClock } from '../../src/shared/clock';
+import { openRedis, type RedisLinks } from '../../src/shared/redis';
 import { north, seedUser, type SeededUser } from '../realtime/fixtures';
 
 import { findRedisServer, startRedis, type Engine } from './engines';
@@ -160,19 +165,21 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
   });
 
   it('takes a user off the other node’s maps when a sweep forgets the position', async () => {
-    const now = Date.now();
-    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
-    const one = await startNode({ ttlMs: hour, sweepEveryMs: 20 });
-    const two = await startNode({ ttlMs: hour, sweepEveryMs: hour });
+    // Both nodes read the time from the clock they are given; only the sweep's timer is real.
+    const start = Date.now();
+    let now = start;
+    const clock = { ...systemClock, now: () => now };
+    const one = await startNode({ ttlMs: hour, sweepEveryMs: 20, clock });
+    const two = await startNode({ ttlMs: hour, sweepEveryMs: hour, clock });
     const [a, b] = [await seedUser(db), await seedUser(db)];
     await one.node.connect(profile(a));
     await one.node.move(a.id, centre);
-    clock.mockReturnValue(now + hour / 2);
+    now = start + hour / 2;
     await two.node.connect(profile(b));
     await two.node.move(b.id, north(centre, 300));
     await two.deliveries.next(b.id, (m) => a.email in m);
     // Only node one sweeps, and nothing else near b changes.
-    clock.mockReturnValue(now + hour + 60_000);
+    now = start + hour + 60_000;
     const after = await two.deliveries.next(b.id, (m) => !(a.email in m));
     expect(Object.keys(after)).toEqual([b.email]);
   });

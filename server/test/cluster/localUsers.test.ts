@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { LocalUsers } from '../../src/presence/LocalUsers';
-import { decodeChanges, encodeChanges } from '../../src/presence/changeMessages';
+import { decodeChanges, encodeChanges } from '../../src/presence/cluster/changeMessages';
+import { LocalUsers } from '../../src/presence/maps/LocalUsers';
 import { destination } from '../sphere';
 
 const origin = { latitude: 52.5, longitude: 13.4 };

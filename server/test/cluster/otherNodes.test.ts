@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { OtherNodes, type NodeUsers } from '../../src/presence/OtherNodes';
+import { OtherNodes, type NodeUsers } from '../../src/presence/cluster/OtherNodes';
 
 /** A snapshot read that answers when told to, so that messages can arrive while it is out. */
 function pendingRead() {

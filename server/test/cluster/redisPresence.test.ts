@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { NearbyQuery, PresenceEntry } from '../../src/presence/PresenceIndex';
-import { RedisPresenceIndex } from '../../src/presence/RedisPresenceIndex';
-import { distanceM, type LatLng } from '../../src/presence/geo';
-import { openRedis, type RedisLinks } from '../../src/presence/redis';
+import { RedisPresenceIndex } from '../../src/presence/cluster/RedisPresenceIndex';
+import type { NearbyQuery, PresenceEntry } from '../../src/presence/index/PresenceIndex';
+import { distanceM, type LatLng } from '../../src/shared/geo';
+import { openRedis, type RedisLinks } from '../../src/shared/redis';
 import { destination } from '../sphere';
 
 import { findRedisServer, startRedis, type Engine } from './engines';

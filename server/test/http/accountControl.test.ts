@@ -73,6 +73,8 @@ describe('deleting the account', () => {
     leavingPeer.send('private chat message', { recipientEmail: friend.email, message: 'hi there' });
     await friendPeer.next('private chat message');
     leavingPeer.send('chat message', { message: 'hello group' });
+    // Taken now, so that the history asked for after the erasure is a fresh one.
+    await friendPeer.next('chat history', (h) => h.some((m) => m.message === 'hello group'));
     leavingPeer.send('sos', here);
     const alert = await friendPeer.next('new notification');
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { distanceM } from '../../src/presence/geo';
 import { approximate, cellOffset, cellSizeM, shownDistance } from '../../src/privacy/approximate';
+import { distanceM } from '../../src/shared/geo';
 import { destination } from '../sphere';
 
 const places = [

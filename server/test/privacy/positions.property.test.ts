@@ -2,10 +2,10 @@ import { Paths, type SearchResult } from '@vermora/protocol';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { systemClock } from '../../src/presence/Coalescer';
-import { distanceM, type LatLng } from '../../src/presence/geo';
 import { approximate } from '../../src/privacy/approximate';
 import { judgeReport, type Fix, type Settling } from '../../src/privacy/plausibility';
+import { systemClock } from '../../src/shared/clock';
+import { distanceM, type LatLng } from '../../src/shared/geo';
 import { startService, type RunningService } from '../helpers';
 import { connectPeer, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
 import { destination } from '../sphere';

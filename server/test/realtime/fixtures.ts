@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { createSession } from '../../src/accounts/sessions';
 import type { Database } from '../../src/db/schema';
-import { newId } from '../../src/realtime/ids';
+import { newId } from '../../src/shared/ids';
 import { connectClient, uniqueEmail, type ClientSocket } from '../helpers';
 
 type EventName = keyof ServerToClientEvents;

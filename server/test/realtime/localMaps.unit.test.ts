@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { GridIndex } from '../../src/presence/GridIndex';
-import { LocalMaps, type LocalMapsOptions } from '../../src/presence/LocalMaps';
-import type { PresenceEntry } from '../../src/presence/PresenceIndex';
+import { GridIndex } from '../../src/presence/index/GridIndex';
+import type { PresenceEntry } from '../../src/presence/index/PresenceIndex';
+import { LocalMaps, type LocalMapsOptions } from '../../src/presence/maps/LocalMaps';
 import type { PresenceProfile } from '../../src/presence/store';
 
 const profile = (id: string): PresenceProfile => ({

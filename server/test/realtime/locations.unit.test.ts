@@ -1,12 +1,12 @@
 import { Decoder, Encoder, PacketType, type Packet } from 'socket.io-parser';
 import { describe, expect, it } from 'vitest';
 
-import { LocationsEncoder } from '../../src/presence/LocationsEncoder';
-import type { NearbyEntry } from '../../src/presence/PresenceIndex';
-import { distanceM } from '../../src/presence/geo';
+import type { NearbyEntry } from '../../src/presence/index/PresenceIndex';
+import { LocationsEncoder } from '../../src/presence/maps/LocationsEncoder';
 import type { PresenceProfile } from '../../src/presence/store';
 import { approximate } from '../../src/privacy/approximate';
 import { PreEncodedJson, preEncodingParser } from '../../src/realtime/preEncoded';
+import { distanceM } from '../../src/shared/geo';
 
 const profileOf = (id: string, name = `Donor ${id}`): PresenceProfile => ({
   id,

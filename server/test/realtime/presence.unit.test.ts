@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { Coalescer } from '../../src/presence/Coalescer';
-import { GridIndex } from '../../src/presence/GridIndex';
-import type { PresenceEntry } from '../../src/presence/PresenceIndex';
-import { distanceM, type LatLng } from '../../src/presence/geo';
+import { GridIndex } from '../../src/presence/index/GridIndex';
+import type { PresenceEntry } from '../../src/presence/index/PresenceIndex';
+import { Coalescer } from '../../src/presence/maps/Coalescer';
+import { distanceM, type LatLng } from '../../src/shared/geo';
 import { destination } from '../sphere';
 
 // fc.double spreads its values over the float encodings (mostly tiny ones) and favours the

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
 import { openDatabase } from '../../src/db';
 import type { Database } from '../../src/db/schema';
-import { GridIndex } from '../../src/presence/GridIndex';
 import { PresenceService } from '../../src/presence/PresenceService';
+import { GridIndex } from '../../src/presence/index/GridIndex';
 import { plausibility } from '../../src/privacy/plausibility';
 
 import { seedUser, type SeededUser } from './fixtures';

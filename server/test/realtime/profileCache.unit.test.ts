@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ProfileCache } from '../../src/presence/ProfileCache';
+import { ProfileCache } from '../../src/presence/maps/ProfileCache';
 import type { PresenceProfile } from '../../src/presence/store';
 
 const profile = (id: string, name = `Name ${id}`): PresenceProfile => ({

@@ -1,5 +1,7 @@
+import { runScript, type Redis } from '../../shared/redis';
+
 import { OtherNodes, type NodeUsers } from './OtherNodes';
-import { presenceKeyPrefix, runScript, type Redis } from './redis';
+import { presenceKeyPrefix } from './keys';
 
 const nodesKey = `${presenceKeyPrefix}nodes`;
 // Per node: a key per connected user holding the count, and a set naming those users, which

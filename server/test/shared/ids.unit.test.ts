@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 
-import { newId } from '../../src/realtime/ids';
+import { newId } from '../../src/shared/ids';
 
 it('makes ids that sort in creation order and never repeat, also past a refill of random bytes', () => {
   // Within one millisecond, across the next ones, and over more ids than one block of bytes.

@@ -1,3 +1,5 @@
+import { capBounds, distanceM, EARTH_RADIUS_M, type LatLng } from '../../shared/geo';
+
 import { type Candidate, insertionSorted, NearestBuffer } from './NearestBuffer';
 import {
   nearestFirst,
@@ -6,7 +8,6 @@ import {
   type PresenceEntry,
   type PresenceIndex,
 } from './PresenceIndex';
-import { capBounds, distanceM, EARTH_RADIUS_M, type LatLng } from './geo';
 
 interface Placed {
   entry: PresenceEntry;

@@ -1,12 +1,14 @@
+import { distanceM, EARTH_RADIUS_M } from '../../shared/geo';
+import { runScript, type Redis } from '../../shared/redis';
 import {
   nearestFirst,
   type NearbyEntry,
   type NearbyQuery,
   type PresenceEntry,
   type PresenceIndex,
-} from './PresenceIndex';
-import { distanceM, EARTH_RADIUS_M } from './geo';
-import { presenceKeyPrefix, runScript, type Redis } from './redis';
+} from '../index/PresenceIndex';
+
+import { presenceKeyPrefix } from './keys';
 
 const keys = {
   geo: `${presenceKeyPrefix}geo`,

@@ -1,5 +1,5 @@
-import { GridIndex } from './GridIndex';
-import { distanceM, type LatLng } from './geo';
+import { distanceM, type LatLng } from '../../shared/geo';
+import { GridIndex } from '../index/GridIndex';
 
 // Up to this many waiting users, a change checks them one by one instead of asking the grid.
 const idleScanLimit = 256;

@@ -1,27 +1,20 @@
-import { PositionGate } from '../privacy/plausibility';
+import { systemClock, type Clock } from '../../shared/clock';
+import type { LatLng } from '../../shared/geo';
+import type { Redis } from '../../shared/redis';
+import type { Presence } from '../Presence';
+import { PresenceLifecycle } from '../PresenceLifecycle';
+import type { PresenceOptions } from '../PresenceService';
+import { GridIndex } from '../index/GridIndex';
+import { entrySince, type NearbyEntry, type PresenceEntry } from '../index/PresenceIndex';
+import { LocalMaps } from '../maps/LocalMaps';
+import { loadProfiles, type PresenceProfile } from '../store';
 
-import { systemClock } from './Coalescer';
-import { GridIndex } from './GridIndex';
-import { LocalMaps } from './LocalMaps';
-import { Periodic } from './Periodic';
-import type { Presence } from './Presence';
-import { entrySince, type NearbyEntry, type PresenceEntry } from './PresenceIndex';
-import type { PresenceOptions } from './PresenceService';
 import { RedisConnections } from './RedisConnections';
 import { RedisPresenceIndex } from './RedisPresenceIndex';
 import { changesChannel, decodeChanges, encodeChanges, type ChangedPoint } from './changeMessages';
-import type { LatLng } from './geo';
-import type { Redis } from './redis';
-import {
-  clearPositionsBefore,
-  loadPositions,
-  loadProfiles,
-  PositionWriter,
-  type PresenceProfile,
-} from './store';
 
-/** The one-node options without the in-memory index and clock. */
-export interface ClusterPresenceOptions extends Omit<PresenceOptions, 'index' | 'clock'> {
+/** The one-node options without the in-memory index. */
+export interface ClusterPresenceOptions extends Omit<PresenceOptions, 'index'> {
   /** Commands and publishing; the node subscribes on a duplicate of it. */
   redis: Redis;
   /** Unique per running node. */
@@ -54,9 +47,8 @@ export class ClusterPresence implements Presence {
    */
   private readonly everyone = new GridIndex();
   private readonly maps: LocalMaps;
-  private readonly positions: PositionWriter;
-  private readonly gate: PositionGate;
-  private readonly periodic = new Periodic((task) => this.run(task));
+  private readonly life: PresenceLifecycle;
+  private readonly clock: Clock;
   private readonly tasks = new Set<Promise<void>>();
   private subscriber?: Redis;
   /** The ping on the subscription that the first maps of this turn wait for. */
@@ -72,8 +64,8 @@ export class ClusterPresence implements Presence {
 
   constructor(private readonly o: ClusterPresenceOptions) {
     this.index = new RedisPresenceIndex(o.redis);
-    this.positions = new PositionWriter(o.db);
-    this.gate = new PositionGate(systemClock, o.plausibility);
+    this.clock = o.clock ?? systemClock;
+    this.life = new PresenceLifecycle({ ...o, clock: this.clock, run: (task) => this.run(task) });
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError, {
       heartbeatMs: o.heartbeatMs,
       onGone: (userIds) => this.run(this.markUsers(userIds)),
@@ -84,6 +76,7 @@ export class ClusterPresence implements Presence {
       cutoff: () => this.cutoff(),
       readProfiles: (ids) => loadProfiles(o.db, ids),
       run: (task) => this.run(task),
+      clock: this.clock,
       isActiveElsewhere: (id) => this.connections.isActiveElsewhere(id),
       // A first map shows everyone whose move Redis had passed on by now; later changes still
       // on their way mark the user again when they arrive.
@@ -102,14 +95,19 @@ export class ClusterPresence implements Presence {
     // Ready again after a reconnect, with the subscription renewed.
     subscriber.on('ready', () => this.run(this.catchUp()));
     await this.connections.start();
-    const stored = await loadPositions(this.o.db, this.cutoff());
+    const stored = await this.life.stored();
     // Batches of concurrent writes share round trips to Redis.
     for (let i = 0; i < stored.length; i += 500) {
       await Promise.all(stored.slice(i, i + 500).map((entry) => this.index.setIfNewer(entry)));
     }
     await this.catchUp();
-    this.periodic.every(this.o.writeEveryMs ?? 5000, () => this.positions.flush());
-    this.periodic.every(this.o.sweepEveryMs ?? 60_000, () => this.sweep());
+    this.life.start({
+      forgetBefore: async (cutoff) => {
+        await this.everyone.forgetBefore(cutoff);
+        return this.index.forgetBefore(cutoff);
+      },
+      forgotten: async (entries) => this.changed(entries.map(pointOf)),
+    });
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
@@ -131,11 +129,11 @@ export class ClusterPresence implements Presence {
   }
 
   async move(userId: string, position: LatLng): Promise<void> {
-    const entry = { userId, ...position, at: Date.now() };
+    const entry = { userId, ...position, at: this.clock.now() };
     // The copy here follows every node's accepted moves, which saves a round trip to Redis.
     const last = await entrySince(this.everyone, userId, this.cutoff());
     const retry = () => this.run(this.move(userId, position));
-    if (!this.gate.judge(userId, last, entry, retry)) {
+    if (!this.life.gate.judge(userId, last, entry, retry)) {
       this.maps.report(userId, position);
       this.maps.mark(userId);
       return;
@@ -152,14 +150,14 @@ export class ClusterPresence implements Presence {
     const previous = await stored;
     // Moved through another node meanwhile: the old point known here was not the last one.
     if (previous && !(before && samePlace(previous, before))) this.changed([pointOf(previous)]);
-    await this.positions.report(entry, !previous);
+    await this.life.positions.report(entry, !previous);
   }
 
   async forget(userId: string): Promise<void> {
     const entry = await this.everyone.get(userId);
     await this.index.remove(userId);
     await this.everyone.remove(userId);
-    this.positions.forget(userId);
+    this.life.forget(userId);
     this.maps.forgetProfile(userId);
     if (entry) await this.maps.markAround([pointOf(entry)]);
   }
@@ -177,10 +175,6 @@ export class ClusterPresence implements Presence {
     if (entry) this.changed([pointOf(entry)]);
   }
 
-  nearby(center: LatLng, radiusM: number, limit?: number): Promise<NearbyEntry[]> {
-    return this.index.nearby({ ...center, radiusM, limit, since: this.cutoff() });
-  }
-
   within(center: LatLng, radiusM: number): Promise<NearbyEntry[]> {
     return this.index.nearby({ ...center, radiusM, since: this.cutoff(), unordered: true });
   }
@@ -192,12 +186,11 @@ export class ClusterPresence implements Presence {
    */
   async close(): Promise<void> {
     this.closed = true;
-    this.periodic.stop();
-    this.gate.close();
+    this.life.stop();
     this.maps.close();
     this.publish();
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
-    await this.positions.flush();
+    await this.life.flush();
     if (this.subscriber?.isOpen) {
       await this.subscriber.unsubscribe(changesChannel).catch(this.o.onError);
       await this.subscriber.close();
@@ -206,7 +199,7 @@ export class ClusterPresence implements Presence {
   }
 
   private cutoff(): number {
-    return Date.now() - this.o.ttlMs;
+    return this.life.cutoff();
   }
 
   /**
@@ -338,18 +331,6 @@ export class ClusterPresence implements Presence {
         () => undefined,
       );
     return this.pinging;
-  }
-
-  private async sweep(): Promise<void> {
-    const cutoff = this.cutoff();
-    await this.everyone.forgetBefore(cutoff);
-    const forgotten = await this.index.forgetBefore(cutoff);
-    for (const entry of forgotten) {
-      this.positions.forget(entry.userId);
-      this.gate.forget(entry.userId);
-    }
-    this.changed(forgotten.map(pointOf));
-    await clearPositionsBefore(this.o.db, cutoff);
   }
 
   /** Runs a task in the background, logging its failure; `close` waits for it. */

@@ -1,4 +1,4 @@
-import type { PresenceProfile } from './store';
+import type { PresenceProfile } from '../store';
 
 // Profiles are read again when needed; the limit only bounds memory after many users came and went.
 const defaultLimit = 100_000;

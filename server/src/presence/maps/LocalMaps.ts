@@ -1,10 +1,12 @@
-import { Coalescer, systemClock, type Clock } from './Coalescer';
+import { systemClock, type Clock } from '../../shared/clock';
+import type { LatLng } from '../../shared/geo';
+import { entrySince, type PresenceEntry, type PresenceIndex } from '../index/PresenceIndex';
+import type { PresenceProfile } from '../store';
+
+import { Coalescer } from './Coalescer';
 import { LocalUsers } from './LocalUsers';
 import { LocationsEncoder } from './LocationsEncoder';
-import { entrySince, type PresenceEntry, type PresenceIndex } from './PresenceIndex';
 import { ProfileCache } from './ProfileCache';
-import type { LatLng } from './geo';
-import type { PresenceProfile } from './store';
 
 export interface LocalMapsOptions {
   /** Every user's last position, which maps are built from. */

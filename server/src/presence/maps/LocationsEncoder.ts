@@ -1,8 +1,7 @@
-import { approximate } from '../privacy/approximate';
-
-import type { NearbyEntry } from './PresenceIndex';
-import type { LatLng } from './geo';
-import type { PresenceProfile } from './store';
+import { approximate } from '../../privacy/approximate';
+import type { LatLng } from '../../shared/geo';
+import type { NearbyEntry } from '../index/PresenceIndex';
+import type { PresenceProfile } from '../store';
 
 interface Fragment {
   /** The exact position the shown one was worked out from. */

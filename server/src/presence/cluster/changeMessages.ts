@@ -1,5 +1,6 @@
-import type { LatLng } from './geo';
-import { presenceKeyPrefix } from './redis';
+import type { LatLng } from '../../shared/geo';
+
+import { presenceKeyPrefix } from './keys';
 
 /** The pub/sub channel on which nodes tell each other where presence changed. */
 export const changesChannel = `${presenceKeyPrefix}changes`;

@@ -2,9 +2,6 @@ import { createClient } from 'redis';
 
 export type Redis = ReturnType<typeof createClient>;
 
-// One hash tag for every presence key, so the multi-key scripts also run on a Redis Cluster.
-export const presenceKeyPrefix = 'vermora:{presence}:';
-
 export interface RedisLinks {
   /** Commands and publishing. */
   client: Redis;
