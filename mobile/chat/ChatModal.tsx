@@ -41,6 +41,8 @@ export interface ChatModalProps {
   intro?: ReactNode;
   /** Why the text in the input cannot be sent, shown under it; null when it can. */
   problemOf?: (text: string) => string | null;
+  /** The oldest message shown came into view. */
+  onReachOldest?: () => void;
 }
 
 /** The conversation page for all three kinds of conversation. */
@@ -55,6 +57,7 @@ export function ChatModal({
   activity,
   intro,
   problemOf,
+  onReachOldest,
 }: ChatModalProps) {
   // The scroll position lives and dies with the page.
   const _scrollController = useRef<VirtualizedList<MessageRecord>>(null);
@@ -87,6 +90,7 @@ export function ChatModal({
           chatType={chatType}
           messageBuilder={messageBuilder}
           scrollController={_scrollController}
+          onReachOldest={onReachOldest}
         />
       )}
       {activity ? (

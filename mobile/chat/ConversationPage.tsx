@@ -25,6 +25,7 @@ import {
 } from './conversationIntro';
 import { sendAiChatMessage, sendGlobalChatMessage } from './groupChatActions';
 import { messageProblem } from './messageLimit';
+import { loadOlderPage } from './olderPageActions';
 import { removeMessage, retryMessage } from './outboxActions';
 import { focusConversation, sendPrivateChatMessage } from './privateChatActions';
 
@@ -101,6 +102,7 @@ export function ConversationPage() {
       chatType={chatType}
       messageBuilder={messageBuilder}
       onBack={() => navigation.goBack()}
+      onReachOldest={() => loadOlderPage(session, chatType)}
       activity={answering ? 'AI is answering…' : null}
     />
   );

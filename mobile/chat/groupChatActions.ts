@@ -14,10 +14,13 @@ import {
   withReplyArrived,
 } from './aiChat';
 import { aiReplyAtom } from './chatAtoms';
+import { globalChatType } from './chatHistory';
 import { buildGroupMessage, readGroupHistory, readGroupMessage } from './groupChat';
 import { isOwnMessage } from './messageDisplay';
 import { messageProblem } from './messageLimit';
 import { withPending, withStatus } from './messageStatus';
+import { pagingOf, setPaging } from './olderPageActions';
+import { placePage } from './olderPages';
 import { pendingFor } from './outboxActions';
 import { isRecord } from './recordValues';
 
@@ -34,9 +37,22 @@ export const handleGroupChatHistory: EventHandler = (data, session) => {
   showGroupHistory(data, session);
 };
 
-/** The newest page of the group history, asked for at every connect. */
+/** A page of the group history: the newest at every connect, or an older one asked for. */
 export const handleChatHistoryPage: EventHandler = (data, session) => {
-  if (isRecord(data)) showGroupHistory(data.messages, session);
+  if (!isRecord(data)) return;
+  const page = readGroupHistory(data.messages);
+  if (!page) return;
+  const { store } = session.services;
+  const placed = placePage(
+    store.get(globalChatHistoryProvider),
+    page,
+    pagingOf(session, globalChatType),
+  );
+  store.set(
+    globalChatHistoryProvider,
+    placed.older ? placed.history : withPending(placed.history, pendingFor(session, null)),
+  );
+  setPaging(session, globalChatType, { more: data.more === true, asked: null });
 };
 
 /** One new group message: the user's own takes the place of its bubble, others are added. */

@@ -12,6 +12,8 @@ import type { PictureSource } from './PictureSource';
 import { currentChatPartnerAtom } from './chatAtoms';
 import { messageProblem } from './messageLimit';
 import { readStatusChange, withPending, withStatus } from './messageStatus';
+import { pagingOf, setPaging } from './olderPageActions';
+import { placePage } from './olderPages';
 import { pendingFor } from './outboxActions';
 import {
   applyPrivateHistory,
@@ -23,6 +25,7 @@ import {
   summaryAfterSend,
   summaryOf,
 } from './privateChat';
+import { isRecord } from './recordValues';
 
 function markRead(session: SessionContext, partner: string): void {
   session.send(Events.markPrivateMessagesRead, { conversationPartner: partner });
@@ -73,6 +76,25 @@ export const handlePrivateChatHistory: EventHandler = (data, session) => {
   );
   if (isOpen) markRead(session, partner);
   store.set(privateChatMetaProvider, summaries);
+};
+
+/** A page of a conversation: the newest at an open or a connect, or an older one asked for. */
+export const handlePrivateChatHistoryPage: EventHandler = (data, session) => {
+  if (!isRecord(data) || typeof data.recipientEmail !== 'string') return;
+  const partner = data.recipientEmail;
+  const { store } = session.services;
+  const paging = pagingOf(session, partner);
+  const applied = applyPrivateHistory(data, store.get(privateChatMetaProvider), null);
+  if (!applied) return;
+  const next = { more: data.more === true, asked: null };
+  const history = privateChatHistoryProvider(partner);
+  const placed = placePage(store.get(history), applied.messages, paging);
+  if (placed.older) {
+    store.set(history, placed.history);
+  } else {
+    handlePrivateChatHistory(data, session);
+  }
+  setPaging(session, partner, next);
 };
 
 /** A tick for one of the user's own messages. */

@@ -10,6 +10,7 @@ import {
 } from '../chat/groupChatActions';
 import {
   handlePrivateChatHistory,
+  handlePrivateChatHistoryPage,
   handlePrivateChatMessage,
   handlePrivateInbox,
   handlePrivateMessageStatus,
@@ -48,7 +49,7 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'chat message': handleChatMessage,
   'chat history page': handleChatHistoryPage,
   'ai chat history page': handleAiChatHistoryPage,
-  'private chat history page': handlePrivateChatHistory,
+  'private chat history page': handlePrivateChatHistoryPage,
   'private message status': handlePrivateMessageStatus,
 };
 

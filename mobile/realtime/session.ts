@@ -4,7 +4,7 @@ import { RESET } from 'jotai/utils';
 import { endSession, isSessionRefusal } from '../account/sessionEnded';
 import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
-import { aiReplyAtom, currentChatPartnerAtom } from '../chat/chatAtoms';
+import { aiReplyAtom, currentChatPartnerAtom, pagingAtom } from '../chat/chatAtoms';
 import { showRefused, showStored } from '../chat/outboxActions';
 import { loadOutbox, persistOutbox } from '../chat/outboxStore';
 import { debugLog, errorText } from '../platform/debugLog';
@@ -342,4 +342,5 @@ export function resetRunValues(store: AppStore): void {
   store.set(currentChatPartnerAtom, RESET);
   store.set(aiReplyAtom, RESET);
   store.set(linkUpAtom, RESET);
+  store.set(pagingAtom, RESET);
 }
