@@ -1,7 +1,7 @@
 import { MapPageState } from '../map/MapPageState';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
-import { captureDebugLog } from '../test/fakes';
+import { withFakeTimersAndLog } from '../test/fakes';
 
 import { LoginPageState } from './LoginPageState';
 import { deviceCookieFromReply, signInHeaders } from './deviceCookie';
@@ -39,17 +39,7 @@ describe('signInHeaders', () => {
   });
 });
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureDebugLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+withFakeTimersAndLog();
 
 async function signIn(services: FakeServices, setCookie: string) {
   const state = new LoginPageState(services);

@@ -9,7 +9,7 @@ import {
   testServiceUrl,
   type FakeReply,
 } from '../test/fakeServices';
-import { captureDebugLog } from '../test/fakes';
+import { withFakeTimersAndLog } from '../test/fakes';
 
 import { profileHubOf } from './ProfilePage';
 import {
@@ -23,17 +23,7 @@ import { ProfileState } from './profileState';
 const me = 'me@example.org';
 const cookie = 'vermora_session=abc; Path=/; HttpOnly; SameSite=Lax';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureDebugLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+withFakeTimersAndLog();
 
 /** A connected map screen that has received the profile, and the profile page over it. */
 async function profilePage(profile: Record<string, unknown> = { name: 'Ada', email: me }) {

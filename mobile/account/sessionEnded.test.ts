@@ -6,22 +6,12 @@ import { ownPositionAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
 import { globalChatHistoryProvider } from '../state/providers';
 import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
-import { captureDebugLog } from '../test/fakes';
+import { withFakeTimersAndLog } from '../test/fakes';
 
 const sessionEnded = 'Your session has ended. Please sign in again.';
 const here = { latitude: 52.52, longitude: 13.405 };
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureDebugLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+withFakeTimersAndLog();
 
 async function startScreen() {
   const services = createFakeServices({

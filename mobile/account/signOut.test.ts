@@ -19,7 +19,7 @@ import {
   testServiceUrl,
   type FakeServicesOptions,
 } from '../test/fakeServices';
-import { captureDebugLog } from '../test/fakes';
+import { withFakeTimersAndLog } from '../test/fakes';
 
 import { logoutRequestWaitMs } from './signOut';
 
@@ -28,17 +28,7 @@ const cookie = 'vermora_session=abc; Path=/; HttpOnly; SameSite=Lax';
 const message: MessageRecord = { sender_email: 'p@example.org', message: 'hi', timestamp: 1 };
 const notification = { id: '7', seen: false, name: 'Bo' } as unknown as NotificationRecord;
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureDebugLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+const log = withFakeTimersAndLog();
 
 /** A signed-in map screen, connected, following the position, with something in every value. */
 async function signedIn(options: FakeServicesOptions = {}) {

@@ -3,6 +3,7 @@ import { Paths } from '@vermora/protocol';
 import type { AppServices } from '../app/services';
 import { pushSession } from '../notifications/pushSession';
 import { debugLog } from '../platform/debugLog';
+import { sendWithin } from '../platform/sendWithin';
 import type { HttpClient } from '../platform/types';
 import { resetAllValues } from '../state/providers';
 
@@ -23,27 +24,15 @@ export async function sendLogoutRequest(
   cookie: string,
   waitMs: number = logoutRequestWaitMs,
 ): Promise<void> {
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      reject(new Error(`no reply within ${waitMs} ms`));
-    }, waitMs);
-  });
-  try {
-    await Promise.race([
-      http.send({
-        method: 'GET',
-        url: serviceUrl + Paths.logout,
-        headers: { 'Content-Type': 'application/json', Cookie: cookie },
-        signal: abort.signal,
-      }),
-      deadline,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await sendWithin(
+    http,
+    {
+      method: 'GET',
+      url: serviceUrl + Paths.logout,
+      headers: { 'Content-Type': 'application/json', Cookie: cookie },
+    },
+    waitMs,
+  );
 }
 
 export interface SignOutScreen {

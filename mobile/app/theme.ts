@@ -18,56 +18,33 @@ type PaperColors = MD3Theme['colors'];
  */
 export function schemeFromSeed(seedHex: string, name: ColorSchemeName = 'light'): PaperColors {
   const scheme: Scheme = themeFromSourceColor(argbFromHex(seedHex)).schemes[name];
-  const hex = (argb: number) => hexFromArgb(argb);
-  if (name === 'dark') return darkColors(scheme, hex);
+  if (name === 'dark') {
+    const { background, surface } = paletteFor('dark');
+    return {
+      ...MD3DarkTheme.colors,
+      ...roleColors(scheme),
+      background,
+      surface,
+      elevation: flatElevation(surface),
+    };
+  }
   return {
     ...MD3LightTheme.colors,
+    ...roleColors(scheme),
     primary: seedHex,
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
     background: screenBackground,
-    onBackground: hex(scheme.onBackground),
     surface: white,
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
     // White surface tint: cards, dialogs and bars stay white at every elevation.
-    elevation: {
-      level0: 'transparent',
-      level1: white,
-      level2: white,
-      level3: white,
-      level4: white,
-      level5: white,
-    },
+    elevation: flatElevation(white),
   };
 }
 
-function darkColors(scheme: Scheme, hex: (argb: number) => string): PaperColors {
-  const palette = paletteFor('dark');
-  const surface = palette.surface;
+/** The scheme's colour roles as Paper names them. */
+function roleColors(
+  scheme: Scheme,
+): Omit<PaperColors, 'elevation' | 'surfaceDisabled' | 'onSurfaceDisabled' | 'backdrop'> {
+  const hex = (argb: number) => hexFromArgb(argb);
   return {
-    ...MD3DarkTheme.colors,
     primary: hex(scheme.primary),
     onPrimary: hex(scheme.onPrimary),
     primaryContainer: hex(scheme.primaryContainer),
@@ -84,9 +61,9 @@ function darkColors(scheme: Scheme, hex: (argb: number) => string): PaperColors 
     onError: hex(scheme.onError),
     errorContainer: hex(scheme.errorContainer),
     onErrorContainer: hex(scheme.onErrorContainer),
-    background: palette.background,
+    background: hex(scheme.background),
     onBackground: hex(scheme.onBackground),
-    surface,
+    surface: hex(scheme.surface),
     onSurface: hex(scheme.onSurface),
     surfaceVariant: hex(scheme.surfaceVariant),
     onSurfaceVariant: hex(scheme.onSurfaceVariant),
@@ -97,14 +74,18 @@ function darkColors(scheme: Scheme, hex: (argb: number) => string): PaperColors 
     inverseSurface: hex(scheme.inverseSurface),
     inverseOnSurface: hex(scheme.inverseOnSurface),
     inversePrimary: hex(scheme.inversePrimary),
-    elevation: {
-      level0: 'transparent',
-      level1: surface,
-      level2: surface,
-      level3: surface,
-      level4: surface,
-      level5: surface,
-    },
+  };
+}
+
+/** One surface colour at every elevation, so raised surfaces take no tint. */
+function flatElevation(surface: string): PaperColors['elevation'] {
+  return {
+    level0: 'transparent',
+    level1: surface,
+    level2: surface,
+    level3: surface,
+    level4: surface,
+    level5: surface,
   };
 }
 

@@ -6,7 +6,7 @@ import { ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
 import { privateChatMetaProvider } from '../state/providers';
 import { createFakeServices, flushPromises, testServiceUrl } from '../test/fakeServices';
-import { captureDebugLog } from '../test/fakes';
+import { withFakeTimersAndLog } from '../test/fakes';
 
 import { MapPageState } from './MapPageState';
 
@@ -22,17 +22,7 @@ const bea = {
   longitude: -122.43,
 } as SearchResult;
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureDebugLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+const log = withFakeTimersAndLog();
 
 /** A started, connected map screen at a known position; pages go onto the fake page stack. */
 async function startScreen() {

@@ -17,7 +17,7 @@ import {
   type FakeServices,
   type FakeServicesOptions,
 } from '../test/fakeServices';
-import { captureDebugLog } from '../test/fakes';
+import { withFakeTimersAndLog } from '../test/fakes';
 
 import { MapPageState } from './MapPageState';
 import type { MapCamera } from './mapGeometry';
@@ -36,17 +36,7 @@ const startupNames = [
 const here = { latitude: 52.52, longitude: 13.405 };
 const there = { latitude: 52.5203, longitude: 13.4061 };
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureDebugLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+const log = withFakeTimersAndLog();
 
 function createScreen(options: FakeServicesOptions = {}) {
   const services = createFakeServices({

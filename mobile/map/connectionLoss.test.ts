@@ -2,21 +2,11 @@ import { Events, startupRequests } from '@vermora/protocol';
 
 import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
-import { captureDebugLog } from '../test/fakes';
+import { withFakeTimersAndLog } from '../test/fakes';
 
 import { MapPageState } from './MapPageState';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureDebugLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+withFakeTimersAndLog();
 
 async function startScreen() {
   const services = createFakeServices({

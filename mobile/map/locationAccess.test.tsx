@@ -4,23 +4,13 @@ import { PaperProvider } from 'react-native-paper';
 
 import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
-import { captureDebugLog } from '../test/fakes';
+import { withFakeTimersAndLog } from '../test/fakes';
 
 import { MapPageState } from './MapPageState';
 import { PositionNotice } from './PositionNotice';
 import { positionNotice } from './positionNotice';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureDebugLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+withFakeTimersAndLog();
 
 const refused = 'Your position is not known: location access is not allowed.';
 const needed = 'Your position is needed to raise an SOS.';

@@ -3,6 +3,7 @@ import { PushPaths, type PushRegisterRequest, type WebPushKeyReply } from '@verm
 import type { AppServices } from '../app/services';
 import { debugLog } from '../platform/debugLog';
 import { pushNotifications } from '../platform/push';
+import { sendWithin } from '../platform/sendWithin';
 import type { PushNotifications } from '../platform/types';
 
 /** How long sign-out waits for the service to forget this device. */
@@ -82,30 +83,20 @@ export class PushSession {
     this.address = null;
     this.explained = false;
     if (address === null) return;
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new Error(`no reply within ${waitMs} ms`));
-      }, waitMs);
-    });
     try {
-      await Promise.race([
-        services.platform.http.send({
+      await sendWithin(
+        services.platform.http,
+        {
           method: 'POST',
           url: services.settings.serviceUrl + PushPaths.unregister,
           headers: { 'Content-Type': 'application/json', Cookie: cookie },
           json: { address },
-          signal: abort.signal,
-        }),
-        deadline,
-      ]);
+        },
+        waitMs,
+      );
     } catch (error) {
       // The service forgets the device with the session anyway.
       debugLog(`Push unregistration failed: ${String(error)}`);
-    } finally {
-      clearTimeout(timer);
     }
     await this.push.unsubscribe().catch(() => undefined);
   }

@@ -69,3 +69,21 @@ export function captureDebugLog(): { lines: string[]; restore: () => void } {
   const restore = setDebugLogSink((line) => lines.push(line));
   return { lines, restore };
 }
+
+/** Fake timers and a captured debug log around every test of the file that calls it. */
+export function withFakeTimersAndLog(): { readonly lines: string[] } {
+  let log: ReturnType<typeof captureDebugLog> | undefined;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    log = captureDebugLog();
+  });
+  afterEach(() => {
+    log?.restore();
+    jest.useRealTimers();
+  });
+  return {
+    get lines() {
+      return log?.lines ?? [];
+    },
+  };
+}
