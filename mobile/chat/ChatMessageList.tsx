@@ -12,6 +12,8 @@ export interface ChatMessageListProps {
   chatType: string;
   messageBuilder: MessageBuilder;
   scrollController: RefObject<VirtualizedList<MessageRecord> | null>;
+  /** The oldest message came into view. */
+  onReachOldest?: () => void;
 }
 
 // Inverted: row 0 sits at the bottom edge and shows the newest record, so the list opens at the
@@ -25,6 +27,7 @@ export function ChatMessageList({
   chatType,
   messageBuilder,
   scrollController,
+  onReachOldest,
 }: ChatMessageListProps) {
   const history = useAtomValue(historyFor(chatType));
   return (
@@ -39,6 +42,8 @@ export function ChatMessageList({
       keyExtractor={recordKey}
       renderItem={({ item }) => messageBuilder(item)}
       keyboardShouldPersistTaps="handled"
+      // Inverted: the end is the top, where the oldest message is.
+      onEndReached={onReachOldest}
     />
   );
 }

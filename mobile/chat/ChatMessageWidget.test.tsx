@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { MessageRecord } from '@vermora/protocol';
 import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
@@ -108,4 +108,40 @@ describe('ChatMessageWidget', () => {
       }
     },
   );
+});
+
+describe('the state of an own message', () => {
+  it.each([
+    ['sending', 'Sending'],
+    ['sent', 'Sent'],
+    ['delivered', 'Delivered'],
+    ['read', 'Read'],
+  ])('%s is shown and named "%s"', async (status, label) => {
+    await show({ sender_email: me, message: 'hi', status });
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.queryByText(/Tap to retry/)).toBeNull();
+  });
+
+  it("shows no state on someone else's message, whatever it carries", async () => {
+    await show({ sender_email: 'bo@x.io', message: 'hi', status: 'read' });
+    expect(screen.queryByLabelText('Read')).toBeNull();
+  });
+
+  it('a refused message says why, and offers retry and removal', async () => {
+    const onRetry = jest.fn();
+    const onRemove = jest.fn();
+    const message = { sender_email: me, message: 'hi', status: 'failed', refusal: 'too long' };
+    await renderWithMap(
+      <ChatMessageWidget
+        message={message}
+        currentUserEmail={me}
+        onRetry={onRetry}
+        onRemove={onRemove}
+      />,
+    );
+    fireEvent.press(screen.getByText('Not sent: too long. Tap to retry'));
+    expect(onRetry).toHaveBeenCalledWith(message);
+    fireEvent.press(screen.getByLabelText('Remove'));
+    expect(onRemove).toHaveBeenCalledWith(message);
+  });
 });

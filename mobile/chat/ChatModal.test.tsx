@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { MessageRecord } from '@vermora/protocol';
+import { messageMaxLength, type MessageRecord } from '@vermora/protocol';
 import { Text } from 'react-native';
 
 import { TextInputController } from '../app/TextInputController';
@@ -7,6 +7,7 @@ import { globalChatHistoryProvider, privateChatHistoryProvider } from '../state/
 import { renderWithMap } from '../test/renderWithMap';
 
 import { ChatModal } from './ChatModal';
+import { messageProblem } from './messageLimit';
 
 async function showConversation(chatType = 'global', controller = new TextInputController()) {
   const onSend = jest.fn();
@@ -76,5 +77,28 @@ describe('ChatModal', () => {
     expect(built[0]?.message).toBe('9999');
     expect(screen.getByText('row 9999')).toBeTruthy();
     expect(screen.queryByText('row 0')).toBeNull();
+  });
+});
+
+describe('a message too long to send', () => {
+  it('says why under the input while the text is over the limit', async () => {
+    const controller = new TextInputController();
+    await renderWithMap(
+      <ChatModal
+        title="Bo"
+        avatar={{ kind: 'asset', path: 'assets/default-avatar.png' }}
+        inputController={controller}
+        onSend={jest.fn()}
+        messageBuilder={() => <Text>row</Text>}
+        chatType="bo@x.io"
+        onBack={jest.fn()}
+        problemOf={messageProblem}
+      />,
+    );
+    const tooLong = 'a'.repeat(messageMaxLength + 1);
+    act(() => controller.setText(tooLong));
+    expect(screen.getByText(messageProblem(tooLong)!)).toBeTruthy();
+    act(() => controller.setText('a'));
+    expect(screen.queryByText(/Too long to send/)).toBeNull();
   });
 });

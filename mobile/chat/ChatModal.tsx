@@ -39,6 +39,10 @@ export interface ChatModalProps {
   activity?: string | null;
   /** Shown in place of the messages while there are none. */
   intro?: ReactNode;
+  /** Why the text in the input cannot be sent, shown under it; null when it can. */
+  problemOf?: (text: string) => string | null;
+  /** The oldest message shown came into view. */
+  onReachOldest?: () => void;
 }
 
 /** The conversation page for all three kinds of conversation. */
@@ -52,12 +56,15 @@ export function ChatModal({
   onBack,
   activity,
   intro,
+  problemOf,
+  onReachOldest,
 }: ChatModalProps) {
   // The scroll position lives and dies with the page.
   const _scrollController = useRef<VirtualizedList<MessageRecord>>(null);
   const insets = useSafeAreaInsets();
   const input = useTextInput(inputController);
   const palette = usePalette();
+  const problem = problemOf?.(input.value) ?? null;
   return (
     // Edge to edge, the window no longer shrinks for the keyboard on either phone platform.
     <KeyboardAvoidingView
@@ -83,6 +90,7 @@ export function ChatModal({
           chatType={chatType}
           messageBuilder={messageBuilder}
           scrollController={_scrollController}
+          onReachOldest={onReachOldest}
         />
       )}
       {activity ? (
@@ -95,7 +103,7 @@ export function ChatModal({
       ) : null}
       <View
         style={[
-          styles.inputBar,
+          styles.inputArea,
           {
             paddingBottom: Math.max(insets.bottom, 6),
             backgroundColor: palette.surface,
@@ -103,21 +111,28 @@ export function ChatModal({
           },
         ]}
       >
-        <TextInput
-          {...input}
-          style={[styles.input, { color: palette.ink }, noFocusRing]}
-          placeholder="Type your message..."
-          placeholderTextColor={palette.hint}
-          accessibilityLabel="Type your message..."
-          // Enter on a desktop sends, as the button does; the field keeps its focus for the next.
-          onSubmitEditing={onSend}
-          blurOnSubmit={false}
-        />
-        <IconButton
-          icon={({ size }) => <MaterialIcons name="send" size={size} color={brandColor} />}
-          onPress={onSend}
-          accessibilityLabel="Send"
-        />
+        <View style={styles.inputBar}>
+          <TextInput
+            {...input}
+            style={[styles.input, { color: palette.ink }, noFocusRing]}
+            placeholder="Type your message..."
+            placeholderTextColor={palette.hint}
+            accessibilityLabel="Type your message..."
+            // Enter on a desktop sends, as the button does; the field keeps its focus for the next.
+            onSubmitEditing={onSend}
+            blurOnSubmit={false}
+          />
+          <IconButton
+            icon={({ size }) => <MaterialIcons name="send" size={size} color={brandColor} />}
+            onPress={onSend}
+            accessibilityLabel="Send"
+          />
+        </View>
+        {problem ? (
+          <Text style={[styles.problem, { color: palette.badge }]} accessibilityLiveRegion="polite">
+            {problem}
+          </Text>
+        ) : null}
       </View>
     </KeyboardAvoidingView>
   );
@@ -162,13 +177,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 4,
   },
-  inputBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    paddingLeft: 16,
-    paddingTop: 6,
-  },
+  problem: { ...nunito('600'), fontSize: 13, paddingHorizontal: 16, paddingBottom: 4 },
+  inputArea: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 6 },
+  inputBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   input: {
     ...nunito('400'),
     flex: 1,

@@ -89,7 +89,9 @@ describe('ConversationPage', () => {
     expect(socket.argsOf(Events.markPrivateMessagesRead)).toEqual([
       [{ conversationPartner: 'bo@x.io' }],
     ]);
-    expect(socket.argsOf(Events.getPrivateChatHistory)).toEqual([[{ recipientEmail: 'bo@x.io' }]]);
+    expect(socket.argsOf(Events.getPrivateChatHistory)).toEqual([
+      [{ recipientEmail: 'bo@x.io', limit: 50 }],
+    ]);
     expect(state._currentChatPartner).toBe('bo@x.io');
     expect(store.get(privateChatMetaProvider)['bo@x.io']).toMatchObject({
       name: 'Bo',

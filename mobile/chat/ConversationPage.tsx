@@ -24,17 +24,25 @@ import {
   suggestedQuestions,
 } from './conversationIntro';
 import { sendAiChatMessage, sendGlobalChatMessage } from './groupChatActions';
+import { messageProblem } from './messageLimit';
+import { loadOlderPage } from './olderPageActions';
+import { removeMessage, retryMessage } from './outboxActions';
 import { focusConversation, sendPrivateChatMessage } from './privateChatActions';
 
 /** The input and send action of a conversation; inputs belong to the signed-in run. */
 export function conversationBindings(
   session: SessionContext,
   chatType: string,
-): { inputController: TextInputController; onSend: () => void } {
+): {
+  inputController: TextInputController;
+  onSend: () => void;
+  problemOf?: (text: string) => string | null;
+} {
   if (chatType === globalChatType) {
     return {
       inputController: session.inputs.group,
       onSend: () => sendGlobalChatMessage(session),
+      problemOf: messageProblem,
     };
   }
   if (chatType === aiChatType) {
@@ -46,6 +54,7 @@ export function conversationBindings(
   return {
     inputController: session.inputs.privateWith(chatType),
     onSend: () => sendPrivateChatMessage(session, chatType),
+    problemOf: messageProblem,
   };
 }
 
@@ -67,9 +76,14 @@ export function ConversationPage() {
   const aiReply = useAtomValue(aiReplyAtom);
   const messageBuilder = useCallback(
     (message: MessageRecord) => (
-      <ChatMessageWidget message={message} currentUserEmail={currentUserEmail} />
+      <ChatMessageWidget
+        message={message}
+        currentUserEmail={currentUserEmail}
+        onRetry={(record) => retryMessage(session, record)}
+        onRemove={(record) => removeMessage(session, record)}
+      />
     ),
-    [currentUserEmail],
+    [currentUserEmail, session],
   );
   const answering = chatType === aiChatType && aiReply.status === 'answering';
   const bindings = conversationBindings(session, chatType);
@@ -88,6 +102,7 @@ export function ConversationPage() {
       chatType={chatType}
       messageBuilder={messageBuilder}
       onBack={() => navigation.goBack()}
+      onReachOldest={() => loadOlderPage(session, chatType)}
       activity={answering ? 'AI is answering…' : null}
     />
   );

@@ -1,9 +1,13 @@
 import { atomWithReset } from 'jotai/utils';
 
 import { aiIdle, type AiReplyState } from './aiChat';
+import type { PagingState } from './olderPages';
 
 /** The partner whose conversation page is open; null while none is. */
 export const currentChatPartnerAtom = atomWithReset<string | null>(null);
 
 /** Whether the assistant owes replies; the AI conversation shows that it is answering. */
 export const aiReplyAtom = atomWithReset<AiReplyState>(aiIdle);
+
+/** Older pages, by conversation ("global" or the partner); a Map, as partners are any text. */
+export const pagingAtom = atomWithReset<ReadonlyMap<string, PagingState>>(new Map());

@@ -1,6 +1,6 @@
 import type { GroupMessageOut, MessageRecord, UserProfileRecord } from '@vermora/protocol';
 
-import { copyRecord, firstText, isMessageList } from './recordValues';
+import { copyRecord, firstText, isMessageList, isMessageRecord } from './recordValues';
 
 /** The own group message: emitted as it is and appended to the group history. */
 export function buildGroupMessage(
@@ -32,4 +32,13 @@ export function readGroupHistory(data: unknown): MessageRecord[] | null {
   return data.map((record) =>
     copyRecord(record, { name: firstText(record.name, record.sender_name) ?? 'Anonymous' }),
   );
+}
+
+/** Reads one "chat message": a stored record with its id, or null. */
+export function readGroupMessage(data: unknown): (MessageRecord & { id: string }) | null {
+  if (!isMessageRecord(data) || typeof data.id !== 'string' || !hasWholeTime(data)) return null;
+  return copyRecord(data, {
+    id: data.id,
+    name: firstText(data.name, data.sender_name) ?? 'Anonymous',
+  }) as MessageRecord & { id: string };
 }

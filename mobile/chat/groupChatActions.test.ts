@@ -1,4 +1,4 @@
-import { Events, type MessageRecord } from '@vermora/protocol';
+import { Events, messageMaxLength, type MessageRecord } from '@vermora/protocol';
 
 import type { MapPageState } from '../map/MapPageState';
 import { aiChatHistoryProvider, globalChatHistoryProvider } from '../state/providers';
@@ -17,8 +17,14 @@ describe('group chat', () => {
     const { state, socket, store } = await startMap();
     state._globalChatController.setText('  hello all  ');
     state._sendGlobalChatMessage();
-    const record = { message: 'hello all', name: 'Ada', photo: profile.photo, sender_email: me };
-    expect(store.get(globalChatHistoryProvider)).toEqual([record]);
+    const record = {
+      message: 'hello all',
+      name: 'Ada',
+      photo: profile.photo,
+      sender_email: me,
+      clientId: expect.stringMatching(/^[A-Za-z0-9_.:-]{1,64}$/),
+    };
+    expect(store.get(globalChatHistoryProvider)).toEqual([{ ...record, status: 'sending' }]);
     expect(state._globalChatController.text).toBe('');
     expect(socket.emits).toEqual([{ event: 'chat message', args: [record] }]);
   });
@@ -58,18 +64,47 @@ describe('group chat', () => {
     expect(state._globalChatController.text).toBe('');
   });
 
-  it('"chat history" replaces the history, local messages included', async () => {
+  it('"chat history" replaces the history; own messages the service has not acknowledged stay after it', async () => {
     const { state, socket, store } = await startMap();
+    state._globalChatController.setText('stored');
+    state._sendGlobalChatMessage();
+    socket.acknowledge({ id: 's1', message: 'stored' });
     state._globalChatController.setText('mine');
     state._sendGlobalChatMessage();
     socket.fire(Events.chatHistory, [{ sender_name: 'Bo', message: 'hi' }]);
     expect(store.get(globalChatHistoryProvider)).toEqual([
       { name: 'Bo', sender_name: 'Bo', message: 'hi' },
+      expect.objectContaining({ message: 'mine', status: 'sending' }),
     ]);
+    // Once stored it shows sent, where it was.
+    socket.acknowledge({ id: 's2', message: 'mine' });
+    expect(store.get(globalChatHistoryProvider)[1]).toMatchObject({ id: 's2', status: 'sent' });
     socket.fire(Events.chatHistory, 'garbage');
-    expect(store.get(globalChatHistoryProvider)).toHaveLength(1);
+    expect(store.get(globalChatHistoryProvider)).toHaveLength(2);
     socket.fire(Events.chatHistory);
     expect(store.get(globalChatHistoryProvider)).toEqual([]);
+  });
+});
+
+describe('a message over the limit', () => {
+  it.each([
+    [
+      'group',
+      (s: MapPageState) => s._globalChatController,
+      (s: MapPageState) => s._sendGlobalChatMessage(),
+    ],
+    [
+      'private',
+      (s: MapPageState) => s._privateChatInput('bo@x.io'),
+      (s: MapPageState) => s._sendPrivateChatMessage('bo@x.io'),
+    ],
+  ])('is not sent from the %s chat and stays in the input', async (_kind, input, send) => {
+    const { state, socket } = await startMap();
+    const text = 'a'.repeat(messageMaxLength + 1);
+    input(state).setText(text);
+    send(state);
+    expect(socket.emits).toEqual([]);
+    expect(input(state).text).toBe(text);
   });
 });
 

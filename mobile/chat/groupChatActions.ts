@@ -1,5 +1,3 @@
-import { Events } from '@vermora/protocol';
-
 import { debugLog, errorText } from '../platform/debugLog';
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 import { userDataAtom } from '../state/profile';
@@ -16,11 +14,68 @@ import {
   withReplyArrived,
 } from './aiChat';
 import { aiReplyAtom } from './chatAtoms';
-import { buildGroupMessage, readGroupHistory } from './groupChat';
+import { globalChatType } from './chatHistory';
+import { buildGroupMessage, readGroupHistory, readGroupMessage } from './groupChat';
+import { isOwnMessage } from './messageDisplay';
+import { messageProblem } from './messageLimit';
+import { withPending, withStatus } from './messageStatus';
+import { pagingOf, setPaging } from './olderPageActions';
+import { placePage } from './olderPages';
+import { pendingFor } from './outboxActions';
+import { isRecord } from './recordValues';
+
+function showGroupHistory(data: unknown, session: SessionContext): void {
+  const history = readGroupHistory(data);
+  if (!history) return;
+  session.services.store.set(
+    globalChatHistoryProvider,
+    withPending(history, pendingFor(session, null)),
+  );
+}
 
 export const handleGroupChatHistory: EventHandler = (data, session) => {
-  const history = readGroupHistory(data);
-  if (history) session.services.store.set(globalChatHistoryProvider, history);
+  showGroupHistory(data, session);
+};
+
+/** A page of the group history: the newest at every connect, or an older one asked for. */
+export const handleChatHistoryPage: EventHandler = (data, session) => {
+  if (!isRecord(data)) return;
+  const page = readGroupHistory(data.messages);
+  if (!page) return;
+  const { store } = session.services;
+  const placed = placePage(
+    store.get(globalChatHistoryProvider),
+    page,
+    pagingOf(session, globalChatType),
+  );
+  store.set(
+    globalChatHistoryProvider,
+    placed.older ? placed.history : withPending(placed.history, pendingFor(session, null)),
+  );
+  setPaging(session, globalChatType, { more: data.more === true, asked: null });
+};
+
+/** One new group message: the user's own takes the place of its bubble, others are added. */
+export const handleChatMessage: EventHandler = (data, session) => {
+  const record = readGroupMessage(data);
+  if (!record) return;
+  const { store } = session.services;
+  const history = store.get(globalChatHistoryProvider);
+  const { id, clientId } = record;
+  if (typeof clientId === 'string' && isOwnMessage(record, session.userEmail)) {
+    const known = history.some((item) => item.clientId === clientId);
+    if (known) {
+      const next = withStatus(history, { clientId }, 'sent', { id });
+      if (next) store.set(globalChatHistoryProvider, next);
+      return;
+    }
+  }
+  if (history.some((item) => item.id === id)) return;
+  store.set(globalChatHistoryProvider, [...history, record]);
+};
+
+export const handleAiChatHistoryPage: EventHandler = (data, session) => {
+  if (isRecord(data)) handleAiChatHistory(data.exchanges, session);
 };
 
 export const handleAiChatHistory: EventHandler = (data, session) => {
@@ -32,12 +87,20 @@ export const handleAiChatHistory: EventHandler = (data, session) => {
 /** Shows the own group message at once, clears the input and sends it. */
 export function sendGlobalChatMessage(session: SessionContext): void {
   const text = session.inputs.group.text.trim();
-  if (!text) return;
+  // Too long stays in the input, where the reason shows.
+  if (!text || messageProblem(text)) return;
   const { store } = session.services;
-  const record = buildGroupMessage(text, session.userEmail, store.get(userDataAtom));
-  store.set(globalChatHistoryProvider, [...store.get(globalChatHistoryProvider), record]);
+  const clientId = session.outbox.newClientId();
+  const record = {
+    ...buildGroupMessage(text, session.userEmail, store.get(userDataAtom)),
+    clientId,
+  };
+  store.set(globalChatHistoryProvider, [
+    ...store.get(globalChatHistoryProvider),
+    { ...record, status: 'sending' },
+  ]);
   session.inputs.group.clear();
-  session.send(Events.chatMessage, record);
+  session.outbox.queue('group', record);
 }
 
 /** Completes once the reply, or the failure text in its place, has been appended. */

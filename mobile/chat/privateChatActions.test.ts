@@ -34,7 +34,7 @@ describe('private conversations', () => {
     const close = showConversation(state);
     expect(socket.emits).toEqual([
       { event: 'mark private messages read', args: [{ conversationPartner: bo }] },
-      { event: 'get private chat history', args: [{ recipientEmail: bo }] },
+      { event: 'get private chat history', args: [{ recipientEmail: bo, limit: 50 }] },
     ]);
     expect(state._currentChatPartner).toBe(bo);
     expect(state.session.inputs.existingWith(bo)?.text).toBe('');
@@ -82,10 +82,11 @@ describe('private conversations', () => {
       recipientPhoto: 'https://p/bo.jpg',
       timestamp: services.clock.time,
     };
-    expect(socket.emits).toEqual([{ event: 'private chat message', args: [record] }]);
-    expect(Object.keys(socket.emits[0]?.args[0] as object)).toEqual(Object.keys(record));
+    const sent = { ...record, clientId: expect.stringMatching(/^[A-Za-z0-9_.:-]{1,64}$/) };
+    expect(socket.emits).toEqual([{ event: 'private chat message', args: [sent] }]);
+    expect(Object.keys(socket.emits[0]?.args[0] as object)).toEqual(Object.keys(sent));
     expect(state.session.inputs.existingWith(bo)?.text).toBe('');
-    expect(store.get(privateChatHistoryProvider(bo))).toEqual([record]);
+    expect(store.get(privateChatHistoryProvider(bo))).toEqual([{ ...sent, status: 'sending' }]);
     expect(meta(services)[bo]).toEqual({
       name: 'Bo',
       photo: 'https://p/bo.jpg',
@@ -168,8 +169,8 @@ describe('private conversations', () => {
       { conversationPartner: 'cy@x.io', name: 'Cy', timestamp: '200' },
     ]);
     expect(socket.emits).toEqual([
-      { event: 'get private chat history', args: [{ recipientEmail: bo }] },
-      { event: 'get private chat history', args: [{ recipientEmail: 'cy@x.io' }] },
+      { event: 'get private chat history', args: [{ recipientEmail: bo, limit: 50 }] },
+      { event: 'get private chat history', args: [{ recipientEmail: 'cy@x.io', limit: 50 }] },
     ]);
     expect(Object.keys(meta(services))).toEqual([bo, 'cy@x.io']);
     expect(meta(services)[bo]).toMatchObject({ timestamp: 900, unread: true, lastMessage: 'yo' });
@@ -193,6 +194,8 @@ describe('private conversations', () => {
     });
     state._privateChatInput(bo).setText('local');
     state._sendPrivateChatMessage(bo);
+    // Acknowledged: the service's history is the one to show.
+    socket.acknowledge({ id: 's1', message: 'local', status: 'sent' });
     showConversation(state);
     socket.clearEmits();
     const messages = [{ sender_email: bo, message: 'from service', timestamp: '2024-01-01' }];

@@ -1,4 +1,4 @@
-import { Events, type ConversationMeta } from '@vermora/protocol';
+import { Events, pageMaxLength, type ConversationMeta } from '@vermora/protocol';
 
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 import { userDataAtom } from '../state/profile';
@@ -10,6 +10,11 @@ import {
 
 import type { PictureSource } from './PictureSource';
 import { currentChatPartnerAtom } from './chatAtoms';
+import { messageProblem } from './messageLimit';
+import { readStatusChange, withPending, withStatus } from './messageStatus';
+import { pagingOf, setPaging } from './olderPageActions';
+import { placePage } from './olderPages';
+import { pendingFor } from './outboxActions';
 import {
   applyPrivateHistory,
   buildPrivateMessage,
@@ -20,9 +25,15 @@ import {
   summaryAfterSend,
   summaryOf,
 } from './privateChat';
+import { isRecord } from './recordValues';
 
 function markRead(session: SessionContext, partner: string): void {
   session.send(Events.markPrivateMessagesRead, { conversationPartner: partner });
+}
+
+/** The newest page of a conversation: it carries the ticks of the user's own messages. */
+function requestHistory(session: SessionContext, partner: string): void {
+  session.send(Events.getPrivateChatHistory, { recipientEmail: partner, limit: pageMaxLength });
 }
 
 export const handlePrivateChatMessage: EventHandler = (data, session) => {
@@ -31,6 +42,9 @@ export const handlePrivateChatMessage: EventHandler = (data, session) => {
   const received = readPrivateMessage(data, session.userEmail, open, session.now());
   if (!received) return;
   const { sender, summary, record, isOpen } = received;
+  // The sender sees two ticks once the phone has it.
+  if (typeof record.id === 'string')
+    session.send(Events.privateMessagesDelivered, { ids: [record.id] });
   if (isOpen) markRead(session, sender);
   store.set(privateChatMetaProvider, { ...store.get(privateChatMetaProvider), [sender]: summary });
   const history = privateChatHistoryProvider(sender);
@@ -46,9 +60,7 @@ export const handlePrivateInbox: EventHandler = (data, session) => {
     return;
   }
   // Requests for the entries read before a malformed one stand.
-  for (const partner of result.requested) {
-    session.send(Events.getPrivateChatHistory, { recipientEmail: partner });
-  }
+  for (const partner of result.requested) requestHistory(session, partner);
   if (result.kind === 'merged') store.set(privateChatMetaProvider, result.summaries);
 };
 
@@ -58,9 +70,41 @@ export const handlePrivateChatHistory: EventHandler = (data, session) => {
   const applied = applyPrivateHistory(data, store.get(privateChatMetaProvider), open);
   if (!applied) return;
   const { partner, messages, summaries, isOpen } = applied;
-  store.set(privateChatHistoryProvider(partner), messages);
+  store.set(
+    privateChatHistoryProvider(partner),
+    withPending(messages, pendingFor(session, partner)),
+  );
   if (isOpen) markRead(session, partner);
   store.set(privateChatMetaProvider, summaries);
+};
+
+/** A page of a conversation: the newest at an open or a connect, or an older one asked for. */
+export const handlePrivateChatHistoryPage: EventHandler = (data, session) => {
+  if (!isRecord(data) || typeof data.recipientEmail !== 'string') return;
+  const partner = data.recipientEmail;
+  const { store } = session.services;
+  const paging = pagingOf(session, partner);
+  const applied = applyPrivateHistory(data, store.get(privateChatMetaProvider), null);
+  if (!applied) return;
+  const next = { more: data.more === true, asked: null };
+  const history = privateChatHistoryProvider(partner);
+  const placed = placePage(store.get(history), applied.messages, paging);
+  if (placed.older) {
+    store.set(history, placed.history);
+  } else {
+    handlePrivateChatHistory(data, session);
+  }
+  setPaging(session, partner, next);
+};
+
+/** A tick for one of the user's own messages. */
+export const handlePrivateMessageStatus: EventHandler = (data, session) => {
+  const change = readStatusChange(data);
+  if (!change) return;
+  const { store } = session.services;
+  const history = privateChatHistoryProvider(change.recipientEmail);
+  const next = withStatus(store.get(history), change.ref, change.status);
+  if (next) store.set(history, next);
 };
 
 /**
@@ -74,7 +118,7 @@ export function focusConversation(
   const { store } = session.services;
   const { email, name, picture } = partner;
   markRead(session, email);
-  session.send(Events.getPrivateChatHistory, { recipientEmail: email });
+  requestHistory(session, email);
   const summaries = store.get(privateChatMetaProvider);
   store.set(
     privateChatMetaProvider,
@@ -104,7 +148,8 @@ export function replaceSummary(
 export function sendPrivateChatMessage(session: SessionContext, partner: string): void {
   const input = session.inputs.existingWith(partner);
   const text = input?.text.trim();
-  if (!input || !text) return;
+  // Too long stays in the input, where the reason shows.
+  if (!input || !text || messageProblem(text)) return;
   const { store } = session.services;
   const summaries = store.get(privateChatMetaProvider);
   const summary = summaryOf(summaries, partner);
@@ -117,10 +162,11 @@ export function sendPrivateChatMessage(session: SessionContext, partner: string)
     summary,
     now,
   });
-  session.send(Events.privateChatMessage, record);
+  const outgoing = { ...record, clientId: session.outbox.newClientId() };
+  session.outbox.queue('private', outgoing);
   input.clear();
   const history = privateChatHistoryProvider(partner);
-  store.set(history, [...store.get(history), record]);
+  store.set(history, [...store.get(history), { ...outgoing, status: 'sending' }]);
   store.set(privateChatMetaProvider, {
     ...summaries,
     [partner]: summaryAfterSend(summary, partner, text, now),

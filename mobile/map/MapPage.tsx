@@ -29,6 +29,7 @@ import {
   ownPositionAtom,
   zoomAtom,
 } from '../presence/presenceAtoms';
+import { ConnectionBanner } from '../realtime/ConnectionBanner';
 import { SignedInSessionContext } from '../realtime/useSession';
 import { sosActiveAtom } from '../sos/sosStatus';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
@@ -56,13 +57,16 @@ export function MapPage() {
   return (
     <MapPageContext.Provider value={state}>
       <SignedInSessionContext.Provider value={state.session}>
-        <MapStack.Navigator screenOptions={{ headerShown: false }}>
-          <MapStack.Screen name="MapHome" component={MapHome} />
-          <MapStack.Screen name="ChatHub" component={ChatScreen} />
-          <MapStack.Screen name="Conversation" component={ConversationPage} />
-          <MapStack.Screen name="Notifications" component={NotificationScreen} />
-          <MapStack.Screen name="Profile" component={ProfilePage} />
-        </MapStack.Navigator>
+        <View style={styles.screen}>
+          <MapStack.Navigator screenOptions={{ headerShown: false }}>
+            <MapStack.Screen name="MapHome" component={MapHome} />
+            <MapStack.Screen name="ChatHub" component={ChatScreen} />
+            <MapStack.Screen name="Conversation" component={ConversationPage} />
+            <MapStack.Screen name="Notifications" component={NotificationScreen} />
+            <MapStack.Screen name="Profile" component={ProfilePage} />
+          </MapStack.Navigator>
+          <ConnectionBanner />
+        </View>
       </SignedInSessionContext.Provider>
     </MapPageContext.Provider>
   );

@@ -242,7 +242,7 @@ describe('the rows', () => {
     });
     expect(socket.emits).toEqual([
       { event: Events.markPrivateMessagesRead, args: [{ conversationPartner: bea.email }] },
-      { event: Events.getPrivateChatHistory, args: [{ recipientEmail: bea.email }] },
+      { event: Events.getPrivateChatHistory, args: [{ recipientEmail: bea.email, limit: 50 }] },
     ]);
     expect(services.pages.pushes.map(({ page, params }) => ({ page, params }))).toEqual([
       {

@@ -76,7 +76,7 @@ describe('real-time connection', () => {
     expect(socket.url).toBe(testServiceUrl);
     expect(socket.options).toEqual({
       transports: ['websocket'],
-      query: { email: me, presence: 'changes' },
+      query: { email: me, presence: 'changes', chat: 'messages' },
       extraHeaders: { Cookie: 'vermora_session=abc' },
       forceNew: true,
       reconnection: true,
@@ -97,7 +97,10 @@ describe('real-time connection', () => {
     socket.clearEmits();
     socket.serverConnect();
     expect(socket.emitted).toEqual(startupNames);
-    expect(socket.emits.every((entry) => entry.args.length === 0)).toBe(true);
+    // Only the group history names a page: its newest.
+    expect(socket.emits.filter((entry) => entry.args.length > 0)).toEqual([
+      { event: Events.getChatHistory, args: [{ limit: 50 }] },
+    ]);
   });
 
   it('logs connection errors and losses with their text', async () => {

@@ -13,6 +13,11 @@ export const socketFactory: SocketFactory = (url, options) => {
       socket.on(name, handler);
     },
     emit: (event, ...args) => void socket.emit(event, ...args),
+    request: (event, payload, timeoutMs, answer) => {
+      socket.timeout(timeoutMs).emit(event, payload, (error: Error | null, reply: unknown) => {
+        answer(error, reply);
+      });
+    },
     connect: () => void socket.connect(),
     disconnect: () => void socket.disconnect(),
     get connected() {

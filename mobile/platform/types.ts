@@ -75,11 +75,24 @@ export interface RealtimeSocket {
     event: E,
     ...args: Parameters<ClientToServerEvents[E]>
   ): void;
+  /**
+   * Emits with an acknowledgement: `answer` gets the service's reply, or an error once
+   * `timeoutMs` passed without one (or the link dropped).
+   */
+  request<E extends AcknowledgedEvent>(
+    event: E,
+    payload: Parameters<ClientToServerEvents[E]>[0],
+    timeoutMs: number,
+    answer: (error: Error | null, reply: unknown) => void,
+  ): void;
   /** Opens the connection again after the service closed it. */
   connect(): void;
   disconnect(): void;
   readonly connected: boolean;
 }
+
+/** The events the app sends with an acknowledgement. */
+export type AcknowledgedEvent = 'chat message' | 'private chat message';
 
 export interface SocketOptions {
   transports: string[];

@@ -1,3 +1,5 @@
+import { chatModeQuery } from '@vermora/protocol';
+
 import type { SocketOptions } from '../platform/types';
 
 import { presenceStreamQuery } from './presenceStream';
@@ -6,8 +8,8 @@ import { presenceStreamQuery } from './presenceStream';
 export function socketOptions(email: string, cookie: string | null): SocketOptions {
   return {
     transports: ['websocket'],
-    // Maps come as changes after a first full one.
-    query: { email, ...presenceStreamQuery },
+    // Maps come as changes after a first full one; group messages one by one.
+    query: { email, ...presenceStreamQuery, [chatModeQuery.name]: chatModeQuery.messages },
     extraHeaders: { Cookie: cookie ?? '' },
     forceNew: true,
     reconnection: true,
@@ -25,3 +27,6 @@ export const connectionLog = {
   connectError: 'Socket connection error: ',
   disconnected: 'Socket disconnected: ',
 } as const;
+
+/** How long an own message waits for the service's acknowledgement before it is sent again. */
+export const ackTimeoutMs = 10_000;

@@ -1,11 +1,19 @@
-import type { OptInServerEvent, ServerToClientEvents } from '@vermora/protocol';
+import type { ServerToClientEvents } from '@vermora/protocol';
 
 import { handleUserData } from '../account/profileHandlers';
-import { handleAiChatHistory, handleGroupChatHistory } from '../chat/groupChatActions';
+import {
+  handleAiChatHistory,
+  handleAiChatHistoryPage,
+  handleChatHistoryPage,
+  handleChatMessage,
+  handleGroupChatHistory,
+} from '../chat/groupChatActions';
 import {
   handlePrivateChatHistory,
+  handlePrivateChatHistoryPage,
   handlePrivateChatMessage,
   handlePrivateInbox,
+  handlePrivateMessageStatus,
 } from '../chat/privateChatActions';
 import {
   handleCancelSosNotification,
@@ -24,11 +32,7 @@ export type ConnectionEvent = 'connection replaced';
 export type UntakenEvent =
   'sos state' | 'sos ended' | 'sos safe' | 'sos responders' | 'sos owner position';
 
-/** The app does not ask for these yet (no `chat=messages`, no page requests), so none arrive. */
-export type FeatureEvent = Exclude<
-  keyof ServerToClientEvents,
-  ConnectionEvent | OptInServerEvent | UntakenEvent
->;
+export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent | UntakenEvent>;
 
 /**
  * Every other event the service sends, and the feature that takes it. Keyed by the protocol's
@@ -47,6 +51,11 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   update_locations: handleUpdateLocations,
   'presence changes': handlePresenceChanges,
   'sos status': handleSosStatus,
+  'chat message': handleChatMessage,
+  'chat history page': handleChatHistoryPage,
+  'ai chat history page': handleAiChatHistoryPage,
+  'private chat history page': handlePrivateChatHistoryPage,
+  'private message status': handlePrivateMessageStatus,
 };
 
 export const incomingEvents = Object.keys(eventTable) as FeatureEvent[];

@@ -1,10 +1,12 @@
-import { Events, startupRequests, type Position } from '@vermora/protocol';
+import { Events, pageMaxLength, startupRequests, type Position } from '@vermora/protocol';
 import { RESET } from 'jotai/utils';
 
 import { endSession, isSessionRefusal } from '../account/sessionEnded';
 import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
-import { aiReplyAtom, currentChatPartnerAtom } from '../chat/chatAtoms';
+import { aiReplyAtom, currentChatPartnerAtom, pagingAtom } from '../chat/chatAtoms';
+import { showRefused, showStored } from '../chat/outboxActions';
+import { loadOutbox, persistOutbox } from '../chat/outboxStore';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
 import {
@@ -14,6 +16,7 @@ import {
   zoomAtom,
 } from '../presence/presenceAtoms';
 import { sosActiveAtom } from '../sos/sosStatus';
+import { linkUpAtom } from '../state/connection';
 import {
   loadNotifications,
   loadPrivateChatMeta,
@@ -29,8 +32,15 @@ import {
   type AppStore,
 } from '../state/providers';
 
-import { connectionLog, serverCloseReason, serverCloseRetryMs, socketOptions } from './connection';
+import {
+  ackTimeoutMs,
+  connectionLog,
+  serverCloseReason,
+  serverCloseRetryMs,
+  socketOptions,
+} from './connection';
 import { eventTable, incomingEvents, type ConnectionEvent } from './eventTable';
+import { OutboxDriver } from './outboxDriver';
 import type { SessionContext } from './sessionContext';
 
 /**
@@ -52,12 +62,37 @@ export class SignedInSession implements SessionContext {
   /** The connection the service said a newer one of the account replaced; it stays closed. */
   private replacedSocket: RealtimeSocket | null = null;
   private serverCloseRetry: ReturnType<typeof setTimeout> | null = null;
+  readonly outbox: OutboxDriver;
 
   /** `isShown` tells whether the screen that shows the run is still there. */
   constructor(
     readonly services: AppServices,
     readonly isShown: () => boolean = () => true,
-  ) {}
+  ) {
+    this.outbox = new OutboxDriver(
+      {
+        emit: (entry, answer) => {
+          const socket = this.socket;
+          if (!socket) return;
+          if (entry.kind === 'group') {
+            socket.request(Events.chatMessage, entry.payload as never, ackTimeoutMs, answer);
+          } else {
+            socket.request(Events.privateChatMessage, entry.payload as never, ackTimeoutMs, answer);
+          }
+        },
+        save: (entries) => {
+          const owner = this.userEmail;
+          services
+            .getPrefs()
+            .then((prefs) => persistOutbox(prefs, owner, entries))
+            .catch((error: unknown) => debugLog(`Error persisting: ${errorText(error)}`));
+        },
+        stored: (entry, record) => showStored(this, entry, record),
+        refused: (entry, reason) => showRefused(this, entry, reason),
+      },
+      () => this.services.platform.clock.now(),
+    );
+  }
 
   isOpen(): boolean {
     return this.open && !this.ended;
@@ -87,6 +122,7 @@ export class SignedInSession implements SessionContext {
     // The listeners start only once the loaded values are in: the device never gets the reset.
     const meta = await loadPrivateChatMeta(prefs);
     const notifications = await loadNotifications(prefs);
+    this.outbox.restore(loadOutbox(prefs, userEmail));
     const { store } = this.services;
     resetRunValues(store);
     store.set(signedInEmailAtom, this.userEmail);
@@ -137,7 +173,13 @@ export class SignedInSession implements SessionContext {
     this.socket = socket;
     socket.on('connect', () => {
       if (this.socket !== socket) return;
-      for (const request of startupRequests) socket.emit(request);
+      this.services.store.set(linkUpAtom, true);
+      for (const request of startupRequests) {
+        // The group history comes as its newest page, which carries ids and the phone's ids.
+        if (request === Events.getChatHistory) socket.emit(request, { limit: pageMaxLength });
+        else socket.emit(request);
+      }
+      this.outbox.connected();
     });
     socket.on('connect_error', (error) => {
       debugLog(`${connectionLog.connectError}${errorText(error)}`);
@@ -145,6 +187,7 @@ export class SignedInSession implements SessionContext {
     });
     socket.on('disconnect', (reason) => {
       debugLog(`${connectionLog.disconnected}${String(reason)}`);
+      if (this.socket === socket) this.linkDown();
       if (this.socket === socket && reason === serverCloseReason) this.reopenAfterClose(socket);
     });
     socket.on('connection replaced' satisfies ConnectionEvent, () => {
@@ -184,6 +227,12 @@ export class SignedInSession implements SessionContext {
     if (!socket) return;
     this.socket = null;
     socket.disconnect();
+    this.linkDown();
+  }
+
+  private linkDown(): void {
+    this.outbox.disconnected();
+    if (this.open) this.services.store.set(linkUpAtom, false);
   }
 
   private async startLocationWatch(): Promise<void> {
@@ -269,6 +318,7 @@ export class SignedInSession implements SessionContext {
   /** Ends the connection, the watch and the listeners; nothing of the run acts afterwards. */
   dispose(): void {
     this.open = false;
+    this.outbox.stop();
     this.disconnect();
     // The device store may be cleared next: no write of reset values may land after that.
     this.stopPersisting?.();
@@ -291,4 +341,6 @@ export function resetRunValues(store: AppStore): void {
   store.set(sosActiveAtom, RESET);
   store.set(currentChatPartnerAtom, RESET);
   store.set(aiReplyAtom, RESET);
+  store.set(linkUpAtom, RESET);
+  store.set(pagingAtom, RESET);
 }

@@ -2,6 +2,8 @@ import type { AppServices } from '../app/services';
 import type { ConversationInputs } from '../chat/ConversationInputs';
 import type { RealtimeSocket } from '../platform/types';
 
+import type { OutboxPort } from './outboxDriver';
+
 /**
  * What a feature's event handler and actions get from the signed-in session: the shared values,
  * the identity, the inputs, the device clock and a way to send (a no-op while there is no
@@ -11,6 +13,8 @@ export interface SessionContext {
   readonly services: AppServices;
   readonly userEmail: string;
   readonly send: RealtimeSocket['emit'];
+  /** Own messages on their way: kept until the service acknowledges or refuses them. */
+  readonly outbox: OutboxPort;
   /** The conversations' inputs; unsent text outlives the page, not the run. */
   readonly inputs: ConversationInputs;
   /** Device time in whole milliseconds. */

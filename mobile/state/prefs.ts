@@ -7,6 +7,8 @@ export const PrefKeys = {
   notifications: 'notifications',
   privateChatMeta: 'privateChatMeta',
   sosActive: 'sosActive',
+  /** Messages the service has not acknowledged yet, with the account they belong to. */
+  outbox: 'outbox',
 } as const;
 
 type PlainKey = Exclude<(typeof PrefKeys)[keyof typeof PrefKeys], 'sessionCookie'>;

@@ -49,6 +49,31 @@ export class FakeSocket implements RealtimeSocket {
     this.emits.push({ event, args });
   }
 
+  /** Emits waiting for their acknowledgement, oldest first; the test answers them. */
+  readonly requests: {
+    event: string;
+    payload: unknown;
+    answer: (error: Error | null, reply: unknown) => void;
+  }[] = [];
+
+  /** Recorded like an emit, and kept until the test answers it. */
+  request(
+    event: string,
+    payload: unknown,
+    _timeoutMs: number,
+    answer: (error: Error | null, reply: unknown) => void,
+  ): void {
+    this.emits.push({ event, args: [payload] });
+    this.requests.push({ event, payload, answer });
+  }
+
+  /** Answers the oldest waiting acknowledgement. */
+  acknowledge(reply: unknown, error: Error | null = null): void {
+    const request = this.requests.shift();
+    if (!request) throw new Error('nothing waits for an acknowledgement');
+    request.answer(error, reply);
+  }
+
   /** Asks to connect again; the test answers with `serverConnect` or a "connect_error". */
   connect(): void {
     this.connectCalls += 1;

@@ -249,6 +249,71 @@ const cases: HandlerCase[] = [
     },
   },
   {
+    event: Events.chatMessage,
+    data: payload(withMember(messageLike, 'id', plainText), messageLike),
+    accepted: (before, after, changed) => {
+      // One record more at the end, or the own one in its place.
+      only(changed, ['group']);
+      expect(after.group.length - before.group.length).toBeLessThanOrEqual(1);
+      expect(isListOf((record) => isReceivedMessage(record, { timed: false }))(after.group)).toBe(
+        true,
+      );
+    },
+  },
+  {
+    event: Events.chatHistoryPage,
+    data: payload(shaped({ messages: listOf(messageLike), more: fc.boolean() })),
+    accepted: (_before, after, changed) => {
+      only(changed, ['group']);
+      expect(isListOf((record) => isReceivedMessage(record, { timed: false }))(after.group)).toBe(
+        true,
+      );
+    },
+  },
+  {
+    event: Events.aiChatHistoryPage,
+    data: payload(
+      shaped({ exchanges: listOf(shaped({ prompt: plainText, response: plainText })) }),
+    ),
+    accepted: (_before, after, changed) => {
+      only(changed, ['ai']);
+      expect(isListOf(isMessageRecord)(after.ai)).toBe(true);
+    },
+  },
+  {
+    event: Events.privateChatHistoryPage,
+    data: payload(
+      withMember(
+        withMember(shaped({ more: fc.boolean() }), 'recipientEmail', emailKey),
+        'messages',
+        fc.array(messageLike, { maxLength: 4 }),
+      ),
+    ),
+    open: partnerOrNone,
+    accepted: (_before, after, changed) => {
+      const histories = changed.filter((name) => name.startsWith('history:'));
+      only(changed, ['meta', 'chatCount', ...histories]);
+      expect(histories.length).toBeLessThanOrEqual(1);
+      expect(after.chatCount).toBe(countUnreadConversations(after.meta));
+    },
+  },
+  {
+    event: Events.privateMessageStatus,
+    data: payload(
+      shaped({
+        id: plainText,
+        recipientEmail: emailKey,
+        status: fc.constantFrom('delivered', 'read', 'sent'),
+      }),
+    ),
+    accepted: (_before, _after, changed) => {
+      // A tick changes one history at most, and nothing else.
+      const histories = changed.filter((name) => name.startsWith('history:'));
+      only(changed, histories);
+      expect(histories.length).toBeLessThanOrEqual(1);
+    },
+  },
+  {
     event: Events.notificationList,
     data: payload(listOf(notificationLike)),
     accepted: (_before, _after, changed) => only(changed, ['notifications', 'notificationCount']),

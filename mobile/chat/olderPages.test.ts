@@ -1,0 +1,49 @@
+import { oldestCursor, placePage } from './olderPages';
+
+const at = (id: string, timestamp: number) => ({ id, timestamp, message: id });
+
+describe('older pages', () => {
+  const held = [at('c', 30), at('d', 40)];
+
+  it.each<[string, ReturnType<typeof at>[], { id: string; timestamp: number } | null, string[]]>([
+    [
+      'an asked-for older page goes first',
+      [at('a', 10), at('b', 20)],
+      { id: 'c', timestamp: 30 },
+      ['a', 'b', 'c', 'd'],
+    ],
+    [
+      'the same time, a smaller id, is older',
+      [at('b', 30)],
+      { id: 'c', timestamp: 30 },
+      ['b', 'c', 'd'],
+    ],
+    [
+      'a newest page arriving meanwhile replaces',
+      [at('c', 30), at('e', 50)],
+      { id: 'c', timestamp: 30 },
+      ['c', 'e'],
+    ],
+    ['nothing asked: a page replaces', [at('a', 10)], null, ['a']],
+    ['an empty older page keeps what is held', [], { id: 'c', timestamp: 30 }, ['c', 'd']],
+  ])('%s', (_name, page, asked, ids) => {
+    const placed = placePage(held, page, { more: true, asked });
+    expect(placed.history.map((r) => r.id)).toEqual(ids);
+  });
+
+  it('records held already are not shown twice', () => {
+    const placed = placePage(held, [at('a', 10), at('c', 30)], {
+      more: true,
+      asked: { id: 'd', timestamp: 40 },
+    });
+    expect(placed.history.map((r) => r.id)).toEqual(['a', 'c', 'd']);
+  });
+
+  it.each([
+    [[{ message: 'local' }, at('b', 20), at('c', 30)], { id: 'b', timestamp: 20 }],
+    [[{ message: 'no id', timestamp: 4 }], null],
+    [[], null],
+  ])('the cursor of %j is %j', (history, cursor) => {
+    expect(oldestCursor(history)).toEqual(cursor);
+  });
+});
