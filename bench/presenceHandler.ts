@@ -1,8 +1,9 @@
 import './lib/appShims';
 
-import { MapPageState } from '../mobile/map/MapPageState';
-import { PrefKeys } from '../mobile/state/prefs';
-import { createFakeServices, flushPromises } from '../mobile/test/fakeServices';
+import { createStore } from 'jotai';
+
+import { handleUpdateLocations } from '../mobile/presence/presenceHandlers';
+import type { SessionContext } from '../mobile/realtime/sessionContext';
 
 import { presencePayload } from './lib/fixtures';
 import { atMost, compare, sink, type Row, type Target } from './lib/measure';
@@ -10,22 +11,27 @@ import { atMost, compare, sink, type Row, type Target } from './lib/measure';
 const sizes = [200, 2_000, 20_000];
 const center = { latitude: 52.52, longitude: 13.405 };
 
-/** The map screen as the app runs it, with only the platform faked. */
-async function startedScreen(): Promise<MapPageState> {
-  const services = createFakeServices({
-    stored: { [PrefKeys.userEmail]: 'me@example.org' },
-    cookie: 'vermora_session=bench',
-  });
-  const state = new MapPageState(services);
-  state.initState();
-  await flushPromises(50);
-  services.sockets.last.serverConnect();
-  return state;
+/**
+ * The app's own handler writing a real store. The bench loads the app's modules once more in its
+ * own module system, so the markers are read from what the handler set, not through our atom.
+ */
+function handlerSession(): { session: SessionContext; markers: () => unknown[] } {
+  const store = createStore();
+  let markers: unknown[] = [];
+  const recording = {
+    ...store,
+    set: (atom: never, value: never) => {
+      markers = value;
+      store.set(atom, value);
+    },
+  };
+  const session = { services: { store: recording } } as unknown as SessionContext;
+  return { session, markers: () => markers };
 }
 
-/** `_handleUpdateLocations` on the whole map screen against `JSON.parse` of the same payload. */
+/** The "update_locations" handler against `JSON.parse` of the same payload. */
 export async function benchPresenceHandler(): Promise<Row[]> {
-  const state = await startedScreen();
+  const { session, markers } = handlerSession();
   const rows: Row[] = [];
   for (const size of sizes) {
     const payload = presencePayload(size, center);
@@ -36,8 +42,8 @@ export async function benchPresenceHandler(): Promise<Row[]> {
       await compare({
         name: `presence handler, ${size.toLocaleString('en')} entries`,
         figure: (iterations) => {
-          for (let i = 0; i < iterations; i++) state._handleUpdateLocations(payload);
-          sink.value = state._markers;
+          for (let i = 0; i < iterations; i++) handleUpdateLocations(payload, session);
+          sink.value = markers();
         },
         baseline: (iterations) => {
           for (let i = 0; i < iterations; i++) sink.value = JSON.parse(text);
@@ -45,8 +51,7 @@ export async function benchPresenceHandler(): Promise<Row[]> {
         target,
       }),
     );
-    if (state._markers.length !== size) throw new Error('the handler dropped the update');
+    if (markers().length !== size) throw new Error('the handler dropped the update');
   }
-  state.dispose();
   return rows;
 }

@@ -42,7 +42,7 @@ const benchmarks: Record<string, Benchmark> = {
   presence: {
     run: rows(benchPresenceHandler),
     about:
-      'presence: MapPageState._handleUpdateLocations on a started map screen (fake platform) ' +
+      'presence: the app\'s "update_locations" handler writing the markers into a store, ' +
       'with the parsed payload, against JSON.parse of its text.',
   },
   presenceApply: {
