@@ -155,8 +155,10 @@ describe('assistant replies', () => {
   });
 
   it('each prompt gets exactly one reply record, whatever comes back', async () => {
+    // A 401 ends the session instead, and the sign-in screen follows (its own tests).
+    const answered = assistantReply.filter((answer) => answer.status !== 401);
     await fc.assert(
-      fc.asyncProperty(assistantReply, async (answer) => {
+      fc.asyncProperty(answered, async (answer) => {
         const { services, state } = await startScreen();
         const { store } = services;
         const before = store.get(aiChatHistoryProvider);
