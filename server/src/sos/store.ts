@@ -72,18 +72,21 @@ export class HourlyLimitError extends Error {
 
 export const defaultTtlMs = 120 * 60_000;
 
+/** The user's alert that is up at `now`: not ended and not expired. */
+function liveAlertOf(db: Kysely<Database>, userId: string, now: number) {
+  return db
+    .selectFrom('sos_alerts')
+    .where('user_id', '=', userId)
+    .where('ended', 'is', null)
+    .where('expires_at', '>', now);
+}
+
 export async function isRaised(
   db: Kysely<Database>,
   userId: string,
   now = Date.now(),
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('sos_alerts')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('ended', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const row = await liveAlertOf(db, userId, now).select('id').executeTakeFirst();
   return row !== undefined;
 }
 
@@ -338,13 +341,7 @@ export async function sosStateOf(
   userId: string,
   { now, undoMs }: { now: number; undoMs: number },
 ): Promise<SosState> {
-  const alert = await db
-    .selectFrom('sos_alerts')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('ended', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const alert = await liveAlertOf(db, userId, now).selectAll().executeTakeFirst();
   if (!alert) return null;
   return {
     id: alert.id,
@@ -483,13 +480,7 @@ export async function trackPosition(
   position: LatLng,
   now: number,
 ): Promise<Involvement> {
-  const own = await db
-    .selectFrom('sos_alerts')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('ended', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const own = await liveAlertOf(db, userId, now).select('id').executeTakeFirst();
   let ownAlert: Involvement['ownAlert'] = null;
   if (own) {
     await db
