@@ -3,6 +3,8 @@ import { atom, createStore, type Atom, type WritableAtom } from 'jotai';
 import { atomWithReset, RESET } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 
+import { comingToAtom, ownAlertAtom, ownRespondersAtom } from '../sos/sosAtoms';
+
 import { countUnreadConversations, countUnseenNotifications } from './counts';
 import { signedInEmailAtom, userDataAtom } from './profile';
 
@@ -60,6 +62,9 @@ export function resetSessionValues(store: AppStore): void {
   store.set(aiChatHistoryProvider, RESET);
   store.set(privateChatMetaProvider, RESET);
   store.set(notificationsProvider, RESET);
+  store.set(ownAlertAtom, RESET);
+  store.set(ownRespondersAtom, RESET);
+  store.set(comingToAtom, RESET);
 }
 
 /** Everything sign-out returns to its initial value. */
