@@ -25,6 +25,12 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
   await service.app.listen({ port: config.port, host: config.host });
+  // A supervisor that spawned the service with an IPC channel (PM2's wait_ready, the tests) learns
+  // that this process, not another one on the same port, is the one listening.
+  if (process.send) {
+    process.send('ready');
+    process.channel?.unref();
+  }
 }
 
 main().catch((err: unknown) => {

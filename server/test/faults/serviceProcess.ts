@@ -55,7 +55,7 @@ export async function spawnService(
         SOS_UNDO_S: '0',
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     },
   );
   let output = '';
@@ -74,10 +74,20 @@ export async function spawnService(
       resolve();
     }),
   );
+  // Its own word that it listens: a health answer alone may come from another test's service
+  // that holds the same port.
+  let ready = false;
+  child.on('message', (message) => {
+    if (message === 'ready') ready = true;
+  });
 
   const url = `http://127.0.0.1:${port}`;
   for (;;) {
     if (gone) throw new Error(`the service exited during start-up:\n${output}`);
+    if (!ready) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
     try {
       const res = await fetch(url + Paths.health);
       if (res.ok) break;
