@@ -147,7 +147,12 @@ function NotificationRowView({
         onPress={() => tapNotification(record, actions)}
         accessibilityRole="button"
         accessibilityLabel={row.title}
-        accessibilityHint={row.subtitle || undefined}
+        // The label is the title alone, so the lines below it are read as the hint.
+        accessibilityHint={
+          [row.subtitle, row.blood, row.coming ? sosHelpTexts.onTheWay : '']
+            .filter(Boolean)
+            .join('. ') || undefined
+        }
       >
         <CircleAvatar picture={actions.imageResolver(row.photo)} radius={24} />
         <View style={styles.texts}>
@@ -157,7 +162,7 @@ function NotificationRowView({
           <Text style={[styles.subtitle, { color: palette.hint }]}>{row.subtitle}</Text>
           {row.blood ? (
             <Text
-              style={[styles.subtitle, { color: palette.ink }, record.canHelp && styles.canHelp]}
+              style={[styles.subtitle, { color: palette.ink }, row.canHelp && styles.canHelp]}
               testID="sos-blood"
             >
               {row.blood}

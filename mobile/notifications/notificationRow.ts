@@ -6,7 +6,7 @@ import { defaultMapCenter } from '../presence/presenceAtoms';
 import { prototypeKey } from '../state/recordShapes';
 
 import { notificationIdText } from './notificationFeed';
-import { bloodLine, type SosAnswer } from './sosHelp';
+import { bloodLine, canHelpWith, type SosAnswer } from './sosHelp';
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -29,6 +29,7 @@ export interface NotificationRow {
   coming: boolean;
   /** Whether the own blood can help; empty when the alert names no group or is over. */
   blood: string;
+  canHelp: boolean;
 }
 
 /** `ownBloodGroup` is the signed-in user's, for alerts whose record does not say. */
@@ -48,6 +49,7 @@ export function notificationRow(
     safe,
     coming: !safe && record.coming === true,
     blood: safe ? '' : bloodLine(record, ownBloodGroup),
+    canHelp: !safe && canHelpWith(record, ownBloodGroup),
   };
 }
 

@@ -74,12 +74,14 @@ describe('whether the own blood can help', () => {
     expect(notificationRow(record, 'O-')).toMatchObject({
       title: 'Bea is in danger!',
       blood: 'Your O- blood can help',
+      canHelp: true,
       coming: true,
       safe: false,
     });
     expect(notificationRow({ ...record, safe: true }, 'O-')).toMatchObject({
       title: 'Bea is safe',
       blood: '',
+      canHelp: false,
       coming: false,
       safe: true,
     });

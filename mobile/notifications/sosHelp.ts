@@ -9,17 +9,25 @@ import { notificationIdText } from './notificationFeed';
 
 /**
  * Whether the recipient's blood can help the alert: the service's `canHelp` when it sent one,
- * else the red-cell rule on the own group. Empty for an alert that names no group.
+ * else the red-cell rule on the own group.
  */
+export function canHelpWith(record: NotificationRecord, ownGroup: unknown): boolean {
+  if (typeof record.canHelp === 'boolean') return record.canHelp;
+  return (
+    isBloodGroup(ownGroup) &&
+    isBloodGroup(record.blood_group_needed) &&
+    canGiveRedCells(ownGroup, record.blood_group_needed)
+  );
+}
+
+/** The row's line on it; empty for an alert that names no group and that nobody said it can. */
 export function bloodLine(record: NotificationRecord, ownGroup: unknown): string {
   const own = isBloodGroup(ownGroup) ? ownGroup : null;
-  const needed = isBloodGroup(record.blood_group_needed) ? record.blood_group_needed : null;
-  const canHelp =
-    typeof record.canHelp === 'boolean'
-      ? record.canHelp
-      : own !== null && needed !== null && canGiveRedCells(own, needed);
-  if (canHelp) return own ? `Your ${own} blood can help` : 'Your blood can help';
-  return needed ? `Blood group needed: ${needed}` : '';
+  if (canHelpWith(record, ownGroup)) {
+    return own ? `Your ${own} blood can help` : 'Your blood can help';
+  }
+  const needed = record.blood_group_needed;
+  return isBloodGroup(needed) ? `Blood group needed: ${needed}` : '';
 }
 
 /** The answer of "sos respond" or "sos report", as the user is told it. */
