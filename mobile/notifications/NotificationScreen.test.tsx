@@ -33,6 +33,9 @@ function renderList(notifications: NotificationRecord[]) {
     imageResolver: getChatImage,
     onMarkSeen: jest.fn(),
     onClose: jest.fn(),
+    onRespond: jest.fn(async () => ({ ok: true }) as const),
+    onReport: jest.fn(async () => ({ ok: true }) as const),
+    onDirections: jest.fn(async () => ({ ok: true }) as const),
   } satisfies NotificationActions;
   render(
     <SafeAreaProvider initialMetrics={metrics}>

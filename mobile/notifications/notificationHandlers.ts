@@ -7,9 +7,11 @@ import { notificationsProvider } from '../state/providers';
 import {
   addNotification,
   markNotificationSeen,
+  notificationIdText,
   replaceNotificationList,
   withdrawNotification,
 } from './notificationFeed';
+import { followComingTo, forgetComingTo } from './sosHelpHandlers';
 
 function current(session: SessionContext): NotificationRecord[] {
   return session.services.store.get(notificationsProvider);
@@ -28,6 +30,7 @@ export const handleNotificationList: EventHandler = (data, session) => {
     return;
   }
   publish(session, list);
+  followComingTo(session);
 };
 
 export const handleNewNotification: EventHandler = (data, session) => {
@@ -37,7 +40,10 @@ export const handleNewNotification: EventHandler = (data, session) => {
 
 export const handleCancelSosNotification: EventHandler = (data, session) => {
   const list = withdrawNotification(current(session), data);
-  if (list) publish(session, list);
+  if (!list) return;
+  publish(session, list);
+  // Withdrawn or over: the owner's exact position goes with it.
+  forgetComingTo(session, notificationIdText(data));
 };
 
 /** Tells the service (when connected) and marks every record with the id seen locally. */

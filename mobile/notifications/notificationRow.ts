@@ -6,6 +6,7 @@ import { defaultMapCenter } from '../presence/presenceAtoms';
 import { prototypeKey } from '../state/recordShapes';
 
 import { notificationIdText } from './notificationFeed';
+import { bloodLine, canHelpWith, type SosAnswer } from './sosHelp';
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -22,16 +23,33 @@ export interface NotificationRow {
   title: string;
   subtitle: string;
   photo: string | null;
+  /** The owner ended the alert with "I'm safe": nobody needs to come. */
+  safe: boolean;
+  /** The user answered "I'm coming" (and the alert is still up). */
+  coming: boolean;
+  /** Whether the own blood can help; empty when the alert names no group or is over. */
+  blood: string;
+  canHelp: boolean;
 }
 
-export function notificationRow(record: NotificationRecord): NotificationRow {
+/** `ownBloodGroup` is the signed-in user's, for alerts whose record does not say. */
+export function notificationRow(
+  record: NotificationRecord,
+  ownBloodGroup?: unknown,
+): NotificationRow {
   const distance = record.distance;
+  const name = textOf(record.name) ?? 'Unknown';
+  const safe = record.safe === true;
   return {
     id: notificationIdText(record.id),
     unseen: record.seen === false,
-    title: `${textOf(record.name) ?? 'Unknown'} is in danger!`,
+    title: safe ? `${name} is safe` : `${name} is in danger!`,
     subtitle: distance === undefined || distance === null ? '' : `${formatDistance(distance)} away`,
     photo: textOf(record.photo),
+    safe,
+    coming: !safe && record.coming === true,
+    blood: safe ? '' : bloodLine(record, ownBloodGroup),
+    canHelp: !safe && canHelpWith(record, ownBloodGroup),
   };
 }
 
@@ -64,6 +82,11 @@ export interface NotificationActions {
   onMarkSeen: (id: string) => void;
   /** Closes the notification screen. */
   onClose: () => void;
+  /** "I'm coming" (true) or taking it back (false), answered by the service. */
+  onRespond: (id: string, coming: boolean) => Promise<SosAnswer>;
+  onReport: (id: string) => Promise<SosAnswer>;
+  /** Opens the maps app at the owner's exact position. */
+  onDirections: (at: Position, label: string) => Promise<SosAnswer>;
 }
 
 /** A row tap: marks an unseen notification seen, shows the alert's place and closes the screen. */

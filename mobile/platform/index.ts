@@ -5,6 +5,7 @@ import { httpClient } from './http';
 import { imagePicker } from './imagePicker';
 import { asyncKeyValueStorage } from './keyValueStorage';
 import { locationService } from './location';
+import { mapsApp } from './mapsApp';
 import { socketFactory } from './socket';
 import type { Platform } from './types';
 
@@ -17,6 +18,7 @@ export const devicePlatform: Platform = {
   imagePicker,
   clock: systemClock,
   fileExporter,
+  maps: mapsApp,
 };
 
 export type * from './types';

@@ -92,7 +92,8 @@ export interface RealtimeSocket {
 }
 
 /** The events the app sends with an acknowledgement. */
-export type AcknowledgedEvent = 'chat message' | 'private chat message';
+export type AcknowledgedEvent =
+  'chat message' | 'private chat message' | 'sos respond' | 'sos report';
 
 export interface SocketOptions {
   transports: string[];
@@ -157,6 +158,16 @@ export interface Clock {
   now(): number;
 }
 
+/** Which kind of link the platform's maps app takes. */
+export type MapsKind = 'android' | 'ios' | 'web';
+
+/** The phone's maps app (a new tab on the web), opened at a link made for its kind. */
+export interface MapsApp {
+  readonly kind: MapsKind;
+  /** Rejects when nothing could open the link. */
+  open(url: string): Promise<void>;
+}
+
 /** What differs between the platforms, gathered for injection. */
 export interface Platform {
   storage: KeyValueStorage;
@@ -167,6 +178,7 @@ export interface Platform {
   imagePicker: ImagePicker;
   clock: Clock;
   fileExporter: FileExporter;
+  maps: MapsApp;
 }
 
 export type PushPermission = 'granted' | 'denied' | 'undetermined';

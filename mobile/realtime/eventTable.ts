@@ -20,6 +20,7 @@ import {
   handleNewNotification,
   handleNotificationList,
 } from '../notifications/notificationHandlers';
+import { handleSosOwnerPosition, handleSosSafe } from '../notifications/sosHelpHandlers';
 import { handlePresenceChanges, handleUpdateLocations } from '../presence/presenceHandlers';
 import { handleSosStatus } from '../sos/sosStatus';
 
@@ -29,8 +30,7 @@ import type { EventHandler } from './sessionContext';
 export type ConnectionEvent = 'connection replaced';
 
 /** Answers around an SOS (undo, expiry, responders) that no screen takes yet. */
-export type UntakenEvent =
-  'sos state' | 'sos ended' | 'sos safe' | 'sos responders' | 'sos owner position';
+export type UntakenEvent = 'sos state' | 'sos ended' | 'sos responders';
 
 export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent | UntakenEvent>;
 
@@ -51,6 +51,8 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   update_locations: handleUpdateLocations,
   'presence changes': handlePresenceChanges,
   'sos status': handleSosStatus,
+  'sos safe': handleSosSafe,
+  'sos owner position': handleSosOwnerPosition,
   'chat message': handleChatMessage,
   'chat history page': handleChatHistoryPage,
   'ai chat history page': handleAiChatHistoryPage,

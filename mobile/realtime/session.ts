@@ -112,6 +112,13 @@ export class SignedInSession implements SessionContext {
     this.socket?.emit(event, ...args);
   };
 
+  readonly request: RealtimeSocket['request'] = (event, payload, timeoutMs, answer) => {
+    const socket = this.socket;
+    // Buffered until a reconnect, it could land long after the user was told it failed.
+    if (!socket?.connected) answer(new Error('not connected'), null);
+    else socket.request(event, payload, timeoutMs, answer);
+  };
+
   now(): number {
     return Math.floor(this.services.platform.clock.now());
   }

@@ -13,6 +13,8 @@ export interface SessionContext {
   readonly services: AppServices;
   readonly userEmail: string;
   readonly send: RealtimeSocket['emit'];
+  /** Sends awaiting the service's answer; without a live link `answer` gets an error at once. */
+  readonly request: RealtimeSocket['request'];
   /** Own messages on their way: kept until the service acknowledges or refuses them. */
   readonly outbox: OutboxPort;
   /** The conversations' inputs; unsent text outlives the page, not the run. */

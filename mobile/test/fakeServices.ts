@@ -13,6 +13,8 @@ import type {
   LocationPermission,
   LocationService,
   LocationSubscription,
+  MapsApp,
+  MapsKind,
   PickedFile,
   Platform,
   RealtimeSocket,
@@ -271,6 +273,20 @@ export class FakeFileExporter implements FileExporter {
   }
 }
 
+/** Records every link handed to the maps app; `error` makes the next one fail. */
+export class FakeMapsApp implements MapsApp {
+  kind: MapsKind = 'android';
+  readonly opened: string[] = [];
+  error: Error | null = null;
+
+  async open(url: string): Promise<void> {
+    const error = this.error;
+    this.error = null;
+    if (error) throw error;
+    this.opened.push(url);
+  }
+}
+
 export class FakeRoutes implements RouteNavigator {
   readonly replaced: RouteName[] = [];
 
@@ -319,6 +335,7 @@ export interface FakeServices extends AppServices {
   clock: FakeClock;
   pages: FakePages;
   fileExporter: FakeFileExporter;
+  maps: FakeMapsApp;
 }
 
 export interface FakeServicesOptions {
@@ -345,6 +362,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
   const imagePicker = new FakeImagePicker();
   const clock = new FakeClock();
   const fileExporter = new FakeFileExporter();
+  const maps = new FakeMapsApp();
   return {
     platform: {
       storage,
@@ -355,6 +373,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
       imagePicker,
       clock,
       fileExporter,
+      maps,
     },
     store: createStore(),
     getPrefs: createGetPrefs(storage, credentials),
@@ -369,6 +388,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     clock,
     pages: new FakePages(),
     fileExporter,
+    maps,
   };
 }
 

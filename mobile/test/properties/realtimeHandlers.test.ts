@@ -8,6 +8,7 @@ import { focusConversation } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';
 import { notificationPartner } from '../../notifications/notificationRow';
 import { incomingEvents } from '../../realtime/eventTable';
+import { comingToAtom } from '../../sos/sosAtoms';
 import { countUnreadConversations, countUnseenNotifications } from '../../state/counts';
 import { PrefKeys } from '../../state/prefs';
 import {
@@ -68,6 +69,7 @@ function snapshot(state: MapPageState, storage: MemoryStorage) {
     userData: state._userData,
     markers: state._markers,
     sosActive: state._sosActive,
+    comingTo: store.get(comingToAtom),
     // The service's word is written down even when the screen already agreed.
     storedSos: storage.data.get(PrefKeys.sosActive),
   };
@@ -375,6 +377,31 @@ const cases: HandlerCase[] = [
     accepted: (_before, after, changed, { services }) => {
       only(changed, ['sosActive', 'storedSos']);
       expect(stored(services.storage.data, PrefKeys.sosActive)).toBe(after.sosActive);
+    },
+  },
+  {
+    event: Events.sosSafe,
+    data: payload(fc.constantFrom(1, '2'), fc.integer(), plainText),
+    accepted: (before, after, changed) => {
+      // The rows stay, in their order; only "safe" may have come in.
+      only(changed, ['notifications']);
+      expect(after.notifications.map((record) => record.id)).toEqual(
+        before.notifications.map((record) => record.id),
+      );
+    },
+  },
+  {
+    event: Events.sosOwnerPosition,
+    data: payload(
+      shaped({
+        notificationId: fc.oneof(fc.constantFrom(1, '2'), plainText),
+        latitude: fc.double({ min: -90, max: 90, noNaN: true }),
+        longitude: fc.double({ min: -180, max: 180, noNaN: true }),
+      }),
+    ),
+    accepted: (_before, after, changed) => {
+      only(changed, ['comingTo']);
+      expect([...after.comingTo.keys()].every((id) => id === '1' || id === '2')).toBe(true);
     },
   },
 ];
