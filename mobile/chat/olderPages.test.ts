@@ -39,6 +39,19 @@ describe('older pages', () => {
     expect(placed.history.map((r) => r.id)).toEqual(['a', 'c', 'd']);
   });
 
+  it("both records of an assistant's exchange held already are left out together", () => {
+    const exchange = (id: string, timestamp: number) => [
+      { ...at(id, timestamp), message: `${id}?` },
+      { ...at(id, timestamp), message: `${id}!` },
+    ];
+    const placed = placePage(
+      [...exchange('c', 30), ...exchange('d', 40)],
+      [...exchange('b', 20), ...exchange('c', 30)],
+      { more: true, asked: { id: 'd', timestamp: 40 } },
+    );
+    expect(placed.history.map((r) => r.message)).toEqual(['b?', 'b!', 'c?', 'c!', 'd?', 'd!']);
+  });
+
   it.each([
     [[{ message: 'local' }, at('b', 20), at('c', 30)], { id: 'b', timestamp: 20 }],
     [[{ message: 'no id', timestamp: 4 }], null],
