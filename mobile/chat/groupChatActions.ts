@@ -48,6 +48,7 @@ export const handleChatHistoryPage: EventHandler = (data, session) => {
     page,
     pagingOf(session, globalChatType),
   );
+  if (!placed) return;
   store.set(
     globalChatHistoryProvider,
     placed.older ? placed.history : withPending(placed.history, pendingFor(session, null)),
@@ -85,6 +86,7 @@ export const handleAiChatHistoryPage: EventHandler = (data, session) => {
   const page = readAiHistory(data.exchanges, session.userEmail, store.get(userDataAtom));
   if (!page) return;
   const placed = placePage(store.get(aiChatHistoryProvider), page, pagingOf(session, aiChatType));
+  if (!placed) return;
   store.set(aiChatHistoryProvider, placed.history);
   setPaging(session, aiChatType, { more: data.more === true, asked: null });
 };

@@ -73,6 +73,25 @@ describe.each([
     expect(shown()).toEqual(['d', 'e']);
     session.dispose();
   });
+
+  it('leaves out an older page answered after a newest page replaced the history', async () => {
+    const { services, session, socket } = await connected();
+    socket.fire(pageEvent, { ...page([at('c', 30), at('d', 40)]), more: true });
+    loadOlderPage(session, chatType);
+    socket.fire(pageEvent, { ...page([at('d', 40), at('e', 50)]), more: true });
+    socket.fire(pageEvent, { ...page([at('a', 10), at('b', 20)]), more: false });
+    expect(services.store.get(historyFor(chatType)).map((record) => record.message)).toEqual([
+      'd',
+      'e',
+    ]);
+    // Its "more" is not the history's: the next scroll asks before the newest page.
+    socket.clearEmits();
+    loadOlderPage(session, chatType);
+    expect(socket.argsOf(request)).toEqual([
+      [{ ...named, before: { id: 'd', timestamp: 40 }, limit: 50 }],
+    ]);
+    session.dispose();
+  });
 });
 
 describe("the assistant's pages", () => {
