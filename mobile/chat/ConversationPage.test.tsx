@@ -2,6 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events } from '@vermora/protocol';
+import { ScrollView } from 'react-native';
 
 import type { MapStackParamList } from '../app/pages';
 import { privateChatHistoryProvider, privateChatMetaProvider } from '../state/providers';
@@ -172,6 +173,48 @@ describe('ConversationPage', () => {
       await flushPromises();
     });
     expect(screen.queryByTestId('typing-indicator', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('scrolling up to the oldest message shown loads the older page above it', async () => {
+    const { services } = await showPage(
+      { chatType: 'ai', title: 'AI Chat', avatar: { kind: 'asset', path: 'assets/ai-chat.png' } },
+      { started: true },
+    );
+    const socket = services.sockets.last;
+    const exchange = (id: string, timestamp: number) => ({
+      id,
+      timestamp,
+      prompt: `question ${id}`,
+      response: `answer ${id}`,
+    });
+    act(() =>
+      socket.fire(Events.aiChatHistoryPage, {
+        exchanges: [exchange('c', 30), exchange('d', 40)],
+        more: true,
+      }),
+    );
+    expect(screen.getByText('answer d')).toBeTruthy();
+    expect(socket.argsOf(Events.getAiChatHistory)).toEqual([[{ limit: 50 }]]);
+    // Inverted: the oldest message is at the end of the content, where the user scrolls to.
+    const list = screen.UNSAFE_getByType(ScrollView);
+    fireEvent(list, 'contentSizeChange', 390, 600);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 500 },
+        contentSize: { width: 390, height: 600 },
+        layoutMeasurement: { width: 390, height: 100 },
+      },
+    });
+    expect(socket.argsOf(Events.getAiChatHistory)).toEqual([
+      [{ limit: 50 }],
+      [{ before: { id: 'c', timestamp: 30 }, limit: 50 }],
+    ]);
+    act(() =>
+      socket.fire(Events.aiChatHistoryPage, { exchanges: [exchange('b', 20)], more: false }),
+    );
+    expect(screen.getByText('question b')).toBeTruthy();
+    expect(screen.getByText('answer b')).toBeTruthy();
+    expect(screen.getByText('answer d')).toBeTruthy();
   });
 
   it.each([

@@ -25,6 +25,19 @@ describe('readAiHistory', () => {
     ],
     ['without a profile the prompt is "You"', [{ prompt: 'q' }], null, [prompt('q', 'You', null)]],
     [
+      "a page's exchange gives both records its id and time; ill-typed ones are left out",
+      [
+        { id: 'e1', timestamp: 5, prompt: 'q1', response: 'a1' },
+        { id: 7, timestamp: '5', prompt: 'q2' },
+      ],
+      user,
+      [
+        { ...prompt('q1'), id: 'e1', timestamp: 5 },
+        { ...reply('a1'), id: 'e1', timestamp: 5 },
+        prompt('q2'),
+      ],
+    ],
+    [
       'entries that are not exchanges are skipped',
       [null, 'x', { prompt: 'q' }],
       user,

@@ -37,7 +37,22 @@ export function buildAiReply(text: string): MessageRecord {
   return { sender_email: aiSenderEmail, message: text, name: 'AI', photo: aiAvatar };
 }
 
-/** Reads "ai chat history" into prompt and reply records; anything but a list gives null. */
+/**
+ * The exchange's "id" and "timestamp", where a page named them: both of its records carry them,
+ * so the oldest one shown says where the next older page starts.
+ */
+function pagePlace(exchange: Record<string, unknown>): { id?: string; timestamp?: number } {
+  const { id, timestamp } = exchange;
+  return {
+    ...(typeof id === 'string' ? { id } : {}),
+    ...(typeof timestamp === 'number' && Number.isFinite(timestamp) ? { timestamp } : {}),
+  };
+}
+
+/**
+ * Reads "ai chat history", or the exchanges of a page, into prompt and reply records; anything
+ * but a list gives null.
+ */
 export function readAiHistory(
   data: unknown,
   userEmail: string,
@@ -49,15 +64,17 @@ export function readAiHistory(
     if (!isRecord(exchange)) continue;
     const prompt = firstText(exchange.prompt);
     const response = firstText(exchange.response);
+    const place = pagePlace(exchange);
     if (prompt !== undefined) {
       records.push({
         sender_email: userEmail,
         message: prompt,
         name: firstText(userData?.name) ?? 'You',
         photo: firstText(userData?.photo) ?? null,
+        ...place,
       });
     }
-    if (response !== undefined) records.push(buildAiReply(response));
+    if (response !== undefined) records.push({ ...buildAiReply(response), ...place });
   }
   return records;
 }

@@ -9,5 +9,5 @@ export const currentChatPartnerAtom = atomWithReset<string | null>(null);
 /** Whether the assistant owes replies; the AI conversation shows that it is answering. */
 export const aiReplyAtom = atomWithReset<AiReplyState>(aiIdle);
 
-/** Older pages, by conversation ("global" or the partner); a Map, as partners are any text. */
+/** Older pages, by conversation ("global", "ai" or the partner); a Map: partners are any text. */
 export const pagingAtom = atomWithReset<ReadonlyMap<string, PagingState>>(new Map());

@@ -14,7 +14,7 @@ import {
   withReplyArrived,
 } from './aiChat';
 import { aiReplyAtom } from './chatAtoms';
-import { globalChatType } from './chatHistory';
+import { aiChatType, globalChatType } from './chatHistory';
 import { buildGroupMessage, readGroupHistory, readGroupMessage } from './groupChat';
 import { isOwnMessage } from './messageDisplay';
 import { messageProblem } from './messageLimit';
@@ -48,6 +48,7 @@ export const handleChatHistoryPage: EventHandler = (data, session) => {
     page,
     pagingOf(session, globalChatType),
   );
+  if (!placed) return;
   store.set(
     globalChatHistoryProvider,
     placed.older ? placed.history : withPending(placed.history, pendingFor(session, null)),
@@ -74,8 +75,20 @@ export const handleChatMessage: EventHandler = (data, session) => {
   store.set(globalChatHistoryProvider, [...history, record]);
 };
 
+/**
+ * A page of the assistant's history: the newest at every connect replaces the history, as
+ * "ai chat history" does; an older one asked for goes before what is shown, replies that
+ * arrived meanwhile included.
+ */
 export const handleAiChatHistoryPage: EventHandler = (data, session) => {
-  if (isRecord(data)) handleAiChatHistory(data.exchanges, session);
+  if (!isRecord(data)) return;
+  const { store } = session.services;
+  const page = readAiHistory(data.exchanges, session.userEmail, store.get(userDataAtom));
+  if (!page) return;
+  const placed = placePage(store.get(aiChatHistoryProvider), page, pagingOf(session, aiChatType));
+  if (!placed) return;
+  store.set(aiChatHistoryProvider, placed.history);
+  setPaging(session, aiChatType, { more: data.more === true, asked: null });
 };
 
 export const handleAiChatHistory: EventHandler = (data, session) => {

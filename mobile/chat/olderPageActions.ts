@@ -19,8 +19,6 @@ export function setPaging(session: SessionContext, chatType: string, paging: Pag
 
 /** The user scrolled to the oldest message shown: the page before it, once, if there is one. */
 export function loadOlderPage(session: SessionContext, chatType: string): void {
-  // The assistant's history is shown whole: its records carry no page cursor.
-  if (chatType === aiChatType) return;
   const paging = pagingOf(session, chatType);
   if (!paging.more || paging.asked) return;
   const cursor = oldestCursor(session.services.store.get(historyFor(chatType)));
@@ -28,6 +26,8 @@ export function loadOlderPage(session: SessionContext, chatType: string): void {
   setPaging(session, chatType, { ...paging, asked: cursor });
   if (chatType === globalChatType) {
     session.send(Events.getChatHistory, { before: cursor, limit: pageMaxLength });
+  } else if (chatType === aiChatType) {
+    session.send(Events.getAiChatHistory, { before: cursor, limit: pageMaxLength });
   } else {
     session.send(Events.getPrivateChatHistory, {
       recipientEmail: chatType,

@@ -5,7 +5,9 @@ const at = (id: string, timestamp: number) => ({ id, timestamp, message: id });
 describe('older pages', () => {
   const held = [at('c', 30), at('d', 40)];
 
-  it.each<[string, ReturnType<typeof at>[], { id: string; timestamp: number } | null, string[]]>([
+  it.each<
+    [string, ReturnType<typeof at>[], { id: string; timestamp: number } | null, string[] | null]
+  >([
     [
       'an asked-for older page goes first',
       [at('a', 10), at('b', 20)],
@@ -24,11 +26,21 @@ describe('older pages', () => {
       { id: 'c', timestamp: 30 },
       ['c', 'e'],
     ],
-    ['nothing asked: a page replaces', [at('a', 10)], null, ['a']],
+    ['nothing asked: a page replaces', [at('d', 40), at('e', 50)], null, ['d', 'e']],
     ['an empty older page keeps what is held', [], { id: 'c', timestamp: 30 }, ['c', 'd']],
+    // An older page asked for, answered after a newest page (a reconnect) replaced the history.
+    ['nothing asked: a page before all that is held is left out', [at('a', 10)], null, null],
+    ['nothing asked: so is an empty one', [], null, null],
   ])('%s', (_name, page, asked, ids) => {
     const placed = placePage(held, page, { more: true, asked });
-    expect(placed.history.map((r) => r.id)).toEqual(ids);
+    expect(placed && placed.history.map((r) => r.id)).toEqual(ids);
+  });
+
+  it('with nothing held, any page is the history', () => {
+    expect(placePage([{ message: 'local' }], [at('a', 10)], { more: true, asked: null })).toEqual({
+      history: [at('a', 10)],
+      older: false,
+    });
   });
 
   it('records held already are not shown twice', () => {
@@ -36,7 +48,20 @@ describe('older pages', () => {
       more: true,
       asked: { id: 'd', timestamp: 40 },
     });
-    expect(placed.history.map((r) => r.id)).toEqual(['a', 'c', 'd']);
+    expect(placed?.history.map((r) => r.id)).toEqual(['a', 'c', 'd']);
+  });
+
+  it("both records of an assistant's exchange held already are left out together", () => {
+    const exchange = (id: string, timestamp: number) => [
+      { ...at(id, timestamp), message: `${id}?` },
+      { ...at(id, timestamp), message: `${id}!` },
+    ];
+    const placed = placePage(
+      [...exchange('c', 30), ...exchange('d', 40)],
+      [...exchange('b', 20), ...exchange('c', 30)],
+      { more: true, asked: { id: 'd', timestamp: 40 } },
+    );
+    expect(placed?.history.map((r) => r.message)).toEqual(['b?', 'b!', 'c?', 'c!', 'd?', 'd!']);
   });
 
   it.each([

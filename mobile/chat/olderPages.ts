@@ -19,23 +19,36 @@ export function oldestCursor(history: readonly MessageRecord[]): PageCursor | nu
   return null;
 }
 
+/** Whether the record lies before the cursor in (time, id) order. */
+function isBefore(record: MessageRecord, cursor: PageCursor): boolean {
+  const { timestamp } = record;
+  if (typeof timestamp !== 'number') return false;
+  return (
+    timestamp < cursor.timestamp ||
+    (timestamp === cursor.timestamp && String(record.id) < cursor.id)
+  );
+}
+
 /**
  * A page that arrived, put together with the history held: an older page asked for goes before
- * it; any other page (the newest, at a connect or an open) replaces it.
+ * it; any other page (the newest, at a connect or an open) replaces it. Null for the late answer
+ * to an older page asked before a newest page came and replaced the history: placed, it would
+ * show old records as the newest.
  */
 export function placePage(
   history: readonly MessageRecord[],
   page: MessageRecord[],
   paging: PagingState,
-): { history: MessageRecord[]; older: boolean } {
+): { history: MessageRecord[]; older: boolean } | null {
   const { asked } = paging;
   const last = page[page.length - 1];
-  const older =
-    asked !== null &&
-    (last === undefined ||
-      (typeof last.timestamp === 'number' &&
-        (last.timestamp < asked.timestamp ||
-          (last.timestamp === asked.timestamp && String(last.id) < asked.id))));
+  if (asked === null) {
+    // Every record held is stored, so a newest page ends no earlier than the oldest of them.
+    const oldest = oldestCursor(history);
+    if (oldest && (last === undefined || isBefore(last, oldest))) return null;
+    return { history: page, older: false };
+  }
+  const older = last === undefined || isBefore(last, asked);
   if (!older) return { history: page, older: false };
   const held = new Set<unknown>(
     history.map((record) => record.id).filter((id) => id !== undefined),

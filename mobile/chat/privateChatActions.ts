@@ -89,6 +89,7 @@ export const handlePrivateChatHistoryPage: EventHandler = (data, session) => {
   const next = { more: data.more === true, asked: null };
   const history = privateChatHistoryProvider(partner);
   const placed = placePage(store.get(history), applied.messages, paging);
+  if (!placed) return;
   if (placed.older) {
     store.set(history, placed.history);
   } else {

@@ -97,9 +97,10 @@ describe('real-time connection', () => {
     socket.clearEmits();
     socket.serverConnect();
     expect(socket.emitted).toEqual(startupNames);
-    // Only the group history names a page: its newest.
+    // Only the group and assistant histories name a page: their newest.
     expect(socket.emits.filter((entry) => entry.args.length > 0)).toEqual([
       { event: Events.getChatHistory, args: [{ limit: 50 }] },
+      { event: Events.getAiChatHistory, args: [{ limit: 50 }] },
     ]);
   });
 

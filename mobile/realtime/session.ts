@@ -43,6 +43,9 @@ import { eventTable, incomingEvents, type ConnectionEvent } from './eventTable';
 import { OutboxDriver } from './outboxDriver';
 import type { SessionContext } from './sessionContext';
 
+/** Startup requests answered with the newest page rather than today's whole reply. */
+const pagedOnConnect = new Set<string>([Events.getChatHistory, Events.getAiChatHistory]);
+
 /**
  * One signed-in run: made with the map screen, let go at sign-out or when the screen goes. It
  * owns the connection, the position watch and the persistence listeners, and routes each
@@ -182,8 +185,9 @@ export class SignedInSession implements SessionContext {
       if (this.socket !== socket) return;
       this.services.store.set(linkUpAtom, true);
       for (const request of startupRequests) {
-        // The group history comes as its newest page, which carries ids and the phone's ids.
-        if (request === Events.getChatHistory) socket.emit(request, { limit: pageMaxLength });
+        // The group and assistant histories come as their newest pages, whose ids tell where
+        // older pages start (and, for the group, which of the phone's messages are in).
+        if (pagedOnConnect.has(request)) socket.emit(request, { limit: pageMaxLength });
         else socket.emit(request);
       }
       this.outbox.connected();

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { AiExchangeStored, PageCursor } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
-import { toPage } from '../db/paging';
+import { newestPageOf, toPage } from '../db/paging';
 import type { Database } from '../db/schema';
 
 export async function storeExchange(
@@ -26,19 +26,11 @@ export function exchangePageQuery(
   before: PageCursor | undefined,
   limit: number,
 ) {
-  let query = db
+  const query = db
     .selectFrom('assistant_exchanges')
     .select(['id', 'prompt', 'response', 'created_at'])
     .where('user_id', '=', userId);
-  if (before) {
-    query = query
-      .where('created_at', '<=', before.timestamp)
-      .where((eb) => eb.or([eb('created_at', '<', before.timestamp), eb('id', '<', before.id)]));
-  }
-  return query
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit + 1);
+  return newestPageOf(query, 'created_at', 'id', before, limit);
 }
 
 export async function exchangePage(

@@ -1,7 +1,7 @@
 import type { GroupMessageStored, MessageRecord, PageCursor } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
-import { toPage } from '../db/paging';
+import { newestPageOf, toPage } from '../db/paging';
 import type { Database } from '../db/schema';
 import { newId } from '../shared/ids';
 
@@ -93,21 +93,11 @@ export function groupPageQuery(
   before: PageCursor | undefined,
   limit: number,
 ) {
-  let query = db
+  const query = db
     .selectFrom('group_messages as m')
     .innerJoin('users as u', 'u.id', 'm.sender_id')
     .select(['m.id', 'm.client_id', 'm.message', 'm.created_at', 'u.email', 'u.name', 'u.photo']);
-  if (before) {
-    query = query
-      .where('m.created_at', '<=', before.timestamp)
-      .where((eb) =>
-        eb.or([eb('m.created_at', '<', before.timestamp), eb('m.id', '<', before.id)]),
-      );
-  }
-  return query
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(limit + 1);
+  return newestPageOf(query, 'm.created_at', 'm.id', before, limit);
 }
 
 export async function groupPage(

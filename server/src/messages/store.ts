@@ -6,7 +6,7 @@ import type {
 } from '@vermora/protocol';
 import { sql, type Kysely } from 'kysely';
 
-import { toPage } from '../db/paging';
+import { newestPageOf, toPage } from '../db/paging';
 import type { Database } from '../db/schema';
 import { newId } from '../shared/ids';
 
@@ -228,20 +228,12 @@ export function privatePageQueries(
     [a, b],
     [b, a],
   ].map(([from, to]) => {
-    let query = db
+    const query = db
       .selectFrom('private_messages')
       .select(['id', 'client_id', 'sender_id', 'message', 'created_at', 'delivered_at', 'read_at'])
       .where('sender_id', '=', from!)
       .where('recipient_id', '=', to!);
-    if (before) {
-      query = query
-        .where('created_at', '<=', before.timestamp)
-        .where((eb) => eb.or([eb('created_at', '<', before.timestamp), eb('id', '<', before.id)]));
-    }
-    return query
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit + 1);
+    return newestPageOf(query, 'created_at', 'id', before, limit);
   });
 }
 
