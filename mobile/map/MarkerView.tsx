@@ -6,10 +6,28 @@ import { assetImages, defaultAvatar, isAssetPath } from '../app/assets';
 import { usePalette } from '../app/palette';
 import type { MapMarker } from '../presence/readUpdateLocations';
 
+import type { MarkerEmphasis } from './alertMarks';
+
 export const markerSize = 72;
 const photoSize = 64;
 const dotSize = 16;
 const activeGreen = '#00E676';
+
+/** The rings in place of the white disc: the SOS red, and a darker green than the active dot. */
+export const emphasisRing: Record<MarkerEmphasis, string> = {
+  'needs help': '#FF293B',
+  coming: '#2E7D32',
+};
+
+/** What a screen reader says after the name. */
+export const emphasisWords: Record<MarkerEmphasis, string> = {
+  'needs help': 'needs help',
+  coming: 'coming to help',
+};
+
+export function markerLabel(name: string, emphasis: MarkerEmphasis | null): string {
+  return emphasis ? `${name}, ${emphasisWords[emphasis]}` : name;
+}
 
 function markerPicture(photo: string): ImageSource | number {
   if (photo.startsWith('http')) return { uri: photo };
@@ -19,22 +37,34 @@ function markerPicture(photo: string): ImageSource | number {
 interface MarkerViewProps {
   marker: MapMarker;
   onPress: (marker: MapMarker) => void;
+  emphasis?: MarkerEmphasis | null;
 }
 
 /**
- * The visual of one user on the map: white disc, photo circle with a soft shadow, and the green
- * dot only for active users. Memoised, so a camera change does not rebuild it.
+ * The visual of one user on the map: white disc (red or green while an alert makes the user
+ * stand out), photo circle with a soft shadow, and the green dot only for active users.
+ * Memoised: a camera change, or another user's move, does not rebuild it.
  */
-export const MarkerView = memo(function MarkerView({ marker, onPress }: MarkerViewProps) {
+export const MarkerView = memo(function MarkerView({
+  marker,
+  onPress,
+  emphasis = null,
+}: MarkerViewProps) {
   const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={marker.name}
+      accessibilityLabel={markerLabel(marker.name, emphasis)}
       onPress={() => onPress(marker)}
       style={styles.box}
     >
-      <View style={[styles.disc, { backgroundColor: palette.markerRing }]} />
+      <View
+        testID={emphasis ? `marker-ring-${emphasis.replace(' ', '-')}` : undefined}
+        style={[
+          styles.disc,
+          { backgroundColor: emphasis ? emphasisRing[emphasis] : palette.markerRing },
+        ]}
+      />
       <View style={styles.photoFrame}>
         <Image
           source={markerPicture(marker.photo)}
