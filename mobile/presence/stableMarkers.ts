@@ -5,8 +5,9 @@ function sameRecord(a: MapMarker['record'], b: MapMarker['record']): boolean {
   if (a === b) return true;
   let keys = 0;
   for (const key in a) {
+    const value = a[key];
     // A nested value counts as changed unless it is the very same object.
-    if (a[key] !== b[key] || !(key in b)) return false;
+    if (value !== b[key] || (value === undefined && !(key in b))) return false;
     keys += 1;
   }
   for (const _ in b) keys -= 1;
