@@ -12,8 +12,9 @@ export const markerSize = 72;
 const photoSize = 64;
 const dotSize = 16;
 const activeGreen = '#00E676';
+const ringWidth = 5;
 
-/** The rings in place of the white disc: the SOS red, and a darker green than the active dot. */
+/** The rings around the disc: the SOS red, and a darker green than the active dot. */
 export const emphasisRing: Record<MarkerEmphasis, string> = {
   'needs help': '#FF293B',
   coming: '#2E7D32',
@@ -41,8 +42,8 @@ interface MarkerViewProps {
 }
 
 /**
- * The visual of one user on the map: white disc (red or green while an alert makes the user
- * stand out), photo circle with a soft shadow, and the green dot only for active users.
+ * The visual of one user on the map: white disc (ringed red or green while an alert makes the
+ * user stand out), photo circle with a soft shadow, and the green dot only for active users.
  * Memoised: a camera change, or another user's move, does not rebuild it.
  */
 export const MarkerView = memo(function MarkerView({
@@ -58,13 +59,13 @@ export const MarkerView = memo(function MarkerView({
       onPress={() => onPress(marker)}
       style={styles.box}
     >
-      <View
-        testID={emphasis ? `marker-ring-${emphasis.replace(' ', '-')}` : undefined}
-        style={[
-          styles.disc,
-          { backgroundColor: emphasis ? emphasisRing[emphasis] : palette.markerRing },
-        ]}
-      />
+      {emphasis ? (
+        <View
+          testID={`marker-ring-${emphasis.replace(' ', '-')}`}
+          style={[styles.ring, { borderColor: emphasisRing[emphasis] }]}
+        />
+      ) : null}
+      <View style={[styles.disc, { backgroundColor: palette.markerRing }]} />
       <View style={styles.photoFrame}>
         <Image
           source={markerPicture(marker.photo)}
@@ -89,6 +90,16 @@ const styles = StyleSheet.create({
     height: markerSize,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  // Just outside the disc, so it reads against the tiles and against any photo.
+  ring: {
+    position: 'absolute',
+    top: -ringWidth,
+    left: -ringWidth,
+    width: markerSize + 2 * ringWidth,
+    height: markerSize + 2 * ringWidth,
+    borderRadius: markerSize / 2 + ringWidth,
+    borderWidth: ringWidth,
   },
   disc: {
     position: 'absolute',
