@@ -1,9 +1,10 @@
-import { readUpdateLocations } from './readUpdateLocations';
-import { reuseUnchangedMarkers } from './stableMarkers';
+import { readUpdateLocations, type MapMarker } from './readUpdateLocations';
+import { keepShownList, unchangedIn } from './stableMarkers';
 
-const read = (data: unknown) => readUpdateLocations(structuredClone(data))!;
+const read = (data: unknown, shown?: MapMarker[]) =>
+  readUpdateLocations(structuredClone(data), shown && unchangedIn(shown))!;
 
-describe('reuseUnchangedMarkers', () => {
+describe('unchanged markers', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean[]]>([
     [
       'users in another order keep their markers',
@@ -19,8 +20,14 @@ describe('reuseUnchangedMarkers', () => {
     ],
   ])('%s', (_, before, after, reused) => {
     const shown = read(before);
-    const next = reuseUnchangedMarkers(shown, read(after));
+    const next = keepShownList(shown, read(after, shown));
     expect(next).not.toBe(shown);
     expect(next.map((marker) => shown.includes(marker))).toEqual(reused);
+  });
+
+  it('still refuses a malformed update when the other entries are unchanged', () => {
+    const before = { 'a@x.org': { name: 'A' }, 'b@x.org': { name: 'B' } };
+    const shown = read(before);
+    expect(read({ ...before, 'c@x.org': { latitude: 'north' } }, shown)).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
+import type { UserLocationRecord } from '@vermora/protocol';
+
 import type { MapMarker } from './readUpdateLocations';
 
 /** Every marker field is read from the record, so equal records make equal markers. */
-function sameRecord(a: MapMarker['record'], b: MapMarker['record']): boolean {
+function sameRecord(a: UserLocationRecord, b: UserLocationRecord): boolean {
   if (a === b) return true;
   let keys = 0;
   for (const key in a) {
@@ -14,26 +16,31 @@ function sameRecord(a: MapMarker['record'], b: MapMarker['record']): boolean {
   return keys === 0;
 }
 
-/**
- * The new marker list with each user's marker taken over from the list shown when that user's
- * entry is unchanged, so the map redraws only the markers that changed. When nothing changed at
- * all, the shown list itself comes back.
- */
-export function reuseUnchangedMarkers(shown: readonly MapMarker[], next: MapMarker[]): MapMarker[] {
-  if (shown.length === 0) return next;
-  // Presence keeps its order from one update to the next, so the same place is tried first.
+/** The marker shown for a user whose entry is unchanged, to be taken over as it is. */
+export type ShownMarker = (
+  place: number,
+  email: string,
+  record: UserLocationRecord,
+) => MapMarker | undefined;
+
+/** Looks a user up in the list shown; presence keeps its order, so the same place is tried first. */
+export function unchangedIn(shown: readonly MapMarker[]): ShownMarker {
   let byEmail: Map<string, MapMarker> | null = null;
-  let allShown = shown.length === next.length;
-  const markers = next.map((marker, place) => {
+  return (place, email, record) => {
     let before = shown[place];
-    if (before?.email !== marker.email) {
-      byEmail ??= new Map(shown.map((old) => [old.email, old]));
-      before = byEmail.get(marker.email);
-      allShown = false;
+    if (before?.email !== email) {
+      byEmail ??= new Map(shown.map((marker) => [marker.email, marker]));
+      before = byEmail.get(email);
     }
-    if (before && sameRecord(before.record, marker.record)) return before;
-    allShown = false;
-    return marker;
-  });
-  return allShown ? (shown as MapMarker[]) : markers;
+    return before && sameRecord(before.record, record) ? before : undefined;
+  };
+}
+
+/** The list shown when the new one holds just its markers in its order, so nothing is redrawn. */
+export function keepShownList(shown: MapMarker[], next: MapMarker[]): MapMarker[] {
+  if (shown.length !== next.length) return next;
+  for (let place = 0; place < next.length; place++) {
+    if (shown[place] !== next[place]) return next;
+  }
+  return shown;
 }
