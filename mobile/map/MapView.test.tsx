@@ -9,6 +9,7 @@ import type { SessionContext } from '../realtime/sessionContext';
 
 import { MapController } from './MapController';
 import { MapView } from './MapView.native';
+import { MarkerLegend } from './MarkerLegend';
 import { MarkerView } from './MarkerView';
 import type { MarkerEmphasis } from './alertMarks';
 import type { MapViewProps } from './mapViewTypes';
@@ -183,5 +184,25 @@ describe('marker visuals', () => {
     expect(screen.queryAllByTestId('marker-active-dot')).toHaveLength(dots);
     fireEvent.press(screen.getByLabelText('Ada'));
     expect(onPress).toHaveBeenCalledWith(marker);
+  });
+});
+
+describe('ring legend', () => {
+  it.each<[string, [string, MarkerEmphasis][], string[]]>([
+    ['no rings', [], []],
+    ['responders only', [['b@x.org', 'coming']], ['Green ring: coming to help']],
+    [
+      'both kinds',
+      [
+        ['b@x.org', 'coming'],
+        ['a@x.org', 'needs help'],
+      ],
+      ['Red ring: needs help', 'Green ring: coming to help'],
+    ],
+  ])('explains the rings shown: %s', (_, entries, labels) => {
+    render(<MarkerLegend emphasis={new Map(entries)} />);
+    expect(
+      screen.queryAllByLabelText(/ ring: /).map((node) => node.props.accessibilityLabel),
+    ).toEqual(labels);
   });
 });

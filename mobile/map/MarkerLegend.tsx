@@ -8,6 +8,7 @@ import { emphasisRing, emphasisWords } from './MarkerView';
 import type { MarkerEmphasis } from './alertMarks';
 
 const order: readonly MarkerEmphasis[] = ['needs help', 'coming'];
+const ringNames: Record<MarkerEmphasis, string> = { 'needs help': 'Red', coming: 'Green' };
 
 /** Over the map while some markers are ringed: what each ring colour means. */
 export function MarkerLegend({ emphasis }: { emphasis: ReadonlyMap<string, MarkerEmphasis> }) {
@@ -20,7 +21,7 @@ export function MarkerLegend({ emphasis }: { emphasis: ReadonlyMap<string, Marke
           key={kind}
           style={styles.row}
           accessible
-          accessibilityLabel={`Ring: ${emphasisWords[kind]}`}
+          accessibilityLabel={`${ringNames[kind]} ring: ${emphasisWords[kind]}`}
         >
           <View style={[styles.ring, { borderColor: emphasisRing[kind] }]} />
           <Text style={styles.text}>{capitalised(emphasisWords[kind])}</Text>
