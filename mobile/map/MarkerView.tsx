@@ -26,7 +26,7 @@ export const emphasisWords: Record<MarkerEmphasis, string> = {
   coming: 'coming to help',
 };
 
-export function markerLabel(name: string, emphasis: MarkerEmphasis | null): string {
+function markerLabel(name: string, emphasis: MarkerEmphasis | null): string {
   return emphasis ? `${name}, ${emphasisWords[emphasis]}` : name;
 }
 
