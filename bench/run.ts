@@ -9,7 +9,7 @@ import { benchNearbyQuery } from './nearbyQuery';
 import { benchPresenceApply } from './presenceApply';
 import { aboutPresenceBytes, benchPresenceBytes } from './presenceBytes';
 import { aboutPresenceFanout, benchPresenceFanout } from './presenceFanout';
-import { benchPresenceHandler } from './presenceHandler';
+import { benchMarkerRebuilds, benchPresenceHandler } from './presenceHandler';
 import { aboutPresenceNodes, benchPresenceNodes } from './presenceNodes';
 import { aboutSearch, benchSearch } from './search';
 import { aboutSignIn, benchSignIn } from './signIn';
@@ -40,10 +40,20 @@ const figures = printedAs<Figure>(formatFigure);
 
 const benchmarks: Record<string, Benchmark> = {
   presence: {
-    run: rows(benchPresenceHandler),
+    run: async () => {
+      const handler = await rows(benchPresenceHandler)();
+      const redrawn = await benchMarkerRebuilds();
+      const timed = redrawn.rows.map(formatRow);
+      const counted = redrawn.figures.map(formatFigure);
+      const missed = [...redrawn.rows, ...redrawn.figures].filter((item) => !item.ok).length;
+      return { lines: [...handler.lines, ...timed, ...counted], missed: handler.missed + missed };
+    },
     about:
       'presence: the app\'s "update_locations" handler writing the markers into a store, ' +
-      'with the parsed payload, against JSON.parse of its text.',
+      'with the parsed payload, against JSON.parse of its text; then, over 40 full maps of ' +
+      '2,000 users with a different 5 % moved each interval, the handler (unchanged users keep ' +
+      'their marker) against building every marker anew and storing the list, as it did before: ' +
+      'its time, and the markers per interval that are new objects and so redrawn by the map.',
   },
   presenceApply: {
     run: rows(benchPresenceApply),

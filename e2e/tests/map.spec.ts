@@ -69,8 +69,31 @@ test('two people see each other where they stand, the circle of an alert and the
       );
     })
     .toBeLessThanOrEqual(3);
+
+  // Ben, who received the alert, sees Ada ringed in red inside a circle of the same size.
+  const ringed = ben.page
+    .locator('.leaflet-marker-pane')
+    .getByRole('button', { name: `${ada.person.name}, needs help`, exact: true });
+  const theirCircle = ben.page.locator('.leaflet-overlay-pane path[fill="#FF293B"]');
+  await expect(ringed.getByTestId('marker-ring-needs-help')).toBeVisible();
+  await expect(theirCircle).toHaveCount(1);
+  const diameter = 2 * 500 * pixelsPerMetre(here.latitude, zoom);
+  await expect
+    .poll(async () => Math.abs(((await theirCircle.boundingBox())?.width ?? 0) - diameter))
+    .toBeLessThanOrEqual(3);
+  const box = (await theirCircle.boundingBox())!;
+  const at = await centreOf(ringed);
+  // The alert and the marker each place Ada somewhere in the cell she stands in.
+  expect(
+    Math.hypot(box.x + box.width / 2 - at.x, box.y + box.height / 2 - at.y),
+  ).toBeLessThanOrEqual(2 * Math.SQRT2 * shownWithinM * pixelsPerMetre(here.latitude, zoom));
+
   await ada.page.getByRole('button', { name: 'SOS' }).click();
   await expect(circle).toHaveCount(0);
+  await expect(theirCircle).toHaveCount(0);
+  await expect(marker(ben.page, ada.person.name).getByTestId('marker-ring-needs-help')).toHaveCount(
+    0,
+  );
 
   // Once Ben has gone, his marker stays where he was last seen, without the green dot.
   await ben.context.close();

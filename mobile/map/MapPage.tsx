@@ -37,11 +37,13 @@ import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../sta
 import { MapPageContext, useMapPageState } from './MapPageContext';
 import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
+import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';
 import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
 import { SosIconButton } from './sos/SosIconButton';
+import { useAlertMarks } from './useAlertMarks';
 import { UserCardDialog } from './userCard/UserCardDialog';
 
 const MapStack = createNativeStackNavigator<MapStackParamList>();
@@ -90,6 +92,7 @@ function MapHome({ navigation }: MapHomeProps) {
   const ownPosition = useAtomValue(ownPositionAtom);
   const zoom = useAtomValue(zoomAtom);
   const sosActive = useAtomValue(sosActiveAtom);
+  const alerts = useAlertMarks(zoom);
   const palette = usePalette();
   const pushDestinations = useMemo(
     () => ({
@@ -120,9 +123,12 @@ function MapHome({ navigation }: MapHomeProps) {
           onCameraChanged={(camera) => state._handleCameraChanged(camera)}
           onMapPress={() => state._handleMapTap()}
           sosCircle={sosCircle(sosActive, ownPosition, zoom)}
+          alertCircles={alerts.circles}
+          emphasis={alerts.emphasis}
           markers={state._visibleMarkers(markers)}
           onMarkerPress={state._onMarkerPress}
         />
+        <MarkerLegend emphasis={alerts.emphasis} />
         <PositionNotice state={state} />
         <SearchDropdown state={state} />
       </View>

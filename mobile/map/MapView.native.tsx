@@ -9,10 +9,13 @@ import {
   type MapRef,
   type ViewState,
 } from '@maplibre/maplibre-react-native';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import type { MapMarker } from '../presence/readUpdateLocations';
+
 import { MarkerView } from './MarkerView';
+import type { MarkerEmphasis } from './alertMarks';
 import type { MapCamera } from './mapGeometry';
 import { sosCircleColor, sosCircleOpacity, type MapViewProps } from './mapViewTypes';
 
@@ -30,7 +33,7 @@ function toCamera(view: ViewState): MapCamera {
 
 /** The phone map: MapLibre with raster XYZ tiles, the SOS circle layer and marker views. */
 export function MapView(props: MapViewProps) {
-  const { controller, onCameraChanged, sosCircle } = props;
+  const { controller, onCameraChanged, sosCircle, alertCircles } = props;
   const mapRef = useRef<MapRef>(null);
   const cameraRef = useRef<CameraRef>(null);
   // Initial centre and zoom count only when the view is first created.
@@ -59,6 +62,22 @@ export function MapView(props: MapViewProps) {
         },
       },
     [sosCircle],
+  );
+
+  // Each circle's pixel radius depends on its latitude, so every feature carries its own.
+  const alerts = useMemo(
+    () => ({
+      type: 'FeatureCollection' as const,
+      features: alertCircles.map((alert) => ({
+        type: 'Feature' as const,
+        properties: { radius: alert.radius },
+        geometry: {
+          type: 'Point' as const,
+          coordinates: [alert.center.longitude, alert.center.latitude],
+        },
+      })),
+    }),
+    [alertCircles],
   );
 
   const reportCamera = (view: ViewState) => onCameraChanged(toCamera(view));
@@ -105,18 +124,45 @@ export function MapView(props: MapViewProps) {
           />
         </GeoJSONSource>
       ) : null}
+      {alertCircles.length > 0 ? (
+        <GeoJSONSource id="alerts" data={alerts}>
+          <Layer
+            id="alert-circles"
+            type="circle"
+            paint={{
+              'circle-radius': ['get', 'radius'],
+              'circle-color': sosCircleColor,
+              'circle-opacity': sosCircleOpacity,
+              'circle-stroke-width': 0,
+            }}
+          />
+        </GeoJSONSource>
+      ) : null}
       {props.markers.map((marker) => (
-        <Marker
+        <NativeMarker
           key={marker.email}
-          id={marker.email}
-          lngLat={[marker.longitude, marker.latitude]}
-          anchor="center"
-        >
-          <MarkerView marker={marker} onPress={props.onMarkerPress} />
-        </Marker>
+          marker={marker}
+          emphasis={props.emphasis.get(marker.email) ?? null}
+          onPress={props.onMarkerPress}
+        />
       ))}
     </Map>
   );
 }
+
+interface NativeMarkerProps {
+  marker: MapMarker;
+  emphasis: MarkerEmphasis | null;
+  onPress: (marker: MapMarker) => void;
+}
+
+/** Memoised: an unchanged user's marker object comes back as it was, and nothing is redrawn. */
+const NativeMarker = memo(function NativeMarker({ marker, emphasis, onPress }: NativeMarkerProps) {
+  return (
+    <Marker id={marker.email} lngLat={[marker.longitude, marker.latitude]} anchor="center">
+      <MarkerView marker={marker} emphasis={emphasis} onPress={onPress} />
+    </Marker>
+  );
+});
 
 const styles = StyleSheet.create({ map: { flex: 1 } });

@@ -1,14 +1,22 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { createStore } from 'jotai';
 import type { ReactNode } from 'react';
 
+import { markersAtom } from '../presence/presenceAtoms';
+import { handleUpdateLocations } from '../presence/presenceHandlers';
 import { readUpdateLocations } from '../presence/readUpdateLocations';
+import type { SessionContext } from '../realtime/sessionContext';
 
 import { MapController } from './MapController';
 import { MapView } from './MapView.native';
+import { MarkerLegend } from './MarkerLegend';
 import { MarkerView } from './MarkerView';
+import type { MarkerEmphasis } from './alertMarks';
 import type { MapViewProps } from './mapViewTypes';
 
 let pictureRenders = 0;
+/** What each GeoJSON source was last given, by id. */
+const mockSources = new Map<string, unknown>();
 
 // MapLibre is a native view; here its pieces only hold their children.
 jest.mock('@maplibre/maplibre-react-native', () => {
@@ -17,7 +25,18 @@ jest.mock('@maplibre/maplibre-react-native', () => {
     Map: Pass,
     Camera: () => null,
     RasterSource: Pass,
-    GeoJSONSource: Pass,
+    GeoJSONSource: ({
+      id,
+      data,
+      children,
+    }: {
+      id: string;
+      data: unknown;
+      children?: ReactNode;
+    }) => {
+      mockSources.set(id, data);
+      return children ?? null;
+    },
     Layer: () => null,
     Marker: Pass,
   };
@@ -49,6 +68,8 @@ function props(overrides: Partial<MapViewProps>): MapViewProps {
     onCameraChanged: () => {},
     onMapPress: () => {},
     sosCircle: null,
+    alertCircles: [],
+    emphasis: new Map(),
     markers: [],
     onMarkerPress: () => {},
     ...overrides,
@@ -74,6 +95,83 @@ describe('marker visuals', () => {
     expect(pictureRenders).toBe(2000);
   });
 
+  type Payload = Record<string, Record<string, unknown>>;
+  const crowd = (): Payload =>
+    Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => [
+        `user${i}@x.org`,
+        { latitude: 52 + i / 1e4, longitude: 13, name: `User ${i}`, active: true, photo: null },
+      ]),
+    );
+  const changeOf = (email: string, change: Record<string, unknown>) => (payload: Payload) => {
+    payload[email] = { ...payload[email], ...change };
+  };
+
+  it.each<[string, (payload: Payload) => void, number]>([
+    ['one user moved', changeOf('user7@x.org', { latitude: 52.9 }), 1],
+    ['one user went inactive', changeOf('user7@x.org', { active: false }), 1],
+    ['one user changed the photo', changeOf('user7@x.org', { photo: 'https://p.test/7.jpg' }), 1],
+    ['one user dropped the name', (p) => void delete p['user7@x.org']!.name, 1],
+    ['one user arrived', (p) => void (p['new@x.org'] = { latitude: 52, longitude: 13 }), 1],
+    ['one user left', (p) => void delete p['user7@x.org'], 0],
+    ['nothing changed', () => {}, 0],
+  ])('redraws only what changed when %s', (_, change, redrawn) => {
+    // Each update arrives as fresh objects, as parsed off the wire.
+    const store = createStore();
+    const session = { services: { store } } as unknown as SessionContext;
+    const payload = crowd();
+    handleUpdateLocations(structuredClone(payload), session);
+    const base = props({ markers: store.get(markersAtom) });
+    const view = render(<MapView {...base} />);
+    const shown = store.get(markersAtom);
+    pictureRenders = 0;
+
+    change(payload);
+    handleUpdateLocations(structuredClone(payload), session);
+    view.rerender(<MapView {...base} markers={store.get(markersAtom)} />);
+    expect(pictureRenders).toBe(redrawn);
+    expect(store.get(markersAtom).map((marker) => marker.email)).toEqual(Object.keys(payload));
+    if (redrawn === 0 && shown.length === Object.keys(payload).length) {
+      // An update without any change leaves the list itself as it was.
+      expect(store.get(markersAtom)).toBe(shown);
+    }
+  });
+
+  it('redraws a marker whose ring comes or goes, and draws the alert circles', () => {
+    const markers = presence(3);
+    const base = props({ markers });
+    const view = render(<MapView {...base} />);
+    pictureRenders = 0;
+    const emphasis = new Map<string, MarkerEmphasis>([['user1@x.org', 'needs help']]);
+    const circle = { center: { latitude: 52, longitude: 13.1 }, radius: 52 };
+    view.rerender(<MapView {...base} emphasis={emphasis} alertCircles={[circle]} />);
+    expect(pictureRenders).toBe(1);
+    expect(screen.getByLabelText('User 1, needs help')).toBeTruthy();
+    expect(mockSources.get('alerts')).toEqual({
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          properties: { radius: 52 },
+          geometry: { type: 'Point', coordinates: [13.1, 52] },
+        },
+      ],
+    });
+  });
+
+  it.each<[MarkerEmphasis | null, string, string | null]>([
+    [null, 'Ada', null],
+    ['needs help', 'Ada, needs help', 'marker-ring-needs-help'],
+    ['coming', 'Ada, coming to help', 'marker-ring-coming'],
+  ])('a marker with emphasis %s is labelled "%s" and ringed', (emphasis, label, ring) => {
+    const [marker] = readUpdateLocations({ 'a@x.org': { name: 'Ada' } })!;
+    render(<MarkerView marker={marker!} emphasis={emphasis} onPress={() => {}} />);
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.queryAllByTestId(/^marker-ring-/).map((node) => node.props.testID)).toEqual(
+      ring ? [ring] : [],
+    );
+  });
+
   it.each([
     [true, 1],
     ['true', 0],
@@ -86,5 +184,25 @@ describe('marker visuals', () => {
     expect(screen.queryAllByTestId('marker-active-dot')).toHaveLength(dots);
     fireEvent.press(screen.getByLabelText('Ada'));
     expect(onPress).toHaveBeenCalledWith(marker);
+  });
+});
+
+describe('ring legend', () => {
+  it.each<[string, [string, MarkerEmphasis][], string[]]>([
+    ['no rings', [], []],
+    ['responders only', [['b@x.org', 'coming']], ['Green ring: coming to help']],
+    [
+      'both kinds',
+      [
+        ['b@x.org', 'coming'],
+        ['a@x.org', 'needs help'],
+      ],
+      ['Red ring: needs help', 'Green ring: coming to help'],
+    ],
+  ])('explains the rings shown: %s', (_, entries, labels) => {
+    render(<MarkerLegend emphasis={new Map(entries)} />);
+    expect(
+      screen.queryAllByLabelText(/ ring: /).map((node) => node.props.accessibilityLabel),
+    ).toEqual(labels);
   });
 });

@@ -1,13 +1,14 @@
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
 import type { MapMarker } from '../presence/readUpdateLocations';
 
 import { markerSize, MarkerView } from './MarkerView';
+import type { MarkerEmphasis } from './alertMarks';
 import type { MapCamera } from './mapGeometry';
 import {
   sosCircleColor,
@@ -86,11 +87,17 @@ export function MapView(props: MapViewProps) {
     <View ref={holdNode} style={styles.map}>
       {map && props.sosCircle ? <SosCircleLayer map={map} circle={props.sosCircle} /> : null}
       {map
+        ? props.alertCircles.map((circle, index) => (
+            <SosCircleLayer key={index} map={map} circle={circle} />
+          ))
+        : null}
+      {map
         ? props.markers.map((marker, index) => (
             <LeafletMarker
               key={marker.email}
               map={map}
               marker={marker}
+              emphasis={props.emphasis.get(marker.email) ?? null}
               order={index}
               onPress={props.onMarkerPress}
             />
@@ -125,12 +132,22 @@ function SosCircleLayer({ map, circle }: { map: L.Map; circle: SosCircle }) {
 interface LeafletMarkerProps {
   map: L.Map;
   marker: MapMarker;
+  emphasis: MarkerEmphasis | null;
   order: number;
   onPress: (marker: MapMarker) => void;
 }
 
-/** A Leaflet marker whose element hosts the shared marker visual. */
-function LeafletMarker({ map, marker, order, onPress }: LeafletMarkerProps) {
+/**
+ * A Leaflet marker whose element hosts the shared marker visual. Memoised: an unchanged user's
+ * marker object comes back as it was, and nothing is redrawn.
+ */
+const LeafletMarker = memo(function LeafletMarker({
+  map,
+  marker,
+  emphasis,
+  order,
+  onPress,
+}: LeafletMarkerProps) {
   const [host] = useState(() => {
     const element = document.createElement('div');
     // Taps and drags on a marker belong to the marker, not to the map underneath.
@@ -166,8 +183,8 @@ function LeafletMarker({ map, marker, order, onPress }: LeafletMarkerProps) {
     layer.setZIndexOffset(order * 100_000);
   }, [layer, order]);
 
-  return createPortal(<MarkerView marker={marker} onPress={onPress} />, host);
-}
+  return createPortal(<MarkerView marker={marker} emphasis={emphasis} onPress={onPress} />, host);
+});
 
 const styles = StyleSheet.create({ map: { flex: 1 } });
 

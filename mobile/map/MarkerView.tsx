@@ -6,10 +6,29 @@ import { assetImages, defaultAvatar, isAssetPath } from '../app/assets';
 import { usePalette } from '../app/palette';
 import type { MapMarker } from '../presence/readUpdateLocations';
 
+import type { MarkerEmphasis } from './alertMarks';
+
 export const markerSize = 72;
 const photoSize = 64;
 const dotSize = 16;
 const activeGreen = '#00E676';
+const ringWidth = 5;
+
+/** The rings around the disc: the SOS red, and a darker green than the active dot. */
+export const emphasisRing: Record<MarkerEmphasis, string> = {
+  'needs help': '#FF293B',
+  coming: '#2E7D32',
+};
+
+/** What a screen reader says after the name. */
+export const emphasisWords: Record<MarkerEmphasis, string> = {
+  'needs help': 'needs help',
+  coming: 'coming to help',
+};
+
+function markerLabel(name: string, emphasis: MarkerEmphasis | null): string {
+  return emphasis ? `${name}, ${emphasisWords[emphasis]}` : name;
+}
 
 function markerPicture(photo: string): ImageSource | number {
   if (photo.startsWith('http')) return { uri: photo };
@@ -19,21 +38,33 @@ function markerPicture(photo: string): ImageSource | number {
 interface MarkerViewProps {
   marker: MapMarker;
   onPress: (marker: MapMarker) => void;
+  emphasis?: MarkerEmphasis | null;
 }
 
 /**
- * The visual of one user on the map: white disc, photo circle with a soft shadow, and the green
- * dot only for active users. Memoised, so a camera change does not rebuild it.
+ * The visual of one user on the map: white disc (ringed red or green while an alert makes the
+ * user stand out), photo circle with a soft shadow, and the green dot only for active users.
+ * Memoised: a camera change, or another user's move, does not rebuild it.
  */
-export const MarkerView = memo(function MarkerView({ marker, onPress }: MarkerViewProps) {
+export const MarkerView = memo(function MarkerView({
+  marker,
+  onPress,
+  emphasis = null,
+}: MarkerViewProps) {
   const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={marker.name}
+      accessibilityLabel={markerLabel(marker.name, emphasis)}
       onPress={() => onPress(marker)}
       style={styles.box}
     >
+      {emphasis ? (
+        <View
+          testID={`marker-ring-${emphasis.replace(' ', '-')}`}
+          style={[styles.ring, { borderColor: emphasisRing[emphasis] }]}
+        />
+      ) : null}
       <View style={[styles.disc, { backgroundColor: palette.markerRing }]} />
       <View style={styles.photoFrame}>
         <Image
@@ -59,6 +90,16 @@ const styles = StyleSheet.create({
     height: markerSize,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  // Just outside the disc, so it reads against the tiles and against any photo.
+  ring: {
+    position: 'absolute',
+    top: -ringWidth,
+    left: -ringWidth,
+    width: markerSize + 2 * ringWidth,
+    height: markerSize + 2 * ringWidth,
+    borderRadius: markerSize / 2 + ringWidth,
+    borderWidth: ringWidth,
   },
   disc: {
     position: 'absolute',

@@ -3,6 +3,7 @@ import type { Position } from '@vermora/protocol';
 import type { MapMarker } from '../presence/readUpdateLocations';
 
 import type { MapController } from './MapController';
+import type { MarkerEmphasis } from './alertMarks';
 import type { MapCamera } from './mapGeometry';
 
 export interface SosCircle {
@@ -26,6 +27,10 @@ export interface MapViewProps {
   /** A tap on the map itself, not on a marker. */
   onMapPress: () => void;
   sosCircle: SosCircle | null;
+  /** The circles of others' alerts that are up, drawn like the own one. */
+  alertCircles: readonly SosCircle[];
+  /** Markers that stand out, by e-mail; the rest are drawn as usual. */
+  emphasis: ReadonlyMap<string, MarkerEmphasis>;
   /** Already filtered to the visible bounds, in drawing order. */
   markers: readonly MapMarker[];
   /** Stable across renders, so unchanged marker visuals are not rebuilt. */

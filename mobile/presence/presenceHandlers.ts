@@ -5,11 +5,17 @@ import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 
 import { markersAtom } from './presenceAtoms';
 import { readUpdateLocations } from './readUpdateLocations';
+import { keepShownList, unchangedIn } from './stableMarkers';
 
-/** "update_locations": a malformed update keeps the markers shown. */
+/**
+ * "update_locations": a malformed update keeps the markers shown; an unchanged user keeps their
+ * marker object, so only the markers that changed are drawn again.
+ */
 export const handleUpdateLocations: EventHandler = (data, session) => {
-  const markers = readUpdateLocations(data);
-  if (markers !== null) session.services.store.set(markersAtom, markers);
+  const { store } = session.services;
+  const shown = store.get(markersAtom);
+  const markers = readUpdateLocations(data, unchangedIn(shown));
+  if (markers !== null) store.set(markersAtom, keepShownList(shown, markers));
 };
 
 /** A full map was asked for and has not come yet. */

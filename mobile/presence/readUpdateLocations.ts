@@ -3,6 +3,8 @@ import type { UserLocationRecord } from '@vermora/protocol';
 import { defaultAvatar } from '../app/assets';
 import { isRecord, prototypeKey } from '../state/recordShapes';
 
+import type { ShownMarker } from './stableMarkers';
+
 /** One user on the map, built once per presence update. */
 export interface MapMarker {
   email: string;
@@ -31,15 +33,22 @@ function readCoordinate(value: unknown): number | undefined {
 
 /**
  * The markers of an "update_locations" payload, in the object's order; anything that is not an
- * object means no users. Null means the update is malformed and the shown markers stay.
+ * object means no users. Null means the update is malformed and the shown markers stay. An
+ * unchanged user's marker `shown` gives back is taken over instead of built anew.
  */
-export function readUpdateLocations(data: unknown): MapMarker[] | null {
+export function readUpdateLocations(data: unknown, shown?: ShownMarker): MapMarker[] | null {
   if (!isRecord(data)) return [];
   const markers: MapMarker[] = [];
   for (const [email, record] of Object.entries(data)) {
     // No account has that address, and a conversation keyed by it could not be kept.
     if (email === prototypeKey) continue;
     if (!isRecord(record)) return null;
+    // Equal to an entry already read, so just as valid.
+    const before = shown?.(markers.length, email, record);
+    if (before) {
+      markers.push(before);
+      continue;
+    }
     const latitude = readCoordinate(record.latitude);
     const longitude = readCoordinate(record.longitude);
     if (latitude === undefined || longitude === undefined) return null;

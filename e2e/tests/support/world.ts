@@ -109,8 +109,12 @@ export { expect };
  * The marker of the user with this shown name. Markers are 72 px wide: at zoom 14 people less
  * than about 600 m apart overlap, and a tap lands on whichever is drawn on top.
  */
+/** A user's marker, whether or not an alert rings it (its label then says so after the name). */
 export function marker(page: Page, name: string): Locator {
-  return page.locator('.leaflet-marker-pane').getByRole('button', { name, exact: true });
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page
+    .locator('.leaflet-marker-pane')
+    .getByRole('button', { name: new RegExp(`^${escaped}(, (needs help|coming to help))?$`) });
 }
 
 export function mapArea(page: Page): Locator {

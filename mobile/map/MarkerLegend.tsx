@@ -1,0 +1,52 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { white } from '../app/colors';
+import { nunito } from '../app/fonts';
+
+import { emphasisRing, emphasisWords } from './MarkerView';
+import type { MarkerEmphasis } from './alertMarks';
+
+const order: readonly MarkerEmphasis[] = ['needs help', 'coming'];
+const ringNames: Record<MarkerEmphasis, string> = { 'needs help': 'Red', coming: 'Green' };
+
+/** Over the map while some markers are ringed: what each ring colour means. */
+export function MarkerLegend({ emphasis }: { emphasis: ReadonlyMap<string, MarkerEmphasis> }) {
+  const shown = order.filter((kind) => [...emphasis.values()].includes(kind));
+  if (shown.length === 0) return null;
+  return (
+    <View style={styles.legend} pointerEvents="none">
+      {shown.map((kind) => (
+        <View
+          key={kind}
+          style={styles.row}
+          accessible
+          accessibilityLabel={`${ringNames[kind]} ring: ${emphasisWords[kind]}`}
+        >
+          <View style={[styles.ring, { borderColor: emphasisRing[kind] }]} />
+          <Text style={styles.text}>{capitalised(emphasisWords[kind])}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function capitalised(words: string): string {
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+const styles = StyleSheet.create({
+  legend: {
+    position: 'absolute',
+    left: 8,
+    bottom: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    gap: 4,
+    borderRadius: 12,
+    backgroundColor: 'rgba(33, 33, 33, 0.88)',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  ring: { width: 14, height: 14, borderRadius: 7, borderWidth: 3, backgroundColor: white },
+  text: { ...nunito('500'), color: white, fontSize: 13 },
+});
