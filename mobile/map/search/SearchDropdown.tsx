@@ -4,7 +4,6 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Text } from 'react-native-paper';
 
 import { localDay } from '../../account/donorAvailability';
-
 import { CircleAvatar } from '../../app/CircleAvatar';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
