@@ -46,6 +46,12 @@ const pastDay = (today: string) =>
     .regex(/^\d{4}-\d{2}-\d{2}$/)
     .refine((d) => canDonateFrom(d, 0) === d && d <= today);
 
+/** The latest time zone on Earth (UTC+14). */
+const latestOffsetMs = 14 * 60 * 60 * 1000;
+
+/** Today where it is latest, so that a donor ahead of UTC may give today's day. */
+const latestToday = (at: number) => new Date(at + latestOffsetMs).toISOString().slice(0, 10);
+
 const donorChange = (today: string) =>
   z.object({
     available: z.boolean().optional(),
@@ -137,7 +143,7 @@ export function profileRoutes(
       const identityChange = checkIdentity(
         Object.fromEntries(Object.entries(identity).filter(([key]) => key in request.body)),
       );
-      const checked = donorChange(new Date(now()).toISOString().slice(0, 10)).safeParse(donor);
+      const checked = donorChange(latestToday(now())).safeParse(donor);
       if (!checked.success) throw new HttpError(400, donorMessage);
       const set: IdentityChange & {
         visible?: number;

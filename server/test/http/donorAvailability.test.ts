@@ -4,9 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../helpers';
 import { connectPeer, seedUser, type SeededUser } from '../realtime/fixtures';
 
-// One fixed moment for the whole file, so that "today" cannot change under a test.
-const fixed = Date.now();
+// One fixed moment for the whole file, so that "today" cannot change under a test: an evening
+// in UTC, when it is already the next day at UTC+14.
+const fixed = Math.floor(Date.now() / 86_400_000) * 86_400_000 + 20 * 3_600_000;
 const day = (offset: number) => new Date(fixed + offset * 86_400_000).toISOString().slice(0, 10);
+/** The day at UTC+14, `offset` days on. */
+const latest = (offset: number) =>
+  new Date(fixed + 14 * 3_600_000 + offset * 86_400_000).toISOString().slice(0, 10);
 const here = { latitude: 47.1, longitude: 8.4 };
 
 let service: RunningService;
@@ -74,6 +78,7 @@ describe('donor availability on the profile', () => {
       { available: true, last_donation: day(0) },
       { available: 1, last_donation: day(0) },
     ],
+    [{ last_donation: latest(0) }, { available: 1, last_donation: latest(0) }],
     [
       { available: false, last_donation: null, visible: false },
       { available: 0, last_donation: null, visible: 0 },
@@ -87,7 +92,9 @@ describe('donor availability on the profile', () => {
 
   it.each([
     ['text for a flag', { available: 'yes' }],
-    ['a day still to come', { last_donation: day(1) }],
+    // Tomorrow in UTC may already be today east of it; the day after is nowhere yet.
+    ['a day still to come', { last_donation: day(2) }],
+    ['a day not yet begun anywhere', { last_donation: latest(1) }],
     ['no such day', { last_donation: '2026-02-30' }],
     ['another date format', { last_donation: '01/02/2026' }],
   ])('refuses %s and changes nothing', async (_case, body) => {
