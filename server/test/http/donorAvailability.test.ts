@@ -1,4 +1,9 @@
-import { Paths, type SearchResult, type UserProfileRecord } from '@vermora/protocol';
+import {
+  Paths,
+  presenceChangesQuery,
+  type SearchResult,
+  type UserProfileRecord,
+} from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startService, type RunningService } from '../helpers';
@@ -166,6 +171,36 @@ describe('availability on the map', () => {
         (m) => m[donor.email]?.canDonateFrom === day(46),
       );
       expect(changed[donor.email]).toMatchObject({ available: true });
+    } finally {
+      donoring.close();
+      watching.close();
+    }
+  });
+
+  // The app takes the map as changes, and the cards were left with the old availability.
+  it('reaches maps sent as changes, the pair together', async () => {
+    const [donor, watcher] = await Promise.all([seedUser(service.db), seedUser(service.db)]);
+    const spot = { latitude: -33.9, longitude: 18.4 };
+    const changes = { presence: presenceChangesQuery };
+    const donoring = await connectPeer(service.url, donor, {}, changes);
+    const watching = await connectPeer(service.url, watcher, {}, changes);
+    type Message = { full?: boolean; map?: object; changed?: Record<string, object> };
+    try {
+      donoring.send('send_location', spot);
+      watching.send('send_location', spot);
+      await watching.next('presence changes', (m) => donor.email in ((m as Message).map ?? {}));
+      expect((await patch(donor, { last_donation: day(-10) })).status).toBe(200);
+      const first = (await watching.next(
+        'presence changes',
+        (m) => (m as Message).changed?.[donor.email] !== undefined,
+      )) as Message;
+      expect(first.changed?.[donor.email]).toEqual({ available: true, canDonateFrom: day(46) });
+      expect((await patch(donor, { available: false })).status).toBe(200);
+      const second = (await watching.next(
+        'presence changes',
+        (m) => (m as Message).changed?.[donor.email] !== undefined,
+      )) as Message;
+      expect(second.changed?.[donor.email]).toEqual({ available: false, canDonateFrom: day(46) });
     } finally {
       donoring.close();
       watching.close();
