@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './support/accessibility';
 import { newPerson } from './support/people';
-import { expect, spot, test } from './support/world';
+import { expect, marker, north, spot, test } from './support/world';
 
 /** Text as shown on the open page; the map under it keeps its own copies out of sight. */
 function shown(page: Page, text: string) {
@@ -29,4 +29,50 @@ test('the own photo in the app bar opens the profile page, and Back returns to t
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await expect(page).toHaveURL(/\/map$/);
   await expect(page.getByRole('button', { name: 'SOS' })).toBeVisible();
+});
+
+test('a donor sets a last donation, and others see from which day they can give', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada', { bloodGroup: 'O+' }), here);
+  const ben = await arrive(newPerson('Ben', { bloodGroup: 'B-' }), north(here, 400));
+
+  const { page } = ben;
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await expect(shown(page, 'You may donate now.')).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'Available to donate' })).toBeChecked();
+  // The calendar opens on today.
+  await page.getByRole('button', { name: 'Last donation' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  const line = page.getByText(/^You may donate again from .+\.$/).filter({ visible: true });
+  await expect(line).toBeVisible();
+  const day = /from (.+)\.$/.exec((await line.textContent()) ?? '')![1]!;
+  await expect(page.getByRole('button', { name: 'Clear last donation' })).toBeVisible();
+  await expectAccessible(page, 'the profile page with a last donation');
+
+  // Ada sees it on Ben's card and in search; "Available now" leaves him out.
+  const other = ada.page;
+  const cardLine = other.getByText(`Can donate from ${day}`, { exact: true });
+  // A card shows the marker as it was when tapped, and the map takes the change at its next
+  // interval: open it again until it has come.
+  await expect(async () => {
+    await marker(other, ben.person.name).click();
+    try {
+      await expect(cardLine).toBeVisible({ timeout: 2_000 });
+    } finally {
+      await other.getByRole('button', { name: 'Close', exact: true }).click();
+    }
+  }).toPass({ timeout: 20_000 });
+
+  const search = other.getByLabel('Search for blood group...');
+  // The marker is a button of that name too; the row is the one with the blood group line.
+  const row = other
+    .getByRole('button', { name: ben.person.name, exact: true })
+    .filter({ hasText: 'B- •' });
+  await search.fill('b-');
+  await expect(row).toContainText(`Can donate from ${day}`);
+  await other.getByRole('button', { name: 'Available now' }).click();
+  await expect(other.getByText('No matches found')).toBeVisible();
+  await expect(row).toHaveCount(0);
 });
