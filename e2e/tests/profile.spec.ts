@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './support/accessibility';
 import { newPerson } from './support/people';
+import { portraitPng } from './support/pictures';
 import { expect, marker, north, spot, test } from './support/world';
 
 /** Text as shown on the open page; the map under it keeps its own copies out of sight. */
@@ -75,4 +76,44 @@ test('a donor sets a last donation, and others see from which day they can give'
   await other.getByRole('button', { name: 'Available now' }).click();
   await expect(other.getByText('No matches found')).toBeVisible();
   await expect(row).toHaveCount(0);
+});
+
+test('name, blood group and photo edited on the profile reach the own app bar and others’ maps', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada', { bloodGroup: 'O+' }), here);
+  const ben = await arrive(newPerson('Ben', { bloodGroup: 'B-' }), north(here, 400));
+  const { page } = ben;
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+
+  const name = page.getByLabel('Full Name');
+  await expect(name).toHaveValue(ben.person.name);
+  await name.fill('');
+  await page.getByRole('button', { name: 'Save details' }).click();
+  await expect(shown(page, 'Name is required.')).toBeVisible();
+
+  const renamed = `${ben.person.name} Jr`;
+  await name.fill(renamed);
+  await page.getByRole('button', { name: 'Blood Group' }).click();
+  await page.getByRole('menuitem', { name: 'A+', exact: true }).click();
+  await page.getByRole('button', { name: 'Save details' }).click();
+  await expect(shown(page, 'Profile saved.')).toBeVisible();
+  await expect(shown(page, 'Blood Group: A+')).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/profile/photo'));
+  await page.getByRole('button', { name: 'Change photo' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'new.png', mimeType: 'image/png', buffer: await portraitPng('#1E88E5') });
+  const reply = await uploaded;
+  expect(reply.status()).toBe(200);
+  const { photo } = (await reply.json()) as { photo: string };
+  // The new photo is shown at once, before any map or "user data" brings it.
+  await expect(page.locator(`img[src="${photo}"]`).first()).toBeAttached();
+
+  await expect(marker(ada.page, renamed)).toBeVisible({ timeout: 15_000 });
+  await marker(ada.page, renamed).click();
+  await expect(ada.page.getByText('Blood Group: A+')).toBeVisible();
 });
