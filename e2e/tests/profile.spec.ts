@@ -110,7 +110,7 @@ test('name, blood group and photo edited on the profile reach the own app bar an
   const reply = await uploaded;
   expect(reply.status()).toBe(200);
   const { photo } = (await reply.json()) as { photo: string };
-  // The new photo is shown at once, before any map or "user data" brings it.
+  // The page and the app bar under it show the new photo.
   await expect(page.locator(`img[src="${photo}"]`).first()).toBeAttached();
 
   await expect(marker(ada.page, renamed)).toBeVisible({ timeout: 15_000 });
