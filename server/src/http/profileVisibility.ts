@@ -133,17 +133,13 @@ export function profileRoutes(
     },
     async (request) => {
       const me = sessionUser(request);
-      const { visible, name, phone, blood_group, ...donor } = request.body;
-      const identity = { name, phone, blood_group };
-      const asksDonor = 'available' in donor || 'last_donation' in donor;
-      const asksIdentity = ['name', 'phone', 'blood_group'].some((key) => key in request.body);
-      if (visible === undefined && !asksDonor && !asksIdentity) {
+      const { visible, ...rest } = request.body;
+      // A body with nothing but an absent "visible" is the mistake it always was.
+      if (visible === undefined && Object.keys(rest).length === 0) {
         throw new HttpError(400, visibleMessage);
       }
-      const identityChange = checkIdentity(
-        Object.fromEntries(Object.entries(identity).filter(([key]) => key in request.body)),
-      );
-      const checked = donorChange(latestToday(now())).safeParse(donor);
+      const identityChange = checkIdentity(rest);
+      const checked = donorChange(latestToday(now())).safeParse(rest);
       if (!checked.success) throw new HttpError(400, donorMessage);
       const set: IdentityChange & {
         visible?: number;
