@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './support/accessibility';
 import { newPerson } from './support/people';
-import { expect, spot, test } from './support/world';
+import { portraitPng } from './support/pictures';
+import { expect, marker, north, spot, test } from './support/world';
 
 /** Text as shown on the open page; the map under it keeps its own copies out of sight. */
 function shown(page: Page, text: string) {
@@ -29,4 +30,90 @@ test('the own photo in the app bar opens the profile page, and Back returns to t
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await expect(page).toHaveURL(/\/map$/);
   await expect(page.getByRole('button', { name: 'SOS' })).toBeVisible();
+});
+
+test('a donor sets a last donation, and others see from which day they can give', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada', { bloodGroup: 'O+' }), here);
+  const ben = await arrive(newPerson('Ben', { bloodGroup: 'B-' }), north(here, 400));
+
+  const { page } = ben;
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await expect(shown(page, 'You may donate now.')).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'Available to donate' })).toBeChecked();
+  // The calendar opens on today.
+  await page.getByRole('button', { name: 'Last donation' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  const line = page.getByText(/^You may donate again from .+\.$/).filter({ visible: true });
+  await expect(line).toBeVisible();
+  const day = /from (.+)\.$/.exec((await line.textContent()) ?? '')![1]!;
+  await expect(page.getByRole('button', { name: 'Clear last donation' })).toBeVisible();
+  await expectAccessible(page, 'the profile page with a last donation');
+
+  // Ada sees it on Ben's card and in search; "Available now" leaves him out.
+  const other = ada.page;
+  const cardLine = other.getByText(`Can donate from ${day}`, { exact: true });
+  // A card shows the marker as it was when tapped, and the map takes the change at its next
+  // interval: open it again until it has come.
+  await expect(async () => {
+    await marker(other, ben.person.name).click();
+    try {
+      await expect(cardLine).toBeVisible({ timeout: 2_000 });
+    } finally {
+      await other.getByRole('button', { name: 'Close', exact: true }).click();
+    }
+  }).toPass({ timeout: 20_000 });
+
+  const search = other.getByLabel('Search for blood group...');
+  // The marker is a button of that name too; the row is the one with the blood group line.
+  const row = other
+    .getByRole('button', { name: ben.person.name, exact: true })
+    .filter({ hasText: 'B- •' });
+  await search.fill('b-');
+  await expect(row).toContainText(`Can donate from ${day}`);
+  await other.getByRole('button', { name: 'Available now' }).click();
+  await expect(other.getByText('No matches found')).toBeVisible();
+  await expect(row).toHaveCount(0);
+});
+
+test('name, blood group and photo edited on the profile reach the own app bar and others’ maps', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada', { bloodGroup: 'O+' }), here);
+  const ben = await arrive(newPerson('Ben', { bloodGroup: 'B-' }), north(here, 400));
+  const { page } = ben;
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+
+  const name = page.getByLabel('Full Name');
+  await expect(name).toHaveValue(ben.person.name);
+  await name.fill('');
+  await page.getByRole('button', { name: 'Save details' }).click();
+  await expect(shown(page, 'Name is required.')).toBeVisible();
+
+  const renamed = `${ben.person.name} Jr`;
+  await name.fill(renamed);
+  await page.getByRole('button', { name: 'Blood Group' }).click();
+  await page.getByRole('menuitem', { name: 'A+', exact: true }).click();
+  await page.getByRole('button', { name: 'Save details' }).click();
+  await expect(shown(page, 'Profile saved.')).toBeVisible();
+  await expect(shown(page, 'Blood Group: A+')).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/profile/photo'));
+  await page.getByRole('button', { name: 'Change photo' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'new.png', mimeType: 'image/png', buffer: await portraitPng('#1E88E5') });
+  const reply = await uploaded;
+  expect(reply.status()).toBe(200);
+  const { photo } = (await reply.json()) as { photo: string };
+  // The page and the app bar under it show the new photo.
+  await expect(page.locator(`img[src="${photo}"]`).first()).toBeAttached();
+
+  await expect(marker(ada.page, renamed)).toBeVisible({ timeout: 15_000 });
+  await marker(ada.page, renamed).click();
+  await expect(ada.page.getByText('Blood Group: A+')).toBeVisible();
 });

@@ -111,6 +111,88 @@ describe('the profile page', () => {
     expect(screen.getByText(visibilityFailedText)).toBeOnTheScreen();
   });
 
+  it('sets availability and the last donation, and says when the user may give again', async () => {
+    const services = await openProfile({
+      name: 'Ada',
+      available: true,
+      last_donation: null,
+      canDonateFrom: null,
+    });
+    services.clock.time = new Date(2027, 2, 10, 12).getTime();
+    const available = () => screen.getByRole('switch', { name: 'Available to donate' });
+    expect(available()).toHaveProp('value', true);
+    expect(screen.getByText('You may donate now.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Clear last donation')).toBeNull();
+
+    await act(async () => {
+      fireEvent(available(), 'valueChange', false);
+      await flushPromises();
+    });
+    expect(available()).toBeDisabled();
+    expect(services.http.requests.at(-1)).toMatchObject({
+      method: 'PATCH',
+      json: { available: false },
+    });
+    await act(async () => {
+      services.http.reply({ body: { success: true } });
+      await flushPromises();
+    });
+    expect(available()).toHaveProp('value', false);
+    expect(available()).toBeEnabled();
+
+    // The service answers "user data" with the day the picker would have set.
+    await act(async () => {
+      services.sockets.last.fire(Events.userData, {
+        name: 'Ada',
+        available: false,
+        last_donation: '2027-03-01',
+        canDonateFrom: '2027-04-26',
+      });
+      await flushPromises();
+    });
+    const lastDonation = () => screen.getByRole('button', { name: 'Last donation' });
+    expect(lastDonation()).toHaveProp('accessibilityValue', { text: '1 Mar 2027' });
+    expect(screen.getByText('You may donate again from 26 Apr 2027.')).toBeOnTheScreen();
+
+    services.http.reply({ status: 500, body: { success: false } });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Clear last donation' }));
+      await flushPromises();
+    });
+    expect(services.http.requests.at(-1)).toMatchObject({ json: { last_donation: null } });
+    expect(lastDonation()).toHaveProp('accessibilityValue', { text: '1 Mar 2027' });
+    expect(screen.getByText(visibilityFailedText)).toBeOnTheScreen();
+  });
+
+  it('edits name, blood group and phone under the registration rules', async () => {
+    const services = await openProfile({
+      name: 'Ada',
+      blood_group: 'O-',
+      phone: '01234567890',
+    });
+    const name = screen.getByLabelText('Full Name');
+    expect(name).toHaveProp('value', 'Ada');
+    fireEvent.changeText(screen.getByLabelText('Phone Number'), '012');
+    fireEvent.press(screen.getByRole('button', { name: 'Save details' }));
+    expect(screen.getByText('Invalid phone number (must be 11 digits).')).toBeOnTheScreen();
+    expect(services.http.requests).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText('Phone Number'), '09876543210');
+    fireEvent.changeText(name, 'Ada King');
+    services.http.reply({ body: { success: true } });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Save details' }));
+      await flushPromises();
+    });
+    expect(services.http.requests.at(-1)).toMatchObject({
+      method: 'PATCH',
+      json: { name: 'Ada King', phone: '09876543210', blood_group: 'O-' },
+    });
+    expect(screen.getByText('Profile saved.')).toBeOnTheScreen();
+    // The heading shows the saved name at once.
+    expect(screen.getAllByText('Ada King').length).toBeGreaterThan(0);
+  });
+
   it('deletes the account only with the right password, then signs out to "/login"', async () => {
     const services = await openProfile({ name: 'Ada' });
     fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }));
@@ -192,7 +274,7 @@ describe('the profile page', () => {
       const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
       try {
         await openProfile({ name: 'Ada' }, scheme);
-        const labels = ['Download my data', 'Delete my account'];
+        const labels = ['Change photo', 'Save details', 'Download my data', 'Delete my account'];
         const pairs = labels.map(colours);
         fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }));
         await act(() => flushPromises());

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
+import { bloodGroups } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -14,6 +15,7 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { BackAction } from '../app/BackAction';
 import { CircleAvatar } from '../app/CircleAvatar';
@@ -27,10 +29,19 @@ import type { SignedInSession } from '../realtime/session';
 import { useSession } from '../realtime/useSession';
 import { signedInEmailAtom, userDataAtom } from '../state/profile';
 
+import { FormTextField, SelectField, TapField } from './FormFields';
+import { donationDatePickerRange } from './birthDatePicker';
+import { readableDay } from './donorAvailability';
 import { profileDetails } from './profileDetails';
 import { ProfileState, type ProfileHub } from './profileState';
+import { parseIsoDate, phoneLabel } from './registrationRules';
+
+registerTranslation('en', en);
 
 export const visibilityLabel = 'Show me to donors nearby';
+export const availableLabel = 'Available to donate';
+export const lastDonationLabel = 'Last donation';
+const availableHint = 'When off, search and your card say you are not available to donate.';
 const visibilityHint =
   'When off, you are hidden from the map and from search. You still receive SOS alerts.';
 const deleteSummary =
@@ -63,6 +74,8 @@ export function ProfilePage() {
   const theme = useTheme();
   const palette = usePalette();
   const inkText = { color: palette.ink };
+  // "user data" may arrive, or change on another device, while the page is open.
+  useEffect(() => state._adoptProfile(), [state, profile]);
 
   return (
     <View style={[styles.page, { backgroundColor: palette.surface }]}>
@@ -76,7 +89,29 @@ export function ProfilePage() {
           <Text style={[styles.name, inkText]}>{details.name}</Text>
           <Text style={[styles.detail, inkText]}>{details.bloodGroupText}</Text>
           <Text style={[styles.detail, inkText]}>{details.email}</Text>
+          <Button
+            mode="text"
+            textColor={palette.brandText}
+            icon={({ size, color }) => (
+              <MaterialIcons name="photo-camera" size={size} color={color} />
+            )}
+            onPress={() => void state._changePhoto()}
+            loading={state._isSavingPhoto}
+            disabled={state._isSavingPhoto}
+            accessibilityLabel="Change photo"
+            style={styles.photoButton}
+          >
+            Change photo
+          </Button>
+          {state._photoError ? (
+            <HelperText type="error" visible>
+              {state._photoError}
+            </HelperText>
+          ) : null}
         </View>
+
+        <DonorSection state={state} />
+        <DetailsSection state={state} />
 
         <View style={styles.section}>
           <View style={styles.switchRow}>
@@ -135,7 +170,135 @@ export function ProfilePage() {
         </View>
       </ScrollView>
       <DeleteAccountDialog state={state} />
+      <DonationDatePicker state={state} />
     </View>
+  );
+}
+
+function DonorSection({ state }: { state: ProfileState }) {
+  const palette = usePalette();
+  const inkText = { color: palette.ink };
+  const saving = state._isSavingDonor();
+  const lastDonation = state._shownLastDonation();
+  return (
+    <View style={styles.section}>
+      <Text style={[styles.heading, inkText]} accessibilityRole="header">
+        Donating
+      </Text>
+      <View style={styles.switchRow}>
+        <Text style={[styles.switchLabel, inkText]}>{availableLabel}</Text>
+        <Switch
+          value={state._shownAvailable()}
+          disabled={saving}
+          accessibilityState={{ disabled: saving }}
+          onValueChange={(value) => void state._setAvailable(value)}
+          color={brandColor}
+          accessibilityLabel={availableLabel}
+        />
+      </View>
+      <Text style={[styles.hint, { color: palette.hint }]}>{availableHint}</Text>
+      <View style={styles.donationRow}>
+        <View style={styles.donationField}>
+          <TapField
+            label={lastDonationLabel}
+            value={lastDonation === null ? '' : readableDay(lastDonation)}
+            placeholder="Select the day of your last donation"
+            icon="calendar-today"
+            onPress={() => state._openDonationPicker()}
+          />
+        </View>
+        {lastDonation !== null ? (
+          <Button
+            mode="text"
+            textColor={palette.brandText}
+            onPress={() => void state._clearLastDonation()}
+            disabled={saving}
+            accessibilityLabel="Clear last donation"
+          >
+            Clear
+          </Button>
+        ) : null}
+      </View>
+      <Text
+        style={[styles.donationLine, inkText]}
+        accessibilityLiveRegion="polite"
+        testID="donation-line"
+      >
+        {state._donationLine()}
+      </Text>
+      {state._donorError ? (
+        <HelperText type="error" visible>
+          {state._donorError}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+function DetailsSection({ state }: { state: ProfileState }) {
+  const palette = usePalette();
+  const onChangeText = state._onDetailsTextChanged.bind(state);
+  const message = state._detailsMessage;
+  return (
+    <View style={[styles.section, styles.details]}>
+      <Text style={[styles.heading, { color: palette.ink }]} accessibilityRole="header">
+        Your details
+      </Text>
+      <FormTextField
+        label="Full Name"
+        controller={state._nameController}
+        onChangeText={onChangeText}
+      />
+      <SelectField
+        label="Blood Group"
+        options={bloodGroups}
+        value={state._selectedBloodGroup}
+        onSelect={(group) => state._selectBloodGroup(group)}
+      />
+      <FormTextField
+        label={phoneLabel}
+        controller={state._phoneController}
+        onChangeText={onChangeText}
+        keyboardType="phone-pad"
+      />
+      {message ? (
+        <HelperText type={message.isError ? 'error' : 'info'} visible>
+          {message.text}
+        </HelperText>
+      ) : null}
+      <Button
+        mode="contained"
+        buttonColor={palette.brandSurface}
+        textColor={palette.onBrand}
+        onPress={() => void state._saveDetails()}
+        loading={state._isSavingDetails}
+        disabled={state._isSavingDetails}
+        accessibilityLabel="Save details"
+      >
+        Save details
+      </Button>
+    </View>
+  );
+}
+
+function DonationDatePicker({ state }: { state: ProfileState }) {
+  if (!state._isDonationPickerOpen) return null;
+  const current = parseIsoDate(state._shownLastDonation() ?? '');
+  const range = donationDatePickerRange(
+    state.services.platform.clock.now(),
+    current ? new Date(current.year, current.month - 1, current.day) : null,
+  );
+  return (
+    <DatePickerModal
+      locale="en"
+      mode="single"
+      visible
+      label="Select the day of your last donation"
+      date={range.initialDate}
+      validRange={{ startDate: range.startDate, endDate: range.endDate }}
+      onConfirm={({ date }) => void state._onDonationPicked(date)}
+      onDismiss={() => void state._onDonationPicked(undefined)}
+    />
   );
 }
 
@@ -208,6 +371,12 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   switchLabel: { ...nunito('600'), fontSize: 16, color: ink, flex: 1, marginRight: 12 },
   hint: { ...nunito('400'), fontSize: 14, color: hintGrey, marginTop: 4 },
+  heading: { ...nunito('600'), fontSize: 18, color: ink, marginBottom: 8 },
+  photoButton: { marginTop: 8 },
+  donationRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 16 },
+  donationField: { flex: 1 },
+  donationLine: { ...nunito('500'), fontSize: 15, color: ink, marginTop: 8 },
+  details: { gap: 12 },
   dialog: { borderRadius: 20 },
   dialogText: { ...nunito('400'), fontSize: 15, color: ink, marginBottom: 12 },
 });

@@ -17,6 +17,19 @@ export function birthDatePickerRange(now: number): BirthDatePickerRange {
   };
 }
 
+/** A donation day may lie up to ten years back, and not after today. */
+const donationYearsBack = 10;
+
+/** What the last donation picker may offer; it opens on the day already set, else today. */
+export function donationDatePickerRange(now: number, current: Date | null): BirthDatePickerRange {
+  const today = new Date(now);
+  return {
+    startDate: new Date(today.getFullYear() - donationYearsBack, today.getMonth(), today.getDate()),
+    endDate: today,
+    initialDate: current ?? today,
+  };
+}
+
 /** The picked day as YYYY-MM-DD, on the local calendar the picker showed. */
 export function formatBirthDate(date: Date): string {
   const pad = (value: number, width: number) => String(value).padStart(width, '0');

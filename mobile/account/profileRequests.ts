@@ -6,9 +6,12 @@ import {
   type UserProfileRecord,
 } from '@vermora/protocol';
 
-import type { ExportedFile, HttpRequest } from '../platform/types';
+import type { ExportedFile, HttpRequest, PickedImage } from '../platform/types';
 
 export const visibilityFailedText = 'Could not change this setting. Please try again.';
+export const detailsFailedText = 'Could not save your profile. Please try again.';
+export const photoFailedText = 'Could not change your photo. Please try again.';
+export const detailsSavedText = 'Profile saved.';
 export const exportFailedText = 'Could not download your data. Please try again.';
 export const deleteFailedText = 'Could not delete your account. Please try again.';
 export const wrongPasswordText = 'Incorrect password.';
@@ -36,6 +39,40 @@ export function buildVisibilityRequest(
     url: serviceUrl + Paths.profile,
     headers: sessionHeaders(cookie, true),
     json,
+  };
+}
+
+/** A change of any members of the profile; those left out stay as they are. */
+export function buildProfileChangeRequest(
+  serviceUrl: string,
+  cookie: string | null,
+  change: ProfileChange,
+): HttpRequest {
+  return {
+    method: 'PATCH',
+    url: serviceUrl + Paths.profile,
+    headers: sessionHeaders(cookie, true),
+    json: change,
+  };
+}
+
+/** The photo as the registration form sends it, in the multipart part "photo". */
+export function buildPhotoRequest(
+  serviceUrl: string,
+  cookie: string | null,
+  photo: PickedImage,
+): HttpRequest {
+  return {
+    method: 'PUT',
+    url: serviceUrl + Paths.profilePhoto,
+    headers: sessionHeaders(cookie, false),
+    file: {
+      field: 'photo',
+      uri: photo.uri,
+      name: 'photo.jpg',
+      type: 'image/jpeg',
+      file: photo.file,
+    },
   };
 }
 
@@ -79,6 +116,29 @@ export type VisibilityOutcome = { ok: true } | { ok: false; message: string };
 export function readVisibilityReply(status: number, body: unknown): VisibilityOutcome {
   if (status === 200 && isSuccess(body)) return { ok: true };
   return { ok: false, message: status === 401 ? sessionEndedText : visibilityFailedText };
+}
+
+/**
+ * Like a visibility change, but a 400 brings the service's own sentence (the registration's
+ * rules), so that the user learns what to put right.
+ */
+export function readProfileChangeReply(
+  status: number,
+  body: unknown,
+  failedText: string,
+): VisibilityOutcome {
+  if (status === 200 && isSuccess(body)) return { ok: true };
+  if (status === 401) return { ok: false, message: sessionEndedText };
+  return { ok: false, message: (status === 400 && messageOf(body)) || failedText };
+}
+
+export type PhotoOutcome = { ok: true; photo: string | null } | { ok: false; message: string };
+
+export function readPhotoReply(status: number, body: unknown): PhotoOutcome {
+  const outcome = readProfileChangeReply(status, body, photoFailedText);
+  if (!outcome.ok) return outcome;
+  const photo = (body as { photo?: unknown }).photo;
+  return { ok: true, photo: typeof photo === 'string' && photo !== '' ? photo : null };
 }
 
 export type DeleteOutcome =

@@ -14,7 +14,9 @@ import { withFakeTimersAndLog } from '../test/fakes';
 import { profileHubOf } from './ProfilePage';
 import {
   deleteFailedText,
+  detailsFailedText,
   exportFailedText,
+  photoFailedText,
   sessionEndedText,
   visibilityFailedText,
 } from './profileRequests';
@@ -249,5 +251,244 @@ describe('deleting the account', () => {
     services.http.reply({ body: { success: true } });
     await done;
     expect(services.routes.replaced).toEqual(['/login']);
+  });
+});
+
+describe('donating', () => {
+  // 10 March 2027, noon on the phone's calendar.
+  const noon = new Date(2027, 2, 10, 12).getTime();
+
+  async function donorPage(profile: Record<string, unknown>) {
+    const page = await profilePage({ name: 'Ada', email: me, ...profile });
+    page.services.clock.time = noon;
+    return page;
+  }
+
+  it('saves a picked day, says from when the user may give, and keeps the service’s word', async () => {
+    const { services, map, socket, state } = await donorPage({
+      available: true,
+      last_donation: null,
+      canDonateFrom: null,
+    });
+    expect(state._donationLine()).toBe('You may donate now.');
+    state._openDonationPicker();
+    expect(state._isDonationPickerOpen).toBe(true);
+
+    const done = state._onDonationPicked(new Date(2027, 2, 1));
+    await flushPromises();
+    expect(state._isDonationPickerOpen).toBe(false);
+    expect(state._shownLastDonation()).toBe('2027-03-01');
+    expect(state._isSavingDonor()).toBe(true);
+    // While saving, the whole-blood rule gives the day.
+    expect(state._donationLine()).toBe('You may donate again from 26 Apr 2027.');
+    expect(services.http.requests).toEqual([
+      expect.objectContaining({
+        method: 'PATCH',
+        url: `${testServiceUrl}/api/profile`,
+        json: { last_donation: '2027-03-01' },
+      }),
+    ]);
+    // No second change while the first is out.
+    await state._setAvailable(false);
+    expect(services.http.requests).toHaveLength(1);
+
+    services.http.reply({ body: { success: true } });
+    await done;
+    expect(state._isSavingDonor()).toBe(false);
+    expect(map._userData).toMatchObject({
+      last_donation: '2027-03-01',
+      canDonateFrom: '2027-04-26',
+    });
+
+    // The service, with its own interval, has the last word.
+    socket.fire(Events.userData, {
+      name: 'Ada',
+      available: true,
+      last_donation: '2027-03-01',
+      canDonateFrom: '2027-05-24',
+    });
+    expect(state._donationLine()).toBe('You may donate again from 24 May 2027.');
+  });
+
+  it('clears the day, and a dismissed picker or the same day sends nothing', async () => {
+    const { services, map, state } = await donorPage({
+      available: true,
+      last_donation: '2027-03-01',
+      canDonateFrom: '2027-04-26',
+    });
+    state._openDonationPicker();
+    await state._onDonationPicked(undefined);
+    await state._onDonationPicked(new Date(2027, 2, 1));
+    expect(services.http.requests).toEqual([]);
+
+    services.http.reply({ body: { success: true } });
+    await state._clearLastDonation();
+    expect(services.http.requests.at(-1)).toMatchObject({ json: { last_donation: null } });
+    expect(map._userData).toMatchObject({ last_donation: null, canDonateFrom: null });
+    expect(state._shownLastDonation()).toBeNull();
+    expect(state._donationLine()).toBe('You may donate now.');
+    await state._clearLastDonation();
+    expect(services.http.requests).toHaveLength(1);
+  });
+
+  it.each(failures)(
+    'after %s puts the switch back with a short error',
+    async (_c, reply, message) => {
+      const { services, map, state } = await donorPage({ available: true });
+      const done = state._setAvailable(false);
+      await flushPromises();
+      expect(state._shownAvailable()).toBe(false);
+      services.http.reply(reply);
+      await done;
+      expect(state._shownAvailable()).toBe(true);
+      expect(state._donorError).toBe(message);
+      expect(map._userData?.available).toBe(true);
+    },
+  );
+
+  it('takes a profile without the member as available', async () => {
+    const { services, state } = await donorPage({});
+    expect(state._shownAvailable()).toBe(true);
+    services.http.reply({ body: { success: true } });
+    await state._setAvailable(false);
+    expect(services.http.requests.at(-1)).toMatchObject({ json: { available: false } });
+    expect(state._shownAvailable()).toBe(false);
+  });
+});
+
+describe('name, blood group and phone', () => {
+  const details = { name: 'Ada', email: me, blood_group: 'O-', phone: '01234567890' };
+
+  function edit(state: ProfileState, name: string, phone: string) {
+    state._onDetailsTextChanged('Full Name', state._nameController, name);
+    state._onDetailsTextChanged('Phone Number', state._phoneController, phone);
+  }
+
+  it('starts from the profile and saves the trimmed fields', async () => {
+    const { services, map, state } = await profilePage(details);
+    expect([state._nameController.text, state._phoneController.text]).toEqual([
+      'Ada',
+      '01234567890',
+    ]);
+    expect(state._selectedBloodGroup).toBe('O-');
+
+    edit(state, '  Ada King ', '09876543210123');
+    expect(state._phoneController.text).toBe('09876543210');
+    state._selectBloodGroup('A+');
+    const done = state._saveDetails();
+    await flushPromises();
+    expect(state._isSavingDetails).toBe(true);
+    expect(services.http.requests).toEqual([
+      expect.objectContaining({
+        method: 'PATCH',
+        url: `${testServiceUrl}/api/profile`,
+        json: { name: 'Ada King', phone: '09876543210', blood_group: 'A+' },
+      }),
+    ]);
+    services.http.reply({ body: { success: true } });
+    await done;
+    expect(state._isSavingDetails).toBe(false);
+    expect(state._detailsMessage).toEqual({ text: 'Profile saved.', isError: false });
+    expect(state._nameController.text).toBe('Ada King');
+    expect(map._userData).toMatchObject({
+      name: 'Ada King',
+      phone: '09876543210',
+      blood_group: 'A+',
+    });
+  });
+
+  it.each([
+    ['an empty name', '  ', '01234567890', 'Name is required.'],
+    ['an empty phone', 'Ada', '', 'Phone Number is required.'],
+    ['a short phone', 'Ada', '0123', 'Invalid phone number (must be 11 digits).'],
+    ['a phone with letters', 'Ada', '0123456789x', 'Invalid phone number (must be 11 digits).'],
+  ])('refuses %s with the registration text and sends nothing', async (_c, name, phone, text) => {
+    const { services, state } = await profilePage(details);
+    edit(state, name, phone);
+    await state._saveDetails();
+    expect(services.http.requests).toEqual([]);
+    expect(state._detailsMessage).toEqual({ text, isError: true });
+  });
+
+  it('asks for a blood group when the profile has none', async () => {
+    const { services, state } = await profilePage({ name: 'Ada', phone: '01234567890' });
+    expect(state._selectedBloodGroup).toBeNull();
+    await state._saveDetails();
+    expect(state._detailsMessage).toEqual({ text: 'Blood Group is required.', isError: true });
+    expect(services.http.requests).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the service’s sentence',
+      { status: 400, body: { success: false, message: 'Name is too long.' } },
+      'Name is too long.',
+    ],
+    ['a failure without words', { status: 500, body: { success: false } }, detailsFailedText],
+    ['an ended session', { status: 401, body: { success: false } }, sessionEndedText],
+    ['no network', { error: new TypeError('Network request failed') }, detailsFailedText],
+  ] as [string, FakeReply, string][])('after %s keeps the typed text', async (_c, reply, text) => {
+    const { services, map, socket, state } = await profilePage(details);
+    edit(state, 'Ada King', '01234567890');
+    services.http.reply(reply);
+    await state._saveDetails();
+    expect(state._detailsMessage).toEqual({ text, isError: true });
+    expect(map._userData?.name).toBe('Ada');
+    // A profile arriving meanwhile does not overwrite what the user typed.
+    socket.fire(Events.userData, { ...details, name: 'Other' });
+    state._adoptProfile();
+    expect(state._nameController.text).toBe('Ada King');
+  });
+
+  it('fills in a profile that arrives while nothing was typed', async () => {
+    const { socket, state } = await profilePage({});
+    socket.fire(Events.userData, details);
+    state._adoptProfile();
+    expect(state._nameController.text).toBe('Ada');
+    expect(state._selectedBloodGroup).toBe('O-');
+  });
+});
+
+describe('the photo', () => {
+  const picked = { uri: 'file:///new.jpg', name: 'new.jpg', type: 'image/jpeg' };
+
+  it('sends the picked image as the part "photo" and shows the new one', async () => {
+    const { services, map, state } = await profilePage({ name: 'Ada', photo: 'http://s/old.jpg' });
+    services.imagePicker.next = picked;
+    const done = state._changePhoto();
+    await flushPromises();
+    expect(state._isSavingPhoto).toBe(true);
+    expect(services.http.requests).toEqual([
+      expect.objectContaining({
+        method: 'PUT',
+        url: `${testServiceUrl}/api/profile/photo`,
+        headers: { Cookie: cookie },
+        file: expect.objectContaining({ field: 'photo', uri: 'file:///new.jpg' }),
+      }),
+    ]);
+    services.http.reply({ body: { success: true, photo: 'http://s/new.jpg' } });
+    await done;
+    expect(state._isSavingPhoto).toBe(false);
+    expect(map._userData?.photo).toBe('http://s/new.jpg');
+  });
+
+  it.each([
+    ['nothing picked', null, undefined, null],
+    ['a file that is not an image', 'not an image' as const, undefined, 'Photo must be an image.'],
+    [
+      'a refusal',
+      picked,
+      { status: 400, body: { success: false, message: 'Photo is too large.' } },
+      'Photo is too large.',
+    ],
+    ['no network', picked, { error: new TypeError('offline') }, photoFailedText],
+  ] as const)('keeps the old photo after %s', async (_c, next, reply, error) => {
+    const { services, map, state } = await profilePage({ name: 'Ada', photo: 'http://s/old.jpg' });
+    services.imagePicker.next = next;
+    if (reply) services.http.reply(reply as FakeReply);
+    await state._changePhoto();
+    expect(services.http.requests).toHaveLength(reply ? 1 : 0);
+    expect(state._photoError).toBe(error);
+    expect(map._userData?.photo).toBe('http://s/old.jpg');
   });
 });

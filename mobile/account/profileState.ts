@@ -1,4 +1,9 @@
-import type { UserProfileRecord } from '@vermora/protocol';
+import {
+  bloodGroups,
+  canDonateFrom,
+  type ProfileChange,
+  type UserProfileRecord,
+} from '@vermora/protocol';
 
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
@@ -6,19 +11,30 @@ import type { AppServices } from '../app/services';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 
+import { photoNotImageMessage } from './LoginPageState';
+import { formatBirthDate } from './birthDatePicker';
+import { localDay, ownDonationLine } from './donorAvailability';
 import {
   buildAccountDeleteRequest,
   buildAccountExportRequest,
+  buildPhotoRequest,
+  buildProfileChangeRequest,
   buildVisibilityRequest,
   deleteFailedText,
+  detailsFailedText,
+  detailsSavedText,
   exportFailedText,
   isVisible,
+  photoFailedText,
   readAccountDeleteReply,
   readExportReply,
+  readPhotoReply,
+  readProfileChangeReply,
   readVisibilityReply,
   visibilityFailedText,
   type DeleteOutcome,
 } from './profileRequests';
+import { limitInputText, profileDetailsError } from './registrationRules';
 import { signOut, type SignOutScreen } from './signOut';
 
 /** What the profile page needs of the signed-in run it is shown in. */
@@ -39,8 +55,28 @@ async function readJsonBody(reply: HttpResponse): Promise<unknown> {
   }
 }
 
-/** The profile page: the visibility switch, the data download and the account deletion. */
+type DonorChange = Pick<ProfileChange, 'available' | 'last_donation'>;
+
+/**
+ * The profile page: the own details and photo, donating, the visibility switch, the data
+ * download and the account deletion.
+ */
 export class ProfileState extends ScreenState<ProfileState> {
+  /** Being saved: the switch and the day show them until the service has answered. */
+  _pendingAvailable: boolean | null = null;
+  /** Undefined while no day is being saved; null while one is being forgotten. */
+  _pendingLastDonation: string | null | undefined = undefined;
+  _donorError: string | null = null;
+  _isDonationPickerOpen = false;
+  readonly _nameController = new TextInputController();
+  readonly _phoneController = new TextInputController();
+  _selectedBloodGroup: string | null = null;
+  /** The user has typed or chosen since the fields were filled; the profile no longer refills them. */
+  _detailsEdited = false;
+  _isSavingDetails = false;
+  _detailsMessage: { text: string; isError: boolean } | null = null;
+  _isSavingPhoto = false;
+  _photoError: string | null = null;
   /** The value asked for while its request runs; the switch shows it and stays disabled. */
   _pendingVisible: boolean | null = null;
   _visibilityError: string | null = null;
@@ -58,7 +94,14 @@ export class ProfileState extends ScreenState<ProfileState> {
     super();
   }
 
+  override initState(): void {
+    super.initState();
+    this._adoptProfile();
+  }
+
   override dispose(): void {
+    this._nameController.dispose();
+    this._phoneController.dispose();
     this._deletePasswordController.dispose();
     super.dispose();
   }
@@ -98,6 +141,202 @@ export class ProfileState extends ScreenState<ProfileState> {
     }
     if (!this.mounted) return;
     this.setState({ _pendingVisible: null, _visibilityError: error });
+  }
+
+  // --- donating ---
+
+  _shownAvailable(): boolean {
+    return this._pendingAvailable ?? this.hub.profile()?.available !== false;
+  }
+
+  _shownLastDonation(): string | null {
+    if (this._pendingLastDonation !== undefined) return this._pendingLastDonation;
+    const day = this.hub.profile()?.last_donation;
+    return typeof day === 'string' ? day : null;
+  }
+
+  _isSavingDonor(): boolean {
+    return this._pendingAvailable !== null || this._pendingLastDonation !== undefined;
+  }
+
+  /** When the user may give again: the service's day, or the whole-blood rule while saving. */
+  _donationLine(): string {
+    const pending = this._pendingLastDonation;
+    const profile = pending === undefined ? (this.hub.profile() ?? {}) : { last_donation: pending };
+    return ownDonationLine(profile, localDay(this.services.platform.clock.now()));
+  }
+
+  _setAvailable(available: boolean): Promise<void> {
+    if (available === this._shownAvailable()) return Promise.resolve();
+    return this._saveDonor({ available });
+  }
+
+  _openDonationPicker(): void {
+    if (this._isSavingDonor()) return;
+    this.setState({ _isDonationPickerOpen: true });
+  }
+
+  /** Closes the picker; a confirmed day is saved at once, a dismissal changes nothing. */
+  _onDonationPicked(date: Date | undefined): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    this.setState({ _isDonationPickerOpen: false });
+    if (!date) return Promise.resolve();
+    const day = formatBirthDate(date);
+    if (day === this._shownLastDonation()) return Promise.resolve();
+    return this._saveDonor({ last_donation: day });
+  }
+
+  _clearLastDonation(): Promise<void> {
+    if (this._shownLastDonation() === null) return Promise.resolve();
+    return this._saveDonor({ last_donation: null });
+  }
+
+  async _saveDonor(change: DonorChange): Promise<void> {
+    if (this._isSavingDonor()) return;
+    this.setState({
+      _pendingAvailable: change.available ?? null,
+      _pendingLastDonation: 'last_donation' in change ? change.last_donation : undefined,
+      _donorError: null,
+    });
+    let error: string | null = null;
+    try {
+      const reply = await this._send((cookie) =>
+        buildProfileChangeRequest(this.services.settings.serviceUrl, cookie, change),
+      );
+      // The service's sentence names members, not something the user could put right.
+      const outcome = readVisibilityReply(reply.status, await readJsonBody(reply));
+      // The service's own "user data" follows, with its interval; until then the default one.
+      if (outcome.ok) {
+        const patch: Partial<UserProfileRecord> = { ...change };
+        if (change.last_donation !== undefined) {
+          patch.canDonateFrom = canDonateFrom(change.last_donation);
+        }
+        this.hub.updateProfile(patch);
+      } else {
+        error = outcome.message;
+      }
+    } catch (failure) {
+      debugLog(`Error saving donation details: ${errorText(failure)}`);
+      error = visibilityFailedText;
+    }
+    if (!this.mounted) return;
+    this.setState({
+      _pendingAvailable: null,
+      _pendingLastDonation: undefined,
+      _donorError: error,
+    });
+  }
+
+  // --- name, blood group and phone ---
+
+  /** Fills the fields from the profile, unless the user has started editing them. */
+  _adoptProfile(): void {
+    if (this._detailsEdited || this._isSavingDetails) return;
+    const profile = this.hub.profile();
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    if (this._nameController.text !== text(profile?.name)) {
+      this._nameController.setText(text(profile?.name));
+    }
+    if (this._phoneController.text !== text(profile?.phone)) {
+      this._phoneController.setText(text(profile?.phone));
+    }
+    const group = profile?.blood_group;
+    const selected = (bloodGroups as readonly unknown[]).includes(group) ? (group as string) : null;
+    if (selected !== this._selectedBloodGroup) this.setState({ _selectedBloodGroup: selected });
+  }
+
+  /** The registration's change handler: "Phone Number" keeps at most 11 characters. */
+  _onDetailsTextChanged(label: string, controller: TextInputController, text: string): void {
+    controller.setText(limitInputText(label, text));
+    this.setState({ _detailsEdited: true, _detailsMessage: null });
+  }
+
+  _selectBloodGroup(bloodGroup: string): void {
+    this.setState({ _selectedBloodGroup: bloodGroup, _detailsEdited: true, _detailsMessage: null });
+  }
+
+  async _saveDetails(): Promise<void> {
+    if (this._isSavingDetails) return;
+    const form = {
+      name: this._nameController.text,
+      bloodGroup: this._selectedBloodGroup,
+      phone: this._phoneController.text,
+    };
+    const invalid = profileDetailsError(form);
+    if (invalid !== null) {
+      this.setState({ _detailsMessage: { text: invalid, isError: true } });
+      return;
+    }
+    const change = {
+      name: form.name.trim(),
+      phone: form.phone.trim(),
+      blood_group: form.bloodGroup ?? '',
+    };
+    this.setState({ _isSavingDetails: true, _detailsMessage: null });
+    let message = { text: detailsSavedText, isError: false };
+    try {
+      const reply = await this._send((cookie) =>
+        buildProfileChangeRequest(this.services.settings.serviceUrl, cookie, change),
+      );
+      const outcome = readProfileChangeReply(
+        reply.status,
+        await readJsonBody(reply),
+        detailsFailedText,
+      );
+      if (outcome.ok) this.hub.updateProfile(change);
+      else message = { text: outcome.message, isError: true };
+    } catch (failure) {
+      debugLog(`Error saving profile: ${errorText(failure)}`);
+      message = { text: detailsFailedText, isError: true };
+    }
+    if (!this.mounted) return;
+    this.setState({
+      _isSavingDetails: false,
+      _detailsMessage: message,
+      _detailsEdited: message.isError,
+    });
+    if (!message.isError) {
+      this._nameController.setText(change.name);
+      this._phoneController.setText(change.phone);
+    }
+  }
+
+  // --- photo ---
+
+  /** Picks a photo and sends it at once; the old one stays until the service has the new one. */
+  async _changePhoto(): Promise<void> {
+    if (this._isSavingPhoto) return;
+    let picked;
+    try {
+      picked = await this.services.platform.imagePicker.pickFromGallery();
+    } catch (failure) {
+      debugLog(`Error picking image: ${errorText(failure)}`);
+      return;
+    }
+    if (!picked || !this.mounted) return;
+    if (picked === 'not an image') {
+      this.setState({ _photoError: photoNotImageMessage });
+      return;
+    }
+    const photo = picked;
+    this.setState({ _isSavingPhoto: true, _photoError: null });
+    let error: string | null = null;
+    try {
+      const reply = await this._send((cookie) =>
+        buildPhotoRequest(this.services.settings.serviceUrl, cookie, photo),
+      );
+      const outcome = readPhotoReply(reply.status, await readJsonBody(reply));
+      if (outcome.ok) {
+        if (outcome.photo !== null) this.hub.updateProfile({ photo: outcome.photo });
+      } else {
+        error = outcome.message;
+      }
+    } catch (failure) {
+      debugLog(`Error changing photo: ${errorText(failure)}`);
+      error = photoFailedText;
+    }
+    if (!this.mounted) return;
+    this.setState({ _isSavingPhoto: false, _photoError: error });
   }
 
   // --- download of the own data ---

@@ -56,16 +56,39 @@ export function trimRegistrationForm(form: RegistrationForm): RegistrationForm {
   };
 }
 
+const nameRequired = 'Name is required.';
+const bloodGroupRequired = 'Blood Group is required.';
+const phoneRequired = 'Phone Number is required.';
+const phoneInvalid = 'Invalid phone number (must be 11 digits).';
+
+/** What the profile page edits of the registration's fields, texts as typed. */
+export interface ProfileDetailsForm {
+  name: string;
+  bloodGroup: string | null;
+  phone: string;
+}
+
+/** The registration's rules for the fields the profile page edits, in the form's order. */
+export function profileDetailsError(form: ProfileDetailsForm): string | null {
+  const name = form.name.trim();
+  const phone = form.phone.trim();
+  if (name === '') return nameRequired;
+  if (form.bloodGroup === null) return bloodGroupRequired;
+  if (phone === '') return phoneRequired;
+  if (!isValidPhone(phone)) return phoneInvalid;
+  return null;
+}
+
 /** The message of the first rule the (trimmed) form breaks, or null when it may be sent. */
 export function registrationError(form: RegistrationForm, today: Date): string | null {
   const rules: [broken: boolean, message: string][] = [
-    [form.name === '', 'Name is required.'],
+    [form.name === '', nameRequired],
     [form.gender === null, 'Gender is required.'],
     [form.dob === '', 'Date of Birth is required.'],
     [!isValidDOB(form.dob, today), 'You must be at least 13 years old.'],
-    [form.bloodGroup === null, 'Blood Group is required.'],
-    [form.phone === '', 'Phone Number is required.'],
-    [!isValidPhone(form.phone), 'Invalid phone number (must be 11 digits).'],
+    [form.bloodGroup === null, bloodGroupRequired],
+    [form.phone === '', phoneRequired],
+    [!isValidPhone(form.phone), phoneInvalid],
     [form.email === '', 'Email Address is required.'],
     [!isValidEmail(form.email), 'Invalid email format.'],
     [form.password === '', 'Password is required.'],

@@ -141,6 +141,36 @@ describe('typing and the pause', () => {
   });
 });
 
+describe('"Available now"', () => {
+  it('asks again at once with available=1, and drops the reply asked without it', async () => {
+    const { services, state } = await startScreen();
+    type(state, 'a+');
+    await pause(300);
+    state._setSearchAvailableOnly(true);
+    await flushPromises(20);
+    expect(services.http.requests.map((r) => r.url)).toEqual([
+      `${testServiceUrl}/api/search?query=A%2B&lat=12.0&lng=-122.4324`,
+      `${testServiceUrl}/api/search?query=A%2B&lat=12.0&lng=-122.4324&available=1`,
+    ]);
+    const other = { ...bea, email: 'cy@example.org' };
+    services.http.reply({ body: { success: true, results: [bea, other] } });
+    await flushPromises(20);
+    expect(shown(state)).toMatchObject({ dropdown: false, searching: true });
+    services.http.reply({ body: { success: true, results: [bea] } });
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [bea] });
+
+    // It stays on for the next text, and a blank field asks nothing.
+    type(state, 'o-');
+    await pause(300);
+    expect(services.http.requests.at(-1)?.url).toMatch(/query=O-.*&available=1$/);
+    state._clearSearch();
+    state._setSearchAvailableOnly(false);
+    await pause(300);
+    expect(services.http.requests).toHaveLength(3);
+  });
+});
+
 describe('the reply', () => {
   it.each([
     // A 401 is an ended session instead: the sign-in screen follows.

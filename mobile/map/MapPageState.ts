@@ -66,6 +66,8 @@ export class MapPageState extends ScreenState<MapPageState> {
   _isSearching = false;
   _searchDebounce: ReturnType<typeof setTimeout> | null = null;
   _searchController = new TextInputController();
+  /** "Available now": the search leaves out those who cannot donate today. */
+  _searchAvailableOnly = false;
   _sosPressed = false;
   /** The bell was pressed while no position was known. */
   _positionNeeded = false;
@@ -288,9 +290,18 @@ export class MapPageState extends ScreenState<MapPageState> {
     }
     this.setState({ _isSearching: true });
     // Requests are not cancelled: only the reply to the text now in the field may land.
-    const stillWanted = () => this.mounted && this._searchController.text.trim() === wanted;
+    const availableOnly = this._searchAvailableOnly;
+    const stillWanted = () =>
+      this.mounted &&
+      this._searchController.text.trim() === wanted &&
+      this._searchAvailableOnly === availableOnly;
     try {
-      const { results, refusal } = await fetchSearchResults(this.services, query, position);
+      const { results, refusal } = await fetchSearchResults(
+        this.services,
+        query,
+        position,
+        availableOnly,
+      );
       if (!stillWanted()) return;
       this.setState({
         _searchResults: results,
@@ -314,6 +325,14 @@ export class MapPageState extends ScreenState<MapPageState> {
         _isSearching: false,
       });
     }
+  }
+
+  /** The "Available now" chip: the shown results are asked for again at once. */
+  _setSearchAvailableOnly(availableOnly: boolean): void {
+    if (availableOnly === this._searchAvailableOnly) return;
+    this.setState({ _searchAvailableOnly: availableOnly });
+    this._cancelSearchDebounce();
+    void this._runSearch(this._searchController.text);
   }
 
   /** The clear button's action; also taken when the field becomes blank. */

@@ -9,6 +9,8 @@ export const Paths = {
   logout: '/api/auth/logout',
   search: '/api/search',
   profile: '/api/profile',
+  /** PUT with the cookie and a multipart file "photo": replaces the own photo. */
+  profilePhoto: '/api/profile/photo',
   assistant: '/api/gemini',
   health: '/healthz',
   /** DELETE with the cookie and `DeleteAccountRequest`: erases the account. */
@@ -78,6 +80,16 @@ export interface ProfileChange {
   available?: boolean;
   /** Day of the last donation, "YYYY-MM-DD", not in the future; null forgets it. */
   last_donation?: string | null;
+  /** The registration's rules and sentences hold ("Name is required.", ...). */
+  name?: string;
+  /** 11 digits. */
+  phone?: string;
+  blood_group?: string;
+}
+
+/** The answer to a photo change: the new photo's URL. */
+export interface ProfilePhotoReply extends ApiReply {
+  photo?: string;
 }
 
 export interface AssistantRequest {

@@ -114,7 +114,13 @@ export async function buildServer(
       presence: () => live.presence,
       now: options.clock && (() => options.clock!.now()),
     });
-    profileRoutes(app, { db, presence: () => live.presence, now });
+    profileRoutes(app, {
+      db,
+      presence: () => live.presence,
+      sockets,
+      uploadDir: config.uploadDir,
+      now,
+    });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
     pushRoutes(app, {
       db,

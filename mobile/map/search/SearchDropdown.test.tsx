@@ -22,7 +22,9 @@ const bea = {
 } as SearchResult;
 
 function renderSearch() {
-  const state = new MapPageState(createFakeServices());
+  const services = createFakeServices();
+  services.clock.time = new Date(2027, 2, 10, 12).getTime();
+  const state = new MapPageState(services);
   render(
     <PaperProvider theme={appTheme}>
       <SearchDropdown state={state} />
@@ -58,6 +60,25 @@ describe('the result card', () => {
     act(() => state.setState({ _searchRefusal: null, _searchResults: [bea] }));
     expect(screen.queryByText(SearchRefusals.tooFar)).toBeNull();
     expect(screen.getByText('Bea')).toBeTruthy();
+  });
+
+  it('shows whether each donor can give, and "Available now" asks again', () => {
+    const state = renderSearch();
+    const filter = jest.spyOn(state, '_setSearchAvailableOnly').mockImplementation(() => {});
+    const later = { ...bea, email: 'cy@example.org', name: 'Cy', canDonateFrom: '2027-05-01' };
+    act(() =>
+      state.setState({
+        _showSearchDropdown: true,
+        _searchResults: [
+          { ...bea, available: true, canDonateFrom: null },
+          { ...later, available: true },
+        ],
+      }),
+    );
+    expect(screen.getByText('Available')).toBeTruthy();
+    expect(screen.getByText('Can donate from 1 May 2027')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Available now'));
+    expect(filter).toHaveBeenCalledWith(true);
   });
 
   it('shows one row per result and routes the taps', () => {

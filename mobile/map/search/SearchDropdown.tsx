@@ -1,8 +1,9 @@
 import type { SearchResult } from '@vermora/protocol';
 import { useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button, Card, Chip, Text } from 'react-native-paper';
 
+import { localDay } from '../../account/donorAvailability';
 import { CircleAvatar } from '../../app/CircleAvatar';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
@@ -11,6 +12,7 @@ import type { MapPageState } from '../MapPageState';
 import { searchRow, searchRowKey } from './searchResult';
 
 const maxListHeight = 320;
+export const availableNowLabel = 'Available now';
 
 function SearchResultRow({
   record,
@@ -21,7 +23,7 @@ function SearchResultRow({
   index: number;
   state: MapPageState;
 }) {
-  const row = searchRow(record, index);
+  const row = searchRow(record, index, localDay(state.services.platform.clock.now()));
   const palette = usePalette();
   // The row and its Message button sit side by side: one control may not hold another.
   return (
@@ -31,7 +33,9 @@ function SearchResultRow({
         onPress={() => state._onSearchResultTap(record)}
         accessibilityRole="button"
         accessibilityLabel={row.title}
-        accessibilityHint={row.subtitle}
+        accessibilityHint={
+          row.availability === null ? row.subtitle : `${row.subtitle}, ${row.availability}`
+        }
       >
         <CircleAvatar picture={row.picture} radius={22} />
         <View style={styles.texts}>
@@ -41,6 +45,11 @@ function SearchResultRow({
           <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
             {row.subtitle}
           </Text>
+          {row.availability !== null ? (
+            <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
+              {row.availability}
+            </Text>
+          ) : null}
         </View>
       </Pressable>
       <Button
@@ -76,6 +85,18 @@ function SearchCard({
   const palette = usePalette();
   return (
     <Card style={[styles.card, { backgroundColor: palette.surface }]} elevation={2}>
+      <View style={styles.filters}>
+        <Chip
+          mode="outlined"
+          selected={state._searchAvailableOnly}
+          showSelectedCheck
+          onPress={() => state._setSearchAvailableOnly(!state._searchAvailableOnly)}
+          accessibilityLabel={availableNowLabel}
+          accessibilityState={{ selected: state._searchAvailableOnly }}
+        >
+          {availableNowLabel}
+        </Chip>
+      </View>
       {refusal !== null ? (
         <Text style={[styles.empty, { color: palette.ink }]} accessibilityRole="alert">
           {refusal}
@@ -108,6 +129,7 @@ const styles = StyleSheet.create({
     zIndex: 10,
     borderRadius: 20,
   },
+  filters: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 12 },
   list: { maxHeight: maxListHeight, flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center' },

@@ -21,11 +21,12 @@ export async function fetchSearchResults(
   services: Pick<AppServices, 'getPrefs' | 'platform' | 'settings'>,
   query: string,
   position: Position,
+  availableOnly = false,
 ): Promise<SearchAnswer> {
   const cookie = (await (await services.getPrefs()).getSessionCookie()) ?? '';
   const reply = await services.platform.http.send({
     method: 'GET',
-    url: buildSearchUrl(services.settings.serviceUrl, query, position),
+    url: buildSearchUrl(services.settings.serviceUrl, query, position, availableOnly),
     headers: { Cookie: cookie },
   });
   if (reply.status === 401) throw new SessionEndedError();

@@ -84,6 +84,15 @@ describe('a result row', () => {
     expect(searchRow({ distance: 999.4 } as SearchResult, 0).subtitle).toBe('Unknown • 999 m');
   });
 
+  it.each([
+    [{ available: true, canDonateFrom: null }, 'Available'],
+    [{ available: true, canDonateFrom: '2027-04-02' }, 'Can donate from 2 Apr 2027'],
+    [{ available: false, canDonateFrom: null }, 'Not available to donate'],
+    [{}, null],
+  ])('says whether %j can donate', (marks, line) => {
+    expect(searchRow({ ...full, ...marks }, 0, '2027-03-10').availability).toBe(line);
+  });
+
   it('moves to the record, or to the default centre for a missing coordinate', () => {
     expect(searchResultTarget(full)).toEqual({ latitude: 52.5, longitude: 13.4 });
     expect(searchResultTarget({ latitude: 1, longitude: null } as SearchResult)).toEqual({

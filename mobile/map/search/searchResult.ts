@@ -5,6 +5,7 @@ import {
   type SearchResult,
 } from '@vermora/protocol';
 
+import { availabilityLine } from '../../account/donorAvailability';
 import { defaultAvatar } from '../../app/assets';
 import { formatDistance } from '../../app/formatDistance';
 import { getChatImage, type PictureSource } from '../../chat/PictureSource';
@@ -52,6 +53,8 @@ export interface SearchRow {
   title: string;
   subtitle: string;
   picture: PictureSource;
+  /** "Available", "Can donate from <day>", "Not available to donate"; null when not known. */
+  availability: string | null;
 }
 
 /** Rows are told apart by e-mail; the position keeps a repeated or missing one unique. */
@@ -59,7 +62,8 @@ export function searchRowKey(record: SearchResult, index: number): string {
   return `${textOf(record.email) ?? ''}#${index}`;
 }
 
-export function searchRow(record: SearchResult, index: number): SearchRow {
+/** `today` ("YYYY-MM-DD") dates the availability line; without it there is none. */
+export function searchRow(record: SearchResult, index: number, today?: string): SearchRow {
   const distance = record.distance;
   return {
     key: searchRowKey(record, index),
@@ -68,6 +72,7 @@ export function searchRow(record: SearchResult, index: number): SearchRow {
       distance === undefined || distance === null ? 'N/A' : formatDistance(distance)
     }`,
     picture: searchResultPicture(record),
+    availability: today === undefined ? null : availabilityLine(record, today),
   };
 }
 

@@ -27,6 +27,13 @@ describe('buildSearchUrl', () => {
     expect(formatCoordinate(degrees)).toBe(text);
   });
 
+  it('asks for those who can donate today only when told to', () => {
+    expect(buildSearchUrl(base, 'O+', here, true)).toBe(
+      `${base}/api/search?query=O%2B&lat=37.78825&lng=-122.4324&available=1`,
+    );
+    expect(buildSearchUrl(base, 'O+', here, false)).not.toContain('available');
+  });
+
   it('writes whole coordinates with a decimal in the URL', () => {
     expect(buildSearchUrl(base, 'O+', { latitude: 12.0, longitude: 8 })).toBe(
       `${base}/api/search?query=O%2B&lat=12.0&lng=8.0`,

@@ -6,11 +6,20 @@ export function formatCoordinate(degrees: number): string {
   return Number.isInteger(degrees) && !text.includes('e') ? `${text}.0` : text;
 }
 
-/** The search request for a typed blood group around the own position. */
-export function buildSearchUrl(serviceUrl: string, query: string, position: Position): string {
+/**
+ * The search request for a typed blood group around the own position; `availableOnly` leaves
+ * out those who cannot donate today.
+ */
+export function buildSearchUrl(
+  serviceUrl: string,
+  query: string,
+  position: Position,
+  availableOnly = false,
+): string {
   const term = encodeURIComponent(query.trim().toUpperCase());
   return (
     `${serviceUrl}${Paths.search}?query=${term}` +
-    `&lat=${formatCoordinate(position.latitude)}&lng=${formatCoordinate(position.longitude)}`
+    `&lat=${formatCoordinate(position.latitude)}&lng=${formatCoordinate(position.longitude)}` +
+    (availableOnly ? '&available=1' : '')
   );
 }

@@ -13,7 +13,9 @@ jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default
 const me = 'me@example.org';
 
 function renderCard() {
-  const state = new MapPageState(createFakeServices());
+  const services = createFakeServices();
+  services.clock.time = new Date(2027, 2, 10, 12).getTime();
+  const state = new MapPageState(services);
   state.session.userEmail = me;
   render(
     <PaperProvider theme={appTheme}>
@@ -43,6 +45,15 @@ describe('the user card dialog', () => {
     fireEvent.press(screen.getByLabelText('Close'));
     expect(state._userCard).toBeNull();
     expect(screen.queryByText('Blood Group: Unknown')).toBeNull();
+  });
+
+  it("says from which day the donor can give, on the phone's calendar", () => {
+    const state = renderCard();
+    const donor = { name: 'Bea', available: true, canDonateFrom: '2027-03-11' };
+    act(() => state._showLocationDialog('bea@example.org', donor));
+    expect(screen.getByText('Can donate from 11 Mar 2027')).toBeTruthy();
+    act(() => state._showLocationDialog('cy@example.org', { name: 'Cy', available: false }));
+    expect(screen.getByText('Not available to donate')).toBeTruthy();
   });
 
   it('closes on a tap outside the card', () => {

@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
+import { localDay } from '../../account/donorAvailability';
 import { CircleAvatar } from '../../app/CircleAvatar';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
@@ -15,7 +16,8 @@ import { userCardContent } from './userCard';
 export function UserCardDialog({ state }: { state: MapPageState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const target = state._userCard;
-  const card = target ? userCardContent(target, state._userEmail) : null;
+  const today = localDay(state.services.platform.clock.now());
+  const card = target ? userCardContent(target, state._userEmail, today) : null;
   const close = () => state._closeLocationDialog();
   const palette = usePalette();
   useEscapeKey(card !== null, close);
@@ -41,6 +43,11 @@ export function UserCardDialog({ state }: { state: MapPageState }) {
             </View>
             <Dialog.Content style={styles.content}>
               <Text style={[styles.bloodGroup, { color: palette.ink }]}>{card.bloodGroupText}</Text>
+              {card.availability !== null ? (
+                <Text style={[styles.availability, { color: palette.hint }]}>
+                  {card.availability}
+                </Text>
+              ) : null}
               {card.canMessage ? (
                 <Button
                   mode="contained"
@@ -68,5 +75,6 @@ const styles = StyleSheet.create({
   close: { position: 'absolute', top: -16, right: 0, margin: 0 },
   content: { alignItems: 'center', paddingTop: 12, paddingBottom: 24 },
   bloodGroup: { ...nunito('400'), fontSize: 16, textAlign: 'center' },
+  availability: { ...nunito('400'), fontSize: 15, textAlign: 'center', marginTop: 4 },
   message: { marginTop: 16 },
 });

@@ -37,6 +37,16 @@ describe('the user card', () => {
     expect(userCardContent({ email: 'bea@example.org', record }, me)).toMatchObject(content);
   });
 
+  it.each([
+    [{ available: true, canDonateFrom: '2027-03-10' }, 'Available'],
+    [{ available: true, canDonateFrom: '2027-03-11' }, 'Can donate from 11 Mar 2027'],
+    [{ available: false, canDonateFrom: null }, 'Not available to donate'],
+    [{ name: 'From an old service' }, null],
+  ])('says whether %j can donate', (record, line) => {
+    const card = userCardContent({ email: 'bea@example.org', record }, me, '2027-03-10');
+    expect(card.availability).toBe(line);
+  });
+
   it('offers "Message" for other users only', () => {
     expect(userCardContent({ email: 'bea@example.org', record: {} }, me).canMessage).toBe(true);
     expect(userCardContent({ email: me, record: {} }, me).canMessage).toBe(false);

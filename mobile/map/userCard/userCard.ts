@@ -1,5 +1,6 @@
 import type { UserLocationRecord } from '@vermora/protocol';
 
+import { availabilityLine } from '../../account/donorAvailability';
 import { sameEmail } from '../../account/email';
 import { defaultAvatar } from '../../app/assets';
 import { getChatImage, type PictureSource } from '../../chat/PictureSource';
@@ -17,13 +18,20 @@ export interface UserCardContent {
   picture: PictureSource;
   /** Nobody writes to themselves: the own marker's card has no "Message". */
   canMessage: boolean;
+  /** The donor's availability line; null when not known. */
+  availability: string | null;
 }
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export function userCardContent(target: UserCardTarget, userEmail: string | null): UserCardContent {
+/** `today` ("YYYY-MM-DD") dates the availability line; without it there is none. */
+export function userCardContent(
+  target: UserCardTarget,
+  userEmail: string | null,
+  today?: string,
+): UserCardContent {
   const { email, record } = target;
   return {
     email,
@@ -31,5 +39,6 @@ export function userCardContent(target: UserCardTarget, userEmail: string | null
     bloodGroupText: `Blood Group: ${textOf(record.blood_group) ?? 'Unknown'}`,
     picture: getChatImage(textOf(record.photo) ?? defaultAvatar),
     canMessage: !sameEmail(email, userEmail),
+    availability: today === undefined ? null : availabilityLine(record, today),
   };
 }

@@ -35,7 +35,7 @@ export async function ensureDefaultAvatar(uploadDir: string): Promise<void> {
 }
 
 /** The stored file name behind a photo URL or path, unless it is the shared placeholder. */
-function photoFileOf(photo: string): string | undefined {
+export function photoFileOf(photo: string): string | undefined {
   const match = /\/uploads\/([0-9a-f]{32}\.jpg)$/.exec(photo);
   return match && match[1] !== defaultAvatarName ? match[1] : undefined;
 }

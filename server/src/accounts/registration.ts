@@ -66,6 +66,26 @@ function isBloodGroup(value: string): value is BloodGroup {
   return (bloodGroups as readonly string[]).includes(value);
 }
 
+/** The name rule of the form, for a trimmed name; null when it holds. */
+export function nameError(name: string): string | null {
+  if (!name) return 'Name is required.';
+  if (name.length > maxNameLength) return 'Name is too long.';
+  return null;
+}
+
+const bloodGroupRequired = 'Blood Group is required.';
+
+export function bloodGroupError(bloodGroup: string): string | null {
+  return isBloodGroup(bloodGroup) ? null : bloodGroupRequired;
+}
+
+/** The phone rule of the form, for a trimmed number; null when it holds. */
+export function phoneError(phone: string): string | null {
+  if (!phone) return 'Phone Number is required.';
+  if (!isValidPhone(phone)) return 'Invalid phone number (must be 11 digits).';
+  return null;
+}
+
 /**
  * The form's own rules, in the form's order; the first failure is the answer.
  * Returns the message of that rule, or the cleaned registration.
@@ -84,14 +104,14 @@ export function checkRegistration(
   const password = input.password ?? '';
   const fail = (message: string) => ({ ok: false as const, message });
 
-  if (!name) return fail('Name is required.');
-  if (name.length > maxNameLength) return fail('Name is too long.');
+  const badName = nameError(name);
+  if (badName) return fail(badName);
   if (!(genders as readonly string[]).includes(gender)) return fail('Gender is required.');
   if (!dob) return fail('Date of Birth is required.');
   if (!isValidDOB(dob, now)) return fail('You must be at least 13 years old.');
-  if (!isBloodGroup(bloodGroup)) return fail('Blood Group is required.');
-  if (!phone) return fail('Phone Number is required.');
-  if (!isValidPhone(phone)) return fail('Invalid phone number (must be 11 digits).');
+  if (!isBloodGroup(bloodGroup)) return fail(bloodGroupRequired);
+  const badPhone = phoneError(phone);
+  if (badPhone) return fail(badPhone);
   if (!email) return fail('Email Address is required.');
   if (!isValidEmail(email)) return fail('Invalid email format.');
   if (!password) return fail('Password is required.');

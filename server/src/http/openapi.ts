@@ -8,7 +8,7 @@ import { jsonSchemaTransform } from 'fastify-type-provider-zod';
 
 import { serverDir } from '../config';
 
-import { registrationFormDocument } from './registrationForm';
+import { photoFormDocument, registrationFormDocument } from './registrationForm';
 
 export const openApiPath = '/api/openapi.json';
 
@@ -34,6 +34,9 @@ export async function openApiDocument(app: FastifyInstance): Promise<void> {
       // The multipart form has no body schema to check against; the document still shows it.
       if (input.url === Paths.register) {
         return { ...output, schema: { ...output.schema, body: registrationFormDocument } };
+      }
+      if (input.url === Paths.profilePhoto) {
+        return { ...output, schema: { ...output.schema, body: photoFormDocument } };
       }
       return output;
     },

@@ -3,20 +3,27 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { photoFileOf } from '../accounts/erase';
+import { photoPathOf } from '../accounts/photoUrls';
+import { NotAnImageError, removePhoto, storePhoto } from '../accounts/photos';
+import { bloodGroupError, nameError, phoneError } from '../accounts/registration';
 import type { Db } from '../db';
+import { isStorableText } from '../db/text';
 import type { Presence } from '../presence/Presence';
 import { presenceProfile } from '../presence/store';
+import type { SocketControl } from '../realtime/control';
 
 import { jsonBodyLimit } from './auth';
 import { HttpError } from './errors';
-import { apiReply, sessionSecurity, signedInRefusals } from './schemas';
+import { readRegistrationForm } from './registrationForm';
+import { apiReply, refusal, sessionSecurity, signedInRefusals } from './schemas';
 import { requireUser, sessionUser } from './session';
 
 const visibleMessage = 'visible must be true or false.';
 const donorMessage =
   'available must be true or false, last_donation a past day (YYYY-MM-DD) or null.';
 
-// The route's schema checks "visible" (with its own sentence); the donor members are checked
+// The route's schema checks "visible" (with its own sentence); the other members are checked
 // here, so that each kind of mistake keeps a sentence that names it.
 const profileChange = z
   .object({
@@ -26,6 +33,9 @@ const profileChange = z
       .unknown()
       .optional()
       .describe('"YYYY-MM-DD", not after today, or null: the last donation'),
+    name: z.unknown().optional().describe('string: the name, as at registration'),
+    phone: z.unknown().optional().describe('string of 11 digits, as at registration'),
+    blood_group: z.unknown().optional().describe('one of the eight blood groups'),
   })
   .strict();
 
@@ -36,28 +46,86 @@ const pastDay = (today: string) =>
     .regex(/^\d{4}-\d{2}-\d{2}$/)
     .refine((d) => canDonateFrom(d, 0) === d && d <= today);
 
+/** The latest time zone on Earth (UTC+14). */
+const latestOffsetMs = 14 * 60 * 60 * 1000;
+
+/** Today where it is latest, so that a donor ahead of UTC may give today's day. */
+const latestToday = (at: number) => new Date(at + latestOffsetMs).toISOString().slice(0, 10);
+
 const donorChange = (today: string) =>
   z.object({
     available: z.boolean().optional(),
     last_donation: pastDay(today).nullable().optional(),
   });
 
+type IdentityChange = { name?: string; phone?: string; blood_group?: string };
+
+/**
+ * Name, blood group and phone under the registration's rules and sentences, in the form's order.
+ * Anything but a string counts as left empty.
+ */
+function checkIdentity(body: Record<string, unknown>): IdentityChange {
+  const text = (key: string) => {
+    const value = body[key];
+    if (typeof value !== 'string') return '';
+    if (!isStorableText(value)) throw new HttpError(400, 'Invalid request.');
+    return key === 'blood_group' ? value : value.trim();
+  };
+  const rules = [
+    ['name', nameError],
+    ['blood_group', bloodGroupError],
+    ['phone', phoneError],
+  ] as const;
+  const set: IdentityChange = {};
+  for (const [key, rule] of rules) {
+    if (!(key in body)) continue;
+    const value = text(key);
+    const message = rule(value);
+    if (message) throw new HttpError(400, message);
+    set[key] = value;
+  }
+  return set;
+}
+
+const photoReply = apiReply.extend({ photo: z.string().optional() });
+
 export function profileRoutes(
   app: FastifyInstance,
-  deps: { db: Db; presence: () => Presence | undefined; now?: () => number },
+  deps: {
+    db: Db;
+    presence: () => Presence | undefined;
+    sockets: SocketControl;
+    uploadDir: string;
+    now?: () => number;
+  },
 ): void {
-  const { db } = deps;
+  const { db, sockets, uploadDir } = deps;
   const now = deps.now ?? Date.now;
+  const api = app.withTypeProvider<ZodTypeProvider>();
+
+  /** Others' maps and cards take the stored profile; the user's own devices get "user data". */
+  const announce = async (userId: string) => {
+    const row = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return;
+    await deps.presence()?.profileChanged(presenceProfile(row));
+    await sockets.userDataChanged(userId);
+  };
 
   // Hiding takes the user off others' maps from the next interval on, and out of search.
-  app.withTypeProvider<ZodTypeProvider>().patch(
+  api.patch(
     Paths.profile,
     {
       bodyLimit: jsonBodyLimit,
       preValidation: requireUser(db, { success: false }),
       config: { invalidInputMessage: visibleMessage },
       schema: {
-        summary: 'Show or hide oneself; say whether one may donate and when one last did',
+        summary:
+          'Show or hide oneself; say whether one may donate and when one last did; ' +
+          'change name, phone or blood group',
         security: sessionSecurity,
         body: profileChange,
         response: { 200: apiReply, ...signedInRefusals },
@@ -65,19 +133,72 @@ export function profileRoutes(
     },
     async (request) => {
       const me = sessionUser(request);
-      const { visible, ...donor } = request.body;
-      const asksDonor = 'available' in donor || 'last_donation' in donor;
-      if (visible === undefined && !asksDonor) throw new HttpError(400, visibleMessage);
-      const checked = donorChange(new Date(now()).toISOString().slice(0, 10)).safeParse(donor);
+      const { visible, ...rest } = request.body;
+      // A body with nothing but an absent "visible" is the mistake it always was.
+      if (visible === undefined && Object.keys(rest).length === 0) {
+        throw new HttpError(400, visibleMessage);
+      }
+      const identityChange = checkIdentity(rest);
+      const checked = donorChange(latestToday(now())).safeParse(rest);
       if (!checked.success) throw new HttpError(400, donorMessage);
-      const set: { visible?: number; available?: number; last_donation?: string | null } = {};
+      const set: IdentityChange & {
+        visible?: number;
+        available?: number;
+        last_donation?: string | null;
+      } = { ...identityChange };
       if (visible !== undefined) set.visible = visible ? 1 : 0;
       if (checked.data.available !== undefined) set.available = checked.data.available ? 1 : 0;
       if (checked.data.last_donation !== undefined) set.last_donation = checked.data.last_donation;
       await db.updateTable('users').set(set).where('id', '=', me.id).execute();
-      // Cards on others' maps show availability too.
-      await deps.presence()?.profileChanged(presenceProfile({ ...me, ...set }));
+      await announce(me.id);
       return { success: true };
+    },
+  );
+
+  // The form and the image checks are the registration's; the old file goes once replaced.
+  api.put(
+    Paths.profilePhoto,
+    {
+      bodyLimit: jsonBodyLimit,
+      preValidation: requireUser(db, { success: false }),
+      schema: {
+        summary: 'Replace the own photo with the multipart file "photo"',
+        security: sessionSecurity,
+        consumes: ['multipart/form-data'],
+        response: { 200: photoReply, ...signedInRefusals, 413: refusal },
+      },
+    },
+    async (request, reply) => {
+      const me = sessionUser(request);
+      const form = await readRegistrationForm(request, reply);
+      if (!form.hasPhoto) throw new HttpError(400, 'Photo is required.');
+      if (form.isPhotoTooLarge) throw new HttpError(400, 'Photo is too large.');
+      let fileName: string;
+      try {
+        fileName = await storePhoto(form.photo ?? Buffer.alloc(0), uploadDir);
+      } catch (err) {
+        if (err instanceof NotAnImageError) throw new HttpError(400, err.message);
+        throw err;
+      }
+      try {
+        await db
+          .updateTable('users')
+          .set({ photo: photoPathOf(fileName) })
+          .where('id', '=', me.id)
+          .execute();
+      } catch (err) {
+        await removePhoto(uploadDir, fileName);
+        throw err;
+      }
+      const old = photoFileOf(me.photo);
+      if (old && old !== fileName) await removePhoto(uploadDir, old);
+      await announce(me.id);
+      const { photo } = await db
+        .selectFrom('users')
+        .select('photo')
+        .where('id', '=', me.id)
+        .executeTakeFirstOrThrow();
+      return { success: true, photo };
     },
   );
 }

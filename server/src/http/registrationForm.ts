@@ -31,6 +31,13 @@ export const registrationFormDocument = {
   required: [...registrationFields, 'photo'],
 };
 
+/** The photo change's form: the file alone. */
+export const photoFormDocument = {
+  type: 'object',
+  properties: { photo: { type: 'string', format: 'binary' } },
+  required: ['photo'],
+};
+
 /**
  * Multipart bodies stream past Fastify's body limit, so the form counts its own bytes: a declared
  * length over the limit is refused unread, a longer chunked body once it gets there.

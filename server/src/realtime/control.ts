@@ -10,6 +10,8 @@ export interface SocketControl {
    * connections and forgets its position, on every node.
    */
   retireUser(user: { id: string; name: string }): Promise<void>;
+  /** Sends the own profile again as "user data" to every connection of the user. */
+  userDataChanged(userId: string): Promise<void>;
 }
 
 export class LateSocketControl implements SocketControl {
@@ -25,6 +27,10 @@ export class LateSocketControl implements SocketControl {
 
   async retireUser(user: { id: string; name: string }): Promise<void> {
     await this.target?.retireUser(user);
+  }
+
+  async userDataChanged(userId: string): Promise<void> {
+    await this.target?.userDataChanged(userId);
   }
 }
 

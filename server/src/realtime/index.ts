@@ -6,6 +6,7 @@ import { presenceChangesQuery, type PresenceChanges, type UserLocations } from '
 import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
 
+import { readUserData } from '../accounts/userData';
 import { TrailingWindow } from '../chat/TrailingWindow';
 import { groupHistory } from '../chat/store';
 import type { Config } from '../config';
@@ -214,6 +215,11 @@ export async function attachRealtime(
       io.in(userRoom(userId)).disconnectSockets(true);
       if (redis) io.serverSideEmit('forget user', userId);
       await presence.forget(userId);
+    },
+    // The room spans the nodes, so every device hears it.
+    userDataChanged: async (userId) => {
+      const data = await readUserData(db, userId, config.donationIntervalDays);
+      io.to(userRoom(userId)).emit('user data', data);
     },
   };
 

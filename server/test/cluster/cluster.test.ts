@@ -139,6 +139,24 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     },
   );
 
+  it('takes a renamed user to the maps and the own devices of both nodes', async () => {
+    const { a, onFirst, onSecond } = await neighbours();
+    const aElsewhere = await connect(second, a);
+    const res = await fetch(first.url + Paths.profile, {
+      method: 'PATCH',
+      headers: { Cookie: a.cookie, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Renamed on the first node', blood_group: 'O-' }),
+    });
+    expect(res.status).toBe(200);
+    const renamed = (d: { name?: string } | null) => d?.name === 'Renamed on the first node';
+    for (const device of [onFirst, aElsewhere]) {
+      expect(await device.next('user data', renamed)).toMatchObject({ blood_group: 'O-' });
+    }
+    const seen = await onSecond.next('update_locations', (m) => renamed(m[a.email] ?? null));
+    expect(seen[a.email]).toMatchObject({ blood_group: 'O-' });
+    aElsewhere.close();
+  });
+
   it('delivers private messages across nodes, once, to every connection but the sending one', async () => {
     const { a, b, onFirst, onSecond } = await neighbours();
     const aElsewhere = await connect(second, a);

@@ -1,12 +1,21 @@
-import { Paths, type SearchResult, type UserProfileRecord } from '@vermora/protocol';
+import {
+  Paths,
+  presenceChangesQuery,
+  type SearchResult,
+  type UserProfileRecord,
+} from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startService, type RunningService } from '../helpers';
 import { connectPeer, seedUser, type SeededUser } from '../realtime/fixtures';
 
-// One fixed moment for the whole file, so that "today" cannot change under a test.
-const fixed = Date.now();
+// One fixed moment for the whole file, so that "today" cannot change under a test: an evening
+// in UTC, when it is already the next day at UTC+14.
+const fixed = Math.floor(Date.now() / 86_400_000) * 86_400_000 + 20 * 3_600_000;
 const day = (offset: number) => new Date(fixed + offset * 86_400_000).toISOString().slice(0, 10);
+/** The day at UTC+14, `offset` days on. */
+const latest = (offset: number) =>
+  new Date(fixed + 14 * 3_600_000 + offset * 86_400_000).toISOString().slice(0, 10);
 const here = { latitude: 47.1, longitude: 8.4 };
 
 let service: RunningService;
@@ -74,6 +83,7 @@ describe('donor availability on the profile', () => {
       { available: true, last_donation: day(0) },
       { available: 1, last_donation: day(0) },
     ],
+    [{ last_donation: latest(0) }, { available: 1, last_donation: latest(0) }],
     [
       { available: false, last_donation: null, visible: false },
       { available: 0, last_donation: null, visible: 0 },
@@ -87,7 +97,9 @@ describe('donor availability on the profile', () => {
 
   it.each([
     ['text for a flag', { available: 'yes' }],
-    ['a day still to come', { last_donation: day(1) }],
+    // Tomorrow in UTC may already be today east of it; the day after is nowhere yet.
+    ['a day still to come', { last_donation: day(2) }],
+    ['a day not yet begun anywhere', { last_donation: latest(1) }],
     ['no such day', { last_donation: '2026-02-30' }],
     ['another date format', { last_donation: '01/02/2026' }],
   ])('refuses %s and changes nothing', async (_case, body) => {
@@ -159,6 +171,36 @@ describe('availability on the map', () => {
         (m) => m[donor.email]?.canDonateFrom === day(46),
       );
       expect(changed[donor.email]).toMatchObject({ available: true });
+    } finally {
+      donoring.close();
+      watching.close();
+    }
+  });
+
+  // The app takes the map as changes, and the cards were left with the old availability.
+  it('reaches maps sent as changes, the pair together', async () => {
+    const [donor, watcher] = await Promise.all([seedUser(service.db), seedUser(service.db)]);
+    const spot = { latitude: -33.9, longitude: 18.4 };
+    const changes = { presence: presenceChangesQuery };
+    const donoring = await connectPeer(service.url, donor, {}, changes);
+    const watching = await connectPeer(service.url, watcher, {}, changes);
+    type Message = { full?: boolean; map?: object; changed?: Record<string, object> };
+    try {
+      donoring.send('send_location', spot);
+      watching.send('send_location', spot);
+      await watching.next('presence changes', (m) => donor.email in ((m as Message).map ?? {}));
+      expect((await patch(donor, { last_donation: day(-10) })).status).toBe(200);
+      const first = (await watching.next(
+        'presence changes',
+        (m) => (m as Message).changed?.[donor.email] !== undefined,
+      )) as Message;
+      expect(first.changed?.[donor.email]).toEqual({ available: true, canDonateFrom: day(46) });
+      expect((await patch(donor, { available: false })).status).toBe(200);
+      const second = (await watching.next(
+        'presence changes',
+        (m) => (m as Message).changed?.[donor.email] !== undefined,
+      )) as Message;
+      expect(second.changed?.[donor.email]).toEqual({ available: false, canDonateFrom: day(46) });
     } finally {
       donoring.close();
       watching.close();

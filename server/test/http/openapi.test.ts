@@ -21,6 +21,7 @@ const operations = [
   { method: 'get', path: Paths.search, signedIn: true },
   { method: 'post', path: Paths.assistant, signedIn: true },
   { method: 'patch', path: Paths.profile, signedIn: true },
+  { method: 'put', path: Paths.profilePhoto, signedIn: true },
   { method: 'get', path: PushPaths.serviceWorker, signedIn: false },
   { method: 'get', path: PushPaths.webKey, signedIn: false },
   { method: 'post', path: PushPaths.register, signedIn: true },
@@ -84,6 +85,7 @@ describe('the OpenAPI document', () => {
   it.each([
     { path: Paths.login, method: 'post', type: 'application/json', field: 'password' },
     { path: Paths.register, method: 'post', type: 'multipart/form-data', field: 'photo' },
+    { path: Paths.profilePhoto, method: 'put', type: 'multipart/form-data', field: 'photo' },
     { path: Paths.assistant, method: 'post', type: 'application/json', field: 'promptText' },
     { path: PushPaths.register, method: 'post', type: 'application/json', field: 'kind' },
     { path: PushPaths.unregister, method: 'post', type: 'application/json', field: 'address' },
@@ -95,7 +97,14 @@ describe('the OpenAPI document', () => {
   it('describes the profile change: each member may be left out', () => {
     const body = document.paths[Paths.profile]?.patch?.requestBody as OpenAPIV3.RequestBodyObject;
     const schema = body.content['application/json']?.schema as OpenAPIV3.SchemaObject;
-    expect(Object.keys(schema.properties ?? {})).toEqual(['visible', 'available', 'last_donation']);
+    expect(Object.keys(schema.properties ?? {})).toEqual([
+      'visible',
+      'available',
+      'last_donation',
+      'name',
+      'phone',
+      'blood_group',
+    ]);
     expect(schema.required ?? []).toEqual([]);
   });
 

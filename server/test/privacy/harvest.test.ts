@@ -238,7 +238,8 @@ describe('hiding', () => {
     ['showing', '{"visible":true}', 200],
     ['no member', '{}', 400],
     ['text for the flag', '{"visible":"no"}', 400],
-    ['another member too', '{"visible":true,"name":"x"}', 400],
+    // "name" is a member of its own now; the address is not one to change here.
+    ['another member too', '{"visible":true,"email":"x@example.com"}', 400],
     ['no JSON', '{visible', 400],
   ])('answers %s (%s) with %d', async (_, body, status) => {
     const user = await seedUser(service.db);

@@ -67,6 +67,14 @@ function changedMembers(old: Fragment, now: Fragment): string {
       members.push(`"${member}":${JSON.stringify(now.profile[member])}`);
     }
   }
+  // The two go together, as in a full record; a profile read without them has neither.
+  const { available, canDonateFrom = null } = now.profile;
+  if (
+    available !== undefined &&
+    (old.profile.available !== available || (old.profile.canDonateFrom ?? null) !== canDonateFrom)
+  ) {
+    members.push(`"available":${available}`, `"canDonateFrom":${JSON.stringify(canDonateFrom)}`);
+  }
   return members.join(',');
 }
 

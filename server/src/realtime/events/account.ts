@@ -1,5 +1,6 @@
-import { canDonateFrom, MessageRefusals, pageMaxLength } from '@vermora/protocol';
+import { MessageRefusals, pageMaxLength } from '@vermora/protocol';
 
+import { readUserData } from '../../accounts/userData';
 import { exchangePage } from '../../assistant/exchanges';
 import { asksForPage, noPayload, pageSchema } from '../schemas';
 import type { Connection } from '../types';
@@ -9,23 +10,7 @@ const aiHistoryLength = 50;
 /** "get user data", "get ai chat history" and "list active sos". */
 export function registerAccountEvents({ ctx, user, socket, on }: Connection): void {
   on('get user data', noPayload, async () => {
-    const profile = await ctx.db
-      .selectFrom('users')
-      .select(['email', 'name', 'photo', 'gender', 'dob', 'blood_group', 'phone', 'visible'])
-      .select(['available', 'last_donation'])
-      .where('id', '=', user.id)
-      .executeTakeFirst();
-    socket.emit(
-      'user data',
-      profile
-        ? {
-            ...profile,
-            visible: Number(profile.visible) !== 0,
-            available: Number(profile.available) !== 0,
-            canDonateFrom: canDonateFrom(profile.last_donation, ctx.config.donationIntervalDays),
-          }
-        : null,
-    );
+    socket.emit('user data', await readUserData(ctx.db, user.id, ctx.config.donationIntervalDays));
   });
 
   on('get ai chat history', noPayload, async (data, ack) => {
