@@ -42,6 +42,7 @@ import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
 import { SosIconButton } from './sos/SosIconButton';
+import { SosOwnerPanel } from './sos/SosOwnerPanel';
 import { UserCardDialog } from './userCard/UserCardDialog';
 
 const MapStack = createNativeStackNavigator<MapStackParamList>();
@@ -124,6 +125,7 @@ function MapHome({ navigation }: MapHomeProps) {
           onMarkerPress={state._onMarkerPress}
         />
         <PositionNotice state={state} />
+        <SosOwnerPanel state={state} />
         <SearchDropdown state={state} />
       </View>
       <BottomNavigationBar state={state} />

@@ -92,7 +92,7 @@ export interface RealtimeSocket {
 }
 
 /** The events the app sends with an acknowledgement. */
-export type AcknowledgedEvent = 'chat message' | 'private chat message';
+export type AcknowledgedEvent = 'chat message' | 'private chat message' | 'sos' | 'cancel sos';
 
 export interface SocketOptions {
   transports: string[];

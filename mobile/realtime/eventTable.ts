@@ -21,6 +21,7 @@ import {
   handleNotificationList,
 } from '../notifications/notificationHandlers';
 import { handlePresenceChanges, handleUpdateLocations } from '../presence/presenceHandlers';
+import { handleSosEnded, handleSosResponders, handleSosState } from '../sos/ownAlertHandlers';
 import { handleSosStatus } from '../sos/sosStatus';
 
 import type { EventHandler } from './sessionContext';
@@ -28,9 +29,8 @@ import type { EventHandler } from './sessionContext';
 /** Events about the connection itself, which the session takes rather than a feature. */
 export type ConnectionEvent = 'connection replaced';
 
-/** Answers around an SOS (undo, expiry, responders) that no screen takes yet. */
-export type UntakenEvent =
-  'sos state' | 'sos ended' | 'sos safe' | 'sos responders' | 'sos owner position';
+/** Answers around an SOS that no screen takes yet. */
+export type UntakenEvent = 'sos safe' | 'sos owner position';
 
 export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent | UntakenEvent>;
 
@@ -51,6 +51,9 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   update_locations: handleUpdateLocations,
   'presence changes': handlePresenceChanges,
   'sos status': handleSosStatus,
+  'sos state': handleSosState,
+  'sos ended': handleSosEnded,
+  'sos responders': handleSosResponders,
   'chat message': handleChatMessage,
   'chat history page': handleChatHistoryPage,
   'ai chat history page': handleAiChatHistoryPage,

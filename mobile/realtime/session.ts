@@ -15,6 +15,8 @@ import {
   ownPositionAtom,
   zoomAtom,
 } from '../presence/presenceAtoms';
+import { sosBellAtom } from '../sos/sosBell';
+import { SosDriver } from '../sos/sosDriver';
 import { sosActiveAtom } from '../sos/sosStatus';
 import { linkUpAtom } from '../state/connection';
 import {
@@ -23,7 +25,7 @@ import {
   persistNotifications,
   persistPrivateChatMeta,
 } from '../state/persistence';
-import type { Prefs } from '../state/prefs';
+import { PrefKeys, type Prefs } from '../state/prefs';
 import { signedInEmailAtom } from '../state/profile';
 import {
   notificationsProvider,
@@ -63,6 +65,7 @@ export class SignedInSession implements SessionContext {
   private replacedSocket: RealtimeSocket | null = null;
   private serverCloseRetry: ReturnType<typeof setTimeout> | null = null;
   readonly outbox: OutboxDriver;
+  readonly sos: SosDriver;
 
   /** `isShown` tells whether the screen that shows the run is still there. */
   constructor(
@@ -92,6 +95,25 @@ export class SignedInSession implements SessionContext {
       },
       () => this.services.platform.clock.now(),
     );
+    this.sos = new SosDriver(services.store, {
+      request: (event, payload, answer) => {
+        const socket = this.socket;
+        if (!socket) return answer(new Error('no connection'), undefined);
+        // A raise kept for a reconnect goes out from where the user is by then.
+        const at = event === Events.sos ? services.store.get(ownPositionAtom) : null;
+        const sent = at ? { ...payload, latitude: at.latitude, longitude: at.longitude } : payload;
+        socket.request(event, sent as never, ackTimeoutMs, answer);
+      },
+      askState: () => this.send(Events.getSosState),
+      isConnected: () => this.socket?.connected === true,
+      now: () => this.now(),
+      saveRaised: (raised) => {
+        services
+          .getPrefs()
+          .then((prefs) => prefs.setBool(PrefKeys.sosActive, raised))
+          .catch(() => {});
+      },
+    });
   }
 
   isOpen(): boolean {
@@ -180,6 +202,7 @@ export class SignedInSession implements SessionContext {
         else socket.emit(request);
       }
       this.outbox.connected();
+      this.sos.connected();
     });
     socket.on('connect_error', (error) => {
       debugLog(`${connectionLog.connectError}${errorText(error)}`);
@@ -232,6 +255,7 @@ export class SignedInSession implements SessionContext {
 
   private linkDown(): void {
     this.outbox.disconnected();
+    this.sos.disconnected();
     if (this.open) this.services.store.set(linkUpAtom, false);
   }
 
@@ -319,6 +343,7 @@ export class SignedInSession implements SessionContext {
   dispose(): void {
     this.open = false;
     this.outbox.stop();
+    this.sos.stop();
     this.disconnect();
     // The device store may be cleared next: no write of reset values may land after that.
     this.stopPersisting?.();
@@ -339,6 +364,7 @@ export function resetRunValues(store: AppStore): void {
   store.set(locationProblemAtom, RESET);
   store.set(zoomAtom, RESET);
   store.set(sosActiveAtom, RESET);
+  store.set(sosBellAtom, RESET);
   store.set(currentChatPartnerAtom, RESET);
   store.set(aiReplyAtom, RESET);
   store.set(linkUpAtom, RESET);
