@@ -36,8 +36,11 @@ export function SosOwnerPanel({ state }: { state: MapPageState }) {
   return (
     <>
       <SosNotice state={state} />
-      <ResponderCard state={state} />
-      <UndoSnackbar state={state} />
+      {/* The snackbar stands above the list rather than over it. */}
+      <View style={styles.bottom} pointerEvents="box-none">
+        <UndoSnackbar state={state} />
+        <ResponderCard state={state} />
+      </View>
       <BloodGroupChoice state={state} />
     </>
   );
@@ -151,6 +154,7 @@ function UndoSnackbar({ state }: { state: MapPageState }) {
       duration={Number.POSITIVE_INFINITY}
       onDismiss={() => state.session.sos.dispatch({ type: 'undoOver' })}
       action={{ label: SosTexts.undo, onPress: () => state._undoSos() }}
+      wrapperStyle={styles.snackbarWrapper}
       style={styles.snackbar}
     >
       {SosTexts.sent}
@@ -165,6 +169,7 @@ function BloodGroupChoice({ state }: { state: MapPageState }) {
     ? (own as BloodGroup)
     : null;
   const [chosen, setChosen] = useState<BloodGroup | null>(null);
+  const palette = usePalette();
   const open = state._choosingBloodGroup;
   const picked = chosen ?? ownGroup ?? bloodGroups[0];
   const close = (group: BloodGroup | null) => {
@@ -173,18 +178,22 @@ function BloodGroupChoice({ state }: { state: MapPageState }) {
   };
   return (
     <Portal>
-      <Dialog visible={open} onDismiss={() => close(null)}>
+      <Dialog
+        visible={open}
+        onDismiss={() => close(null)}
+        style={[styles.dialog, { backgroundColor: palette.surface }]}
+      >
         <Dialog.Title>{BloodChoiceTexts.title}</Dialog.Title>
         <Dialog.Content>
           <RadioButton.Group value={picked} onValueChange={(v) => setChosen(v as BloodGroup)}>
             <View style={styles.groups}>
               {bloodGroups.map((group) => (
-                <RadioButton.Item
-                  key={group}
-                  value={group}
-                  label={group === ownGroup ? `${group} ${BloodChoiceTexts.yours}` : group}
-                  style={styles.group}
-                />
+                <View key={group} style={styles.group}>
+                  <RadioButton.Item
+                    value={group}
+                    label={group === ownGroup ? `${group} ${BloodChoiceTexts.yours}` : group}
+                  />
+                </View>
               ))}
             </View>
           </RadioButton.Group>
@@ -215,7 +224,8 @@ const styles = StyleSheet.create({
   },
   hidden: { opacity: 0 },
   noticeText: { ...nunito('500'), color: white, fontSize: 14, textAlign: 'center', flexShrink: 1 },
-  card: { position: 'absolute', left: 8, right: 8, bottom: 8, borderRadius: 20, paddingBottom: 4 },
+  bottom: { position: 'absolute', left: 8, right: 8, bottom: 8, gap: 8 },
+  card: { borderRadius: 20, paddingBottom: 4 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -233,7 +243,9 @@ const styles = StyleSheet.create({
   subtitle: { ...nunito('400'), fontSize: 14 },
   chip: { marginRight: 8 },
   chipText: { ...nunito('500'), fontSize: 12 },
-  snackbar: { marginBottom: 8 },
+  snackbarWrapper: { position: 'relative' },
+  snackbar: { margin: 0 },
+  dialog: { alignSelf: 'center', width: '92%', maxWidth: 420 },
   groups: { flexDirection: 'row', flexWrap: 'wrap' },
-  group: { width: 120 },
+  group: { width: '50%' },
 });
