@@ -259,7 +259,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     setTimeout(() => {
       if (this.mounted) this.setState({ _sosPressed: false });
     }, 200);
-    await toggleSos(this.session, position, bloodGroup);
+    toggleSos(this.session, position, bloodGroup);
   }
 
   /** The bell's long press: only an alert not yet raised takes a group. */

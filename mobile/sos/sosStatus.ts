@@ -31,15 +31,14 @@ export const handleSosStatus: EventHandler = (data, session) => {
  * The bell's press: raises the own alert (with the group needed when the owner chose one), or
  * ends it. The bell follows once the service has answered.
  */
-export async function toggleSos(
+export function toggleSos(
   session: SessionContext,
   position: Position,
   bloodGroup?: BloodGroup,
-): Promise<void> {
+): void {
   // Where the user is now; the press's position if that is gone meanwhile.
   const at = session.services.store.get(ownPositionAtom) ?? position;
   const request: SosRequest = { latitude: at.latitude, longitude: at.longitude };
   if (bloodGroup) request.bloodGroup = bloodGroup;
   session.sos.press(request);
-  return Promise.resolve();
 }
