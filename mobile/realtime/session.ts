@@ -16,7 +16,7 @@ import {
   zoomAtom,
 } from '../presence/presenceAtoms';
 import { sosBellAtom } from '../sos/sosBell';
-import { SosDriver } from '../sos/sosDriver';
+import { SosDriver, sosEffects } from '../sos/sosDriver';
 import { sosActiveAtom } from '../sos/sosStatus';
 import { linkUpAtom } from '../state/connection';
 import {
@@ -25,7 +25,7 @@ import {
   persistNotifications,
   persistPrivateChatMeta,
 } from '../state/persistence';
-import { PrefKeys, type Prefs } from '../state/prefs';
+import type { Prefs } from '../state/prefs';
 import { signedInEmailAtom } from '../state/profile';
 import {
   notificationsProvider,
@@ -95,25 +95,15 @@ export class SignedInSession implements SessionContext {
       },
       () => this.services.platform.clock.now(),
     );
-    this.sos = new SosDriver(services.store, {
-      request: (event, payload, answer) => {
-        const socket = this.socket;
-        if (!socket) return answer(new Error('no connection'), undefined);
-        // A raise kept for a reconnect goes out from where the user is by then.
-        const at = event === Events.sos ? services.store.get(ownPositionAtom) : null;
-        const sent = at ? { ...payload, latitude: at.latitude, longitude: at.longitude } : payload;
-        socket.request(event, sent as never, ackTimeoutMs, answer);
-      },
-      askState: () => this.send(Events.getSosState),
-      isConnected: () => this.socket?.connected === true,
-      now: () => this.now(),
-      saveRaised: (raised) => {
-        services
-          .getPrefs()
-          .then((prefs) => prefs.setBool(PrefKeys.sosActive, raised))
-          .catch(() => {});
-      },
-    });
+    this.sos = new SosDriver(
+      services.store,
+      sosEffects(
+        services,
+        () => this.socket,
+        ackTimeoutMs,
+        () => this.now(),
+      ),
+    );
   }
 
   isOpen(): boolean {

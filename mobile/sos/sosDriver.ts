@@ -1,5 +1,9 @@
 import { Events, type CancelSosRequest, type SosRequest } from '@vermora/protocol';
 
+import type { AppServices } from '../app/services';
+import type { RealtimeSocket } from '../platform/types';
+import { ownPositionAtom } from '../presence/presenceAtoms';
+import { PrefKeys } from '../state/prefs';
 import type { AppStore } from '../state/providers';
 
 import { ownAlertAtom, ownRespondersAtom } from './sosAtoms';
@@ -130,4 +134,32 @@ export class SosDriver implements SosPort {
     if (this.undoTimer !== null) clearTimeout(this.undoTimer);
     this.undoTimer = null;
   }
+}
+
+/** The bell's commands over the session's connection; nothing goes out while there is none. */
+export function sosEffects(
+  services: AppServices,
+  socket: () => RealtimeSocket | null,
+  timeoutMs: number,
+  now: () => number,
+): SosEffects {
+  return {
+    request: (event, payload, answer) => {
+      const link = socket();
+      if (!link) return answer(new Error('no connection'), undefined);
+      // A raise kept for a reconnect goes out from where the user is by then.
+      const at = event === Events.sos ? services.store.get(ownPositionAtom) : null;
+      const sent = at ? { ...payload, latitude: at.latitude, longitude: at.longitude } : payload;
+      link.request(event, sent as never, timeoutMs, answer);
+    },
+    askState: () => socket()?.emit(Events.getSosState),
+    isConnected: () => socket()?.connected === true,
+    now,
+    saveRaised: (raised) => {
+      services
+        .getPrefs()
+        .then((prefs) => prefs.setBool(PrefKeys.sosActive, raised))
+        .catch(() => {});
+    },
+  };
 }
