@@ -223,14 +223,12 @@ test('two people walk the whole mission, from registration to sign-out', async (
   await snap(a, 'search.png');
   await search.fill('');
 
-  // Ben is helped and takes his alert back: his circle goes, and so does Ada's notification.
+  // Ben is helped and says he is safe: his circle goes. Ada's notification stays until the
+  // alert's time is over, marked safe.
   await back(b);
   await back(b);
   await b.getByRole('button', { name: 'SOS' }).click();
   await expect(circle).toHaveCount(0);
-  await navEntry(a, 'Notifications').click();
-  await expect(a.getByText('No new notifications')).toBeVisible();
-  await back(a);
 
   for (const page of [a, b]) {
     await navEntry(page, 'Logout').click();

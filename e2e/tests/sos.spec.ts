@@ -14,7 +14,7 @@ import {
   test,
 } from './support/world';
 
-test('an alert reaches the person nearby as a notification until it is withdrawn', async ({
+test('an alert reaches the person nearby as a notification until it is undone, and the bell says when it is up', async ({
   arrive,
 }) => {
   const here = spot();
@@ -22,10 +22,26 @@ test('an alert reaches the person nearby as a notification until it is withdrawn
   const ben = await arrive(newPerson('Ben'), north(here, 600));
   const { page } = ada;
   const alert = page.getByRole('button', { name: `${ben.person.name} is in danger!` });
+  const bell = ben.page.getByRole('button', { name: 'SOS' });
 
   // Once Ben sees Ada on his map, the service knows she is near him.
   await expect(marker(ben.page, ada.person.name)).toBeVisible();
-  await ben.page.getByRole('button', { name: 'SOS' }).click();
+  await bell.click();
+  await expect(ben.page.getByText('SOS sent', { exact: true })).toBeVisible();
+  await expect(bell).toHaveAccessibleName("I'm safe: end the SOS");
+  await expect(badgeOf(page, 'Notifications')).toHaveText('1');
+
+  // Raised by mistake: the snackbar's Undo takes it back from Ada's list too.
+  await ben.page.getByRole('button', { name: 'Undo' }).click();
+  await expect(bell).toHaveAccessibleName('SOS');
+  await expect(badgeOf(page, 'Notifications')).toHaveCount(0);
+  await navEntry(page, 'Notifications').click();
+  await expect(page.getByText('No new notifications')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+
+  // Raised again at once: an undo does not count as a raise moments ago.
+  await bell.click();
+  await expect(bell).toHaveAccessibleName("I'm safe: end the SOS");
   await expect(badgeOf(page, 'Notifications')).toHaveText('1');
 
   // Away from Ben, the row's tap brings the map back to him and counts the alert as seen.
@@ -38,11 +54,10 @@ test('an alert reaches the person nearby as a notification until it is withdrawn
   await expectNear(marker(page, ben.person.name), () => centreOf(mapArea(page)));
   await expect(badgeOf(page, 'Notifications')).toHaveCount(0);
 
-  await navEntry(page, 'Notifications').click();
-  await expect(alert).toBeVisible();
-  await ben.page.getByRole('button', { name: 'SOS' }).click();
-  await expect(alert).toHaveCount(0);
-  await expect(page.getByText('No new notifications')).toBeVisible();
+  // Helped, Ben says he is safe: his bell is down again.
+  await ben.page.getByRole('button', { name: "I'm safe", exact: true }).click();
+  await expect(bell).toHaveAccessibleName('SOS');
+  await expect(ben.page.getByText('Coming to help')).toHaveCount(0);
 });
 
 test('without a position the map says so, the bell explains why it waits, and allowing location brings the own marker', async ({

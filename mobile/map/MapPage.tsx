@@ -43,6 +43,7 @@ import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
 import { SosIconButton } from './sos/SosIconButton';
+import { SosOwnerPanel } from './sos/SosOwnerPanel';
 import { useAlertMarks } from './useAlertMarks';
 import { UserCardDialog } from './userCard/UserCardDialog';
 
@@ -130,6 +131,7 @@ function MapHome({ navigation }: MapHomeProps) {
         />
         <MarkerLegend emphasis={alerts.emphasis} />
         <PositionNotice state={state} />
+        <SosOwnerPanel state={state} />
         <SearchDropdown state={state} />
       </View>
       <BottomNavigationBar state={state} />

@@ -370,19 +370,24 @@ describe('location tracking', () => {
 });
 
 describe('SOS alert', () => {
-  it('raises and lowers the alert with two presses', async () => {
+  it('raises the alert once the service confirms it, and ends it with "I\'m safe"', async () => {
     const { state, services, socket } = await startScreen();
     await state._handleSosClick();
     expect(state._sosActive).toBe(true);
-    expect(state._pendulumController.snapshot.swinging).toBe(true);
+    // Not swinging before the service has said yes.
+    expect(state._pendulumController.snapshot.swinging).toBe(false);
     expect(socket.argsOf(Events.sos)).toEqual([[here]]);
+    socket.acknowledge({ ok: true, id: 's1', expiresAt: 9e12 });
+    expect(state._pendulumController.snapshot.swinging).toBe(true);
     await flushPromises();
     expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
 
+    jest.advanceTimersByTime(5_000);
+    services.clock.time += 5_000;
     await state._handleSosClick();
     expect(state._sosActive).toBe(false);
     expect(state._pendulumController.snapshot).toEqual({ swinging: false, value: 0.5 });
-    expect(socket.argsOf(Events.cancelSos)).toEqual([[]]);
+    expect(socket.argsOf(Events.cancelSos)).toEqual([[{ safe: true }]]);
     await flushPromises();
     expect(storedBool(services, PrefKeys.sosActive)).toBe(false);
   });

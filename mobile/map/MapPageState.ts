@@ -1,6 +1,8 @@
 import {
+  type BloodGroup,
   type Position,
   type SearchResult,
+  type SosResponder,
   type UserLocationRecord,
   type UserProfileRecord,
 } from '@vermora/protocol';
@@ -9,9 +11,10 @@ import { SessionEndedError } from '../account/sessionEnded';
 import { signOut } from '../account/signOut';
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
+import { defaultAvatar } from '../app/assets';
 import type { PageNavigator } from '../app/pages';
 import type { AppServices } from '../app/services';
-import type { PictureSource } from '../chat/PictureSource';
+import { getChatImage, type PictureSource } from '../chat/PictureSource';
 import type { AiReplyState } from '../chat/aiChat';
 import { aiReplyAtom, currentChatPartnerAtom } from '../chat/chatAtoms';
 import { sendAiChatMessage, sendGlobalChatMessage } from '../chat/groupChatActions';
@@ -29,11 +32,12 @@ import {
 import { handleUpdateLocations } from '../presence/presenceHandlers';
 import type { MapMarker } from '../presence/readUpdateLocations';
 import { SignedInSession } from '../realtime/session';
+import { sosBellAtom } from '../sos/sosBell';
 import { sosActiveAtom, toggleSos } from '../sos/sosStatus';
 import { mapFocusAtom } from '../state/mapFocus';
 import { PrefKeys } from '../state/prefs';
 import { userDataAtom } from '../state/profile';
-import { notificationUnreadCountProvider } from '../state/providers';
+import { notificationUnreadCountProvider, privateChatMetaProvider } from '../state/providers';
 
 import { MapController } from './MapController';
 import { clampZoom, filterVisibleMarkers, sosPixelRadius, type MapCamera } from './mapGeometry';
@@ -71,6 +75,8 @@ export class MapPageState extends ScreenState<MapPageState> {
   _sosPressed = false;
   /** The bell was pressed while no position was known. */
   _positionNeeded = false;
+  /** The bell's long press asks which blood group the alert needs. */
+  _choosingBloodGroup = false;
   _pendulumController: PendulumController = new Pendulum();
 
   /** Set by the view once the nested stack over the map exists. */
@@ -142,8 +148,9 @@ export class MapPageState extends ScreenState<MapPageState> {
       const focus = store.get(mapFocusAtom);
       if (focus) this._moveCameraTo(focus.center, focus.zoom);
     });
-    const stopSos = store.sub(sosActiveAtom, () => {
-      if (store.get(sosActiveAtom)) this._pendulumController.repeat();
+    // The bell swings only for an alert the service has confirmed.
+    const stopSos = store.sub(sosBellAtom, () => {
+      if (store.get(sosBellAtom).phase === 'raised') this._pendulumController.repeat();
       else this._pendulumController.stop(uprightValue);
     });
     const stopEnd = this.session.onEnd(() => this.endRun());
@@ -242,7 +249,8 @@ export class MapPageState extends ScreenState<MapPageState> {
     return this.session.allowLocation();
   }
 
-  async _handleSosClick(): Promise<void> {
+  /** `bloodGroup`: the group needed when the owner chose one other than their own. */
+  async _handleSosClick(bloodGroup?: BloodGroup): Promise<void> {
     const position = this._currentPosition;
     if (!position) {
       this.setState({ _positionNeeded: true });
@@ -253,7 +261,41 @@ export class MapPageState extends ScreenState<MapPageState> {
     setTimeout(() => {
       if (this.mounted) this.setState({ _sosPressed: false });
     }, 200);
-    await toggleSos(this.session, position);
+    toggleSos(this.session, position, bloodGroup);
+  }
+
+  /** The bell's long press: only an alert not yet raised takes a group. */
+  _chooseBloodGroup(): void {
+    if (this.services.store.get(sosBellAtom).phase !== 'idle') return;
+    this.setState({ _choosingBloodGroup: true });
+  }
+
+  /** The choice's answer: raises for `bloodGroup`, or nothing when dismissed. */
+  async _raiseForBloodGroup(bloodGroup: BloodGroup | null): Promise<void> {
+    this.setState({ _choosingBloodGroup: false });
+    if (!bloodGroup || this.services.store.get(sosBellAtom).phase !== 'idle') return;
+    // The owner's own group is the service's default.
+    const own = this._userData?.blood_group;
+    await this._handleSosClick(bloodGroup === own ? undefined : bloodGroup);
+  }
+
+  /** The snackbar's "Undo": withdraws the alert just raised. */
+  _undoSos(): void {
+    this.session.sos.undo();
+  }
+
+  /** A responder's "Message": the conversation, listed in the hub even before a first word. */
+  _messageResponder(responder: SosResponder): void {
+    const { email, name, photo } = responder;
+    const summaries = this.services.store.get(privateChatMetaProvider);
+    if (!Object.prototype.hasOwnProperty.call(summaries, email)) {
+      replaceSummary(this.session, email, {
+        name,
+        photo: photo || defaultAvatar,
+        lastMessage: 'No messages yet',
+      });
+    }
+    this._openPrivateChat(email, name, getChatImage(photo || defaultAvatar));
   }
 
   // --- donor search and user card ---

@@ -22,6 +22,7 @@ import {
 } from '../notifications/notificationHandlers';
 import { handleSosOwnerPosition, handleSosSafe } from '../notifications/sosHelpHandlers';
 import { handlePresenceChanges, handleUpdateLocations } from '../presence/presenceHandlers';
+import { handleSosEnded, handleSosResponders, handleSosState } from '../sos/ownAlertHandlers';
 import { handleSosStatus } from '../sos/sosStatus';
 
 import type { EventHandler } from './sessionContext';
@@ -29,10 +30,7 @@ import type { EventHandler } from './sessionContext';
 /** Events about the connection itself, which the session takes rather than a feature. */
 export type ConnectionEvent = 'connection replaced';
 
-/** Answers around an SOS (undo, expiry, responders) that no screen takes yet. */
-export type UntakenEvent = 'sos state' | 'sos ended' | 'sos responders';
-
-export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent | UntakenEvent>;
+export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent>;
 
 /**
  * Every other event the service sends, and the feature that takes it. Keyed by the protocol's
@@ -53,6 +51,9 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'sos status': handleSosStatus,
   'sos safe': handleSosSafe,
   'sos owner position': handleSosOwnerPosition,
+  'sos state': handleSosState,
+  'sos ended': handleSosEnded,
+  'sos responders': handleSosResponders,
   'chat message': handleChatMessage,
   'chat history page': handleChatHistoryPage,
   'ai chat history page': handleAiChatHistoryPage,

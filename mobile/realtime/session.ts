@@ -15,6 +15,8 @@ import {
   ownPositionAtom,
   zoomAtom,
 } from '../presence/presenceAtoms';
+import { sosBellAtom } from '../sos/sosBell';
+import { SosDriver, sosEffects } from '../sos/sosDriver';
 import { sosActiveAtom } from '../sos/sosStatus';
 import { linkUpAtom } from '../state/connection';
 import {
@@ -66,6 +68,7 @@ export class SignedInSession implements SessionContext {
   private replacedSocket: RealtimeSocket | null = null;
   private serverCloseRetry: ReturnType<typeof setTimeout> | null = null;
   readonly outbox: OutboxDriver;
+  readonly sos: SosDriver;
 
   /** `isShown` tells whether the screen that shows the run is still there. */
   constructor(
@@ -94,6 +97,15 @@ export class SignedInSession implements SessionContext {
         refused: (entry, reason) => showRefused(this, entry, reason),
       },
       () => this.services.platform.clock.now(),
+    );
+    this.sos = new SosDriver(
+      services.store,
+      sosEffects(
+        services,
+        () => this.socket,
+        ackTimeoutMs,
+        () => this.now(),
+      ),
     );
   }
 
@@ -191,6 +203,7 @@ export class SignedInSession implements SessionContext {
         else socket.emit(request);
       }
       this.outbox.connected();
+      this.sos.connected();
     });
     socket.on('connect_error', (error) => {
       debugLog(`${connectionLog.connectError}${errorText(error)}`);
@@ -243,6 +256,7 @@ export class SignedInSession implements SessionContext {
 
   private linkDown(): void {
     this.outbox.disconnected();
+    this.sos.disconnected();
     if (this.open) this.services.store.set(linkUpAtom, false);
   }
 
@@ -330,6 +344,7 @@ export class SignedInSession implements SessionContext {
   dispose(): void {
     this.open = false;
     this.outbox.stop();
+    this.sos.stop();
     this.disconnect();
     // The device store may be cleared next: no write of reset values may land after that.
     this.stopPersisting?.();
@@ -350,6 +365,7 @@ export function resetRunValues(store: AppStore): void {
   store.set(locationProblemAtom, RESET);
   store.set(zoomAtom, RESET);
   store.set(sosActiveAtom, RESET);
+  store.set(sosBellAtom, RESET);
   store.set(currentChatPartnerAtom, RESET);
   store.set(aiReplyAtom, RESET);
   store.set(linkUpAtom, RESET);

@@ -1,6 +1,7 @@
 import type { AppServices } from '../app/services';
 import type { ConversationInputs } from '../chat/ConversationInputs';
 import type { RealtimeSocket } from '../platform/types';
+import type { SosPort } from '../sos/sosDriver';
 
 import type { OutboxPort } from './outboxDriver';
 
@@ -17,6 +18,8 @@ export interface SessionContext {
   readonly request: RealtimeSocket['request'];
   /** Own messages on their way: kept until the service acknowledges or refuses them. */
   readonly outbox: OutboxPort;
+  /** The own alert's bell: presses, the undo and the service's answers. */
+  readonly sos: SosPort;
   /** The conversations' inputs; unsent text outlives the page, not the run. */
   readonly inputs: ConversationInputs;
   /** Device time in whole milliseconds. */

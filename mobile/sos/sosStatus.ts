@@ -1,4 +1,4 @@
-import { Events, type Position } from '@vermora/protocol';
+import type { BloodGroup, Position, SosRequest } from '@vermora/protocol';
 import { atomWithReset } from 'jotai/utils';
 
 import { ownPositionAtom } from '../presence/presenceAtoms';
@@ -17,25 +17,28 @@ export function readSosStatus(data: unknown): boolean | null {
 export const handleSosStatus: EventHandler = (data, session) => {
   const raised = readSosStatus(data);
   if (raised === null) return;
-  if (session.isOpen()) session.services.store.set(sosActiveAtom, raised);
+  if (session.isOpen()) {
+    session.services.store.set(sosActiveAtom, raised);
+    session.sos.dispatch({ type: 'status', raised });
+  }
   session.services
     .getPrefs()
     .then((prefs) => prefs.setBool(PrefKeys.sosActive, raised))
     .catch(() => {});
 };
 
-/** The bell's press: raises or lowers the own alert, writes it down and tells the service. */
-export async function toggleSos(session: SessionContext, position: Position): Promise<void> {
-  const { store } = session.services;
-  const raised = !store.get(sosActiveAtom);
-  store.set(sosActiveAtom, raised);
-  const prefs = await session.services.getPrefs();
-  prefs.setBool(PrefKeys.sosActive, raised).catch(() => {});
-  if (raised) {
-    // Where the user is now; the press's position if that is gone meanwhile.
-    const at = store.get(ownPositionAtom) ?? position;
-    session.send(Events.sos, { latitude: at.latitude, longitude: at.longitude });
-  } else {
-    session.send(Events.cancelSos);
-  }
+/**
+ * The bell's press: raises the own alert (with the group needed when the owner chose one), or
+ * ends it. The bell follows once the service has answered.
+ */
+export function toggleSos(
+  session: SessionContext,
+  position: Position,
+  bloodGroup?: BloodGroup,
+): void {
+  // Where the user is now; the press's position if that is gone meanwhile.
+  const at = session.services.store.get(ownPositionAtom) ?? position;
+  const request: SosRequest = { latitude: at.latitude, longitude: at.longitude };
+  if (bloodGroup) request.bloodGroup = bloodGroup;
+  session.sos.press(request);
 }

@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native';
 
-import { sosActiveAtom } from '../../sos/sosStatus';
+import { bellLabel, sosBellAtom, SosTexts } from '../../sos/sosBell';
 import type { MapPageState } from '../MapPageState';
 
 import { pendulumAmplitude, pendulumDurationMs } from './pendulum';
@@ -11,10 +11,23 @@ import { pendulumAmplitude, pendulumDurationMs } from './pendulum';
 const useNativeDriver = Platform.OS !== 'web';
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
-/** The bell in the app bar: swings while the alert is raised, shrinks a little when pressed. */
+export const chooseBloodGroupHint = 'Long press to choose the blood group needed';
+const chooseAction = 'longpress';
+
+/**
+ * The bell in the app bar: swings once the service has confirmed the alert, shrinks a little when
+ * pressed; a long press first asks for the blood group needed.
+ */
 export function SosIconButton({ state }: { state: MapPageState }) {
   const pendulum = state._pendulumController;
-  const sosActive = useAtomValue(sosActiveAtom);
+  const bell = useAtomValue(sosBellAtom, { store: state.services.store });
+  const raised = bell.phase === 'raised';
+  // Told once per raise, not at every render of a raised bell.
+  const wasRaised = useRef(raised);
+  useEffect(() => {
+    if (raised && !wasRaised.current) AccessibilityInfo.announceForAccessibility(SosTexts.raised);
+    wasRaised.current = raised;
+  }, [raised]);
   const swing = useSyncExternalStore(pendulum.subscribe, pendulum.getSnapshot);
   const [value] = useState(() => new Animated.Value(swing.value));
   const [scale] = useState(() => new Animated.Value(1));
@@ -56,13 +69,21 @@ export function SosIconButton({ state }: { state: MapPageState }) {
     <Animated.View style={{ transform: [{ scale }] }}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="SOS"
-        accessibilityState={{ selected: sosActive }}
+        accessibilityLabel={bellLabel(bell)}
+        accessibilityHint={bell.phase === 'idle' ? chooseBloodGroupHint : undefined}
+        accessibilityState={{ selected: raised, busy: bell.phase === 'sending' }}
+        accessibilityActions={
+          bell.phase === 'idle' ? [{ name: chooseAction, label: chooseBloodGroupHint }] : undefined
+        }
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === chooseAction) state._chooseBloodGroup();
+        }}
         onPress={() => void state._handleSosClick()}
+        onLongPress={() => state._chooseBloodGroup()}
         android_ripple={{ radius: 28, borderless: true }}
         style={styles.button}
       >
-        <Animated.View style={{ transform: [{ rotate: sosActive ? angle : '0rad' }] }}>
+        <Animated.View style={{ transform: [{ rotate: raised ? angle : '0rad' }] }}>
           <MaterialIcons name="notifications-active" size={32} color="#FFFFFF" />
         </Animated.View>
       </Pressable>

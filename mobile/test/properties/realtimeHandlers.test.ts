@@ -8,7 +8,8 @@ import { focusConversation } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';
 import { notificationPartner } from '../../notifications/notificationRow';
 import { incomingEvents } from '../../realtime/eventTable';
-import { comingToAtom } from '../../sos/sosAtoms';
+import { comingToAtom, ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
+import { sosBellAtom } from '../../sos/sosBell';
 import { countUnreadConversations, countUnseenNotifications } from '../../state/counts';
 import { PrefKeys } from '../../state/prefs';
 import {
@@ -49,6 +50,16 @@ import {
 } from './shapes';
 
 const runs = { numRuns: 200 };
+const responderLike = shaped({
+  email: emailKey,
+  name: plainText,
+  photo: plainText,
+  blood_group: fc.constantFrom('O-', 'A+', ''),
+  canHelp: fc.boolean(),
+  distance: fc.oneof(fc.nat(), fc.constant(null)),
+  latitude: fc.double(),
+  longitude: fc.double(),
+});
 const defaultPicture: PictureSource = { kind: 'asset', path: 'assets/default-avatar.png' };
 
 /** Everything an incoming event may touch: the shared values, the screen's fields, the store. */
@@ -70,6 +81,9 @@ function snapshot(state: MapPageState, storage: MemoryStorage) {
     markers: state._markers,
     sosActive: state._sosActive,
     comingTo: store.get(comingToAtom),
+    bell: store.get(sosBellAtom),
+    ownAlert: store.get(ownAlertAtom),
+    responders: store.get(ownRespondersAtom),
     // The service's word is written down even when the screen already agreed.
     storedSos: storage.data.get(PrefKeys.sosActive),
   };
@@ -98,6 +112,14 @@ function expectWellShaped(now: Snapshot): void {
   expect(now.markers.every(isMapMarker)).toBe(true);
   expect(now.userData === null || isJsonRecord(now.userData)).toBe(true);
   expect(typeof now.sosActive).toBe('boolean');
+  for (const list of [now.responders, now.ownAlert?.responders ?? []]) {
+    for (const one of list) {
+      expect(typeof one.email === 'string' && one.email !== '' && one.email !== '__proto__').toBe(
+        true,
+      );
+      expect(typeof one.name).toBe('string');
+    }
+  }
   expect(now.notificationCount).toBe(countUnseenNotifications(now.notifications));
 }
 
@@ -375,8 +397,9 @@ const cases: HandlerCase[] = [
     event: Events.sosStatus,
     data: payload(fc.boolean(), fc.constantFrom('true', 'false', 1, 0)),
     accepted: (_before, after, changed, { services }) => {
-      only(changed, ['sosActive', 'storedSos']);
+      only(changed, ['sosActive', 'storedSos', 'bell']);
       expect(stored(services.storage.data, PrefKeys.sosActive)).toBe(after.sosActive);
+      expect(after.bell.phase === 'raised').toBe(after.sosActive);
     },
   },
   {
@@ -403,6 +426,43 @@ const cases: HandlerCase[] = [
       only(changed, ['comingTo']);
       expect([...after.comingTo.keys()].every((id) => id === '1' || id === '2')).toBe(true);
     },
+  },
+  {
+    event: Events.sosState,
+    data: payload(
+      shaped({
+        id: fc.oneof(fc.constantFrom('s1', ''), plainText),
+        createdAt: timestamp,
+        expiresAt: timestamp,
+        undoUntil: timestamp,
+        bloodGroup: plainText,
+        latitude: fc.double({ min: -90, max: 90, noNaN: true }),
+        longitude: fc.double({ min: -180, max: 180, noNaN: true }),
+        responders: listOf(responderLike),
+      }),
+    ),
+    accepted: (_before, after, changed, { services }) => {
+      only(changed, ['bell', 'ownAlert', 'responders', 'sosActive', 'storedSos']);
+      // A restored alert stands on the bell, with what the service said of it.
+      expect(after.bell.phase).toBe('raised');
+      expect(after.sosActive).toBe(true);
+      expect(after.ownAlert?.id).toBe(after.bell.alertId);
+      expect(after.responders).toBe(after.ownAlert?.responders);
+      expect(stored(services.storage.data, PrefKeys.sosActive)).toBe(true);
+    },
+  },
+  {
+    event: Events.sosEnded,
+    data: payload(
+      shaped({ id: plainText, reason: fc.constantFrom('expired', 'safe', 'withdrawn') }),
+    ),
+    // Nothing is raised on a fresh screen: an end changes nothing.
+    accepted: (_before, _after, changed) => only(changed, []),
+  },
+  {
+    event: Events.sosResponders,
+    data: payload(shaped({ id: plainText, responders: listOf(responderLike) })),
+    accepted: (_before, _after, changed) => only(changed, []),
   },
 ];
 

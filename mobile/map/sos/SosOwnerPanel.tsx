@@ -1,0 +1,251 @@
+import { bloodGroups, type BloodGroup } from '@vermora/protocol';
+import { useAtomValue } from 'jotai';
+import { useState, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Card,
+  Chip,
+  Dialog,
+  IconButton,
+  Portal,
+  RadioButton,
+  Snackbar,
+  Text,
+} from 'react-native-paper';
+
+import { CircleAvatar } from '../../app/CircleAvatar';
+import { white } from '../../app/colors';
+import { nunito } from '../../app/fonts';
+import { usePalette } from '../../app/palette';
+import { responderRow, ResponderTexts } from '../../sos/responderRows';
+import { ownRespondersAtom } from '../../sos/sosAtoms';
+import { bellNotice, sosBellAtom, SosTexts } from '../../sos/sosBell';
+import { userDataAtom } from '../../state/profile';
+import type { MapPageState } from '../MapPageState';
+
+export const BloodChoiceTexts = {
+  title: 'Blood group needed',
+  yours: '(yours)',
+  cancel: 'Cancel',
+  send: 'Send SOS',
+} as const;
+
+/** The owner's side of the alert over the map: its state, who is coming, and the undo. */
+export function SosOwnerPanel({ state }: { state: MapPageState }) {
+  return (
+    <>
+      <SosNotice state={state} />
+      {/* The snackbar stands above the list rather than over it. */}
+      <View style={styles.bottom} pointerEvents="box-none">
+        <UndoSnackbar state={state} />
+        <ResponderCard state={state} />
+      </View>
+      <BloodGroupChoice state={state} />
+    </>
+  );
+}
+
+function SosNotice({ state }: { state: MapPageState }) {
+  const { store } = state.services;
+  const bell = useAtomValue(sosBellAtom, { store });
+  const text = bellNotice(bell);
+  // The live region stays mounted so that each new line is read out.
+  return (
+    <View
+      style={[styles.notice, text === null && styles.hidden]}
+      accessibilityLiveRegion="polite"
+      pointerEvents={text === null ? 'none' : 'auto'}
+    >
+      {text !== null ? (
+        <>
+          <Text style={styles.noticeText}>{text}</Text>
+          {bell.notice !== null && bell.phase === 'idle' ? (
+            <IconButton
+              icon="close"
+              iconColor={white}
+              size={18}
+              accessibilityLabel="Dismiss"
+              onPress={() => state.session.sos.dispatch({ type: 'noticeSeen' })}
+            />
+          ) : null}
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+function ResponderCard({ state }: { state: MapPageState }) {
+  const { store } = state.services;
+  const bell = useAtomValue(sosBellAtom, { store });
+  const responders = useAtomValue(ownRespondersAtom, { store });
+  const palette = usePalette();
+  if (bell.phase !== 'raised') return null;
+  return (
+    <Card style={[styles.card, { backgroundColor: palette.surface }]} elevation={2}>
+      <View style={styles.header}>
+        <Text style={[styles.heading, { color: palette.ink }]} accessibilityRole="header">
+          {responders.length > 0
+            ? `${ResponderTexts.title} (${responders.length})`
+            : ResponderTexts.title}
+        </Text>
+        <Button
+          mode="contained"
+          compact
+          buttonColor={palette.brandSurface}
+          textColor={palette.onBrand}
+          accessibilityLabel={SosTexts.safe}
+          onPress={() => void state._handleSosClick()}
+        >
+          {SosTexts.safe}
+        </Button>
+      </View>
+      {responders.length === 0 ? (
+        <Text style={[styles.none, { color: palette.hint }]}>{ResponderTexts.none}</Text>
+      ) : (
+        <FlatList
+          data={responders}
+          keyExtractor={(item) => item.email}
+          style={styles.list}
+          renderItem={({ item }) => {
+            const row = responderRow(item);
+            return (
+              <View style={styles.row} accessibilityLabel={row.label} accessible={false}>
+                <CircleAvatar picture={row.picture} radius={20} />
+                <View style={styles.texts}>
+                  <Text style={[styles.title, { color: palette.ink }]} numberOfLines={1}>
+                    {row.title}
+                  </Text>
+                  <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
+                    {row.subtitle}
+                  </Text>
+                </View>
+                {row.canHelp ? (
+                  <Chip compact icon="water" style={styles.chip} textStyle={styles.chipText}>
+                    {ResponderTexts.canHelp}
+                  </Chip>
+                ) : null}
+                <Button
+                  mode="outlined"
+                  compact
+                  textColor={palette.brandText}
+                  accessibilityLabel={`${ResponderTexts.message} ${row.title}`}
+                  onPress={() => state._messageResponder(item)}
+                >
+                  {ResponderTexts.message}
+                </Button>
+              </View>
+            );
+          }}
+        />
+      )}
+    </Card>
+  );
+}
+
+function UndoSnackbar({ state }: { state: MapPageState }) {
+  const { store } = state.services;
+  const bell = useAtomValue(sosBellAtom, { store });
+  const visible = bell.phase === 'raised' && bell.undoOffered;
+  return (
+    <Snackbar
+      visible={visible}
+      // The bell's rules take it down when the undo window is over.
+      duration={Number.POSITIVE_INFINITY}
+      onDismiss={() => state.session.sos.dispatch({ type: 'undoOver' })}
+      action={{ label: SosTexts.undo, onPress: () => state._undoSos() }}
+      wrapperStyle={styles.snackbarWrapper}
+      style={styles.snackbar}
+    >
+      {SosTexts.sent}
+    </Snackbar>
+  );
+}
+
+function BloodGroupChoice({ state }: { state: MapPageState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const own = useAtomValue(userDataAtom, { store: state.services.store })?.blood_group;
+  const ownGroup = (bloodGroups as readonly string[]).includes(own ?? '')
+    ? (own as BloodGroup)
+    : null;
+  const [chosen, setChosen] = useState<BloodGroup | null>(null);
+  const palette = usePalette();
+  const open = state._choosingBloodGroup;
+  const picked = chosen ?? ownGroup ?? bloodGroups[0];
+  const close = (group: BloodGroup | null) => {
+    setChosen(null);
+    void state._raiseForBloodGroup(group);
+  };
+  return (
+    <Portal>
+      <Dialog
+        visible={open}
+        onDismiss={() => close(null)}
+        style={[styles.dialog, { backgroundColor: palette.surface }]}
+      >
+        <Dialog.Title>{BloodChoiceTexts.title}</Dialog.Title>
+        <Dialog.Content>
+          <RadioButton.Group value={picked} onValueChange={(v) => setChosen(v as BloodGroup)}>
+            <View style={styles.groups}>
+              {bloodGroups.map((group) => (
+                <View key={group} style={styles.group}>
+                  <RadioButton.Item
+                    value={group}
+                    label={group === ownGroup ? `${group} ${BloodChoiceTexts.yours}` : group}
+                  />
+                </View>
+              ))}
+            </View>
+          </RadioButton.Group>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(null)}>{BloodChoiceTexts.cancel}</Button>
+          <Button onPress={() => close(picked)}>{BloodChoiceTexts.send}</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    right: 8,
+    zIndex: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    minHeight: 40,
+    borderRadius: 12,
+    backgroundColor: 'rgba(33, 33, 33, 0.88)',
+  },
+  hidden: { opacity: 0 },
+  noticeText: { ...nunito('500'), color: white, fontSize: 14, textAlign: 'center', flexShrink: 1 },
+  bottom: { position: 'absolute', left: 8, right: 8, bottom: 8, gap: 8 },
+  card: { borderRadius: 20, paddingBottom: 4 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 4,
+  },
+  heading: { ...nunito('700'), fontSize: 16 },
+  none: { ...nunito('400'), paddingHorizontal: 16, paddingVertical: 8 },
+  list: { maxHeight: 220, flexGrow: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { ...nunito('500'), fontSize: 16 },
+  subtitle: { ...nunito('400'), fontSize: 14 },
+  chip: { marginRight: 8 },
+  chipText: { ...nunito('500'), fontSize: 12 },
+  snackbarWrapper: { position: 'relative' },
+  snackbar: { margin: 0 },
+  dialog: { alignSelf: 'center', width: '92%', maxWidth: 420 },
+  groups: { flexDirection: 'row', flexWrap: 'wrap' },
+  group: { width: '50%' },
+});
