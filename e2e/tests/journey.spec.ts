@@ -229,6 +229,10 @@ test('two people walk the whole mission, from registration to sign-out', async (
   await back(b);
   await b.getByRole('button', { name: 'SOS' }).click();
   await expect(circle).toHaveCount(0);
+  await navEntry(a, 'Notifications').click();
+  await expect(a.getByRole('button', { name: `${ben.name} is safe`, exact: true })).toBeVisible();
+  await expect(alert).toHaveCount(0);
+  await back(a);
 
   for (const page of [a, b]) {
     await navEntry(page, 'Logout').click();
