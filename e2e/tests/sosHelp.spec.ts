@@ -32,7 +32,7 @@ function openedLinks(page: Page): Promise<string[]> {
 
 /** The place a maps link leads to. */
 function destinationOf(link: string): Position {
-  const [latitude, longitude] = (new URL(link).searchParams.get('destination') ?? '')
+  const [latitude = NaN, longitude = NaN] = (new URL(link).searchParams.get('destination') ?? '')
     .split(',')
     .map(Number);
   return { latitude, longitude };
