@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { white } from '../../app/colors';
 import { bellLabel, sosBellAtom } from '../../sos/sosBell';
@@ -86,20 +85,21 @@ export function SosIconButton({ state }: { state: MapPageState }) {
           style={styles.button}
         >
           <Animated.View style={{ transform: [{ rotate: raised ? angle : '0rad' }] }}>
-            <MaterialIcons name="notifications-active" size={32} color="#FFFFFF" />
+            <MaterialIcons name="notifications-active" size={32} color={white} />
           </Animated.View>
         </Pressable>
       </Animated.View>
       {/* Only a raise not yet made takes a group; its place stays so the bar does not shift. */}
       {idle ? (
-        <IconButton
-          icon="chevron-down"
-          iconColor={white}
-          size={20}
+        <Pressable
+          accessibilityRole="button"
           accessibilityLabel={chooseBloodGroupLabel}
           onPress={() => state._chooseBloodGroup()}
+          android_ripple={{ radius: 16, borderless: true }}
           style={styles.choose}
-        />
+        >
+          <MaterialIcons name="arrow-drop-down" size={24} color={white} />
+        </Pressable>
       ) : (
         <View style={styles.choose} />
       )}
@@ -111,5 +111,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   button: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   // Narrow beside the bell, as a split button's menu part; still a full height to hit.
-  choose: { margin: 0, marginLeft: -8, width: 28, height: 48, borderRadius: 14 },
+  choose: {
+    marginLeft: -8,
+    width: 28,
+    height: 48,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
