@@ -89,3 +89,31 @@ test('without a position the map says so, the bell explains why it waits, and al
     await context.close();
   }
 });
+
+test('the blood group needed is chosen with the keyboard beside the bell, and the raised bell is said to screen readers', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada', { bloodGroup: 'A+' }), here);
+  const ben = await arrive(newPerson('Ben'), north(here, 600));
+  const bell = ben.page.getByRole('button', { name: 'SOS' });
+  const choose = ben.page.getByRole('button', { name: 'Choose blood group needed' });
+  const said = ben.page.locator('[aria-live="polite"]').filter({ hasText: 'SOS raised' });
+
+  await expect(marker(ben.page, ada.person.name)).toBeVisible();
+  await expect(said).toHaveCount(0);
+  // The menu part of the bell is the next stop for Tab; Enter opens the choice.
+  await bell.focus();
+  await ben.page.keyboard.press('Tab');
+  await expect(choose).toBeFocused();
+  await ben.page.keyboard.press('Enter');
+  await ben.page.getByRole('radio', { name: 'O-', exact: true }).click();
+  await ben.page.getByRole('button', { name: 'Send SOS' }).click();
+  await expect(ben.page.getByRole('button', { name: "I'm safe: end the SOS" })).toBeVisible();
+  await expect(said).toHaveCount(1);
+
+  // Ada's A+ cannot be given to O-: her notification names the group needed.
+  await expect(badgeOf(ada.page, 'Notifications')).toHaveText('1');
+  await navEntry(ada.page, 'Notifications').click();
+  await expect(ada.page.getByText('Blood group needed: O-')).toBeVisible();
+});

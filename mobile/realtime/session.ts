@@ -15,6 +15,7 @@ import {
   ownPositionAtom,
   zoomAtom,
 } from '../presence/presenceAtoms';
+import { loadKeptRaise } from '../sos/keptRaise';
 import { sosBellAtom } from '../sos/sosBell';
 import { SosDriver, sosEffects } from '../sos/sosDriver';
 import { sosActiveAtom } from '../sos/sosStatus';
@@ -102,9 +103,14 @@ export class SignedInSession implements SessionContext {
       services.store,
       sosEffects(
         services,
-        () => this.socket,
+        {
+          request: (...args) => this.request(...args),
+          send: (...args) => this.send(...args),
+          isConnected: () => this.socket?.connected === true,
+          now: () => this.now(),
+          owner: () => this.userEmail,
+        },
         ackTimeoutMs,
-        () => this.now(),
       ),
     );
   }
@@ -150,6 +156,8 @@ export class SignedInSession implements SessionContext {
     store.set(signedInEmailAtom, this.userEmail);
     store.set(privateChatMetaProvider, meta);
     store.set(notificationsProvider, notifications);
+    // A raise pressed offline before the restart waits for this run's connection.
+    this.sos.restore(loadKeptRaise(prefs, userEmail));
     // A screen that went away meanwhile must not leave a connection or a watch behind.
     if (!this.open) return;
     this.listenForPersistence();

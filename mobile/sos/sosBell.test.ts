@@ -1,9 +1,11 @@
 import type { SosState } from '@vermora/protocol';
 
+import { keptRaiseMaxAgeMs } from './keptRaise';
 import {
   bellLabel,
   bellNotice,
   idleBell,
+  keptRaiseOf,
   stepSosBell,
   SosTexts,
   undoWindowMs,
@@ -16,7 +18,13 @@ const at = { latitude: 52.52, longitude: 13.405 };
 const t0 = 1_000_000;
 
 const sending: SosBellState = { ...idleBell, phase: 'sending', request: at, attempt: 1 };
-const queued: SosBellState = { ...idleBell, phase: 'queued', request: at, attempt: 1 };
+const queued: SosBellState = {
+  ...idleBell,
+  phase: 'queued',
+  request: at,
+  pressedAt: t0,
+  attempt: 1,
+};
 const raised: SosBellState = {
   ...idleBell,
   phase: 'raised',
@@ -67,7 +75,7 @@ describe('the bell', () => {
       'a press without one waits for it',
       idleBell,
       press(false),
-      { phase: 'queued', request: at },
+      { phase: 'queued', request: at, pressedAt: t0 },
       [],
     ],
     [
@@ -141,14 +149,35 @@ describe('the bell', () => {
     [
       'a connect sends the waiting SOS',
       queued,
-      { type: 'connected' },
+      { type: 'connected', now: t0 },
       { phase: 'sending', attempt: 2 },
       [{ type: 'raise', request: at, attempt: 2 }],
     ],
     [
+      'a connect drops a raise that waited too long, and says so',
+      queued,
+      { type: 'connected', now: t0 + keptRaiseMaxAgeMs + 1 },
+      { phase: 'idle', request: null, notice: SosTexts.notSent },
+      [],
+    ],
+    [
+      'a connect still sends an end made offline before a raise too old to go',
+      { ...queued, pendingCancel: { safe: true } },
+      { type: 'connected', now: t0 + keptRaiseMaxAgeMs + 1 },
+      { phase: 'idle', ending: true, pendingCancel: null, notice: SosTexts.notSent },
+      [{ type: 'cancel', safe: true }],
+    ],
+    [
+      'a lost link keeps the time of the press, not of the send',
+      { ...sending, pressedAt: t0 },
+      { type: 'disconnected' },
+      { phase: 'queued', pressedAt: t0 },
+      [],
+    ],
+    [
       'a connect sends an end made offline',
       offlineEnd,
-      { type: 'connected' },
+      { type: 'connected', now: t0 },
       { ending: true, pendingCancel: null },
       [{ type: 'cancel', safe: true }],
     ],
@@ -157,6 +186,28 @@ describe('the bell', () => {
       sending,
       { type: 'disconnected' },
       { phase: 'queued', attempt: 2 },
+      [],
+    ],
+    // A raise kept from before a restart
+    [
+      'a kept raise waits again for the connection',
+      idleBell,
+      { type: 'restored', request: at, pressedAt: t0 - 60_000, now: t0 },
+      { phase: 'queued', request: at, pressedAt: t0 - 60_000, notice: null },
+      [],
+    ],
+    [
+      'a kept raise too old is dropped, and the user told',
+      idleBell,
+      { type: 'restored', request: at, pressedAt: t0 - keptRaiseMaxAgeMs - 1, now: t0 },
+      { phase: 'idle', request: null, notice: SosTexts.notSent },
+      [],
+    ],
+    [
+      'a kept raise does not replace a bell already in use',
+      raised,
+      { type: 'restored', request: at, pressedAt: t0, now: t0 },
+      { phase: 'raised', alertId: 's1' },
       [],
     ],
     // Answers
@@ -326,7 +377,7 @@ describe('the bell', () => {
   it('a whole offline raise: queued, sent on reconnect, confirmed, undone', () => {
     const events: SosBellEvent[] = [
       press(false),
-      { type: 'connected' },
+      { type: 'connected', now: t0 },
       answer({ ok: true, id: 's1', expiresAt: 5 }, true, 2),
       { type: 'undo', connected: true },
       { type: 'ended', id: 's1', reason: 'withdrawn' },
@@ -340,6 +391,17 @@ describe('the bell', () => {
     }
     expect(phases).toEqual(['queued', 'sending', 'raised', 'idle', 'idle', 'idle']);
     expect(state).toEqual({ ...idleBell, attempt: 3 });
+  });
+});
+
+describe('the raise kept on the device', () => {
+  it.each<[string, SosBellState, unknown]>([
+    ['one waiting for a connection', queued, { request: at, pressedAt: t0 }],
+    ['none while it is out', sending, null],
+    ['none once raised', raised, null],
+    ['none when idle', idleBell, null],
+  ])('%s', (_case, state, kept) => {
+    expect(keptRaiseOf(state)).toEqual(kept);
   });
 });
 

@@ -1,6 +1,8 @@
 import type { SosEndReason, SosRequest, SosState } from '@vermora/protocol';
 import { atomWithReset } from 'jotai/utils';
 
+import { keptRaiseFresh, type KeptRaise } from './keptRaise';
+
 /** How long an alert just confirmed may be undone, as the service's default window. */
 export const undoWindowMs = 5_000;
 
@@ -14,6 +16,8 @@ export const SosTexts = {
   couldNotSend: 'Your SOS could not be sent. Please try again.',
   noAnswer: 'The service did not answer your SOS. Please try again.',
   expired: 'Your SOS has expired.',
+  notSent:
+    'Your SOS was not sent: no connection came in time. If you still need help, press SOS again.',
 } as const;
 
 /**
@@ -26,6 +30,8 @@ export interface SosBellState {
   phase: SosPhase;
   /** What goes out as "sos" while sending or queued. */
   request: SosRequest | null;
+  /** Device time of the press that made `request`; a raise waits for a connection only so long. */
+  pressedAt: number;
   /** Which send an answer belongs to; answers to older sends are stale. */
   attempt: number;
   /** Null when the service said "raised" without details yet. */
@@ -45,6 +51,7 @@ export interface SosBellState {
 export const idleBell: SosBellState = {
   phase: 'idle',
   request: null,
+  pressedAt: 0,
   attempt: 0,
   alertId: null,
   undoUntil: 0,
@@ -60,7 +67,9 @@ export const sosBellAtom = atomWithReset<SosBellState>(idleBell);
 export type SosBellEvent =
   | { type: 'press'; request: SosRequest; connected: boolean; now: number }
   | { type: 'undo'; connected: boolean }
-  | { type: 'connected' }
+  | { type: 'connected'; now: number }
+  /** A raise kept on the device from before a restart. */
+  | ({ type: 'restored'; now: number } & KeptRaise)
   | { type: 'disconnected' }
   /** The acknowledgement of "sos"; `reply` undefined when none came in time. */
   | { type: 'raiseAnswered'; attempt: number; reply: unknown; now: number; connected: boolean }
@@ -131,7 +140,13 @@ export function stepSosBell(state: SosBellState, event: SosBellEvent): SosBellSt
       switch (state.phase) {
         case 'idle': {
           const attempt = state.attempt + 1;
-          const base = { ...state, request: event.request, attempt, notice: null };
+          const base = {
+            ...state,
+            request: event.request,
+            pressedAt: event.now,
+            attempt,
+            notice: null,
+          };
           if (!event.connected) return { state: { ...base, phase: 'queued' }, commands: [] };
           const commands: SosBellCommand[] = [];
           // An end made offline goes first, so the new alert is not ended with it.
@@ -167,11 +182,28 @@ export function stepSosBell(state: SosBellState, event: SosBellEvent): SosBellSt
         next = { ...next, pendingCancel: null, ending: true };
       }
       if (state.phase === 'queued' && state.request) {
+        if (!keptRaiseFresh(state.pressedAt, event.now)) {
+          return {
+            state: { ...next, phase: 'idle', request: null, notice: SosTexts.notSent },
+            commands,
+          };
+        }
         const attempt = state.attempt + 1;
         commands.push({ type: 'raise', request: state.request, attempt });
         next = { ...next, phase: 'sending', attempt };
       }
       return { state: next, commands };
+    }
+    case 'restored': {
+      if (state.phase !== 'idle') return same;
+      if (!keptRaiseFresh(event.pressedAt, event.now)) {
+        return { state: { ...state, notice: SosTexts.notSent }, commands: [] };
+      }
+      const { request, pressedAt } = event;
+      return {
+        state: { ...state, phase: 'queued', request, pressedAt, notice: null },
+        commands: [],
+      };
     }
     case 'disconnected':
       // The answer may never come; the raise goes again on the next connect.
@@ -252,6 +284,13 @@ export function stepSosBell(state: SosBellState, event: SosBellEvent): SosBellSt
     case 'noticeSeen':
       return state.notice === null ? same : { state: { ...state, notice: null }, commands: [] };
   }
+}
+
+/** The raise to keep on the device: one waiting for a connection, and only that. */
+export function keptRaiseOf(state: SosBellState): KeptRaise | null {
+  return state.phase === 'queued' && state.request
+    ? { request: state.request, pressedAt: state.pressedAt }
+    : null;
 }
 
 /** The bell's name for screen readers; every one holds "SOS". */

@@ -1,14 +1,17 @@
 import { Events, type CancelSosRequest, type SosRequest } from '@vermora/protocol';
 
 import type { AppServices } from '../app/services';
+import { debugLog, errorText } from '../platform/debugLog';
 import type { RealtimeSocket } from '../platform/types';
 import { ownPositionAtom } from '../presence/presenceAtoms';
-import { PrefKeys } from '../state/prefs';
+import { PrefKeys, type Prefs } from '../state/prefs';
 import type { AppStore } from '../state/providers';
 
+import { persistKeptRaise, type KeptRaise } from './keptRaise';
 import { ownAlertAtom, ownRespondersAtom } from './sosAtoms';
 import {
   bellUp,
+  keptRaiseOf,
   sosBellAtom,
   stepSosBell,
   undoWindowMs,
@@ -30,6 +33,8 @@ export interface SosEffects {
   now(): number;
   /** Writes "sosActive" down on the device. */
   saveRaised(raised: boolean): void;
+  /** Keeps the raise waiting for a connection on the device, or takes it off (null). */
+  keepRaise(kept: KeptRaise | null): void;
 }
 
 /** What features see of the bell. */
@@ -43,6 +48,8 @@ export interface SosPort {
 export class SosDriver implements SosPort {
   private stopped = false;
   private undoTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The waiting raise as the device holds it. */
+  private kept: KeptRaise | null = null;
 
   constructor(
     private readonly store: AppStore,
@@ -62,8 +69,14 @@ export class SosDriver implements SosPort {
     this.dispatch({ type: 'undo', connected: this.effects.isConnected() });
   }
 
+  /** The raise the device kept from before a restart: waiting again, or dropped if too old. */
+  restore(kept: KeptRaise | null): void {
+    this.kept = kept;
+    if (kept) this.dispatch({ type: 'restored', ...kept, now: this.effects.now() });
+  }
+
   connected(): void {
-    this.dispatch({ type: 'connected' });
+    this.dispatch({ type: 'connected', now: this.effects.now() });
   }
 
   disconnected(): void {
@@ -115,13 +128,18 @@ export class SosDriver implements SosPort {
     }
   }
 
-  /** "sosActive", the own alert and its responders follow the bell. */
+  /** "sosActive", the kept raise, the own alert and its responders follow the bell. */
   private follow(state: SosBellState): void {
     const { store } = this;
     const up = bellUp(state);
     if (store.get(sosActiveAtom) !== up) {
       store.set(sosActiveAtom, up);
       this.effects.saveRaised(up);
+    }
+    const kept = keptRaiseOf(state);
+    if (kept?.request !== this.kept?.request || kept?.pressedAt !== this.kept?.pressedAt) {
+      this.kept = kept;
+      this.effects.keepRaise(kept);
     }
     if (!state.undoOffered) this.clearUndoTimer();
     if (state.phase !== 'raised') {
@@ -136,30 +154,39 @@ export class SosDriver implements SosPort {
   }
 }
 
+/** What the bell needs of the session's connection. */
+export interface SosLink {
+  /** Answers at once with an error when there is no connection. */
+  request: RealtimeSocket['request'];
+  send: RealtimeSocket['emit'];
+  isConnected(): boolean;
+  now(): number;
+  /** The signed-in account, whose device keeps a waiting raise. */
+  owner(): string;
+}
+
 /** The bell's commands over the session's connection; nothing goes out while there is none. */
-export function sosEffects(
-  services: AppServices,
-  socket: () => RealtimeSocket | null,
-  timeoutMs: number,
-  now: () => number,
-): SosEffects {
+export function sosEffects(services: AppServices, link: SosLink, timeoutMs: number): SosEffects {
+  const persist = (write: (prefs: Prefs) => Promise<void>) => {
+    services
+      .getPrefs()
+      .then(write)
+      .catch((error: unknown) => debugLog(`Error persisting the SOS: ${errorText(error)}`));
+  };
   return {
     request: (event, payload, answer) => {
-      const link = socket();
-      if (!link) return answer(new Error('no connection'), undefined);
       // A raise kept for a reconnect goes out from where the user is by then.
       const at = event === Events.sos ? services.store.get(ownPositionAtom) : null;
       const sent = at ? { ...payload, latitude: at.latitude, longitude: at.longitude } : payload;
       link.request(event, sent as never, timeoutMs, answer);
     },
-    askState: () => socket()?.emit(Events.getSosState),
-    isConnected: () => socket()?.connected === true,
-    now,
-    saveRaised: (raised) => {
-      services
-        .getPrefs()
-        .then((prefs) => prefs.setBool(PrefKeys.sosActive, raised))
-        .catch(() => {});
+    askState: () => link.send(Events.getSosState),
+    isConnected: () => link.isConnected(),
+    now: () => link.now(),
+    saveRaised: (raised) => persist((prefs) => prefs.setBool(PrefKeys.sosActive, raised)),
+    keepRaise: (kept) => {
+      const owner = link.owner();
+      persist((prefs) => persistKeptRaise(prefs, owner, kept));
     },
   };
 }

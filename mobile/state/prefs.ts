@@ -9,6 +9,8 @@ export const PrefKeys = {
   sosActive: 'sosActive',
   /** Messages the service has not acknowledged yet, with the account they belong to. */
   outbox: 'outbox',
+  /** An SOS pressed without a connection, with the account it belongs to. */
+  sosRaise: 'sosRaise',
 } as const;
 
 type PlainKey = Exclude<(typeof PrefKeys)[keyof typeof PrefKeys], 'sessionCookie'>;
@@ -48,6 +50,11 @@ export class Prefs {
 
   async setBool(key: PlainKey, value: boolean): Promise<void> {
     await this.write(key, value);
+  }
+
+  async remove(key: PlainKey): Promise<void> {
+    this.values.delete(key);
+    await this.storage.remove(key);
   }
 
   /** The stored cookie; a plain copy left by an older build is moved into protected storage. */

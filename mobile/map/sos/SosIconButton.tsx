@@ -1,33 +1,32 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { bellLabel, sosBellAtom, SosTexts } from '../../sos/sosBell';
+import { white } from '../../app/colors';
+import { bellLabel, sosBellAtom } from '../../sos/sosBell';
 import type { MapPageState } from '../MapPageState';
 
+import { RaisedAnnouncement } from './RaisedAnnouncement';
 import { pendulumAmplitude, pendulumDurationMs } from './pendulum';
 
 const useNativeDriver = Platform.OS !== 'web';
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
 export const chooseBloodGroupHint = 'Long press to choose the blood group needed';
+/** The button beside the bell: the same choice for a keyboard, a mouse or a plain tap. */
+export const chooseBloodGroupLabel = 'Choose blood group needed';
 const chooseAction = 'longpress';
 
 /**
  * The bell in the app bar: swings once the service has confirmed the alert, shrinks a little when
- * pressed; a long press first asks for the blood group needed.
+ * pressed; a long press, or the small button beside it, first asks for the blood group needed.
  */
 export function SosIconButton({ state }: { state: MapPageState }) {
   const pendulum = state._pendulumController;
   const bell = useAtomValue(sosBellAtom, { store: state.services.store });
   const raised = bell.phase === 'raised';
-  // Told once per raise, not at every render of a raised bell.
-  const wasRaised = useRef(raised);
-  useEffect(() => {
-    if (raised && !wasRaised.current) AccessibilityInfo.announceForAccessibility(SosTexts.raised);
-    wasRaised.current = raised;
-  }, [raised]);
+  const idle = bell.phase === 'idle';
   const swing = useSyncExternalStore(pendulum.subscribe, pendulum.getSnapshot);
   const [value] = useState(() => new Animated.Value(swing.value));
   const [scale] = useState(() => new Animated.Value(1));
@@ -66,31 +65,58 @@ export function SosIconButton({ state }: { state: MapPageState }) {
   });
 
   return (
-    <Animated.View style={{ transform: [{ scale }] }}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={bellLabel(bell)}
-        accessibilityHint={bell.phase === 'idle' ? chooseBloodGroupHint : undefined}
-        accessibilityState={{ selected: raised, busy: bell.phase === 'sending' }}
-        accessibilityActions={
-          bell.phase === 'idle' ? [{ name: chooseAction, label: chooseBloodGroupHint }] : undefined
-        }
-        onAccessibilityAction={(event) => {
-          if (event.nativeEvent.actionName === chooseAction) state._chooseBloodGroup();
-        }}
-        onPress={() => void state._handleSosClick()}
-        onLongPress={() => state._chooseBloodGroup()}
-        android_ripple={{ radius: 28, borderless: true }}
-        style={styles.button}
-      >
-        <Animated.View style={{ transform: [{ rotate: raised ? angle : '0rad' }] }}>
-          <MaterialIcons name="notifications-active" size={32} color="#FFFFFF" />
-        </Animated.View>
-      </Pressable>
-    </Animated.View>
+    <View style={styles.row}>
+      <RaisedAnnouncement raised={raised} />
+      <Animated.View style={{ transform: [{ scale }] }}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={bellLabel(bell)}
+          accessibilityHint={idle ? chooseBloodGroupHint : undefined}
+          accessibilityState={{ selected: raised, busy: bell.phase === 'sending' }}
+          accessibilityActions={
+            idle ? [{ name: chooseAction, label: chooseBloodGroupHint }] : undefined
+          }
+          onAccessibilityAction={(event) => {
+            if (event.nativeEvent.actionName === chooseAction) state._chooseBloodGroup();
+          }}
+          onPress={() => void state._handleSosClick()}
+          onLongPress={() => state._chooseBloodGroup()}
+          android_ripple={{ radius: 28, borderless: true }}
+          style={styles.button}
+        >
+          <Animated.View style={{ transform: [{ rotate: raised ? angle : '0rad' }] }}>
+            <MaterialIcons name="notifications-active" size={32} color={white} />
+          </Animated.View>
+        </Pressable>
+      </Animated.View>
+      {/* Only a raise not yet made takes a group; its place stays so the bar does not shift. */}
+      {idle ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={chooseBloodGroupLabel}
+          onPress={() => state._chooseBloodGroup()}
+          android_ripple={{ radius: 16, borderless: true }}
+          style={styles.choose}
+        >
+          <MaterialIcons name="arrow-drop-down" size={24} color={white} />
+        </Pressable>
+      ) : (
+        <View style={styles.choose} />
+      )}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
   button: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  // Narrow beside the bell, as a split button's menu part; still a full height to hit.
+  choose: {
+    marginLeft: -8,
+    width: 28,
+    height: 48,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

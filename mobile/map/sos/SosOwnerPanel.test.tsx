@@ -11,7 +11,7 @@ import { withFakeTimersAndLog } from '../../test/fakes';
 import { renderWithMap } from '../../test/renderWithMap';
 import { useMapPageState } from '../MapPageContext';
 
-import { SosIconButton } from './SosIconButton';
+import { chooseBloodGroupLabel, SosIconButton } from './SosIconButton';
 import { SosOwnerPanel } from './SosOwnerPanel';
 
 withFakeTimersAndLog();
@@ -64,6 +64,7 @@ async function showOwner() {
 
 // Neither the dialog's "Send SOS" nor the list's "I'm safe" is the bell.
 const bell = () => screen.getByRole('button', { name: /^(?!Send).*SOS/ });
+const chooseButton = () => screen.getByRole('button', { name: chooseBloodGroupLabel });
 /** Lets the snackbar's fade-out run its course. */
 const settle = () => act(async () => jest.advanceTimersByTime(500));
 const stored = (data: Map<string, string>) => {
@@ -96,6 +97,10 @@ describe('raising an SOS', () => {
     expect(bell().props.accessibilityState).toMatchObject({ selected: true });
     expect(state._pendulumController.snapshot.swinging).toBe(true);
     expect(announce).toHaveBeenCalledWith(SosTexts.raised);
+    // Phones are told by the call alone: no live region says it a second time.
+    await act(async () => socket.fire(Events.sosState, alertState('s1')));
+    expect(announce).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(SosTexts.raised)).toBeNull();
     announce.mockRestore();
   });
 
@@ -149,19 +154,43 @@ describe('raising an SOS', () => {
     expect(socket.emitted).not.toContain(Events.cancelSos);
   });
 
-  it('a long press asks for the blood group needed; the own one goes as the default', async () => {
-    const { socket, store } = await showOwner();
-    await act(async () => store.set(userDataAtom, { name: 'Ada', blood_group: 'A+' }));
-    await act(async () => fireEvent(bell(), 'longPress'));
-    expect(screen.getByText('A+ (yours)')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByText('O-')));
-    await act(async () => fireEvent.press(screen.getByText('Send SOS')));
-    expect(socket.argsOf(Events.sos)).toEqual([[{ ...here, bloodGroup: 'O-' }]]);
-    await act(async () => socket.acknowledge({ ok: false, code: 'too soon', reason: 'Wait.' }));
+  // The button beside the bell is the way for a keyboard or a mouse on the web.
+  const chooseWays: [string, () => void][] = [
+    ['a long press', () => fireEvent(bell(), 'longPress')],
+    ['the button beside the bell', () => fireEvent.press(chooseButton())],
+  ];
 
-    await act(async () => fireEvent(bell(), 'longPress'));
-    await act(async () => fireEvent.press(screen.getByText('Send SOS')));
-    expect(socket.argsOf(Events.sos)[1]).toEqual([here]);
+  it.each(chooseWays)(
+    '%s asks for the blood group needed; the own one goes as the default',
+    async (_way, choose) => {
+      const { socket, store } = await showOwner();
+      await act(async () => store.set(userDataAtom, { name: 'Ada', blood_group: 'A+' }));
+      await act(async () => choose());
+      expect(screen.getByText('A+ (yours)')).toBeTruthy();
+      expect(socket.emitted).not.toContain(Events.sos);
+      await act(async () => fireEvent.press(screen.getByText('O-')));
+      await act(async () => fireEvent.press(screen.getByText('Send SOS')));
+      expect(socket.argsOf(Events.sos)).toEqual([[{ ...here, bloodGroup: 'O-' }]]);
+      await act(async () => socket.acknowledge({ ok: false, code: 'too soon', reason: 'Wait.' }));
+
+      await act(async () => choose());
+      await act(async () => fireEvent.press(screen.getByText('Send SOS')));
+      expect(socket.argsOf(Events.sos)[1]).toEqual([here]);
+    },
+  );
+
+  it('the choice is offered only before a raise; Cancel sends nothing', async () => {
+    const { socket } = await showOwner();
+    await act(async () => fireEvent.press(chooseButton()));
+    await act(async () => fireEvent.press(screen.getByText('Cancel')));
+    expect(socket.emitted).not.toContain(Events.sos);
+
+    await act(async () => fireEvent.press(bell()));
+    expect(screen.queryByLabelText(chooseBloodGroupLabel)).toBeNull();
+    await act(async () => socket.acknowledge({ ok: true, id: 's1', expiresAt: 9e12 }));
+    expect(screen.queryByLabelText(chooseBloodGroupLabel)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText(SosTexts.undo)));
+    expect(chooseButton()).toBeTruthy();
   });
 });
 
