@@ -93,11 +93,11 @@ describe('the bell', () => {
       [{ type: 'cancel', safe: false }],
     ],
     [
-      'a press inside the undo window is an undo',
+      'a press inside the undo window is "I\'m safe" too: the service undoes it if nobody is coming',
       raised,
       press(true, t0 + undoWindowMs - 1),
       { phase: 'idle', undoOffered: false },
-      [{ type: 'cancel', safe: false }],
+      [{ type: 'cancel', safe: true }],
     ],
     [
       'a press after it is "I\'m safe"',

@@ -169,7 +169,9 @@ export function stepSosBell(state: SosBellState, event: SosBellEvent): SosBellSt
           // Not confirmed yet, so not "I'm safe": withdrawn like an undo.
           return endAlert(state, false, event.connected);
         case 'raised':
-          return endAlert(state, !undoWindowOpen(state, event.now), event.connected);
+          // "I'm safe", as the bell says; inside the undo window the service undoes it unless
+          // someone is already coming.
+          return endAlert(state, true, event.connected);
       }
       return same;
     case 'undo':

@@ -167,6 +167,40 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
     },
   ],
   [
+    '"I\'m safe" inside the undo window is an undo, unless someone is already coming',
+    async (s) => {
+      const [a, b] = s.nodes;
+      const here = centreOfOwn();
+      const [owner, near] = await Promise.all([seedUser(a.db), seedUser(a.db)]);
+      const owning = await placed(s, a, owner, here);
+      const nearing = await placed(s, b, near, north(here, 300));
+
+      await withAck(owning, 'sos', here);
+      const unanswered = await nearing.next('new notification');
+      s.clock.advance(1000);
+      expect(await withAck(owning, 'cancel sos', { safe: true })).toEqual({
+        ok: true,
+        undone: true,
+      });
+      expect(await nearing.next('cancel sos notification')).toBe(unanswered.id);
+
+      s.clock.advance(10_000);
+      const raised = await withAck(owning, 'sos', here);
+      const answered = await nearing.next('new notification');
+      await withAck(nearing, 'sos respond', { notificationId: answered.id, coming: true });
+      s.clock.advance(1000);
+      expect(await withAck(owning, 'cancel sos', { safe: true })).toEqual({
+        ok: true,
+        undone: false,
+      });
+      expect(await nearing.next('sos safe')).toBe(answered.id);
+      expect(await owning.next('sos ended', (e) => e.id === raised.id)).toEqual({
+        id: raised.id,
+        reason: 'safe',
+      });
+    },
+  ],
+  [
     '"I\'m safe" keeps the notifications, marked safe, and tells the owner\'s devices',
     async (s) => {
       const [a, b] = s.nodes;

@@ -130,8 +130,9 @@ export interface Ending {
 }
 
 /**
- * Ends the user's raised alert. Within `undoMs` of its raise it is undone whatever was asked;
- * later, `safe` keeps the notifications (marked safe) until the alert expires.
+ * Ends the user's raised alert. Within `undoMs` of its raise it is undone, unless `safe` was asked
+ * and someone already answered "I'm coming" (they must hear the owner is safe); otherwise `safe`
+ * keeps the notifications (marked safe) until the alert expires.
  */
 export async function endAlert(
   db: Kysely<Database>,
@@ -146,7 +147,14 @@ export async function endAlert(
       .where('ended', 'is', null)
       .executeTakeFirst();
     if (!alert) return null;
-    const undone = now < Number(alert.created_at) + undoMs;
+    const coming =
+      safe &&
+      (await trx
+        .selectFrom('sos_responses')
+        .select('alert_id')
+        .where('alert_id', '=', alert.id)
+        .executeTakeFirst()) !== undefined;
+    const undone = now < Number(alert.created_at) + undoMs && !coming;
     if (undone) {
       await trx.updateTable('sos_raises').set({ undone: 1 }).where('id', '=', alert.id).execute();
     }
