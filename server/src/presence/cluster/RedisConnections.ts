@@ -122,6 +122,11 @@ export class RedisConnections {
     return this.others.has(userId);
   }
 
+  /** Grows whenever what `isActiveElsewhere` answers may have changed. */
+  activityVersion(): number {
+    return this.others.version;
+  }
+
   /** Another node's change message: who is now connected there and who is not. */
   heard(node: string, connected: readonly string[], disconnected: readonly string[]): void {
     this.others.heard(node, connected, disconnected);

@@ -156,6 +156,12 @@ interface Box {
 }
 
 /**
+ * Cells for the index maps are built from: a city's nearest 200 then read a few hundred users
+ * instead of thousands, at the price of visiting more empty cells where people are few.
+ */
+export const mapCellDeg = 0.02;
+
+/**
  * An equirectangular grid of cells, each holding the users inside it. A query visits only the
  * cells that overlap the bounding box of its circle, so its cost follows the local density,
  * not the number of users; one with a limit grows outward from the centre and stops once the
@@ -169,6 +175,7 @@ export class GridIndex implements PresenceIndex {
   private readonly cells = new Map<number, Bucket>();
   // Kept in report order (re-inserted on every update), so expiry reads only the oldest ones.
   private readonly entries = new Map<string, Placed>();
+  private kept?: NearestBuffer;
 
   constructor(cellDeg = 0.05) {
     this.rows = Math.max(1, Math.round(180 / cellDeg));
@@ -206,6 +213,31 @@ export class GridIndex implements PresenceIndex {
     const { limit } = query;
     if (limit !== undefined && limit < 1) return [];
     const center = { latitude: query.latitude, longitude: query.longitude };
+    const candidates = this.gather(query, center).items;
+    const found: NearbyEntry[] = [];
+    for (const { entry } of candidates) {
+      // Field by field: a spread followed by a new field takes V8's slow path, 20x slower.
+      const { userId, latitude, longitude, at } = entry;
+      found.push({ userId, latitude, longitude, at, distance: distanceM(center, entry) });
+    }
+    if (query.unordered) return found;
+    // Kept ones come by chord already, which ranks like the distance but for rounding.
+    return limit === undefined ? found.sort(nearestFirst) : insertionSorted(found, nearestFirst);
+  }
+
+  /**
+   * The entries `nearby` finds with a limit, as they are held and in no order: what a map is
+   * built from many times a second, without copies, distances or sorting.
+   */
+  nearest(query: NearbyQuery & { limit: number }): PresenceEntry[] {
+    if (query.limit < 1) return [];
+    const center = { latitude: query.latitude, longitude: query.longitude };
+    return (this.gather(query, center) as NearestBuffer).entriesInAnyOrder();
+  }
+
+  /** Those within the query's circle: the nearest ones with a limit, else all. */
+  private gather(query: NearbyQuery, center: LatLng): NearestBuffer | KeepAll {
+    const { limit } = query;
     const { south, north, lngSpan } = capBounds(center, query.radiusM);
     // Candidates are compared by the squared chord between unit vectors, which orders like the
     // great-circle distance but costs no trigonometry; only those kept are measured exactly.
@@ -237,26 +269,13 @@ export class GridIndex implements PresenceIndex {
         aroundTheWorld = false;
       }
     }
-    let candidates: Candidate[];
-    if (limit !== undefined && !aroundTheWorld) {
-      candidates = this.nearestOutward(probe, box, limit);
-    } else {
-      const kept = limit === undefined ? new KeepAll() : new NearestBuffer(limit);
-      for (const cell of this.cellsIn(box)) {
-        const bucket = this.cells.get(cell);
-        if (bucket) offerAll(bucket, probe, kept);
-      }
-      candidates = kept.items;
+    if (limit !== undefined && !aroundTheWorld) return this.nearestOutward(probe, box, limit);
+    const kept = limit === undefined ? new KeepAll() : this.buffer(limit);
+    for (const cell of this.cellsIn(box)) {
+      const bucket = this.cells.get(cell);
+      if (bucket) offerAll(bucket, probe, kept);
     }
-    const found: NearbyEntry[] = [];
-    for (const { entry } of candidates) {
-      // Field by field: a spread followed by a new field takes V8's slow path, 20x slower.
-      const { userId, latitude, longitude, at } = entry;
-      found.push({ userId, latitude, longitude, at, distance: distanceM(center, entry) });
-    }
-    if (query.unordered) return found;
-    // Kept ones come by chord already, which ranks like the distance but for rounding.
-    return limit === undefined ? found.sort(nearestFirst) : insertionSorted(found, nearestFirst);
+    return kept;
   }
 
   async forgetBefore(cutoff: number): Promise<PresenceEntry[]> {
@@ -274,8 +293,8 @@ export class GridIndex implements PresenceIndex {
    * row or column at a time, always on the side whose cells could hold the nearest point, until
    * no side could beat the farthest kept or reach into the circle.
    */
-  private nearestOutward(probe: Probe, box: Box, limit: number): Candidate[] {
-    const kept = new NearestBuffer(limit);
+  private nearestOutward(probe: Probe, box: Box, limit: number): NearestBuffer {
+    const kept = this.buffer(limit);
     const { latitude, longitude } = probe.center;
     const cosLat = Math.cos(latitude * toRad);
     let rowLo = this.rowOf(latitude);
@@ -321,7 +340,13 @@ export class GridIndex implements PresenceIndex {
         else east = this.eastOf(colHi, longitude, cosLat, box);
       }
     }
-    return kept.items;
+    return kept;
+  }
+
+  /** One buffer serves query after query: a query runs to its end before the next starts. */
+  private buffer(limit: number): NearestBuffer {
+    if (this.kept?.capacity !== limit) this.kept = new NearestBuffer(limit);
+    return this.kept.reset();
   }
 
   private southOf(rowLo: number, latitude: number, box: Box): number {

@@ -53,9 +53,18 @@ export class NearestBuffer {
   private cut = true;
 
   /** `capacity` is at least 1. */
-  constructor(private readonly capacity: number) {
+  constructor(readonly capacity: number) {
     this.keys = new Float64Array(2 * capacity);
     this.scratch = new Float64Array(2 * capacity);
+  }
+
+  /** Empties the buffer for another query of the same capacity. */
+  reset(): this {
+    this.length = 0;
+    this.entries.length = 0;
+    this.bound = Infinity;
+    this.cut = true;
+    return this;
   }
 
   /** The key a newcomer must not exceed to be kept; Infinity until the buffer is full. */
@@ -68,6 +77,12 @@ export class NearestBuffer {
   get items(): Candidate[] {
     if (!this.cut) this.cutBack();
     return insertionSorted(this.bucketSorted(), nearestFirst);
+  }
+
+  /** The nearest candidates' entries, in no particular order. */
+  entriesInAnyOrder(): PresenceEntry[] {
+    if (!this.cut) this.cutBack();
+    return this.entries.slice(0, this.length);
   }
 
   offer(key: number, entry: PresenceEntry): void {

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../../shared/clock';
 import type { LatLng } from '../../shared/geo';
-import { entrySince, type PresenceEntry, type PresenceIndex } from '../index/PresenceIndex';
+import type { GridIndex } from '../index/GridIndex';
+import { entrySince, type PresenceEntry } from '../index/PresenceIndex';
 import type { PresenceProfile } from '../store';
 
 import { Coalescer } from './Coalescer';
@@ -10,7 +11,7 @@ import { ProfileCache } from './ProfileCache';
 
 export interface LocalMapsOptions {
   /** Every user's last position, which maps are built from. */
-  positions: PresenceIndex;
+  positions: GridIndex;
   mapRadiusM: number;
   mapMaxUsers: number;
   intervalMs: number;
@@ -21,13 +22,17 @@ export interface LocalMapsOptions {
    * Delivers one recipient's map, the JSON text of an "update_locations" payload, with the
    * records it is made of.
    */
-  send: (userId: string, locationsJson: string, map: BuiltMap) => void;
+  send?: (userId: string, locationsJson: string, map: BuiltMap) => void;
+  /** Delivers the map as built, in place of `send`: its text is written only when asked for. */
+  deliver?: (userId: string, map: BuiltMap) => void;
   /** Told of each map sent, with how long it was due. */
   sent?: (delayMs: number) => void;
   /** Runs a background task and reports its failure. */
   run: (task: Promise<void>) => void;
   /** Whether a user not connected here is connected on another node. */
   isActiveElsewhere?: (userId: string) => boolean;
+  /** Grows whenever what `isActiveElsewhere` answers may have changed. */
+  activityElsewhere?: () => number;
   /** Awaited before the first map a user gets after connecting. */
   beforeFirstMap?: () => Promise<void>;
   /**
@@ -113,8 +118,8 @@ export class LocalMaps {
   }
 
   /** Reads ahead the profiles of users who will appear on maps. */
-  loadProfiles(userIds: readonly string[]): Promise<void> {
-    return this.profiles.load(userIds);
+  async loadProfiles(userIds: readonly string[]): Promise<void> {
+    await this.profiles.load(userIds);
   }
 
   /** A profile no map needs any more. */
@@ -164,7 +169,7 @@ export class LocalMaps {
     if (this.o.beforeFirstMap && !this.mapped.has(userId)) await this.o.beforeFirstMap();
     // The position known here saves a lookup; the user's own entry in the answer confirms it.
     const known = this.positionOf(userId);
-    let near = known ? await this.around(known) : [];
+    let near = known ? this.around(known) : [];
     if (!near.some((n) => n.userId === userId)) {
       const entry = await (this.o.lookUp?.(userId) ??
         entrySince(this.o.positions, userId, this.o.cutoff()));
@@ -172,27 +177,50 @@ export class LocalMaps {
         this.local.unplace(userId);
         return;
       }
-      near = await this.around(entry);
+      near = this.around(entry);
     }
-    await this.profiles.load(near.map((n) => n.userId));
     if (this.closed || !this.has(userId)) return;
-    const isActiveElsewhere = this.o.isActiveElsewhere ?? (() => false);
-    const map = this.encoder.build(
-      near,
-      (id) => this.profiles.get(id),
-      (id) => this.has(id) || isActiveElsewhere(id),
-      userId,
-      this.reported.get(userId),
-    );
-    this.o.send(userId, map.text, map);
+    // Most profiles are known: the map is built first, and again once the missing ones came.
+    let missing: string[] | undefined;
+    let map = this.build(userId, near, (id) => {
+      const profile = this.profiles.get(id);
+      if (!profile) (missing ??= []).push(id);
+      return profile;
+    });
+    const loading = missing && this.profiles.load(missing);
+    if (loading) {
+      await loading;
+      if (this.closed || !this.has(userId)) return;
+      map = this.build(userId, near, (id) => this.profiles.get(id));
+    }
+    if (this.o.deliver) this.o.deliver(userId, map);
+    else this.o.send?.(userId, map.text, map);
     this.mapped.add(userId);
     const due = this.dueSince.get(userId);
     this.dueSince.delete(userId);
     if (due !== undefined) this.o.sent?.(this.clock.now() - due);
   }
 
-  private around(center: LatLng) {
+  private build(
+    userId: string,
+    near: PresenceEntry[],
+    profileOf: (id: string) => PresenceProfile | undefined,
+  ): BuiltMap {
+    const isActiveElsewhere = this.o.isActiveElsewhere ?? (() => false);
+    // Versions only grow, so their sum changes whenever one of them does.
+    const stamp = this.profiles.version + this.local.version + (this.o.activityElsewhere?.() ?? 0);
+    return this.encoder.build(
+      near,
+      profileOf,
+      (id) => this.has(id) || isActiveElsewhere(id),
+      userId,
+      this.reported.get(userId),
+      stamp,
+    );
+  }
+
+  private around(center: LatLng): PresenceEntry[] {
     const { mapRadiusM: radiusM, mapMaxUsers: limit } = this.o;
-    return this.o.positions.nearby({ ...center, radiusM, limit, since: this.o.cutoff() });
+    return this.o.positions.nearest({ ...center, radiusM, limit, since: this.o.cutoff() });
   }
 }
