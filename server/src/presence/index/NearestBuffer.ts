@@ -67,10 +67,16 @@ export class NearestBuffer {
     return this;
   }
 
-  /** The key a newcomer must not exceed to be kept; Infinity until the buffer is full. */
+  /**
+   * A key no newcomer beyond may be kept with; Infinity until the buffer was full. Offers since
+   * the last cut only lower the true one, so the last cut's bound serves until the buffer has
+   * grown by half again: a search that grows outward asks after every ring.
+   */
   get worstKey(): number {
-    if (!this.cut) this.cutBack();
-    return this.length < this.capacity ? Infinity : this.bound;
+    if (!this.cut && (this.bound === Infinity || this.length >= this.capacity * 1.5)) {
+      this.cutBack();
+    }
+    return this.bound;
   }
 
   /** The nearest candidates, nearest first. */

@@ -150,19 +150,7 @@ export class LocationsEncoder {
         if (!profile) continue;
         const active = isActive(entry.userId);
         const at = own ?? entry;
-        const shown = { latitude: at.latitude, longitude: at.longitude };
-        const text = recordText(shown, profile, active);
-        self = {
-          latitude: shown.latitude,
-          longitude: shown.longitude,
-          shown,
-          active,
-          profile,
-          text,
-          stamp: -1,
-          inOlder: 0,
-          inBoth: 0,
-        };
+        self = new OwnRecord({ latitude: at.latitude, longitude: at.longitude }, active, profile);
         continue;
       }
       const kept = this.fragments.get(entry.userId);
@@ -224,6 +212,30 @@ export class LocationsEncoder {
     if (user.recent.length > recentLimit) user.recent.pop();
     this.fragments.set(entry.userId, fragment);
     return fragment;
+  }
+}
+
+/** The recipient's own record, exact and in no one else's map: its text is written if asked. */
+class OwnRecord implements Fragment {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly stamp = -1;
+  inOlder = 0;
+  inBoth = 0;
+  private written?: string;
+
+  constructor(
+    readonly shown: LatLng,
+    readonly active: boolean,
+    readonly profile: PresenceProfile,
+  ) {
+    this.latitude = shown.latitude;
+    this.longitude = shown.longitude;
+  }
+
+  get text(): string {
+    this.written ??= recordText(this.shown, this.profile, this.active);
+    return this.written;
   }
 }
 
