@@ -69,6 +69,7 @@ export class ClusterPresence implements Presence {
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError, {
       heartbeatMs: o.heartbeatMs,
       onGone: (userIds) => this.run(this.markUsers(userIds)),
+      clock: this.clock,
     });
     this.maps = new LocalMaps({
       ...o,
