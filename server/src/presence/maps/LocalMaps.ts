@@ -9,6 +9,9 @@ import { LocalUsers } from './LocalUsers';
 import { LocationsEncoder, type BuiltMap } from './LocationsEncoder';
 import { ProfileCache } from './ProfileCache';
 
+// The longest run of map building before the event loop gets a turn.
+const sliceMs = 5;
+
 export interface LocalMapsOptions {
   /** Every user's last position, which maps are built from. */
   positions: GridIndex;
@@ -61,6 +64,8 @@ export class LocalMaps {
   /** When each recipient's next map fell due. */
   private readonly dueSince = new Map<string, number>();
   private readonly clock: Clock;
+  /** Recipients whose map fell due, oldest first. */
+  private due: string[] = [];
   /** Where users connected here said they were, while that is not accepted for others yet. */
   private readonly reported = new Map<string, LatLng>();
   private closed = false;
@@ -150,6 +155,26 @@ export class LocalMaps {
    * piling up.
    */
   private flush(userId: string): void {
+    this.due.push(userId);
+    if (this.due.length === 1) this.drain();
+  }
+
+  /**
+   * Builds the maps that fell due, in slices: when many fall due at once, moves and sends get
+   * the event loop between the slices instead of waiting for all of them.
+   */
+  private drain(): void {
+    const until = performance.now() + sliceMs;
+    let done = 0;
+    while (done < this.due.length) {
+      this.start(this.due[done++]!);
+      if (performance.now() >= until) break;
+    }
+    this.due.splice(0, done);
+    if (this.due.length > 0) this.clock.setTimeout(() => this.drain(), 0);
+  }
+
+  private start(userId: string): void {
     if (this.delivering.has(userId)) {
       this.behind.add(userId);
       return;
