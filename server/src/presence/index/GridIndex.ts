@@ -15,6 +15,8 @@ interface Placed {
   /** Its index in the cell's bucket. */
   slot: number;
   at: number;
+  /** What the index's owner keeps beside the entry; it stays through moves. */
+  tag: unknown;
 }
 
 // Per slot: the position as a point on the unit sphere, then the report time.
@@ -26,6 +28,7 @@ const stride = 4;
  */
 class Bucket {
   readonly entries: PresenceEntry[] = [];
+  readonly tags: unknown[] = [];
   private readonly placed: Placed[] = [];
   coords = new Float64Array(4 * stride);
 
@@ -43,6 +46,7 @@ class Bucket {
     const { x, y, z } = unitVector(placed.entry);
     this.coords.set([x, y, z, placed.at], slot * stride);
     this.entries.push(placed.entry);
+    this.tags.push(placed.tag);
     this.placed.push(placed);
     placed.slot = slot;
   }
@@ -55,11 +59,13 @@ class Bucket {
       const moved = this.placed[last] as Placed;
       this.placed[slot] = moved;
       this.entries[slot] = moved.entry;
+      this.tags[slot] = moved.tag;
       moved.slot = slot;
       this.coords.copyWithin(slot * stride, last * stride, (last + 1) * stride);
     }
     this.placed.pop();
     this.entries.pop();
+    this.tags.pop();
   }
 }
 
@@ -115,7 +121,7 @@ function colKey(gapDeg: number, cosLat: number): number {
 interface Sink {
   /** Farther ones are not wanted. */
   readonly bound: number;
-  offer(key: number, entry: PresenceEntry): void;
+  offer(key: number, entry: PresenceEntry, tag: unknown): void;
 }
 
 class KeepAll implements Sink {
@@ -130,7 +136,7 @@ class KeepAll implements Sink {
 /** Offers the bucket's users within the probe's circle, by their squared chord to its centre. */
 function offerAll(bucket: Bucket, probe: Probe, kept: Sink): void {
   // The tight loop of every query: fields read once, the bound tested before the call.
-  const { coords, entries } = bucket;
+  const { coords, entries, tags } = bucket;
   const { x, y, z, since, surelyIn, surelyOut } = probe;
   const count = entries.length;
   for (let slot = 0, at = 0; slot < count; slot++, at += stride) {
@@ -143,7 +149,7 @@ function offerAll(bucket: Bucket, probe: Probe, kept: Sink): void {
     const entry = entries[slot] as PresenceEntry;
     // Right at the edge, the exact distance decides, as everywhere else in the service.
     if (key > surelyIn && distanceM(probe.center, entry) > probe.radiusM) continue;
-    kept.offer(key, entry);
+    kept.offer(key, entry, tags[slot]);
   }
 }
 
@@ -194,7 +200,7 @@ export class GridIndex implements PresenceIndex {
     const cell = this.cellOf(entry.latitude, entry.longitude);
     let bucket = this.cells.get(cell);
     if (!bucket) this.cells.set(cell, (bucket = new Bucket()));
-    const placed: Placed = { entry, cell, slot: 0, at: entry.at };
+    const placed: Placed = { entry, cell, slot: 0, at: entry.at, tag: previous?.tag };
     bucket.add(placed);
     this.entries.set(entry.userId, placed);
     return previous?.entry;
@@ -229,10 +235,27 @@ export class GridIndex implements PresenceIndex {
    * The entries `nearby` finds with a limit, as they are held and in no order: what a map is
    * built from many times a second, without copies, distances or sorting.
    */
-  nearest(query: NearbyQuery & { limit: number }): PresenceEntry[] {
-    if (query.limit < 1) return [];
+  nearest(query: NearbyQuery & { limit: number }, tags?: unknown[]): PresenceEntry[] {
+    if (query.limit < 1) {
+      if (tags) tags.length = 0;
+      return [];
+    }
     const center = { latitude: query.latitude, longitude: query.longitude };
-    return (this.gather(query, center) as NearestBuffer).entriesInAnyOrder();
+    return (this.gather(query, center) as NearestBuffer).entriesInAnyOrder(tags);
+  }
+
+  /** The user's entry as held, if any. */
+  entryOf(userId: string): PresenceEntry | undefined {
+    return this.entries.get(userId)?.entry;
+  }
+
+  /** Keeps `tag` beside the user's entry, through their moves, until they are removed. */
+  tag(userId: string, tag: unknown): void {
+    const placed = this.entries.get(userId);
+    if (!placed) return;
+    placed.tag = tag;
+    const bucket = this.cells.get(placed.cell);
+    if (bucket) bucket.tags[placed.slot] = tag;
   }
 
   /** Those within the query's circle: the nearest ones with a limit, else all. */

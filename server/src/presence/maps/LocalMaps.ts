@@ -54,7 +54,7 @@ export interface LocalMapsOptions {
 export class LocalMaps {
   private readonly local = new LocalUsers();
   private readonly coalescer: Coalescer<string>;
-  private readonly encoder = new LocationsEncoder();
+  private readonly encoder: LocationsEncoder;
   private readonly profiles: ProfileCache;
   /** Users who have had a map since they connected. */
   private readonly mapped = new Set<string>();
@@ -72,6 +72,8 @@ export class LocalMaps {
 
   constructor(private readonly o: LocalMapsOptions) {
     this.profiles = new ProfileCache(o.readProfiles);
+    // Each record stays beside its user's entry in the index, saving a lookup per map user.
+    this.encoder = new LocationsEncoder((id, fragment) => o.positions.tag(id, fragment));
     this.clock = o.clock ?? systemClock;
     this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id), this.clock);
   }
@@ -194,15 +196,15 @@ export class LocalMaps {
     if (this.o.beforeFirstMap && !this.mapped.has(userId)) await this.o.beforeFirstMap();
     // The position known here saves a lookup; the user's own entry in the answer confirms it.
     const known = this.positionOf(userId);
-    let near = known ? this.around(known) : [];
-    if (!near.some((n) => n.userId === userId)) {
+    let near = known ? this.around(userId, known) : undefined;
+    if (!near?.own) {
       const entry = await (this.o.lookUp?.(userId) ??
         entrySince(this.o.positions, userId, this.o.cutoff()));
       if (!entry) {
         this.local.unplace(userId);
         return;
       }
-      near = this.around(entry);
+      near = this.around(userId, entry);
     }
     if (this.closed || !this.has(userId)) return;
     // Most profiles are known: the map is built first, and again once the missing ones came.
@@ -228,24 +230,38 @@ export class LocalMaps {
 
   private build(
     userId: string,
-    near: PresenceEntry[],
+    near: Near,
     profileOf: (id: string) => PresenceProfile | undefined,
   ): BuiltMap {
     const isActiveElsewhere = this.o.isActiveElsewhere ?? (() => false);
     // Versions only grow, so their sum changes whenever one of them does.
     const stamp = this.profiles.version + this.local.version + (this.o.activityElsewhere?.() ?? 0);
     return this.encoder.build(
-      near,
+      near.entries,
       profileOf,
       (id) => this.has(id) || isActiveElsewhere(id),
       userId,
       this.reported.get(userId),
-      stamp,
+      { stamp, tags: near.tags, recipientEntry: near.own },
     );
   }
 
-  private around(center: LatLng): PresenceEntry[] {
+  /** The nearest users, their records as the index keeps them, and the recipient's own entry. */
+  private around(userId: string, center: LatLng): Near {
     const { mapRadiusM: radiusM, mapMaxUsers: limit } = this.o;
-    return this.o.positions.nearest({ ...center, radiusM, limit, since: this.o.cutoff() });
+    const tags: unknown[] = [];
+    const query = { ...center, radiusM, limit, since: this.o.cutoff() };
+    const entries = this.o.positions.nearest(query, tags);
+    const entry = this.o.positions.entryOf(userId);
+    // Compared as objects: the entries were just read from the same index.
+    const own = entry && entries.includes(entry) ? entry : undefined;
+    return { entries, tags, own };
   }
+}
+
+interface Near {
+  entries: PresenceEntry[];
+  /** Beside each entry, what the encoder had the index keep: its record for that user. */
+  tags: unknown[];
+  own?: PresenceEntry;
 }

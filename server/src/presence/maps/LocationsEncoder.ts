@@ -111,8 +111,24 @@ const fragmentLimit = 100_000;
  * only changes when its user enters another cell, so each record's text is kept and maps are
  * put together from those pieces.
  */
+/** What a caller that builds many maps a second passes to save work. */
+export interface BuildHints {
+  /**
+   * Names the state of profiles and connections: a record checked under the same stamp
+   * against the same index entry is taken as it is, without asking again.
+   */
+  stamp: number;
+  /** Beside each entry, what `kept` was told for its user, if anything. */
+  tags?: readonly unknown[];
+  /** The recipient's entry among them, compared as an object. */
+  recipientEntry?: PresenceEntry;
+}
+
 export class LocationsEncoder {
   private readonly fragments = new Map<string, Fragment>();
+
+  /** `kept` hears of every new record, to keep it beside the user's entry. */
+  constructor(private readonly kept?: (userId: string, fragment: Fragment) => void) {}
 
   /**
    * `own` is where the recipient reported being when that differs from the position in
@@ -128,22 +144,33 @@ export class LocationsEncoder {
     return this.build(nearby, profileOf, isActive, recipientId, own).text;
   }
 
-  /**
-   * `stamp`, when given, names the state of profiles and connections: a record checked under
-   * the same stamp against the same index entry is taken as it is, without asking again.
-   */
   build(
     nearby: readonly PresenceEntry[],
     profileOf: (userId: string) => PresenceProfile | undefined,
     isActive: (userId: string) => boolean,
     recipientId?: string,
     own?: LatLng,
-    stamp?: number,
+    hints?: BuildHints,
   ): BuiltMap {
     let center: LatLng | undefined;
     let self: Fragment | undefined;
     const others: Fragment[] = [];
-    for (const entry of nearby) {
+    const stamp = hints?.stamp;
+    // Records kept beside the entries are trusted only with the recipient's entry known, so
+    // that the recipient's record as others see it never stands in for their own.
+    const tags = hints?.recipientEntry ? hints.tags : undefined;
+    for (let i = 0; i < nearby.length; i++) {
+      const entry = nearby[i]!;
+      const tagged = tags?.[i] as Fragment | undefined;
+      if (
+        tagged !== undefined &&
+        tagged.stamp === stamp &&
+        tagged.entry === entry &&
+        entry !== hints?.recipientEntry
+      ) {
+        others.push(tagged);
+        continue;
+      }
       if (entry.userId === recipientId) {
         center = { latitude: entry.latitude, longitude: entry.longitude };
         const profile = profileOf(entry.userId);
@@ -211,6 +238,7 @@ export class LocationsEncoder {
     user.recent.unshift(fragment);
     if (user.recent.length > recentLimit) user.recent.pop();
     this.fragments.set(entry.userId, fragment);
+    this.kept?.(entry.userId, fragment);
     return fragment;
   }
 }
