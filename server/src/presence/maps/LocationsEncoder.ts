@@ -186,10 +186,7 @@ export class LocationsEncoder {
         continue;
       }
       const profile = profileOf(entry.userId);
-      if (!profile || profile.hidden) {
-        if (kept) kept.stamp = -1;
-        continue;
-      }
+      if (!profile || profile.hidden) continue;
       const fragment = this.fragment(kept, entry, profile, isActive(entry.userId));
       fragment.stamp = stamp ?? -1;
       others.push(fragment);
