@@ -17,13 +17,13 @@ export const aboutPresenceFanout =
   'others see, one a move, so the watcher tells the move from the row it is shown in); against ' +
   'a bare Socket.IO server sending each peer, one by one, every second, a first full map of the ' +
   "same size and then changes with its own and its part of the square's movers' positions. " +
-  'Memory: the service process. The most users: service runs from N = 3,000 up by 1,000 ' +
-  '(BENCH_MOST=3000-8000/1000; BENCH_MOST=0-0/1 skips it) until the p99 misses, then once ' +
+  'Memory: the service process. The most users: service runs from N = 2,000 up by 500 ' +
+  '(BENCH_MOST=2000-8000/500; BENCH_MOST=0-0/1 skips it) until the p99 misses, then once ' +
   'halfway back.';
 
 // The search for the most users: from the first N upwards by the step, up to the last, then once
 // halfway between the last N that held and the first that did not.
-const [searchFrom, searchTo, searchStep] = (process.env.BENCH_MOST ?? '3000-8000/1000')
+const [searchFrom, searchTo, searchStep] = (process.env.BENCH_MOST ?? '2000-8000/500')
   .split(/[-/]/)
   .map(Number) as [number, number, number];
 const mostTarget = 5000;
