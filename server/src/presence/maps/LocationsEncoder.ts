@@ -101,16 +101,6 @@ export function inMapOrder(fragments: readonly Fragment[], center: LatLng | unde
   return keyed.map((k) => k.fragment);
 }
 
-// Fragments are rebuilt when missing; the cap only bounds memory after many users came and went.
-const fragmentLimit = 100_000;
-
-/**
- * Writes the "update_locations" payload (e-mail → marker record, the recipient's first) as JSON
- * text. Others are shown at their approximate point and hidden users not at all; only the
- * recipient's own record is exact. Neighbouring maps share most of their records and a record
- * only changes when its user enters another cell, so each record's text is kept and maps are
- * put together from those pieces.
- */
 /** What a caller that builds many maps a second passes to save work. */
 export interface BuildHints {
   /**
@@ -124,6 +114,16 @@ export interface BuildHints {
   recipientEntry?: PresenceEntry;
 }
 
+// Fragments are rebuilt when missing; the cap only bounds memory after many users came and went.
+const fragmentLimit = 100_000;
+
+/**
+ * Writes the "update_locations" payload (e-mail → marker record, the recipient's first) as JSON
+ * text. Others are shown at their approximate point and hidden users not at all; only the
+ * recipient's own record is exact. Neighbouring maps share most of their records and a record
+ * only changes when its user enters another cell, so each record's text is kept and maps are
+ * put together from those pieces.
+ */
 export class LocationsEncoder {
   private readonly fragments = new Map<string, Fragment>();
 
