@@ -1,5 +1,11 @@
-import { runAlone, type Figure } from './lib/load';
-import { measureBare, measureService, presenceFigures, withFleet } from './lib/presence';
+import { ms, percentile, runAlone, type Figure } from './lib/load';
+import {
+  delayTargetMs,
+  measureBare,
+  measureService,
+  presenceFigures,
+  withFleet,
+} from './lib/presence';
 
 const rssTargetMb = 500;
 
@@ -11,7 +17,49 @@ export const aboutPresenceFanout =
   'others see, one a move, so the watcher tells the move from the row it is shown in); against ' +
   'a bare Socket.IO server sending each peer, one by one, every second, a first full map of the ' +
   "same size and then changes with its own and its part of the square's movers' positions. " +
-  'Memory: the service process.';
+  'Memory: the service process. The most users: service runs from N = 2,000 up by 500 ' +
+  '(BENCH_MOST=2000-8000/500; BENCH_MOST=0-0/1 skips it) until the p99 misses, then once ' +
+  'halfway back.';
+
+// The search for the most users: from the first N upwards by the step, up to the last, then once
+// halfway between the last N that held and the first that did not.
+const [searchFrom, searchTo, searchStep] = (process.env.BENCH_MOST ?? '2000-8000/500')
+  .split(/[-/]/)
+  .map(Number) as [number, number, number];
+const mostTarget = 5000;
+
+/** The most users (to a search step) at which one node keeps the p99 delay under its target. */
+async function mostUsersWithinDelay(): Promise<Figure> {
+  let held = 0;
+  let failed = Infinity;
+  const tried: string[] = [];
+  const holds = async (n: number) => {
+    const { result } = await withFleet((fleet) => measureService(fleet, n, true));
+    const p99 = percentile(result.delays, 99);
+    tried.push(`N=${n} ${ms(p99)}`);
+    console.error(`presence, one node, most users: N=${n}, p99 ${ms(p99)}`);
+    return p99 < delayTargetMs;
+  };
+  for (let n = searchFrom; n <= searchTo; n += searchStep) {
+    if (!(await holds(n))) {
+      failed = n;
+      break;
+    }
+    held = n;
+  }
+  if (held > 0 && failed !== Infinity) {
+    const halfway = Math.round((held + failed) / 200) * 100;
+    if (halfway > held && halfway < failed && (await holds(halfway))) held = halfway;
+  }
+  return {
+    name: 'presence, one node: most users with that p99',
+    figure: held > 0 ? held.toLocaleString('en') : `< ${searchFrom.toLocaleString('en')}`,
+    baseline: '—',
+    ratio: '—',
+    target: `>= ${mostTarget.toLocaleString('en')}`,
+    ok: held >= mostTarget,
+  };
+}
 
 export async function benchPresenceFanout(): Promise<Figure[]> {
   const figures: Figure[] = [];
@@ -33,6 +81,7 @@ export async function benchPresenceFanout(): Promise<Figure[]> {
       });
     }
   }
+  if (searchFrom > 0 && searchTo >= searchFrom) figures.push(await mostUsersWithinDelay());
   return figures;
 }
 

@@ -510,6 +510,28 @@ interface Peer {
   socket: PeerSocket;
   arrivals: Arrival[];
   stopRecording?: () => void;
+  /** What the peer holds of its change stream, applied from the first message on. */
+  held?: PresenceStreamState;
+  /** Told of every map message with its arrival time: the map, or undefined on a resync. */
+  onMap?: (locations: UserLocations | undefined, at: number) => void;
+}
+
+const mapEvent = (spec: PeerSpec) => (spec.changes ? 'presence changes' : 'update_locations');
+
+/** Keeps the peer's map as the app does, from its connection on, so that no move resyncs it. */
+function followMaps(peer: Peer): void {
+  peer.socket.on(mapEvent(peer.spec), (data: unknown) => {
+    const at = wallNow();
+    if (!peer.spec.changes) return peer.onMap?.(data as UserLocations, at);
+    const applied = applyPresenceChanges(peer.held, data);
+    if ('resync' in applied) {
+      peer.held = undefined;
+      peer.socket.emit('presence resync');
+      return peer.onMap?.(undefined, at);
+    }
+    peer.held = applied.state;
+    peer.onMap?.(applied.map, at);
+  });
 }
 
 function connectPeer(url: string, spec: PeerSpec): Promise<PeerSocket | undefined> {
@@ -556,8 +578,13 @@ function runChild(): void {
         specs.slice(i, i + 50).map((s) => connectPeer(s.url ?? url, s)),
       );
       sockets.forEach((socket, j) => {
-        if (socket) peers.push({ spec: specs[i + j]!, socket, arrivals: [] });
-        else failed += 1;
+        if (!socket) {
+          failed += 1;
+          return;
+        }
+        const peer: Peer = { spec: specs[i + j]!, socket, arrivals: [] };
+        followMaps(peer);
+        peers.push(peer);
       });
     }
     send({ type: 'connected', failed });
@@ -577,24 +604,12 @@ function runChild(): void {
     // The newest move of its mover each watcher has seen.
     const seenBy = new Map<Peer, number>();
     const isTimed = (sent: number) => sent >= plan.countFrom && sent < end - plan.everyMs;
-    const handlers = peers.map((p) => {
+    for (const p of peers) {
       const watched = p.spec.watch;
       const base = watched ? byEmail.get(watched)?.spec.position.latitude : undefined;
-      let held: PresenceStreamState | undefined;
-      const handler = (data: unknown) => {
-        const now = wallNow();
+      p.onMap = (locations, now) => {
         if (now >= plan.countFrom && now < end) delivered += 1;
-        let locations = data as UserLocations;
-        if (p.spec.changes) {
-          const applied = applyPresenceChanges(held, data);
-          if ('resync' in applied) {
-            held = undefined;
-            p.socket.emit('presence resync');
-            return;
-          }
-          held = applied.state;
-          locations = applied.map;
-        }
+        if (!locations) return;
         const size = Object.keys(locations).length;
         if (size > sampleSize) {
           sample = locations;
@@ -616,9 +631,7 @@ function runChild(): void {
         }
         seenBy.set(p, Math.max(seen, seq));
       };
-      p.socket.on(p.spec.changes ? 'presence changes' : 'update_locations', handler);
-      return handler;
-    });
+    }
 
     const timers: ReturnType<typeof setTimeout>[] = [];
     peers.forEach((p, i) => {
@@ -642,9 +655,7 @@ function runChild(): void {
 
     await sleep(end + plan.everyMs - wallNow());
     for (const t of timers) clearTimeout(t);
-    peers.forEach((p, i) =>
-      p.socket.off(p.spec.changes ? 'presence changes' : 'update_locations', handlers[i]),
-    );
+    for (const p of peers) p.onMap = undefined;
     // Moves that never arrived count with the time they have waited so far.
     const stoppedAt = wallNow();
     for (const p of peers) {

@@ -209,6 +209,7 @@ export async function measureNodes(
   fleet: PeerFleet,
   n: number,
   count: number,
+  changes = false,
 ): Promise<MoveResult> {
   const label = `${count} nodes`;
   return withEngines(async ({ postgres, redis }) => {
@@ -230,7 +231,7 @@ export async function measureNodes(
       const failed = started.find((s) => s.status === 'rejected');
       if (failed) throw failed.reason;
       const urls = nodes.map((node) => node.url);
-      const { groups } = layout(n, cookies);
+      const { groups } = layout(n, cookies, changes);
       for (const group of groups) group.forEach((spec, slot) => (spec.url = urls[slot % count]));
       await connectPeers(fleet, urls[0]!, groups, label);
       return await movePeers(fleet, label);
@@ -329,6 +330,11 @@ export async function withFleet<T>(measure: (fleet: PeerFleet) => Promise<T>): P
   } finally {
     await fleet.stop();
   }
+}
+
+/** Maps delivered per second during the counted part of a run. */
+export function deliveryRate(result: MoveResult): number {
+  return rateOf(result);
 }
 
 /** The delivery rate and the p99 delay of a run, against the bare server's run of the same N. */

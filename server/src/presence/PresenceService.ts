@@ -7,19 +7,15 @@ import type { LatLng } from '../shared/geo';
 
 import type { Presence } from './Presence';
 import { PresenceLifecycle } from './PresenceLifecycle';
-import {
-  entrySince,
-  type NearbyEntry,
-  type PresenceEntry,
-  type PresenceIndex,
-} from './index/PresenceIndex';
+import type { GridIndex } from './index/GridIndex';
+import { entrySince, type NearbyEntry, type PresenceEntry } from './index/PresenceIndex';
 import { LocalMaps } from './maps/LocalMaps';
 import type { BuiltMap } from './maps/LocationsEncoder';
 import { loadProfiles, type PresenceProfile } from './store';
 
 export interface PresenceOptions {
   db: Kysely<Database>;
-  index: PresenceIndex;
+  index: GridIndex;
   mapRadiusM: number;
   mapMaxUsers: number;
   intervalMs: number;
@@ -28,7 +24,9 @@ export interface PresenceOptions {
    * Delivers one recipient's map, the JSON text of an "update_locations" payload, to all of
    * their connections on this node.
    */
-  send: (userId: string, locationsJson: string, map: BuiltMap) => void;
+  send?: (userId: string, locationsJson: string, map: BuiltMap) => void;
+  /** Delivers the map as built, in place of `send`: its text is written only when asked for. */
+  deliver?: (userId: string, map: BuiltMap) => void;
   /** Told of each map sent, with how long it was due. */
   sent?: (delayMs: number) => void;
   onError: (err: unknown) => void;

@@ -17,7 +17,7 @@ import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
 import { ClusterPresence } from '../presence/cluster/ClusterPresence';
-import { GridIndex } from '../presence/index/GridIndex';
+import { GridIndex, mapCellDeg } from '../presence/index/GridIndex';
 import type { BuiltMap } from '../presence/maps/LocationsEncoder';
 import { MapStreams, type MapReceiver } from '../presence/maps/MapStreams';
 import { donationRules, presenceProfile } from '../presence/store';
@@ -116,13 +116,13 @@ export async function attachRealtime(
     ttlMs: config.positionTtlH * 3600_000,
     plausibility,
     // Each node delivers the maps of its own connections, already written as JSON.
-    send: (userId: string, _json: string, map: BuiltMap) => streams.deliver(userId, map),
+    deliver: (userId: string, map: BuiltMap) => streams.deliver(userId, map),
     sent: (delayMs: number) => metrics.presenceMapSent(delayMs),
     onError,
   };
   const presence: Presence = redis
     ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID(), clock })
-    : new PresenceService({ ...presenceOptions, index: new GridIndex(), clock });
+    : new PresenceService({ ...presenceOptions, index: new GridIndex(mapCellDeg), clock });
   // Handshakes wait until the positions known before a restart are back in the index.
   const ready = presence.start();
   let started = false;

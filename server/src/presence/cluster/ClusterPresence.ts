@@ -4,7 +4,7 @@ import type { Redis } from '../../shared/redis';
 import type { Presence } from '../Presence';
 import { PresenceLifecycle } from '../PresenceLifecycle';
 import type { PresenceOptions } from '../PresenceService';
-import { GridIndex } from '../index/GridIndex';
+import { GridIndex, mapCellDeg } from '../index/GridIndex';
 import { entrySince, type NearbyEntry, type PresenceEntry } from '../index/PresenceIndex';
 import { LocalMaps } from '../maps/LocalMaps';
 import { loadProfiles, type PresenceProfile } from '../store';
@@ -45,7 +45,7 @@ export class ClusterPresence implements Presence {
    * change messages, so that a map is built here without asking Redis for the neighbours.
    * Redis stays the record for restarts, search and alerts.
    */
-  private readonly everyone = new GridIndex();
+  private readonly everyone = new GridIndex(mapCellDeg);
   private readonly maps: LocalMaps;
   private readonly life: PresenceLifecycle;
   private readonly clock: Clock;
@@ -69,6 +69,7 @@ export class ClusterPresence implements Presence {
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError, {
       heartbeatMs: o.heartbeatMs,
       onGone: (userIds) => this.run(this.markUsers(userIds)),
+      clock: this.clock,
     });
     this.maps = new LocalMaps({
       ...o,
@@ -78,6 +79,7 @@ export class ClusterPresence implements Presence {
       run: (task) => this.run(task),
       clock: this.clock,
       isActiveElsewhere: (id) => this.connections.isActiveElsewhere(id),
+      activityElsewhere: () => this.connections.activityVersion(),
       // A first map shows everyone whose move Redis had passed on by now; later changes still
       // on their way mark the user again when they arrive.
       beforeFirstMap: () => this.messagesSoFar(),

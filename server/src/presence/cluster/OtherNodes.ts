@@ -21,6 +21,8 @@ export class OtherNodes {
   /** What was heard while a snapshot is on its way, applied again on top of it. */
   private heardMeanwhile?: Heard[];
   private refreshing: Promise<unknown> = Promise.resolve();
+  /** Grows whenever a user may have started or stopped being connected elsewhere. */
+  version = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -64,6 +66,7 @@ export class OtherNodes {
         const snapshot = await read();
         this.users.clear();
         this.nodeCounts.clear();
+        this.version++;
         for (const [node, users] of snapshot) {
           this.apply({ node, connected: users, disconnected: [] });
         }
@@ -88,6 +91,7 @@ export class OtherNodes {
       if (users.has(id)) continue;
       users.add(id);
       this.nodeCounts.set(id, (this.nodeCounts.get(id) ?? 0) + 1);
+      this.version++;
     }
     for (const id of disconnected) this.leave(users, id);
   }
@@ -95,6 +99,7 @@ export class OtherNodes {
   /** Takes the user off one node's set; true when no node has them any more. */
   private leave(users: Set<string>, userId: string): boolean {
     if (!users.delete(userId)) return false;
+    this.version++;
     const count = (this.nodeCounts.get(userId) ?? 1) - 1;
     if (count > 0) this.nodeCounts.set(userId, count);
     else this.nodeCounts.delete(userId);

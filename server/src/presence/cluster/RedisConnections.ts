@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../../shared/clock';
 import { runScript, type Redis } from '../../shared/redis';
 
 import { OtherNodes, type NodeUsers } from './OtherNodes';
@@ -80,10 +81,12 @@ return 1`;
  * the other nodes from their change messages, so that a map needs no round trip to Redis.
  */
 export class RedisConnections {
-  private timer?: ReturnType<typeof setInterval>;
-  private readonly others = new OtherNodes();
+  private timer?: unknown;
+  private stopped = false;
+  private readonly others: OtherNodes;
   private readonly heartbeatMs: number;
   private readonly onGone: (userIds: string[]) => void;
+  private readonly clock: Clock;
 
   constructor(
     private readonly redis: Redis,
@@ -93,18 +96,30 @@ export class RedisConnections {
       heartbeatMs?: number;
       /** Users active nowhere any more because their node stopped renewing its entry. */
       onGone?: (userIds: string[]) => void;
+      /** The time and timers of the heartbeat; the system clock by default. */
+      clock?: Clock;
     } = {},
   ) {
     this.heartbeatMs = options.heartbeatMs ?? 2000;
     this.onGone = options.onGone ?? (() => undefined);
+    this.clock = options.clock ?? systemClock;
+    this.others = new OtherNodes(() => this.clock.now());
   }
 
   async start(): Promise<void> {
     // A node of this id that crashed earlier left counts behind; they are not ours any more.
     await this.leave();
     await this.beat();
-    this.timer = setInterval(() => this.beat().catch(this.onError), this.heartbeatMs);
-    this.timer.unref();
+    this.scheduleBeat();
+  }
+
+  /** The next heartbeat, one period after this one started, as a fixed interval would. */
+  private scheduleBeat(): void {
+    if (this.stopped) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.scheduleBeat();
+      this.beat().catch(this.onError);
+    }, this.heartbeatMs);
   }
 
   /** Counts a new connection; returns how many the user had open before, on every node. */
@@ -120,6 +135,11 @@ export class RedisConnections {
   /** Whether the user has a connection open on another live node, as last heard. */
   isActiveElsewhere(userId: string): boolean {
     return this.others.has(userId);
+  }
+
+  /** Grows whenever what `isActiveElsewhere` answers may have changed. */
+  activityVersion(): number {
+    return this.others.version;
   }
 
   /** Another node's change message: who is now connected there and who is not. */
@@ -148,7 +168,8 @@ export class RedisConnections {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.timer);
+    this.stopped = true;
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     await this.leave();
   }
 
@@ -167,7 +188,7 @@ export class RedisConnections {
   }
 
   private async beat(): Promise<void> {
-    const sentAt = Date.now();
+    const sentAt = this.clock.now();
     const live = (await runScript(
       this.redis,
       heartbeatScript,

@@ -15,6 +15,8 @@ interface Placed {
   /** Its index in the cell's bucket. */
   slot: number;
   at: number;
+  /** What the index's owner keeps beside the entry; it stays through moves. */
+  tag: unknown;
 }
 
 // Per slot: the position as a point on the unit sphere, then the report time.
@@ -26,6 +28,7 @@ const stride = 4;
  */
 class Bucket {
   readonly entries: PresenceEntry[] = [];
+  readonly tags: unknown[] = [];
   private readonly placed: Placed[] = [];
   coords = new Float64Array(4 * stride);
 
@@ -43,6 +46,7 @@ class Bucket {
     const { x, y, z } = unitVector(placed.entry);
     this.coords.set([x, y, z, placed.at], slot * stride);
     this.entries.push(placed.entry);
+    this.tags.push(placed.tag);
     this.placed.push(placed);
     placed.slot = slot;
   }
@@ -55,11 +59,13 @@ class Bucket {
       const moved = this.placed[last] as Placed;
       this.placed[slot] = moved;
       this.entries[slot] = moved.entry;
+      this.tags[slot] = moved.tag;
       moved.slot = slot;
       this.coords.copyWithin(slot * stride, last * stride, (last + 1) * stride);
     }
     this.placed.pop();
     this.entries.pop();
+    this.tags.pop();
   }
 }
 
@@ -115,7 +121,7 @@ function colKey(gapDeg: number, cosLat: number): number {
 interface Sink {
   /** Farther ones are not wanted. */
   readonly bound: number;
-  offer(key: number, entry: PresenceEntry): void;
+  offer(key: number, entry: PresenceEntry, tag: unknown): void;
 }
 
 class KeepAll implements Sink {
@@ -130,7 +136,7 @@ class KeepAll implements Sink {
 /** Offers the bucket's users within the probe's circle, by their squared chord to its centre. */
 function offerAll(bucket: Bucket, probe: Probe, kept: Sink): void {
   // The tight loop of every query: fields read once, the bound tested before the call.
-  const { coords, entries } = bucket;
+  const { coords, entries, tags } = bucket;
   const { x, y, z, since, surelyIn, surelyOut } = probe;
   const count = entries.length;
   for (let slot = 0, at = 0; slot < count; slot++, at += stride) {
@@ -143,7 +149,7 @@ function offerAll(bucket: Bucket, probe: Probe, kept: Sink): void {
     const entry = entries[slot] as PresenceEntry;
     // Right at the edge, the exact distance decides, as everywhere else in the service.
     if (key > surelyIn && distanceM(probe.center, entry) > probe.radiusM) continue;
-    kept.offer(key, entry);
+    kept.offer(key, entry, tags[slot]);
   }
 }
 
@@ -154,6 +160,12 @@ interface Box {
   firstCol: number;
   lastCol: number;
 }
+
+/**
+ * Cells for the index maps are built from: a city's nearest 200 then read a few hundred users
+ * instead of thousands, at the price of visiting more empty cells where people are few.
+ */
+export const mapCellDeg = 0.02;
 
 /**
  * An equirectangular grid of cells, each holding the users inside it. A query visits only the
@@ -169,6 +181,7 @@ export class GridIndex implements PresenceIndex {
   private readonly cells = new Map<number, Bucket>();
   // Kept in report order (re-inserted on every update), so expiry reads only the oldest ones.
   private readonly entries = new Map<string, Placed>();
+  private kept?: NearestBuffer;
 
   constructor(cellDeg = 0.05) {
     this.rows = Math.max(1, Math.round(180 / cellDeg));
@@ -187,7 +200,7 @@ export class GridIndex implements PresenceIndex {
     const cell = this.cellOf(entry.latitude, entry.longitude);
     let bucket = this.cells.get(cell);
     if (!bucket) this.cells.set(cell, (bucket = new Bucket()));
-    const placed: Placed = { entry, cell, slot: 0, at: entry.at };
+    const placed: Placed = { entry, cell, slot: 0, at: entry.at, tag: previous?.tag };
     bucket.add(placed);
     this.entries.set(entry.userId, placed);
     return previous?.entry;
@@ -206,6 +219,48 @@ export class GridIndex implements PresenceIndex {
     const { limit } = query;
     if (limit !== undefined && limit < 1) return [];
     const center = { latitude: query.latitude, longitude: query.longitude };
+    const candidates = this.gather(query, center).items;
+    const found: NearbyEntry[] = [];
+    for (const { entry } of candidates) {
+      // Field by field: a spread followed by a new field takes V8's slow path, 20x slower.
+      const { userId, latitude, longitude, at } = entry;
+      found.push({ userId, latitude, longitude, at, distance: distanceM(center, entry) });
+    }
+    if (query.unordered) return found;
+    // Kept ones come by chord already, which ranks like the distance but for rounding.
+    return limit === undefined ? found.sort(nearestFirst) : insertionSorted(found, nearestFirst);
+  }
+
+  /**
+   * The entries `nearby` finds with a limit, as they are held and in no order: what a map is
+   * built from many times a second, without copies, distances or sorting.
+   */
+  nearest(query: NearbyQuery & { limit: number }, tags?: unknown[]): PresenceEntry[] {
+    if (query.limit < 1) {
+      if (tags) tags.length = 0;
+      return [];
+    }
+    const center = { latitude: query.latitude, longitude: query.longitude };
+    return (this.gather(query, center) as NearestBuffer).entriesInAnyOrder(tags);
+  }
+
+  /** The user's entry as held, if any. */
+  entryOf(userId: string): PresenceEntry | undefined {
+    return this.entries.get(userId)?.entry;
+  }
+
+  /** Keeps `tag` beside the user's entry, through their moves, until they are removed. */
+  tag(userId: string, tag: unknown): void {
+    const placed = this.entries.get(userId);
+    if (!placed) return;
+    placed.tag = tag;
+    const bucket = this.cells.get(placed.cell);
+    if (bucket) bucket.tags[placed.slot] = tag;
+  }
+
+  /** Those within the query's circle: the nearest ones with a limit, else all. */
+  private gather(query: NearbyQuery, center: LatLng): NearestBuffer | KeepAll {
+    const { limit } = query;
     const { south, north, lngSpan } = capBounds(center, query.radiusM);
     // Candidates are compared by the squared chord between unit vectors, which orders like the
     // great-circle distance but costs no trigonometry; only those kept are measured exactly.
@@ -237,26 +292,13 @@ export class GridIndex implements PresenceIndex {
         aroundTheWorld = false;
       }
     }
-    let candidates: Candidate[];
-    if (limit !== undefined && !aroundTheWorld) {
-      candidates = this.nearestOutward(probe, box, limit);
-    } else {
-      const kept = limit === undefined ? new KeepAll() : new NearestBuffer(limit);
-      for (const cell of this.cellsIn(box)) {
-        const bucket = this.cells.get(cell);
-        if (bucket) offerAll(bucket, probe, kept);
-      }
-      candidates = kept.items;
+    if (limit !== undefined && !aroundTheWorld) return this.nearestOutward(probe, box, limit);
+    const kept = limit === undefined ? new KeepAll() : this.buffer(limit);
+    for (const cell of this.cellsIn(box)) {
+      const bucket = this.cells.get(cell);
+      if (bucket) offerAll(bucket, probe, kept);
     }
-    const found: NearbyEntry[] = [];
-    for (const { entry } of candidates) {
-      // Field by field: a spread followed by a new field takes V8's slow path, 20x slower.
-      const { userId, latitude, longitude, at } = entry;
-      found.push({ userId, latitude, longitude, at, distance: distanceM(center, entry) });
-    }
-    if (query.unordered) return found;
-    // Kept ones come by chord already, which ranks like the distance but for rounding.
-    return limit === undefined ? found.sort(nearestFirst) : insertionSorted(found, nearestFirst);
+    return kept;
   }
 
   async forgetBefore(cutoff: number): Promise<PresenceEntry[]> {
@@ -274,8 +316,8 @@ export class GridIndex implements PresenceIndex {
    * row or column at a time, always on the side whose cells could hold the nearest point, until
    * no side could beat the farthest kept or reach into the circle.
    */
-  private nearestOutward(probe: Probe, box: Box, limit: number): Candidate[] {
-    const kept = new NearestBuffer(limit);
+  private nearestOutward(probe: Probe, box: Box, limit: number): NearestBuffer {
+    const kept = this.buffer(limit);
     const { latitude, longitude } = probe.center;
     const cosLat = Math.cos(latitude * toRad);
     let rowLo = this.rowOf(latitude);
@@ -321,7 +363,13 @@ export class GridIndex implements PresenceIndex {
         else east = this.eastOf(colHi, longitude, cosLat, box);
       }
     }
-    return kept.items;
+    return kept;
+  }
+
+  /** One buffer serves query after query: a query runs to its end before the next starts. */
+  private buffer(limit: number): NearestBuffer {
+    if (this.kept?.capacity !== limit) this.kept = new NearestBuffer(limit);
+    return this.kept.reset();
   }
 
   private southOf(rowLo: number, latitude: number, box: Box): number {

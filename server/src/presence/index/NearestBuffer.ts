@@ -4,6 +4,8 @@ export interface Candidate {
   /** Squared chord to the query centre; orders like the distance. */
   key: number;
   entry: PresenceEntry;
+  /** What the index's owner keeps beside the entry. */
+  tag?: unknown;
 }
 
 /** Nearest first; as near, by user id. */
@@ -46,6 +48,7 @@ function select(keys: Float64Array, length: number, rank: number): number {
 export class NearestBuffer {
   private readonly keys: Float64Array;
   private readonly entries: PresenceEntry[] = [];
+  private readonly tags: unknown[] = [];
   private readonly scratch: Float64Array;
   private length = 0;
   /** No candidate farther than this can be among the nearest; for a quick test before offering. */
@@ -53,15 +56,31 @@ export class NearestBuffer {
   private cut = true;
 
   /** `capacity` is at least 1. */
-  constructor(private readonly capacity: number) {
+  constructor(readonly capacity: number) {
     this.keys = new Float64Array(2 * capacity);
     this.scratch = new Float64Array(2 * capacity);
   }
 
-  /** The key a newcomer must not exceed to be kept; Infinity until the buffer is full. */
+  /** Empties the buffer for another query of the same capacity. */
+  reset(): this {
+    this.length = 0;
+    this.entries.length = 0;
+    this.tags.length = 0;
+    this.bound = Infinity;
+    this.cut = true;
+    return this;
+  }
+
+  /**
+   * A key no newcomer beyond may be kept with; Infinity until the buffer was full. Offers since
+   * the last cut only lower the true one, so the last cut's bound serves until the buffer has
+   * grown by half again: a search that grows outward asks after every ring.
+   */
   get worstKey(): number {
-    if (!this.cut) this.cutBack();
-    return this.length < this.capacity ? Infinity : this.bound;
+    if (!this.cut && (this.bound === Infinity || this.length >= this.capacity * 1.5)) {
+      this.cutBack();
+    }
+    return this.bound;
   }
 
   /** The nearest candidates, nearest first. */
@@ -70,18 +89,29 @@ export class NearestBuffer {
     return insertionSorted(this.bucketSorted(), nearestFirst);
   }
 
-  offer(key: number, entry: PresenceEntry): void {
+  /** The nearest candidates' entries, in no particular order, and their tags in `tags`. */
+  entriesInAnyOrder(tags?: unknown[]): PresenceEntry[] {
+    if (!this.cut) this.cutBack();
+    if (tags) {
+      tags.length = 0;
+      for (let i = 0; i < this.length; i++) tags.push(this.tags[i]);
+    }
+    return this.entries.slice(0, this.length);
+  }
+
+  offer(key: number, entry: PresenceEntry, tag?: unknown): void {
     if (key > this.bound) return;
     const at = this.length++;
     this.keys[at] = key;
     this.entries[at] = entry;
+    this.tags[at] = tag;
     this.cut = false;
     if (this.length === this.keys.length) this.cutBack();
   }
 
   private cutBack(): void {
     this.cut = true;
-    const { keys, entries, capacity, length } = this;
+    const { keys, entries, tags, capacity, length } = this;
     if (length < capacity) return;
     this.scratch.set(keys.subarray(0, length));
     const bound = select(this.scratch, length, capacity - 1);
@@ -93,19 +123,22 @@ export class NearestBuffer {
       const key = keys[i] as number;
       if (key < bound) {
         keys[kept] = key;
+        tags[kept] = tags[i];
         entries[kept++] = entries[i] as PresenceEntry;
       } else if (key === bound) {
-        tied.push({ key, entry: entries[i] as PresenceEntry });
+        tied.push({ key, entry: entries[i] as PresenceEntry, tag: tags[i] });
       }
     }
     // As far as the bound: the smaller user ids win the places left.
     if (kept + tied.length > capacity) tied.sort(nearestFirst);
     for (let i = 0; kept < capacity; i++) {
       keys[kept] = bound;
+      tags[kept] = (tied[i] as Candidate).tag;
       entries[kept++] = (tied[i] as Candidate).entry;
     }
     this.length = kept;
     entries.length = kept;
+    tags.length = kept;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../../shared/clock';
 import type { LatLng } from '../../shared/geo';
-import { entrySince, type PresenceEntry, type PresenceIndex } from '../index/PresenceIndex';
+import type { GridIndex } from '../index/GridIndex';
+import { entrySince, type PresenceEntry } from '../index/PresenceIndex';
 import type { PresenceProfile } from '../store';
 
 import { Coalescer } from './Coalescer';
@@ -8,9 +9,12 @@ import { LocalUsers } from './LocalUsers';
 import { LocationsEncoder, type BuiltMap } from './LocationsEncoder';
 import { ProfileCache } from './ProfileCache';
 
+// The longest run of map building before the event loop gets a turn.
+const sliceMs = 5;
+
 export interface LocalMapsOptions {
   /** Every user's last position, which maps are built from. */
-  positions: PresenceIndex;
+  positions: GridIndex;
   mapRadiusM: number;
   mapMaxUsers: number;
   intervalMs: number;
@@ -21,13 +25,17 @@ export interface LocalMapsOptions {
    * Delivers one recipient's map, the JSON text of an "update_locations" payload, with the
    * records it is made of.
    */
-  send: (userId: string, locationsJson: string, map: BuiltMap) => void;
+  send?: (userId: string, locationsJson: string, map: BuiltMap) => void;
+  /** Delivers the map as built, in place of `send`: its text is written only when asked for. */
+  deliver?: (userId: string, map: BuiltMap) => void;
   /** Told of each map sent, with how long it was due. */
   sent?: (delayMs: number) => void;
   /** Runs a background task and reports its failure. */
   run: (task: Promise<void>) => void;
   /** Whether a user not connected here is connected on another node. */
   isActiveElsewhere?: (userId: string) => boolean;
+  /** Grows whenever what `isActiveElsewhere` answers may have changed. */
+  activityElsewhere?: () => number;
   /** Awaited before the first map a user gets after connecting. */
   beforeFirstMap?: () => Promise<void>;
   /**
@@ -46,7 +54,7 @@ export interface LocalMapsOptions {
 export class LocalMaps {
   private readonly local = new LocalUsers();
   private readonly coalescer: Coalescer<string>;
-  private readonly encoder = new LocationsEncoder();
+  private readonly encoder: LocationsEncoder;
   private readonly profiles: ProfileCache;
   /** Users who have had a map since they connected. */
   private readonly mapped = new Set<string>();
@@ -56,12 +64,16 @@ export class LocalMaps {
   /** When each recipient's next map fell due. */
   private readonly dueSince = new Map<string, number>();
   private readonly clock: Clock;
+  /** Recipients whose map fell due, oldest first. */
+  private due: string[] = [];
   /** Where users connected here said they were, while that is not accepted for others yet. */
   private readonly reported = new Map<string, LatLng>();
   private closed = false;
 
   constructor(private readonly o: LocalMapsOptions) {
     this.profiles = new ProfileCache(o.readProfiles);
+    // Each record stays beside its user's entry in the index, saving a lookup per map user.
+    this.encoder = new LocationsEncoder((id, fragment) => o.positions.tag(id, fragment));
     this.clock = o.clock ?? systemClock;
     this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id), this.clock);
   }
@@ -113,8 +125,8 @@ export class LocalMaps {
   }
 
   /** Reads ahead the profiles of users who will appear on maps. */
-  loadProfiles(userIds: readonly string[]): Promise<void> {
-    return this.profiles.load(userIds);
+  async loadProfiles(userIds: readonly string[]): Promise<void> {
+    await this.profiles.load(userIds);
   }
 
   /** A profile no map needs any more. */
@@ -145,6 +157,26 @@ export class LocalMaps {
    * piling up.
    */
   private flush(userId: string): void {
+    this.due.push(userId);
+    if (this.due.length === 1) this.drain();
+  }
+
+  /**
+   * Builds the maps that fell due, in slices: when many fall due at once, moves and sends get
+   * the event loop between the slices instead of waiting for all of them.
+   */
+  private drain(): void {
+    const until = performance.now() + sliceMs;
+    let done = 0;
+    while (done < this.due.length) {
+      this.start(this.due[done++]!);
+      if (performance.now() >= until) break;
+    }
+    this.due.splice(0, done);
+    if (this.due.length > 0) this.clock.setTimeout(() => this.drain(), 0);
+  }
+
+  private start(userId: string): void {
     if (this.delivering.has(userId)) {
       this.behind.add(userId);
       return;
@@ -164,35 +196,72 @@ export class LocalMaps {
     if (this.o.beforeFirstMap && !this.mapped.has(userId)) await this.o.beforeFirstMap();
     // The position known here saves a lookup; the user's own entry in the answer confirms it.
     const known = this.positionOf(userId);
-    let near = known ? await this.around(known) : [];
-    if (!near.some((n) => n.userId === userId)) {
+    let near = known ? this.around(userId, known) : undefined;
+    if (!near?.own) {
       const entry = await (this.o.lookUp?.(userId) ??
         entrySince(this.o.positions, userId, this.o.cutoff()));
       if (!entry) {
         this.local.unplace(userId);
         return;
       }
-      near = await this.around(entry);
+      near = this.around(userId, entry);
     }
-    await this.profiles.load(near.map((n) => n.userId));
     if (this.closed || !this.has(userId)) return;
-    const isActiveElsewhere = this.o.isActiveElsewhere ?? (() => false);
-    const map = this.encoder.build(
-      near,
-      (id) => this.profiles.get(id),
-      (id) => this.has(id) || isActiveElsewhere(id),
-      userId,
-      this.reported.get(userId),
-    );
-    this.o.send(userId, map.text, map);
+    // Most profiles are known: the map is built first, and again once the missing ones came.
+    let missing: string[] | undefined;
+    let map = this.build(userId, near, (id) => {
+      const profile = this.profiles.get(id);
+      if (!profile) (missing ??= []).push(id);
+      return profile;
+    });
+    const loading = missing && this.profiles.load(missing);
+    if (loading) {
+      await loading;
+      if (this.closed || !this.has(userId)) return;
+      map = this.build(userId, near, (id) => this.profiles.get(id));
+    }
+    if (this.o.deliver) this.o.deliver(userId, map);
+    else this.o.send?.(userId, map.text, map);
     this.mapped.add(userId);
     const due = this.dueSince.get(userId);
     this.dueSince.delete(userId);
     if (due !== undefined) this.o.sent?.(this.clock.now() - due);
   }
 
-  private around(center: LatLng) {
-    const { mapRadiusM: radiusM, mapMaxUsers: limit } = this.o;
-    return this.o.positions.nearby({ ...center, radiusM, limit, since: this.o.cutoff() });
+  private build(
+    userId: string,
+    near: Near,
+    profileOf: (id: string) => PresenceProfile | undefined,
+  ): BuiltMap {
+    const isActiveElsewhere = this.o.isActiveElsewhere ?? (() => false);
+    // Versions only grow, so their sum changes whenever one of them does.
+    const stamp = this.profiles.version + this.local.version + (this.o.activityElsewhere?.() ?? 0);
+    return this.encoder.build(
+      near.entries,
+      profileOf,
+      (id) => this.has(id) || isActiveElsewhere(id),
+      userId,
+      this.reported.get(userId),
+      { stamp, tags: near.tags, recipientEntry: near.own },
+    );
   }
+
+  /** The nearest users, their records as the index keeps them, and the recipient's own entry. */
+  private around(userId: string, center: LatLng): Near {
+    const { mapRadiusM: radiusM, mapMaxUsers: limit } = this.o;
+    const tags: unknown[] = [];
+    const query = { ...center, radiusM, limit, since: this.o.cutoff() };
+    const entries = this.o.positions.nearest(query, tags);
+    const entry = this.o.positions.entryOf(userId);
+    // Compared as objects: the entries were just read from the same index.
+    const own = entry && entries.includes(entry) ? entry : undefined;
+    return { entries, tags, own };
+  }
+}
+
+interface Near {
+  entries: PresenceEntry[];
+  /** Beside each entry, what the encoder had the index keep: its record for that user. */
+  tags: unknown[];
+  own?: PresenceEntry;
 }

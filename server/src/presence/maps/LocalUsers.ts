@@ -17,6 +17,9 @@ export class LocalUsers {
   /** Where the idle ones are: a change far from all of them costs next to nothing. */
   private readonly idleGrid = new GridIndex();
 
+  /** Grows whenever a user starts or stops being connected here. */
+  version = 0;
+
   constructor(private readonly scanLimit = idleScanLimit) {}
 
   has(userId: string): boolean {
@@ -27,6 +30,7 @@ export class LocalUsers {
   connect(userId: string): number {
     const count = (this.counts.get(userId) ?? 0) + 1;
     this.counts.set(userId, count);
+    if (count === 1) this.version++;
     return count;
   }
 
@@ -37,7 +41,7 @@ export class LocalUsers {
       this.counts.set(userId, count);
       return count;
     }
-    this.counts.delete(userId);
+    if (this.counts.delete(userId)) this.version++;
     this.unplace(userId);
     return 0;
   }

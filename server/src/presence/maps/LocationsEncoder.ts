@@ -2,8 +2,14 @@ import { byKeyThenEmail, planarKey } from '@vermora/protocol';
 
 import { approximate } from '../../privacy/approximate';
 import type { LatLng } from '../../shared/geo';
-import type { NearbyEntry } from '../index/PresenceIndex';
+import type { PresenceEntry } from '../index/PresenceIndex';
 import type { PresenceProfile } from '../store';
+
+/** The fragments of one user on this node. */
+export interface MapUser {
+  /** The newest first: a map built a little while ago holds one of them. */
+  recent: Fragment[];
+}
 
 /** One record of a map: where it is shown, and its text (`"email":{...}`). */
 export interface Fragment {
@@ -14,16 +20,98 @@ export interface Fragment {
   active: boolean;
   profile: PresenceProfile;
   text: string;
+  /** Shared by the user's fragments; absent for a recipient's own record. */
+  user?: MapUser;
+  /** The index entry it was last checked against, and the state of profiles and connections. */
+  entry?: PresenceEntry;
+  stamp: number;
+  /** Which comparison of two maps last found it in the older one, and in both. */
+  inOlder: number;
+  inBoth: number;
 }
 
-/** A map as written, with the records it was put together from, the recipient's first. */
-export interface BuiltMap {
-  text: string;
-  /** The recipient's own record, if on the map. */
-  self?: Fragment;
-  /** The recipient's accepted position, which the others are ordered by. */
-  center?: LatLng;
-  others: Fragment[];
+// How many of a user's fragments are kept to tell a changed record from a new one.
+const recentLimit = 4;
+
+/**
+ * A map as built, with the records it is made of, the recipient's first. Putting the others in
+ * order and writing the text are left until something asks for them: a connection on the change
+ * stream needs neither for most maps.
+ */
+export class BuiltMap {
+  private sorted?: Fragment[];
+  private written?: string;
+
+  constructor(
+    /** The recipient's own record, if on the map. */
+    readonly self: Fragment | undefined,
+    /** The recipient's accepted position, which the others are ordered by. */
+    readonly center: LatLng | undefined,
+    /** The others, in no particular order. */
+    readonly members: readonly Fragment[],
+  ) {}
+
+  get size(): number {
+    return this.members.length + (this.self ? 1 : 0);
+  }
+
+  /** The others by the distance to where they are shown, then by e-mail. */
+  get others(): Fragment[] {
+    this.sorted ??= inMapOrder(this.members, this.center);
+    return this.sorted;
+  }
+
+  get text(): string {
+    if (this.written === undefined) {
+      // Appending keeps the pieces as they are; the text is copied out once, when it is sent.
+      let text = this.self ? this.self.text : '';
+      for (const other of this.others) {
+        if (text) text += ',';
+        text += other.text;
+      }
+      this.written = `{${text}}`;
+    }
+    return this.written;
+  }
+
+  /** Lets the text (some 40 kB for a busy map) go while the map is only kept to compare. */
+  forgetText(): void {
+    this.written = undefined;
+  }
+}
+
+/**
+ * Fragments in the order of a map around `center`: by the distance to where they are shown
+ * (an order by the exact distance would tell more than the points do), equal ones by e-mail,
+ * so that a client can do the same. Without a center they keep the order given.
+ */
+export function inMapOrder(fragments: readonly Fragment[], center: LatLng | undefined): Fragment[] {
+  if (!center) return [...fragments];
+  const keyed = fragments.map((fragment) => ({
+    key: planarKey(
+      center.latitude,
+      center.longitude,
+      fragment.shown.latitude,
+      fragment.shown.longitude,
+    ),
+    email: fragment.profile.email,
+    fragment,
+  }));
+  keyed.sort(byKeyThenEmail);
+  return keyed.map((k) => k.fragment);
+}
+
+/** What a caller that builds many maps a second passes to save work. */
+export interface BuildHints {
+  /**
+   * Names the state of profiles and connections: a record checked under the same stamp
+   * against the same index entry is taken as it is, without asking again.
+   */
+  stamp: number;
+  /** Beside each entry, what `kept` was told for its user, if anything. */
+  tags?: readonly unknown[];
+  /** The recipient's entry among them, compared as an object. */
+  recipientEntry?: PresenceEntry;
 }
 
 // Fragments are rebuilt when missing; the cap only bounds memory after many users came and went.
@@ -39,12 +127,15 @@ const fragmentLimit = 100_000;
 export class LocationsEncoder {
   private readonly fragments = new Map<string, Fragment>();
 
+  /** `kept` hears of every new record, to keep it beside the user's entry. */
+  constructor(private readonly kept?: (userId: string, fragment: Fragment) => void) {}
+
   /**
    * `own` is where the recipient reported being when that differs from the position in
    * `nearby` (a jump not accepted yet).
    */
   encode(
-    nearby: NearbyEntry[],
+    nearby: PresenceEntry[],
     profileOf: (userId: string) => PresenceProfile | undefined,
     isActive: (userId: string) => boolean,
     recipientId?: string,
@@ -54,51 +145,62 @@ export class LocationsEncoder {
   }
 
   build(
-    nearby: NearbyEntry[],
+    nearby: readonly PresenceEntry[],
     profileOf: (userId: string) => PresenceProfile | undefined,
     isActive: (userId: string) => boolean,
     recipientId?: string,
     own?: LatLng,
+    hints?: BuildHints,
   ): BuiltMap {
-    const center = recipientId ? nearby.find((n) => n.userId === recipientId) : undefined;
+    let center: LatLng | undefined;
     let self: Fragment | undefined;
-    // Others go by the distance to where they are shown: an order by exact distance would
-    // tell more than the points do. Equal distances go by e-mail, so a client can do the same.
-    const others: { key: number; email: string; fragment: Fragment }[] = [];
-    for (const entry of nearby) {
-      const profile = profileOf(entry.userId);
-      if (!profile) continue;
-      const active = isActive(entry.userId);
-      if (entry.userId === recipientId) {
-        const at = own ?? entry;
-        const shown = { latitude: at.latitude, longitude: at.longitude };
-        self = { ...shown, shown, active, profile, text: recordText(shown, profile, active) };
+    const others: Fragment[] = [];
+    const stamp = hints?.stamp;
+    // Records kept beside the entries are trusted only with the recipient's entry known, so
+    // that the recipient's record as others see it never stands in for their own.
+    const tags = hints?.recipientEntry ? hints.tags : undefined;
+    for (let i = 0; i < nearby.length; i++) {
+      const entry = nearby[i]!;
+      const tagged = tags?.[i] as Fragment | undefined;
+      if (
+        tagged !== undefined &&
+        tagged.stamp === stamp &&
+        tagged.entry === entry &&
+        entry !== hints?.recipientEntry
+      ) {
+        others.push(tagged);
         continue;
       }
-      if (profile.hidden) continue;
-      const kept = this.fragment(entry, profile, active);
-      const key = center
-        ? planarKey(center.latitude, center.longitude, kept.shown.latitude, kept.shown.longitude)
-        : others.length;
-      others.push({ key, email: profile.email, fragment: kept });
+      if (entry.userId === recipientId) {
+        center = { latitude: entry.latitude, longitude: entry.longitude };
+        const profile = profileOf(entry.userId);
+        if (!profile) continue;
+        const active = isActive(entry.userId);
+        const at = own ?? entry;
+        self = new OwnRecord({ latitude: at.latitude, longitude: at.longitude }, active, profile);
+        continue;
+      }
+      const kept = this.fragments.get(entry.userId);
+      if (stamp !== undefined && kept?.stamp === stamp && kept.entry === entry) {
+        others.push(kept);
+        continue;
+      }
+      const profile = profileOf(entry.userId);
+      if (!profile || profile.hidden) continue;
+      const fragment = this.fragment(kept, entry, profile, isActive(entry.userId));
+      fragment.stamp = stamp ?? -1;
+      others.push(fragment);
     }
-    others.sort(byKeyThenEmail);
-    // Appending keeps the pieces as they are; the text is copied out once, when it is sent.
-    let text = self ? self.text : '';
-    for (const other of others) {
-      if (text) text += ',';
-      text += other.fragment.text;
-    }
-    return {
-      text: `{${text}}`,
-      self,
-      center: center && { latitude: center.latitude, longitude: center.longitude },
-      others: others.map((o) => o.fragment),
-    };
+    return new BuiltMap(self, center, others);
   }
 
-  private fragment(entry: NearbyEntry, profile: PresenceProfile, active: boolean): Fragment {
-    const kept = this.fragments.get(entry.userId);
+  private fragment(
+    kept: Fragment | undefined,
+    entry: PresenceEntry,
+    profile: PresenceProfile,
+    active: boolean,
+  ): Fragment {
+    if (kept?.entry === entry && kept.active === active && kept.profile === profile) return kept;
     const sameSpot = kept?.latitude === entry.latitude && kept.longitude === entry.longitude;
     const shown = kept && sameSpot ? kept.shown : approximate(entry.userId, entry);
     if (
@@ -110,10 +212,12 @@ export class LocationsEncoder {
       // Moved within the cell, or not at all: others see the same text.
       kept.latitude = entry.latitude;
       kept.longitude = entry.longitude;
+      kept.entry = entry;
       return kept;
     }
     const text = recordText(shown, profile, active);
     if (this.fragments.size >= fragmentLimit) this.fragments.clear();
+    const user = kept?.user ?? { recent: [] };
     // Fields written out: a spread would give an object V8 reads on a slow path.
     const fragment: Fragment = {
       latitude: entry.latitude,
@@ -122,9 +226,41 @@ export class LocationsEncoder {
       active,
       profile,
       text,
+      user,
+      entry,
+      stamp: -1,
+      inOlder: 0,
+      inBoth: 0,
     };
+    user.recent.unshift(fragment);
+    if (user.recent.length > recentLimit) user.recent.pop();
     this.fragments.set(entry.userId, fragment);
+    this.kept?.(entry.userId, fragment);
     return fragment;
+  }
+}
+
+/** The recipient's own record, exact and in no one else's map: its text is written if asked. */
+class OwnRecord implements Fragment {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly stamp = -1;
+  inOlder = 0;
+  inBoth = 0;
+  private written?: string;
+
+  constructor(
+    readonly shown: LatLng,
+    readonly active: boolean,
+    readonly profile: PresenceProfile,
+  ) {
+    this.latitude = shown.latitude;
+    this.longitude = shown.longitude;
+  }
+
+  get text(): string {
+    this.written ??= recordText(this.shown, this.profile, this.active);
+    return this.written;
   }
 }
 

@@ -77,7 +77,7 @@ export class MapStreams {
       connection.synced = true;
     }
     // The text, some 40 kB once sent, is kept only where a full-map connection compares it.
-    const compared = user.connections.some((c) => !c.receiver.changes);
-    user.last = compared ? map : { ...map, text: '' };
+    if (!user.connections.some((c) => !c.receiver.changes)) map.forgetText();
+    user.last = map;
   }
 }

@@ -20,6 +20,8 @@ const sameProfile = (a: PresenceProfile, b: PresenceProfile) =>
 export class ProfileCache {
   private readonly known = new Map<string, PresenceProfile>();
   private readonly loading = new Map<string, Promise<void>>();
+  /** Grows with every change of the profiles held. */
+  version = 0;
 
   constructor(
     private readonly read: (ids: string[]) => Promise<PresenceProfile[]>,
@@ -36,33 +38,38 @@ export class ProfileCache {
     if (held && sameProfile(held, profile)) return;
     if (!held && this.known.size >= this.limit) this.known.clear();
     this.known.set(profile.id, profile);
+    this.version++;
   }
 
   forget(userId: string): void {
-    this.known.delete(userId);
+    if (this.known.delete(userId)) this.version++;
   }
 
-  /** Reads the profiles of those not known yet; ids another call is reading are waited for. */
-  async load(userIds: readonly string[]): Promise<void> {
-    const waits = new Set<Promise<void>>();
-    const wanted: string[] = [];
+  /**
+   * Reads the profiles of those not known yet; ids another call is reading are waited for.
+   * Nothing to wait for, nothing is returned: most maps know all their users already.
+   */
+  load(userIds: readonly string[]): Promise<void> | undefined {
+    let waits: Set<Promise<void>> | undefined;
+    let wanted: string[] | undefined;
     for (const id of userIds) {
       if (this.known.has(id)) continue;
       const reading = this.loading.get(id);
-      if (reading) waits.add(reading);
-      else wanted.push(id);
+      if (reading) (waits ??= new Set()).add(reading);
+      else (wanted ??= []).push(id);
     }
-    if (wanted.length > 0) {
-      const reading = this.read(wanted)
+    if (wanted) {
+      const asked = wanted;
+      const reading = this.read(asked)
         .then((found) => {
           for (const profile of found) this.remember(profile);
         })
         .finally(() => {
-          for (const id of wanted) this.loading.delete(id);
+          for (const id of asked) this.loading.delete(id);
         });
-      for (const id of wanted) this.loading.set(id, reading);
-      waits.add(reading);
+      for (const id of asked) this.loading.set(id, reading);
+      (waits ??= new Set()).add(reading);
     }
-    await Promise.all(waits);
+    return waits && Promise.all(waits).then(() => undefined);
   }
 }
