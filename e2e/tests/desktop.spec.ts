@@ -66,6 +66,22 @@ test.describe('on a desktop', () => {
   });
 });
 
+/**
+ * Asked again until the screen has settled: a page still sliding in, or styles it adds as it
+ * mounts, are scaled on the next try.
+ */
+async function expectNothingClippedAtTwice(page: Page, screen: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await scaleText(page, 2);
+        return clippedTexts(page);
+      },
+      { message: screen },
+    )
+    .toEqual([]);
+}
+
 test('text at twice its size is cut off nowhere on the sign-in and conversation screens', async ({
   arrive,
 }) => {
@@ -76,8 +92,7 @@ test('text at twice its size is cut off nowhere on the sign-in and conversation 
   await navEntry(page, 'Chat').click();
   await page.getByRole('button', { name: 'AI Chat', exact: true }).click();
   await expect(page.getByText(/no substitute for your blood service/)).toBeVisible();
-  await scaleText(page, 2);
-  expect(await clippedTexts(page), 'the assistant before the first question').toEqual([]);
+  await expectNothingClippedAtTwice(page, 'the assistant before the first question');
 
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await page.getByRole('button', { name: 'Group Chat', exact: true }).click();
@@ -85,15 +100,13 @@ test('text at twice its size is cut off nowhere on the sign-in and conversation 
   await page.getByLabel('Type your message...').fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText(text, { exact: true }).filter({ visible: true })).toBeVisible();
-  await scaleText(page, 2);
-  expect(await clippedTexts(page), 'the group conversation').toEqual([]);
+  await expectNothingClippedAtTwice(page, 'the group conversation');
 
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await navEntry(page, 'Logout').click();
   await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-  await scaleText(page, 2);
-  expect(await clippedTexts(page), 'the sign-in screen').toEqual([]);
+  await expectNothingClippedAtTwice(page, 'the sign-in screen');
 });
 
 test('Escape closes the drop-down menus of the registration form', async ({ page }) => {
