@@ -8,10 +8,10 @@ import { bellLabel, sosBellAtom } from '../../sos/sosBell';
 import type { MapPageState } from '../MapPageState';
 
 import { RaisedAnnouncement } from './RaisedAnnouncement';
-import { pendulumAmplitude, pendulumDurationMs } from './pendulum';
+import { easeInOut, pendulumAmplitude, pendulumDurationMs } from './pendulum';
 
 const useNativeDriver = Platform.OS !== 'web';
-const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
+const bellCurve = Easing.bezier(0.42, 0, 0.58, 1);
 
 export const chooseBloodGroupHint = 'Long press to choose the blood group needed';
 /** The button beside the bell: the same choice for a keyboard, a mouse or a plain tap. */
@@ -28,20 +28,21 @@ export function SosIconButton({ state }: { state: MapPageState }) {
   const raised = bell.phase === 'raised';
   const idle = bell.phase === 'idle';
   const swing = useSyncExternalStore(pendulum.subscribe, pendulum.getSnapshot);
-  const [value] = useState(() => new Animated.Value(swing.value));
+  const [value] = useState(() => new Animated.Value(easeInOut(swing.value)));
   const [scale] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     if (!swing.swinging) {
       value.stopAnimation();
-      value.setValue(swing.value);
+      value.setValue(easeInOut(swing.value));
       return;
     }
     const timing = (toValue: number) =>
       Animated.timing(value, {
         toValue,
         duration: pendulumDurationMs,
-        easing: Easing.linear,
+        // The curve rides on the timing: the native driver ignores an interpolation's easing.
+        easing: bellCurve,
         useNativeDriver,
       });
     const loop = Animated.loop(Animated.sequence([timing(1), timing(0)]));
@@ -57,11 +58,10 @@ export function SosIconButton({ state }: { state: MapPageState }) {
     }).start();
   }, [scale, state._sosPressed]);
 
-  // The curve sits between the controller's value and the angle, as the swing is specified.
+  // The value is already eased (the curve is symmetric, so each way may carry it).
   const angle = value.interpolate({
     inputRange: [0, 1],
     outputRange: [`${-pendulumAmplitude}rad`, `${pendulumAmplitude}rad`],
-    easing: easeInOut,
   });
 
   return (
