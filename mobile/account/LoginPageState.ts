@@ -4,6 +4,7 @@ import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
 import type { AppServices } from '../app/services';
 import { debugLog } from '../platform/debugLog';
+import { photoPart } from '../platform/pickedImage';
 import type { ImagePicker, PickedImage } from '../platform/types';
 import { PrefKeys } from '../state/prefs';
 
@@ -215,13 +216,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
         method: 'POST',
         url: this.services.settings.serviceUrl + Paths.register,
         fields: registrationFields(form),
-        file: {
-          field: 'photo',
-          uri: photo.uri,
-          name: 'photo.jpg',
-          type: 'image/jpeg',
-          file: photo.file,
-        },
+        file: photoPart(photo),
       });
       const reply = readAccountReply(response.status, await response.json());
       if (reply.success) {

@@ -6,6 +6,7 @@ import {
   type UserProfileRecord,
 } from '@vermora/protocol';
 
+import { photoPart } from '../platform/pickedImage';
 import type { ExportedFile, HttpRequest, PickedImage } from '../platform/types';
 
 export const visibilityFailedText = 'Could not change this setting. Please try again.';
@@ -66,13 +67,7 @@ export function buildPhotoRequest(
     method: 'PUT',
     url: serviceUrl + Paths.profilePhoto,
     headers: sessionHeaders(cookie, false),
-    file: {
-      field: 'photo',
-      uri: photo.uri,
-      name: 'photo.jpg',
-      type: 'image/jpeg',
-      file: photo.file,
-    },
+    file: photoPart(photo),
   };
 }
 

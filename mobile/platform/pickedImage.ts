@@ -1,4 +1,4 @@
-import type { PickedFile } from './types';
+import type { FilePart, PickedFile, PickedImage } from './types';
 
 /** What the image library reports of one chosen asset. */
 export interface PickedAsset {
@@ -25,4 +25,15 @@ export function readPickedAsset(asset: PickedAsset): PickedFile {
 /** The browser's picker refuses any other file with this error instead of handing it out. */
 export function isUnsupportedFileError(error: unknown): boolean {
   return error instanceof Error && error.message.startsWith('Unsupported file type');
+}
+
+/** The chosen photo as the form part "photo" that registration and the profile both send. */
+export function photoPart(photo: PickedImage): FilePart {
+  return {
+    field: 'photo',
+    uri: photo.uri,
+    name: 'photo.jpg',
+    type: 'image/jpeg',
+    file: photo.file,
+  };
 }
