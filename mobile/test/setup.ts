@@ -7,3 +7,10 @@ jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 import { setDebugLogSink } from '../platform/debugLog';
 
 setDebugLogSink(() => {});
+
+// The app ships as a development build, never inside Expo Go; the preset's Expo Go default only
+// makes expo-notifications warn on every import.
+jest.mock('expo', () => ({
+  ...jest.requireActual<object>('expo'),
+  isRunningInExpoGo: () => false,
+}));
