@@ -10,7 +10,7 @@ import { usePalette } from '../../app/palette';
 import { useEscapeKey } from '../../app/useEscapeKey';
 import type { MapPageState } from '../MapPageState';
 
-import { userCardContent } from './userCard';
+import { userCardContent, type UserCardContent } from './userCard';
 
 /** The card of a tapped marker's user, over the map; a tap outside closes it. */
 export function UserCardDialog({ state }: { state: MapPageState }) {
@@ -28,43 +28,58 @@ export function UserCardDialog({ state }: { state: MapPageState }) {
         onDismiss={close}
         style={[styles.dialog, { backgroundColor: palette.surface }]}
       >
-        {card ? (
-          <>
-            <View style={styles.title}>
-              <CircleAvatar picture={card.picture} radius={30} />
-              <Text style={[styles.name, { color: palette.ink }]}>{card.name}</Text>
-              <IconButton
-                icon={({ size }) => <MaterialIcons name="close" size={size} color={palette.ink} />}
-                size={20}
-                style={styles.close}
-                onPress={close}
-                accessibilityLabel="Close"
-              />
-            </View>
-            <Dialog.Content style={styles.content}>
-              <Text style={[styles.bloodGroup, { color: palette.ink }]}>{card.bloodGroupText}</Text>
-              {card.availability !== null ? (
-                <Text style={[styles.availability, { color: palette.hint }]}>
-                  {card.availability}
-                </Text>
-              ) : null}
-              {card.canMessage ? (
-                <Button
-                  mode="contained"
-                  buttonColor={palette.brandSurface}
-                  textColor={palette.onBrand}
-                  style={styles.message}
-                  onPress={() => state._messageFromUserCard()}
-                  accessibilityLabel="Message"
-                >
-                  Message
-                </Button>
-              ) : null}
-            </Dialog.Content>
-          </>
-        ) : null}
+        {card ? <UserCardBody card={card} state={state} close={close} /> : null}
       </Dialog>
     </Portal>
+  );
+}
+
+/**
+ * The card's title and content. A component of its own, as the dialog hands its first child a
+ * style, which a bare fragment cannot take.
+ */
+function UserCardBody({
+  card,
+  state,
+  close,
+}: {
+  card: UserCardContent;
+  state: MapPageState;
+  close: () => void;
+}) {
+  const palette = usePalette();
+  return (
+    <>
+      <View style={styles.title}>
+        <CircleAvatar picture={card.picture} radius={30} />
+        <Text style={[styles.name, { color: palette.ink }]}>{card.name}</Text>
+        <IconButton
+          icon={({ size }) => <MaterialIcons name="close" size={size} color={palette.ink} />}
+          size={20}
+          style={styles.close}
+          onPress={close}
+          accessibilityLabel="Close"
+        />
+      </View>
+      <Dialog.Content style={styles.content}>
+        <Text style={[styles.bloodGroup, { color: palette.ink }]}>{card.bloodGroupText}</Text>
+        {card.availability !== null ? (
+          <Text style={[styles.availability, { color: palette.hint }]}>{card.availability}</Text>
+        ) : null}
+        {card.canMessage ? (
+          <Button
+            mode="contained"
+            buttonColor={palette.brandSurface}
+            textColor={palette.onBrand}
+            style={styles.message}
+            onPress={() => state._messageFromUserCard()}
+            accessibilityLabel="Message"
+          >
+            Message
+          </Button>
+        ) : null}
+      </Dialog.Content>
+    </>
   );
 }
 
