@@ -1,9 +1,11 @@
 import { ms, percentile, runAlone, type Figure } from './lib/load';
 import {
   delayTargetMs,
+  deliveryRate,
   measureBare,
   measureService,
   presenceFigures,
+  sideForDensity,
   withFleet,
 } from './lib/presence';
 
@@ -19,7 +21,9 @@ export const aboutPresenceFanout =
   "same size and then changes with its own and its part of the square's movers' positions. " +
   'Memory: the service process. The most users: service runs from N = 2,000 up by 500 ' +
   '(BENCH_MOST=2000-8000/500; BENCH_MOST=0-0/1 skips it) until the p99 misses, then once ' +
-  'halfway back.';
+  'halfway back, the square grown with N to the density of 2,000 in 8 x 8 km (so that the ' +
+  'watcher 1 km away stays among the nearest 200), against the bare server at N = 5,000 in ' +
+  "the same layout; each run notes its peer processes' busiest CPU share.";
 
 // The search for the most users: from the first N upwards by the step, up to the last, then once
 // halfway between the last N that held and the first that did not.
@@ -32,12 +36,16 @@ const mostTarget = 5000;
 async function mostUsersWithinDelay(): Promise<Figure> {
   let held = 0;
   let failed = Infinity;
-  const tried: string[] = [];
   const holds = async (n: number) => {
-    const { result } = await withFleet((fleet) => measureService(fleet, n, true));
+    const { result } = await withFleet((fleet) =>
+      measureService(fleet, n, true, sideForDensity(n)),
+    );
     const p99 = percentile(result.delays, 99);
-    tried.push(`N=${n} ${ms(p99)}`);
-    console.error(`presence, one node, most users: N=${n}, p99 ${ms(p99)}`);
+    console.error(
+      `presence, one node, most users: N=${n}, p99 ${ms(p99)}, ` +
+        `${deliveryRate(result).toFixed(0)} messages/s, busiest peer process CPU ` +
+        `${((result.peers?.cpu ?? NaN) * 100).toFixed(0)} %`,
+    );
     return p99 < delayTargetMs;
   };
   for (let n = searchFrom; n <= searchTo; n += searchStep) {
@@ -51,10 +59,19 @@ async function mostUsersWithinDelay(): Promise<Figure> {
     const halfway = Math.round((held + failed) / 200) * 100;
     if (halfway > held && halfway < failed && (await holds(halfway))) held = halfway;
   }
+  // What a server that builds nothing manages at the target, with the same peers and layout.
+  const bare = await withFleet((fleet) =>
+    measureBare(fleet, mostTarget, true, sideForDensity(mostTarget)),
+  );
+  const bareP99 = percentile(bare.delays, 99);
+  console.error(
+    `presence, bare server: N=${mostTarget}, p99 ${ms(bareP99)}, busiest peer process CPU ` +
+      `${((bare.peers?.cpu ?? NaN) * 100).toFixed(0)} %`,
+  );
   return {
     name: 'presence, one node: most users with that p99',
     figure: held > 0 ? held.toLocaleString('en') : `< ${searchFrom.toLocaleString('en')}`,
-    baseline: '—',
+    baseline: `bare ${ms(bareP99)}`,
     ratio: '—',
     target: `>= ${mostTarget.toLocaleString('en')}`,
     ok: held >= mostTarget,

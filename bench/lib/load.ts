@@ -12,6 +12,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Agent, createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 import {
@@ -285,6 +286,18 @@ export interface MoveResult {
   delays: number[];
   /** The largest map a peer received, as the baseline's payload. */
   sample?: UserLocations;
+  /** How hard the peer processes worked while moving: the busiest one's figures. */
+  peers?: PeerLoad;
+}
+
+/** One peer process's load over a run of moves, so that a figure can tell its own limit. */
+export interface PeerLoad {
+  /** CPU time over wall time. */
+  cpu: number;
+  /** p99 of the event loop's delay, ms. */
+  loopDelayP99Ms: number;
+  /** p99 of how late a move went out after its planned time, ms. */
+  sendLateP99Ms: number;
 }
 
 export type Recorded = 'new notification' | 'chat history';
@@ -383,12 +396,18 @@ export class PeerFleet {
     const replies = await this.all(() => ({ type: 'move', plan }), 'moved');
     const delays = replies.flatMap((r) => r.result.delays);
     const delivered = replies.reduce((sum, r) => sum + r.result.delivered, 0);
+    const loads = replies.flatMap((r) => (r.result.peers ? [r.result.peers] : []));
+    const peers: PeerLoad = {
+      cpu: Math.max(0, ...loads.map((l) => l.cpu)),
+      loopDelayP99Ms: Math.max(0, ...loads.map((l) => l.loopDelayP99Ms)),
+      sendLateP99Ms: Math.max(0, ...loads.map((l) => l.sendLateP99Ms)),
+    };
     let sample: UserLocations | undefined;
     for (const r of replies) {
       const s = r.result.sample;
       if (s && (!sample || Object.keys(s).length > Object.keys(sample).length)) sample = s;
     }
-    return { delivered, delays, sample };
+    return { delivered, delays, sample, peers };
   }
 
   /** From now on every peer notes the arrivals of `event`. */
@@ -634,12 +653,24 @@ function runChild(): void {
     }
 
     const timers: ReturnType<typeof setTimeout>[] = [];
+    const late: number[] = [];
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    let cpuFrom: NodeJS.CpuUsage | undefined;
+    let wallFrom = 0;
+    timers.push(
+      setTimeout(() => {
+        loop.enable();
+        cpuFrom = process.cpuUsage();
+        wallFrom = wallNow();
+      }, plan.countFrom - wallNow()),
+    );
     peers.forEach((p, i) => {
       const phase = (i / peers.length) * plan.everyMs;
       let seq = 0;
       const step = () => {
         const at = wallNow();
         if (at > end) return;
+        if (at >= plan.countFrom) late.push(at - (plan.startAt + seq * plan.everyMs + phase));
         const { latitude, longitude } = p.spec.position;
         const times = sentAt.get(p.spec.email);
         times?.push(at);
@@ -653,6 +684,14 @@ function runChild(): void {
       timers.push(setTimeout(step, plan.startAt + phase - wallNow()));
     });
 
+    await sleep(end - wallNow());
+    const used = process.cpuUsage(cpuFrom);
+    const load: PeerLoad = {
+      cpu: cpuFrom ? (used.user + used.system) / 1000 / (wallNow() - wallFrom) : NaN,
+      loopDelayP99Ms: loop.percentile(99) / 1e6,
+      sendLateP99Ms: percentile(late, 99),
+    };
+    loop.disable();
     await sleep(end + plan.everyMs - wallNow());
     for (const t of timers) clearTimeout(t);
     for (const p of peers) p.onMap = undefined;
@@ -665,7 +704,7 @@ function runChild(): void {
         if (isTimed(times[s]!)) delays.push(stoppedAt - times[s]!);
       }
     }
-    send({ type: 'moved', result: { delivered, delays, sample } });
+    send({ type: 'moved', result: { delivered, delays, sample, peers: load } });
   }
 
   process.on('message', (message: ToChild) => {

@@ -2,6 +2,8 @@
  * The presence fan-out measured on the service and on a bare Socket.IO server: peers spread over
  * a square, each moving once a second, and the maps they receive counted and timed.
  */
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+
 import type { UserLocations } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
@@ -36,10 +38,22 @@ export const intervalMs = 1000;
 export const mapMaxUsers = 200;
 const moveForMs = Number(process.env.BENCH_MOVE_MS ?? 10_000);
 const warmUpMs = 2000;
-const childCount = 8;
+// Peer processes; BENCH_PEER_PROCESSES=12 spreads the same peers over more of them.
+const childCount = Number(process.env.BENCH_PEER_PROCESSES ?? 8);
 // An 8 km square: about 30 people per km² at N = 2,000, so a peer 1 km away is still among
 // everyone's nearest 200.
 const squareM = 8000;
+const squareUsers = 2000;
+
+/**
+ * The side of a square holding `n` users as densely as 2,000 in the 8 km one. In the 8 km square
+ * the nearest 200 reach less far as N grows (about 1.2 km at 3,000, 0.9 km at 5,000), so a timed
+ * mover stepping 0-1.75 km north of its place leaves its watcher's map for good, whatever the
+ * service's speed.
+ */
+export function sideForDensity(n: number): number {
+  return squareM * Math.sqrt(Math.max(1, n / squareUsers));
+}
 const watchDistanceM = 1000;
 export const deliveryTarget = 0.7;
 export const delayTargetMs = intervalMs + 100;
@@ -51,7 +65,12 @@ interface Layout {
 }
 
 /** Peers spread over the square; in each child, pairs of a mover and a watcher 1 km north. */
-export function layout(n: number, cookies: Map<string, string>, changes = false): Layout {
+export function layout(
+  n: number,
+  cookies: Map<string, string>,
+  changes = false,
+  sideM = squareM,
+): Layout {
   const random = seededRandom(n);
   const emails = Array.from({ length: n }, (_, i) => `peer${i}@bench.example`);
   const pairs = Math.min(100, Math.floor(n / 10));
@@ -77,8 +96,8 @@ export function layout(n: number, cookies: Map<string, string>, changes = false)
       return;
     }
     // Movers stay 1 km inside the square's northern edge, so their watchers are inside too.
-    const northM = (random() - 0.5) * squareM - (isPair ? watchDistanceM : 0);
-    const position = offset(berlin, northM, (random() - 0.5) * squareM);
+    const northM = (random() - 0.5) * sideM - (isPair ? watchDistanceM : 0);
+    const position = offset(berlin, northM, (random() - 0.5) * sideM);
     if (isPair) watched.push(email);
     group.push({ email, cookie, position, changes });
   });
@@ -141,10 +160,23 @@ async function connectPeers(
   await sleep(intervalMs);
 }
 
+/** What the peer processes and this process did during a run, for BENCH_VERBOSE=1. */
+function noteLoad(label: string, result: MoveResult, from: EventLoopUtilization): void {
+  const { utilization } = performance.eventLoopUtilization(from);
+  const peers = result.peers;
+  note(
+    `${label}: moved, ${result.delivered} delivered, this process's event loop ` +
+      `${(utilization * 100).toFixed(0)} % busy; busiest peer process: CPU ` +
+      `${((peers?.cpu ?? NaN) * 100).toFixed(0)} %, event-loop delay p99 ` +
+      `${ms(peers?.loopDelayP99Ms ?? NaN)}, moves sent late by ${ms(peers?.sendLateP99Ms ?? NaN)} (p99)`,
+  );
+}
+
 /** Times one run of moves, then lets the peers go. */
 async function movePeers(fleet: PeerFleet, label: string): Promise<MoveResult> {
+  const from = performance.eventLoopUtilization();
   const result = await fleet.move(plan());
-  note(`${label}: moved, ${result.delivered} delivered`);
+  noteLoad(label, result, from);
   // Gone peers let a service that fell behind drop its unsent maps instead of draining them.
   await fleet.stop();
   return result;
@@ -154,6 +186,7 @@ export async function measureService(
   fleet: PeerFleet,
   n: number,
   changes = false,
+  sideM?: number,
 ): Promise<{ result: MoveResult; memory: Memory; watched: string[] }> {
   // Timed movers cross a row of the grid every second.
   const service = await startService(
@@ -161,7 +194,7 @@ export async function measureService(
     { plausibility: { ...plausibility, maxSpeedMps: Infinity } },
   );
   try {
-    const { groups, watched } = layout(n, await seedPeers(service.db, n), changes);
+    const { groups, watched } = layout(n, await seedPeers(service.db, n), changes, sideM);
     note(`service: ${n} users seeded`);
     await connectPeers(fleet, service.url, groups, 'service');
     const memory = sampleMemory();
@@ -250,9 +283,10 @@ export async function measureBare(
   fleet: PeerFleet,
   n: number,
   changes = false,
+  sideM?: number,
 ): Promise<MoveResult> {
   const bare = await startBareServer();
-  const { groups, watched } = layout(n, new Map(), changes);
+  const { groups, watched } = layout(n, new Map(), changes, sideM);
   // With changes: a first full map, then each interval the peer's own record and the timed
   // movers of its part of the square, as the service's stream carries them.
   const groupOf = new Map<string, string[]>();
@@ -312,7 +346,9 @@ export async function measureBare(
         socket.emit('presence changes', { seq, changed });
       }
     }, intervalMs);
+    const from = performance.eventLoopUtilization();
     const result = await fleet.move(plan());
+    noteLoad('bare', result, from);
     await fleet.disconnect();
     return result;
   } finally {
