@@ -6,7 +6,14 @@ import { expect } from 'vitest';
 import { hashPassword } from '../src/accounts/passwords';
 
 import { registrationFields, makePng, type RunningService, type TestClock } from './helpers';
-import { connectPeer, north, seedUser, type Peer, type SeededUser } from './realtime/fixtures';
+import {
+  connectPeer,
+  north,
+  placePeer,
+  seedUser,
+  type Peer,
+  type SeededUser,
+} from './realtime/fixtures';
 import { withAck } from './sosCases';
 
 /** A documentation-range address of its own, so that cases never share a client address. */
@@ -72,18 +79,12 @@ export interface LimitSetup {
 
 let area = 0;
 
-async function placed(
+const placed = (
   s: LimitSetup,
   node: RunningService,
   user: SeededUser,
   at: { latitude: number; longitude: number },
-) {
-  const peer = await connectPeer(node.url, user);
-  s.open.push(peer);
-  peer.send('send_location', at);
-  await peer.next('update_locations', (m) => user.email in m);
-  return peer;
-}
+) => placePeer(node.url, user, at, s.open);
 
 /** Counts the events of one name a peer gets from now on. */
 function counter(peer: Peer, event: 'ai chat history') {

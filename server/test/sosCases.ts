@@ -4,7 +4,14 @@ import { expect } from 'vitest';
 import type { RunningService, TestClock } from './helpers';
 import type { FakePushServices } from './push/fakePushServices';
 import { makeSubscription, type BrowserSubscription } from './push/webPushDecrypt';
-import { connectPeer, north, seedUser, type Peer, type SeededUser } from './realtime/fixtures';
+import {
+  connectPeer,
+  north,
+  placePeer,
+  seedUser,
+  type Peer,
+  type SeededUser,
+} from './realtime/fixtures';
 
 export interface SosSetup {
   /** One node twice, or two nodes sharing the database and Redis. */
@@ -26,18 +33,12 @@ export const sosSettings = {
 let area = 0;
 const centreOfOwn = () => ({ latitude: -20, longitude: -170 + 3 * area++ });
 
-async function placed(
+const placed = (
   s: SosSetup,
   node: RunningService,
   user: SeededUser,
   at: { latitude: number; longitude: number },
-) {
-  const peer = await connectPeer(node.url, user);
-  s.open.push(peer);
-  peer.send('send_location', at);
-  await peer.next('update_locations', (m) => user.email in m);
-  return peer;
-}
+) => placePeer(node.url, user, at, s.open);
 
 /** Sends with an acknowledgement callback and resolves with its answer. */
 export function withAck(
@@ -60,8 +61,7 @@ async function withBrowser(node: RunningService, s: SosSetup, user: SeededUser) 
   return sub;
 }
 
-const pushesTo = (s: SosSetup, sub: BrowserSubscription) =>
-  s.fake.webPushes().filter((r) => r.path === new URL(sub.endpoint).pathname);
+const pushesTo = (s: SosSetup, sub: BrowserSubscription) => s.fake.webPushesTo(sub.endpoint);
 
 async function untilPushed(s: SosSetup, sub: BrowserSubscription) {
   while (pushesTo(s, sub).length === 0) await new Promise((resolve) => setImmediate(resolve));

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../helpers';
 import { FakePushServices } from '../push/fakePushServices';
 import { decryptWebPush, makeSubscription, type BrowserSubscription } from '../push/webPushDecrypt';
-import { connectPeer, north, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
+import { north, placePeer, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
 
 import { missingEngines, startPostgres, startRedis, type Engine } from './engines';
 
@@ -34,20 +34,13 @@ async function withBrowser(user: SeededUser): Promise<BrowserSubscription> {
   return sub;
 }
 
-async function placed(
+const placed = (
   node: RunningService,
   user: SeededUser,
   at: { latitude: number; longitude: number },
-) {
-  const peer = await connectPeer(node.url, user);
-  open.push(peer);
-  peer.send('send_location', at);
-  await peer.next('update_locations', (m) => user.email in m);
-  return peer;
-}
+) => placePeer(node.url, user, at, open);
 
-const pushesTo = (sub: BrowserSubscription) =>
-  fake.webPushes().filter((r) => r.path === new URL(sub.endpoint).pathname);
+const pushesTo = (sub: BrowserSubscription) => fake.webPushesTo(sub.endpoint);
 
 describe.skipIf(Boolean(missing))('pushes on two nodes', () => {
   beforeAll(async () => {

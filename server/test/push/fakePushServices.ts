@@ -63,6 +63,12 @@ export class FakePushServices {
     return this.requests.filter((r) => r.path.startsWith('/web/'));
   }
 
+  /** Requests to one subscription's endpoint, in arrival order. */
+  webPushesTo(endpoint: string): RecordedRequest[] {
+    const { pathname } = new URL(endpoint);
+    return this.webPushes().filter((r) => r.path === pathname);
+  }
+
   /** Every message Expo was asked to send, in order. */
   expoMessages(): ExpoMessage[] {
     return this.requests

@@ -2,7 +2,14 @@ import { PushPaths, type PushData, type WebPushMessage } from '@vermora/protocol
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startService, type RunningService } from '../helpers';
-import { connectPeer, north, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
+import {
+  connectPeer,
+  north,
+  placePeer,
+  seedUser,
+  type Peer,
+  type SeededUser,
+} from '../realtime/fixtures';
 
 import { FakePushServices, type ExpoMessage } from './fakePushServices';
 import {
@@ -62,16 +69,10 @@ async function withPhone(user: SeededUser): Promise<string> {
   return token;
 }
 
-async function placed(user: SeededUser, position: { latitude: number; longitude: number }) {
-  const peer = await connectPeer(service.url, user);
-  open.push(peer);
-  peer.send('send_location', position);
-  await peer.next('update_locations', (m) => user.email in m);
-  return peer;
-}
+const placed = (user: SeededUser, position: { latitude: number; longitude: number }) =>
+  placePeer(service.url, user, position, open);
 
-const pushesTo = (sub: BrowserSubscription) =>
-  fake.webPushes().filter((r) => r.path === new URL(sub.endpoint).pathname);
+const pushesTo = (sub: BrowserSubscription) => fake.webPushesTo(sub.endpoint);
 
 function readWebPush(sub: BrowserSubscription, index = 0): WebPushMessage {
   const request = pushesTo(sub)[index];

@@ -145,6 +145,23 @@ export async function connectPeer(
   return peer;
 }
 
+/**
+ * A peer the service has placed: connected, its position sent and taken (it is on its own map).
+ * Joins `open` as soon as it is connected, so a test's clean-up closes it even if placing fails.
+ */
+export async function placePeer(
+  url: string,
+  identity: Identity,
+  at: { latitude: number; longitude: number },
+  open: Peer[],
+): Promise<Peer> {
+  const peer = await connectPeer(url, identity);
+  open.push(peer);
+  peer.send('send_location', at);
+  await peer.next('update_locations', (m) => identity.email in m);
+  return peer;
+}
+
 /** The message of the handshake refusal, or "connected". */
 export async function handshakeResult(
   url: string,

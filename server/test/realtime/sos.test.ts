@@ -4,20 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approximate, shownDistance } from '../../src/privacy/approximate';
 import { startService, TestClock, type RunningService } from '../helpers';
 
-import { connectPeer, north, seedUser, type Peer, type SeededUser } from './fixtures';
+import { connectPeer, north, placePeer, seedUser, type Peer, type SeededUser } from './fixtures';
 
 let service: RunningService;
 const open: Peer[] = [];
 let area = 0;
 const clock = new TestClock();
 
-async function placed(user: SeededUser, position: { latitude: number; longitude: number }) {
-  const peer = await connectPeer(service.url, user);
-  open.push(peer);
-  peer.send('send_location', position);
-  await peer.next('update_locations', (m) => user.email in m);
-  return peer;
-}
+const placed = (user: SeededUser, position: { latitude: number; longitude: number }) =>
+  placePeer(service.url, user, position, open);
 
 /** Someone in need, a neighbour within the SOS radius and one just outside it, all connected. */
 async function scene() {
