@@ -1,9 +1,9 @@
-import { PushPaths, type SosResponders } from '@vermora/protocol';
+import type { SosResponders } from '@vermora/protocol';
 import { expect } from 'vitest';
 
 import type { RunningService, TestClock } from './helpers';
 import type { FakePushServices } from './push/fakePushServices';
-import { makeSubscription, type BrowserSubscription } from './push/webPushDecrypt';
+import type { BrowserSubscription } from './push/webPushDecrypt';
 import {
   connectPeer,
   north,
@@ -50,16 +50,8 @@ export function withAck(
   return emit.call(peer.socket, event, data) as Promise<Record<string, unknown>>;
 }
 
-async function withBrowser(node: RunningService, s: SosSetup, user: SeededUser) {
-  const sub = makeSubscription(s.fake.endpoint(user.id));
-  const res = await fetch(node.url + PushPaths.register, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: user.cookie },
-    body: JSON.stringify({ kind: 'web', subscription: { endpoint: sub.endpoint, keys: sub.keys } }),
-  });
-  expect(res.status).toBe(200);
-  return sub;
-}
+const withBrowser = (node: RunningService, s: SosSetup, user: SeededUser) =>
+  s.fake.subscribe(node.url, user.cookie, user.id);
 
 const pushesTo = (s: SosSetup, sub: BrowserSubscription) => s.fake.webPushesTo(sub.endpoint);
 

@@ -2,12 +2,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PushPaths, type WebPushMessage } from '@vermora/protocol';
+import type { WebPushMessage } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startService, type RunningService } from '../helpers';
 import { FakePushServices } from '../push/fakePushServices';
-import { decryptWebPush, makeSubscription, type BrowserSubscription } from '../push/webPushDecrypt';
+import { decryptWebPush, type BrowserSubscription } from '../push/webPushDecrypt';
 import { north, placePeer, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
 
 import { missingEngines, startPostgres, startRedis, type Engine } from './engines';
@@ -23,16 +23,7 @@ let first: RunningService;
 let second: RunningService;
 const open: Peer[] = [];
 
-async function withBrowser(user: SeededUser): Promise<BrowserSubscription> {
-  const sub = makeSubscription(fake.endpoint(user.id));
-  const res = await fetch(first.url + PushPaths.register, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: user.cookie },
-    body: JSON.stringify({ kind: 'web', subscription: { endpoint: sub.endpoint, keys: sub.keys } }),
-  });
-  expect(res.status).toBe(200);
-  return sub;
-}
+const withBrowser = (user: SeededUser) => fake.subscribe(first.url, user.cookie, user.id);
 
 const placed = (
   node: RunningService,

@@ -2,13 +2,13 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PushPaths, type WebPushMessage } from '@vermora/protocol';
+import type { WebPushMessage } from '@vermora/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { openDatabase } from '../../src/db';
 import { connectClient, registerAndLogin } from '../helpers';
 import { FakePushServices } from '../push/fakePushServices';
-import { decryptWebPush, makeSubscription } from '../push/webPushDecrypt';
+import { decryptWebPush } from '../push/webPushDecrypt';
 
 import { freePort, spawnService, type ServiceProcess } from './serviceProcess';
 
@@ -47,13 +47,7 @@ it('sends a push that was queued when the service was killed, after the restart'
     registerAndLogin(first.url, { name: 'Sender' }),
     registerAndLogin(first.url, { name: 'Recipient' }),
   ]);
-  const sub = makeSubscription(fake.endpoint('offline-recipient'));
-  const registered = await fetch(first.url + PushPaths.register, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: recipient.cookie },
-    body: JSON.stringify({ kind: 'web', subscription: { endpoint: sub.endpoint, keys: sub.keys } }),
-  });
-  expect(registered.status).toBe(200);
+  const sub = await fake.subscribe(first.url, recipient.cookie, 'offline-recipient');
 
   // The push service is down: the push stays queued.
   let up = false;

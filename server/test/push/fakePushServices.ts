@@ -2,6 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
+import { PushPaths } from '@vermora/protocol';
+
+import { makeSubscription, type BrowserSubscription } from './webPushDecrypt';
+
 export interface RecordedRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
@@ -51,6 +55,21 @@ export class FakePushServices {
 
   endpoint(name: string): string {
     return `${this.url}/web/${name}`;
+  }
+
+  /** Registers a browser of the session `cookie` with the service, its endpoint here at `name`. */
+  async subscribe(serviceUrl: string, cookie: string, name: string): Promise<BrowserSubscription> {
+    const sub = makeSubscription(this.endpoint(name));
+    const res = await fetch(serviceUrl + PushPaths.register, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: cookie },
+      body: JSON.stringify({
+        kind: 'web',
+        subscription: { endpoint: sub.endpoint, keys: sub.keys },
+      }),
+    });
+    if (res.status !== 200) throw new Error(`push registration failed: ${res.status}`);
+    return sub;
   }
 
   close(): Promise<void> {
