@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { bloodGroups } from '@vermora/protocol';
 import { useState } from 'react';
 import {
   Platform,
@@ -163,3 +164,36 @@ export function SelectField({ label, options, value, onSelect }: SelectFieldProp
 const styles = StyleSheet.create({
   menu: {},
 });
+
+/** A form that asks for the blood group and the phone number, as registration and the profile do. */
+export interface BloodGroupAndPhoneForm {
+  readonly _selectedBloodGroup: string | null;
+  _selectBloodGroup(bloodGroup: string): void;
+  readonly _phoneController: TextInputController;
+}
+
+/** The blood group's drop-down and the phone field, under the registration's labels. */
+export function BloodGroupAndPhoneFields({
+  form,
+  onChangeText,
+}: {
+  form: BloodGroupAndPhoneForm;
+  onChangeText: FormTextFieldProps['onChangeText'];
+}) {
+  return (
+    <>
+      <SelectField
+        label="Blood Group"
+        options={bloodGroups}
+        value={form._selectedBloodGroup}
+        onSelect={(group) => form._selectBloodGroup(group)}
+      />
+      <FormTextField
+        label={phoneLabel}
+        controller={form._phoneController}
+        onChangeText={onChangeText}
+        keyboardType="phone-pad"
+      />
+    </>
+  );
+}

@@ -1,4 +1,4 @@
-import { bloodGroups, genders } from '@vermora/protocol';
+import { genders } from '@vermora/protocol';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -14,10 +14,9 @@ import { componentStyles } from '../app/theme';
 import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
 
-import { FormTextField, SelectField, TapField } from './FormFields';
+import { BloodGroupAndPhoneFields, FormTextField, SelectField, TapField } from './FormFields';
 import { LoginPageState } from './LoginPageState';
 import { birthDatePickerRange } from './birthDatePicker';
-import { phoneLabel } from './registrationRules';
 
 registerTranslation('en', en);
 
@@ -144,18 +143,7 @@ function RegistrationInputs({ state }: { state: LoginPageState }) {
         onSelect={(gender) => state._selectGender(gender)}
       />
       <DateOfBirthField state={state} />
-      <SelectField
-        label="Blood Group"
-        options={bloodGroups}
-        value={state._selectedBloodGroup}
-        onSelect={(group) => state._selectBloodGroup(group)}
-      />
-      <FormTextField
-        label={phoneLabel}
-        controller={state._phoneController}
-        onChangeText={onChangeText}
-        keyboardType="phone-pad"
-      />
+      <BloodGroupAndPhoneFields form={state} onChangeText={onChangeText} />
       <FormTextField
         label="Email Address"
         controller={state._registerEmailController}

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { bloodGroups } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -29,12 +28,12 @@ import type { SignedInSession } from '../realtime/session';
 import { useSession } from '../realtime/useSession';
 import { signedInEmailAtom, userDataAtom } from '../state/profile';
 
-import { FormTextField, SelectField, TapField } from './FormFields';
+import { BloodGroupAndPhoneFields, FormTextField, TapField } from './FormFields';
 import { donationDatePickerRange } from './birthDatePicker';
 import { readableDay } from './donorAvailability';
 import { profileDetails } from './profileDetails';
 import { ProfileState, type ProfileHub } from './profileState';
-import { parseIsoDate, phoneLabel } from './registrationRules';
+import { parseIsoDate } from './registrationRules';
 
 registerTranslation('en', en);
 
@@ -249,18 +248,7 @@ function DetailsSection({ state }: { state: ProfileState }) {
         controller={state._nameController}
         onChangeText={onChangeText}
       />
-      <SelectField
-        label="Blood Group"
-        options={bloodGroups}
-        value={state._selectedBloodGroup}
-        onSelect={(group) => state._selectBloodGroup(group)}
-      />
-      <FormTextField
-        label={phoneLabel}
-        controller={state._phoneController}
-        onChangeText={onChangeText}
-        keyboardType="phone-pad"
-      />
+      <BloodGroupAndPhoneFields form={state} onChangeText={onChangeText} />
       {message ? (
         <HelperText type={message.isError ? 'error' : 'info'} visible>
           {message.text}
