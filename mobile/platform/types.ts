@@ -93,7 +93,13 @@ export interface RealtimeSocket {
 
 /** The events the app sends with an acknowledgement. */
 export type AcknowledgedEvent =
-  'chat message' | 'private chat message' | 'sos' | 'cancel sos' | 'sos respond' | 'sos report';
+  | 'chat message'
+  | 'private chat message'
+  | 'sos'
+  | 'cancel sos'
+  | 'sos respond'
+  | 'sos report'
+  | 'sos share position';
 
 export interface SocketOptions {
   transports: string[];

@@ -22,7 +22,12 @@ import {
 } from '../notifications/notificationHandlers';
 import { handleSosOwnerPosition, handleSosSafe } from '../notifications/sosHelpHandlers';
 import { handlePresenceChanges, handleUpdateLocations } from '../presence/presenceHandlers';
-import { handleSosEnded, handleSosResponders, handleSosState } from '../sos/ownAlertHandlers';
+import {
+  handleSosEnded,
+  handleSosReach,
+  handleSosResponders,
+  handleSosState,
+} from '../sos/ownAlertHandlers';
 import { handleSosStatus } from '../sos/sosStatus';
 
 import type { EventHandler } from './sessionContext';
@@ -54,6 +59,7 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'sos state': handleSosState,
   'sos ended': handleSosEnded,
   'sos responders': handleSosResponders,
+  'sos reach': handleSosReach,
   'chat message': handleChatMessage,
   'chat history page': handleChatHistoryPage,
   'ai chat history page': handleAiChatHistoryPage,

@@ -25,6 +25,7 @@ function readResponder(value: unknown): SosResponder | null {
     distance: number(value.distance),
     latitude: number(value.latitude),
     longitude: number(value.longitude),
+    ...(value.hasExactPosition === true && { hasExactPosition: true }),
   };
 }
 
@@ -55,6 +56,7 @@ export function readSosState(data: unknown): SosState | undefined {
     latitude,
     longitude,
     responders: readResponders(data.responders),
+    ...(number(data.reached) !== null && { reached: number(data.reached) as number }),
   };
 }
 
@@ -96,4 +98,14 @@ export const handleSosResponders: EventHandler = (data, session) => {
   store.set(ownRespondersAtom, responders);
   const alert = store.get(ownAlertAtom);
   if (alert?.id === id) store.set(ownAlertAtom, { ...alert, responders });
+};
+
+/** How many people the own alert reached; a count for another alert is dropped. */
+export const handleSosReach: EventHandler = (data, session) => {
+  if (!isRecord(data) || !session.isOpen()) return;
+  const id = text(data.id);
+  const reached = number(data.reached);
+  const { store } = session.services;
+  const alert = store.get(ownAlertAtom);
+  if (id && reached !== null && alert?.id === id) store.set(ownAlertAtom, { ...alert, reached });
 };

@@ -57,6 +57,8 @@ export const Events = {
   sosResponders: 'sos responders',
   sosOwnerPosition: 'sos owner position',
   sosReport: 'sos report',
+  sosReach: 'sos reach',
+  sosSharePosition: 'sos share position',
   privateMessagesDelivered: 'private messages delivered',
   privateMessageStatus: 'private message status',
   chatHistoryPage: 'chat history page',
@@ -118,6 +120,13 @@ export interface PrivateChatHistory {
 
 export type UserLocations = Record<string, UserLocationRecord>;
 
+/**
+ * The handshake query value (`sos=help`) of a client that knows the alert's newer events ("sos
+ * safe", "sos ended", "sos state", acknowledgements). A connection without it is told of every
+ * end of an alert by "cancel sos notification", and of a refused raise by "sos status" false.
+ */
+export const sosHelpQuery = 'help';
+
 /** "sos": the position, and the group needed when it is not the owner's own. */
 export interface SosRequest extends Position {
   bloodGroup?: BloodGroup;
@@ -151,6 +160,8 @@ export interface SosResponder {
   distance: number | null;
   latitude: number | null;
   longitude: number | null;
+  /** They have the owner's exact position: near enough, or the owner shared it with them. */
+  hasExactPosition?: boolean;
 }
 
 /** "sos responders": those coming to the owner's alert, able donors first, then nearest. */
@@ -170,7 +181,19 @@ export type SosState = {
   latitude: number;
   longitude: number;
   responders: SosResponder[];
+  /** How many people the alert reached, as "sos reach" says; absent inside the undo window. */
+  reached?: number;
 } | null;
+
+/**
+ * "sos reach": how many people the alert has reached, to every device of the owner once the undo
+ * window has passed, and again whenever people who came near are reached. Exact up to ten,
+ * rounded to tens above.
+ */
+export interface SosReach {
+  id: string;
+  reached: number;
+}
 
 export type SosEndReason = 'expired' | 'safe' | 'withdrawn';
 
@@ -195,6 +218,11 @@ export interface CancelSosRequest {
 export interface SosRespondRequest {
   notificationId: string;
   coming: boolean;
+}
+
+/** "sos share position": the owner gives one of those coming their exact position. */
+export interface SosShareRequest {
+  email: string;
 }
 
 export interface SosReportRequest {
@@ -223,6 +251,7 @@ export interface ServerToClientEvents {
   'sos safe': (notificationId: string) => void;
   'sos responders': (data: SosResponders) => void;
   'sos owner position': (data: SosOwnerPosition) => void;
+  'sos reach': (data: SosReach) => void;
   /** One new group message, instead of "chat history", to connections opened with `chat=messages`. */
   'chat message': (data: GroupMessageStored) => void;
   /** A tick for each connection of the sender opened with `chat=messages`. */
@@ -249,6 +278,7 @@ export interface ClientToServerEvents {
   'get sos state': () => void;
   'sos respond': (data: SosRespondRequest, ack?: (reply: SosAck) => void) => void;
   'sos report': (data: SosReportRequest, ack?: (reply: SosAck) => void) => void;
+  'sos share position': (data: SosShareRequest, ack?: (reply: SosAck) => void) => void;
   /** The acknowledgement gets the stored record or a refusal. */
   'chat message': (data: GroupMessageOut, ack?: Ack<GroupMessageStored>) => void;
   /** The acknowledgement gets the stored record or a refusal. */

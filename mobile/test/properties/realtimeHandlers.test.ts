@@ -464,6 +464,12 @@ const cases: HandlerCase[] = [
     data: payload(shaped({ id: plainText, responders: listOf(responderLike) })),
     accepted: (_before, _after, changed) => only(changed, []),
   },
+  {
+    event: Events.sosReach,
+    data: payload(shaped({ id: plainText, reached: fc.nat() })),
+    // Nothing is raised on a fresh screen: a count for no alert changes nothing.
+    accepted: (_before, _after, changed) => only(changed, []),
+  },
 ];
 
 beforeEach(() => jest.useFakeTimers());

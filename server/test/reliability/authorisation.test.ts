@@ -128,6 +128,7 @@ const victimPayloads = (): Record<EventName, unknown> => {
     'get sos state': asVictim,
     'sos respond': { notificationId: victimNotification, coming: true, ...asVictim },
     'sos report': { notificationId: victimNotification, reason: 'posing', ...asVictim },
+    'sos share position': { ...asVictim, email: third.email },
     'private messages delivered': { ids: [victimMessage], ...asVictim },
     'presence resync': asVictim,
   };
@@ -152,6 +153,7 @@ const events = Object.keys({
   'get sos state': 0,
   'sos respond': 0,
   'sos report': 0,
+  'sos share position': 0,
   'private messages delivered': 0,
   'presence resync': 0,
 } satisfies Record<EventName, 0>) as EventName[];
