@@ -39,6 +39,7 @@ import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
 import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';
+import { appBarSizes } from './appBarLayout';
 import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
@@ -111,7 +112,7 @@ function MapHome({ navigation }: MapHomeProps) {
           <SearchTextField state={state} />
         </View>
         <SosIconButton state={state} />
-        <ProfileButton onPress={() => state._navigateToProfile()} />
+        <ProfileButton onPress={() => state._navigateToProfile()} style={styles.profile} />
       </Appbar.Header>
       <View style={styles.body}>
         <MapView
@@ -222,7 +223,8 @@ function UnreadBadge({ count }: { count: number }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   bar: {},
-  title: { flex: 1, justifyContent: 'center' },
+  title: { flex: 1, minWidth: 0, justifyContent: 'center' },
+  profile: { width: appBarSizes.profile, height: appBarSizes.control },
   body: { flex: 1 },
   bottomBar: {
     flexDirection: 'row',
