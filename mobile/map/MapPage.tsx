@@ -39,6 +39,7 @@ import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
 import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';
+import { ReceivedAlertCard } from './alertCard/ReceivedAlertCard';
 import { appBarSizes } from './appBarLayout';
 import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
@@ -130,9 +131,16 @@ function MapHome({ navigation }: MapHomeProps) {
           markers={state._visibleMarkers(markers)}
           onMarkerPress={state._onMarkerPress}
         />
-        <MarkerLegend emphasis={alerts.emphasis} />
         <PositionNotice state={state} />
-        <SosOwnerPanel state={state} />
+        <SosOwnerPanel
+          state={state}
+          above={
+            <>
+              <MarkerLegend emphasis={alerts.emphasis} />
+              <ReceivedAlertCard state={state} />
+            </>
+          }
+        />
         <SearchDropdown state={state} />
       </View>
       <BottomNavigationBar state={state} />

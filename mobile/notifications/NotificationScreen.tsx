@@ -36,16 +36,8 @@ import {
   shownDistanceM,
   type Destination,
 } from './receivedAlerts';
+import { sosHelpTexts } from './sosHelp';
 import { useAlertAnswer } from './useAlertAnswer';
-
-export const sosHelpTexts = {
-  coming: "I'm coming",
-  notComing: "I'm not coming",
-  onTheWay: "You're coming to help",
-  directions: 'Directions',
-  report: 'Report false alert',
-  reported: 'Reported as a false alert. Thank you.',
-} as const;
 
 const unseenTint = 'rgba(253, 0, 84, 0.15)';
 const noPositions: ReadonlyMap<string, Position> = new Map();

@@ -1,6 +1,6 @@
 import { bloodGroups, type BloodGroup } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
-import { useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -31,13 +31,17 @@ export const BloodChoiceTexts = {
   send: 'Send SOS',
 } as const;
 
-/** The owner's side of the alert over the map: its state, who is coming, and the undo. */
-export function SosOwnerPanel({ state }: { state: MapPageState }) {
+/**
+ * The owner's side of the alert over the map: its state, who is coming, and the undo. `above`
+ * goes first in the column along the map's bottom edge, so nothing there covers anything else.
+ */
+export function SosOwnerPanel({ state, above }: { state: MapPageState; above?: ReactNode }) {
   return (
     <>
       <SosNotice state={state} />
       {/* The snackbar stands above the list rather than over it. */}
       <View style={styles.bottom} pointerEvents="box-none">
+        {above}
         <UndoSnackbar state={state} />
         <ResponderCard state={state} />
       </View>
