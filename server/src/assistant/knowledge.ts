@@ -1,15 +1,28 @@
-import type { BloodGroup } from '@vermora/protocol';
+import { canGiveRedCells, type BloodGroup } from '@vermora/protocol';
 
-/** Red-cell compatibility: who each group can give to. */
+/** The order answers name groups in: the universal donor first, the universal recipient last. */
+export const answerOrder: readonly BloodGroup[] = [
+  'O-',
+  'O+',
+  'A-',
+  'A+',
+  'B-',
+  'B+',
+  'AB-',
+  'AB+',
+];
+
+/** Red-cell compatibility, from the antigen rule: who each group can give to. */
+const redCellsTo = (donor: BloodGroup) => answerOrder.filter((r) => canGiveRedCells(donor, r));
 export const canGiveTo: Record<BloodGroup, readonly BloodGroup[]> = {
-  'O-': ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'],
-  'O+': ['O+', 'A+', 'B+', 'AB+'],
-  'A-': ['A-', 'A+', 'AB-', 'AB+'],
-  'A+': ['A+', 'AB+'],
-  'B-': ['B-', 'B+', 'AB-', 'AB+'],
-  'B+': ['B+', 'AB+'],
-  'AB-': ['AB-', 'AB+'],
-  'AB+': ['AB+'],
+  'O-': redCellsTo('O-'),
+  'O+': redCellsTo('O+'),
+  'A-': redCellsTo('A-'),
+  'A+': redCellsTo('A+'),
+  'B-': redCellsTo('B-'),
+  'B+': redCellsTo('B+'),
+  'AB-': redCellsTo('AB-'),
+  'AB+': redCellsTo('AB+'),
 };
 
 /**
