@@ -163,6 +163,7 @@ export function sosHelp(radiusM: number): string {
 export const searchHelp = [
   'To find donors, type a blood group (for example O- or AB+) into the search field at the top of the map.',
   'After a short pause Vermora lists the users with that group, nearest first, with their distance.',
+  'Choose "Can give to" above the list to see everyone whose blood that group can receive, whatever their own group.',
   'Tap a row to move the map to that person, or press "Message" to start a private conversation.',
 ].join(' ');
 
