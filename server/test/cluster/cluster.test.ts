@@ -92,6 +92,25 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     expect(Object.keys(seenByB)).toEqual([b.email, a.email]);
   });
 
+  it('finds who can give to the searcher on the other node, and a plain search still does not', async () => {
+    const { centre, a, b } = await neighbours();
+    await first.db.updateTable('users').set({ blood_group: 'O-' }).where('id', '=', a.id).execute();
+    const search = async (members: Record<string, string>) => {
+      const query = new URLSearchParams({
+        ...members,
+        lat: String(centre.latitude),
+        lng: String(centre.longitude),
+      });
+      const res = await fetch(`${second.url}${Paths.search}?${query}`, {
+        headers: { Cookie: b.cookie },
+      });
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { results: { email: string }[] }).results.map((r) => r.email);
+    };
+    expect(await search({ query: 'A+', canGiveTo: 'A+' })).toEqual([a.email]);
+    expect(await search({ query: 'A+' })).toEqual([]);
+  });
+
   it('delivers an SOS raised on one node to a neighbour on the other, once', async () => {
     const { centre, a, onFirst, onSecond } = await neighbours();
     const notes = record(onSecond, 'new notification');
