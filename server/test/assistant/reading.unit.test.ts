@@ -2,30 +2,42 @@ import { bloodGroups } from '@vermora/protocol';
 import type { BloodGroup } from '@vermora/protocol';
 import { describe, expect, it } from 'vitest';
 
-import { answer } from '../../src/assistant/builtin';
+import {
+  ask,
+  donorsTo as donorsFor,
+  groupsAfter,
+  recipientsOf as recipientsFor,
+  redCellsFit as fits,
+  spoken,
+} from './answers';
 
-const ask = (prompt: string) => answer(prompt, { sosRadiusM: 10_000 });
-
-// Red-cell compatibility worked out from antigens, independently of the service's tables.
-const antigens = (g: BloodGroup) => new Set(g.replace(/[+-]/, '').replace('O', '').split(''));
-const fits = (donor: BloodGroup, recipient: BloodGroup) =>
-  [...antigens(donor)].every((a) => antigens(recipient).has(a)) &&
-  (donor.endsWith('-') || recipient.endsWith('+'));
-const donorsTo = (g: BloodGroup) => bloodGroups.filter((d) => fits(d, g));
-const recipientsOf = (g: BloodGroup) => bloodGroups.filter((r) => fits(g, r));
+const donorsTo = (g: BloodGroup) => donorsFor(fits, g);
+const recipientsOf = (g: BloodGroup) => recipientsFor(fits, g);
 const others = (groups: BloodGroup[]) => bloodGroups.filter((g) => !groups.includes(g));
 
-/** The groups named in the sentence of `text` that begins with `start`. */
-function groupsAfter(text: string, start: string): string[] {
-  const at = text.indexOf(start);
-  expect(at, `"${start}" in ${JSON.stringify(text)}`).toBeGreaterThanOrEqual(0);
-  const sentence = text.slice(at + start.length).split(/\.(\s|$)/)[0] ?? '';
-  if (/every blood group/.test(sentence)) return [...bloodGroups].sort();
-  return [...sentence.matchAll(/\b(AB|A|B|O)[+-]/g)].map((m) => m[0]).sort();
-}
+/** What the assistant says of giving `donor`'s red cells to `recipient`. */
+const pairSentence = (donor: BloodGroup, recipient: BloodGroup) =>
+  `${donor} red cells can${fits(donor, recipient) ? '' : 'not'} be given to someone with ${recipient}.`;
+const pairAnswer = (donor: BloodGroup, recipient: BloodGroup) =>
+  `${fits(donor, recipient) ? 'Yes' : 'No'}: ${pairSentence(donor, recipient)}`;
+
+const escaped = (text: string) => text.replace(/[+.?]/g, '\\$&');
+
+type WritePair = (donor: BloodGroup, recipient: BloodGroup) => string;
+const pairCases = (
+  phrasings: [string, WritePair][],
+  pairs: (readonly [BloodGroup, BloodGroup])[],
+) =>
+  phrasings.flatMap(([phrasing, write]) =>
+    pairs.map(([donor, recipient]) => ({
+      phrasing,
+      donor,
+      recipient,
+      prompt: write(donor, recipient),
+    })),
+  );
 
 const sorted = (groups: readonly string[]) => [...groups].sort();
-const spoken = (g: BloodGroup) => `${g.slice(0, -1)} ${g.endsWith('+') ? 'positive' : 'negative'}`;
 const an = (g: BloodGroup) => (/^[AO]/.test(g) ? `an ${g}` : `a ${g}`);
 
 type Write = (g: BloodGroup) => string;
@@ -97,7 +109,7 @@ describe('the assistant on one person: who receives is read from the object', ()
 
 describe('the assistant on two people', () => {
   const pairs = bloodGroups.flatMap((d) => bloodGroups.map((r) => [d, r] as const));
-  const phrasings: [string, (d: BloodGroup, r: BloodGroup) => string][] = [
+  const phrasings: [string, WritePair][] = [
     ['can I give him', (d, r) => `I am ${d} and my dad is ${r}. Can I give him blood?`],
     ['can I donate to him', (d, r) => `I'm ${d} and my son is ${r}. Can I donate to him?`],
     [
@@ -136,22 +148,9 @@ describe('the assistant on two people', () => {
       (d, r) => `My son is ${d} and my daughter is ${r}. Can he give her blood?`,
     ],
   ];
-  const cases = phrasings.flatMap(([phrasing, write]) =>
-    pairs.map(([donor, recipient]) => ({
-      phrasing,
-      donor,
-      recipient,
-      prompt: write(donor, recipient),
-    })),
-  );
-
-  it.each(cases)('$phrasing: $prompt', ({ donor, recipient, prompt }) => {
+  it.each(pairCases(phrasings, pairs))('$phrasing: $prompt', ({ donor, recipient, prompt }) => {
     const text = ask(prompt);
-    const yes = fits(donor, recipient);
-    expect(text).toMatch(yes ? /^Yes/ : /^No/);
-    expect(text).toContain(
-      `${donor} red cells can${yes ? '' : 'not'} be given to someone with ${recipient}.`,
-    );
+    expect(text).toMatch(new RegExp(`^${escaped(pairAnswer(donor, recipient))}`));
     expect(text).not.toMatch(/read two ways/);
   });
 });
@@ -160,7 +159,7 @@ describe('the assistant on groups alone, however the question is turned', () => 
   const pairs = bloodGroups.flatMap((d) =>
     bloodGroups.filter((r) => r !== d).map((r) => [d, r] as const),
   );
-  const phrasings: [string, (d: BloodGroup, r: BloodGroup) => string][] = [
+  const phrasings: [string, WritePair][] = [
     ['people with', (d, r) => `Can people with ${d} donate to people with ${r}?`],
     [
       'get from someone with',
@@ -172,20 +171,8 @@ describe('the assistant on groups alone, however the question is turned', () => 
     ['someone who is', (d, r) => `Can someone who is ${r} receive ${d} blood?`],
     ['for, with an infinitive', (d, r) => `Is it safe for ${d} to give to ${r}?`],
   ];
-  const cases = phrasings.flatMap(([phrasing, write]) =>
-    pairs.map(([donor, recipient]) => ({
-      phrasing,
-      donor,
-      recipient,
-      prompt: write(donor, recipient),
-    })),
-  );
-
-  it.each(cases)('$phrasing: $prompt', ({ donor, recipient, prompt }) => {
-    const yes = fits(donor, recipient);
-    expect(ask(prompt)).toMatch(
-      `${yes ? 'Yes' : 'No'}: ${donor} red cells can${yes ? '' : 'not'} be given to someone with ${recipient}.`,
-    );
+  it.each(pairCases(phrasings, pairs))('$phrasing: $prompt', ({ donor, recipient, prompt }) => {
+    expect(ask(prompt)).toMatch(new RegExp(`^${escaped(pairAnswer(donor, recipient))}`));
   });
 
   it.each([
@@ -216,9 +203,7 @@ describe('the assistant on groups alone, however the question is turned', () => 
     (prompt, expected) => {
       const text = ask(prompt);
       for (const [donor, recipient] of expected) {
-        expect(text).toContain(
-          `${donor} red cells can${fits(donor, recipient) ? '' : 'not'} be given to someone with ${recipient}.`,
-        );
+        expect(text).toContain(pairAnswer(donor, recipient));
       }
     },
   );
@@ -274,13 +259,7 @@ describe('the assistant asked who cannot', () => {
   )(
     'says what holds, without a yes or no that reads either way: $prompt',
     ({ donor, recipient, prompt }) => {
-      const text = ask(prompt);
-      const yes = fits(donor, recipient);
-      expect(text).toMatch(
-        new RegExp(
-          `^${donor.replace('+', '\\+')} red cells can${yes ? '' : 'not'} be given to someone with ${recipient.replace('+', '\\+')}\\.`,
-        ),
-      );
+      expect(ask(prompt)).toMatch(new RegExp(`^${escaped(pairSentence(donor, recipient))}`));
     },
   );
 
@@ -290,7 +269,7 @@ describe('the assistant asked who cannot', () => {
     ["I don't know which groups B+ can get blood from.", 'B+ can receive red cells from'],
   ])('is not misled by a doubt: %j', (prompt, expected) => {
     const text = ask(prompt);
-    expect(text).toMatch(new RegExp(`^${expected.replace('+', '\\+')}`));
+    expect(text).toMatch(new RegExp(`^${escaped(expected)}`));
     expect(text).not.toContain('cannot');
   });
 });
@@ -323,5 +302,5 @@ describe('the assistant on questions that read both ways', () => {
 });
 
 function findGroup(prompt: string): BloodGroup {
-  return bloodGroups.find((g) => new RegExp(`(?<![A-Z])${g.replace('+', '\\+')}`).test(prompt))!;
+  return bloodGroups.find((g) => new RegExp(`(?<![A-Z])${escaped(g)}`).test(prompt))!;
 }

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { approximate, shownDistance } from '../../src/privacy/approximate';
 import { plausibility } from '../../src/privacy/plausibility';
-import { startService, type RunningService } from '../helpers';
+import { searchAs, startService, type RunningService } from '../helpers';
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
 
 import { missingEngines, startPostgres, startRedis, type Engine } from './engines';
@@ -96,16 +96,9 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     const { centre, a, b } = await neighbours();
     await first.db.updateTable('users').set({ blood_group: 'O-' }).where('id', '=', a.id).execute();
     const search = async (members: Record<string, string>) => {
-      const query = new URLSearchParams({
-        ...members,
-        lat: String(centre.latitude),
-        lng: String(centre.longitude),
-      });
-      const res = await fetch(`${second.url}${Paths.search}?${query}`, {
-        headers: { Cookie: b.cookie },
-      });
-      expect(res.status).toBe(200);
-      return ((await res.json()) as { results: { email: string }[] }).results.map((r) => r.email);
+      const { status, body } = await searchAs(second.url, b.cookie, centre, members);
+      expect(status).toBe(200);
+      return body.results.map((r) => r.email);
     };
     expect(await search({ query: 'A+', canGiveTo: 'A+' })).toEqual([a.email]);
     expect(await search({ query: 'A+' })).toEqual([]);

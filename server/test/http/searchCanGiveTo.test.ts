@@ -1,9 +1,9 @@
-import { Paths, type BloodGroup, type SearchResult } from '@vermora/protocol';
+import { type BloodGroup, type SearchResult } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { availableFirst } from '../../src/accounts/availableFirst';
 import { chartDonorsFor } from '../bloodChart';
-import { startService, type RunningService } from '../helpers';
+import { searchAs, startService, type RunningService } from '../helpers';
 import { seedUser, type SeededUser } from '../realtime/fixtures';
 
 // One fixed moment, so that who may donate "today" cannot change under a test.
@@ -80,17 +80,8 @@ async function place(id: string, north: number | null) {
     .execute();
 }
 
-async function search(members: Record<string, string>) {
-  const params = new URLSearchParams({
-    ...members,
-    lat: String(here.latitude),
-    lng: String(here.longitude),
-  });
-  const res = await fetch(`${service.url}${Paths.search}?${params}`, {
-    headers: { Cookie: searcher.cookie },
-  });
-  return { status: res.status, body: (await res.json()) as { results: SearchResult[] } };
-}
+const search = (members: Record<string, string>) =>
+  searchAs(service.url, searcher.cookie, here, members);
 
 const names = (results: SearchResult[]) => results.map((r) => r.name);
 
