@@ -55,6 +55,21 @@ export interface SearchResult extends JsonRecord {
   canDonateFrom?: string | null;
 }
 
+/** The members of a search's query string, all text. */
+export interface SearchQuery {
+  /** A blood group however written ("A+", "O NEGATIVE", "a pos"): the users of that group. */
+  query?: string;
+  /**
+   * A blood group: in place of `query`, the users of every group whose red cells may be given to
+   * it, nearest first, those who may donate today first among equal distances.
+   */
+  canGiveTo?: string;
+  lat: string;
+  lng: string;
+  /** "1": only those who may donate today. */
+  available?: '1';
+}
+
 export interface SearchReply extends ApiReply {
   results?: SearchResult[];
 }

@@ -3,7 +3,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ClientToServerEvents, RegisterFields, ServerToClientEvents } from '@vermora/protocol';
+import type {
+  ClientToServerEvents,
+  RegisterFields,
+  SearchResult,
+  ServerToClientEvents,
+} from '@vermora/protocol';
 import { Paths } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
@@ -206,6 +211,22 @@ export async function registerAndLogin(
     throw new Error(`sign-in failed: ${signedIn.status} ${signedIn.body.message}`);
   }
   return { email, cookie: signedIn.cookie, password, fields: registered.fields };
+}
+
+/** A donor search as the holder of `cookie`, centred on `at`, with these other query members. */
+export async function searchAs(
+  url: string,
+  cookie: string,
+  at: { latitude: number; longitude: number },
+  members: Record<string, string>,
+): Promise<{ status: number; body: { success: boolean; results: SearchResult[] } }> {
+  const query = new URLSearchParams({
+    ...members,
+    lat: String(at.latitude),
+    lng: String(at.longitude),
+  });
+  const res = await fetch(`${url}${Paths.search}?${query}`, { headers: { Cookie: cookie } });
+  return { status: res.status, body: (await res.json()) as never };
 }
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

@@ -112,9 +112,12 @@ describe('the OpenAPI document', () => {
     const parameters = document.paths[Paths.search]?.get?.parameters as OpenAPIV3.ParameterObject[];
     expect(parameters.map((p) => [p.in, p.name, p.required])).toEqual([
       ['query', 'query', false],
+      ['query', 'canGiveTo', false],
       ['query', 'lat', true],
       ['query', 'lng', true],
       ['query', 'available', false],
     ]);
+    const canGiveTo = parameters.find((p) => p.name === 'canGiveTo');
+    expect(canGiveTo?.description ?? '').toMatch(/red cells/);
   });
 });
