@@ -8,6 +8,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
+import { sweepUnreferencedPhotos } from './accounts/photoFiles';
 import { photoOrigin, PhotoUrls } from './accounts/photoUrls';
 import { createAssistant } from './assistant';
 import type { Config } from './config';
@@ -19,6 +20,7 @@ import { authRoutes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
 import { openApiDocument } from './http/openapi';
+import { refuseForeignWrites } from './http/originCheck';
 import { profileRoutes } from './http/profileVisibility';
 import { pushRoutes } from './http/push';
 import { maxPhotoBytes } from './http/registrationForm';
@@ -97,6 +99,7 @@ export async function buildServer(
     app.setSerializerCompiler(serializerCompiler);
     installErrorHandler(app);
     await app.register(fastifyCookie);
+    refuseForeignWrites(app, config);
     await app.register(fastifyMultipart, {
       throwFileSizeLimit: false,
       limits: { fileSize: maxPhotoBytes, files: 1, fields: 16, fieldSize: 8 * 1024, parts: 20 },
@@ -106,8 +109,9 @@ export async function buildServer(
 
     metrics.watchSignIns(app);
     healthRoutes(app, db, () => realtime?.isReady() ?? false);
-    authRoutes(app, { db, config, now, budgets, sockets });
-    accountRoutes(app, { db, config, now, sockets });
+    const onCheck = () => metrics.passwordChecks.inc();
+    authRoutes(app, { db, config, now, budgets, sockets, onCheck });
+    accountRoutes(app, { db, config, now, sockets, onCheck });
     searchRoutes(app, {
       db,
       config,
@@ -119,6 +123,7 @@ export async function buildServer(
       presence: () => live.presence,
       sockets,
       uploadDir: config.uploadDir,
+      budgets,
       now,
     });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
@@ -156,11 +161,13 @@ export async function buildServer(
   live.presence = realtime.presence;
   sockets.attach(realtime.control);
   push.service.start();
+  const photoSweep = sweepPhotosDaily(db, config.uploadDir, app.log);
   let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | undefined;
   if (config.metricsPort !== undefined) {
     metrics.collectProcessMetrics();
     metricsListener = await listenMetrics(metrics, config.metricsPort, config.metricsHost).catch(
       async (err: unknown) => {
+        await photoSweep.stop();
         await realtime?.close();
         await push.service.close();
         budgets.close();
@@ -174,6 +181,7 @@ export async function buildServer(
   let closed: Promise<void> | undefined;
   const close = () => {
     closed ??= (async () => {
+      await photoSweep.stop();
       await metricsListener?.close();
       await realtime?.close();
       await push.service.close();
@@ -196,4 +204,28 @@ export async function buildServer(
   };
 
   return { app, db, url, close, metricsUrl: metricsListener?.url };
+}
+
+const dayMs = 24 * 3600_000;
+
+/** Files no row names (left by a process that died mid-way) go at start and then every day. */
+function sweepPhotosDaily(db: Kysely<Database>, uploadDir: string, log: FastifyBaseLogger) {
+  let running: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    running = sweepUnreferencedPhotos(db, uploadDir).then(
+      (removed) => {
+        if (removed > 0) log.info({ removed }, 'unreferenced photos removed');
+      },
+      (err: unknown) => log.error({ err }, 'photo sweep failed'),
+    );
+  };
+  sweep();
+  const timer = setInterval(sweep, dayMs);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }

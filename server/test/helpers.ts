@@ -71,11 +71,22 @@ export async function startService(
  */
 export class TestClock {
   private offset = 0;
+  private frozenAt: number | undefined;
 
-  readonly now = (): number => Date.now() + this.offset;
+  readonly now = (): number => this.frozenAt ?? Date.now() + this.offset;
 
   advance(ms: number): void {
     this.offset += ms;
+    if (this.frozenAt !== undefined) this.frozenAt += ms;
+  }
+
+  /** Stops the clock where it is, so that a burst of requests all happen at one moment. */
+  freeze(): void {
+    this.frozenAt = this.now();
+  }
+
+  thaw(): void {
+    this.frozenAt = undefined;
   }
 }
 

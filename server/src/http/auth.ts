@@ -1,5 +1,5 @@
 import { Paths, sessionCookieName } from '@vermora/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
@@ -13,7 +13,9 @@ import { isStorableText } from '../db/text';
 import type { Budgets, Now } from '../limits/budgets';
 import type { SocketControl } from '../realtime/control';
 
+import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
+import { foreignSiteRefusal } from './originCheck';
 import { readRegistrationForm } from './registrationForm';
 import { apiReply, refusal } from './schemas';
 
@@ -34,10 +36,12 @@ export interface AuthDeps {
   now: Now;
   budgets: Budgets;
   sockets: SocketControl;
+  /** Told of every password check. */
+  onCheck?: () => void;
 }
 
 export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { db, config, now, budgets, sockets } = deps;
+  const { db, config, now, budgets, sockets, onCheck } = deps;
   const api = app.withTypeProvider<ZodTypeProvider>();
   const cookieBase = { httpOnly: true, sameSite: 'lax', secure: config.cookieSecure } as const;
 
@@ -63,7 +67,7 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
           registrationsPerHour: config.registrationsPerHour,
         },
         form,
-        request.ip,
+        clientAddress(request),
       );
       if (!outcome.ok) {
         if (outcome.reason === 'invalid') throw new HttpError(400, outcome.message);
@@ -87,11 +91,11 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
     },
     async (request, reply) => {
       const outcome = await signIn(
-        { db, now },
+        { db, now, onCheck },
         {
           ...request.body,
           deviceToken: readDeviceToken(request.headers.cookie),
-          address: request.ip,
+          address: clientAddress(request),
         },
       );
       if (!outcome.ok) {
@@ -115,19 +119,30 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
     },
   );
 
-  // Always succeeds: signing out twice, or with a stale cookie, is not an error.
-  api.get(
-    Paths.logout,
-    { schema: { summary: 'Sign out: ends the session', response: { 200: apiReply } } },
-    async (request, reply) => {
-      const token = readSessionToken(request.headers.cookie);
-      if (token) {
-        await deleteSession(db, token);
-        // A connection opened with this cookie must not outlive it, on whichever node it is.
-        sockets.closeSession(hashToken(token));
-      }
-      reply.clearCookie(sessionCookieName, { ...cookieBase, path: '/' });
-      return reply.send({ success: true });
-    },
-  );
+  const signOut = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = readSessionToken(request.headers.cookie);
+    if (token) {
+      await deleteSession(db, token);
+      // A connection opened with this cookie must not outlive it, on whichever node it is.
+      sockets.closeSession(hashToken(token));
+    }
+    reply.clearCookie(sessionCookieName, { ...cookieBase, path: '/' });
+    return reply.send({ success: true });
+  };
+  const logoutSchema = {
+    summary: 'Sign out: ends the session',
+    response: { 200: apiReply, 403: refusal },
+  };
+
+  // Always succeeds: signing out twice, or with a stale cookie, is not an error. A browser says
+  // where a GET comes from; one from another site (a forced sign-out) is refused, while a phone,
+  // which says nothing, is answered as always.
+  api.get(Paths.logout, { schema: logoutSchema }, async (request, reply) => {
+    if (request.headers['sec-fetch-site'] === 'cross-site') {
+      throw new HttpError(403, foreignSiteRefusal);
+    }
+    return signOut(request, reply);
+  });
+  // The same as a POST, which no link or image of another site can send (see the origin check).
+  api.post(Paths.logout, { schema: logoutSchema }, signOut);
 }

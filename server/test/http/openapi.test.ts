@@ -16,6 +16,7 @@ const operations = [
   { method: 'post', path: Paths.register, signedIn: false },
   { method: 'post', path: Paths.login, signedIn: false },
   { method: 'get', path: Paths.logout, signedIn: false },
+  { method: 'post', path: Paths.logout, signedIn: false },
   { method: 'delete', path: Paths.account, signedIn: true },
   { method: 'get', path: Paths.accountExport, signedIn: true },
   { method: 'get', path: Paths.search, signedIn: true },
