@@ -15,6 +15,7 @@ import type { Config } from './config';
 import { openDatabase } from './db';
 import type { Database } from './db/schema';
 import { accountRoutes } from './http/account';
+import { accountSecurityRoutes } from './http/accountSecurity';
 import { assistantRoutes } from './http/assistant';
 import { authRoutes } from './http/auth';
 import { installErrorHandler } from './http/errors';
@@ -23,12 +24,14 @@ import { openApiDocument } from './http/openapi';
 import { refuseForeignWrites } from './http/originCheck';
 import { profileRoutes } from './http/profileVisibility';
 import { pushRoutes } from './http/push';
+import { recoveryRoutes } from './http/recovery';
 import { maxPhotoBytes } from './http/registrationForm';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
 import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
+import { createMail, type MailService } from './mail';
 import { listenMetrics, Metrics } from './metrics';
 import type { Presence } from './presence/Presence';
 import type { PlausibilityRules } from './privacy/plausibility';
@@ -77,9 +80,11 @@ export async function buildServer(
   }) as unknown as FastifyInstance;
   // Every read of a profile makes its photo path absolute (see PhotoUrls).
   const boundPort = () => (app.server.address() as AddressInfo | null)?.port;
+  // Photo URLs and mailed links start with the same origin.
+  const publicOrigin = photoOrigin(config, boundPort);
   const db = (
     await openDatabase(config.databaseUrl, () => metrics.databaseErrors.inc())
-  ).withPlugin(new PhotoUrls(photoOrigin(config, boundPort)));
+  ).withPlugin(new PhotoUrls(publicOrigin));
   const redis = config.redisUrl
     ? await openRedis(config.redisUrl, (err) => {
         metrics.redisErrors.inc();
@@ -90,10 +95,21 @@ export async function buildServer(
   const sockets = new LateSocketControl();
 
   let push: ReturnType<typeof createPush>;
+  let mail: MailService;
   // The real-time side, with live presence, starts once the routes are ready.
   const live: { presence?: Presence } = {};
   try {
     push = createPush(config, db, app.log, now);
+    mail = createMail(config, db, app.log, now);
+    const mailQueued = () => mail.wake();
+    const links = {
+      db,
+      now,
+      budgets,
+      linkOrigin: publicOrigin,
+      perAccount: config.mailLinksPerHour,
+      perAddress: config.mailLinksPerAddressHour,
+    };
     // Route schemas are zod: they check what comes in and shape what goes out.
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler);
@@ -110,8 +126,19 @@ export async function buildServer(
     metrics.watchSignIns(app);
     healthRoutes(app, db, () => realtime?.isReady() ?? false);
     const onCheck = () => metrics.passwordChecks.inc();
-    authRoutes(app, { db, config, now, budgets, sockets, onCheck });
+    authRoutes(app, {
+      db,
+      config,
+      now,
+      budgets,
+      sockets,
+      onCheck,
+      linkOrigin: publicOrigin,
+      mailQueued,
+    });
+    recoveryRoutes(app, { ...links, sockets, mailQueued });
     accountRoutes(app, { db, config, now, sockets, onCheck });
+    accountSecurityRoutes(app, { ...links, config, sockets, mailQueued, onCheck });
     searchRoutes(app, {
       db,
       config,
@@ -161,6 +188,7 @@ export async function buildServer(
   live.presence = realtime.presence;
   sockets.attach(realtime.control);
   push.service.start();
+  mail.start();
   const photoSweep = sweepPhotosDaily(db, config.uploadDir, app.log);
   let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | undefined;
   if (config.metricsPort !== undefined) {
@@ -170,6 +198,7 @@ export async function buildServer(
         await photoSweep.stop();
         await realtime?.close();
         await push.service.close();
+        await mail.close();
         budgets.close();
         await app.close();
         await db.destroy();
@@ -185,6 +214,7 @@ export async function buildServer(
       await metricsListener?.close();
       await realtime?.close();
       await push.service.close();
+      await mail.close();
       budgets.close();
       await app.close();
       await db.destroy();

@@ -41,6 +41,7 @@ export async function startService(
     host: '127.0.0.1',
     databaseUrl: `sqlite:${path.join(dir, 'vermora.db')}`,
     uploadDir: path.join(dir, 'uploads'),
+    mailDir: path.join(dir, 'mail'),
     // No web build unless a test brings one, so results do not depend on the working tree.
     webDir: path.join(dir, 'no-web-build'),
     // Every test client registers from 127.0.0.1; the limit's own tests set it back.

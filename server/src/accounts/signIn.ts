@@ -7,7 +7,7 @@ import {
   verifyAgainstNothing,
   verifyPassword,
 } from './passwords';
-import { createSession } from './sessions';
+import { createSession, type SessionOrigin } from './sessions';
 import { findUserByEmail, normalizeEmail } from './users';
 
 export interface Credentials {
@@ -16,6 +16,8 @@ export interface Credentials {
   /** The known-device cookie the request carried, if any. */
   deviceToken?: string;
   address: string;
+  /** What the list of signed-in devices will say of the session. */
+  origin?: SessionOrigin;
 }
 
 export type SignInOutcome =
@@ -50,7 +52,7 @@ export async function signIn(deps: CheckDeps, credentials: Credentials): Promise
       .where('password_hash', '=', user.password_hash)
       .execute();
   }
-  const sessionToken = await createSession(db, user.id, now());
+  const sessionToken = await createSession(db, user.id, now(), credentials.origin);
   if (device) {
     await touchDevice(db, device, now());
     return { ok: true, sessionToken };

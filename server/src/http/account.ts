@@ -1,4 +1,4 @@
-import { Paths, sessionCookieName } from '@vermora/protocol';
+import { Paths } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -15,7 +15,7 @@ import { tooManySignIns } from './auth';
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
 import { apiReply, refusal, signedInRefusals, sessionSecurity } from './schemas';
-import { requireUser, sessionUser } from './session';
+import { clearSessionCookie, requireUser, sessionUser } from './session';
 
 const deleteBody = z.object({ password: z.string().max(64 * 1024) });
 
@@ -52,12 +52,7 @@ export function accountRoutes(
       await sockets.retireUser(user);
       await eraseAccount(db, user, config.uploadDir, now());
       request.log.info('account erased');
-      reply.clearCookie(sessionCookieName, {
-        httpOnly: true,
-        sameSite: 'lax',
-        path: '/',
-        secure: config.cookieSecure,
-      });
+      clearSessionCookie(reply, config.cookieSecure);
       return reply.send({ success: true });
     },
   );

@@ -1,11 +1,18 @@
-import { Paths, sessionCookieName } from '@vermora/protocol';
+import { appPlatforms, Paths, sessionCookieName, type AppPlatform } from '@vermora/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { countryOf, deviceLabel } from '../accounts/deviceLabel';
 import { deviceCookieName, deviceMaxAgeS, readDeviceToken } from '../accounts/devices';
 import { registerAccount } from '../accounts/register';
-import { deleteSession, hashToken, readSessionToken, sessionMaxAgeS } from '../accounts/sessions';
+import {
+  deleteSession,
+  hashToken,
+  readSessionToken,
+  sessionMaxAgeS,
+  type SessionOrigin,
+} from '../accounts/sessions';
 import { signIn } from '../accounts/signIn';
 import type { Config } from '../config';
 import type { Db } from '../db';
@@ -18,6 +25,7 @@ import { HttpError } from './errors';
 import { foreignSiteRefusal } from './originCheck';
 import { readRegistrationForm } from './registrationForm';
 import { apiReply, refusal } from './schemas';
+import { clearSessionCookie } from './session';
 
 /** Sign-in, and anything posted to the form that is not multipart, is small JSON. */
 export const jsonBodyLimit = 16 * 1024;
@@ -25,6 +33,8 @@ export const jsonBodyLimit = 16 * 1024;
 const loginBody = z.object({
   email: z.string().max(4096).refine(isStorableText),
   password: z.string().max(64 * 1024),
+  // A platform it does not know counts as none named.
+  platform: z.enum(appPlatforms).optional().catch(undefined),
 });
 
 export const tooManyRegistrations = 'Too many registrations from this address. Try again later.';
@@ -38,10 +48,29 @@ export interface AuthDeps {
   sockets: SocketControl;
   /** Told of every password check. */
   onCheck?: () => void;
+  /** The origin mailed links start with. */
+  linkOrigin: () => string | undefined;
+  /** Told when a mail was queued, to send it at once. */
+  mailQueued: () => void;
+}
+
+/** The kind of device and, where a trusted proxy says, the country a sign-in comes from. */
+function sessionOrigin(
+  request: FastifyRequest,
+  platform: AppPlatform | undefined,
+  config: Pick<Config, 'countryHeader' | 'trustProxy'>,
+): SessionOrigin {
+  const header = config.countryHeader;
+  // Without a proxy in front, anyone could send the header.
+  const trusted = header !== undefined && config.trustProxy !== false;
+  return {
+    device: deviceLabel(platform, request.headers['user-agent']),
+    country: trusted ? countryOf(request.headers[header]) : undefined,
+  };
 }
 
 export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { db, config, now, budgets, sockets, onCheck } = deps;
+  const { db, config, now, budgets, sockets, onCheck, linkOrigin, mailQueued } = deps;
   const api = app.withTypeProvider<ZodTypeProvider>();
   const cookieBase = { httpOnly: true, sameSite: 'lax', secure: config.cookieSecure } as const;
 
@@ -65,6 +94,7 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
           budgets,
           uploadDir: config.uploadDir,
           registrationsPerHour: config.registrationsPerHour,
+          linkOrigin,
         },
         form,
         clientAddress(request),
@@ -75,6 +105,7 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
         throw new HttpError(409, 'Email already registered.');
       }
       request.log.info('account registered');
+      mailQueued();
       return reply.send({ success: true });
     },
   );
@@ -90,12 +121,15 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
       },
     },
     async (request, reply) => {
+      const { email, password, platform } = request.body;
       const outcome = await signIn(
         { db, now, onCheck },
         {
-          ...request.body,
+          email,
+          password,
           deviceToken: readDeviceToken(request.headers.cookie),
           address: clientAddress(request),
+          origin: sessionOrigin(request, platform, config),
         },
       );
       if (!outcome.ok) {
@@ -126,7 +160,7 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
       // A connection opened with this cookie must not outlive it, on whichever node it is.
       sockets.closeSession(hashToken(token));
     }
-    reply.clearCookie(sessionCookieName, { ...cookieBase, path: '/' });
+    clearSessionCookie(reply, config.cookieSecure);
     return reply.send({ success: true });
   };
   const logoutSchema = {
