@@ -1,13 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 
-import { Paths } from '@vermora/protocol';
+import { AccountTexts, Paths } from '@vermora/protocol';
 import { expect } from 'vitest';
 
 import { hashPassword } from '../src/accounts/passwords';
+import { confirmSubject, resetSubject } from '../src/mail/content';
 import { defaultAvatarName, photoPathOf } from '../src/accounts/photoUrls';
 
-import { registrationFields, makePng, type RunningService, type TestClock } from './helpers';
+import {
+  registrationFields,
+  makePng,
+  uniqueEmail,
+  type RunningService,
+  type TestClock,
+} from './helpers';
+import type { TestMailbox } from './mailbox';
 import {
   connectPeer,
   north,
@@ -84,9 +92,10 @@ async function patchProfile(node: RunningService, user: SeededUser, change: obje
 }
 
 /** The registration form from a client address, named by a trusted proxy. */
-export async function registerFrom(url: string, address: string) {
+export async function registerFrom(url: string, address: string, email?: string) {
   const form = new FormData();
-  for (const [name, value] of Object.entries(registrationFields())) form.append(name, value);
+  const fields = registrationFields(email ? { email } : {});
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const png = await makePng();
   form.append('photo', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
   const res = await fetch(url + Paths.register, {
@@ -136,6 +145,31 @@ export interface LimitSetup {
   nodes: [RunningService, RunningService];
   clock: TestClock;
   open: Peer[];
+  /** The mail server the nodes send to. */
+  mailbox: TestMailbox;
+}
+
+async function postFrom(node: RunningService, path: string, body: unknown, address: string) {
+  const res = await fetch(node.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as { message?: string } };
+}
+
+const forgotFrom = (node: RunningService, email: string, address: string) =>
+  postFrom(node, Paths.forgotPassword, { email }, address);
+
+/** Every mail queued for the account has reached the mail server. */
+async function mailSettled(node: RunningService, userId: string) {
+  await expect
+    .poll(
+      async () =>
+        (await node.db.selectFrom('mail_jobs').select('id').where('user_id', '=', userId).execute())
+          .length,
+    )
+    .toBe(0);
 }
 
 let area = 0;
@@ -169,6 +203,60 @@ function counter(peer: Peer, event: 'ai chat history') {
  * and once its window has passed on the service's clock it works again.
  */
 export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
+  [
+    'registrations: a campus of 50 on one address who confirm sign up; 50 who do not stop at 5',
+    async ({ nodes: [a, b], mailbox }) => {
+      const campus = someAddress();
+      for (let i = 0; i < 50; i++) {
+        const email = uniqueEmail();
+        expect((await registerFrom((i % 2 ? b : a).url, campus, email)).status).toBe(200);
+        const mail = await mailbox.next(email, confirmSubject);
+        expect((await postFrom(a, Paths.confirmEmail, { token: mail.token }, campus)).status).toBe(
+          200,
+        );
+      }
+      const script = someAddress();
+      const emails = Array.from({ length: 50 }, () => uniqueEmail());
+      const statuses: number[] = [];
+      for (const [i, email] of emails.entries()) {
+        statuses.push((await registerFrom((i % 2 ? b : a).url, script, email)).status);
+      }
+      expect(statuses).toEqual([...Array(5).fill(200), ...Array(45).fill(429)]);
+      // One of them confirming frees a place at once.
+      const mail = await mailbox.next(emails[0]!, confirmSubject);
+      await postFrom(b, Paths.confirmEmail, { token: mail.token }, script);
+      expect((await registerFrom(a.url, script)).status).toBe(200);
+    },
+  ],
+  [
+    'links: 5 an hour mailed to one account, 20 an hour asked for from one address',
+    async ({ nodes: [a, b], clock, mailbox }) => {
+      const user = await seedUser(a.db);
+      const address = someAddress();
+      const sent = { status: 200, body: { success: true, message: AccountTexts.resetRequested } };
+      // The sixth gets the same answer, and no mail.
+      for (let i = 0; i < 6; i++) {
+        expect(await forgotFrom(i % 2 ? b : a, user.email, address)).toEqual(sent);
+      }
+      await mailSettled(a, user.id);
+      for (let i = 0; i < 5; i++) await mailbox.next(user.email, resetSubject);
+      expect(mailbox.pending(user.email)).toEqual([]);
+      for (let i = 0; i < 14; i++) {
+        expect(await forgotFrom(i % 2 ? b : a, uniqueEmail(), address)).toEqual(sent);
+      }
+      const tooMany = { status: 429, body: { success: false, message: AccountTexts.tooManyLinks } };
+      expect(await forgotFrom(a, uniqueEmail(), address)).toEqual(tooMany);
+      // "Send the link again" spends the same allowances.
+      const again = await fetch(b.url + Paths.confirmation, {
+        method: 'POST',
+        headers: { Cookie: user.cookie, 'X-Forwarded-For': address },
+      });
+      expect(again.status).toBe(429);
+      clock.advance(3600_000);
+      expect(await forgotFrom(b, user.email, address)).toEqual(sent);
+      expect((await mailbox.next(user.email, resetSubject)).subject).toBe(resetSubject);
+    },
+  ],
   [
     'sign-in: 200 tries at once for one e-mail from one address run 5 password checks',
     async ({ nodes, clock }) => {
