@@ -5,8 +5,8 @@ import { AccountTexts, Paths } from '@vermora/protocol';
 import { expect } from 'vitest';
 
 import { hashPassword } from '../src/accounts/passwords';
-import { confirmSubject, resetSubject } from '../src/mail/content';
 import { defaultAvatarName, photoPathOf } from '../src/accounts/photoUrls';
+import { confirmSubject, resetSubject } from '../src/mail/content';
 
 import {
   registrationFields,

@@ -7,9 +7,9 @@ import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { confirmSubject } from '../../src/mail/content';
+import { freePort } from '../faults/serviceProcess';
 import { register, startService, TestClock, type RunningService } from '../helpers';
 import { TestMailbox } from '../mailbox';
-import { freePort } from '../faults/serviceProcess';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
