@@ -15,6 +15,7 @@ import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
 
 import { BloodGroupAndPhoneFields, FormTextField, SelectField, TapField } from './FormFields';
+import { LinkButton } from './LinkPages';
 import { LoginPageState } from './LoginPageState';
 import { birthDatePickerRange } from './birthDatePicker';
 
@@ -123,6 +124,9 @@ function SignInInputs({ state }: { state: LoginPageState }) {
         obscureText
         onSubmit={submit}
       />
+      <View style={styles.forgot}>
+        <LinkButton label="Forgot password?" onPress={() => state._openForgotPassword()} />
+      </View>
     </>
   );
 }
@@ -265,4 +269,5 @@ const styles = StyleSheet.create({
   togglePressed: { backgroundColor: 'rgba(253, 0, 84, 0.08)' },
   toggleLabel: { fontSize: 14, lineHeight: 20, letterSpacing: 0.1, textAlign: 'center' },
   mainButtonContent: { height: 50 },
+  forgot: { alignItems: 'flex-end', marginTop: -8 },
 });
