@@ -82,13 +82,15 @@ function MainButton({
   );
 }
 
-/** A text button that wraps, as the sign-in screen's mode switch does. */
+/**
+ * A text button that wraps, as the sign-in screen's mode switch does. Its name is its text,
+ * not a label of its own, so that "Forgot password?" is no field named "Password".
+ */
 export function LinkButton({ label, onPress }: { label: string; onPress: () => void }) {
   const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
       onPress={onPress}
       style={[componentStyles.textButton, styles.link]}
     >
