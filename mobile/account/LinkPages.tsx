@@ -13,6 +13,7 @@ import { useScreenState } from '../app/useScreenState';
 import { appLinkFor, openAppLink } from '../platform/appLinks';
 
 import { FormTextField } from './FormFields';
+import { accountPageStyles as shared } from './accountPageStyles';
 import {
   ConfirmEmailState,
   ForgotPasswordState,
@@ -26,15 +27,15 @@ const successGreen = '#2E7D32';
 function AccountPage({ title, children }: { title: string; children: ReactNode }) {
   const palette = usePalette();
   return (
-    <View style={[styles.page, { backgroundColor: palette.background }]}>
+    <View style={[shared.page, { backgroundColor: palette.background }]}>
       <Appbar.Header style={[componentStyles.appBar, { backgroundColor: palette.surface }]}>
         <Appbar.Content
           title="Vermora"
           titleStyle={[componentStyles.appBarTitle, { color: palette.ink }]}
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={[styles.title, { color: palette.ink }]} accessibilityRole="header">
+      <ScrollView contentContainerStyle={shared.body} keyboardShouldPersistTaps="handled">
+        <Text style={[shared.title, { color: palette.ink }]} accessibilityRole="header">
           {title}
         </Text>
         {children}
@@ -47,7 +48,7 @@ function Status({ status }: { status: StatusLine | null }) {
   if (!status) return null;
   return (
     <Text
-      style={[styles.status, { color: status.isError ? errorRed : successGreen }]}
+      style={[shared.status, { color: status.isError ? errorRed : successGreen }]}
       accessibilityLiveRegion="polite"
     >
       {status.text}
@@ -72,7 +73,7 @@ function MainButton({
       buttonColor={palette.brandSurface}
       style={componentStyles.raisedButton}
       labelStyle={componentStyles.raisedButtonLabel}
-      contentStyle={styles.mainButtonContent}
+      contentStyle={shared.mainButtonContent}
       disabled={busy}
       accessibilityLabel={shown}
       onPress={onPress}
@@ -83,8 +84,9 @@ function MainButton({
 }
 
 /**
- * A text button that wraps, as the sign-in screen's mode switch does. Its name is its text,
- * not a label of its own, so that "Forgot password?" is no field named "Password".
+ * A text button drawn so that it wraps: the toolkit's buttons keep their label to one line,
+ * which large system text would cut off. Its name is its text, not a label of its own, so that
+ * "Forgot password?" is no field named "Password".
  */
 export function LinkButton({ label, onPress }: { label: string; onPress: () => void }) {
   const palette = usePalette();
@@ -92,10 +94,18 @@ export function LinkButton({ label, onPress }: { label: string; onPress: () => v
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={[componentStyles.textButton, styles.link]}
+      style={({ pressed }) => [
+        componentStyles.textButton,
+        shared.textLink,
+        pressed && shared.textLinkPressed,
+      ]}
     >
       <Text
-        style={[componentStyles.textButtonLabel, styles.linkLabel, { color: palette.brandText }]}
+        style={[
+          componentStyles.textButtonLabel,
+          shared.textLinkLabel,
+          { color: palette.brandText },
+        ]}
       >
         {label}
       </Text>
@@ -200,19 +210,5 @@ export function ConfirmEmailPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: {
-    padding: 24,
-    gap: 16,
-    alignItems: 'stretch',
-    width: '100%',
-    maxWidth: 520,
-    alignSelf: 'center',
-  },
-  title: { ...componentStyles.appBarTitle, fontSize: 28, textAlign: 'center' },
   text: { ...nunito('400'), fontSize: 16, lineHeight: 22 },
-  status: { ...nunito('500'), fontSize: 16, textAlign: 'center' },
-  mainButtonContent: { height: 50 },
-  link: { minHeight: 40, paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'center' },
-  linkLabel: { fontSize: 14, lineHeight: 20, letterSpacing: 0.1, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 
 import type { AccountLinkKind, Database } from '../db/schema';
 
@@ -39,6 +39,16 @@ export async function createLink(
   return token;
 }
 
+/** The row of a link of that kind that still works. */
+const working =
+  (token: string, kind: AccountLinkKind, now: number) =>
+  (eb: ExpressionBuilder<Database, 'account_links'>) =>
+    eb.and([
+      eb('token_hash', '=', hashToken(token)),
+      eb('kind', '=', kind),
+      eb('expires_at', '>', now),
+    ]);
+
 /** The account a link is for while it still works; undefined when expired, used or forged. */
 export async function linkOwner(
   db: Kysely<Database>,
@@ -50,9 +60,7 @@ export async function linkOwner(
   const row = await db
     .selectFrom('account_links')
     .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('kind', '=', kind)
-    .where('expires_at', '>', now)
+    .where(working(token, kind, now))
     .executeTakeFirst();
   return row?.user_id;
 }
@@ -70,9 +78,7 @@ export async function useLink(
   if (!tokenPattern.test(token)) return undefined;
   const used = await db
     .deleteFrom('account_links')
-    .where('token_hash', '=', hashToken(token))
-    .where('kind', '=', kind)
-    .where('expires_at', '>', now)
+    .where(working(token, kind, now))
     .returning('user_id')
     .executeTakeFirst();
   if (!used) return undefined;
