@@ -46,6 +46,7 @@ export async function startService(
     host: '127.0.0.1',
     databaseUrl: `sqlite:${path.join(dir, 'vermora.db')}`,
     uploadDir: path.join(dir, 'uploads'),
+    mailDir: path.join(dir, 'mail'),
     // No web build unless a test brings one, so results do not depend on the working tree.
     webDir: path.join(dir, 'no-web-build'),
     // Every test client registers from 127.0.0.1; the limit's own tests set it back.
@@ -76,11 +77,22 @@ export async function startService(
  */
 export class TestClock {
   private offset = 0;
+  private frozenAt: number | undefined;
 
-  readonly now = (): number => Date.now() + this.offset;
+  readonly now = (): number => this.frozenAt ?? Date.now() + this.offset;
 
   advance(ms: number): void {
     this.offset += ms;
+    if (this.frozenAt !== undefined) this.frozenAt += ms;
+  }
+
+  /** Stops the clock where it is, so that a burst of requests all happen at one moment. */
+  freeze(): void {
+    this.frozenAt = this.now();
+  }
+
+  thaw(): void {
+    this.frozenAt = undefined;
   }
 }
 
