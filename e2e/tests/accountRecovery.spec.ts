@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { TestMailbox } from '../../server/test/mailbox';
 
 import { expectAccessible } from './support/accessibility';
-import { ownService, shown } from './support/ownService';
+import { ownService, portOf, shown } from './support/ownService';
 import { newPerson, registerThroughForm, submitSignIn } from './support/people';
 
 // A real mail server in the test, started before the service that sends to it.
@@ -11,16 +11,9 @@ const mailbox = new TestMailbox();
 test.beforeAll(() => mailbox.start());
 test.afterAll(() => mailbox.close());
 
-// The port after the outbox test's, so none of them meet.
-const service = ownService(
-  Number(
-    process.env.E2E_MAIL_PORT ??
-      Number(process.env.E2E_OUTBOX_PORT ?? Number(process.env.E2E_RECOVERY_PORT ?? 8192) + 1) + 1,
-  ),
-  'E2E_MAIL_PORT',
-  'mail',
-  () => ({ SMTP_URL: mailbox.url }),
-);
+const service = ownService(portOf(process.env.E2E_MAIL_PORT, 3), 'E2E_MAIL_PORT', 'mail', () => ({
+  SMTP_URL: mailbox.url,
+}));
 
 async function signInHere(page: Page, email: string, password: string) {
   await page.goto('/');

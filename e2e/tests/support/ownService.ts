@@ -23,6 +23,14 @@ export interface OwnService {
  * same database: started before the spec's tests, stopped and its data removed after them.
  * `portSetting` names the variable that moves it when the port is taken.
  */
+/**
+ * The port a test's own service listens on: its setting, else the run's port plus an offset, so
+ * that one `E2E_PORT` keeps runs side by side on one machine apart.
+ */
+export function portOf(own: string | undefined, offset: number): number {
+  return own ? Number(own) : Number(process.env.E2E_PORT ?? 8191) + offset;
+}
+
 export function ownService(
   port: number,
   portSetting: string,
