@@ -9,7 +9,6 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** `^22.12.0 || ^24.0.0` as the lowest release of each major line it accepts. */
 export function engineLines(range) {
@@ -31,7 +30,7 @@ export function nodeSupported(version, range) {
 
 /** The registry package that carries Node's binary and headers for this machine. */
 export function nodePackage(platform = process.platform, arch = process.arch) {
-  return `node-${platform === 'win32' ? 'win' : platform}-${arch}`;
+  return `node-${platform}-${arch}`;
 }
 
 /** The Node of .node-version under .cache/node, fetched from the registry the first time. */
@@ -45,19 +44,15 @@ function broughtNode(version) {
     // Into a fresh folder moved in whole, so two first runs at once cannot mix their files.
     const partial = `${dir}.partial-${process.pid}`;
     fs.mkdirSync(partial, { recursive: true });
-    execFileSync(
-      npm,
-      [
-        'install',
-        '--prefix',
-        partial,
-        '--no-save',
-        '--no-package-lock',
-        '--no-audit',
-        '--no-fund',
-      ].concat(`${pkg}@${version}`),
-      { stdio: ['ignore', 'ignore', 'inherit'], shell: process.platform === 'win32' },
-    );
+    const args = ['install', '--prefix', partial, '--no-save', '--no-package-lock'];
+    try {
+      execFileSync('npm', [...args, '--no-audit', '--no-fund', `${pkg}@${version}`], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+    } catch {
+      fs.rmSync(partial, { recursive: true, force: true });
+      throw new Error(`Could not fetch ${pkg}@${version} from the npm registry.`);
+    }
     try {
       fs.renameSync(partial, dir);
     } catch {
@@ -75,30 +70,22 @@ function ensureInstall() {
   if (!fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs) {
     const command = fs.existsSync(path.join(root, 'node_modules')) ? 'install' : 'ci';
     console.log(`Installing dependencies (npm ${command})...`);
-    execFileSync(npm, [command, '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+    execFileSync('npm', [command, '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   }
   // better-sqlite3 is built for one Node's ABI (not N-API): after a change of Node, rebuild it.
-  const probe = spawnSync(
-    process.execPath,
-    ['-e', "require('better-sqlite3')(':memory:').close()"],
-    {
-      cwd: root,
-      encoding: 'utf8',
-    },
-  );
+  const probe = spawnSync(process.execPath, ['-e', "require('better-sqlite3')(':memory:')"], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   if (probe.status !== 0 && /NODE_MODULE_VERSION/.test(probe.stderr)) {
     console.log(`Rebuilding better-sqlite3 for Node.js ${process.versions.node}...`);
-    execFileSync(npm, ['rebuild', 'better-sqlite3'], { cwd: root, stdio: 'inherit' });
+    execFileSync('npm', ['rebuild', 'better-sqlite3'], { cwd: root, stdio: 'inherit' });
   }
 }
 
 /** Runs the command to its end, passing signals on, and leaves with its exit code. */
 function run(command, args, env) {
-  const child = spawn(command, args, {
-    stdio: 'inherit',
-    env,
-    shell: process.platform === 'win32',
-  });
+  const child = spawn(command, args, { stdio: 'inherit', env });
   // Ctrl+C reaches the whole process group already; a signal sent to this process alone is passed on.
   process.on('SIGINT', () => {});
   for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
