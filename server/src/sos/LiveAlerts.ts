@@ -1,0 +1,60 @@
+import { capBounds, distanceM, type LatLng } from '../shared/geo';
+
+import type { LiveAlert } from './store';
+
+interface Held {
+  alert: LiveAlert;
+  /** Users known to have the alert's notification; others are looked up once when they come. */
+  reached: Set<string>;
+  south: number;
+  north: number;
+}
+
+/**
+ * The live alerts, kept on every node so that a move can be checked against them without a
+ * query: there are few at any time, and most moves are nowhere near one.
+ */
+export class LiveAlerts {
+  private readonly held = new Map<string, Held>();
+
+  constructor(private readonly radiusM: number) {}
+
+  /** Takes the alerts that are up now; what is known of those that stay up is kept. */
+  replace(alerts: LiveAlert[]): void {
+    const ids = new Set(alerts.map((a) => a.id));
+    for (const id of this.held.keys()) if (!ids.has(id)) this.held.delete(id);
+    for (const alert of alerts) this.add(alert);
+  }
+
+  /** A raised alert (replacing any other of its owner) and the users it reached at once. */
+  add(alert: LiveAlert, reached: Iterable<string> = []): void {
+    for (const [id, held] of this.held) {
+      if (held.alert.ownerId === alert.ownerId && id !== alert.id) this.held.delete(id);
+    }
+    const known = this.held.get(alert.id)?.reached ?? new Set<string>();
+    for (const userId of reached) known.add(userId);
+    const { south, north } = capBounds(alert, this.radiusM);
+    this.held.set(alert.id, { alert, reached: known, south, north });
+  }
+
+  /** The owner's alert is over. */
+  removeOwnedBy(ownerId: string): void {
+    for (const [id, held] of this.held) if (held.alert.ownerId === ownerId) this.held.delete(id);
+  }
+
+  /** The user has the alert's notification (or was just found to have it). */
+  markReached(alertId: string, userId: string): void {
+    this.held.get(alertId)?.reached.add(userId);
+  }
+
+  /** Alerts up at `now` whose reach holds `at`, that the user neither raised nor had yet. */
+  reaching(userId: string, at: LatLng, now: number): LiveAlert[] {
+    const found: LiveAlert[] = [];
+    for (const { alert, reached, south, north } of this.held.values()) {
+      if (alert.expiresAt <= now || alert.ownerId === userId || reached.has(userId)) continue;
+      if (at.latitude < south || at.latitude > north) continue;
+      if (distanceM(alert, at) <= this.radiusM) found.push(alert);
+    }
+    return found;
+  }
+}

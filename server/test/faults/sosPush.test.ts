@@ -1,0 +1,93 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { WebPushMessage } from '@vermora/protocol';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { openDatabase } from '../../src/db';
+import { registerAndLogin } from '../helpers';
+import { FakePushServices } from '../push/fakePushServices';
+import { decryptWebPush } from '../push/webPushDecrypt';
+import { north } from '../realtime/fixtures';
+
+import { AppClient } from './appClient';
+import { freePort, spawnService, type ServiceProcess } from './serviceProcess';
+
+const centre = { latitude: 59.33, longitude: 18.07 };
+
+let dir: string;
+let port: number;
+let fake: FakePushServices;
+const running: ServiceProcess[] = [];
+const clients: AppClient[] = [];
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-sos-push-'));
+  port = await freePort();
+  fake = new FakePushServices();
+  await fake.start();
+});
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await Promise.all(running.map((s) => s.stop()));
+  await fake.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function start(): Promise<ServiceProcess> {
+  // The push waits a second (the undo window), so it falls due after the restart, not before.
+  const service = await spawnService(port, dir, {
+    WEB_PUSH_ORIGINS: fake.url,
+    PUSH_POLL_MS: '50',
+    SOS_UNDO_S: '1',
+  });
+  running.push(service);
+  return service;
+}
+
+const sendingJobs = async () => {
+  const db = await openDatabase(`sqlite:${path.join(dir, 'vermora.db')}`);
+  try {
+    return await db.selectFrom('push_jobs').select('id').where('state', '=', 'send').execute();
+  } finally {
+    await db.destroy();
+  }
+};
+
+it('delivers the push of an acknowledged SOS once, though the service is killed as it answers', async () => {
+  const first = await start();
+  const [owner, neighbour] = await Promise.all([
+    registerAndLogin(first.url, { name: 'Owner' }),
+    registerAndLogin(first.url, { name: 'Neighbour' }),
+  ]);
+  const sub = await fake.subscribe(first.url, neighbour.cookie, 'offline-neighbour');
+  // The neighbour was here a moment ago and has closed the app.
+  const away = new AppClient(first.url, neighbour);
+  await away.until(() => away.isRebuilt());
+  away.send('send_location', north(centre, 400));
+  await away.until(() => Boolean(away.last('update_locations')?.[neighbour.email]));
+  away.close();
+
+  const owning = new AppClient(first.url, owner);
+  clients.push(owning);
+  await owning.until(() => owning.isRebuilt());
+  const answered = new Promise<unknown>((resolve) => {
+    (owning.socket.emit as (e: string, ...a: unknown[]) => void)('sos', centre, (ack: unknown) => {
+      // Nothing the service had left to do after answering gets done.
+      void first.kill();
+      resolve(ack);
+    });
+  });
+  expect(await answered).toMatchObject({ ok: true });
+  await first.exited;
+
+  await start();
+  await fake.until(() => fake.webPushesTo(sub.endpoint).length >= 1);
+  while ((await sendingJobs()).length > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  const pushes = fake.webPushesTo(sub.endpoint);
+  expect(pushes).toHaveLength(1);
+  const message = JSON.parse(decryptWebPush(sub, pushes[0]!.body)) as WebPushMessage;
+  expect(message).toMatchObject({ title: 'Owner is in danger!', data: { kind: 'sos' } });
+});
