@@ -194,7 +194,7 @@ export async function attachRealtime(
   moved = (userId, at) => sosMoved(ctx, userId, at);
   // Handshakes wait until the positions known before a restart are back in the index, and the
   // live alerts are known.
-  const ready = Promise.all([presence.start(), reloadLiveAlerts(ctx)]);
+  const ready = presence.start().then(() => reloadLiveAlerts(ctx));
   let started = false;
   track(
     ready.then(() => {

@@ -78,8 +78,10 @@ export function alertGone(ctx: RealtimeContext, ownerId: string): void {
   if (ctx.config.redisUrl) ctx.io.serverSideEmit('sos alert gone', ownerId);
 }
 
+/** Reads the live alerts again, in case a node's word of a raise or an end was lost. */
 export async function reloadLiveAlerts(ctx: RealtimeContext): Promise<void> {
-  ctx.liveAlerts.replace(await liveAlertPoints(ctx.db, ctx.now()));
+  const since = ctx.liveAlerts.changes();
+  ctx.liveAlerts.replace(await liveAlertPoints(ctx.db, ctx.now()), since);
 }
 
 /** Tells the owner's devices how many the alert reached, when the figure they know is out of date. */

@@ -60,4 +60,20 @@ describe('the live alerts a move is checked against', () => {
     list.removeOwnedBy('o');
     expect(list.reaching('u', here, 0)).toEqual([]);
   });
+
+  it('lets a raise or an end made while the alerts were read win over what was read', () => {
+    const list = new LiveAlerts(5000);
+    const at = (id: string, ownerId: string) => ({ id, ownerId, ...here, expiresAt: 1000 });
+    list.add(at('kept', 'k'));
+    list.add(at('ending', 'e'));
+    const since = list.changes();
+    // While the read is under way one owner raises anew and another's alert ends.
+    list.add(at('new', 'n'));
+    list.removeOwnedBy('e');
+    list.replace([at('kept', 'k'), at('ending', 'e'), at('old of n', 'n')], since);
+    expect(list.reaching('u', here, 0).map((a) => a.id)).toEqual(['kept', 'new']);
+    // A later read that no longer holds an alert drops it.
+    list.replace([at('new', 'n')], list.changes());
+    expect(list.reaching('u', here, 0).map((a) => a.id)).toEqual(['new']);
+  });
 });
