@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 
+import { liveAlertRows } from './liveRows';
+
 /** Up to this many, the owner is told the exact number reached; above it, tens. */
 export const exactReachUpTo = 10;
 
@@ -33,12 +35,9 @@ export async function reachToTell(
   alertId: string,
   { now, undoMs }: { now: number; undoMs: number },
 ): Promise<{ ownerId: string; reached: number } | null> {
-  const alert = await db
-    .selectFrom('sos_alerts')
+  const alert = await liveAlertRows(db, now)
     .select(['user_id', 'created_at', 'reach_told'])
     .where('id', '=', alertId)
-    .where('ended', 'is', null)
-    .where('expires_at', '>', now)
     .executeTakeFirst();
   if (!alert || now < Number(alert.created_at) + undoMs) return null;
   const reached = shownReach(await reachedCount(db, alertId));
@@ -58,12 +57,9 @@ export async function alertsAwaitingReach(
   db: Kysely<Database>,
   { now, undoMs }: { now: number; undoMs: number },
 ): Promise<string[]> {
-  const rows = await db
-    .selectFrom('sos_alerts')
+  const rows = await liveAlertRows(db, now)
     .select('id')
     .where('reach_told', 'is', null)
-    .where('ended', 'is', null)
-    .where('expires_at', '>', now)
     .where('created_at', '<=', now - undoMs)
     .execute();
   return rows.map((r) => r.id);

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import { distanceM, type LatLng } from '../shared/geo';
 
 import { seesExactPosition } from './exactPosition';
+import { liveAlertOf } from './liveRows';
 
 const point = (latitude: number | null, longitude: number | null): LatLng | null =>
   latitude === null || longitude === null
@@ -154,13 +155,7 @@ export async function trackPosition(
   position: LatLng,
   now: number,
 ): Promise<Involvement> {
-  const own = await db
-    .selectFrom('sos_alerts')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('ended', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const own = await liveAlertOf(db, userId, now).select('id').executeTakeFirst();
   let ownAlert: Involvement['ownAlert'] = null;
   if (own) {
     await db

@@ -7,6 +7,7 @@ import { queueSosPushes, withdrawSosPushes } from '../push/sosPushes';
 import type { LatLng } from '../shared/geo';
 import { newId } from '../shared/ids';
 
+import { liveAlertOf, liveAlertRows } from './liveRows';
 import { reachedCount, shownReach } from './reach';
 import { respondersOf } from './responders';
 
@@ -80,15 +81,6 @@ export class HourlyLimitError extends Error {
 }
 
 export const defaultTtlMs = 120 * 60_000;
-
-/** The user's alert that is up at `now`: not ended and not expired. */
-function liveAlertOf(db: Kysely<Database>, userId: string, now: number) {
-  return db
-    .selectFrom('sos_alerts')
-    .where('user_id', '=', userId)
-    .where('ended', 'is', null)
-    .where('expires_at', '>', now);
-}
 
 export async function isRaised(
   db: Kysely<Database>,
@@ -456,11 +448,8 @@ export async function sosStateOf(
 
 /** Where the live alerts are: each node keeps them to find who comes within reach. */
 export async function liveAlertPoints(db: Kysely<Database>, now: number): Promise<LiveAlert[]> {
-  const rows = await db
-    .selectFrom('sos_alerts')
+  const rows = await liveAlertRows(db, now)
     .select(['id', 'user_id', 'latitude', 'longitude', 'expires_at'])
-    .where('ended', 'is', null)
-    .where('expires_at', '>', now)
     .execute();
   return rows.map((r) => ({
     id: r.id,
@@ -485,12 +474,9 @@ export async function reachLate(
   return db.transaction().execute(async (trx) => {
     const alert = await locked(
       trx,
-      trx
-        .selectFrom('sos_alerts')
+      liveAlertRows(trx, now)
         .select(['id', 'user_id', 'blood_group', 'created_at', 'expires_at'])
-        .where('id', '=', alertId)
-        .where('ended', 'is', null)
-        .where('expires_at', '>', now),
+        .where('id', '=', alertId),
       'share',
     ).executeTakeFirst();
     if (!alert) return null;
