@@ -6,6 +6,7 @@ import {
   type UserLocationRecord,
   type UserProfileRecord,
 } from '@vermora/protocol';
+import { RESET } from 'jotai/utils';
 
 import { SessionEndedError } from '../account/sessionEnded';
 import { signOut } from '../account/signOut';
@@ -40,6 +41,7 @@ import { userDataAtom } from '../state/profile';
 import { notificationUnreadCountProvider, privateChatMetaProvider } from '../state/providers';
 
 import { MapController } from './MapController';
+import { openAlertAtom, openAlertOf } from './alertCard/openAlert';
 import { clampZoom, filterVisibleMarkers, sosPixelRadius, type MapCamera } from './mapGeometry';
 import { fetchSearchResults } from './search/searchRequest';
 import {
@@ -213,6 +215,8 @@ export class MapPageState extends ScreenState<MapPageState> {
 
   /** Stable, so the marker visuals stay built across camera changes. */
   _onMarkerPress = (marker: MapMarker): void => {
+    // Someone whose alert reached this user: the alert's card, with its answers.
+    if (openAlertOf(this.services.store, marker.email, this.session.now())) return;
     this._showLocationDialog(marker.email, marker.record);
   };
 
@@ -501,6 +505,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     this.stopFollowing = null;
     this._cancelSearchDebounce();
     this._pendulumController.reset();
+    this.services.store.set(openAlertAtom, RESET);
     this._mapController.dispose();
     this._mapController = new MapController();
     this.setState();
