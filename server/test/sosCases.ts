@@ -68,6 +68,16 @@ async function device(s: SosSetup, node: RunningService, user: SeededUser): Prom
   return peer;
 }
 
+/** One user per name, named for what they do in a case. */
+function people<N extends string[]>(
+  node: RunningService,
+  ...names: N
+): Promise<{ [K in keyof N]: SeededUser }> {
+  return Promise.all(names.map((name) => seedUser(node.db, { name }))) as Promise<{
+    [K in keyof N]: SeededUser;
+  }>;
+}
+
 /** Sends with an acknowledgement callback and resolves with its answer. */
 export function withAck(
   peer: Peer,
@@ -126,19 +136,22 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
       const [a, b] = s.nodes;
       const here = centreOfOwn();
       const there = north(here, 200_000);
-      const [owner, online, offline, other, otherOffline] = await Promise.all(
-        ['Owner', 'Online', 'Offline', 'Other', 'Other offline'].map((name) =>
-          seedUser(a.db, { name }),
-        ),
+      const [owner, online, offline, other, otherOffline] = await people(
+        a,
+        'Owner',
+        'Online',
+        'Offline',
+        'Other',
+        'Other offline',
       );
-      const owning = await placed(s, a, owner!, here);
-      const secondDevice = await device(s, b, owner!);
-      const onlining = await placed(s, b, online!, north(here, 300));
-      (await placed(s, a, offline!, north(here, 600))).close();
-      const offlineSub = await withBrowser(a, s, offline!);
-      const othering = await placed(s, b, other!, there);
-      (await placed(s, b, otherOffline!, north(there, 600))).close();
-      const controlSub = await withBrowser(b, s, otherOffline!);
+      const owning = await placed(s, a, owner, here);
+      const secondDevice = await device(s, b, owner);
+      const onlining = await placed(s, b, online, north(here, 300));
+      (await placed(s, a, offline, north(here, 600))).close();
+      const offlineSub = await withBrowser(a, s, offline);
+      const othering = await placed(s, b, other, there);
+      (await placed(s, b, otherOffline, north(there, 600))).close();
+      const controlSub = await withBrowser(b, s, otherOffline);
 
       const raised = await withAck(owning, 'sos', here);
       expect(raised).toEqual({ ok: true, id: expect.any(String), expiresAt: expect.any(Number) });
@@ -166,7 +179,7 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
         .selectFrom('push_jobs as j')
         .innerJoin('push_targets as t', 't.id', 'j.target_id')
         .select('j.id')
-        .where('t.user_id', '=', offline!.id)
+        .where('t.user_id', '=', offline.id)
         .execute();
       expect(queued).toEqual([]);
     },
@@ -422,20 +435,18 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
       const [a, b] = s.nodes;
       const berlin = { latitude: 52.52, longitude: 13.405 };
       const munich = { latitude: 48.137, longitude: 11.575 };
-      const [owner, berliner, municher] = await Promise.all(
-        ['Traveller', 'In Berlin', 'In Munich'].map((name) => seedUser(a.db, { name })),
-      );
-      const owning = await placed(s, a, owner!, berlin);
-      const berlining = await placed(s, b, berliner!, north(berlin, 200));
-      const muniching = await placed(s, b, municher!, north(munich, 300));
+      const [owner, berliner, municher] = await people(a, 'Traveller', 'In Berlin', 'In Munich');
+      const owning = await placed(s, a, owner, berlin);
+      const berlining = await placed(s, b, berliner, north(berlin, 200));
+      const muniching = await placed(s, b, municher, north(munich, 300));
       s.rules.maxSpeedMps = plausibility.maxSpeedMps;
       try {
         // After a trip the phone reports from Munich; for the map that is a jump not taken yet.
         owning.send('send_location', munich);
-        await owning.next('update_locations', (m) => m[owner!.email]?.latitude === munich.latitude);
+        await owning.next('update_locations', (m) => m[owner.email]?.latitude === munich.latitude);
         expect(await withAck(owning, 'sos', munich)).toMatchObject({ ok: true });
         expect(await muniching.next('new notification')).toMatchObject(
-          noteFor(owner!, munich, north(munich, 300)),
+          noteFor(owner, munich, north(munich, 300)),
         );
         expect(await owning.next('sos state')).toMatchObject(munich);
         expect(await berlining.ask('fetch notifications', 'notification list')).toEqual([]);
@@ -450,15 +461,13 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
     async (s) => {
       const [a, b] = s.nodes;
       const here = centreOfOwn();
-      const [owner, near, late, later] = await Promise.all(
-        ['Owner', 'Near', 'Late', 'Later'].map((name) => seedUser(a.db, { name })),
-      );
-      const owning = await placed(s, a, owner!, here);
-      const secondDevice = await device(s, b, owner!);
-      await placed(s, a, near!, north(here, 300));
-      const lating = await placed(s, b, late!, north(here, 20_000));
-      const lateSub = await withBrowser(b, s, late!);
-      const latering = await placed(s, a, later!, north(here, -30_000));
+      const [owner, near, late, later] = await people(a, 'Owner', 'Near', 'Late', 'Later');
+      const owning = await placed(s, a, owner, here);
+      const secondDevice = await device(s, b, owner);
+      await placed(s, a, near, north(here, 300));
+      const lating = await placed(s, b, late, north(here, 20_000));
+      const lateSub = await withBrowser(b, s, late);
+      const latering = await placed(s, a, later, north(here, -30_000));
 
       const raised = await withAck(owning, 'sos', here);
       // Inside the undo window the owner is told no reach yet.
@@ -468,7 +477,7 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
 
       lating.send('send_location', north(here, 1000));
       const note = await lating.next('new notification');
-      expect(note).toMatchObject({ ...noteFor(owner!, here, north(here, 1000)), seen: false });
+      expect(note).toMatchObject({ ...noteFor(owner, here, north(here, 1000)), seen: false });
       expect(
         await withAck(lating, 'sos respond', { notificationId: note.id, coming: true }),
       ).toEqual({ ok: true });
@@ -488,7 +497,7 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
       // After the window a late arrival is told at once, and the owner hears the new figure.
       latering.send('send_location', north(here, -4000));
       expect(await latering.next('new notification')).toMatchObject(
-        noteFor(owner!, here, north(here, -4000)),
+        noteFor(owner, here, north(here, -4000)),
       );
       expect(await owning.next('sos reach')).toEqual({ id: raised.id, reached: 3 });
       expect(await owning.ask('get sos state', 'sos state')).toMatchObject({ reached: 3 });
@@ -496,7 +505,7 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
       // Once each: moving on inside the reach, or coming back, brings nothing more; nor is the
       // owner reached by their own alert.
       latering.send('send_location', north(here, -3000));
-      const back = await placed(s, b, late!, north(here, 1500));
+      const back = await placed(s, b, late, north(here, 1500));
       owning.send('send_location', north(here, 20));
       expect(await back.ask('fetch notifications', 'notification list')).toEqual([
         expect.objectContaining({ id: note.id }),
@@ -512,12 +521,16 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
     async (s) => {
       const [a, b] = s.nodes;
       const here = centreOfOwn();
-      const [owner, plain, current, plainOwner] = await Promise.all(
-        ['Owner', 'Plain', 'Current', 'Plain owner'].map((name) => seedUser(a.db, { name })),
+      const [owner, plain, current, plainOwner] = await people(
+        a,
+        'Owner',
+        'Plain',
+        'Current',
+        'Plain owner',
       );
-      const owning = await placed(s, a, owner!, here);
-      const plaining = await placedPlain(s, b, plain!, north(here, 300));
-      const currenting = await placed(s, a, current!, north(here, 400));
+      const owning = await placed(s, a, owner, here);
+      const plaining = await placedPlain(s, b, plain, north(here, 300));
+      const currenting = await placed(s, a, current, north(here, 400));
 
       // "I'm safe": the notification stays for the app that shows "safe", goes for the other.
       await withAck(owning, 'sos', here);
@@ -551,7 +564,7 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
 
       // Its own raise refused as too soon (withdrawn after the undo window, raised again within
       // 10 s): its bell comes down, and nobody was alerted twice.
-      const plainOwning = await placedPlain(s, a, plainOwner!, north(here, 2000));
+      const plainOwning = await placedPlain(s, a, plainOwner, north(here, 2000));
       plainOwning.send('sos', north(here, 2000));
       const first = await plaining.next('new notification');
       s.clock.advance(6000);
@@ -569,28 +582,26 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
     async (s) => {
       const [a, b] = s.nodes;
       const here = centreOfOwn();
-      const [owner, online, offline] = await Promise.all(
-        ['Owner', 'Online', 'Offline'].map((name) => seedUser(a.db, { name })),
-      );
-      const owning = await placed(s, a, owner!, here);
-      await placed(s, b, online!, north(here, 300));
-      const onlineSub = await withBrowser(b, s, online!);
-      (await placed(s, a, offline!, north(here, 600))).close();
-      const offlineSub = await withBrowser(a, s, offline!);
+      const [owner, online, offline] = await people(a, 'Owner', 'Online', 'Offline');
+      const owning = await placed(s, a, owner, here);
+      await placed(s, b, online, north(here, 300));
+      const onlineSub = await withBrowser(b, s, online);
+      (await placed(s, a, offline, north(here, 600))).close();
+      const offlineSub = await withBrowser(a, s, offline);
 
       const raised = await withAck(owning, 'sos', here);
       expect(raised).toMatchObject({ ok: true });
       // Nothing of this ran after the answer: the rows were there when it came.
-      const stored = await Promise.all([queuedFor(a, online!), queuedFor(b, offline!)]);
+      const stored = await Promise.all([queuedFor(a, online), queuedFor(b, offline)]);
       expect(stored).toEqual([
         [{ state: 'send', collapse_key: expect.any(String) }],
         [{ state: 'send', collapse_key: expect.any(String) }],
       ]);
       s.clock.advance(6000);
       await untilPushed(s, offlineSub);
-      await untilQueueEmptyFor(a, online!);
+      await untilQueueEmptyFor(a, online);
       expect(pushesTo(s, onlineSub)).toEqual([]);
-      expect(await queuedFor(a, online!)).toEqual([]);
+      expect(await queuedFor(a, online)).toEqual([]);
       expect(readPush(s, offlineSub).title).toBe('Owner is in danger!');
     },
   ],
@@ -599,12 +610,10 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
     async (s) => {
       const [a, b] = s.nodes;
       const here = centreOfOwn();
-      const [owner, far, idle] = await Promise.all(
-        ['Owner', 'Far', 'Idle'].map((name) => seedUser(a.db, { name })),
-      );
-      const owning = await placed(s, a, owner!, here);
-      const faring = await placed(s, b, far!, north(here, 3000));
-      const idling = await placed(s, a, idle!, north(here, 500));
+      const [owner, far, idle] = await people(a, 'Owner', 'Far', 'Idle');
+      const owning = await placed(s, a, owner, here);
+      const faring = await placed(s, b, far, north(here, 3000));
+      const idling = await placed(s, a, idle, north(here, 500));
       await withAck(owning, 'sos', here);
       const [farNote] = await Promise.all([
         faring.next('new notification'),
@@ -612,16 +621,16 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
       ]);
       await withAck(faring, 'sos respond', { notificationId: farNote.id, coming: true });
       const before = await owning.next('sos responders', (l) => l.responders.length === 1);
-      expect(before.responders[0]).toMatchObject({ email: far!.email, hasExactPosition: false });
+      expect(before.responders[0]).toMatchObject({ email: far.email, hasExactPosition: false });
 
       // Only someone coming can be given it: not a recipient who did not answer, nor a stranger.
-      for (const email of [idle!.email, 'nobody@example.com']) {
+      for (const email of [idle.email, 'nobody@example.com']) {
         expect(await withAck(owning, 'sos share position', { email })).toMatchObject({
           ok: false,
           code: 'no alert',
         });
       }
-      expect(await withAck(owning, 'sos share position', { email: far!.email })).toEqual({
+      expect(await withAck(owning, 'sos share position', { email: far.email })).toEqual({
         ok: true,
       });
       expect(await faring.next('sos owner position')).toEqual({
@@ -632,7 +641,7 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
         'sos responders',
         (l) => l.responders[0]?.hasExactPosition === true,
       );
-      expect(responderEmails(after)).toEqual([far!.email]);
+      expect(responderEmails(after)).toEqual([far.email]);
       const moved = north(here, 40);
       owning.send('send_location', moved);
       expect(await faring.next('sos owner position')).toEqual({
