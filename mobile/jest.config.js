@@ -6,6 +6,6 @@ module.exports = {
   testTimeout: 30_000,
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@vermora/.*|@material/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|jotai|jotai-family|socket.io-client|engine.io-client|@maplibre/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@vermora/.*|@material/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|jotai|jotai-family|socket.io-client|engine.io-client|@maplibre/.*|supercluster|kdbush))',
   ],
 };
