@@ -58,7 +58,7 @@ export function GroupListDialog({
                 accessibilityLabel="Close"
               />
             </View>
-            <ScrollView style={styles.rows}>
+            <ScrollView style={styles.rows} testID="group-list">
               {listedMembers(group, emphasis).map(({ marker, emphasis: ring }) => (
                 <Pressable
                   key={marker.email}
