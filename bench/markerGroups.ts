@@ -4,7 +4,6 @@ import {
   emptyLayer,
   indexMarkers,
   layMarkers,
-  type LayerItem,
   type MarkerLayer,
 } from '../mobile/map/groups/markerGroups';
 import { filterVisibleMarkers, type MapCamera } from '../mobile/map/mapGeometry';
@@ -127,6 +126,8 @@ interface Redraws {
   redrawn: number;
   /** Groups under an id not shown before, whose view is made from nothing. */
   remade: number;
+  /** The same, were groups keyed by supercluster's own cluster ids. */
+  remadeByClusterId: number;
 }
 
 function redrawsBetween(before: MarkerLayer, after: MarkerLayer): Redraws {
@@ -134,6 +135,10 @@ function redrawsBetween(before: MarkerLayer, after: MarkerLayer): Redraws {
   for (const item of before.items) if (item.kind !== 'group') shownMarkers.add(item.marker);
   let redrawn = 0;
   let remade = 0;
+  const clusterIdsBefore = new Set([...before.groups.values()].map((shown) => shown.clusterId));
+  const remadeByClusterId = [...after.groups.values()].filter(
+    (shown) => !clusterIdsBefore.has(shown.clusterId),
+  ).length;
   for (const item of after.items) {
     if (item.kind !== 'group') {
       if (!shownMarkers.has(item.marker)) redrawn += 1;
@@ -149,13 +154,14 @@ function redrawsBetween(before: MarkerLayer, after: MarkerLayer): Redraws {
       redrawn += 1;
     }
   }
-  return { redrawn, remade };
+  return { redrawn, remade, remadeByClusterId };
 }
 
 /**
  * Markers and groups drawn again per presence interval over one camera, 2,000 users with a
  * different 5 % moving to about the next cell each interval: against everything shown, and
- * against twice the movers seen (each may change what it left and what it joined).
+ * against twice the movers seen (each may change what it left and what it joined); and the
+ * groups made under a new id, against keying them by supercluster's cluster ids.
  */
 export function benchGroupRedraws(): Figure[] {
   const walk = seededRandom(11);
@@ -172,7 +178,7 @@ export function benchGroupRedraws(): Figure[] {
     noRings,
     emptyLayer(indexMarkers([], null, tileSize)),
   );
-  const total = { redrawn: 0, remade: 0, shown: 0, seenMoving: 0 };
+  const total = { redrawn: 0, remade: 0, remadeByClusterId: 0, shown: 0, seenMoving: 0 };
   for (let interval = 1; interval < intervals; interval++) {
     const movers: number[] = [];
     for (let i = 0; i < moving; i++) {
@@ -186,9 +192,10 @@ export function benchGroupRedraws(): Figure[] {
     }
     const nextMarkers = markers.apply(cityOf(walked));
     const next = layMarkers(indexMarkers(nextMarkers, null, tileSize), camera, noRings, layer);
-    const { redrawn, remade } = redrawsBetween(layer, next);
+    const { redrawn, remade, remadeByClusterId } = redrawsBetween(layer, next);
     total.redrawn += redrawn;
     total.remade += remade;
+    total.remadeByClusterId += remadeByClusterId;
     total.shown += next.items.length;
     total.seenMoving += movers.filter(
       (place) => inView(shownMarkers[place]) || inView(nextMarkers[place]),
@@ -218,12 +225,13 @@ export function benchGroupRedraws(): Figure[] {
       ok: redrawn <= bound,
     },
     {
+      // Against the same groups keyed by the ids supercluster gives them in each index.
       name: 'groups remade/interval, 5 % moving',
       figure: per(total.remade).toFixed(1),
-      baseline: per(total.shown).toFixed(1),
-      ratio: ratioText(per(total.remade), per(total.shown)),
-      target: '<= 10 %',
-      ok: per(total.remade) <= per(total.shown) / 10,
+      baseline: per(total.remadeByClusterId).toFixed(1),
+      ratio: ratioText(per(total.remade), per(total.remadeByClusterId)),
+      target: '<= 25 %',
+      ok: per(total.remade) <= per(total.remadeByClusterId) / 4,
     },
   ];
 }

@@ -34,8 +34,10 @@ function toCamera(view: ViewState): MapCamera {
   };
 }
 
-// MapLibre's world is 512 points wide at zoom 0, twice Leaflet's at the same zoom.
+// MapLibre's world is 512 points wide at zoom 0, twice Leaflet's at the same zoom, so the
+// circles' radii, given in Leaflet's points, are drawn twice as wide.
 const tileSize = 512;
+const circleScale = tileSize / 256;
 
 /** The phone map: MapLibre with raster XYZ tiles, the SOS circle layer, marker views and groups. */
 export function MapView(props: MapViewProps) {
@@ -77,7 +79,7 @@ export function MapView(props: MapViewProps) {
       type: 'FeatureCollection' as const,
       features: alertCircles.map((alert) => ({
         type: 'Feature' as const,
-        properties: { radius: alert.radius },
+        properties: { radius: alert.radius * circleScale },
         geometry: {
           type: 'Point' as const,
           coordinates: [alert.center.longitude, alert.center.latitude],
@@ -123,7 +125,7 @@ export function MapView(props: MapViewProps) {
             id="sos-circle"
             type="circle"
             paint={{
-              'circle-radius': sosCircle.radius,
+              'circle-radius': sosCircle.radius * circleScale,
               'circle-color': sosCircleColor,
               'circle-opacity': sosCircleOpacity,
               'circle-stroke-width': 0,

@@ -179,7 +179,8 @@ describe('marker visuals', () => {
       features: [
         {
           type: 'Feature',
-          properties: { radius: 52 },
+          // 52 of Leaflet's points are 104 of MapLibre's at the same zoom.
+          properties: { radius: 104 },
           geometry: { type: 'Point', coordinates: [13.1, 52] },
         },
       ],
