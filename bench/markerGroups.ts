@@ -15,6 +15,7 @@ import { handlerSession } from './lib/appSession';
 import { scatter, seededRandom, type Point } from './lib/fixtures';
 import { ratioText, type Figure } from './lib/load';
 import { atMost, compare, sink, type Row } from './lib/measure';
+import { phoneBoundsAt } from './lib/phoneScreen';
 
 const size = 2_000;
 const center = { latitude: 52.52, longitude: 13.405 };
@@ -43,21 +44,9 @@ function cityOf(positions: readonly Point[]): Record<string, unknown> {
 const random = seededRandom(7);
 const positions = Array.from({ length: size }, () => scatter(random, center, 2));
 
-/** A phone screen at zoom 14 (about 400 × 800 points) over `at`, in Web Mercator. */
+/** A phone's camera at zoom 14 over a point. */
 function cameraAt(latitude: number, longitude: number): MapCamera {
-  const degPerPoint = 360 / tileSize / 2 ** 14;
-  const halfWidth = 200 * degPerPoint;
-  const halfHeight = 400 * degPerPoint * Math.cos((latitude * Math.PI) / 180);
-  return {
-    center: { latitude, longitude },
-    zoom: 14,
-    bounds: {
-      north: latitude + halfHeight,
-      south: latitude - halfHeight,
-      east: longitude + halfWidth,
-      west: longitude - halfWidth,
-    },
-  };
+  return { center: { latitude, longitude }, zoom: 14, bounds: phoneBoundsAt(latitude, longitude) };
 }
 
 /** A pan across the city in small steps: one camera change per step. */

@@ -6,14 +6,12 @@ import { markersAtom } from '../presence/presenceAtoms';
 import { handleUpdateLocations } from '../presence/presenceHandlers';
 import { readUpdateLocations, type MapMarker } from '../presence/readUpdateLocations';
 import type { SessionContext } from '../realtime/sessionContext';
+import { apart, crowdAt, mapViewProps, threeCrowds, wholeWorldAt } from '../test/mapViews';
 
-import { MapController } from './MapController';
 import { MapView } from './MapView.native';
 import { MarkerLegend } from './MarkerLegend';
 import { MarkerView } from './MarkerView';
 import type { MarkerEmphasis } from './alertMarks';
-import type { MapCamera } from './mapGeometry';
-import type { MapViewProps } from './mapViewTypes';
 
 let pictureRenders = 0;
 /** What each GeoJSON source was last given, by id. */
@@ -60,48 +58,13 @@ jest.mock('expo-image', () => ({
   },
 }));
 
-/** Far enough apart at zoom 14 that no photos overlap: a grid of 50 columns, 0.01° apart. */
-const apart = (i: number) => ({
-  latitude: 52 + Math.floor(i / 50) * 0.01,
-  longitude: 13 + (i % 50) * 0.01,
-});
-
 function presence(count: number) {
   const data: Record<string, unknown> = {};
   for (let i = 0; i < count; i += 1) data[`user${i}@x.org`] = { ...apart(i), name: `User ${i}` };
   return readUpdateLocations(data)!;
 }
 
-/** The whole world at `zoom`: every marker is in view, and only overlap groups them. */
-function cameraAt(zoom: number): MapCamera {
-  return {
-    center: { latitude: 52, longitude: 13 },
-    zoom,
-    bounds: { north: 85, south: -85, east: 180, west: -180 },
-  };
-}
-
-function props(overrides: Partial<MapViewProps>): MapViewProps {
-  return {
-    tileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
-    initialCenter: { latitude: 52, longitude: 13 },
-    initialZoom: 14,
-    minZoom: 14,
-    maxZoom: 18,
-    controller: new MapController(),
-    onCameraChanged: () => {},
-    onMapPress: () => {},
-    sosCircle: null,
-    alertCircles: [],
-    emphasis: new Map(),
-    markers: [],
-    camera: cameraAt(14),
-    ownEmail: null,
-    onMarkerPress: () => {},
-    onGroupTap: () => {},
-    ...overrides,
-  };
-}
+const props = mapViewProps;
 
 describe('marker visuals', () => {
   it('builds each visual once per presence update, not again on camera changes', () => {
@@ -216,15 +179,6 @@ describe('marker visuals', () => {
 });
 
 describe('groups on the phone map', () => {
-  /** `count` users a few metres from `at`: their photos cover each other at every zoom. */
-  const crowdAt = (prefix: string, at: { latitude: number; longitude: number }, count: number) =>
-    Object.fromEntries(
-      Array.from({ length: count }, (_, i) => [
-        `${prefix}${i}@x.org`,
-        { latitude: at.latitude + i * 1e-5, longitude: at.longitude, name: `${prefix} ${i}` },
-      ]),
-    );
-
   beforeEach(() => {
     mockMarkers.renders.clear();
     mockMarkers.mounted = [];
@@ -251,7 +205,7 @@ describe('groups on the phone map', () => {
       center: { latitude: expect.closeTo(52.00001, 5), longitude: expect.closeTo(13, 5) },
       zoom: 18,
     });
-    view.rerender(<MapView {...base} camera={cameraAt(18)} />);
+    view.rerender(<MapView {...base} camera={wholeWorldAt(18)} />);
     fireEvent.press(screen.getByLabelText('3 people'));
     const [tap] = onGroupTap.mock.lastCall!;
     expect(tap.kind).toBe('list');
@@ -278,17 +232,7 @@ describe('groups on the phone map', () => {
   it('one user moving from one group to another redraws those two groups and nothing else', () => {
     const store = createStore();
     const session = { services: { store } } as unknown as SessionContext;
-    const payload: Record<string, Record<string, unknown>> = {
-      ...crowdAt('a', apart(0), 3),
-      ...crowdAt('b', apart(1), 3),
-      ...crowdAt('c', apart(2), 3),
-      ...Object.fromEntries(
-        Array.from({ length: 40 }, (_, i) => [
-          `lone${i}@x.org`,
-          { ...apart(i + 10), name: `L${i}` },
-        ]),
-      ),
-    };
+    const payload = threeCrowds(40);
     handleUpdateLocations(structuredClone(payload), session);
     const base = props({ markers: store.get(markersAtom) });
     const view = render(<MapView {...base} />);

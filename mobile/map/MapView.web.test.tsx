@@ -6,11 +6,10 @@ import { markersAtom } from '../presence/presenceAtoms';
 import { handleUpdateLocations } from '../presence/presenceHandlers';
 import { readUpdateLocations } from '../presence/readUpdateLocations';
 import type { SessionContext } from '../realtime/sessionContext';
+import { apart, crowdAt, mapViewProps, threeCrowds, wholeWorldAt } from '../test/mapViews';
 
-import { MapController } from './MapController';
 import { MapView } from './MapView.web';
 import type { MarkerEmphasis } from './alertMarks';
-import type { MapCamera } from './mapGeometry';
 import type { MapViewProps } from './mapViewTypes';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -23,48 +22,7 @@ jest.mock('expo-image', () => ({
   },
 }));
 
-/** The whole world at `zoom`: every marker is in view, and only overlap groups them. */
-function cameraAt(zoom: number): MapCamera {
-  return {
-    center: { latitude: 52, longitude: 13 },
-    zoom,
-    bounds: { north: 85, south: -85, east: 180, west: -180 },
-  };
-}
-
-/** Spots 0.01° apart, far more than a photo at zoom 14. */
-const spot = (i: number) => ({ latitude: 52, longitude: 13 + i * 0.01 });
-
-/** `count` users a metre apart at `at`: their photos cover each other at every zoom. */
-const crowdAt = (prefix: string, at: { latitude: number; longitude: number }, count: number) =>
-  Object.fromEntries(
-    Array.from({ length: count }, (_, i) => [
-      `${prefix}${i}@x.org`,
-      { latitude: at.latitude + i * 1e-5, longitude: at.longitude, name: `${prefix} ${i}` },
-    ]),
-  );
-
-function props(overrides: Partial<MapViewProps>): MapViewProps {
-  return {
-    tileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
-    initialCenter: { latitude: 52, longitude: 13 },
-    initialZoom: 14,
-    minZoom: 14,
-    maxZoom: 18,
-    controller: new MapController(),
-    onCameraChanged: () => {},
-    onMapPress: () => {},
-    sosCircle: null,
-    alertCircles: [],
-    emphasis: new Map(),
-    markers: [],
-    camera: cameraAt(14),
-    ownEmail: null,
-    onMarkerPress: () => {},
-    onGroupTap: () => {},
-    ...overrides,
-  };
-}
+const props = mapViewProps;
 
 /** The Leaflet map in a document, as the browser runs it. */
 function renderMap(first: MapViewProps) {
@@ -92,9 +50,9 @@ const labels = (buttons: HTMLElement[]) =>
 describe('groups on the browser map', () => {
   it('draws a crowd as one count under the own marker, ringed as needed; a tap zooms in, then lists', () => {
     const markers = readUpdateLocations({
-      'me@x.org': { ...spot(0), name: 'Me' },
-      ...crowdAt('near', spot(0), 3),
-      'far@x.org': { ...spot(5), name: 'Far' },
+      'me@x.org': { ...apart(0), name: 'Me' },
+      ...crowdAt('near', apart(0), 3),
+      'far@x.org': { ...apart(5), name: 'Far' },
     })!;
     const onGroupTap = jest.fn();
     const emphasis = new Map<string, MarkerEmphasis>([['near2@x.org', 'needs help']]);
@@ -109,7 +67,7 @@ describe('groups on the browser map', () => {
     expect(onGroupTap).toHaveBeenLastCalledWith(
       expect.objectContaining({ kind: 'zoom', zoom: 18 }),
     );
-    map.rerender({ ...base, camera: cameraAt(18) });
+    map.rerender({ ...base, camera: wholeWorldAt(18) });
     act(() => map.buttons()[1]!.click());
     expect(onGroupTap).toHaveBeenLastCalledWith(expect.objectContaining({ kind: 'list' }));
     map.unmount();
@@ -118,14 +76,7 @@ describe('groups on the browser map', () => {
   it('one user moving from one group to another changes those two counts and keeps every element', () => {
     const store = createStore();
     const session = { services: { store } } as unknown as SessionContext;
-    const payload: Record<string, Record<string, unknown>> = {
-      ...crowdAt('a', spot(0), 3),
-      ...crowdAt('b', spot(1), 3),
-      ...crowdAt('c', spot(2), 3),
-      ...Object.fromEntries(
-        Array.from({ length: 20 }, (_, i) => [`lone${i}@x.org`, { ...spot(i + 5), name: `L${i}` }]),
-      ),
-    };
+    const payload = threeCrowds(20);
     handleUpdateLocations(JSON.parse(JSON.stringify(payload)), session);
     const base = props({ markers: store.get(markersAtom) });
     const map = renderMap(base);
@@ -133,7 +84,7 @@ describe('groups on the browser map', () => {
     const countsBefore = before.map((button) => button.textContent);
     pictureRenders = 0;
 
-    payload['a1@x.org'] = { ...payload['a1@x.org'], ...spot(1) };
+    payload['a1@x.org'] = { ...payload['a1@x.org'], ...apart(1) };
     handleUpdateLocations(JSON.parse(JSON.stringify(payload)), session);
     map.rerender({ ...base, markers: store.get(markersAtom) });
     const after = map.buttons();

@@ -182,50 +182,17 @@ describe('grouping markers that overlap', () => {
 });
 
 describe('a tap on a group', () => {
-  it.each<[string, Spot[], number, ReturnType<typeof groupTap>['kind'], number | null]>([
-    // Points apart at zoom 14 double with each step: 10 are 80 at 17, 5 are 80 at 18.
-    [
-      'zooms in to where its members fall apart',
-      [
-        ['a@x', 0, 0],
-        ['b@x', 10, 0],
-      ],
-      14,
-      'zoom',
-      17,
-    ],
-    [
-      'zooms in from a close zoom as well',
-      [
-        ['a@x', 0, 0],
-        ['b@x', 5, 0],
-      ],
-      17,
-      'zoom',
-      18,
-    ],
-    [
-      'brings members that overlap even at the closest zoom to it',
-      [
-        ['a@x', 0, 0],
-        ['b@x', 1, 0],
-      ],
-      14,
-      'zoom',
-      18,
-    ],
-    [
-      'lists the members at the closest zoom',
-      [
-        ['a@x', 0, 0],
-        ['b@x', 1, 0],
-      ],
-      18,
-      'list',
-      null,
-    ],
-  ])('%s', (_, spots, zoom, kind, zoomTo) => {
-    // Spots are given in points at zoom 14, whatever the camera.
+  // Two people `apart` points from each other at zoom 14; points double with each step closer.
+  it.each<[string, number, number, ReturnType<typeof groupTap>['kind'], number | null]>([
+    ['zooms in to where its members fall apart: 10 are 80 at 17', 10, 14, 'zoom', 17],
+    ['zooms in from a close zoom as well: 5 are 80 at 18', 5, 17, 'zoom', 18],
+    ['brings members that overlap even at the closest zoom to it', 1, 14, 'zoom', 18],
+    ['lists the members at the closest zoom', 1, 18, 'list', null],
+  ])('%s', (_, apart, zoom, kind, zoomTo) => {
+    const spots: Spot[] = [
+      ['a@x', 0, 0],
+      ['b@x', apart, 0],
+    ];
     const layer = lay(markersAt(spots, 14), zoom);
     const [group] = groupsOf(layer);
     const tap = groupTap(layer, group!);
