@@ -48,7 +48,7 @@ const labels = (buttons: HTMLElement[]) =>
   buttons.map((button) => button.getAttribute('aria-label'));
 
 describe('groups on the browser map', () => {
-  it('draws a crowd as one count under the own marker, ringed as needed; a tap zooms in, then lists', () => {
+  it('draws a crowd as one count, over the own marker while someone in it is in danger; a tap zooms in, then lists', () => {
     const markers = readUpdateLocations({
       'me@x.org': { ...apart(0), name: 'Me' },
       ...crowdAt('near', apart(0), 3),
@@ -58,8 +58,8 @@ describe('groups on the browser map', () => {
     const emphasis = new Map<string, MarkerEmphasis>([['near2@x.org', 'needs help']]);
     const base = props({ markers, ownEmail: 'me@x.org', onGroupTap, emphasis });
     const map = renderMap(base);
-    expect(labels(map.buttons())).toEqual(['Far', '3 people, needs help', 'Me']);
-    const [, group, own] = map.buttons();
+    expect(labels(map.buttons())).toEqual(['Far', 'Me', '3 people, needs help']);
+    const [, own, group] = map.buttons();
     expect(group!.querySelector('[data-testid="marker-ring-needs-help"]')).not.toBeNull();
     expect(own!.querySelector('[data-testid="marker-ring-own"]')).not.toBeNull();
 
@@ -68,7 +68,7 @@ describe('groups on the browser map', () => {
       expect.objectContaining({ kind: 'zoom', zoom: 18 }),
     );
     map.rerender({ ...base, camera: wholeWorldAt(18) });
-    act(() => map.buttons()[1]!.click());
+    act(() => map.buttons()[2]!.click());
     expect(onGroupTap).toHaveBeenLastCalledWith(expect.objectContaining({ kind: 'list' }));
     map.unmount();
   });

@@ -52,6 +52,8 @@ function markerPicture(photo: string): ImageSource | number {
 export function MarkerRing({ kind }: { kind: MarkerEmphasis | 'own' }) {
   return (
     <View
+      // Only drawn: a tap on it goes to whatever lies under it, as beside any other marker.
+      pointerEvents="none"
       testID={`marker-ring-${kind.replace(' ', '-')}`}
       style={[markerStyles.ring, { borderColor: kind === 'own' ? ownRing : emphasisRing[kind] }]}
     />

@@ -108,7 +108,7 @@ export { expect };
 /**
  * A user's marker, whether or not an alert rings it (its label then says so after the name).
  * Markers are 72 px wide: at zoom 14 people less than about 600 m apart overlap, and the own
- * marker is drawn above the others (`tapMarker` taps where the marker shows).
+ * marker is drawn above all but those in danger (`tapMarker` taps where the marker shows).
  */
 export function marker(page: Page, name: string): Locator {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -118,8 +118,8 @@ export function marker(page: Page, name: string): Locator {
 }
 
 /**
- * Taps the user's marker where it can be seen: the own marker, drawn above everything, may lie
- * over part of it. Fails when nothing of it shows.
+ * Taps the user's marker where it can be seen: the own marker, drawn above it, may lie over
+ * part of it. Fails when nothing of it shows.
  */
 export function tapMarker(page: Page, name: string): Promise<void> {
   return tapWhereShown(page, marker(page, name));
@@ -130,8 +130,8 @@ export async function tapWhereShown(page: Page, target: Locator): Promise<void> 
   await expect(target).toBeVisible();
   const spot = await target.evaluate((element) => {
     const box = element.getBoundingClientRect();
-    // From the centre outwards, on a grid over the marker's box.
-    const steps = [0.5, 0.35, 0.65, 0.2, 0.8, 0.1, 0.9];
+    // From the centre outwards, on a grid over the marker's box up to its edges.
+    const steps = [0.5, 0.35, 0.65, 0.2, 0.8, 0.08, 0.92, 0.02, 0.98];
     for (const fy of steps) {
       for (const fx of steps) {
         const x = box.left + fx * box.width;

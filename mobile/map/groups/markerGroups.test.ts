@@ -96,16 +96,20 @@ describe('grouping markers that overlap', () => {
       ['d', '[c+a+b]'],
     ],
     [
-      'the own marker is never grouped and is drawn above everything',
+      'the own marker is never grouped and is drawn above all but someone in danger',
       [
         [own, 0, 0],
         ['a@x', 5, 0],
         ['b@x', 0, 5],
         ['c@x', 120, 0],
+        ['d@x', 0, 150],
       ],
       14,
-      [['c@x', 'needs help']],
-      ['[a+b]', 'c (needs help)', 'own me'],
+      [
+        ['c@x', 'needs help'],
+        ['d@x', 'coming'],
+      ],
+      ['[a+b]', 'd (coming)', 'own me', 'c (needs help)'],
     ],
     [
       'a group holding someone in danger is ringed red and drawn above the rest',

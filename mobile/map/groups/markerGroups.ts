@@ -77,7 +77,7 @@ export interface MarkerLayer {
   readonly index: MarkerIndex;
   readonly camera: MapCamera | null;
   readonly emphasis: ReadonlyMap<string, MarkerEmphasis>;
-  /** Bottom to top: markers, groups, whatever is ringed, and the own marker last. */
+  /** Bottom to top: markers, groups, responders, the own marker, and whoever is in danger. */
   readonly items: readonly LayerItem[];
   /** The groups in view by id, with the index's cluster each was read from. */
   readonly groups: ReadonlyMap<string, { group: MarkerGroup; clusterId: number }>;
@@ -159,7 +159,16 @@ function assignIds(
   return { ids: Array.from(ids, (id) => id ?? `group ${nextId++}`), nextId };
 }
 
-const ringedRank = 2;
+/**
+ * Drawing order, bottom to top: markers, groups, responders, the own marker, and whoever is in
+ * danger, whom not even the own marker may hide.
+ */
+function drawingRank(kind: 'marker' | 'group', emphasis: MarkerEmphasis | null): number {
+  if (emphasis === 'needs help' || emphasis === 'going to') return 4;
+  if (emphasis === 'coming') return 2;
+  return kind === 'group' ? 1 : 0;
+}
+const ownRank = 3;
 
 /**
  * The markers and groups in view for `camera`, with the groups of `previous` kept as the same
@@ -207,7 +216,7 @@ export function layMarkers(
     for (const member of members) groupOf.set(member.email, id);
     ordered.push({
       item: { kind: 'group', group },
-      rank: group.emphasis ? ringedRank : 1,
+      rank: drawingRank('group', group.emphasis),
       place: places[0]!,
     });
   });
@@ -216,15 +225,15 @@ export function layMarkers(
     const ring = emphasis.get(marker.email) ?? null;
     ordered.push({
       item: { kind: 'marker', marker, emphasis: ring },
-      rank: ring ? ringedRank : 0,
+      rank: drawingRank('marker', ring),
       place,
     });
   }
+  if (index.own && isInsideBounds(index.own, camera.bounds)) {
+    ordered.push({ item: { kind: 'own', marker: index.own }, rank: ownRank, place: 0 });
+  }
   ordered.sort((a, b) => a.rank - b.rank || a.place - b.place);
   const items = ordered.map(({ item }) => item);
-  if (index.own && isInsideBounds(index.own, camera.bounds)) {
-    items.push({ kind: 'own', marker: index.own });
-  }
   return { index, camera, emphasis, items, groups, groupOf, nextId };
 }
 
