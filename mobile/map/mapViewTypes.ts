@@ -39,7 +39,7 @@ export interface MapViewProps {
   markers: readonly MapMarker[];
   /** The camera the view last reported; null before its first layout, when nothing is shown. */
   camera: MapCamera | null;
-  /** The signed-in user's marker is never grouped and is drawn above everything. */
+  /** The signed-in user's marker is never grouped, and only those in danger are drawn above it. */
   ownEmail: string | null;
   /** Stable across renders, so unchanged marker visuals are not rebuilt. */
   onMarkerPress: (marker: MapMarker) => void;

@@ -179,6 +179,21 @@ describe('grouping markers that overlap', () => {
     expect(drawn(lay(markers, 14, { tileSize: 512 }).items)).toEqual(['a', 'b']);
   });
 
+  it('knows the own marker whatever the case the address was typed in', () => {
+    const markers = markersAt(
+      [
+        [own, 0, 0],
+        ['a@x', 5, 0],
+      ],
+      14,
+    );
+    const index = indexMarkers(markers, ' Me@X.org', leafletTile);
+    expect(drawn(layMarkers(index, cameraAt(14), new Map(), emptyLayer(index)).items)).toEqual([
+      'a',
+      'own me',
+    ]);
+  });
+
   it('shows nothing before the map has a camera', () => {
     const index = indexMarkers(markersAt([['a@x', 0, 0]], 14), own, leafletTile);
     expect(layMarkers(index, null, new Map(), emptyLayer(index)).items).toEqual([]);

@@ -1,6 +1,7 @@
 import type { Position } from '@vermora/protocol';
 import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
 
+import { normalEmail } from '../../account/email';
 import type { MapMarker } from '../../presence/readUpdateLocations';
 import { emphasisByUrgency, type MarkerEmphasis } from '../alertMarks';
 import {
@@ -51,9 +52,11 @@ export function indexMarkers(
   tileSize: number,
 ): MarkerIndex {
   let own: MapMarker | null = null;
+  // The service sends addresses lower-cased; the signed-in one is as it was typed.
+  const ownAddress = ownEmail === null ? null : normalEmail(ownEmail);
   const points: PointFeature<Place>[] = [];
   markers.forEach((marker, place) => {
-    if (marker.email === ownEmail) {
+    if (marker.email === ownAddress) {
       own = marker;
       return;
     }
