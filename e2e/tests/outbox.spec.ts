@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { ownService, portOf, shown, signedIn } from './support/ownService';
-import { marker, north } from './support/world';
+import { north, tapMarker } from './support/world';
 
 const service = ownService(portOf(process.env.E2E_OUTBOX_PORT, 2), 'E2E_OUTBOX_PORT', 'outbox');
 
@@ -11,7 +11,7 @@ test('a message written while the service is down waits, arrives once it is back
   const here = { latitude: 48.14, longitude: 11.58 };
   const ada = await signedIn(browser, service.baseURL, 'Ada', here);
   const ben = await signedIn(browser, service.baseURL, 'Ben', north(here, 300));
-  await marker(ada.page, ben.name).click();
+  await tapMarker(ada.page, ben.name);
   await ada.page.getByRole('button', { name: 'Message' }).click();
   await expect(ada.page.getByLabel('Type your message...')).toBeVisible();
 

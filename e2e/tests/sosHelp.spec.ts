@@ -9,6 +9,7 @@ import {
   navEntry,
   north,
   spot,
+  tapMarker,
   test,
   type Position,
 } from './support/world';
@@ -203,7 +204,7 @@ test('a search cleared on a phone raises nothing; the alert that comes is answer
   await expect(b.getByText('Your O- blood can help')).toBeVisible();
   await expect(badgeOf(b, 'Notifications')).toHaveText('1');
   // The ringed marker opens the same card, not the user card.
-  await marker(b, ada.person.name).click();
+  await tapMarker(b, ada.person.name);
   await expect(b.getByText(/^Blood Group: /)).toHaveCount(0);
 
   // He answers from the card; acting on it reads it.

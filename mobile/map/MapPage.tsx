@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -32,6 +32,7 @@ import {
 import { ConnectionBanner } from '../realtime/ConnectionBanner';
 import { SignedInSessionContext } from '../realtime/useSession';
 import { sosActiveAtom } from '../sos/sosStatus';
+import { signedInEmailAtom } from '../state/profile';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 
 import { MapPageContext, useMapPageState } from './MapPageContext';
@@ -41,6 +42,9 @@ import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';
 import { ReceivedAlertCard } from './alertCard/ReceivedAlertCard';
 import { appBarSizes } from './appBarLayout';
+import { GroupListDialog } from './groups/GroupListDialog';
+import { takeGroupTap } from './groups/groupList';
+import type { GroupTap } from './groups/markerGroups';
 import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
@@ -92,11 +96,13 @@ function MapHome({ navigation }: MapHomeProps) {
   );
 
   const markers = useAtomValue(markersAtom);
+  const ownEmail = useAtomValue(signedInEmailAtom);
   const ownPosition = useAtomValue(ownPositionAtom);
   const zoom = useAtomValue(zoomAtom);
   const sosActive = useAtomValue(sosActiveAtom);
   const alerts = useAlertMarks(zoom);
   const palette = usePalette();
+  const onGroupTap = useCallback((tap: GroupTap) => takeGroupTap(state, tap), [state]);
   const pushDestinations = useMemo(
     () => ({
       openNotifications: () => state._navigateToNotifications(),
@@ -128,8 +134,11 @@ function MapHome({ navigation }: MapHomeProps) {
           sosCircle={sosCircle(sosActive, ownPosition, zoom)}
           alertCircles={alerts.circles}
           emphasis={alerts.emphasis}
-          markers={state._visibleMarkers(markers)}
+          markers={markers}
+          camera={state._mapController.camera}
+          ownEmail={ownEmail}
           onMarkerPress={state._onMarkerPress}
+          onGroupTap={onGroupTap}
         />
         <PositionNotice state={state} />
         <SosOwnerPanel
@@ -145,6 +154,7 @@ function MapHome({ navigation }: MapHomeProps) {
       </View>
       <BottomNavigationBar state={state} />
       <UserCardDialog state={state} />
+      <GroupListDialog state={state} emphasis={alerts.emphasis} />
       <PushPrompt destinations={pushDestinations} />
     </View>
   );

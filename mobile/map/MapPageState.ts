@@ -42,6 +42,7 @@ import { notificationUnreadCountProvider, privateChatMetaProvider } from '../sta
 
 import { MapController } from './MapController';
 import { openAlertAtom, openAlertOf } from './alertCard/openAlert';
+import { listedGroupAtom } from './groups/groupList';
 import { clampZoom, filterVisibleMarkers, sosPixelRadius, type MapCamera } from './mapGeometry';
 import { canGiveToGroup } from './search/canGiveTo';
 import { fetchSearchResults } from './search/searchRequest';
@@ -530,6 +531,7 @@ export class MapPageState extends ScreenState<MapPageState> {
     this._cancelSearchDebounce();
     this._pendulumController.reset();
     this.services.store.set(openAlertAtom, RESET);
+    this.services.store.set(listedGroupAtom, RESET);
     this._mapController.dispose();
     this._mapController = new MapController();
     this.setState();

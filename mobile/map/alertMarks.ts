@@ -8,6 +8,9 @@ import { destinationOf, newestLiveAlerts } from '../notifications/receivedAlerts
  */
 export type MarkerEmphasis = 'needs help' | 'going to' | 'coming';
 
+/** Most urgent first: a person in need outranks a responder. */
+export const emphasisByUrgency: readonly MarkerEmphasis[] = ['needs help', 'going to', 'coming'];
+
 export interface AlertMarks {
   /** By e-mail; users not listed are drawn as usual. */
   emphasis: ReadonlyMap<string, MarkerEmphasis>;
