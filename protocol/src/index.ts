@@ -4,4 +4,5 @@ export * from './messages';
 export * from './records';
 export * from './push';
 export * from './blood';
+export * from './languages';
 export * from './presence';
