@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { sessionCookieName } from '@vermora/protocol';
+import { languageOf, sessionCookieName, type Language } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
 import type { Database, UserRow } from '../db/schema';
@@ -38,10 +38,12 @@ export function readCookieToken(
   return undefined;
 }
 
-/** What the list of signed-in devices says of a session. */
+/** What a sign-in tells of its device: what the list of signed-in devices shows, its language. */
 export interface SessionOrigin {
   device?: string;
   country?: string;
+  /** Of the pushes to this device; unknown: English. */
+  language?: Language;
 }
 
 export async function createSession(
@@ -62,6 +64,7 @@ export async function createSession(
       device: origin.device ?? null,
       country: origin.country ?? null,
       last_active_at: now,
+      language: origin.language ?? null,
     })
     .execute();
   return token;
@@ -70,18 +73,12 @@ export async function createSession(
 /** "Last active" is kept to within this, so that a busy session writes once in a while. */
 export const activityStepMs = 5 * 60_000;
 
-export async function findSessionUser(
-  db: Kysely<Database>,
-  token: string,
-  now = Date.now(),
-): Promise<UserRow | undefined> {
-  return (await findSession(db, token, now))?.user;
-}
-
 export interface LiveSession {
   user: UserRow;
   tokenHash: string;
   expiresAt: number;
+  /** The language its app told. */
+  language: Language;
 }
 
 /** The live session of a token with its user; undefined once it expired or was deleted. */
@@ -98,11 +95,17 @@ export async function findSession(
     .selectAll('users')
     .select('sessions.expires_at as session_expires_at')
     .select('sessions.last_active_at as session_active_at')
+    .select('sessions.language as session_language')
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .executeTakeFirst();
   if (!row) return undefined;
-  const { session_expires_at: expiresAt, session_active_at: activeAt, ...user } = row;
+  const {
+    session_expires_at: expiresAt,
+    session_active_at: activeAt,
+    session_language: language,
+    ...user
+  } = row;
   if (Number(activeAt) <= now - activityStepMs) {
     await db
       .updateTable('sessions')
@@ -110,19 +113,9 @@ export async function findSession(
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { user, tokenHash, expiresAt: Number(expiresAt) };
+  return { user, tokenHash, expiresAt: Number(expiresAt), language: languageOf(language) };
 }
 
 export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
-}
-
-/** The signed-in user of a request, from its Cookie header. */
-export async function userFromCookie(
-  db: Kysely<Database>,
-  cookieHeader: string | undefined,
-  now = Date.now(),
-): Promise<UserRow | undefined> {
-  const token = readSessionToken(cookieHeader);
-  return token ? findSessionUser(db, token, now) : undefined;
 }

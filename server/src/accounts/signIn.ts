@@ -1,4 +1,5 @@
 import { knownDeviceOf, rememberDevice, touchDevice } from './devices';
+import { setAccountLanguage } from './languages';
 import { checkUnderLimits, type Attempt, type CheckDeps } from './loginLimits';
 import {
   hashPassword,
@@ -53,6 +54,8 @@ export async function signIn(deps: CheckDeps, credentials: Credentials): Promise
       .execute();
   }
   const sessionToken = await createSession(db, user.id, now(), credentials.origin);
+  const language = credentials.origin?.language;
+  if (language) await setAccountLanguage(db, user.id, language);
   if (device) {
     await touchDevice(db, device, now());
     return { ok: true, sessionToken };

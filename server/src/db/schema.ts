@@ -31,6 +31,8 @@ export interface UsersTable {
   email_confirmed_at: number | null;
   /** The client address (IPv6 by /64) an unconfirmed account registered from; null after. */
   registered_from: string | null;
+  /** The language of the account's mails (`en`, `es`, `pt`, `ar`); null: English. */
+  language: string | null;
 }
 
 export interface SessionsTable {
@@ -47,6 +49,8 @@ export interface SessionsTable {
   country: string | null;
   /** Its last request or connection, to within a few minutes. */
   last_active_at: number;
+  /** The language of the pushes to the devices registered under it; null: English. */
+  language: string | null;
 }
 
 export type AccountLinkKind = 'reset' | 'confirm';
