@@ -7,10 +7,12 @@ import { grammars } from './grammars';
 const english =
   /\b(?:who|whom|can|could|give|blood|receive|donate|the|what|which|is|are|i|my|me|am|to|from|how|donor|recipient|hello|hi|help|with|and|someone|cells|red|platelet|platelets|group|type|get|need|does|do|wait|donation|donations|tattoo)\b/g;
 
-const latin: [Language, RegExp][] = [
+// Arabic is told by its letters; the others by their words.
+const byWords: [Language, RegExp][] = [
   ['en', english],
-  ['es', grammars.es.markers],
-  ['pt', grammars.pt.markers],
+  ...Object.entries(grammars)
+    .filter(([language]) => language !== 'ar')
+    .map(([language, grammar]): [Language, RegExp] => [language as Language, grammar.markers]),
 ];
 
 /**
@@ -19,8 +21,8 @@ const latin: [Language, RegExp][] = [
  */
 export function questionLanguage(question: string, usersLanguage: Language): Language {
   const text = fold(question.toLowerCase());
-  if ((text.match(/[\u0621-\u064a]/g)?.length ?? 0) >= 2) return 'ar';
-  const scores = latin
+  if (text.match(grammars.ar.markers)) return 'ar';
+  const scores = byWords
     .map(([language, words]) => ({ language, score: text.match(words)?.length ?? 0 }))
     .sort((a, b) => b.score - a.score);
   const [first, second] = scores as [(typeof scores)[0], (typeof scores)[0]];

@@ -88,5 +88,6 @@ export const arabic: Grammar = {
   greeting: pattern(
     'مرحبا|أهلا|السلام عليكم|صباح الخير|مساء الخير|ماذا تستطيع|ماذا يمكنك|من أنت|مساعدة',
   ),
-  markers: pattern(String.raw`[\u0621-\u064a]+`, 'gu'),
+  // Any word in Arabic letters: no other language here writes them.
+  markers: pattern(String.raw`[\u0621-\u064a]{2,}`, 'gu'),
 };
