@@ -11,6 +11,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { ProfileButton } from '../account/ProfileButton';
 import { ProfilePage } from '../account/ProfilePage';
+import { useLanguageTold } from '../account/useLanguageTold';
 import { assetImages, type AssetPath } from '../app/assets';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
@@ -63,6 +64,7 @@ export function MapPage() {
     created._dismissKeyboard = () => Keyboard.dismiss();
     return created;
   });
+  useLanguageTold(services);
   return (
     <MapPageContext.Provider value={state}>
       <SignedInSessionContext.Provider value={state.session}>
