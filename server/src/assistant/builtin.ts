@@ -30,11 +30,9 @@ function universal(say: Sentences, text: string): string {
   const products = /plasma|platelet|red (blood )?cells?|\brbcs?\b/.test(text)
     ? productsOf(text)
     : (['red cells', 'plasma'] as Product[]);
-  const wantsDonor = /donor|donat|give|giv/.test(text);
-  const wantsRecipient = /recipient|receiv|accept|take/.test(text);
   return say.universal(products, {
-    donor: wantsDonor || !wantsRecipient,
-    recipient: wantsRecipient || !wantsDonor,
+    donor: /donor|donat|give|giv/.test(text),
+    recipient: /recipient|receiv|accept|take/.test(text),
   });
 }
 
@@ -96,23 +94,26 @@ function answerInEnglish(prompt: string, sosRadiusM: number): string {
 function answerWith(grammar: Grammar, language: Language, prompt: string): string {
   const text = fold(canonical(prompt));
   const say = new Sentences(language);
-  const named = (Object.keys(grammar.products) as (keyof Grammar['products'])[]).filter((p) =>
-    grammar.products[p].test(text),
-  );
-  const products = named.map((p): Product => (p === 'redCells' ? 'red cells' : p));
+  const { redCells, plasma, platelets } = grammar.products;
+  const products = (
+    [
+      [redCells, 'red cells'],
+      [plasma, 'plasma'],
+      [platelets, 'platelets'],
+    ] as const
+  )
+    .filter(([words]) => words.test(text))
+    .map(([, product]): Product => product);
 
   if (findBloodGroups(prompt).length > 0) {
-    return say.compatibility(
-      readQuestionWith(grammar, text),
-      products.length > 0 ? products : ['red cells'],
-    );
+    // Plain "blood" means red cells.
+    const asked = products.length > 0 ? products : (['red cells'] as const);
+    return say.compatibility(readQuestionWith(grammar, text), asked);
   }
   if (grammar.universal.test(text)) {
-    const donor = grammar.wantsDonor.test(text);
-    const recipient = grammar.wantsRecipient.test(text);
     return say.universal(products.length > 0 ? products : ['red cells', 'plasma'], {
-      donor: donor || !recipient,
-      recipient: recipient || !donor,
+      donor: grammar.wantsDonor.test(text),
+      recipient: grammar.wantsRecipient.test(text),
     });
   }
   if (grammar.groupTopic.test(text)) return say.askGroup();

@@ -1,7 +1,7 @@
 import type { BloodGroup } from '@vermora/protocol';
 
 import { groupPattern, pattern, type Grammar } from './grammar';
-import type { Reading, Role } from './reading';
+import { merge, type Reading, type Role } from './reading';
 
 /**
  * Reads a question in a language of its `Grammar` the way the English reader does: which group
@@ -137,15 +137,6 @@ function personRole(g: Grammar, person: Told['person'], asked: string, asking: s
   const verb = verbsIn(g, asking)[0];
   if (!verb) return g.compatibility.test(asking) ? 'unclear' : 'none';
   return verb.kind === 'give' ? 'recipient' : 'donor';
-}
-
-function merge(roles: Role[]): Role {
-  const giving = roles.includes('donor') || roles.includes('both');
-  const taking = roles.includes('recipient') || roles.includes('both');
-  if (giving && taking) return 'both';
-  if (giving) return 'donor';
-  if (taking) return 'recipient';
-  return roles.includes('unclear') ? 'unclear' : 'none';
 }
 
 interface Sentence {

@@ -170,8 +170,12 @@ export class Sentences {
       .join('\n');
   }
 
-  /** The universal donor or recipient (or both) of each product. */
-  universal(products: readonly Product[], wants: { donor: boolean; recipient: boolean }): string {
+  /** The universal donor or recipient of each product, as asked; asked for neither, both. */
+  universal(products: readonly Product[], asked: { donor: boolean; recipient: boolean }): string {
+    const wants = {
+      donor: asked.donor || !asked.recipient,
+      recipient: asked.recipient || !asked.donor,
+    };
     return products
       .map((product) => {
         if (product === 'platelets') {
