@@ -43,42 +43,28 @@ interface Product {
   of: string;
 }
 
+/** A product as the phrasings name it; Arabic puts it in other forms after some words. */
+const redCells = (word: string, after = word, of = word): Product => ({
+  key: 'redCells',
+  fits: redCellsFit,
+  word,
+  with: after,
+  of,
+});
+const plasma = (word: string, after = word, of = word): Product => ({
+  ...redCells(word, after, of),
+  key: 'plasma',
+  fits: plasmaFits,
+});
+
 const products: Record<Other, Product[]> = {
-  es: [
-    { key: 'redCells', fits: redCellsFit, word: '', with: '', of: '' },
-    { key: 'redCells', fits: redCellsFit, word: 'sangre', with: 'sangre', of: 'sangre' },
-    {
-      key: 'redCells',
-      fits: redCellsFit,
-      word: 'glóbulos rojos',
-      with: 'glóbulos rojos',
-      of: 'glóbulos rojos',
-    },
-    { key: 'plasma', fits: plasmaFits, word: 'plasma', with: 'plasma', of: 'plasma' },
-  ],
-  pt: [
-    { key: 'redCells', fits: redCellsFit, word: '', with: '', of: '' },
-    { key: 'redCells', fits: redCellsFit, word: 'sangue', with: 'sangue', of: 'sangue' },
-    {
-      key: 'redCells',
-      fits: redCellsFit,
-      word: 'hemácias',
-      with: 'hemácias',
-      of: 'hemácias',
-    },
-    { key: 'plasma', fits: plasmaFits, word: 'plasma', with: 'plasma', of: 'plasma' },
-  ],
+  es: [redCells(''), redCells('sangre'), redCells('glóbulos rojos'), plasma('plasma')],
+  pt: [redCells(''), redCells('sangue'), redCells('hemácias'), plasma('plasma')],
   ar: [
-    { key: 'redCells', fits: redCellsFit, word: '', with: '', of: '' },
-    { key: 'redCells', fits: redCellsFit, word: 'الدم', with: 'بالدم', of: 'دم' },
-    {
-      key: 'redCells',
-      fits: redCellsFit,
-      word: 'خلايا الدم الحمراء',
-      with: 'بخلايا الدم الحمراء',
-      of: 'خلايا دم',
-    },
-    { key: 'plasma', fits: plasmaFits, word: 'البلازما', with: 'بالبلازما', of: 'بلازما' },
+    redCells(''),
+    redCells('الدم', 'بالدم', 'دم'),
+    redCells('خلايا الدم الحمراء', 'بخلايا الدم الحمراء', 'خلايا دم'),
+    plasma('البلازما', 'بالبلازما', 'بلازما'),
   ],
 };
 
