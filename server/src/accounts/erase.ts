@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 
 import type { Database } from '../db/schema';
+import { exportSafety } from '../safety/exportSafety';
 import { newId } from '../shared/ids';
 
 import { loginWindowMs } from './loginLimits';
@@ -128,7 +129,7 @@ export async function exportAccount(
   if (!user) return undefined;
   const num = (v: number) => Number(v);
   const orNull = (v: number | null) => (v === null ? null : Number(v));
-  const [sessions, devices, notifications, alert, privates, groups, exchanges, failures] =
+  const [sessions, devices, notifications, alert, privates, groups, exchanges, failures, safety] =
     await Promise.all([
       db
         .selectFrom('sessions')
@@ -161,7 +162,12 @@ export async function exportAccount(
         .innerJoin('users as r', 'r.id', 'm.recipient_id')
         .select(['m.sender_id', 's.email as sender', 'r.email as recipient', 'm.message'])
         .select(['m.created_at', 'm.read_at'])
-        .where((eb) => eb.or([eb('m.sender_id', '=', userId), eb('m.recipient_id', '=', userId)]))
+        .where((eb) =>
+          eb.or([
+            eb('m.sender_id', '=', userId),
+            eb.and([eb('m.recipient_id', '=', userId), eb('m.withheld', '=', 0)]),
+          ]),
+        )
         .orderBy('m.created_at')
         .orderBy('m.id')
         .execute(),
@@ -186,6 +192,7 @@ export async function exportAccount(
         .where('created_at', '>', now - loginWindowMs)
         .orderBy('created_at')
         .execute(),
+      exportSafety(db, userId),
     ]);
   const hasPosition =
     user.latitude !== null && user.longitude !== null && user.position_at !== null;
@@ -249,5 +256,6 @@ export async function exportAccount(
       created_at: num(e.created_at),
     })),
     sign_in_failures: failures.map((f) => ({ address: f.address, created_at: num(f.created_at) })),
+    ...safety,
   };
 }

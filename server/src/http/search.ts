@@ -159,6 +159,7 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
         donationIntervalDays: config.donationIntervalDays,
         canDonateBy:
           available === '1' ? lastDonationBy(now(), config.donationIntervalDays) : undefined,
+        now: now(),
       });
       return { success: true, results };
     },

@@ -11,6 +11,7 @@ import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 import type { PushService } from '../push/PushService';
+import type { BlockedPairs } from '../safety/BlockedPairs';
 
 import type { KeyedQueue } from './KeyedQueue';
 
@@ -23,11 +24,15 @@ export interface SocketData {
   openedAt: number;
   /** Opened with `chat=messages`: gets records one by one, with ids, and ticks. */
   messagesMode: boolean;
+  /** Opened with `inbox=requests`: gets message requests apart from the conversations. */
+  requestsMode: boolean;
 }
 
 export interface InterServerEvents {
   /** An erased account: every node drops what it holds of the user's position. */
   'forget user': (userId: string) => void;
+  /** A block was made or lifted between these users: every node reads their pairs again. */
+  'blocks changed': (userIds: string[]) => void;
 }
 
 export type RealtimeServer = Server<
@@ -61,6 +66,10 @@ export interface RealtimeContext {
   now: Now;
   /** Pushes to users who are not connected; it queues and returns at once. */
   push: PushService;
+  /** Who is blocked with each user connected here, for their maps. */
+  blockedPairs: BlockedPairs;
+  /** Tells every node that blocks between these users changed. */
+  blocksChanged: (userIds: string[]) => Promise<void>;
 }
 
 /** The client's acknowledgement callback; it takes one JSON value. */
@@ -89,3 +98,7 @@ export const userRoom = (userId: string) => `user:${userId}`;
 export const messagesRoom = (userId: string) => `messages:${userId}`;
 /** Every connection opened with `chat=messages`. */
 export const groupMessagesRoom = 'messages';
+/** A user's connections opened with `inbox=requests`; they are also in `userRoom`. */
+export const requestsRoom = (userId: string) => `requests:${userId}`;
+/** Every connection of a user who blocked someone: they get the group history of their own. */
+export const blockersRoom = 'blockers';

@@ -3,6 +3,8 @@ import { z } from 'zod';
 
 import { isStorableText } from '../../db/text';
 import { approximate } from '../../privacy/approximate';
+import { blockedPairsOf } from '../../safety/blocks';
+import { addContact } from '../../safety/contacts';
 import type { LatLng } from '../../shared/geo';
 import { sosRecipients } from '../../sos/recipients';
 import {
@@ -185,7 +187,7 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
           ctx.db,
           { ...user, blood_group: own?.blood_group ?? user.blood_group },
           at,
-          sosRecipients(near, user.id, shown),
+          sosRecipients(near, user.id, shown, await blockedPairsOf(ctx.db, user.id)),
           {
             now,
             ttlMs: ctx.config.sosTtlMin * 60_000,
@@ -293,6 +295,10 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
     involve(ctx, user.id);
     await sendResponders(ctx, answered.ownerId, answered.alertId);
     if (coming) {
+      // One coming to help and the one in need may write to each other without a request.
+      const now = ctx.now();
+      await addContact(ctx.db, user.id, answered.ownerId, now);
+      await addContact(ctx.db, answered.ownerId, user.id, now);
       ctx.io
         .to(userRoom(user.id))
         .emit('sos owner position', { notificationId, ...answered.owner });
