@@ -26,6 +26,7 @@ import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
 import type { SignedInSession } from '../realtime/session';
 import { useSession } from '../realtime/useSession';
+import { BlockedPeople } from '../safety/BlockedPeople';
 import { signedInEmailAtom, userDataAtom } from '../state/profile';
 
 import { BloodGroupAndPhoneFields, FormTextField, TapField } from './FormFields';
@@ -131,6 +132,8 @@ export function ProfilePage() {
             </HelperText>
           ) : null}
         </View>
+
+        <BlockedPeople session={session} />
 
         <View style={styles.section}>
           <Button

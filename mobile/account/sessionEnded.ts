@@ -27,9 +27,13 @@ export const signInNoticeProvider = atom('');
 
 /**
  * Signs out on this device only: the service already forgot the session, so nothing is sent.
- * The sign-in screen then says why.
+ * The sign-in screen then says why: the session ended, or what the service gave as the reason.
  */
-export async function endSession(services: AppServices, screen: SignOutScreen): Promise<void> {
+export async function endSession(
+  services: AppServices,
+  screen: SignOutScreen,
+  notice = sessionEndedMessage,
+): Promise<void> {
   try {
     screen.releaseRun();
   } catch (error) {
@@ -41,6 +45,6 @@ export async function endSession(services: AppServices, screen: SignOutScreen): 
   } catch (error) {
     debugLog(`Error ending the session: ${String(error)}`);
   }
-  services.store.set(signInNoticeProvider, sessionEndedMessage);
+  services.store.set(signInNoticeProvider, notice);
   if (screen.isShown()) services.routes.replace('/login');
 }

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from '../account/LoginPage';
 import { MapPage } from '../map/MapPage';
+import { OperatorPage } from '../operator/OperatorPage';
 
 import { nunitoFaces } from './fonts';
 import { usePalette, type Palette } from './palette';
@@ -45,6 +46,7 @@ export function MyApp({ initialRoute, services }: MyAppProps) {
               >
                 <RootStack.Screen name="/login" component={LoginPage} />
                 <RootStack.Screen name="/map" component={MapPage} />
+                <RootStack.Screen name="/operator" component={OperatorPage} />
               </RootStack.Navigator>
             </NavigationContainer>
           </PaperProvider>

@@ -5,10 +5,14 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
-/** The two named routes; every other screen is pushed over "/map". */
+/**
+ * The named routes; every other screen is pushed over "/map". "/operator" is the web build's
+ * operator console, opened only by its address.
+ */
 export type RootStackParamList = {
   '/login': undefined;
   '/map': undefined;
+  '/operator': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -30,11 +34,13 @@ export const rootNavigator: RouteNavigator = {
 const linkingConfig = {
   screens: {
     '/login': 'login',
+    '/operator': 'operator',
     '/map': {
       path: 'map',
       screens: {
         MapHome: '',
         ChatHub: 'chat',
+        Requests: 'requests',
         Conversation: 'conversation',
         Notifications: 'notifications',
         Profile: 'profile',
@@ -43,9 +49,13 @@ const linkingConfig = {
   },
 };
 
+/** The console's address: the service serves it to operators only. */
+export const isOperatorPath = (path: string) => /^\/?operator\/?(\?|#|$)/.test(path);
+
 /**
  * The stored e-mail picks the first route, not the address bar: a reload of "/login" while signed
- * in opens the map. Later addresses (back and forward on the web) are read as usual.
+ * in opens the map. Only the console's own address opens the console. Later addresses (back and
+ * forward on the web) are read as usual.
  */
 export function linkingFor(initialRoute: RouteName): LinkingOptions<RootStackParamList> {
   let started = false;
@@ -56,7 +66,7 @@ export function linkingFor(initialRoute: RouteName): LinkingOptions<RootStackPar
     getStateFromPath(path, options) {
       if (started) return getStateFromPath(path, options);
       started = true;
-      return { routes: [{ name: initialRoute }] };
+      return { routes: [{ name: isOperatorPath(path) ? '/operator' : initialRoute }] };
     },
   };
 }

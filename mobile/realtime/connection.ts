@@ -1,4 +1,4 @@
-import { chatModeQuery } from '@vermora/protocol';
+import { chatModeQuery, requestsQuery } from '@vermora/protocol';
 
 import type { SocketOptions } from '../platform/types';
 
@@ -8,8 +8,14 @@ import { presenceStreamQuery } from './presenceStream';
 export function socketOptions(email: string, cookie: string | null): SocketOptions {
   return {
     transports: ['websocket'],
-    // Maps come as changes after a first full one; group messages one by one.
-    query: { email, ...presenceStreamQuery, [chatModeQuery.name]: chatModeQuery.messages },
+    // Maps come as changes after a first full one; group messages one by one; messages from
+    // strangers as requests.
+    query: {
+      email,
+      ...presenceStreamQuery,
+      [chatModeQuery.name]: chatModeQuery.messages,
+      [requestsQuery.name]: requestsQuery.requests,
+    },
     extraHeaders: { Cookie: cookie ?? '' },
     forceNew: true,
     reconnection: true,
