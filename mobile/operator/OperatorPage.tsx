@@ -79,9 +79,9 @@ export function OperatorPage() {
             ))}
             <Heading>Audit log</Heading>
             {data.audit.length === 0 ? <Quiet>Nothing yet.</Quiet> : null}
-            <View accessibilityRole="list" accessibilityLabel="Audit log">
+            <View role={data.audit.length > 0 ? 'list' : undefined} accessibilityLabel="Audit log">
               {data.audit.map((entry) => (
-                <Text key={entry.id} style={[styles.audit, { color: palette.ink }]}>
+                <Text key={entry.id} role="listitem" style={[styles.audit, { color: palette.ink }]}>
                   {auditLine(entry)}
                 </Text>
               ))}
@@ -133,6 +133,7 @@ function ReportedAccountCard({ entry, state }: { entry: ReportedAccount; state: 
   return (
     <View
       style={[styles.card, { backgroundColor: palette.surface }]}
+      role="group"
       accessibilityLabel={`Reports of ${account.name}`}
     >
       <AccountLine account={account} count={entry.count} />

@@ -1,18 +1,10 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReportReason } from '@vermora/protocol';
 import { reportDetailsMaxLength } from '@vermora/protocol';
 import { useAtom } from 'jotai';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Checkbox,
-  Dialog,
-  HelperText,
-  Portal,
-  RadioButton,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
@@ -97,23 +89,17 @@ function ReportForm({
         </Dialog.Content>
       ) : (
         <Dialog.ScrollArea style={styles.scroll}>
-          <RadioButton.Group
-            onValueChange={(value) => setReason(value as ReportReason)}
-            value={reason ?? ''}
-          >
+          <View role="radiogroup" accessibilityLabel="Reason">
             {reasonChoices.map(({ reason: value, label }) => (
-              <RadioButton.Item
+              <Choice
                 key={value}
-                value={value}
+                kind="radio"
                 label={label}
-                accessibilityLabel={label}
-                labelStyle={[styles.text, ink]}
-                color={palette.brandText}
-                position="leading"
-                style={styles.choice}
+                checked={reason === value}
+                onPress={() => setReason(value)}
               />
             ))}
-          </RadioButton.Group>
+          </View>
           <TextInput
             mode="outlined"
             label={detailsLabel}
@@ -126,15 +112,11 @@ function ReportForm({
           <HelperText type={length > reportDetailsMaxLength ? 'error' : 'info'} visible>
             {`${length}/${reportDetailsMaxLength}`}
           </HelperText>
-          <Checkbox.Item
+          <Choice
+            kind="checkbox"
             label={blockAlsoLabel(target.name)}
-            accessibilityLabel={blockAlsoLabel(target.name)}
-            status={block ? 'checked' : 'unchecked'}
+            checked={block}
             onPress={() => setBlock(!block)}
-            labelStyle={[styles.text, ink]}
-            color={palette.brandText}
-            position="leading"
-            style={styles.choice}
           />
           {phase === 'failed' ? (
             <HelperText type="error" visible>
@@ -169,10 +151,47 @@ function ReportForm({
   );
 }
 
+const icons = {
+  radio: ['radio-button-checked', 'radio-button-unchecked'],
+  checkbox: ['check-box', 'check-box-outline-blank'],
+} as const;
+
+/** One choice of the form: the whole row is the control, the icon only shows its state. */
+function Choice({
+  kind,
+  label,
+  checked,
+  onPress,
+}: {
+  kind: 'radio' | 'checkbox';
+  label: string;
+  checked: boolean;
+  onPress: () => void;
+}) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      role={kind}
+      aria-checked={checked}
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.choice}
+    >
+      <MaterialIcons
+        name={icons[kind][checked ? 0 : 1]}
+        size={24}
+        color={palette.brandText}
+        aria-hidden
+      />
+      <Text style={[styles.text, { color: palette.ink }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   dialog: { borderRadius: 20, maxWidth: 520, width: '92%', alignSelf: 'center' },
   scroll: { paddingHorizontal: 16, borderTopWidth: 0, borderBottomWidth: 0 },
-  choice: { paddingVertical: 2 },
+  choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   text: { ...nunito('400'), fontSize: 16 },
   details: { marginTop: 8 },
 });
