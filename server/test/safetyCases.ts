@@ -307,7 +307,9 @@ export const blockCases: [string, (s: SafetySetup) => Promise<void>][] = [
       await withAck(app, 'block user', { email: blocked.email });
       const listed = await otherDevice.next('blocked users', (l) => l.length === 1);
       expect(listed).toEqual([{ email: blocked.email, name: 'Blocked', photo: blocked.photo }]);
+      // Both maps show the block before it is lifted, or the two would meet in one interval.
       await placed.blocker.next('update_locations', (m) => !(blocked.email in m));
+      await placed.blocked.next('update_locations', (m) => !(blocker.email in m));
       await withAck(otherDevice, 'unblock user', { email: blocked.email });
       expect(await app.next('blocked users', (l) => l.length === 0)).toEqual([]);
       await placed.blocker.next('update_locations', (m) => blocked.email in m);

@@ -44,3 +44,20 @@ export async function contactsOf(db: Kysely<Database>, userId: string): Promise<
     .execute();
   return new Set(rows.map((r) => r.partner_id));
 }
+
+/** Whether `writerId` sent `readerId` any message the reader could see. */
+export async function hasWrittenTo(
+  db: Kysely<Database>,
+  writerId: string,
+  readerId: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('private_messages')
+    .select('id')
+    .where('sender_id', '=', writerId)
+    .where('recipient_id', '=', readerId)
+    .where('withheld', '=', 0)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -2,11 +2,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { OperatorPaths } from '@vermora/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { plausibility } from '../../src/privacy/plausibility';
 import { startService, type RunningService } from '../helpers';
-import type { Peer } from '../realtime/fixtures';
+import { connectPeer, handshakeResult, seedUser, type Peer } from '../realtime/fixtures';
 import { blockCases } from '../safetyCases';
 
 import { missingEngines, startPostgres, startRedis, type Engine } from './engines';
@@ -45,5 +46,32 @@ describe.skipIf(Boolean(missing))('blocking on two nodes', () => {
 
   it.each(blockCases)('%s', async (_name, run) => {
     await run({ nodes: [first, second], open });
+  });
+
+  it('signs a suspended account out on the other node, saying why first', async () => {
+    const [operator, target] = await Promise.all([seedUser(first.db), seedUser(first.db)]);
+    await first.db
+      .updateTable('users')
+      .set({ operator: 1 })
+      .where('id', '=', operator.id)
+      .execute();
+    const elsewhere = await connectPeer(second.url, target);
+    open.push(elsewhere);
+    const told = new Promise((resolve) =>
+      elsewhere.socket.once('account suspended', (notice, ack) => {
+        ack();
+        resolve(notice);
+      }),
+    );
+    const closed = new Promise((resolve) => elsewhere.socket.once('disconnect', resolve));
+    const res = await fetch(first.url + OperatorPaths.actions, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: operator.cookie, Origin: first.url },
+      body: JSON.stringify({ userId: target.id, action: 'suspend', length: 'for good' }),
+    });
+    expect(res.status).toBe(200);
+    expect(await told).toEqual({ message: 'Your account is suspended.', until: null });
+    await closed;
+    expect(await handshakeResult(second.url, target)).toBe('unauthorized');
   });
 });

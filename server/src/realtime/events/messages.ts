@@ -22,7 +22,7 @@ import {
   type StoredPrivateMessage,
 } from '../../messages/store';
 import { blocksBetween } from '../../safety/blocks';
-import { takesMessagesFrom } from '../../safety/contacts';
+import { hasWrittenTo, takesMessagesFrom } from '../../safety/contacts';
 import {
   deliveredSchema,
   historyRequestSchema,
@@ -187,7 +187,9 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
     // The sender's own connection shows the message already; its other ones learn it here.
     deliverPrivate(socket, user.id, withheld ? null : recipient.id, plain, withIds, isRequest);
     // Writing back answers a request: it moves to the conversations.
-    if (contactAdded) await announceInbox(ctx, user.id);
+    if (contactAdded && (await hasWrittenTo(ctx.db, recipient.id, user.id))) {
+      await announceInbox(ctx, user.id);
+    }
     // A request makes no sound: it waits in the hub until the recipient looks.
     if (!withheld && !isRequest) ctx.push.privateMessage(user, recipient.id, message);
   });
