@@ -1,10 +1,8 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-
 import type { Kysely } from 'kysely';
-import sharp from 'sharp';
 
 import { photoPathOf } from '../accounts/photoUrls';
+import { writeDrawnPhoto } from '../accounts/photos';
+import { accountOfNoOne } from '../accounts/users';
 import type { Database } from '../db/schema';
 import { addPrivateMessage, type Party, type StoredPrivateMessage } from '../messages/store';
 
@@ -13,7 +11,6 @@ import { addContact } from './contacts';
 /** The account operators' warnings come from, as the chat hub shows it. */
 export const noticesName = 'Vermora';
 const noticesId = 'vermora-notices';
-// Not an e-mail address: nobody can register it, sign in with it or find it.
 const noticesEmail = 'vermora:notices';
 const noticesPhoto = `${'0'.repeat(31)}1.jpg`;
 
@@ -22,18 +19,11 @@ export const defaultWarning =
   'Reports about how you treat others on Vermora reached us. Please be kind and honest with ' +
   'everyone here: another report may suspend your account.';
 
-async function writeNoticesPhoto(uploadDir: string): Promise<void> {
-  const file = path.join(uploadDir, noticesPhoto);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
-    <rect width="256" height="256" fill="#FD0054"/>
-    <path d="M128 44 C128 44 70 118 70 156 a58 58 0 0 0 116 0 C186 118 128 44 128 44 Z"
-      fill="#ffffff"/></svg>`;
-  const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-  await fs.mkdir(uploadDir, { recursive: true });
-  await fs.writeFile(file, jpeg, { flag: 'wx' }).catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== 'EEXIST') throw err;
-  });
-}
+// The brand's pink with a white drop.
+const noticesPicture = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
+  <rect width="256" height="256" fill="#FD0054"/>
+  <path d="M128 44 C128 44 70 118 70 156 a58 58 0 0 0 116 0 C186 118 128 44 128 44 Z"
+    fill="#ffffff"/></svg>`;
 
 /**
  * The "Vermora" account, made on first use. Like an erased account's placeholder it has no
@@ -44,25 +34,18 @@ export async function noticesAccount(
   uploadDir: string,
   now: number,
 ): Promise<Party> {
-  await writeNoticesPhoto(uploadDir);
+  await writeDrawnPhoto(uploadDir, noticesPhoto, noticesPicture);
   await db
     .insertInto('users')
-    .values({
-      id: noticesId,
-      email: noticesEmail,
-      name: noticesName,
-      gender: '',
-      dob: '',
-      blood_group: '',
-      phone: '',
-      photo: photoPathOf(noticesPhoto),
-      password_hash: '',
-      created_at: now,
-      latitude: null,
-      longitude: null,
-      position_at: null,
-      deleted_at: now,
-    })
+    .values(
+      accountOfNoOne({
+        id: noticesId,
+        email: noticesEmail,
+        name: noticesName,
+        photo: photoPathOf(noticesPhoto),
+        now,
+      }),
+    )
     .onConflict((oc) => oc.column('id').doNothing())
     .execute();
   return db

@@ -118,6 +118,18 @@ function accountOf(row: AccountRow, now: number): OperatorAccount {
   };
 }
 
+// The reported account (`u`) and who reported (`by`), as both kinds of report read them.
+const accountColumns = [
+  'u.id as uid',
+  'u.email',
+  'u.name',
+  'u.photo',
+  'u.suspended_at',
+  'u.suspended_until',
+  'by.email as by_email',
+  'by.name as by_name',
+] as const;
+
 /** Open reports, by reported account: the account with the newest report first. */
 export async function openReports(db: Kysely<Database>, now: number): Promise<ReportedAccount[]> {
   const [users, alerts] = await Promise.all([
@@ -126,8 +138,7 @@ export async function openReports(db: Kysely<Database>, now: number): Promise<Re
       .innerJoin('users as u', 'u.id', 'r.reported_id')
       .leftJoin('users as by', 'by.id', 'r.reporter_id')
       .select(['r.id', 'r.reason', 'r.details', 'r.about', 'r.messages', 'r.created_at'])
-      .select(['u.id as uid', 'u.email', 'u.name', 'u.photo', 'u.suspended_at'])
-      .select(['u.suspended_until', 'by.email as by_email', 'by.name as by_name'])
+      .select(accountColumns)
       .where('r.status', '=', 'open')
       .orderBy('r.created_at', 'desc')
       .limit(openReportsShown)
@@ -137,8 +148,7 @@ export async function openReports(db: Kysely<Database>, now: number): Promise<Re
       .innerJoin('users as u', 'u.id', 'r.owner_id')
       .innerJoin('users as by', 'by.id', 'r.reporter_id')
       .select(['r.id', 'r.reason', 'r.created_at', 'r.alert_at', 'r.latitude', 'r.longitude'])
-      .select(['u.id as uid', 'u.email', 'u.name', 'u.photo', 'u.suspended_at'])
-      .select(['u.suspended_until', 'by.email as by_email', 'by.name as by_name'])
+      .select(accountColumns)
       .where('r.status', '=', 'open')
       .orderBy('r.created_at', 'desc')
       .limit(openReportsShown)
