@@ -28,13 +28,14 @@ test.describe('on a desktop', () => {
 
     await email.focus();
     const order = [await focusedName(page)];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 4; i += 1) {
       await page.keyboard.press('Tab');
       order.push(await focusedName(page));
     }
     expect(order).toEqual([
       'Email Address',
       'Password',
+      'Forgot password?',
       'Log In',
       "Don't have an account? Create one",
     ]);

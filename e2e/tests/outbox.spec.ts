@@ -1,14 +1,9 @@
 import { expect, test } from '@playwright/test';
 
-import { ownService, shown, signedIn } from './support/ownService';
+import { ownService, portOf, shown, signedIn } from './support/ownService';
 import { marker, north } from './support/world';
 
-// The port after the recovery test's, so the two never meet.
-const service = ownService(
-  Number(process.env.E2E_OUTBOX_PORT ?? Number(process.env.E2E_RECOVERY_PORT ?? 8192) + 1),
-  'E2E_OUTBOX_PORT',
-  'outbox',
-);
+const service = ownService(portOf(process.env.E2E_OUTBOX_PORT, 2), 'E2E_OUTBOX_PORT', 'outbox');
 
 test('a message written while the service is down waits, arrives once it is back, and its ticks reach read', async ({
   browser,

@@ -29,6 +29,7 @@ import { useSession } from '../realtime/useSession';
 import { BlockedPeople } from '../safety/BlockedPeople';
 import { signedInEmailAtom, userDataAtom } from '../state/profile';
 
+import { AccountSecuritySections } from './AccountSecuritySections';
 import { BloodGroupAndPhoneFields, FormTextField, TapField } from './FormFields';
 import { donationDatePickerRange } from './birthDatePicker';
 import { readableDay } from './donorAvailability';
@@ -132,6 +133,8 @@ export function ProfilePage() {
             </HelperText>
           ) : null}
         </View>
+
+        <AccountSecuritySections />
 
         <BlockedPeople session={session} />
 

@@ -5,13 +5,19 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
+import { appScheme, launchLink } from '../platform/appLinks';
+
 /**
- * The named routes; every other screen is pushed over "/map". "/operator" is the web build's
- * operator console, opened only by its address.
+ * The two named routes, the pages a mailed link or the sign-in screen opens beside them, and
+ * the web build's operator console, opened only by its address; every other screen is pushed
+ * over "/map".
  */
 export type RootStackParamList = {
   '/login': undefined;
   '/map': undefined;
+  '/forgot-password': undefined;
+  '/reset-password': { token?: string } | undefined;
+  '/confirm-email': { token?: string } | undefined;
   '/operator': undefined;
 };
 
@@ -20,6 +26,14 @@ export type RouteName = keyof RootStackParamList;
 export interface RouteNavigator {
   /** Replaces the current route, so that "back" never returns to it. */
   replace(route: RouteName): void;
+}
+
+/** The addresses of the pages a mailed link opens, whoever is signed in. */
+const linkPages = ['reset-password', 'confirm-email'];
+
+export function isLinkPage(path: string): boolean {
+  const page = path.replace(/^\//, '').split(/[?#]/)[0];
+  return linkPages.includes(page ?? '');
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -35,6 +49,9 @@ const linkingConfig = {
   screens: {
     '/login': 'login',
     '/operator': 'operator',
+    '/forgot-password': 'forgot-password',
+    '/reset-password': 'reset-password',
+    '/confirm-email': 'confirm-email',
     '/map': {
       path: 'map',
       screens: {
@@ -54,17 +71,27 @@ export const isOperatorPath = (path: string) => /^\/?operator\/?(\?|#|$)/.test(p
 
 /**
  * The stored e-mail picks the first route, not the address bar: a reload of "/login" while signed
- * in opens the map. Only the console's own address opens the console. Later addresses (back and
+ * in opens the map. A mailed link's page opens as its address says, on the web and, under the
+ * app's scheme, on a phone; the console only at its own address. Later addresses (back and
  * forward on the web) are read as usual.
  */
-export function linkingFor(initialRoute: RouteName): LinkingOptions<RootStackParamList> {
+export function linkingFor(
+  initialRoute: RouteName,
+  launched: () => Promise<string | null> = launchLink,
+): LinkingOptions<RootStackParamList> {
   let started = false;
   return {
-    prefixes: [],
+    prefixes: [appScheme],
     config: linkingConfig,
-    getInitialURL: () => null,
+    getInitialURL: async () => {
+      const url = await launched();
+      return url !== null && isLinkPage(url.replace(appScheme, '')) ? url : null;
+    },
     getStateFromPath(path, options) {
-      if (started) return getStateFromPath(path, options);
+      if (started || isLinkPage(path)) {
+        started = true;
+        return getStateFromPath(path, options);
+      }
       started = true;
       return { routes: [{ name: isOperatorPath(path) ? '/operator' : initialRoute }] };
     },

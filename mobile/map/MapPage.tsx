@@ -41,6 +41,8 @@ import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
 import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';
+import { ReceivedAlertCard } from './alertCard/ReceivedAlertCard';
+import { appBarSizes } from './appBarLayout';
 import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
@@ -115,7 +117,7 @@ function MapHome({ navigation }: MapHomeProps) {
           <SearchTextField state={state} />
         </View>
         <SosIconButton state={state} />
-        <ProfileButton onPress={() => state._navigateToProfile()} />
+        <ProfileButton onPress={() => state._navigateToProfile()} style={styles.profile} />
       </Appbar.Header>
       <View style={styles.body}>
         <MapView
@@ -133,9 +135,16 @@ function MapHome({ navigation }: MapHomeProps) {
           markers={state._visibleMarkers(markers)}
           onMarkerPress={state._onMarkerPress}
         />
-        <MarkerLegend emphasis={alerts.emphasis} />
         <PositionNotice state={state} />
-        <SosOwnerPanel state={state} />
+        <SosOwnerPanel
+          state={state}
+          above={
+            <>
+              <MarkerLegend emphasis={alerts.emphasis} />
+              <ReceivedAlertCard state={state} />
+            </>
+          }
+        />
         <SearchDropdown state={state} />
       </View>
       <BottomNavigationBar state={state} />
@@ -226,7 +235,8 @@ function UnreadBadge({ count }: { count: number }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   bar: {},
-  title: { flex: 1, justifyContent: 'center' },
+  title: { flex: 1, minWidth: 0, justifyContent: 'center' },
+  profile: { width: appBarSizes.profile, height: appBarSizes.control },
   body: { flex: 1 },
   bottomBar: {
     flexDirection: 'row',

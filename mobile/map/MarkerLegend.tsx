@@ -7,10 +7,14 @@ import { nunito } from '../app/fonts';
 import { emphasisRing, emphasisWords } from './MarkerView';
 import type { MarkerEmphasis } from './alertMarks';
 
-const order: readonly MarkerEmphasis[] = ['needs help', 'coming'];
-const ringNames: Record<MarkerEmphasis, string> = { 'needs help': 'Red', coming: 'Green' };
+const order: readonly MarkerEmphasis[] = ['needs help', 'going to', 'coming'];
+const ringNames: Record<MarkerEmphasis, string> = {
+  'needs help': 'Red',
+  'going to': 'Blue',
+  coming: 'Green',
+};
 
-/** Over the map while some markers are ringed: what each ring colour means. */
+/** Over the map, above the cards, while some markers are ringed: what each ring colour means. */
 export function MarkerLegend({ emphasis }: { emphasis: ReadonlyMap<string, MarkerEmphasis> }) {
   const shown = order.filter((kind) => [...emphasis.values()].includes(kind));
   if (shown.length === 0) return null;
@@ -37,9 +41,7 @@ function capitalised(words: string): string {
 
 const styles = StyleSheet.create({
   legend: {
-    position: 'absolute',
-    left: 8,
-    bottom: 8,
+    alignSelf: 'flex-start',
     paddingVertical: 6,
     paddingHorizontal: 10,
     gap: 4,

@@ -14,15 +14,20 @@ const dotSize = 16;
 const activeGreen = '#00E676';
 const ringWidth = 5;
 
-/** The rings around the disc: the SOS red, and a darker green than the active dot. */
+/**
+ * The rings around the disc: the SOS red, a deep blue for the one this user is on the way to,
+ * and a darker green than the active dot.
+ */
 export const emphasisRing: Record<MarkerEmphasis, string> = {
   'needs help': '#FF293B',
+  'going to': '#1565C0',
   coming: '#2E7D32',
 };
 
 /** What a screen reader says after the name. */
 export const emphasisWords: Record<MarkerEmphasis, string> = {
   'needs help': 'needs help',
+  'going to': 'you are going to help',
   coming: 'coming to help',
 };
 

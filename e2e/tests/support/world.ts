@@ -112,9 +112,9 @@ export { expect };
 /** A user's marker, whether or not an alert rings it (its label then says so after the name). */
 export function marker(page: Page, name: string): Locator {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return page
-    .locator('.leaflet-marker-pane')
-    .getByRole('button', { name: new RegExp(`^${escaped}(, (needs help|coming to help))?$`) });
+  return page.locator('.leaflet-marker-pane').getByRole('button', {
+    name: new RegExp(`^${escaped}(, (needs help|you are going to help|coming to help))?$`),
+  });
 }
 
 export function mapArea(page: Page): Locator {

@@ -11,7 +11,8 @@ import type { LatLng } from '../shared/geo';
 
 export interface DonorQuery {
   searcherId: string;
-  bloodGroup: string;
+  /** Those of any of these groups are found. */
+  bloodGroups: readonly string[];
   center: LatLng;
   /** Only users placed within this circle (around the searcher) are found. */
   reach: { center: LatLng; radiusM: number };
@@ -59,7 +60,7 @@ interface Placed {
 }
 
 /**
- * Ids and positions of the nearest users of one group, read from the covering index only.
+ * Ids and positions of the nearest users of the groups, read from the covering index only.
  * The box around the centre grows until it holds enough people, so a dense area reads only its
  * neighbourhood.
  */
@@ -78,7 +79,7 @@ async function nearestPlaced(
       .selectFrom('users')
       .select(['id', 'latitude', 'longitude'])
       .where('visible', '=', 1)
-      .where('blood_group', '=', q.bloodGroup)
+      .where('blood_group', 'in', q.bloodGroups)
       .where('latitude', 'is not', null)
       .where('longitude', 'is not', null)
       .where('position_at', '>=', q.freshSince)
@@ -148,7 +149,7 @@ async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
   const rows = await listable(donorsOnly(db.selectFrom('users'), q), q)
     .select('id')
     .where('visible', '=', 1)
-    .where('blood_group', '=', q.bloodGroup)
+    .where('blood_group', 'in', q.bloodGroups)
     .where('id', '!=', q.searcherId)
     .where((eb) =>
       eb.or([
@@ -166,7 +167,7 @@ async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
 }
 
 /**
- * Users of one group who let others see them, nearest first; those without a known position
+ * Users of the groups who let others see them, nearest first; those without a known position
  * last, by name. Places and distances are the approximate ones others see, and so is the order.
  */
 export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<SearchResult[]> {

@@ -27,6 +27,10 @@ export interface UsersTable {
   last_donation: string | null;
   /** 1 when others may see the user on the map and in search, 0 when hidden. */
   visible: Generated<number>;
+  /** When the e-mail address was confirmed through a mailed link; null until then. */
+  email_confirmed_at: number | null;
+  /** The client address (IPv6 by /64) an unconfirmed account registered from; null after. */
+  registered_from: string | null;
   /** 1 for an operator, who reviews reports and may warn or suspend. */
   operator: Generated<number>;
   /** Set while suspended: since when, and until when (null: for good). */
@@ -37,9 +41,40 @@ export interface UsersTable {
 export interface SessionsTable {
   /** SHA-256 of the cookie token, hex; the token itself is never stored. */
   token_hash: string;
+  /** Names the session in the list of signed-in devices. */
+  id: string;
   user_id: string;
   created_at: number;
   expires_at: number;
+  /** The kind of device, from the platform the app named at sign-in or the browser. */
+  device: string | null;
+  /** Where it signed in from, as a country code, only when a trusted proxy said so. */
+  country: string | null;
+  /** Its last request or connection, to within a few minutes. */
+  last_active_at: number;
+}
+
+export type AccountLinkKind = 'reset' | 'confirm';
+
+/** A link mailed to the account's address; single use, and only its hash is kept. */
+export interface AccountLinksTable {
+  token_hash: string;
+  user_id: string;
+  kind: AccountLinkKind;
+  created_at: number;
+  expires_at: number;
+}
+
+/** A mail waiting to be sent; the row goes once it is sent or given up. */
+export interface MailJobsTable {
+  id: string;
+  user_id: string;
+  recipient: string;
+  /** JSON of the message: subject, text, html and the link it carries. */
+  message: string;
+  attempts: number;
+  due_at: number;
+  created_at: number;
 }
 
 export interface AssistantExchangesTable {
@@ -276,4 +311,7 @@ export interface Database {
   // push tables
   push_targets: PushTargetsTable;
   push_jobs: PushJobsTable;
+  // account recovery
+  account_links: AccountLinksTable;
+  mail_jobs: MailJobsTable;
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { endSessions } from '../accounts/endSessions';
 import { userFromCookie } from '../accounts/sessions';
 import type { Config } from '../config';
 import type { Db } from '../db';
@@ -26,7 +27,6 @@ import {
   suspensionText,
 } from '../safety/suspensions';
 
-import { endEverySession } from './endSessions';
 import { HttpError } from './errors';
 
 const notFound = { success: false, message: 'Not found.' };
@@ -136,7 +136,7 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
         await suspendAccount(db, userId, { now: at, until });
         // Told first, so that an open app can say why it signs out.
         await sockets.accountSuspended(target, { message: suspensionText(until), until });
-        await endEverySession(db, sockets, userId);
+        await endSessions(db, sockets, userId);
         await closeReportsOf(db, userId, 'actioned', at);
       }
       if (action === 'lift') await liftSuspension(db, userId);

@@ -27,6 +27,8 @@ export interface SocketControl {
     recipient: { id: string; email: string },
     stored: StoredPrivateMessage,
   ): void;
+  /** The sessions (token hashes) of the user with a live connection, on any node. */
+  openSessions(userId: string): Promise<Set<string>>;
 }
 
 export class LateSocketControl implements SocketControl {
@@ -61,6 +63,10 @@ export class LateSocketControl implements SocketControl {
     stored: StoredPrivateMessage,
   ): void {
     this.target?.noticeSent(from, recipient, stored);
+  }
+
+  async openSessions(userId: string): Promise<Set<string>> {
+    return (await this.target?.openSessions(userId)) ?? new Set();
   }
 }
 

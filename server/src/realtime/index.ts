@@ -277,6 +277,10 @@ export async function attachRealtime(
       const data = await readUserData(db, userId, config.donationIntervalDays);
       io.to(userRoom(userId)).emit('user data', data);
     },
+    openSessions: async (userId) => {
+      const open = await io.in(userRoom(userId)).fetchSockets();
+      return new Set(open.map((s) => s.data.sessionHash));
+    },
   };
 
   let closing = false;
