@@ -16,7 +16,12 @@ afterEach(() => test.close());
 it('keeps those who wrote to each other or came to help out of message requests, and dates old false-alert reports', async () => {
   const { db } = test;
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  expect((await migrator.migrateTo('007_sos_help')).error).toBeUndefined();
+  // The database as it stood just before the safety tables came.
+  const before = Object.keys(migrations)
+    .filter((name) => name < '011_safety')
+    .sort()
+    .at(-1)!;
+  expect((await migrator.migrateTo(before)).error).toBeUndefined();
 
   const [writer, reader, owner, helper, reporter] = await Promise.all(
     Array.from({ length: 5 }, () => seedUser(db)),
