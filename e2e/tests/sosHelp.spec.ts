@@ -215,7 +215,7 @@ test('a search cleared on a phone raises nothing; the alert that comes is answer
   );
   await expect(a.getByRole('heading', { name: 'Coming to help (1)', exact: true })).toBeVisible();
 
-  // His card and her list show the same distance; as he walks towards her, his follows him.
+  // His card and her list show the same distance, and both follow him as he walks towards her.
   const bensFigure = b.getByTestId('alert-card-distance');
   const adasFigure = a.getByText(/^O- • /);
   await expect
@@ -227,6 +227,9 @@ test('a search cleared on a phone raises nothing; the alert that comes is answer
     await ben.context.setGeolocation(at);
     await expect
       .poll(async () => metresIn(await bensFigure.innerText()))
+      .toBeCloseTo(distanceM(here, at), -1);
+    await expect
+      .poll(async () => metresIn(await adasFigure.innerText()))
       .toBeCloseTo(distanceM(here, at), -1);
   }
   // The row of his notification says the same as his card.

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 
-import { AccountTexts, Paths } from '@vermora/protocol';
+import { AccountTexts, Paths, sosHelpQuery } from '@vermora/protocol';
 import { expect } from 'vitest';
 
 import { hashPassword } from '../src/accounts/passwords';
@@ -174,12 +174,16 @@ async function mailSettled(node: RunningService, userId: string) {
 
 let area = 0;
 
+/** The app as it is now, which reads the answers to its SOS requests. */
+const helpQuery = { sos: sosHelpQuery };
+
 const placed = (
   s: LimitSetup,
   node: RunningService,
   user: SeededUser,
   at: { latitude: number; longitude: number },
-) => placePeer(node.url, user, at, s.open);
+  query: Record<string, string> = {},
+) => placePeer(node.url, user, at, s.open, query);
 
 /** Counts the events of one name a peer gets from now on. */
 function counter(peer: Peer, event: 'ai chat history') {
@@ -424,8 +428,8 @@ export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
       const [a, b] = s.nodes;
       const here = { latitude: -33, longitude: -150 + 3 * area++ };
       const owner = await seedUser(a.db);
-      const owning = await placed(s, a, owner, here);
-      const second = await connectPeer(b.url, owner);
+      const owning = await placed(s, a, owner, here, helpQuery);
+      const second = await connectPeer(b.url, owner, {}, helpQuery);
       s.open.push(second);
       const raise = (peer: Peer) => withAck(peer, 'sos', here);
       // Raised and undone at once, twice: neither counts, nor makes the next raise wait.
@@ -446,6 +450,47 @@ export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
       expect(await owning.ask('get sos status', 'sos status')).toBe(true);
       s.clock.advance(3600_000 - 50_000);
       expect(await raise(owning)).toMatchObject({ ok: true });
+    },
+  ],
+  [
+    'SOS answers: 6 in 10 minutes per responder and alert, never across alerts',
+    async (s) => {
+      const [a, b] = s.nodes;
+      const here = { latitude: -36, longitude: -150 + 3 * area++ };
+      const [owner, other, responder] = await Promise.all([
+        seedUser(a.db),
+        seedUser(a.db),
+        seedUser(a.db),
+      ]);
+      const owning = await placed(s, a, owner, here, helpQuery);
+      const othering = await placed(s, b, other, north(here, 900), helpQuery);
+      const responding = await placed(s, b, responder, north(here, 400), helpQuery);
+      const second = await connectPeer(a.url, responder, {}, helpQuery);
+      s.open.push(second);
+      const answer = (peer: Peer, notificationId: unknown, coming: boolean) =>
+        withAck(peer, 'sos respond', { notificationId, coming });
+
+      await withAck(owning, 'sos', here);
+      const first = await responding.next('new notification');
+      // Six changes of mind from two devices of one responder; the seventh waits.
+      for (let i = 0; i < 6; i++) {
+        expect(await answer(i % 2 ? responding : second, first.id, i % 2 === 0)).toEqual({
+          ok: true,
+        });
+      }
+      const refused = await answer(responding, first.id, true);
+      expect(refused).toMatchObject({ ok: false, code: 'too soon' });
+      expect(refused.reason).toMatch(/changed your answer/);
+      // The last answer taken stands: not coming.
+      expect((await owning.ask('get sos state', 'sos state'))?.responders).toEqual([]);
+
+      // Another alert has an allowance of its own.
+      await withAck(othering, 'sos', north(here, 900));
+      const next = await responding.next('new notification', (n) => n.id !== first.id);
+      expect(await answer(responding, next.id, true)).toEqual({ ok: true });
+
+      s.clock.advance(10 * 60_000);
+      expect(await answer(second, first.id, true)).toEqual({ ok: true });
     },
   ],
   [

@@ -154,6 +154,8 @@ export interface SosAlertsTable {
   /** The owner's latest exact position while the alert is up, for those coming. */
   owner_latitude: number | null;
   owner_longitude: number | null;
+  /** The reach the owner was last told (as shown: tens above ten); null until the undo window ends. */
+  reach_told: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** One raise of an alert, kept an hour for the limit; undone ones are marked. */
@@ -172,6 +174,8 @@ export interface SosResponsesTable {
   latitude: number | null;
   longitude: number | null;
   created_at: number;
+  /** 1 once the owner shared their exact position with this responder. */
+  shared: ColumnType<number, number | undefined, number>;
 }
 
 export interface SosReportsTable {

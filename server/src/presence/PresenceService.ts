@@ -29,6 +29,11 @@ export interface PresenceOptions {
   deliver?: (userId: string, map: BuiltMap) => void;
   /** Told of each map sent, with how long it was due. */
   sent?: (delayMs: number) => void;
+  /**
+   * Told of every position accepted, a reported one or one accepted later on a second look,
+   * before the move resolves, so that a user's moves reach it in order.
+   */
+  accepted?: (entry: PresenceEntry) => Promise<void>;
   onError: (err: unknown) => void;
   /** How often positions are written through to the users table. */
   writeEveryMs?: number;
@@ -108,6 +113,7 @@ export class PresenceService implements Presence {
     await this.life.positions.report(entry, !previous);
     this.maps.place(userId, entry);
     await this.maps.markAround(previous ? [previous, entry] : [entry]);
+    await this.o.accepted?.(entry);
   }
 
   async forget(userId: string): Promise<void> {

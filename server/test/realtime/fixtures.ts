@@ -176,8 +176,9 @@ export async function placePeer(
   identity: Identity,
   at: { latitude: number; longitude: number },
   open: Peer[],
+  query: Record<string, string> = {},
 ): Promise<Peer> {
-  const peer = await connectPeer(url, identity);
+  const peer = await connectPeer(url, identity, {}, query);
   open.push(peer);
   peer.send('send_location', at);
   await peer.next('update_locations', (m) => identity.email in m);

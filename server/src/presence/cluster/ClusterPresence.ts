@@ -153,6 +153,7 @@ export class ClusterPresence implements Presence {
     // Moved through another node meanwhile: the old point known here was not the last one.
     if (previous && !(before && samePlace(previous, before))) this.changed([pointOf(previous)]);
     await this.life.positions.report(entry, !previous);
+    await this.o.accepted?.(entry);
   }
 
   async forget(userId: string): Promise<void> {
