@@ -298,6 +298,35 @@ export const blockCases: [string, (s: SafetySetup) => Promise<void>][] = [
     },
   ],
   [
+    "coming near the other's live alert later brings nothing either; others still get it",
+    async (s) => {
+      const [a, b] = s.nodes;
+      const here = placeOfOwn();
+      const [blocker, bystander, owner] = await Promise.all([
+        seedUser(a.db),
+        seedUser(a.db),
+        seedUser(a.db),
+      ]);
+      const owning = await placePeer(b.url, owner, here, s.open);
+      // Both far away when the alert goes out, on the other node than the owner.
+      const blocking = await placePeer(a.url, blocker, north(here, 40_000), s.open);
+      const standing = await placePeer(a.url, bystander, north(here, -40_000), s.open);
+      const app = await appPeer(s, a, blocker);
+      await withAck(app, 'block user', { email: owner.email });
+      expect(await withAck(owning, 'sos', here)).toMatchObject({ ok: true });
+      // The bystander comes near first, so the node knows the alert when the blocker does.
+      standing.send('send_location', north(here, -1000));
+      expect(await standing.next('new notification')).toMatchObject({
+        sos_owner_email: owner.email,
+      });
+      blocking.send('send_location', north(here, 1000));
+      expect(await blocking.ask('fetch notifications', 'notification list')).toEqual([]);
+      expect(blocking.pending('new notification')).toEqual([]);
+      owning.send('cancel sos');
+      await standing.next('cancel sos notification');
+    },
+  ],
+  [
     'the blocked list goes to every device of the blocker, and unblocking brings the map back',
     async (s) => {
       const [a, b] = s.nodes;
