@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './support/accessibility';
 import { newPerson } from './support/people';
-import { badgeOf, expect, marker, navEntry, north, spot, test } from './support/world';
+import { badgeOf, expect, marker, navEntry, north, spot, tapMarker, test } from './support/world';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -35,7 +35,7 @@ test('a stranger writes, is reported and blocked, and an operator suspends them;
 
   // Cyril, whom Ada never wrote to, writes to her from her card.
   const words = `You owe me an answer, now. ${cyril.person.name}`;
-  await marker(cyril.page, ada.person.name).click();
+  await tapMarker(cyril.page, ada.person.name);
   await cyril.page.getByRole('button', { name: 'Message' }).click();
   await cyril.page.getByLabel('Type your message...').fill(words);
   await cyril.page.getByRole('button', { name: 'Send' }).click();
