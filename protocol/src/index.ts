@@ -6,3 +6,5 @@ export * from './push';
 export * from './blood';
 export * from './languages';
 export * from './presence';
+export * from './safety';
+export * from './operator';

@@ -4,6 +4,8 @@ import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kyse
 import { isPostgres } from '../db';
 import type { Database } from '../db/schema';
 import { approximate, shownDistance } from '../privacy/approximate';
+import { notBlockedWith } from '../safety/blocks';
+import { notSuspendedAt } from '../safety/suspensions';
 import { capBounds, distanceM, EARTH_RADIUS_M } from '../shared/geo';
 import type { LatLng } from '../shared/geo';
 
@@ -21,6 +23,18 @@ export interface DonorQuery {
   canDonateBy?: string;
   /** Days between donations, for "canDonateFrom". */
   donationIntervalDays?: number;
+  /** The time suspensions are judged at. */
+  now?: number;
+}
+
+/** Who may be listed to this searcher: no blocked pair with them, not suspended. */
+function listable<QB extends SelectQueryBuilder<Database, 'users', object>>(
+  query: QB,
+  q: DonorQuery,
+): QB {
+  return query
+    .where(notBlockedWith('users.id', q.searcherId))
+    .where(notSuspendedAt('users', q.now ?? Date.now())) as QB;
 }
 
 /** Leaves out those who may not donate by `q.canDonateBy`, when it is asked. */
@@ -70,7 +84,7 @@ async function nearestPlaced(
       .where('longitude', 'is not', null)
       .where('position_at', '>=', q.freshSince)
       .where('id', '!=', q.searcherId);
-    query = donorsOnly(query, q);
+    query = listable(donorsOnly(query, q), q);
     if (!isWholeEarth) {
       const { south, north, lngSpan } = capBounds(q.center, radius);
       query = query.where('latitude', '>=', south).where('latitude', '<=', north);
@@ -132,7 +146,7 @@ function haversineSql(center: LatLng): RawBuilder<number> {
 }
 
 async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
-  const rows = await donorsOnly(db.selectFrom('users'), q)
+  const rows = await listable(donorsOnly(db.selectFrom('users'), q), q)
     .select('id')
     .where('visible', '=', 1)
     .where('blood_group', 'in', q.bloodGroups)

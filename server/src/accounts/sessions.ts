@@ -119,3 +119,13 @@ export async function findSession(
 export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
+
+/** The signed-in user of a request, from its Cookie header. */
+export async function userFromCookie(
+  db: Kysely<Database>,
+  cookieHeader: string | undefined,
+  now = Date.now(),
+): Promise<UserRow | undefined> {
+  const token = readSessionToken(cookieHeader);
+  return token ? (await findSession(db, token, now))?.user : undefined;
+}
