@@ -64,7 +64,8 @@ export async function createSession(
       device: origin.device ?? null,
       country: origin.country ?? null,
       last_active_at: now,
-      language: origin.language ?? null,
+      // Written only when told: a session signed in without one stays null (English).
+      ...(origin.language ? { language: origin.language } : {}),
     })
     .execute();
   return token;

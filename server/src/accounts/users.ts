@@ -60,7 +60,7 @@ export async function createUser(
         longitude: null,
         position_at: null,
         registered_from: registeredFrom ?? null,
-        language: language ?? null,
+        ...(language ? { language } : {}),
       })
       .execute();
   } catch (err) {
