@@ -34,7 +34,7 @@ import {
   visibilityFailedText,
   type DeleteOutcome,
 } from './profileRequests';
-import { limitInputText, profileDetailsError } from './registrationRules';
+import { limitInputText, profileDetailsError, sentPhone } from './registrationRules';
 import { signOut, type SignOutScreen } from './signOut';
 import { readJsonBody, sendSignedIn } from './signedInRequest';
 
@@ -237,7 +237,7 @@ export class ProfileState extends ScreenState<ProfileState> {
     if (selected !== this._selectedBloodGroup) this.setState({ _selectedBloodGroup: selected });
   }
 
-  /** The registration's change handler: "Phone Number" keeps at most 11 characters. */
+  /** The registration's change handler: "Phone Number" keeps at most 11 characters, or a "+" number. */
   _onDetailsTextChanged(label: string, controller: TextInputController, text: string): void {
     controller.setText(limitInputText(label, text));
     this.setState({ _detailsEdited: true, _detailsMessage: null });
@@ -261,7 +261,7 @@ export class ProfileState extends ScreenState<ProfileState> {
     }
     const change = {
       name: form.name.trim(),
-      phone: form.phone.trim(),
+      phone: sentPhone(form.phone),
       blood_group: form.bloodGroup ?? '',
     };
     this.setState({ _isSavingDetails: true, _detailsMessage: null });

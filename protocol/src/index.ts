@@ -5,3 +5,4 @@ export * from './records';
 export * from './push';
 export * from './blood';
 export * from './presence';
+export * from './phone';

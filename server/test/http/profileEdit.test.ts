@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { Paths, type ProfilePhotoReply } from '@vermora/protocol';
+import { Paths, PhoneTexts, type ProfilePhotoReply } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { maxPhotoBytes } from '../../src/http/registrationForm';
@@ -57,6 +57,7 @@ describe('name, phone and blood group on the profile', () => {
     [{ name: '  Ada Lovelace ' }, { name: 'Ada Lovelace', phone: '0123456789', blood_group: 'A+' }],
     [{ phone: ' 01234567891 ' }, { phone: '01234567891', blood_group: 'A+' }],
     [{ blood_group: 'AB-' }, { blood_group: 'AB-', phone: '0123456789' }],
+    [{ phone: '+351912345678' }, { phone: '+351 912 345 678' }],
     [
       { name: 'Grace', phone: '09876543210', blood_group: 'O-', available: false },
       { name: 'Grace', phone: '09876543210', blood_group: 'O-', available: 0, visible: 1 },
@@ -77,6 +78,7 @@ describe('name, phone and blood group on the profile', () => {
     ['an empty phone', { phone: ' ' }, 'Phone Number is required.'],
     ['a short phone', { phone: '0123' }, 'Invalid phone number (must be 11 digits).'],
     ['a phone with letters', { phone: '0123456789a' }, 'Invalid phone number (must be 11 digits).'],
+    ['a "+" number of no country', { phone: '+999 1234 5678' }, PhoneTexts.invalidInternational],
     // The form's order decides which mistake is named.
     ['two mistakes', { phone: '1', blood_group: 'X', name: '' }, 'Name is required.'],
     [
