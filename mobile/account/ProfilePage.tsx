@@ -78,7 +78,8 @@ export function ProfilePage() {
   useEffect(() => state._adoptProfile(), [state, profile]);
 
   return (
-    <View style={[styles.page, { backgroundColor: palette.surface }]}>
+    // The screen's background, as behind the registration form: its filled fields stand out.
+    <View style={[styles.page, { backgroundColor: palette.background }]} testID="profile-page">
       <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
         <BackAction color={palette.onBrand} onPress={() => navigation.goBack()} />
         <Appbar.Content title="Profile" titleStyle={styles.barTitle} />
