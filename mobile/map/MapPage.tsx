@@ -36,6 +36,7 @@ import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../sta
 
 import { MapPageContext, useMapPageState } from './MapPageContext';
 import { MapPageState, sosCircle } from './MapPageState';
+import { HiddenChip } from './HiddenChip';
 import { MapView } from './MapView';
 import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';
@@ -136,6 +137,7 @@ function MapHome({ navigation }: MapHomeProps) {
           state={state}
           above={
             <>
+              <HiddenChip onOpenSetting={() => state._navigateToProfile()} />
               <MarkerLegend emphasis={alerts.emphasis} />
               <ReceivedAlertCard state={state} />
             </>
