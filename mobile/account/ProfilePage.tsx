@@ -18,6 +18,7 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 
 import { BackAction } from '../app/BackAction';
 import { CircleAvatar } from '../app/CircleAvatar';
+import { HoldFocus } from '../app/HoldFocus';
 import { brandColor, hintGrey, ink, white } from '../app/colors';
 import { legibleTone } from '../app/contrast';
 import { nunito } from '../app/fonts';
@@ -346,6 +347,14 @@ function DeleteAccountDialog({ state }: { state: ProfileState }) {
             Delete
           </Button>
         </Dialog.Actions>
+        {state._isDeleteDialogOpen ? (
+          <HoldFocus
+            label="Delete your account?"
+            onEscape={() => {
+              if (!state._isDeleting) close();
+            }}
+          />
+        ) : null}
       </Dialog>
     </Portal>
   );

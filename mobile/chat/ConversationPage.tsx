@@ -1,4 +1,10 @@
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import {
+  useFocusEffect,
+  useIsFocused,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
 import type { MessageRecord } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
@@ -9,6 +15,7 @@ import type { TextInputController } from '../app/TextInputController';
 import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
+import { useEscapeKey } from '../app/useEscapeKey';
 import type { SessionContext } from '../realtime/sessionContext';
 import { useSession } from '../realtime/useSession';
 import { signedInEmailAtom } from '../state/profile';
@@ -72,6 +79,9 @@ export function ConversationPage() {
       return focusConversation(session, { email: chatType, name: title, picture: avatar });
     }, [session, chatType, title, avatar]),
   );
+  // Escape on a desktop leaves the conversation, as the back control does.
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+  useEscapeKey(useIsFocused(), goBack);
   const currentUserEmail = useAtomValue(signedInEmailAtom) ?? '';
   const aiReply = useAtomValue(aiReplyAtom);
   const messageBuilder = useCallback(
@@ -101,7 +111,7 @@ export function ConversationPage() {
       avatar={avatar}
       chatType={chatType}
       messageBuilder={messageBuilder}
-      onBack={() => navigation.goBack()}
+      onBack={goBack}
       onReachOldest={() => loadOlderPage(session, chatType)}
       activity={answering ? 'AI is answering…' : null}
     />

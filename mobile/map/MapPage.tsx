@@ -34,9 +34,9 @@ import { SignedInSessionContext } from '../realtime/useSession';
 import { sosActiveAtom } from '../sos/sosStatus';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 
+import { HiddenChip } from './HiddenChip';
 import { MapPageContext, useMapPageState } from './MapPageContext';
 import { MapPageState, sosCircle } from './MapPageState';
-import { HiddenChip } from './HiddenChip';
 import { MapView } from './MapView';
 import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';

@@ -179,6 +179,27 @@ describe('raising an SOS', () => {
     },
   );
 
+  it('offers each group as one radio button, the own group checked until another is', async () => {
+    const { store } = await showOwner();
+    await act(async () => store.set(userDataAtom, { name: 'Ada', blood_group: 'A+' }));
+    await act(async () => fireEvent.press(chooseButton()));
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual([
+      'A+ (yours)',
+      'A-',
+      'B+',
+      'B-',
+      'AB+',
+      'AB-',
+      'O+',
+      'O-',
+    ]);
+    expect(screen.getByRole('radio', { name: 'A+ (yours)' })).toBeChecked();
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'B-' })));
+    expect(screen.getByRole('radio', { name: 'B-' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'A+ (yours)' })).not.toBeChecked();
+  });
+
   it('the choice is offered only before a raise; Cancel sends nothing', async () => {
     const { socket } = await showOwner();
     await act(async () => fireEvent.press(chooseButton()));

@@ -5,9 +5,9 @@ import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { localDay } from '../../account/donorAvailability';
 import { CircleAvatar } from '../../app/CircleAvatar';
+import { HoldFocus } from '../../app/HoldFocus';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
-import { useEscapeKey } from '../../app/useEscapeKey';
 import type { MapPageState } from '../MapPageState';
 
 import { userCardContent, type UserCardContent } from './userCard';
@@ -20,7 +20,6 @@ export function UserCardDialog({ state }: { state: MapPageState }) {
   const card = target ? userCardContent(target, state._userEmail, today) : null;
   const close = () => state._closeLocationDialog();
   const palette = usePalette();
-  useEscapeKey(card !== null, close);
   return (
     <Portal>
       <Dialog
@@ -29,6 +28,7 @@ export function UserCardDialog({ state }: { state: MapPageState }) {
         style={[styles.dialog, { backgroundColor: palette.surface }]}
       >
         {card ? <UserCardBody card={card} state={state} close={close} /> : null}
+        {card ? <HoldFocus label={card.name} onEscape={close} /> : null}
       </Dialog>
     </Portal>
   );
