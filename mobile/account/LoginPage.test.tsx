@@ -104,7 +104,7 @@ describe('LoginPage', () => {
   it('keeps the year chosen in the picker, its heading showing the whole date', async () => {
     const services = renderPage();
     // The picker opens 7300 days back: 13 January 2007.
-    services.platform.clock.time = new Date(2027, 0, 8, 12).getTime();
+    services.clock.time = new Date(2027, 0, 8, 12).getTime();
     fireEvent.press(screen.getByText(toCreateAccount));
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Date of Birth'));
@@ -112,7 +112,10 @@ describe('LoginPage', () => {
     });
     expect(screen.getByText('Jan 13, 2007')).toBeOnTheScreen();
     // The calendar draws its month once it knows its size.
-    for (const sized of screen.root.findAll((node) => typeof node.props.onLayout === 'function')) {
+    const sizedViews = screen.root.findAll(
+      (node: { props: { onLayout?: unknown } }) => typeof node.props.onLayout === 'function',
+    );
+    for (const sized of sizedViews) {
       fireEvent(sized, 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 480 } },
       });

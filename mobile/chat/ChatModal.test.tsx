@@ -39,7 +39,7 @@ describe('ChatModal', () => {
     jest.useFakeTimers();
     try {
       const { store, services } = await showConversation();
-      const clock = services.platform.clock;
+      const { clock } = services;
       clock.time = new Date(2027, 0, 8, 23, 58).getTime();
       act(() => jest.advanceTimersByTime(60_000));
       const at = (day: number, hour: number) => new Date(2027, 0, day, hour).getTime();

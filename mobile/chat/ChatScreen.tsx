@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,12 +18,14 @@ import {
 } from '../state/providers';
 
 import { ChatAvatar } from './ChatAvatar';
+import { conversationWith } from './conversationRoute';
 import { hubEntries, type HubEntry } from './hubEntries';
 
 /** The hub pushed as "ChatHub": group chat, assistant, then the private conversations. */
 export function ChatScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<MapStackParamList>>();
   const insets = useSafeAreaInsets();
+  const store = useStore();
   const summaries = useAtomValue(privateChatMetaProvider);
   const groupHistory = useAtomValue(globalChatHistoryProvider);
   const aiHistory = useAtomValue(aiChatHistoryProvider);
@@ -42,7 +44,7 @@ export function ChatScreen() {
             titleStyle={listTitle}
             descriptionStyle={listSubtitle}
             left={() => <ChatAvatar picture={item.target.avatar} radius={24} />}
-            onPress={() => navigation.push('Conversation', item.target)}
+            onPress={() => navigation.push('Conversation', item.target.params)}
             accessibilityRole="button"
             accessibilityLabel={item.target.title}
             style={styles.entry}
@@ -61,11 +63,15 @@ export function ChatScreen() {
             descriptionStyle={[listSubtitle, item.unread && styles.bold]}
             left={() => <ChatAvatar picture={item.picture} radius={24} />}
             onPress={() =>
-              navigation.push('Conversation', {
-                chatType: item.email,
-                title: item.title,
-                avatar: item.picture,
-              })
+              navigation.push(
+                'Conversation',
+                conversationWith(store, {
+                  email: item.email,
+                  name: item.title,
+                  picture: item.picture,
+                  id: item.partnerId,
+                }),
+              )
             }
             accessibilityRole="button"
             accessibilityLabel={item.title}

@@ -19,7 +19,7 @@ describe('dayStartHeading', () => {
     [4, 'Today', 'just after midnight'],
     [5, null, 'later the same day'],
     [6, null, 'the newest, not sent yet'],
-  ])('record %i: %j (%s)', (index, heading) => {
+  ] as const)('record %i: %j (%s)', (index, heading, _why) => {
     expect(dayStartHeading(history, index, now, 'en-GB')).toBe(heading);
   });
 });

@@ -10,6 +10,7 @@ import {
 import type { FakeServices } from '../test/fakeServices';
 import { chatProfile, chatUser, startMap } from '../test/startMap';
 
+import { openingPartnerAtom } from './conversationRoute';
 import { focusConversation } from './privateChatActions';
 
 const me = chatUser;
@@ -38,7 +39,13 @@ describe('private conversations', () => {
     ]);
     expect(state._currentChatPartner).toBe(bo);
     expect(state.session.inputs.existingWith(bo)?.text).toBe('');
-    expect(services.pages.last.params).toEqual({ chatType: bo, title: 'Bo', avatar: picture });
+    expect(services.pages.last.params).toEqual({});
+    expect(services.store.get(openingPartnerAtom)).toEqual({
+      email: bo,
+      name: 'Bo',
+      picture,
+      id: null,
+    });
     expect(meta(services)[bo]).toEqual({
       name: 'Bo',
       photo: 'https://p/bo.jpg',
@@ -50,6 +57,17 @@ describe('private conversations', () => {
     expect(state._currentChatPartner).toBeNull();
     // Closed with an empty history: the placeholder summary goes again.
     expect(meta(services)).toEqual({});
+  });
+
+  it("a message from a known partner keeps the summary's id, so the hub opens it by id", async () => {
+    const { socket, services } = await startMap();
+    services.store.set(privateChatMetaProvider, { [bo]: { name: 'Bo', partnerId: 'u-bo' } });
+    socket.fire(Events.privateChatMessage, { sender_email: bo, sender_name: 'Bo', message: 'yo' });
+    expect(meta(services)[bo]).toMatchObject({
+      lastMessage: 'yo',
+      unread: true,
+      partnerId: 'u-bo',
+    });
   });
 
   it('closing a conversation with messages keeps its summary and the unsent text', async () => {

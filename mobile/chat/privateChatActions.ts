@@ -19,6 +19,7 @@ import {
   applyPrivateHistory,
   buildPrivateMessage,
   mergeInbox,
+  partnerIdentity,
   readPrivateMessage,
   summariesOnClose,
   summariesOnOpen,
@@ -46,7 +47,11 @@ export const handlePrivateChatMessage: EventHandler = (data, session) => {
   if (typeof record.id === 'string')
     session.send(Events.privateMessagesDelivered, { ids: [record.id] });
   if (isOpen) markRead(session, sender);
-  store.set(privateChatMetaProvider, { ...store.get(privateChatMetaProvider), [sender]: summary });
+  const summaries = store.get(privateChatMetaProvider);
+  store.set(privateChatMetaProvider, {
+    ...summaries,
+    [sender]: { ...summary, ...partnerIdentity(summaryOf(summaries, sender)) },
+  });
   const history = privateChatHistoryProvider(sender);
   store.set(history, [...store.get(history), record]);
 };
@@ -114,7 +119,7 @@ export const handlePrivateMessageStatus: EventHandler = (data, session) => {
  */
 export function focusConversation(
   session: SessionContext,
-  partner: { email: string; name: string; picture: PictureSource },
+  partner: { email: string; name: string; picture: PictureSource; id?: string | null },
 ): () => void {
   const { store } = session.services;
   const { email, name, picture } = partner;
@@ -123,7 +128,7 @@ export function focusConversation(
   const summaries = store.get(privateChatMetaProvider);
   store.set(
     privateChatMetaProvider,
-    summariesOnOpen(summaries, email, name, picture, session.now()),
+    summariesOnOpen(summaries, email, name, picture, session.now(), partner.id ?? null),
   );
   store.set(currentChatPartnerAtom, email);
   return () => {
@@ -143,7 +148,11 @@ export function replaceSummary(
   summary: ConversationMeta,
 ): void {
   const { store } = session.services;
-  store.set(privateChatMetaProvider, { ...store.get(privateChatMetaProvider), [partner]: summary });
+  const summaries = store.get(privateChatMetaProvider);
+  store.set(privateChatMetaProvider, {
+    ...summaries,
+    [partner]: { ...summary, ...partnerIdentity(summaryOf(summaries, partner)) },
+  });
 }
 
 export function sendPrivateChatMessage(session: SessionContext, partner: string): void {

@@ -101,8 +101,8 @@ function MapHome({ navigation }: MapHomeProps) {
   const pushDestinations = useMemo(
     () => ({
       openNotifications: () => state._navigateToNotifications(),
-      openConversation: (email: string, name: string, picture: PictureSource) =>
-        state._openPrivateChat(email, name, picture),
+      openConversation: (email: string, name: string, picture: PictureSource, id: string) =>
+        state._openPrivateChat(email, name, picture, id),
     }),
     [state],
   );

@@ -14,6 +14,7 @@ import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { useNow } from '../app/useNow';
 import { getChatImage } from '../chat/PictureSource';
+import { conversationWith } from '../chat/conversationRoute';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
 import { comingToAtom } from '../sos/sosAtoms';
@@ -261,7 +262,7 @@ export function NotificationScreen() {
   const actions: NotificationActions = {
     ...alertActions(session),
     onOpenPrivateChat: (email, name, picture) =>
-      navigation.push('Conversation', { chatType: email, title: name, avatar: picture }),
+      navigation.push('Conversation', conversationWith(store, { email, name, picture })),
     moveMap: (center, zoom) => store.set(mapFocusAtom, { center, zoom }),
     imageResolver: getChatImage,
     onClose: () => navigation.goBack(),

@@ -12,7 +12,7 @@ const focusableSelector = [
 ].join(',');
 
 function focusables(container: HTMLElement): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(focusableSelector)].filter(
+  return Array.from(container.querySelectorAll<HTMLElement>(focusableSelector)).filter(
     (element) => element.getAttribute('aria-hidden') !== 'true' && element.offsetParent !== null,
   );
 }

@@ -6,6 +6,7 @@ import { distanceM } from '../app/distanceM';
 import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
 import { aiReplyAtom, currentChatPartnerAtom, pagingAtom } from '../chat/chatAtoms';
+import { openingPartnerAtom } from '../chat/conversationRoute';
 import { showRefused, showStored } from '../chat/outboxActions';
 import { loadOutbox, persistOutbox } from '../chat/outboxStore';
 import { debugLog, errorText } from '../platform/debugLog';
@@ -422,6 +423,7 @@ export function resetRunValues(store: AppStore): void {
   store.set(sosActiveAtom, RESET);
   store.set(sosBellAtom, RESET);
   store.set(currentChatPartnerAtom, RESET);
+  store.set(openingPartnerAtom, RESET);
   store.set(aiReplyAtom, RESET);
   store.set(linkUpAtom, RESET);
   store.set(pagingAtom, RESET);

@@ -113,7 +113,13 @@ export interface PrivateMessageIn extends MessageRecord {
   clientId?: string;
 }
 
-export interface PrivateChatHistory {
+/** Who a history is with, when that user exists: their id, and whether they erased the account. */
+export interface HistoryPartner {
+  partnerId?: string;
+  partnerGone?: boolean;
+}
+
+export interface PrivateChatHistory extends HistoryPartner {
   recipientEmail: string;
   messages: MessageRecord[];
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events, type SosResponder } from '@vermora/protocol';
 import { AccessibilityInfo } from 'react-native';
 
+import { openingPartnerAtom } from '../../chat/conversationRoute';
 import { ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
 import { sosBellAtom, SosTexts } from '../../sos/sosBell';
 import { PrefKeys } from '../../state/prefs';
@@ -285,10 +286,8 @@ describe('the responders and the end', () => {
     expect(screen.queryByText('Cy')).toBeNull();
 
     await act(async () => fireEvent.press(screen.getByLabelText('Message Bo')));
-    expect(services.pages.last).toMatchObject({
-      page: 'Conversation',
-      params: { chatType: 'bo@x.io', title: 'Bo' },
-    });
+    expect(services.pages.last).toMatchObject({ page: 'Conversation' });
+    expect(store.get(openingPartnerAtom)).toMatchObject({ email: 'bo@x.io', name: 'Bo' });
   });
 
   it('"sos ended" expired stops the bell, clears the list and says so', async () => {

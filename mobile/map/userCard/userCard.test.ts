@@ -1,3 +1,4 @@
+import { openingPartnerAtom } from '../../chat/conversationRoute';
 import { createFakeServices } from '../../test/fakeServices';
 import { MapPageState } from '../MapPageState';
 
@@ -61,16 +62,13 @@ describe('the user card', () => {
     expect(state._userCard).toEqual({ email: 'bea@example.org', record });
     state._messageFromUserCard();
     expect(state._userCard).toBeNull();
-    expect(pages.pushes).toEqual([
-      {
-        page: 'Conversation',
-        params: {
-          chatType: 'bea@example.org',
-          title: 'Bea',
-          avatar: { kind: 'asset', path: 'assets/default-avatar.png' },
-        },
-      },
-    ]);
+    expect(pages.pushes).toEqual([{ page: 'Conversation', params: {} }]);
+    expect(state.services.store.get(openingPartnerAtom)).toEqual({
+      email: 'bea@example.org',
+      name: 'Bea',
+      picture: { kind: 'asset', path: 'assets/default-avatar.png' },
+      id: null,
+    });
   });
 
   it('closes without a conversation', () => {

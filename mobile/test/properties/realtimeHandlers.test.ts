@@ -1,9 +1,9 @@
 import { Events } from '@vermora/protocol';
 import * as fc from 'fast-check';
 
-import type { MapStackParamList } from '../../app/pages';
 import type { PictureSource } from '../../chat/PictureSource';
 import { currentChatPartnerAtom } from '../../chat/chatAtoms';
+import { openingPartnerAtom } from '../../chat/conversationRoute';
 import { focusConversation } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';
 import { notificationPartner } from '../../notifications/notificationRow';
@@ -141,8 +141,8 @@ function expectSendingKept(state: MapPageState, partner: string): void {
 function focusPushedConversation({ services, state }: Screen): void {
   const pushed = services.pages.pushes.at(-1);
   if (pushed?.page !== 'Conversation') return;
-  const { chatType, title, avatar } = pushed.params as MapStackParamList['Conversation'];
-  focusConversation(state.session, { email: chatType, name: title, picture: avatar });
+  const partner = state.services.store.get(openingPartnerAtom);
+  if (partner) focusConversation(state.session, partner);
 }
 
 /** An ordinary message afterwards copies the summaries; nothing the payload left may spoil that. */

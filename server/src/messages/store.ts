@@ -274,7 +274,7 @@ export async function inboxRows(
   const rows = await db
     .selectFrom('conversations as c')
     .innerJoin('users as p', 'p.id', 'c.partner_id')
-    .select(['p.id', 'p.email', 'p.name', 'p.photo', 'c.last_message', 'c.last_at'])
+    .select(['p.id', 'p.email', 'p.name', 'p.photo', 'p.deleted_at', 'c.last_message', 'c.last_at'])
     .where('c.user_id', '=', userId)
     .execute();
   const unread = await db
@@ -292,6 +292,7 @@ export async function inboxRows(
       photo: r.photo,
       lastMessage: r.last_message,
       lastAt: Number(r.last_at),
+      gone: r.deleted_at !== null,
     })),
     unreadFrom: new Set(unread.map((u) => u.sender_id)),
   };

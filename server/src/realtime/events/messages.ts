@@ -136,21 +136,27 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
   on('get private chat history', historyRequestSchema, async (data, ack) => {
     const { recipientEmail, before, limit } = data;
     const partner = await findParty(ctx.db, recipientEmail.trim().toLowerCase());
+    // Who the conversation is with, for an app that asked for ids: its address of the
+    // conversation names the partner by id.
+    const who =
+      socket.data.messagesMode && partner && partner.id !== user.id
+        ? { partnerId: partner.id, ...(partner.deleted_at === null ? {} : { partnerGone: true }) }
+        : {};
     if (before === undefined && limit === undefined) {
       const messages = partner ? await conversationHistory(ctx.db, user.id, partner.id) : [];
-      socket.emit('private chat history', { recipientEmail, messages });
+      socket.emit('private chat history', { recipientEmail, messages, ...who });
       return;
     }
     const page = partner
       ? await privatePage(ctx.db, user, partner, before, limit ?? pageMaxLength)
       : { messages: [], more: false };
-    const answer = { recipientEmail, ...page };
+    const answer = { recipientEmail, ...page, ...who };
     if (ack) ack(answer);
     else socket.emit('private chat history page', answer);
   });
 
   on('get private inbox', noPayload, async () => {
     const { rows, unreadFrom } = await inboxRows(ctx.db, user.id);
-    socket.emit('private inbox', buildInbox(rows, unreadFrom));
+    socket.emit('private inbox', buildInbox(rows, unreadFrom, socket.data.messagesMode));
   });
 }
