@@ -36,3 +36,40 @@ test('a message written while the service is down waits, arrives once it is back
   await expect(shown(ben.page, text)).toHaveCount(1);
   await expect(ada.page.getByLabel('Read', { exact: true })).toBeVisible();
 });
+
+test('a reload while the service is down opens the conversation again, "Connecting…" and the outbox shown', async ({
+  browser,
+}) => {
+  const here = { latitude: 45.46, longitude: 9.19 };
+  const ada = await signedIn(browser, service.baseURL, 'Ada', here);
+  const ben = await signedIn(browser, service.baseURL, 'Ben', north(here, 300));
+  await marker(ada.page, ben.name).click();
+  await ada.page.getByRole('button', { name: 'Message' }).click();
+  // Named by Ben's user id once the service told it; no e-mail, no object in the address.
+  await expect(ada.page).toHaveURL(/\/map\/conversation\?with=[0-9a-z-]+$/);
+  // The page is kept by the service worker once it controls it.
+  await expect
+    .poll(() => ada.page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+
+  await service.stop('SIGTERM');
+  const text = `Written before a reload while the service was down, ${ada.name}`;
+  await ada.page.getByLabel('Type your message...').fill(text);
+  await ada.page.getByRole('button', { name: 'Send' }).click();
+  await expect(shown(ada.page, text)).toBeVisible();
+
+  await ada.page.reload();
+  await expect(ada.page.getByText('Connecting…')).toBeVisible();
+  await expect(shown(ada.page, ben.name)).toBeVisible();
+  await expect(shown(ada.page, text)).toBeVisible();
+  await expect(ada.page.getByLabel('Sending', { exact: true })).toBeVisible();
+
+  await service.start();
+  await expect(ada.page.getByText('Connecting…')).toHaveCount(0, { timeout: 30_000 });
+  await expect(ada.page.getByLabel('Sending', { exact: true })).toHaveCount(0, { timeout: 30_000 });
+  await ben.page.getByRole('button', { name: 'Chat', exact: true }).click();
+  await expect(ben.page.getByRole('button', { name: ada.name, exact: true })).toContainText(
+    'Written before a reload',
+    { timeout: 30_000 },
+  );
+});

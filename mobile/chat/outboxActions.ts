@@ -59,6 +59,18 @@ export function pendingFor(session: SessionContext, partner: string | null): Mes
     .map(pendingRecord);
 }
 
+/**
+ * A new start of the app shows what still waits in the outbox at once, before any history
+ * comes: also when the service cannot be reached.
+ */
+export function showPendingAtStart(session: SessionContext): void {
+  const { store } = session.services;
+  for (const entry of session.outbox.pending()) {
+    const atom = historyOf(entry);
+    if (atom) store.set(atom, [...store.get(atom), pendingRecord(entry)]);
+  }
+}
+
 function entryOf(session: SessionContext, record: MessageRecord): OutboxEntry | undefined {
   return session.outbox.pending().find((entry) => entry.clientId === record.clientId);
 }

@@ -95,6 +95,8 @@ describe('the outbox over the connection', () => {
     const next = await startSession({ [PrefKeys.outbox]: kept });
     const keptId = (JSON.parse(String(kept)) as { entries: { clientId: string }[] }).entries[0]
       ?.clientId;
+    // Shown at once, before any connection: also when the service cannot be reached.
+    expect(shown(next.services)).toEqual([['kept', 'sending']]);
     next.socket.serverConnect();
     expect(sentTexts(next.services)).toEqual([['kept', keptId]]);
     // The history the service sends does not hold it yet: it stays after it, still sending.

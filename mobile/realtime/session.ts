@@ -7,7 +7,7 @@ import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
 import { aiReplyAtom, currentChatPartnerAtom, pagingAtom } from '../chat/chatAtoms';
 import { openingPartnerAtom } from '../chat/conversationRoute';
-import { showRefused, showStored } from '../chat/outboxActions';
+import { showPendingAtStart , showRefused, showStored } from '../chat/outboxActions';
 import { loadOutbox, persistOutbox } from '../chat/outboxStore';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
@@ -168,6 +168,7 @@ export class SignedInSession implements SessionContext {
     store.set(signedInEmailAtom, this.userEmail);
     store.set(privateChatMetaProvider, meta);
     store.set(notificationsProvider, notifications);
+    showPendingAtStart(this);
     // A raise pressed offline before the restart waits for this run's connection.
     this.sos.restore(loadKeptRaise(prefs, userEmail));
     // A screen that went away meanwhile must not leave a connection or a watch behind.
