@@ -7,7 +7,7 @@ import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
 import { aiReplyAtom, currentChatPartnerAtom, pagingAtom } from '../chat/chatAtoms';
 import { openingPartnerAtom } from '../chat/conversationRoute';
-import { showPendingAtStart , showRefused, showStored } from '../chat/outboxActions';
+import { showPendingAtStart, showRefused, showStored } from '../chat/outboxActions';
 import { loadOutbox, persistOutbox } from '../chat/outboxStore';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
