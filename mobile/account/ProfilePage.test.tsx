@@ -19,6 +19,7 @@ import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
 
 import { visibilityFailedText } from './profileRequests';
+import { signInNoticeProvider } from './sessionEnded';
 
 const navigation = createNavigationContainerRef<ParamListBase>();
 const me = 'me@example.org';
@@ -266,6 +267,11 @@ describe('the profile page', () => {
     ]);
     expect(services.storage.data.size).toBe(0);
     expect(services.routes.replaced).toEqual(['/login']);
+    // The sign-in screen says what happened.
+    expect(services.store.get(signInNoticeProvider)).toEqual({
+      text: 'Your account has been deleted.',
+      isSuccess: true,
+    });
   });
 
   it('closes the dialog on Cancel and keeps the account', async () => {

@@ -35,7 +35,8 @@ import {
   type DeleteOutcome,
 } from './profileRequests';
 import { limitInputText, profileDetailsError, sentPhone } from './registrationRules';
-import { signOut, type SignOutScreen } from './signOut';
+import { accountDeletedText, endSession } from './sessionEnded';
+import type { SignOutScreen } from './signOut';
 import { readJsonBody, sendSignedIn } from './signedInRequest';
 
 /** What the profile page needs of the signed-in run it is shown in. */
@@ -387,7 +388,11 @@ export class ProfileState extends ScreenState<ProfileState> {
     }
     if (outcome.kind === 'deleted') {
       this._deletePasswordController.clear();
-      await signOut(this.services, this.hub.session, { tellService: false });
+      // The service ended the session with the account; the sign-in screen says what happened.
+      await endSession(this.services, this.hub.session, {
+        text: accountDeletedText,
+        isSuccess: true,
+      });
       return;
     }
     if (!this.mounted) return;

@@ -39,6 +39,7 @@ import { aiConversation, groupConversation } from './hubEntries';
 import { messageProblem } from './messageLimit';
 import { loadOlderPage } from './olderPageActions';
 import { removeMessage, retryMessage } from './outboxActions';
+import { peopleNowAtom } from './personActions';
 import { shownPartner, summaryOf } from './privateChat';
 import { focusConversation, sendPrivateChatMessage } from './privateChatActions';
 import { useConversationPartner } from './useConversationPartner';
@@ -128,7 +129,7 @@ function OpenPrivateConversation({
   const session = useSession();
   const navigation = useNavigation();
   const summary = summaryOf(useAtomValue(privateChatMetaProvider), partner.email);
-  const header = shownPartner(summary, partner);
+  const header = shownPartner(summary, partner, useAtomValue(peopleNowAtom).get(partner.email));
   const { email } = partner;
   const id = partner.id ?? (typeof summary?.partnerId === 'string' ? summary.partnerId : null);
   useEffect(() => {

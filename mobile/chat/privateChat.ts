@@ -10,6 +10,7 @@ import { defaultAvatar } from '../app/assets';
 import type { ConversationMetaMap } from '../state/providers';
 
 import { getChatImage, type PictureSource } from './PictureSource';
+import { deletedUserName, type PersonNow } from './personChange';
 import { readTimestamp } from './readTimestamp';
 import {
   copyRecord,
@@ -21,11 +22,10 @@ import {
 } from './recordValues';
 
 export const noMessagesYet = 'No messages yet';
-export const deletedUserName = 'Deleted user';
-
 /**
  * The partner as the hub and the conversation's header show them: by the summary's name and
- * photo, "Deleted user" and the default avatar once they left, `fallback` without a summary.
+ * photo, "Deleted user" and the default avatar once they left, as they changed during the run
+ * (`now`) or as opened (`fallback`) without a summary.
  */
 export function shownPartner(
   summary: ConversationMeta | undefined,
@@ -33,10 +33,12 @@ export function shownPartner(
     name: 'Anonymous',
     picture: getChatImage(null),
   },
+  now?: PersonNow,
 ): { name: string; picture: PictureSource; gone: boolean } {
-  if (summary?.partnerGone === true) {
+  if (summary?.partnerGone === true || now?.gone === true) {
     return { name: deletedUserName, picture: getChatImage(null), gone: true };
   }
+  if (!summary && now) return { name: now.name, picture: getChatImage(now.photo), gone: false };
   if (!summary) return { ...fallback, gone: false };
   return {
     name: firstText(summary.name) ?? fallback.name,

@@ -3,6 +3,7 @@ import { Events } from '@vermora/protocol';
 import type { MapPageState } from '../map/MapPageState';
 import {
   chatUnreadCountProvider,
+  notificationsProvider,
   privateChatHistoryProvider,
   privateChatMetaProvider,
   type ConversationMetaMap,
@@ -57,6 +58,20 @@ describe('private conversations', () => {
     expect(state._currentChatPartner).toBeNull();
     // Closed with an empty history: the placeholder summary goes again.
     expect(meta(services)).toEqual({});
+  });
+
+  it('a person who changes shows so at once in the hub, the conversation and the alerts', async () => {
+    const { socket, services } = await startMap();
+    const { store } = services;
+    store.set(privateChatMetaProvider, { [bo]: { name: 'Bo', photo: 'https://p/bo.jpg' } });
+    store.set(privateChatHistoryProvider(bo), [{ sender_email: bo, name: 'Bo', message: 'hi' }]);
+    store.set(notificationsProvider, [{ id: 1, sos_owner_email: bo, name: 'Bo', seen: true }]);
+    socket.fire(Events.personChanged, { email: bo, name: 'Bo R', photo: 'https://p/bo2.jpg' });
+    expect(meta(services)[bo]).toMatchObject({ name: 'Bo R', photo: 'https://p/bo2.jpg' });
+    expect(store.get(privateChatHistoryProvider(bo))[0]?.name).toBe('Bo R');
+    expect(store.get(notificationsProvider)[0]?.name).toBe('Bo R');
+    socket.fire(Events.personChanged, { email: bo, name: 'Deleted user', gone: true });
+    expect(meta(services)[bo]).toMatchObject({ name: 'Deleted user', partnerGone: true });
   });
 
   it("a message from a known partner keeps the summary's id, so the hub opens it by id", async () => {

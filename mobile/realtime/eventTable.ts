@@ -8,6 +8,7 @@ import {
   handleChatMessage,
   handleGroupChatHistory,
 } from '../chat/groupChatActions';
+import { handlePersonChanged } from '../chat/personActions';
 import {
   handlePrivateChatHistory,
   handlePrivateChatHistoryPage,
@@ -65,6 +66,7 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'ai chat history page': handleAiChatHistoryPage,
   'private chat history page': handlePrivateChatHistoryPage,
   'private message status': handlePrivateMessageStatus,
+  'person changed': handlePersonChanged,
 };
 
 export const incomingEvents = Object.keys(eventTable) as FeatureEvent[];

@@ -9,6 +9,7 @@ import { aiReplyAtom, currentChatPartnerAtom, pagingAtom } from '../chat/chatAto
 import { openingPartnerAtom } from '../chat/conversationRoute';
 import { showPendingAtStart, showRefused, showStored } from '../chat/outboxActions';
 import { loadOutbox, persistOutbox } from '../chat/outboxStore';
+import { peopleNowAtom } from '../chat/personActions';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
 import {
@@ -425,6 +426,7 @@ export function resetRunValues(store: AppStore): void {
   store.set(sosBellAtom, RESET);
   store.set(currentChatPartnerAtom, RESET);
   store.set(openingPartnerAtom, RESET);
+  store.set(peopleNowAtom, RESET);
   store.set(aiReplyAtom, RESET);
   store.set(linkUpAtom, RESET);
   store.set(pagingAtom, RESET);

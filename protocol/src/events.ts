@@ -64,6 +64,7 @@ export const Events = {
   chatHistoryPage: 'chat history page',
   aiChatHistoryPage: 'ai chat history page',
   privateChatHistoryPage: 'private chat history page',
+  personChanged: 'person changed',
 } as const;
 
 /** The seven requests the app sends after every connect, in this order. */
@@ -122,6 +123,20 @@ export interface HistoryPartner {
 export interface PrivateChatHistory extends HistoryPartner {
   recipientEmail: string;
   messages: MessageRecord[];
+}
+
+/**
+ * "person changed": someone the user has a conversation with changed their name or photo, or
+ * erased their account. Only to connections opened with `chat=messages`.
+ */
+export interface PersonChanged {
+  /** The e-mail their conversation goes under. */
+  email: string;
+  name: string;
+  /** Absent once they are gone. */
+  photo?: string;
+  /** They erased their account: they take no new messages. */
+  gone?: true;
 }
 
 export type UserLocations = Record<string, UserLocationRecord>;
@@ -266,6 +281,7 @@ export interface ServerToClientEvents {
   'chat history page': (data: ChatHistoryPage) => void;
   'ai chat history page': (data: AiChatHistoryPage) => void;
   'private chat history page': (data: PrivateChatHistoryPage) => void;
+  'person changed': (data: PersonChanged) => void;
 }
 
 export interface ClientToServerEvents {

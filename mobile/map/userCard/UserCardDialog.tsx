@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useAtomValue } from 'jotai';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
@@ -8,6 +9,7 @@ import { CircleAvatar } from '../../app/CircleAvatar';
 import { HoldFocus } from '../../app/HoldFocus';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
+import { peopleNowAtom } from '../../chat/personActions';
 import type { MapPageState } from '../MapPageState';
 
 import { userCardContent, type UserCardContent } from './userCard';
@@ -17,7 +19,10 @@ export function UserCardDialog({ state }: { state: MapPageState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const target = state._userCard;
   const today = localDay(state.services.platform.clock.now());
-  const card = target ? userCardContent(target, state._userEmail, today) : null;
+  const changed = useAtomValue(peopleNowAtom, { store: state.services.store });
+  const card = target
+    ? userCardContent(target, state._userEmail, today, changed.get(target.email))
+    : null;
   const close = () => state._closeLocationDialog();
   const palette = usePalette();
   return (

@@ -38,6 +38,28 @@ describe('the user card', () => {
     expect(userCardContent({ email: 'bea@example.org', record }, me)).toMatchObject(content);
   });
 
+  it('shows who changed since the tap as they are now: renamed, or gone with nobody to write to', () => {
+    const target = { email: 'bea@example.org', record: { name: 'Bea', blood_group: 'O-' } };
+    expect(
+      userCardContent(target, me, '2027-03-10', {
+        name: 'Bea R',
+        photo: 'http://photos.test/b2.jpg',
+        gone: false,
+      }),
+    ).toMatchObject({
+      name: 'Bea R',
+      picture: { kind: 'network', url: 'http://photos.test/b2.jpg' },
+    });
+    expect(
+      userCardContent(target, me, '2027-03-10', { name: 'Deleted user', photo: null, gone: true }),
+    ).toMatchObject({
+      name: 'Deleted user',
+      picture: { kind: 'asset', path: 'assets/default-avatar.png' },
+      canMessage: false,
+      availability: null,
+    });
+  });
+
   it.each([
     [{ available: true, canDonateFrom: '2027-03-10' }, 'Available'],
     [{ available: true, canDonateFrom: '2027-03-11' }, 'Can donate from 11 Mar 2027'],

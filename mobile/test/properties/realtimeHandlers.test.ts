@@ -465,6 +465,27 @@ const cases: HandlerCase[] = [
     accepted: (_before, _after, changed) => only(changed, []),
   },
   {
+    event: Events.personChanged,
+    data: payload(
+      shaped({ email: emailKey, name: plainText, photo: plainText }),
+      shaped({ email: emailKey, name: plainText, gone: fc.constant(true) }),
+    ),
+    accepted: (before, after, changed) => {
+      // The person is shown anew where they are; nothing is added, dropped or moved.
+      only(changed, [
+        'meta',
+        'group',
+        'notifications',
+        ...changed.filter((name) => name.startsWith('history:')),
+      ]);
+      expect(Object.keys(after.meta)).toEqual(Object.keys(before.meta));
+      expect(after.group.length).toBe(before.group.length);
+      expect(after.notifications.map((record) => record.id)).toEqual(
+        before.notifications.map((record) => record.id),
+      );
+    },
+  },
+  {
     event: Events.sosReach,
     data: payload(shaped({ id: plainText, reached: fc.nat() })),
     // Nothing is raised on a fresh screen: a count for no alert changes nothing.

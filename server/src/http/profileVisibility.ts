@@ -8,6 +8,7 @@ import { NotAnImageError, storePhoto } from '../accounts/photos';
 import { bloodGroupError, nameError } from '../accounts/registration';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
+import { conversationPartners } from '../messages/store';
 import type { Budgets } from '../limits/budgets';
 import type { Presence } from '../presence/Presence';
 import { presenceProfile } from '../presence/store';
@@ -131,8 +132,11 @@ export function profileRoutes(
   const now = deps.now ?? Date.now;
   const api = app.withTypeProvider<ZodTypeProvider>();
 
-  /** Others' maps and cards take the stored profile; the user's own devices get "user data". */
-  const announce = async (userId: string) => {
+  /**
+   * Others' maps and cards take the stored profile; the user's own devices get "user data"; a
+   * new name or photo reaches those with a conversation with the user.
+   */
+  const announce = async (userId: string, shownChanged: boolean) => {
     const row = await db
       .selectFrom('users')
       .selectAll()
@@ -141,6 +145,10 @@ export function profileRoutes(
     if (!row) return;
     await deps.presence()?.profileChanged(presenceProfile(row));
     await sockets.userDataChanged(userId);
+    if (shownChanged) {
+      const change = { email: row.email, name: row.name, photo: row.photo };
+      sockets.personChanged(await conversationPartners(db, userId), change);
+    }
   };
 
   // Hiding takes the user off others' maps from the next interval on, and out of search.
@@ -184,7 +192,7 @@ export function profileRoutes(
         (await budgets.take(`profile:${me.id}`, profileChangesPerHour, hourMs));
       if (!withinBudget) throw new HttpError(429, tooManyProfileChanges);
       await db.updateTable('users').set(set).where('id', '=', me.id).execute();
-      await announce(me.id);
+      await announce(me.id, set.name !== undefined && set.name !== me.name);
       return { success: true };
     },
   );
@@ -226,7 +234,7 @@ export function profileRoutes(
       } finally {
         replacing.delete(me.id);
       }
-      await announce(me.id);
+      await announce(me.id, true);
       const { photo } = await db
         .selectFrom('users')
         .select('photo')

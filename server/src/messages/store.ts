@@ -267,6 +267,19 @@ export async function privatePage(
   return { messages, more };
 }
 
+/** Everyone with a conversation with the user: each one holds a row naming the other. */
+export async function conversationPartners(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('conversations')
+    .select('partner_id')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((row) => row.partner_id);
+}
+
 export async function inboxRows(
   db: Kysely<Database>,
   userId: string,

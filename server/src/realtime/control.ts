@@ -1,3 +1,5 @@
+import type { PersonChanged } from '@vermora/protocol';
+
 /**
  * What the HTTP side asks of the live connections. Requests are served before the real-time
  * side is attached, so the app hands routes a `LateSocketControl` that forwards once it is.
@@ -14,6 +16,8 @@ export interface SocketControl {
   userDataChanged(userId: string): Promise<void>;
   /** The sessions (token hashes) of the user with a live connection, on any node. */
   openSessions(userId: string): Promise<Set<string>>;
+  /** Tells these users' connections that know ids of a person's new name, photo or leaving. */
+  personChanged(audience: readonly string[], change: PersonChanged): void;
 }
 
 export class LateSocketControl implements SocketControl {
@@ -37,6 +41,10 @@ export class LateSocketControl implements SocketControl {
 
   async openSessions(userId: string): Promise<Set<string>> {
     return (await this.target?.openSessions(userId)) ?? new Set();
+  }
+
+  personChanged(audience: readonly string[], change: PersonChanged): void {
+    this.target?.personChanged(audience, change);
   }
 }
 

@@ -109,6 +109,44 @@ describe('name, phone and blood group on the profile', () => {
     });
   });
 
+  it('reaches those with a conversation with the user as "person changed", a new photo too', async () => {
+    const [me, partner, stranger] = await Promise.all([
+      seedUser(service.db),
+      seedUser(service.db),
+      seedUser(service.db),
+    ]);
+    const withIds = { chat: 'messages' };
+    const [mine, theirs, strangers] = await Promise.all([
+      connectPeer(service.url, me),
+      connectPeer(service.url, partner, {}, withIds),
+      connectPeer(service.url, stranger, {}, withIds),
+    ]);
+    try {
+      mine.send('private chat message', { recipientEmail: partner.email, message: 'hi' });
+      await theirs.next('private chat message');
+      expect((await patch(me, { phone: '01234567891' })).status).toBe(200);
+      expect((await patch(me, { name: 'Renamed' })).status).toBe(200);
+      expect(await theirs.next('person changed')).toEqual({
+        email: me.email,
+        name: 'Renamed',
+        photo: me.photo,
+      });
+      expect((await putPhoto(me, await makePng())).status).toBe(200);
+      const { photo } = await stored(me);
+      expect(await theirs.next('person changed')).toEqual({
+        email: me.email,
+        name: 'Renamed',
+        photo,
+      });
+      // Only the two changes others see: the phone went to nobody.
+      expect(theirs.pending('person changed')).toEqual([]);
+      await strangers.ask('get sos status', 'sos status');
+      expect(strangers.unclaimed()).not.toContain('person changed');
+    } finally {
+      for (const peer of [mine, theirs, strangers]) peer.close();
+    }
+  });
+
   it("reaches others' maps and every device of the user", async () => {
     const [me, watcher] = await Promise.all([seedUser(service.db), seedUser(service.db)]);
     const spot = { latitude: 31.5, longitude: 34.4 };
