@@ -8,8 +8,8 @@ import { checkUnderLimits } from '../accounts/loginLimits';
 import { verifyPassword } from '../accounts/passwords';
 import type { Config } from '../config';
 import type { Db } from '../db';
-import { conversationPartners } from '../messages/store';
 import type { Now } from '../limits/budgets';
+import { conversationPartners } from '../messages/store';
 import type { SocketControl } from '../realtime/control';
 
 import { tooManySignIns } from './auth';
