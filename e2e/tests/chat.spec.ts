@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
 
 import { newPerson, photoPng, signIn } from './support/people';
-import { badgeOf, expect, marker, navEntry, north, spot, test } from './support/world';
+import {
+  badgeOf,
+  expect,
+  marker,
+  messageFromCard,
+  navEntry,
+  north,
+  spot,
+  test,
+} from './support/world';
 
 async function openConversation(page: Page, title: string): Promise<void> {
   await navEntry(page, 'Chat').click();
@@ -29,8 +38,7 @@ test('a private message shows as unread for its reader and the answer arrives li
   const ada = await arrive(newPerson('Ada'), here);
   const ben = await arrive(newPerson('Ben'), north(here, 800));
 
-  await marker(ada.page, ben.person.name).click();
-  await ada.page.getByRole('button', { name: 'Message' }).click();
+  await messageFromCard(ada.page, ben.person.name);
   await send(ada.page, 'Hello Ben, could you donate today?');
   await expect(shown(ada.page, 'Hello Ben, could you donate today?')).toBeVisible();
 
@@ -158,8 +166,7 @@ test('pages over the map survive a reload and open from their address; a convers
   const here = spot();
   const ada = await arrive(newPerson('Ada'), here);
   const ben = await arrive(newPerson('Ben'), north(here, 800));
-  await marker(ada.page, ben.person.name).click();
-  await ada.page.getByRole('button', { name: 'Message' }).click();
+  await messageFromCard(ada.page, ben.person.name);
   await send(ada.page, 'Still here after a reload');
   await expect(ada.page).toHaveURL(/\/map\/conversation\?with=[0-9a-z-]+$/);
   const address = ada.page.url();

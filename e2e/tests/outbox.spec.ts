@@ -1,18 +1,36 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 
 import { ownService, portOf, shown, signedIn } from './support/ownService';
-import { marker, north } from './support/world';
+import { messageFromCard, north, type Position } from './support/world';
 
 const service = ownService(portOf(process.env.E2E_OUTBOX_PORT, 2), 'E2E_OUTBOX_PORT', 'outbox');
+
+/** Ada and Ben, 300 m apart, Ada in her conversation with Ben opened from his card. */
+async function adaWritingToBen(browser: Browser, here: Position) {
+  const ada = await signedIn(browser, service.baseURL, 'Ada', here);
+  const ben = await signedIn(browser, service.baseURL, 'Ben', north(here, 300));
+  await messageFromCard(ada.page, ben.name);
+  return { ada, ben };
+}
+
+type Visitor = Awaited<ReturnType<typeof signedIn>>;
+
+/** The service back: Ada's message is stored, and Ben's hub shows it (its preview cut short). */
+async function expectArrivedOnceBack(ada: Visitor, ben: Visitor, preview: string) {
+  await service.start();
+  await expect(ada.page.getByText('Connecting…')).toHaveCount(0, { timeout: 30_000 });
+  // Stored by the service: one tick or more, the clock gone.
+  await expect(ada.page.getByLabel('Sending', { exact: true })).toHaveCount(0, { timeout: 30_000 });
+  await ben.page.getByRole('button', { name: 'Chat', exact: true }).click();
+  const entry = ben.page.getByRole('button', { name: ada.name, exact: true });
+  await expect(entry).toContainText(preview, { timeout: 30_000 });
+  return entry;
+}
 
 test('a message written while the service is down waits, arrives once it is back, and its ticks reach read', async ({
   browser,
 }) => {
-  const here = { latitude: 48.14, longitude: 11.58 };
-  const ada = await signedIn(browser, service.baseURL, 'Ada', here);
-  const ben = await signedIn(browser, service.baseURL, 'Ben', north(here, 300));
-  await marker(ada.page, ben.name).click();
-  await ada.page.getByRole('button', { name: 'Message' }).click();
+  const { ada, ben } = await adaWritingToBen(browser, { latitude: 48.14, longitude: 11.58 });
   await expect(ada.page.getByLabel('Type your message...')).toBeVisible();
 
   await service.stop('SIGTERM');
@@ -23,15 +41,7 @@ test('a message written while the service is down waits, arrives once it is back
   await expect(shown(ada.page, text)).toBeVisible();
   await expect(ada.page.getByLabel('Sending', { exact: true })).toBeVisible();
 
-  await service.start();
-  await expect(ada.page.getByText('Connecting…')).toHaveCount(0, { timeout: 30_000 });
-  // Stored by the service: one tick or more, the clock gone.
-  await expect(ada.page.getByLabel('Sending', { exact: true })).toHaveCount(0, { timeout: 30_000 });
-
-  await ben.page.getByRole('button', { name: 'Chat', exact: true }).click();
-  const entry = ben.page.getByRole('button', { name: ada.name, exact: true });
-  // The preview is cut short.
-  await expect(entry).toContainText('Sent while the service was down', { timeout: 30_000 });
+  const entry = await expectArrivedOnceBack(ada, ben, 'Sent while the service was down');
   await entry.click();
   await expect(shown(ben.page, text)).toHaveCount(1);
   await expect(ada.page.getByLabel('Read', { exact: true })).toBeVisible();
@@ -40,11 +50,7 @@ test('a message written while the service is down waits, arrives once it is back
 test('a reload while the service is down opens the conversation again, "Connecting…" and the outbox shown', async ({
   browser,
 }) => {
-  const here = { latitude: 45.46, longitude: 9.19 };
-  const ada = await signedIn(browser, service.baseURL, 'Ada', here);
-  const ben = await signedIn(browser, service.baseURL, 'Ben', north(here, 300));
-  await marker(ada.page, ben.name).click();
-  await ada.page.getByRole('button', { name: 'Message' }).click();
+  const { ada, ben } = await adaWritingToBen(browser, { latitude: 45.46, longitude: 9.19 });
   // Named by Ben's user id once the service told it; no e-mail, no object in the address.
   await expect(ada.page).toHaveURL(/\/map\/conversation\?with=[0-9a-z-]+$/);
   // The page is kept by the service worker once it controls it.
@@ -64,12 +70,5 @@ test('a reload while the service is down opens the conversation again, "Connecti
   await expect(shown(ada.page, text)).toBeVisible();
   await expect(ada.page.getByLabel('Sending', { exact: true })).toBeVisible();
 
-  await service.start();
-  await expect(ada.page.getByText('Connecting…')).toHaveCount(0, { timeout: 30_000 });
-  await expect(ada.page.getByLabel('Sending', { exact: true })).toHaveCount(0, { timeout: 30_000 });
-  await ben.page.getByRole('button', { name: 'Chat', exact: true }).click();
-  await expect(ben.page.getByRole('button', { name: ada.name, exact: true })).toContainText(
-    'Written before a reload',
-    { timeout: 30_000 },
-  );
+  await expectArrivedOnceBack(ada, ben, 'Written before a reload');
 });

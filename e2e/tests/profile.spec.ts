@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { newPerson } from './support/people';
 import { portraitPng } from './support/pictures';
-import { expect, marker, north, spot, test } from './support/world';
+import { expect, marker, messageFromCard, north, spot, test } from './support/world';
 
 /** Text as shown on the open page; the map under it keeps its own copies out of sight. */
 function shown(page: Page, text: string) {
@@ -124,8 +124,7 @@ test('a new name reaches the chat hub and the conversation live, and a deleted a
   const here = spot();
   const ada = await arrive(newPerson('Ada'), here);
   const ben = await arrive(newPerson('Ben'), north(here, 400));
-  await marker(ben.page, ada.person.name).click();
-  await ben.page.getByRole('button', { name: 'Message' }).click();
+  await messageFromCard(ben.page, ada.person.name);
   await ben.page.getByLabel('Type your message...').fill('Hello Ada');
   await ben.page.getByRole('button', { name: 'Send' }).click();
   await ada.page.getByRole('button', { name: 'Chat', exact: true }).click();

@@ -22,9 +22,9 @@ type Opened =
   | MapStackParamList['Conversation']
   | { partner: { email: string; name: string; picture: PictureSource; id?: string } };
 
-/** The conversation pushed over a page of its own, so that it can go back. */
-async function showPage(opened: Opened, options: { started?: boolean } = {}) {
-  const utils = await renderWithMap(
+/** The map's run with a stack of a page and the conversation, which can go back to it. */
+function renderStack(options: { started?: boolean } = {}) {
+  return renderWithMap(
     <NavigationContainer ref={navigation}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="ChatHub" component={Hub} />
@@ -33,6 +33,11 @@ async function showPage(opened: Opened, options: { started?: boolean } = {}) {
     </NavigationContainer>,
     options,
   );
+}
+
+/** The conversation pushed over a page of its own, so that it can go back. */
+async function showPage(opened: Opened, options: { started?: boolean } = {}) {
+  const utils = await renderStack(options);
   // Opened with someone as the app does it: the page takes the partner, the address their id.
   const params = 'partner' in opened ? conversationWith(utils.store, opened.partner) : opened;
   await act(async () => {
@@ -237,7 +242,7 @@ describe('the address of a private conversation', () => {
   });
 
   it('opens again from the id: by the summary kept on the device, with nothing asked', async () => {
-    const utils = await renderStarted();
+    const utils = await renderStack({ started: true });
     utils.store.set(privateChatMetaProvider, {
       'bo@x.io': { name: 'Bo', photo: 'https://p/bo.jpg', partnerId: 'u-bo', lastMessage: 'hi' },
     });
@@ -266,7 +271,7 @@ describe('the address of a private conversation', () => {
   ] as [string, FakeReply, string][])(
     'opens from an id the device does not know: %s',
     async (_case, reply, shown) => {
-      const utils = await renderStarted();
+      const utils = await renderStack({ started: true });
       await act(async () => {
         navigation.navigate('Conversation', { with: 'u-cy' });
         await flushPromises();
@@ -284,7 +289,7 @@ describe('the address of a private conversation', () => {
   );
 
   it('without an id, and with nobody being opened (a reload of a new one), shows nothing', async () => {
-    await renderStarted();
+    await renderStack({ started: true });
     await act(async () => {
       navigation.navigate('Conversation', {});
       await flushPromises();
@@ -312,16 +317,3 @@ describe('the header of a private conversation', () => {
     expect(screen.queryByLabelText('Type your message...')).toBeNull();
   });
 });
-
-/** A started map run with an empty stack, for pages opened from an address. */
-async function renderStarted() {
-  return renderWithMap(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="ChatHub" component={Hub} />
-        <Stack.Screen name="Conversation" component={ConversationPage} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-    { started: true },
-  );
-}

@@ -117,6 +117,12 @@ export function marker(page: Page, name: string): Locator {
   });
 }
 
+/** Opens the conversation with the person of this marker, from their card. */
+export async function messageFromCard(page: Page, name: string): Promise<void> {
+  await marker(page, name).click();
+  await page.getByRole('button', { name: 'Message' }).click();
+}
+
 export function mapArea(page: Page): Locator {
   return page.locator('.leaflet-container');
 }
