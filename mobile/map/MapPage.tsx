@@ -38,6 +38,7 @@ import { sosActiveAtom } from '../sos/sosStatus';
 import { signedInEmailAtom } from '../state/profile';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 
+import { HiddenChip } from './HiddenChip';
 import { MapPageContext, useMapPageState } from './MapPageContext';
 import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
@@ -112,8 +113,8 @@ function MapHome({ navigation }: MapHomeProps) {
   const pushDestinations = useMemo(
     () => ({
       openNotifications: () => state._navigateToNotifications(),
-      openConversation: (email: string, name: string, picture: PictureSource) =>
-        state._openPrivateChat(email, name, picture),
+      openConversation: (email: string, name: string, picture: PictureSource, id: string) =>
+        state._openPrivateChat(email, name, picture, id),
     }),
     [state],
   );
@@ -151,6 +152,7 @@ function MapHome({ navigation }: MapHomeProps) {
           state={state}
           above={
             <>
+              <HiddenChip onOpenSetting={() => state._navigateToProfile()} />
               <MarkerLegend emphasis={alerts.emphasis} />
               <ReceivedAlertCard state={state} />
             </>

@@ -8,3 +8,4 @@ export * from './languages';
 export * from './presence';
 export * from './safety';
 export * from './operator';
+export * from './phone';
