@@ -124,6 +124,11 @@ test('a new name reaches the chat hub and the conversation live, and a deleted a
   const here = spot();
   const ada = await arrive(newPerson('Ada'), here);
   const ben = await arrive(newPerson('Ben'), north(here, 400));
+  // Ada wrote first, so Ben's answer is no request for her.
+  await messageFromCard(ada.page, ben.person.name);
+  await ada.page.getByLabel('Type your message...').fill('Hello Ben');
+  await ada.page.getByRole('button', { name: 'Send' }).click();
+  await ada.page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   await messageFromCard(ben.page, ada.person.name);
   await ben.page.getByLabel('Type your message...').fill('Hello Ada');
   await ben.page.getByRole('button', { name: 'Send' }).click();
