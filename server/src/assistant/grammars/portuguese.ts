@@ -39,7 +39,7 @@ export const portuguese: Grammar = {
       'gu',
     ),
     other: pattern(
-      String.raw`(?:^|[\s,])(?:(?:meu|minha|seu|sua|o|a|nosso|nossa)\s+(?:${people})|ele|ela)\s*(?:,\s*)?(?:que\s+)?(?:é|tem|era)\s+${filler}${group}|(?:^|[\s,])(?:meu|minha|seu|sua)\s+(?:${people})\s*[(,:]\s*${group}|(?:^|[\s,])(?:o\s+)?(?:sangue|grupo|tipo)(?:\s+(?:de\s+)?(?:sangue|sanguíneo))?\s+d[oa]\s+(?:meu|minha|seu|sua)\s+(?:${people})\s+é\s+${filler}${group}`,
+      String.raw`(?:^|[\s,])(?:(?:(?:meu|minha|seu|sua|o|a|nosso|nossa)\s+(?:${people})|ele|ela)\s*(?:,\s*)?(?:que\s+)?(?:é|tem|era)\s+${filler}|(?:meu|minha|seu|sua)\s+(?:${people})\s*[(,:]\s*|(?:o\s+)?(?:sangue|grupo|tipo)(?:\s+(?:de\s+)?(?:sangue|sanguíneo))?\s+d[oa]\s+(?:meu|minha|seu|sua)\s+(?:${people})\s+é\s+${filler})${group}`,
       'gu',
     ),
   },

@@ -44,7 +44,7 @@ export const spanish: Grammar = {
       'gu',
     ),
     other: pattern(
-      String.raw`(?:^|[\s¿¡,])(?:(?:mi|su|tu|el|la|nuestro|nuestra)\s+(?:${people})|él|ella)\s*(?:,\s*)?(?:que\s+)?(?:es|tiene|era)\s+${filler}${group}|(?:^|[\s¿¡,])(?:mi|su|tu)\s+(?:${people})\s*[(,:]\s*${group}|(?:^|[\s¿¡,])(?:el\s+|la\s+)?(?:sangre|grupo|tipo)(?:\s+(?:de\s+)?(?:sangre|sanguíneo))?\s+de\s+(?:mi|su|tu)\s+(?:${people})\s+es\s+${filler}${group}`,
+      String.raw`(?:^|[\s¿¡,])(?:(?:(?:mi|su|tu|el|la|nuestro|nuestra)\s+(?:${people})|él|ella)\s*(?:,\s*)?(?:que\s+)?(?:es|tiene|era)\s+${filler}|(?:mi|su|tu)\s+(?:${people})\s*[(,:]\s*|(?:el\s+|la\s+)?(?:sangre|grupo|tipo)(?:\s+(?:de\s+)?(?:sangre|sanguíneo))?\s+de\s+(?:mi|su|tu)\s+(?:${people})\s+es\s+${filler})${group}`,
       'gu',
     ),
   },
