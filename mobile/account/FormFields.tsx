@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { bloodGroups, phoneInputLimit } from '@vermora/protocol';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   Platform,
   Pressable,
@@ -58,7 +59,7 @@ export function FormTextField({
       onChangeText={(text) => onChangeText(label, controller, text)}
       keyboardType={keyboardType}
       secureTextEntry={obscureText}
-      maxLength={label === phoneLabel ? phoneInputLimit(value) : undefined}
+      maxLength={label === phoneLabel() ? phoneInputLimit(value) : undefined}
       autoCapitalize={keyboardType === 'email-address' || obscureText ? 'none' : 'sentences'}
       autoCorrect={false}
     />
@@ -180,16 +181,17 @@ export function BloodGroupAndPhoneFields({
   form: BloodGroupAndPhoneForm;
   onChangeText: FormTextFieldProps['onChangeText'];
 }) {
+  const { t } = useTranslation();
   return (
     <>
       <SelectField
-        label="Blood Group"
+        label={t('form.bloodGroup')}
         options={bloodGroups}
         value={form._selectedBloodGroup}
         onSelect={(group) => form._selectBloodGroup(group)}
       />
       <FormTextField
-        label={phoneLabel}
+        label={phoneLabel()}
         controller={form._phoneController}
         onChangeText={onChangeText}
         keyboardType="phone-pad"

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
 import { useEffect, useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -32,6 +33,7 @@ import { signedInEmailAtom, userDataAtom } from '../state/profile';
 
 import { AccountSecuritySections } from './AccountSecuritySections';
 import { BloodGroupAndPhoneFields, FormTextField, TapField } from './FormFields';
+import { LanguageSection } from './LanguageSection';
 import { donationDatePickerRange } from './birthDatePicker';
 import { readableDay } from './donorAvailability';
 import { profileDetails } from './profileDetails';
@@ -39,15 +41,6 @@ import { ProfileState, type ProfileHub } from './profileState';
 import { parseIsoDate } from './registrationRules';
 
 registerTranslation('en', en);
-
-export const visibilityLabel = 'Show me to donors nearby';
-export const availableLabel = 'Available to donate';
-export const lastDonationLabel = 'Last donation';
-const availableHint = 'When off, search and your card say you are not available to donate.';
-const visibilityHint =
-  'When off, you are hidden from the map and from search. You still receive SOS alerts.';
-const deleteSummary =
-  'This removes your account, photo, position, sessions and notifications for good.';
 
 /** The profile page's view of the signed-in run. */
 export function profileHubOf(session: SignedInSession): ProfileHub {
@@ -76,6 +69,7 @@ export function ProfilePage() {
   const theme = useTheme();
   const palette = usePalette();
   const inkText = { color: palette.ink };
+  const { t } = useTranslation();
   // "user data" may arrive, or change on another device, while the page is open.
   useEffect(() => state._adoptProfile(), [state, profile]);
 
@@ -84,7 +78,7 @@ export function ProfilePage() {
     <View style={[styles.page, { backgroundColor: palette.background }]} testID="profile-page">
       <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
         <BackAction color={palette.onBrand} onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Profile" titleStyle={styles.barTitle} />
+        <Appbar.Content title={t('profile.title')} titleStyle={styles.barTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.identity}>
@@ -101,10 +95,10 @@ export function ProfilePage() {
             onPress={() => void state._changePhoto()}
             loading={state._isSavingPhoto}
             disabled={state._isSavingPhoto}
-            accessibilityLabel="Change photo"
+            accessibilityLabel={t('profile.changePhoto')}
             style={styles.photoButton}
           >
-            Change photo
+            {t('profile.changePhoto')}
           </Button>
           {state._photoError ? (
             <HelperText type="error" visible>
@@ -115,20 +109,21 @@ export function ProfilePage() {
 
         <DonorSection state={state} />
         <DetailsSection state={state} />
+        <LanguageSection />
 
         <View style={styles.section}>
           <View style={styles.switchRow}>
-            <Text style={[styles.switchLabel, inkText]}>{visibilityLabel}</Text>
+            <Text style={[styles.switchLabel, inkText]}>{t('profile.visibility')}</Text>
             <Switch
               value={state._shownVisible()}
               disabled={state._isSavingVisibility()}
               accessibilityState={{ disabled: state._isSavingVisibility() }}
               onValueChange={(value) => void state._setVisible(value)}
               color={brandColor}
-              accessibilityLabel={visibilityLabel}
+              accessibilityLabel={t('profile.visibility')}
             />
           </View>
-          <Text style={[styles.hint, { color: palette.hint }]}>{visibilityHint}</Text>
+          <Text style={[styles.hint, { color: palette.hint }]}>{t('profile.visibilityHint')}</Text>
           {state._visibilityError ? (
             <HelperText type="error" visible>
               {state._visibilityError}
@@ -150,9 +145,9 @@ export function ProfilePage() {
             onPress={() => void state._downloadData()}
             loading={state._isExporting}
             disabled={state._isExporting}
-            accessibilityLabel="Download my data"
+            accessibilityLabel={t('profile.downloadData')}
           >
-            Download my data
+            {t('profile.downloadData')}
           </Button>
           {state._exportError ? (
             <HelperText type="error" visible>
@@ -170,9 +165,9 @@ export function ProfilePage() {
               <MaterialIcons name="delete-forever" size={size} color={color} />
             )}
             onPress={() => state._openDeleteDialog()}
-            accessibilityLabel="Delete my account"
+            accessibilityLabel={t('profile.deleteAccount')}
           >
-            Delete my account
+            {t('profile.deleteAccount')}
           </Button>
         </View>
       </ScrollView>
@@ -187,29 +182,30 @@ function DonorSection({ state }: { state: ProfileState }) {
   const inkText = { color: palette.ink };
   const saving = state._isSavingDonor();
   const lastDonation = state._shownLastDonation();
+  const { t } = useTranslation();
   return (
     <View style={styles.section}>
       <Text style={[styles.heading, inkText]} accessibilityRole="header">
-        Donating
+        {t('profile.donating')}
       </Text>
       <View style={styles.switchRow}>
-        <Text style={[styles.switchLabel, inkText]}>{availableLabel}</Text>
+        <Text style={[styles.switchLabel, inkText]}>{t('profile.available')}</Text>
         <Switch
           value={state._shownAvailable()}
           disabled={saving}
           accessibilityState={{ disabled: saving }}
           onValueChange={(value) => void state._setAvailable(value)}
           color={brandColor}
-          accessibilityLabel={availableLabel}
+          accessibilityLabel={t('profile.available')}
         />
       </View>
-      <Text style={[styles.hint, { color: palette.hint }]}>{availableHint}</Text>
+      <Text style={[styles.hint, { color: palette.hint }]}>{t('profile.availableHint')}</Text>
       <View style={styles.donationRow}>
         <View style={styles.donationField}>
           <TapField
-            label={lastDonationLabel}
+            label={t('profile.lastDonation')}
             value={lastDonation === null ? '' : readableDay(lastDonation)}
-            placeholder="Select the day of your last donation"
+            placeholder={t('profile.lastDonationHint')}
             icon="calendar-today"
             onPress={() => state._openDonationPicker()}
           />
@@ -220,9 +216,9 @@ function DonorSection({ state }: { state: ProfileState }) {
             textColor={palette.brandText}
             onPress={() => void state._clearLastDonation()}
             disabled={saving}
-            accessibilityLabel="Clear last donation"
+            accessibilityLabel={t('profile.clearLastDonation')}
           >
-            Clear
+            {t('common.clear')}
           </Button>
         ) : null}
       </View>
@@ -246,13 +242,14 @@ function DetailsSection({ state }: { state: ProfileState }) {
   const palette = usePalette();
   const onChangeText = state._onDetailsTextChanged.bind(state);
   const message = state._detailsMessage;
+  const { t } = useTranslation();
   return (
     <View style={[styles.section, styles.details]}>
       <Text style={[styles.heading, { color: palette.ink }]} accessibilityRole="header">
-        Your details
+        {t('profile.yourDetails')}
       </Text>
       <FormTextField
-        label="Full Name"
+        label={t('form.fullName')}
         controller={state._nameController}
         onChangeText={onChangeText}
       />
@@ -269,15 +266,16 @@ function DetailsSection({ state }: { state: ProfileState }) {
         onPress={() => void state._saveDetails()}
         loading={state._isSavingDetails}
         disabled={state._isSavingDetails}
-        accessibilityLabel="Save details"
+        accessibilityLabel={t('profile.saveDetails')}
       >
-        Save details
+        {t('profile.saveDetails')}
       </Button>
     </View>
   );
 }
 
 function DonationDatePicker({ state }: { state: ProfileState }) {
+  const { t } = useTranslation();
   if (!state._isDonationPickerOpen) return null;
   const current = parseIsoDate(state._shownLastDonation() ?? '');
   const range = donationDatePickerRange(
@@ -289,7 +287,7 @@ function DonationDatePicker({ state }: { state: ProfileState }) {
       locale="en"
       mode="single"
       visible
-      label="Select the day of your last donation"
+      label={t('profile.lastDonationHint')}
       date={range.initialDate}
       validRange={{ startDate: range.startDate, endDate: range.endDate }}
       onConfirm={({ date }) => void state._onDonationPicked(date)}
@@ -305,16 +303,19 @@ function DeleteAccountDialog({ state }: { state: ProfileState }) {
   const ground = { backgroundColor: palette.surface };
   const password = useTextInput(state._deletePasswordController);
   const close = () => state._closeDeleteDialog();
+  const { t } = useTranslation();
   return (
     <Portal>
       <Dialog visible={state._isDeleteDialogOpen} onDismiss={close} style={[styles.dialog, ground]}>
-        <Dialog.Title>Delete your account?</Dialog.Title>
+        <Dialog.Title>{t('profile.deleteTitle')}</Dialog.Title>
         <Dialog.Content>
-          <Text style={[styles.dialogText, { color: palette.ink }]}>{deleteSummary}</Text>
+          <Text style={[styles.dialogText, { color: palette.ink }]}>
+            {t('profile.deleteSummary')}
+          </Text>
           <TextInput
             mode="outlined"
-            label="Password"
-            accessibilityLabel="Password"
+            label={t('form.password')}
+            accessibilityLabel={t('form.password')}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -336,23 +337,23 @@ function DeleteAccountDialog({ state }: { state: ProfileState }) {
             onPress={close}
             textColor={palette.brandText}
             disabled={state._isDeleting}
-            accessibilityLabel="Cancel"
+            accessibilityLabel={t('common.cancel')}
           >
-            Cancel
+            {t('common.cancel')}
           </Button>
           <Button
             onPress={() => void state._confirmDelete()}
             textColor={legibleTone(theme.colors.error, palette.surface)}
             loading={state._isDeleting}
             disabled={!state._canConfirmDelete(password.value)}
-            accessibilityLabel="Delete"
+            accessibilityLabel={t('common.delete')}
           >
-            Delete
+            {t('common.delete')}
           </Button>
         </Dialog.Actions>
         {state._isDeleteDialogOpen ? (
           <HoldFocus
-            label="Delete your account?"
+            label={t('profile.deleteTitle')}
             onEscape={() => {
               if (!state._isDeleting) close();
             }}

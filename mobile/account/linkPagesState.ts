@@ -4,6 +4,7 @@ import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
 import { pickInitialRoute } from '../app/initialRoute';
 import type { AppServices } from '../app/services';
+import { t } from '../i18n';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { HttpRequest } from '../platform/types';
 
@@ -13,7 +14,6 @@ import {
   buildResetLinkCheck,
   buildResetPasswordRequest,
   readServiceReply,
-  requestFailedText,
   type ServiceOutcome,
 } from './recoveryRequests';
 import { passwordError } from './registrationRules';
@@ -33,10 +33,10 @@ async function ask(
 ): Promise<ServiceOutcome> {
   try {
     const reply = await services.platform.http.send(request);
-    return readServiceReply(reply.status, await readJsonBody(reply), requestFailedText);
+    return readServiceReply(reply.status, await readJsonBody(reply), t('links.requestFailed'));
   } catch (error) {
     debugLog(`Error ${what}: ${errorText(error)}`);
-    return { ok: false, message: requestFailedText };
+    return { ok: false, message: t('links.requestFailed') };
   }
 }
 
@@ -62,7 +62,7 @@ export class ForgotPasswordState extends ScreenState<ForgotPasswordState> {
     if (this._isSending) return;
     const email = this._emailController.text.trim();
     if (email === '') {
-      this.setState({ _status: { text: 'Email Address is required.', isError: true } });
+      this.setState({ _status: { text: t('form.emailRequired'), isError: true } });
       return;
     }
     this.setState({ _isSending: true, _status: null });

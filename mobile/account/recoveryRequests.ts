@@ -5,11 +5,11 @@ import {
   type ResetPasswordRequest,
 } from '@vermora/protocol';
 
+import { t } from '../i18n';
+import { en } from '../i18n/en';
 import type { HttpRequest } from '../platform/types';
 
-import { sessionEndedText } from './profileRequests';
-
-export const requestFailedText = 'Something went wrong. Please try again.';
+export const requestFailedText = en.links.requestFailed;
 
 const postJson = (url: string, json: unknown): HttpRequest => ({
   method: 'POST',
@@ -61,7 +61,7 @@ export function readServiceReply(
   const message = member(body, 'message');
   const sentence = typeof message === 'string' && message.trim() !== '' ? message : null;
   if (status === 200 && member(body, 'success') === true) return { ok: true, message: sentence };
-  if (status === 401) return { ok: false, message: sessionEndedText };
+  if (status === 401) return { ok: false, message: t('profile.sessionEnded') };
   const told = [400, 403, 404, 429].includes(status) ? sentence : null;
   return { ok: false, message: told ?? failedText };
 }

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConfirmEmailPage, ForgotPasswordPage, ResetPasswordPage } from '../account/LinkPages';
 import { LoginPage } from '../account/LoginPage';
+import { useLanguageFollowed } from '../account/useLanguageTold';
 import { MapPage } from '../map/MapPage';
 import { OperatorPage } from '../operator/OperatorPage';
 
@@ -28,6 +29,7 @@ export function MyApp({ initialRoute, services }: MyAppProps) {
   const [linking] = useState(() => linkingFor(initialRoute));
   const [fontsLoaded, fontError] = useFonts(nunitoFaces);
   const palette = usePalette();
+  useLanguageFollowed(services);
   const theme = themeFor(palette.scheme);
   if (!fontsLoaded && !fontError) return null;
   return (
