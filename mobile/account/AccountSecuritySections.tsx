@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
-import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
@@ -8,6 +7,7 @@ import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
+import { useTranslation } from '../i18n';
 import { en } from '../i18n/en';
 import { userDataAtom } from '../state/profile';
 

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { bloodGroups, phoneInputLimit } from '@vermora/protocol';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import {
   Platform,
   Pressable,
@@ -16,6 +15,7 @@ import type { TextInputController } from '../app/TextInputController';
 import { buildInputDecoration, inputDecorationProps } from '../app/inputDecoration';
 import { usePalette, type Palette } from '../app/palette';
 import { useTextInput } from '../app/useTextInput';
+import { useTranslation } from '../i18n';
 
 import { phoneLabel } from './registrationRules';
 

@@ -1,10 +1,10 @@
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
 import { useServices } from '../app/services';
+import { useTranslation } from '../i18n';
 import type { LanguageChoice } from '../i18n/languageChoice';
 
 import { SelectField } from './FormFields';

@@ -1,6 +1,5 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
@@ -11,6 +10,7 @@ import type { RootStackParamList } from '../app/routes';
 import { useServices } from '../app/services';
 import { componentStyles } from '../app/theme';
 import { useScreenState } from '../app/useScreenState';
+import { useTranslation } from '../i18n';
 import { appLinkFor, openAppLink } from '../platform/appLinks';
 
 import { FormTextField } from './FormFields';

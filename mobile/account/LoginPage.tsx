@@ -1,7 +1,6 @@
 import { genders } from '@vermora/protocol';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
@@ -14,6 +13,7 @@ import { useServices } from '../app/services';
 import { componentStyles } from '../app/theme';
 import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
+import { useTranslation } from '../i18n';
 
 import { BloodGroupAndPhoneFields, FormTextField, SelectField, TapField } from './FormFields';
 import { LinkButton } from './LinkPages';

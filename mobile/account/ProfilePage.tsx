@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
 import { useEffect, useMemo } from 'react';
-import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -26,6 +25,7 @@ import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
+import { useTranslation } from '../i18n';
 import type { SignedInSession } from '../realtime/session';
 import { useSession } from '../realtime/useSession';
 import { BlockedPeople } from '../safety/BlockedPeople';

@@ -1,6 +1,6 @@
 import { defaultLanguage } from '@vermora/protocol';
 import { createInstance } from 'i18next';
-import { initReactI18next } from 'react-i18next';
+import { initReactI18next, useTranslation as useReactTranslation } from 'react-i18next';
 
 import { en } from './en';
 import { isRightToLeft, pseudoLanguage, type AppLanguage } from './languageChoice';
@@ -17,7 +17,6 @@ void i18n.use(initReactI18next).init({
   resources: { en: { translation: en } },
   lng: defaultLanguage,
   fallbackLng: defaultLanguage,
-  partialBundledLanguages: true,
   // React escapes what it draws; the texts are plain.
   interpolation: { escapeValue: false },
   // One re-render per language change, nothing when a bundle is added.
@@ -26,6 +25,11 @@ void i18n.use(initReactI18next).init({
 
 /** A text outside a component: a snackbar, an error, a notification. */
 export const t = i18n.t.bind(i18n);
+
+/** The catalogue in a component, which draws again (once) when the language changes. */
+export function useTranslation() {
+  return useReactTranslation(undefined, { i18n });
+}
 
 /**
  * The locale dates, times and numbers are written in for the chosen language; undefined for
@@ -46,4 +50,25 @@ export function leftToRight(value: string): string {
 /** Text of unknown direction (a person's name) set apart, so it does not turn the line around. */
 export function isolated(value: string): string {
   return rightToLeftNow() ? `\u2068${value}\u2069` : value;
+}
+
+type Section = { [key: string]: string | Section };
+
+/** A group of the catalogue's texts as an object, each read in the chosen language when used. */
+export function textsOf<K extends keyof typeof en>(section: K): (typeof en)[K] {
+  const live = (source: Section, prefix: string): Section => {
+    const out: Section = {};
+    for (const [key, value] of Object.entries(source)) {
+      if (typeof value === 'string') {
+        Object.defineProperty(out, key, {
+          enumerable: true,
+          get: () => i18n.t(`${prefix}${key}` as never),
+        });
+      } else {
+        out[key] = live(value, `${prefix}${key}.`);
+      }
+    }
+    return out;
+  };
+  return live(en[section] as Section, `${section}.`) as (typeof en)[K];
 }

@@ -15,6 +15,7 @@ import { usePalette } from '../app/palette';
 import { useNow } from '../app/useNow';
 import { getChatImage } from '../chat/PictureSource';
 import { conversationWith } from '../chat/conversationRoute';
+import { useTranslation } from '../i18n';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
 import { comingToAtom } from '../sos/sosAtoms';
@@ -60,6 +61,8 @@ function SosControls({
   notify: (text: string) => void;
 }) {
   const palette = usePalette();
+  // Its texts are the catalogue's: drawn again when the language changes.
+  useTranslation();
   const answer = useAlertAnswer(record, actions, notify);
   const button = { compact: true, textColor: palette.brandText } as const;
   const directionsLabel = to?.exact
@@ -127,6 +130,7 @@ function NotificationRowView({
 }) {
   const row = notificationRow(record, ownBloodGroup, liveDistance, now);
   const palette = usePalette();
+  const { t } = useTranslation();
   // The row and its Message button sit side by side: one control may not hold another. The
   // answers to the alert wrap onto a line of their own below.
   return (
@@ -175,9 +179,9 @@ function NotificationRowView({
         textColor={palette.onBrand}
         compact
         onPress={() => messageNotificationSender(record, actions)}
-        accessibilityLabel="Message"
+        accessibilityLabel={t('notifications.message')}
       >
-        Message
+        {t('notifications.message')}
       </Button>
       <SosControls record={record} row={row} actions={actions} to={to} notify={notify} />
     </View>
@@ -207,17 +211,18 @@ export function NotificationList({
   now?: number;
 }) {
   const palette = usePalette();
+  const { t } = useTranslation();
   const [notice, setNotice] = useState<string | null>(null);
   return (
     <View style={[styles.page, { backgroundColor: palette.surface }]}>
       <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
         <BackAction color={palette.onBrand} onPress={actions.onClose} />
-        <Appbar.Content title="Notifications" titleStyle={styles.barTitle} />
+        <Appbar.Content title={t('notifications.title')} titleStyle={styles.barTitle} />
       </Appbar.Header>
       {banner}
       {notifications.length === 0 ? (
         <View style={styles.emptyBox}>
-          <Text style={[styles.empty, { color: palette.hint }]}>No new notifications</Text>
+          <Text style={[styles.empty, { color: palette.hint }]}>{t('notifications.none')}</Text>
         </View>
       ) : (
         <FlatList
