@@ -8,7 +8,7 @@ const lazyImports = ['babel-plugin-dynamic-import-node'];
 const babelFor = (platform) => [
   'babel-jest',
   {
-    ...resolveBabelOptions(__dirname),
+    ...resolveBabelOptions(),
     caller: { name: 'metro', bundler: 'metro', platform },
     plugins: lazyImports,
   },

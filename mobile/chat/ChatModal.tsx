@@ -20,6 +20,7 @@ import { brandColor, white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useTextInput } from '../app/useTextInput';
+import { useTranslation } from '../i18n';
 
 import { ChatAvatar } from './ChatAvatar';
 import { ChatMessageList, type MessageBuilder } from './ChatMessageList';
@@ -73,6 +74,7 @@ export function ChatModal({
   const insets = useSafeAreaInsets();
   const input = useTextInput(inputController);
   const palette = usePalette();
+  const { t } = useTranslation();
   const problem = problemOf?.(input.value) ?? null;
   return (
     // Edge to edge, the window no longer shrinks for the keyboard on either phone platform.
@@ -131,9 +133,9 @@ export function ChatModal({
             <TextInput
               {...input}
               style={[styles.input, { color: palette.ink }, noFocusRing]}
-              placeholder="Type your message..."
+              placeholder={t('chat.typeMessage')}
               placeholderTextColor={palette.hint}
-              accessibilityLabel="Type your message..."
+              accessibilityLabel={t('chat.typeMessage')}
               // Enter on a desktop sends, as the button does; the field keeps its focus for the next.
               onSubmitEditing={onSend}
               blurOnSubmit={false}
@@ -141,7 +143,7 @@ export function ChatModal({
             <IconButton
               icon={({ size }) => <MaterialIcons name="send" size={size} color={brandColor} />}
               onPress={onSend}
-              accessibilityLabel="Send"
+              accessibilityLabel={t('chat.send')}
             />
           </View>
         )}

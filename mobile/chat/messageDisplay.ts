@@ -1,6 +1,7 @@
 import type { MessageRecord } from '@vermora/protocol';
 
 import { sameEmail } from '../account/email';
+import { t } from '../i18n';
 
 import { firstText } from './recordValues';
 
@@ -11,7 +12,7 @@ export function isOwnMessage(message: MessageRecord, currentUserEmail: string): 
 }
 
 export function senderName(message: MessageRecord): string {
-  return firstText(message.name, message.sender_name) ?? 'Unknown';
+  return firstText(message.name, message.sender_name) ?? t('common.unknown');
 }
 
 /** The sender's photo value; `getChatImage` turns a missing one into the placeholder. */

@@ -1,5 +1,6 @@
 import type { ConversationMeta } from '@vermora/protocol';
 
+import { t } from '../i18n';
 import type { ConversationMetaMap } from '../state/providers';
 
 import { getChatImage, type PictureSource } from './PictureSource';
@@ -9,7 +10,7 @@ import { truncateMessage } from './truncateMessage';
 
 /** The chat hub's first row while requests wait: "Requests (2)". */
 export function requestsTitle(count: number): string {
-  return `Requests (${count})`;
+  return t('chat.requestsTitle', { count });
 }
 
 export interface RequestRow {
@@ -28,8 +29,8 @@ export function requestRows(requests: ConversationMetaMap): RequestRow[] {
     .sort(([, a], [, b]) => summaryTime(b) - summaryTime(a))
     .map(([email, request]: [string, ConversationMeta]) => ({
       email,
-      name: firstText(request.name) ?? 'Anonymous',
-      preview: truncateMessage(firstText(request.lastMessage) ?? noMessagesYet),
+      name: firstText(request.name) ?? t('chat.anonymous'),
+      preview: truncateMessage(firstText(request.lastMessage) ?? noMessagesYet()),
       picture: getChatImage(firstText(request.photo)),
       unread: request.unread === true,
       id: typeof request.partnerId === 'string' ? request.partnerId : null,
