@@ -5,6 +5,7 @@ import { TextInputController } from '../app/TextInputController';
 import type { AppServices } from '../app/services';
 import { t } from '../i18n';
 import { en } from '../i18n/en';
+import { shownServiceText } from '../i18n/serviceTexts';
 import { appPlatform } from '../platform/appLinks';
 import { debugLog } from '../platform/debugLog';
 import { photoPart } from '../platform/pickedImage';
@@ -177,7 +178,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       if (!this.mounted) return;
       const reply = readAccountReply(response.status, decoded);
       if (!reply.success) {
-        this._updateApiResponse(false, reply.message ?? t('login.invalidLogin'));
+        this._updateApiResponse(false, shownServiceText(reply.message ?? en.login.invalidLogin));
         return;
       }
       const cookie = sessionCookieFromReply(response.headers);
@@ -240,7 +241,10 @@ export class LoginPageState extends ScreenState<LoginPageState> {
         this._updateApiResponse(true, t('login.registered'));
         this._startRegistrationTimer();
       } else {
-        this._updateApiResponse(false, reply.message ?? t('login.registrationFailed'));
+        this._updateApiResponse(
+          false,
+          shownServiceText(reply.message ?? en.login.registrationFailed),
+        );
       }
     } catch (error) {
       debugLog(`Registration error: ${String(error)}`);

@@ -7,6 +7,7 @@ import {
 
 import { t } from '../i18n';
 import { en } from '../i18n/en';
+import { shownServiceText } from '../i18n/serviceTexts';
 import type { HttpRequest } from '../platform/types';
 
 export const requestFailedText = en.links.requestFailed;
@@ -59,7 +60,8 @@ export function readServiceReply(
   failedText: string,
 ): ServiceOutcome {
   const message = member(body, 'message');
-  const sentence = typeof message === 'string' && message.trim() !== '' ? message : null;
+  const sentence =
+    typeof message === 'string' && message.trim() !== '' ? shownServiceText(message) : null;
   if (status === 200 && member(body, 'success') === true) return { ok: true, message: sentence };
   if (status === 401) return { ok: false, message: t('profile.sessionEnded') };
   const told = [400, 403, 404, 429].includes(status) ? sentence : null;

@@ -1,6 +1,7 @@
 import { phoneInputLimit, readPhone } from '@vermora/protocol';
 
 import { t } from '../i18n';
+import { shownServiceText } from '../i18n/serviceTexts';
 
 /** What the create-account form holds when "Sign Up" is pressed, texts as typed. */
 export interface RegistrationForm {
@@ -27,7 +28,7 @@ export function isValidEmail(email: string): boolean {
 /** The phone rule's sentence for a number that breaks it; null when it holds. */
 export function phoneError(phone: string): string | null {
   const read = readPhone(phone);
-  return read.ok ? null : read.message;
+  return read.ok ? null : shownServiceText(read.message);
 }
 
 /** The number as it is sent: a "+" number in its international form, else as typed. */

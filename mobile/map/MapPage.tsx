@@ -23,6 +23,7 @@ import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
 import type { PictureSource } from '../chat/PictureSource';
 import { RequestsPage } from '../chat/RequestsPage';
+import { t, useTranslation } from '../i18n';
 import { NotificationScreen } from '../notifications/NotificationScreen';
 import { PushPrompt } from '../notifications/PushPrompt';
 import {
@@ -93,6 +94,8 @@ type MapHomeProps = NativeStackScreenProps<MapStackParamList, 'MapHome'>;
 /** The map itself, the first page of the stack. */
 function MapHome({ navigation }: MapHomeProps) {
   const state = useMapPageState();
+  // Everything over the map draws again once when the language changes.
+  useTranslation();
 
   useEffect(
     () =>
@@ -185,14 +188,18 @@ function _buildBottomNavigationBar(
     <View style={[styles.bottomBar, { backgroundColor: barColor }]}>
       {_buildBottomNavItem(
         'assets/notification_icon.png',
-        'Notifications',
+        t('map.notifications'),
         () => state._navigateToNotifications(),
         { unreadCount: notificationCount },
       )}
-      {_buildBottomNavItem('assets/chat_icon.png', 'Chat', () => state._navigateToChat(), {
+      {_buildBottomNavItem('assets/chat_icon.png', t('map.chat'), () => state._navigateToChat(), {
         unreadCount: chatCount,
       })}
-      {_buildBottomNavItem('assets/logout_icon.png', 'Logout', () => void state._handleLogout())}
+      {_buildBottomNavItem(
+        'assets/logout_icon.png',
+        t('map.logout'),
+        () => void state._handleLogout(),
+      )}
     </View>
   );
 }
@@ -208,7 +215,9 @@ function _buildBottomNavItem(
       key={label}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityValue={unreadCount > 0 ? { text: `${unreadCount} unread` } : undefined}
+      accessibilityValue={
+        unreadCount > 0 ? { text: t('map.unread', { count: unreadCount }) } : undefined
+      }
       onPress={onTap}
       android_ripple={{ radius: 30, borderless: true }}
       style={styles.navItem}
@@ -239,7 +248,7 @@ function UnreadBadge({ count }: { count: number }) {
     <View
       // The ring keeps the disc apart from the bar, whose red is as dark as its own.
       style={[styles.badge, { backgroundColor: palette.badge, borderColor: palette.onBadge }]}
-      accessibilityLabel={`${count} unread`}
+      accessibilityLabel={t('map.unread', { count })}
     >
       <Text style={[styles.badgeText, { color: palette.onBadge }]}>{String(count)}</Text>
     </View>

@@ -21,6 +21,7 @@ import { aiReplyAtom, currentChatPartnerAtom } from '../chat/chatAtoms';
 import { conversationWith } from '../chat/conversationRoute';
 import { sendAiChatMessage, sendGlobalChatMessage } from '../chat/groupChatActions';
 import { replaceSummary, sendPrivateChatMessage } from '../chat/privateChatActions';
+import { t } from '../i18n';
 import { markNotificationAsSeen } from '../notifications/notificationHandlers';
 import { debugLog } from '../platform/debugLog';
 import {
@@ -303,7 +304,7 @@ export class MapPageState extends ScreenState<MapPageState> {
       replaceSummary(this.session, email, {
         name,
         photo: photo || defaultAvatar,
-        lastMessage: 'No messages yet',
+        lastMessage: t('chat.noMessagesYet'),
       });
     }
     this._openPrivateChat(email, name, getChatImage(photo || defaultAvatar));

@@ -7,6 +7,7 @@ import { CircleAvatar } from '../../app/CircleAvatar';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { getChatImage } from '../../chat/PictureSource';
+import { isolated, leftToRight, t, textsOf } from '../../i18n';
 import { alertActions } from '../../notifications/alertActions';
 import { markSeenOnAct, notificationPartner, alertZoom } from '../../notifications/notificationRow';
 import { awayText, type ReceivedAlert } from '../../notifications/receivedAlerts';
@@ -17,13 +18,21 @@ import type { MapPageState } from '../MapPageState';
 import { openAlertAtom } from './openAlert';
 import { useReceivedAlerts } from './useReceivedAlerts';
 
+const cardTexts = textsOf('alertCard');
+
 export const alertCardTexts = {
-  message: 'Message',
-  previous: 'Previous alert',
-  next: 'Next alert',
-  neededGroup: (group: string) => `Blood group needed: ${group}`,
-  position: (index: number, count: number) => `${index + 1} of ${count}`,
-} as const;
+  get message() {
+    return cardTexts.message;
+  },
+  get previous() {
+    return cardTexts.previous;
+  },
+  get next() {
+    return cardTexts.next;
+  },
+  neededGroup: (group: string) => t('alertCard.neededGroup', { group: leftToRight(group) }),
+  position: (index: number, count: number) => t('alertCard.position', { index: index + 1, count }),
+};
 
 /**
  * Over the map while an alert that reached this user is up: who needs help, whether the own
@@ -172,7 +181,10 @@ function AlertCardView({
             {...button}
             mode="outlined"
             onPress={message}
-            accessibilityLabel={`${alertCardTexts.message} ${alert.name}`}
+            accessibilityLabel={t('alertCard.messagePerson', {
+              message: alertCardTexts.message,
+              name: isolated(alert.name),
+            })}
           >
             {alertCardTexts.message}
           </Button>

@@ -10,6 +10,7 @@ import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useEscapeKey } from '../../app/useEscapeKey';
 import { getChatImage } from '../../chat/PictureSource';
+import { t } from '../../i18n';
 import type { MapMarker } from '../../presence/readUpdateLocations';
 import type { MapPageState } from '../MapPageState';
 import { emphasisCaption, emphasisRing, markerLabel } from '../MarkerView';
@@ -55,7 +56,7 @@ export function GroupListDialog({
                 size={20}
                 style={styles.close}
                 onPress={close}
-                accessibilityLabel="Close"
+                accessibilityLabel={t('map.close')}
               />
             </View>
             <ScrollView style={styles.rows} testID="group-list">

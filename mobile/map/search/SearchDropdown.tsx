@@ -7,13 +7,15 @@ import { localDay } from '../../account/donorAvailability';
 import { CircleAvatar } from '../../app/CircleAvatar';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
+import { t } from '../../i18n';
+import { en } from '../../i18n/en';
 import type { MapPageState } from '../MapPageState';
 
 import { canGiveToLabel } from './canGiveTo';
 import { searchRow, searchRowKey } from './searchResult';
 
 const maxListHeight = 320;
-export const availableNowLabel = 'Available now';
+export const availableNowLabel = en.search.availableNow;
 
 function SearchResultRow({
   record,
@@ -59,9 +61,9 @@ function SearchResultRow({
         textColor={palette.onBrand}
         compact
         onPress={() => state._messageSearchResult(record)}
-        accessibilityLabel="Message"
+        accessibilityLabel={t('search.message')}
       >
-        Message
+        {t('search.message')}
       </Button>
     </View>
   );
@@ -113,7 +115,7 @@ function SearchCard({
     <Card style={[styles.card, { backgroundColor: palette.surface }]} elevation={2}>
       <View style={styles.filters}>
         <FilterChip
-          label={availableNowLabel}
+          label={t('search.availableNow')}
           selected={state._searchAvailableOnly}
           onPress={() => state._setSearchAvailableOnly(!state._searchAvailableOnly)}
         />
@@ -130,7 +132,7 @@ function SearchCard({
           {refusal}
         </Text>
       ) : results.length === 0 ? (
-        <Text style={[styles.empty, { color: palette.hint }]}>No matches found</Text>
+        <Text style={[styles.empty, { color: palette.hint }]}>{t('search.noMatches')}</Text>
       ) : (
         <FlatList
           data={results}

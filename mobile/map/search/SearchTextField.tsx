@@ -7,10 +7,12 @@ import { hintGrey, ink, white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useTextInput } from '../../app/useTextInput';
+import { t } from '../../i18n';
+import { en } from '../../i18n/en';
 import type { MapPageState } from '../MapPageState';
 import { appBarSizes } from '../appBarLayout';
 
-export const searchHint = 'Search for blood group...';
+export const searchHint = en.search.hint;
 
 type SearchTrailing = 'spinner' | 'clear' | 'none';
 
@@ -32,7 +34,7 @@ function _buildSearchInputDecoration(state: MapPageState): SearchInputDecoration
   if (state._isSearching) trailing = 'spinner';
   else if (state._searchQuery !== '') trailing = 'clear';
   return {
-    hint: searchHint,
+    hint: t('search.hint'),
     hintColor: hintGrey,
     leadingIcon: { name: 'search', size: appBarSizes.magnifier, color: hintGrey },
     trailing,
@@ -70,7 +72,11 @@ function _buildSearchTextField(
         />
         <View style={styles.trailing}>
           {decoration.trailing === 'spinner' ? (
-            <ActivityIndicator size={18} color={hintGrey} accessibilityLabel="Searching" />
+            <ActivityIndicator
+              size={18}
+              color={hintGrey}
+              accessibilityLabel={t('search.searching')}
+            />
           ) : null}
           {decoration.trailing === 'clear' ? (
             <IconButton
@@ -79,7 +85,7 @@ function _buildSearchTextField(
               size={20}
               style={styles.clear}
               onPress={() => state._clearSearch()}
-              accessibilityLabel="Clear search"
+              accessibilityLabel={t('search.clear')}
             />
           ) : null}
         </View>

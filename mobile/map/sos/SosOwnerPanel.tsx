@@ -9,6 +9,7 @@ import { HoldFocus } from '../../app/HoldFocus';
 import { white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
+import { isolated, leftToRight, t, textsOf } from '../../i18n';
 import { reachLine, responderRow, ResponderTexts } from '../../sos/responderRows';
 import { shareExactPosition } from '../../sos/sharePosition';
 import { ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
@@ -16,12 +17,7 @@ import { bellNotice, sosBellAtom, SosTexts } from '../../sos/sosBell';
 import { userDataAtom } from '../../state/profile';
 import type { MapPageState } from '../MapPageState';
 
-export const BloodChoiceTexts = {
-  title: 'Blood group needed',
-  yours: '(yours)',
-  cancel: 'Cancel',
-  send: 'Send SOS',
-} as const;
+export const BloodChoiceTexts = textsOf('sosPanel');
 
 /**
  * The owner's side of the alert over the map: its state, who is coming, and the undo. `above`
@@ -61,7 +57,7 @@ function SosNotice({ state }: { state: MapPageState }) {
               icon="close"
               iconColor={white}
               size={18}
-              accessibilityLabel="Dismiss"
+              accessibilityLabel={BloodChoiceTexts.dismiss}
               onPress={() => state.session.sos.dispatch({ type: 'noticeSeen' })}
             />
           ) : null}
@@ -85,7 +81,10 @@ function ResponderCard({ state }: { state: MapPageState }) {
       <View style={styles.header}>
         <Text style={[styles.heading, { color: palette.ink }]} accessibilityRole="header">
           {responders.length > 0
-            ? `${ResponderTexts.title} (${responders.length})`
+            ? t('sosPanel.respondersCount', {
+                title: ResponderTexts.title,
+                count: responders.length,
+              })
             : ResponderTexts.title}
         </Text>
         <Button
@@ -168,7 +167,10 @@ function ResponderRowView({
           mode="outlined"
           compact
           textColor={palette.brandText}
-          accessibilityLabel={`${ResponderTexts.message} ${row.title}`}
+          accessibilityLabel={t('alertCard.messagePerson', {
+            message: ResponderTexts.message,
+            name: isolated(row.title),
+          })}
           onPress={() => state._messageResponder(responder)}
         >
           {ResponderTexts.message}
@@ -184,7 +186,10 @@ function ResponderRowView({
           loading={sharing}
           disabled={sharing}
           style={styles.share}
-          accessibilityLabel={`${ResponderTexts.share} with ${row.title}`}
+          accessibilityLabel={t('sosPanel.shareWith', {
+            share: ResponderTexts.share,
+            name: isolated(row.title),
+          })}
           onPress={() => void share()}
         >
           {ResponderTexts.share}
@@ -240,7 +245,14 @@ function BloodGroupChoice({ state }: { state: MapPageState }) {
             {bloodGroups.map((group) => (
               <BloodGroupOption
                 key={group}
-                label={group === ownGroup ? `${group} ${BloodChoiceTexts.yours}` : group}
+                label={
+                  group === ownGroup
+                    ? t('sosPanel.ownGroup', {
+                        group: leftToRight(group),
+                        yours: BloodChoiceTexts.yours,
+                      })
+                    : leftToRight(group)
+                }
                 selected={group === picked}
                 onSelect={() => setChosen(group)}
               />

@@ -10,6 +10,7 @@ import { HoldFocus } from '../../app/HoldFocus';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { peopleNowAtom } from '../../chat/personActions';
+import { isolated, t } from '../../i18n';
 import type { MapPageState } from '../MapPageState';
 
 import { userCardContent, type UserCardContent } from './userCard';
@@ -63,7 +64,7 @@ function UserCardBody({
           size={20}
           style={styles.close}
           onPress={close}
-          accessibilityLabel="Close"
+          accessibilityLabel={t('map.close')}
         />
       </View>
       <Dialog.Content style={styles.content}>
@@ -78,9 +79,9 @@ function UserCardBody({
             textColor={palette.onBrand}
             style={styles.message}
             onPress={() => state._messageFromUserCard()}
-            accessibilityLabel="Message"
+            accessibilityLabel={t('map.message')}
           >
-            Message
+            {t('map.message')}
           </Button>
         ) : null}
         {card.canMessage ? (
@@ -89,17 +90,17 @@ function UserCardBody({
               mode="text"
               textColor={palette.hint}
               onPress={() => state._reportFromUserCard()}
-              accessibilityLabel={`Report ${card.name}`}
+              accessibilityLabel={t('safety.reportPerson', { name: isolated(card.name) })}
             >
-              Report
+              {t('map.report')}
             </Button>
             <Button
               mode="text"
               textColor={palette.hint}
               onPress={() => state._blockFromUserCard()}
-              accessibilityLabel={`Block ${card.name}`}
+              accessibilityLabel={t('safety.blockPerson', { name: isolated(card.name) })}
             >
-              Block
+              {t('map.block')}
             </Button>
           </View>
         ) : null}

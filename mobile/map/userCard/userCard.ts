@@ -5,6 +5,7 @@ import { sameEmail } from '../../account/email';
 import { defaultAvatar } from '../../app/assets';
 import { getChatImage, type PictureSource } from '../../chat/PictureSource';
 import type { PersonNow } from '../../chat/personChange';
+import { leftToRight, t } from '../../i18n';
 
 /** The marker's entry as it was when tapped; later presence updates do not change the card. */
 export interface UserCardTarget {
@@ -41,8 +42,10 @@ export function userCardContent(
   const gone = now?.gone === true;
   return {
     email,
-    name: now?.name ?? textOf(record.name) ?? 'Unknown',
-    bloodGroupText: `Blood Group: ${textOf(record.blood_group) ?? 'Unknown'}`,
+    name: now?.name ?? textOf(record.name) ?? t('common.unknown'),
+    bloodGroupText: t('profile.bloodGroup', {
+      group: leftToRight(textOf(record.blood_group) ?? t('common.unknown')),
+    }),
     picture: getChatImage((now ? now.photo : textOf(record.photo)) ?? defaultAvatar),
     canMessage: !gone && !sameEmail(email, userEmail),
     availability: today === undefined || gone ? null : availabilityLine(record, today),
