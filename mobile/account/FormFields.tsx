@@ -15,7 +15,7 @@ import type { TextInputController } from '../app/TextInputController';
 import { buildInputDecoration, inputDecorationProps } from '../app/inputDecoration';
 import { usePalette, type Palette } from '../app/palette';
 import { useTextInput } from '../app/useTextInput';
-import { useTranslation } from '../i18n';
+import { leftToRight, useTranslation } from '../i18n';
 
 import { phoneLabel } from './registrationRules';
 
@@ -120,6 +120,8 @@ interface SelectFieldProps {
   options: readonly string[];
   value: string | null;
   onSelect: (option: string) => void;
+  /** An option's words, where they differ from the value sent. */
+  optionLabel?: (option: string) => string;
 }
 
 /**
@@ -127,13 +129,19 @@ interface SelectFieldProps {
  * mounted only while open: a menu mounted closed runs a closing animation of its own first, and
  * a tap during it left the menu unmounted but marked open, so it never opened again.
  */
-export function SelectField({ label, options, value, onSelect }: SelectFieldProps) {
+export function SelectField({
+  label,
+  options,
+  value,
+  onSelect,
+  optionLabel = (option) => option,
+}: SelectFieldProps) {
   const [isOpen, setIsOpen] = useState(false);
   const palette = usePalette();
   const field = (
     <TapField
       label={label}
-      value={value ?? ''}
+      value={value === null ? '' : optionLabel(value)}
       icon="arrow-drop-down"
       onPress={() => setIsOpen(true)}
     />
@@ -150,8 +158,8 @@ export function SelectField({ label, options, value, onSelect }: SelectFieldProp
       {options.map((option) => (
         <Menu.Item
           key={option}
-          title={option}
-          accessibilityLabel={option}
+          title={optionLabel(option)}
+          accessibilityLabel={optionLabel(option)}
           onPress={() => {
             setIsOpen(false);
             onSelect(option);
@@ -189,6 +197,7 @@ export function BloodGroupAndPhoneFields({
         options={bloodGroups}
         value={form._selectedBloodGroup}
         onSelect={(group) => form._selectBloodGroup(group)}
+        optionLabel={leftToRight}
       />
       <FormTextField
         label={phoneLabel()}

@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
 import { assetImages } from '../app/assets';
 import { errorRed } from '../app/colors';
@@ -20,8 +20,7 @@ import { LinkButton } from './LinkPages';
 import { LoginPageState } from './LoginPageState';
 import { accountPageStyles as shared } from './accountPageStyles';
 import { birthDatePickerRange } from './birthDatePicker';
-
-registerTranslation('en', en);
+import { datePickerLocale } from './datePickerLocale';
 
 const successGreen = '#4CAF50';
 const illustration = assetImages['assets/blood-donation-illustration.png'];
@@ -129,6 +128,7 @@ function RegistrationInputs({ state }: { state: LoginPageState }) {
         options={genders}
         value={state._selectedGender}
         onSelect={(gender) => state._selectGender(gender)}
+        optionLabel={(gender) => t(gender === 'Female' ? 'form.female' : 'form.male')}
       />
       <DateOfBirthField state={state} />
       <BloodGroupAndPhoneFields form={state} onChangeText={onChangeText} />
@@ -168,7 +168,7 @@ function BirthDatePicker({ state }: { state: LoginPageState }) {
   const range = birthDatePickerRange(state.services.platform.clock.now());
   return (
     <DatePickerModal
-      locale="en"
+      locale={datePickerLocale()}
       mode="single"
       visible
       date={range.initialDate}

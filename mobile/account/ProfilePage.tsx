@@ -14,7 +14,7 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
 import { BackAction } from '../app/BackAction';
 import { CircleAvatar } from '../app/CircleAvatar';
@@ -35,12 +35,11 @@ import { AccountSecuritySections } from './AccountSecuritySections';
 import { BloodGroupAndPhoneFields, FormTextField, TapField } from './FormFields';
 import { LanguageSection } from './LanguageSection';
 import { donationDatePickerRange } from './birthDatePicker';
+import { datePickerLocale } from './datePickerLocale';
 import { readableDay } from './donorAvailability';
 import { profileDetails } from './profileDetails';
 import { ProfileState, type ProfileHub } from './profileState';
 import { parseIsoDate } from './registrationRules';
-
-registerTranslation('en', en);
 
 /** The profile page's view of the signed-in run. */
 export function profileHubOf(session: SignedInSession): ProfileHub {
@@ -284,7 +283,7 @@ function DonationDatePicker({ state }: { state: ProfileState }) {
   );
   return (
     <DatePickerModal
-      locale="en"
+      locale={datePickerLocale()}
       mode="single"
       visible
       label={t('profile.lastDonationHint')}
@@ -374,7 +373,7 @@ const styles = StyleSheet.create({
   detail: { ...nunito('400'), fontSize: 16, color: ink, marginTop: 4 },
   section: { marginBottom: 20 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchLabel: { ...nunito('600'), fontSize: 16, color: ink, flex: 1, marginRight: 12 },
+  switchLabel: { ...nunito('600'), fontSize: 16, color: ink, flex: 1, marginEnd: 12 },
   hint: { ...nunito('400'), fontSize: 14, color: hintGrey, marginTop: 4 },
   heading: { ...nunito('600'), fontSize: 18, color: ink, marginBottom: 8 },
   photoButton: { marginTop: 8 },

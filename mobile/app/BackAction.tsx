@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Appbar } from 'react-native-paper';
 
-import { useTranslation } from '../i18n';
+import { rightToLeftNow, useTranslation } from '../i18n';
 
 /**
  * The app bar's back control. The toolkit's own draws its arrow as an unnamed image inside the
@@ -11,7 +11,13 @@ export function BackAction({ color, onPress }: { color: string; onPress: () => v
   const { t } = useTranslation();
   return (
     <Appbar.Action
-      icon={({ size }) => <MaterialIcons name="arrow-back" size={size} color={color} />}
+      icon={({ size }) => (
+        <MaterialIcons
+          name={rightToLeftNow() ? 'arrow-forward' : 'arrow-back'}
+          size={size}
+          color={color}
+        />
+      )}
       onPress={onPress}
       accessibilityLabel={t('common.back')}
     />

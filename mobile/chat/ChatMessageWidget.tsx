@@ -185,8 +185,8 @@ function Refusal({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 12, paddingVertical: 4 },
-  ownRow: { justifyContent: 'flex-end', paddingLeft: 48 },
-  otherRow: { justifyContent: 'flex-start', paddingRight: 48, gap: 8 },
+  ownRow: { justifyContent: 'flex-end', paddingStart: 48 },
+  otherRow: { justifyContent: 'flex-start', paddingEnd: 48, gap: 8 },
   bubble: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 10, flexShrink: 1 },
   name: { ...nunito('500'), fontSize: 13, marginBottom: 2 },
   text: { ...nunito('400'), fontSize: 16 },
@@ -213,8 +213,8 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     alignItems: 'flex-start',
     gap: 16,
-    paddingLeft: 48,
-    paddingRight: 16,
+    paddingStart: 48,
+    paddingEnd: 16,
   },
   reason: { flexShrink: 1 },
   failedText: { ...nunito('600'), fontSize: 13, textAlign: 'right' },

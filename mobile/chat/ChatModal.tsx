@@ -178,8 +178,8 @@ const noFocusRing =
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: {},
-  title: { ...nunito('600'), fontSize: 18, color: white, marginLeft: 12, flexShrink: 1 },
-  actions: { marginLeft: 'auto' },
+  title: { ...nunito('600'), fontSize: 18, color: white, marginStart: 12, flexShrink: 1 },
+  actions: { marginStart: 'auto' },
   intro: { flex: 1 },
   introContent: { padding: 24, gap: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
   typingRow: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 4 },
@@ -199,7 +199,7 @@ const styles = StyleSheet.create({
   },
   problem: { ...nunito('600'), fontSize: 13, paddingHorizontal: 16, paddingBottom: 4 },
   inputArea: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 6 },
-  inputBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  inputBar: { flexDirection: 'row', alignItems: 'center', paddingStart: 16 },
   closed: { ...nunito('500'), fontSize: 15, textAlign: 'center', padding: 12 },
   input: {
     ...nunito('400'),

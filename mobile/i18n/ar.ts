@@ -18,6 +18,8 @@ export const ar: Catalogue = {
   form: {
     fullName: 'الاسم الكامل',
     gender: 'الجنس',
+    male: 'ذكر',
+    female: 'أنثى',
     dateOfBirth: 'تاريخ الميلاد',
     dateOfBirthHint: 'اختر تاريخ ميلادك',
     bloodGroup: 'فصيلة الدم',

@@ -17,6 +17,8 @@ export const en = {
   form: {
     fullName: 'Full Name',
     gender: 'Gender',
+    male: 'Male',
+    female: 'Female',
     dateOfBirth: 'Date of Birth',
     dateOfBirthHint: 'Select your birth date',
     bloodGroup: 'Blood Group',

@@ -17,6 +17,8 @@ export const es: Catalogue = {
   form: {
     fullName: 'Nombre completo',
     gender: 'Género',
+    male: 'Hombre',
+    female: 'Mujer',
     dateOfBirth: 'Fecha de nacimiento',
     dateOfBirthHint: 'Elige tu fecha de nacimiento',
     bloodGroup: 'Grupo sanguíneo',

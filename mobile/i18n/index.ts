@@ -40,7 +40,8 @@ export function formatLocale(): string | undefined {
   return language === 'en' || language === pseudoLanguage ? undefined : language;
 }
 
-const rightToLeftNow = () => isRightToLeft(i18n.language as AppLanguage);
+/** The chosen language is written right to left. */
+export const rightToLeftNow = () => isRightToLeft(i18n.language as AppLanguage);
 
 /** Text that reads left to right ("AB+", a number) kept whole inside right-to-left text. */
 export function leftToRight(value: string): string {

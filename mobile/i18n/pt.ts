@@ -18,6 +18,8 @@ export const pt: Catalogue = {
   form: {
     fullName: 'Nome completo',
     gender: 'Gênero',
+    male: 'Masculino',
+    female: 'Feminino',
     dateOfBirth: 'Data de nascimento',
     dateOfBirthHint: 'Escolha sua data de nascimento',
     bloodGroup: 'Tipo sanguíneo',

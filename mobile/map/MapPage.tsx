@@ -274,7 +274,7 @@ const styles = StyleSheet.create({
   badge: {
     position: 'absolute',
     top: -10,
-    right: -14,
+    end: -14,
     minWidth: 24,
     height: 24,
     borderRadius: 12,

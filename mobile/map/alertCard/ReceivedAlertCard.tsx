@@ -7,7 +7,7 @@ import { CircleAvatar } from '../../app/CircleAvatar';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { getChatImage } from '../../chat/PictureSource';
-import { isolated, leftToRight, t, textsOf } from '../../i18n';
+import { isolated, leftToRight, rightToLeftNow, t, textsOf } from '../../i18n';
 import { alertActions } from '../../notifications/alertActions';
 import { markSeenOnAct, notificationPartner, alertZoom } from '../../notifications/notificationRow';
 import { awayText, type ReceivedAlert } from '../../notifications/receivedAlerts';
@@ -138,14 +138,14 @@ function AlertCardView({
         {position ? (
           <View style={styles.steps}>
             <IconButton
-              icon="chevron-left"
+              icon={rightToLeftNow() ? 'chevron-right' : 'chevron-left'}
               size={20}
               accessibilityLabel={alertCardTexts.previous}
               onPress={() => onStep(-1)}
             />
             <Text style={[styles.line, { color: palette.hint }]}>{position}</Text>
             <IconButton
-              icon="chevron-right"
+              icon={rightToLeftNow() ? 'chevron-left' : 'chevron-right'}
               size={20}
               accessibilityLabel={alertCardTexts.next}
               onPress={() => onStep(1)}

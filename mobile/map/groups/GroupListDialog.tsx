@@ -98,9 +98,9 @@ export function GroupListDialog({
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 20, maxHeight: '80%' },
-  title: { paddingHorizontal: 24, paddingTop: 4, paddingBottom: 8, paddingRight: 56 },
+  title: { paddingHorizontal: 24, paddingTop: 4, paddingBottom: 8, paddingEnd: 56 },
   heading: { ...nunito('600'), fontSize: 20 },
-  close: { position: 'absolute', top: -8, right: 8, margin: 0 },
+  close: { position: 'absolute', top: -8, end: 8, margin: 0 },
   rows: { paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   texts: { flex: 1, minWidth: 0 },

@@ -105,7 +105,7 @@ export function SearchTextField({ state }: { state: MapPageState }) {
 const { fieldGap, fieldHeight, fieldPadding, magnifierGap, clear } = appBarSizes;
 
 const styles = StyleSheet.create({
-  strip: { alignSelf: 'stretch', flex: 1, minWidth: 0, marginRight: fieldGap },
+  strip: { alignSelf: 'stretch', flex: 1, minWidth: 0, marginEnd: fieldGap },
   field: {
     height: fieldHeight,
     flexDirection: 'row',
@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: fieldPadding,
   },
-  leading: { marginRight: magnifierGap },
+  leading: { marginEnd: magnifierGap },
   // A browser gives an input the width of twenty letters unless it may shrink below it; the
   // clear button was pushed out of the field onto the bell.
   input: {

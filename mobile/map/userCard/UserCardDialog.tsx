@@ -113,7 +113,7 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 20 },
   title: { alignItems: 'center', paddingTop: 8, paddingHorizontal: 24 },
   name: { ...nunito('500'), fontSize: 20, textAlign: 'center', marginTop: 8 },
-  close: { position: 'absolute', top: -16, right: 0, margin: 0 },
+  close: { position: 'absolute', top: -16, end: 0, margin: 0 },
   content: { alignItems: 'center', paddingTop: 12, paddingBottom: 24 },
   bloodGroup: { ...nunito('400'), fontSize: 16, textAlign: 'center' },
   availability: { ...nunito('400'), fontSize: 15, textAlign: 'center', marginTop: 4 },
