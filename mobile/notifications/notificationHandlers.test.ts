@@ -3,13 +3,14 @@ import { Events, type NotificationRecord } from '@vermora/protocol';
 import { MapPageState } from '../map/MapPageState';
 import { PrefKeys } from '../state/prefs';
 import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';
+import { endAfterTest } from '../test/endAfterTest';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
 import { captureDebugLog } from '../test/fakes';
 
 /** A started screen whose connection the service accepted. */
 async function createScreen() {
   const services = createFakeServices({ stored: { [PrefKeys.userEmail]: 'me@x.io' } });
-  const state = new MapPageState(services);
+  const state = endAfterTest(new MapPageState(services));
   state.initState();
   await flushPromises(50);
   const socket = services.sockets.last;

@@ -11,6 +11,7 @@ import { SignedInSessionContext } from '../realtime/useSession';
 import { PrefKeys } from '../state/prefs';
 import { signedInEmailAtom } from '../state/profile';
 
+import { endAfterTest } from './endAfterTest';
 import { createFakeServices, flushPromises } from './fakeServices';
 
 const metrics = {
@@ -27,7 +28,7 @@ export async function renderWithMap(
   { userEmail = 'me@x.io', started = false }: { userEmail?: string; started?: boolean } = {},
 ) {
   const services = createFakeServices({ stored: { [PrefKeys.userEmail]: userEmail } });
-  const state = new MapPageState(services);
+  const state = endAfterTest(new MapPageState(services));
   state.pages = services.pages;
   if (started) {
     state.initState();

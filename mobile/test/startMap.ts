@@ -3,6 +3,7 @@ import { Events, type UserProfileRecord } from '@vermora/protocol';
 import { MapPageState } from '../map/MapPageState';
 import type { ConversationMetaMap } from '../state/providers';
 
+import { endAfterTest } from './endAfterTest';
 import { createFakeServices, flushPromises } from './fakeServices';
 
 export const chatUser = 'me@x.io';
@@ -14,7 +15,7 @@ export async function startMap(meta: ConversationMetaMap = {}) {
     stored: { userEmail: chatUser, privateChatMeta: JSON.stringify(meta) },
     cookie: 'vermora_session=abc; Path=/; HttpOnly',
   });
-  const state = new MapPageState(services);
+  const state = endAfterTest(new MapPageState(services));
   state.pages = services.pages;
   state.initState();
   await flushPromises();
