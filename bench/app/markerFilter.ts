@@ -1,11 +1,11 @@
-import './lib/appShims';
+import './appShims';
 
-import { filterVisibleMarkers } from '../mobile/map/mapGeometry';
-import { readUpdateLocations } from '../mobile/presence/readUpdateLocations';
+import { filterVisibleMarkers } from '../../mobile/map/mapGeometry';
+import { readUpdateLocations } from '../../mobile/presence/readUpdateLocations';
+import { presencePayload } from '../lib/fixtures';
+import { atMost, compare, sink, type Row } from '../lib/measure';
 
-import { presencePayload } from './lib/fixtures';
-import { atMost, compare, sink, type Row } from './lib/measure';
-import { phoneBoundsAt } from './lib/phoneScreen';
+import { phoneBoundsAt } from './phoneScreen';
 
 const markerCount = 20_000;
 const center = { latitude: 52.52, longitude: 13.405 };

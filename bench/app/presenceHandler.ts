@@ -1,13 +1,13 @@
-import './lib/appShims';
+import './appShims';
 
-import { markersAtom } from '../mobile/presence/presenceAtoms';
-import { handleUpdateLocations } from '../mobile/presence/presenceHandlers';
-import { readUpdateLocations, type MapMarker } from '../mobile/presence/readUpdateLocations';
+import { markersAtom } from '../../mobile/presence/presenceAtoms';
+import { handleUpdateLocations } from '../../mobile/presence/presenceHandlers';
+import { readUpdateLocations, type MapMarker } from '../../mobile/presence/readUpdateLocations';
+import { ratioText, type Figure } from '../lib/figures';
+import { presencePayload } from '../lib/fixtures';
+import { atMost, compare, sink, type Row, type Target } from '../lib/measure';
 
-import { handlerSession } from './lib/appSession';
-import { presencePayload } from './lib/fixtures';
-import { ratioText, type Figure } from './lib/load';
-import { atMost, compare, sink, type Row, type Target } from './lib/measure';
+import { handlerSession } from './appSession';
 
 const sizes = [200, 2_000, 20_000];
 const center = { latitude: 52.52, longitude: 13.405 };

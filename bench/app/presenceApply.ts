@@ -1,7 +1,6 @@
-import { stepPresence } from '../mobile/realtime/presenceStream';
-
-import { presencePayload } from './lib/fixtures';
-import { atMost, compare, sink, type Row } from './lib/measure';
+import { stepPresence } from '../../mobile/realtime/presenceStream';
+import { presencePayload } from '../lib/fixtures';
+import { atMost, compare, sink, type Row } from '../lib/measure';
 
 const center = { latitude: 52.52, longitude: 13.405 };
 
@@ -47,7 +46,7 @@ export async function benchPresenceApply(): Promise<Row[]> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { formatRow, tableHeader } = await import('./lib/measure');
+  const { formatRow, tableHeader } = await import('../lib/measure');
   console.log(tableHeader());
   for (const row of await benchPresenceApply()) console.log(formatRow(row));
 }

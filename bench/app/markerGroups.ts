@@ -1,21 +1,21 @@
-import './lib/appShims';
+import './appShims';
 
 import {
   emptyLayer,
   indexMarkers,
   layMarkers,
   type MarkerLayer,
-} from '../mobile/map/groups/markerGroups';
-import { filterVisibleMarkers, type MapCamera } from '../mobile/map/mapGeometry';
-import { handleUpdateLocations } from '../mobile/presence/presenceHandlers';
-import type { MapMarker } from '../mobile/presence/readUpdateLocations';
-import { approximate } from '../server/src/privacy/approximate';
+} from '../../mobile/map/groups/markerGroups';
+import { filterVisibleMarkers, type MapCamera } from '../../mobile/map/mapGeometry';
+import { handleUpdateLocations } from '../../mobile/presence/presenceHandlers';
+import type { MapMarker } from '../../mobile/presence/readUpdateLocations';
+import { approximate } from '../../server/src/privacy/approximate';
+import { ratioText, type Figure } from '../lib/figures';
+import { scatter, seededRandom, type Point } from '../lib/fixtures';
+import { atMost, compare, sink, type Row } from '../lib/measure';
 
-import { handlerSession } from './lib/appSession';
-import { scatter, seededRandom, type Point } from './lib/fixtures';
-import { ratioText, type Figure } from './lib/load';
-import { atMost, compare, sink, type Row } from './lib/measure';
-import { phoneBoundsAt } from './lib/phoneScreen';
+import { handlerSession } from './appSession';
+import { phoneBoundsAt } from './phoneScreen';
 
 const size = 2_000;
 const center = { latitude: 52.52, longitude: 13.405 };
