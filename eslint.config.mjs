@@ -41,6 +41,9 @@ export default [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // A module that imports one importing it back runs before that one has loaded. Types
+      // alone are not followed; shared types go where both sides import them downward.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -2,8 +2,8 @@ import { useAtomValue } from 'jotai';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { CircleAvatar } from '../app/CircleAvatar';
+import { getChatImage } from '../app/PictureSource';
 import { white } from '../app/colors';
-import { getChatImage } from '../chat/PictureSource';
 import { userDataAtom } from '../state/profile';
 
 /** The own photo in the map's app bar; `onPress` opens the profile page over the map. */

@@ -1,8 +1,7 @@
 import { Image, type ImageSource } from 'expo-image';
 import type { ImageSourcePropType } from 'react-native';
 
-import type { PictureSource } from '../chat/PictureSource';
-
+import type { PictureSource } from './PictureSource';
 import { assetImages, defaultAvatar, isAssetPath } from './assets';
 
 export function pictureImageSource(picture: PictureSource): ImageSource | ImageSourcePropType {

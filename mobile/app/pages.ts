@@ -1,4 +1,4 @@
-import type { PictureSource } from '../chat/PictureSource';
+import type { PictureSource } from './PictureSource';
 
 /** The pages pushed over the map, with their serialisable params. */
 export type MapStackParamList = {

@@ -1,9 +1,8 @@
 import { Image, type ImageSource } from 'expo-image';
 import type { ImageSourcePropType } from 'react-native';
 
+import type { PictureSource } from '../app/PictureSource';
 import { assetImages, defaultAvatar, isAssetPath } from '../app/assets';
-
-import type { PictureSource } from './PictureSource';
 
 const placeholder = assetImages[defaultAvatar];
 

@@ -3,11 +3,11 @@ import type { MessageRecord } from '@vermora/protocol';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { getChatImage } from '../app/PictureSource';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 
 import { ChatAvatar } from './ChatAvatar';
-import { getChatImage } from './PictureSource';
 import { blockedLine, isBlockedPlace } from './blockedRuns';
 import { isOwnMessage, messageText, senderName, senderPhoto } from './messageDisplay';
 import {

@@ -15,6 +15,7 @@ import { Appbar, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackAction } from '../app/BackAction';
+import type { PictureSource } from '../app/PictureSource';
 import type { TextInputController } from '../app/TextInputController';
 import { brandColor, white } from '../app/colors';
 import { nunito } from '../app/fonts';
@@ -23,7 +24,6 @@ import { useTextInput } from '../app/useTextInput';
 
 import { ChatAvatar } from './ChatAvatar';
 import { ChatMessageList, type MessageBuilder } from './ChatMessageList';
-import type { PictureSource } from './PictureSource';
 
 export interface ChatModalProps {
   title: string;

@@ -1,8 +1,8 @@
 import type { ConversationMeta, MessageRecord } from '@vermora/protocol';
 
+import { getChatImage, type PictureSource } from '../app/PictureSource';
 import type { ConversationMetaMap } from '../state/providers';
 
-import { getChatImage, type PictureSource } from './PictureSource';
 import { aiAvatar, globalChatAvatar } from './chatAssets';
 import { aiChatType, globalChatType } from './chatHistory';
 import { noMessagesYet, summaryTime } from './privateChat';

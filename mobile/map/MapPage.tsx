@@ -11,6 +11,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { ProfileButton } from '../account/ProfileButton';
 import { ProfilePage } from '../account/ProfilePage';
+import type { PictureSource } from '../app/PictureSource';
 import { assetImages, type AssetPath } from '../app/assets';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
@@ -20,7 +21,6 @@ import { useServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
-import type { PictureSource } from '../chat/PictureSource';
 import { RequestsPage } from '../chat/RequestsPage';
 import { NotificationScreen } from '../notifications/NotificationScreen';
 import { PushPrompt } from '../notifications/PushPrompt';
@@ -33,7 +33,7 @@ import {
 import { ConnectionBanner } from '../realtime/ConnectionBanner';
 import { SignedInSessionContext } from '../realtime/useSession';
 import { ReportDialog } from '../safety/ReportDialog';
-import { sosActiveAtom } from '../sos/sosStatus';
+import { sosActiveAtom } from '../sos/sosAtoms';
 import { signedInEmailAtom } from '../state/profile';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 

@@ -6,9 +6,9 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { getChatImage } from '../app/PictureSource';
 import type { MapStackParamList } from '../app/pages';
 import { appTheme } from '../app/theme';
-import { getChatImage } from '../chat/PictureSource';
 import { MapPageState } from '../map/MapPageState';
 import { SignedInSessionContext } from '../realtime/useSession';
 import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';

@@ -8,11 +8,11 @@ import { Appbar, Button, Snackbar, Text } from 'react-native-paper';
 
 import { BackAction } from '../app/BackAction';
 import { CircleAvatar } from '../app/CircleAvatar';
+import { getChatImage } from '../app/PictureSource';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
-import { getChatImage } from '../chat/PictureSource';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
 import { comingToAtom } from '../sos/sosAtoms';

@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import type { PictureSource } from '../app/PictureSource';
 import { useServices } from '../app/services';
-import type { PictureSource } from '../chat/PictureSource';
 
 import { followPushOpens } from './pushRouting';
 import { pushSession } from './pushSession';

@@ -1,6 +1,6 @@
 import type { NotificationRecord, Position } from '@vermora/protocol';
 
-import type { PictureSource } from '../chat/PictureSource';
+import type { PictureSource } from '../app/PictureSource';
 import { defaultMapCenter } from '../presence/presenceAtoms';
 import { prototypeKey } from '../state/recordShapes';
 

@@ -1,7 +1,7 @@
 import { PushPaths, type PushPartnerReply } from '@vermora/protocol';
 
+import { getChatImage, type PictureSource } from '../app/PictureSource';
 import type { AppServices } from '../app/services';
-import { getChatImage, type PictureSource } from '../chat/PictureSource';
 import { debugLog } from '../platform/debugLog';
 import type { PushNotifications, PushOpen } from '../platform/types';
 

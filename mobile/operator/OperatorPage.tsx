@@ -9,13 +9,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { CircleAvatar } from '../app/CircleAvatar';
+import { getChatImage } from '../app/PictureSource';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
-import { getChatImage } from '../chat/PictureSource';
 
 import { OperatorState, consoleFailed } from './OperatorState';
 import {

@@ -23,9 +23,9 @@ import {
 } from '../presence/presenceAtoms';
 import { blockedUsersAtom, reportTargetAtom } from '../safety/safetyAtoms';
 import { loadKeptRaise } from '../sos/keptRaise';
+import { sosActiveAtom } from '../sos/sosAtoms';
 import { sosBellAtom } from '../sos/sosBell';
 import { SosDriver, sosEffects } from '../sos/sosDriver';
-import { sosActiveAtom } from '../sos/sosStatus';
 import { linkUpAtom } from '../state/connection';
 import {
   loadNotifications,

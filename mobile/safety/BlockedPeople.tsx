@@ -5,9 +5,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { CircleAvatar } from '../app/CircleAvatar';
+import { getChatImage } from '../app/PictureSource';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
-import { getChatImage } from '../chat/PictureSource';
 import type { SessionContext } from '../realtime/sessionContext';
 
 import { unblockUser } from './safetyActions';

@@ -1,6 +1,9 @@
 import type { Position, SosResponder, SosState } from '@vermora/protocol';
 import { atomWithReset } from 'jotai/utils';
 
+/** Whether the own alert is raised, as the last press or the service's word left it. */
+export const sosActiveAtom = atomWithReset(false);
+
 /** The own alert as the service last confirmed it ("sos state"), responders kept current. */
 export const ownAlertAtom = atomWithReset<NonNullable<SosState> | null>(null);
 

@@ -4,9 +4,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Text } from 'react-native-paper';
 
 import { CircleAvatar } from '../../app/CircleAvatar';
+import { getChatImage } from '../../app/PictureSource';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
-import { getChatImage } from '../../chat/PictureSource';
 import { alertActions } from '../../notifications/alertActions';
 import { markSeenOnAct, notificationPartner, alertZoom } from '../../notifications/notificationRow';
 import { awayText, type ReceivedAlert } from '../../notifications/receivedAlerts';

@@ -6,10 +6,10 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { CircleAvatar } from '../../app/CircleAvatar';
+import { getChatImage } from '../../app/PictureSource';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useEscapeKey } from '../../app/useEscapeKey';
-import { getChatImage } from '../../chat/PictureSource';
 import type { MapMarker } from '../../presence/readUpdateLocations';
 import type { MapPageState } from '../MapPageState';
 import { emphasisCaption, emphasisRing, markerLabel } from '../MarkerView';

@@ -1,8 +1,8 @@
 import { Events } from '@vermora/protocol';
 import * as fc from 'fast-check';
 
+import type { PictureSource } from '../../app/PictureSource';
 import type { MapStackParamList } from '../../app/pages';
-import type { PictureSource } from '../../chat/PictureSource';
 import { currentChatPartnerAtom, messageRequestsAtom } from '../../chat/chatAtoms';
 import { focusConversation } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';

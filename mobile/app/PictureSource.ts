@@ -1,4 +1,4 @@
-import { defaultAvatar } from '../app/assets';
+import { defaultAvatar } from './assets';
 
 /** A picture shown in a circle: one fetched from the network, or one shipped with the app. */
 export type PictureSource = { kind: 'network'; url: string } | { kind: 'asset'; path: string };
