@@ -75,8 +75,17 @@ export default [
             },
             {
               target: './mobile/state',
-              from: './mobile/realtime',
-              message: 'The shared values do not know the connection.',
+              from: [
+                'account',
+                'chat',
+                'notifications',
+                'presence',
+                'sos',
+                'safety',
+                'operator',
+                'realtime',
+              ].map((folder) => `./mobile/${folder}`),
+              message: 'The shared values know no feature and not the connection.',
             },
           ],
         },
@@ -96,10 +105,32 @@ export default [
               name: '@expo-google-fonts/nunito',
               message: "Import one face: '@expo-google-fonts/nunito/400Regular'.",
             },
+            {
+              name: 'jotai/utils',
+              importNames: ['atomWithReset'],
+              message: "A value of the run is a runAtom ('state/runScope'): it resets itself.",
+            },
+            {
+              name: 'jotai-family',
+              message: "A family of the run is a runAtomFamily ('state/runScope').",
+            },
           ],
         },
       ],
+      // A value of its own would outlive the run and show one account's data to the next.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='atom'][arguments.0.type!=/FunctionExpression$/]",
+          message: "A value of the run is a runAtom ('state/runScope'): it resets itself.",
+        },
+      ],
     },
+  },
+  {
+    // Where the run's values are made.
+    files: ['mobile/state/runScope.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
     // The service's domain folders hold rules and stores; sockets, presence and HTTP call them,

@@ -6,7 +6,6 @@ import {
   type UserLocationRecord,
   type UserProfileRecord,
 } from '@vermora/protocol';
-import { RESET } from 'jotai/utils';
 
 import { SessionEndedError } from '../account/sessionEnded';
 import { signOut } from '../account/signOut';
@@ -44,8 +43,7 @@ import { userDataAtom } from '../state/profile';
 import { notificationUnreadCountProvider, privateChatMetaProvider } from '../state/providers';
 
 import { MapController } from './MapController';
-import { openAlertAtom, openAlertOf } from './alertCard/openAlert';
-import { listedGroupAtom } from './groups/groupList';
+import { openAlertOf } from './alertCard/openAlert';
 import { clampZoom, filterVisibleMarkers, sosPixelRadius, type MapCamera } from './mapGeometry';
 import { canGiveToGroup } from './search/canGiveTo';
 import { fetchSearchResults } from './search/searchRequest';
@@ -553,8 +551,6 @@ export class MapPageState extends ScreenState<MapPageState> {
     this.stopFollowing = null;
     this._cancelSearchDebounce();
     this._pendulumController.reset();
-    this.services.store.set(openAlertAtom, RESET);
-    this.services.store.set(listedGroupAtom, RESET);
     this._mapController.dispose();
     this._mapController = new MapController();
     this.setState();

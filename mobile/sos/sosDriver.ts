@@ -5,7 +5,7 @@ import { debugLog, errorText } from '../platform/debugLog';
 import type { RealtimeSocket } from '../platform/types';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { PrefKeys, type Prefs } from '../state/prefs';
-import type { AppStore } from '../state/providers';
+import type { AppStore } from '../state/runScope';
 
 import { persistKeptRaise, type KeptRaise } from './keptRaise';
 import { ownAlertAtom, ownRespondersAtom, sosActiveAtom } from './sosAtoms';

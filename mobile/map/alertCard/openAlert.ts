@@ -1,12 +1,12 @@
-import { atomWithReset } from 'jotai/utils';
-
 import { notificationIdText } from '../../notifications/notificationFeed';
 import { newestLiveAlerts } from '../../notifications/receivedAlerts';
 import { signedInEmailAtom } from '../../state/profile';
-import { notificationsProvider, type AppStore } from '../../state/providers';
+import { notificationsProvider } from '../../state/providers';
+import { runAtom } from '../../state/runScope';
+import type { AppStore } from '../../state/runScope';
 
 /** The received alert the card over the map shows; null (or one that ended) shows the nearest. */
-export const openAlertAtom = atomWithReset<string | null>(null);
+export const openAlertAtom = runAtom<string | null>(null);
 
 /**
  * A tap on the marker of someone whose alert is up opens the card on that alert; false when

@@ -1,13 +1,12 @@
-import { atomWithReset } from 'jotai/utils';
-
 import type { MapMarker } from '../../presence/readUpdateLocations';
+import { runAtom } from '../../state/runScope';
 import type { MapPageState } from '../MapPageState';
 import { emphasisByUrgency, type MarkerEmphasis } from '../alertMarks';
 
 import type { GroupTap, MarkerGroup } from './markerGroups';
 
 /** The group whose people are listed over the map; null while the list is closed. */
-export const listedGroupAtom = atomWithReset<MarkerGroup | null>(null);
+export const listedGroupAtom = runAtom<MarkerGroup | null>(null);
 
 /** Zooms in on a tapped group's members, or lists them once the map is as close as it goes. */
 export function takeGroupTap(state: MapPageState, tap: GroupTap): void {
