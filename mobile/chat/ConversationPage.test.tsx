@@ -10,6 +10,7 @@ import { flushPromises } from '../test/fakeServices';
 import { renderWithMap } from '../test/renderWithMap';
 
 import { ConversationPage } from './ConversationPage';
+import { currentChatPartnerAtom } from './chatAtoms';
 
 const Stack = createNativeStackNavigator<MapStackParamList>();
 const navigation = createNavigationContainerRef<MapStackParamList>();
@@ -54,7 +55,7 @@ describe('ConversationPage', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     expect(screen.getByText('Can A+ give to O+?')).toBeTruthy();
     expect(screen.getByText('AI is answering…')).toBeTruthy();
-    expect(state._aiChatController.text).toBe('');
+    expect(state.session.inputs.ai.text).toBe('');
     await act(async () => {
       services.http.reply({ body: { generatedText: 'No.' } });
       await flushPromises();
@@ -72,8 +73,8 @@ describe('ConversationPage', () => {
     });
     expect(screen.getByText('Bo')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Type your message...'), 'hi Bo');
-    expect(state._privateChatInput('bo@x.io').text).toBe('hi Bo');
-    expect(state._globalChatController.text).toBe('');
+    expect(state.session.inputs.privateWith('bo@x.io').text).toBe('hi Bo');
+    expect(state.session.inputs.group.text).toBe('');
     fireEvent.press(screen.getByLabelText('Send'));
     expect(screen.getByText('hi Bo')).toBeTruthy();
     expect(store.get(privateChatMetaProvider)['bo@x.io']?.lastMessage).toBe('hi Bo');
@@ -93,7 +94,7 @@ describe('ConversationPage', () => {
     expect(socket.argsOf(Events.getPrivateChatHistory)).toEqual([
       [{ recipientEmail: 'bo@x.io', limit: 50 }],
     ]);
-    expect(state._currentChatPartner).toBe('bo@x.io');
+    expect(state.services.store.get(currentChatPartnerAtom)).toBe('bo@x.io');
     expect(store.get(privateChatMetaProvider)['bo@x.io']).toMatchObject({
       name: 'Bo',
       photo: 'https://p/bo.jpg',
@@ -104,7 +105,7 @@ describe('ConversationPage', () => {
       navigation.goBack();
       await flushPromises();
     });
-    expect(state._currentChatPartner).toBeNull();
+    expect(state.services.store.get(currentChatPartnerAtom)).toBeNull();
     // Nothing was written: the placeholder summary goes with the page.
     expect(store.get(privateChatMetaProvider)).toEqual({});
   });
@@ -134,7 +135,7 @@ describe('ConversationPage', () => {
       { started: true },
     );
     expect(services.sockets.last.argsOf(Events.markPrivateMessagesRead)).toEqual([]);
-    expect(state._currentChatPartner).toBeNull();
+    expect(state.services.store.get(currentChatPartnerAtom)).toBeNull();
     expect(store.get(privateChatMetaProvider)).toEqual({});
   });
 

@@ -149,8 +149,8 @@ describe('a new session on the device', () => {
     session.inputs.ai.setText('Ada');
     void sendAiChatMessage(session);
     openAlertOf(store, 'cy@x.io', session.now());
-    ada.state._showLocationDialog('bo@x.io', { name: 'Bo' });
-    ada.state._reportFromUserCard();
+    ada.state.userCard._showLocationDialog('bo@x.io', { name: 'Bo' });
+    ada.state.userCard._reportFromUserCard();
     store.set(currentChatPartnerAtom, 'bo@x.io');
     store.set(mapFocusAtom, { center: near, zoom: 18 });
     store.set(listedGroupAtom, { id: 'Ada', members: [], latitude: 0, longitude: 0 } as never);

@@ -3,7 +3,7 @@ import { Events, type NotificationRecord } from '@vermora/protocol';
 
 import { notificationUnreadCountProvider } from '../../state/providers';
 import { renderWithMap } from '../../test/renderWithMap';
-import { useMapPageState } from '../MapPageContext';
+import { useMapPage } from '../MapPageContext';
 
 import { ReceivedAlertCard } from './ReceivedAlertCard';
 
@@ -31,7 +31,13 @@ function alertOf(name: string, metres: number, extra: Partial<NotificationRecord
 }
 
 function Card() {
-  return <ReceivedAlertCard state={useMapPageState()} />;
+  const state = useMapPage();
+  return (
+    <ReceivedAlertCard
+      onMessage={(email, name, picture) => state._openPrivateChat(email, name, picture)}
+      onShow={(center, zoom) => state._mapController.move(center, zoom)}
+    />
+  );
 }
 
 /** A connected run of a user with group O-, who received `list`. */
@@ -143,8 +149,8 @@ describe('a tap on a marker', () => {
     });
     await act(async () => state._onMarkerPress(marker('Far')));
     expect(screen.getByText('Far needs help')).toBeTruthy();
-    expect(state._userCard).toBeNull();
+    expect(state.userCard._userCard).toBeNull();
     await act(async () => state._onMarkerPress(marker('Dee')));
-    expect(state._userCard?.email).toBe('dee@x.io');
+    expect(state.userCard._userCard?.email).toBe('dee@x.io');
   });
 });

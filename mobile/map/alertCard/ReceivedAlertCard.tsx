@@ -1,3 +1,4 @@
+import type { Position } from '@vermora/protocol';
 import { useAtom } from 'jotai';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -12,7 +13,8 @@ import { markSeenOnAct, notificationPartner, alertZoom } from '../../notificatio
 import { awayText, type ReceivedAlert } from '../../notifications/receivedAlerts';
 import { sosHelpTexts } from '../../notifications/sosHelp';
 import { useAlertAnswer } from '../../notifications/useAlertAnswer';
-import type { MapPageState } from '../MapPageState';
+import { useSession } from '../../realtime/useSession';
+import type { OpenConversation } from '../../sos/messageResponder';
 
 import { openAlertAtom } from './openAlert';
 import { useReceivedAlerts } from './useReceivedAlerts';
@@ -30,7 +32,15 @@ export const alertCardTexts = {
  * blood can, how far it is from here, and the answers. Several: the nearest first, the others
  * a step away.
  */
-export function ReceivedAlertCard({ state }: { state: MapPageState }) {
+export function ReceivedAlertCard({
+  onMessage,
+  onShow,
+}: {
+  /** The card's "Message" opens the conversation this way. */
+  onMessage: OpenConversation;
+  /** A tap on the card shows the alert's place on the map. */
+  onShow: (center: Position, zoom: number) => void;
+}) {
   const alerts = useReceivedAlerts();
   const [openId, setOpenId] = useAtom(openAlertAtom);
   if (alerts.length === 0) return null;
@@ -48,7 +58,8 @@ export function ReceivedAlertCard({ state }: { state: MapPageState }) {
       // A new alert starts with its own answers and notice.
       key={alert.id}
       alert={alert}
-      state={state}
+      onMessage={onMessage}
+      onShow={onShow}
       position={alerts.length > 1 ? alertCardTexts.position(index, alerts.length) : null}
       onStep={step}
     />
@@ -57,18 +68,20 @@ export function ReceivedAlertCard({ state }: { state: MapPageState }) {
 
 function AlertCardView({
   alert,
-  state,
+  onMessage,
+  onShow,
   position,
   onStep,
 }: {
   alert: ReceivedAlert;
-  state: MapPageState;
+  onMessage: OpenConversation;
+  onShow: (center: Position, zoom: number) => void;
   /** "1 of 3" when there are several. */
   position: string | null;
   onStep: (by: number) => void;
 }) {
   const palette = usePalette();
-  const actions = alertActions(state.session);
+  const actions = alertActions(useSession());
   const [notice, setNotice] = useState<string | null>(null);
   const answer = useAlertAnswer(alert.record, actions, setNotice);
   const { record, destination } = alert;
@@ -81,12 +94,12 @@ function AlertCardView({
   ].filter((line): line is string => line !== null);
   const show = () => {
     markSeenOnAct(record, actions);
-    if (destination) state._moveCameraTo(destination.position, alertZoom);
+    if (destination) onShow(destination.position, alertZoom);
   };
   const message = () => {
     if (!partner) return;
     markSeenOnAct(record, actions);
-    state._openPrivateChat(partner.email, partner.name, getChatImage(partner.photo));
+    onMessage(partner.email, partner.name, getChatImage(partner.photo));
   };
   const button = { compact: true, textColor: palette.brandText } as const;
   return (

@@ -11,9 +11,9 @@ import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useEscapeKey } from '../../app/useEscapeKey';
 import type { MapMarker } from '../../presence/readUpdateLocations';
-import type { MapPageState } from '../MapPageState';
+import { useMapPage } from '../MapPageContext';
 import { emphasisCaption, emphasisRing, markerLabel } from '../MarkerView';
-import type { MarkerEmphasis } from '../alertMarks';
+import { useAlertEmphasis } from '../useAlertMarks';
 
 import { groupLabel } from './GroupView';
 import { listedGroupAtom, listedMembers } from './groupList';
@@ -22,13 +22,9 @@ import { listedGroupAtom, listedMembers } from './groupList';
  * The people of a group that still overlaps at the closest zoom, over the map. A row opens what
  * the person's marker opens: the alert's card for someone in danger, else their user card.
  */
-export function GroupListDialog({
-  state,
-  emphasis,
-}: {
-  state: MapPageState;
-  emphasis: ReadonlyMap<string, MarkerEmphasis>;
-}) {
+export function GroupListDialog() {
+  const state = useMapPage();
+  const emphasis = useAlertEmphasis();
   const [group, setGroup] = useAtom(listedGroupAtom);
   const palette = usePalette();
   const close = useCallback(() => setGroup(RESET), [setGroup]);

@@ -5,10 +5,10 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-n
 
 import { white } from '../../app/colors';
 import { bellLabel, sosBellAtom } from '../../sos/sosBell';
-import type { MapPageState } from '../MapPageState';
 import { appBarSizes } from '../appBarLayout';
 
 import { RaisedAnnouncement } from './RaisedAnnouncement';
+import { useSosButton, useSosButtonState } from './SosButtonState';
 import { easeInOut, pendulumAmplitude, pendulumDurationMs } from './pendulum';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -23,9 +23,11 @@ const chooseAction = 'longpress';
  * The bell in the app bar: swings once the service has confirmed the alert, shrinks a little when
  * pressed; a long press, or the small button beside it, first asks for the blood group needed.
  */
-export function SosIconButton({ state }: { state: MapPageState }) {
+export function SosIconButton() {
+  const state = useSosButtonState();
+  const pressed = useSosButton((sosButton) => sosButton._sosPressed);
   const pendulum = state._pendulumController;
-  const bell = useAtomValue(sosBellAtom, { store: state.services.store });
+  const bell = useAtomValue(sosBellAtom);
   const raised = bell.phase === 'raised';
   const idle = bell.phase === 'idle';
   const swing = useSyncExternalStore(pendulum.subscribe, pendulum.getSnapshot);
@@ -53,11 +55,11 @@ export function SosIconButton({ state }: { state: MapPageState }) {
 
   useEffect(() => {
     Animated.timing(scale, {
-      toValue: state._sosPressed ? 0.9 : 1,
+      toValue: pressed ? 0.9 : 1,
       duration: 150,
       useNativeDriver,
     }).start();
-  }, [scale, state._sosPressed]);
+  }, [scale, pressed]);
 
   // The value is already eased (the curve is symmetric, so each way may carry it).
   const angle = value.interpolate({

@@ -2,14 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events, type SosResponder } from '@vermora/protocol';
 import { AccessibilityInfo } from 'react-native';
 
-import { ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
+import { ownAlertAtom, ownRespondersAtom, sosActiveAtom } from '../../sos/sosAtoms';
 import { sosBellAtom, SosTexts } from '../../sos/sosBell';
 import { PrefKeys } from '../../state/prefs';
 import { userDataAtom } from '../../state/profile';
 import type { FakeSocket } from '../../test/fakeServices';
 import { withFakeTimersAndLog } from '../../test/fakes';
 import { renderWithMap } from '../../test/renderWithMap';
-import { useMapPageState } from '../MapPageContext';
+import { useMapPage } from '../MapPageContext';
 
 import { chooseBloodGroupLabel, SosIconButton } from './SosIconButton';
 import { SosOwnerPanel } from './SosOwnerPanel';
@@ -17,11 +17,13 @@ import { SosOwnerPanel } from './SosOwnerPanel';
 withFakeTimersAndLog();
 
 function Owner() {
-  const state = useMapPageState();
+  const state = useMapPage();
   return (
     <>
-      <SosIconButton state={state} />
-      <SosOwnerPanel state={state} />
+      <SosIconButton />
+      <SosOwnerPanel
+        onMessage={(email, name, picture) => state._openPrivateChat(email, name, picture)}
+      />
     </>
   );
 }
@@ -87,7 +89,7 @@ describe('raising an SOS', () => {
     await act(async () => fireEvent.press(bell()));
     expect(screen.getByText(SosTexts.sending)).toBeTruthy();
     expect(bell().props.accessibilityLabel).toBe('SOS: Sending SOS…');
-    expect(state._pendulumController.snapshot.swinging).toBe(false);
+    expect(state.sosButton._pendulumController.snapshot.swinging).toBe(false);
     expect(announce).not.toHaveBeenCalled();
     expect(socket.argsOf(Events.sos)).toEqual([[here]]);
 
@@ -95,7 +97,7 @@ describe('raising an SOS', () => {
     expect(screen.queryByText(SosTexts.sending)).toBeNull();
     expect(bell().props.accessibilityLabel).toBe("I'm safe: end the SOS");
     expect(bell().props.accessibilityState).toMatchObject({ selected: true });
-    expect(state._pendulumController.snapshot.swinging).toBe(true);
+    expect(state.sosButton._pendulumController.snapshot.swinging).toBe(true);
     expect(announce).toHaveBeenCalledWith(SosTexts.raised);
     // Phones are told by the call alone: no live region says it a second time.
     await act(async () => socket.fire(Events.sosState, alertState('s1')));
@@ -119,7 +121,7 @@ describe('raising an SOS', () => {
     await act(async () => socket.acknowledge(reply, error));
     expect(screen.getByText(text)).toBeTruthy();
     expect(bell().props.accessibilityLabel).toBe('SOS');
-    expect(state._sosActive).toBe(false);
+    expect(state.services.store.get(sosActiveAtom)).toBe(false);
     await act(async () => {});
     expect(stored(services.storage.data)).toBe(false);
 
@@ -218,7 +220,7 @@ describe('the undo snackbar', () => {
     await act(async () => fireEvent.press(screen.getByText(SosTexts.undo)));
     expect(socket.argsOf(Events.cancelSos)).toEqual([[{}]]);
     expect(bell().props.accessibilityLabel).toBe('SOS');
-    expect(state._sosActive).toBe(false);
+    expect(state.services.store.get(sosActiveAtom)).toBe(false);
     await settle();
     expect(screen.queryByText(SosTexts.sent)).toBeNull();
     // The raise's own "sos state" arriving late does not bring it back.
@@ -277,8 +279,8 @@ describe('the responders and the end', () => {
     await act(async () => socket.fire(Events.sosEnded, { id: 's1', reason: 'expired' }));
     expect(screen.getByText(SosTexts.expired)).toBeTruthy();
     expect(bell().props.accessibilityLabel).toBe('SOS');
-    expect(state._pendulumController.snapshot).toEqual({ swinging: false, value: 0.5 });
-    expect(state._sosActive).toBe(false);
+    expect(state.sosButton._pendulumController.snapshot).toEqual({ swinging: false, value: 0.5 });
+    expect(state.services.store.get(sosActiveAtom)).toBe(false);
     expect(store.get(ownRespondersAtom)).toEqual([]);
     expect(store.get(ownAlertAtom)).toBeNull();
     expect(screen.queryByText('Bo')).toBeNull();

@@ -1,6 +1,6 @@
 import { bloodGroups, type BloodGroup, type SosResponder } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -18,12 +18,15 @@ import { CircleAvatar } from '../../app/CircleAvatar';
 import { white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
+import { useSession } from '../../realtime/useSession';
+import { messageResponder, type OpenConversation } from '../../sos/messageResponder';
 import { reachLine, responderRow, ResponderTexts } from '../../sos/responderRows';
 import { shareExactPosition } from '../../sos/sharePosition';
 import { ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
 import { bellNotice, sosBellAtom, SosTexts } from '../../sos/sosBell';
 import { userDataAtom } from '../../state/profile';
-import type { MapPageState } from '../MapPageState';
+
+import { useSosButton, useSosButtonState } from './SosButtonState';
 
 export const BloodChoiceTexts = {
   title: 'Blood group needed',
@@ -36,24 +39,31 @@ export const BloodChoiceTexts = {
  * The owner's side of the alert over the map: its state, who is coming, and the undo. `above`
  * goes first in the column along the map's bottom edge, so nothing there covers anything else.
  */
-export function SosOwnerPanel({ state, above }: { state: MapPageState; above?: ReactNode }) {
+export function SosOwnerPanel({
+  above,
+  onMessage,
+}: {
+  above?: ReactNode;
+  /** A responder's "Message" opens the conversation this way. */
+  onMessage: OpenConversation;
+}) {
   return (
     <>
-      <SosNotice state={state} />
+      <SosNotice />
       {/* The snackbar stands above the list rather than over it. */}
       <View style={styles.bottom} pointerEvents="box-none">
         {above}
-        <UndoSnackbar state={state} />
-        <ResponderCard state={state} />
+        <UndoSnackbar />
+        <ResponderCard onMessage={onMessage} />
       </View>
-      <BloodGroupChoice state={state} />
+      <BloodGroupChoice />
     </>
   );
 }
 
-function SosNotice({ state }: { state: MapPageState }) {
-  const { store } = state.services;
-  const bell = useAtomValue(sosBellAtom, { store });
+function SosNotice() {
+  const session = useSession();
+  const bell = useAtomValue(sosBellAtom);
   const text = bellNotice(bell);
   // The live region stays mounted so that each new line is read out.
   return (
@@ -71,7 +81,7 @@ function SosNotice({ state }: { state: MapPageState }) {
               iconColor={white}
               size={18}
               accessibilityLabel="Dismiss"
-              onPress={() => state.session.sos.dispatch({ type: 'noticeSeen' })}
+              onPress={() => session.sos.dispatch({ type: 'noticeSeen' })}
             />
           ) : null}
         </>
@@ -80,11 +90,11 @@ function SosNotice({ state }: { state: MapPageState }) {
   );
 }
 
-function ResponderCard({ state }: { state: MapPageState }) {
-  const { store } = state.services;
-  const bell = useAtomValue(sosBellAtom, { store });
-  const responders = useAtomValue(ownRespondersAtom, { store });
-  const reached = useAtomValue(ownAlertAtom, { store })?.reached;
+function ResponderCard({ onMessage }: { onMessage: OpenConversation }) {
+  const state = useSosButtonState();
+  const bell = useAtomValue(sosBellAtom);
+  const responders = useAtomValue(ownRespondersAtom);
+  const reached = useAtomValue(ownAlertAtom)?.reached;
   const palette = usePalette();
   const [notice, setNotice] = useState<string | null>(null);
   if (bell.phase !== 'raised') return null;
@@ -125,7 +135,7 @@ function ResponderCard({ state }: { state: MapPageState }) {
           keyExtractor={(item) => item.email}
           style={styles.list}
           renderItem={({ item }) => (
-            <ResponderRowView state={state} responder={item} notify={setNotice} />
+            <ResponderRowView responder={item} notify={setNotice} onMessage={onMessage} />
           )}
         />
       )}
@@ -139,20 +149,21 @@ function ResponderCard({ state }: { state: MapPageState }) {
 }
 
 function ResponderRowView({
-  state,
   responder,
   notify,
+  onMessage,
 }: {
-  state: MapPageState;
   responder: SosResponder;
   notify: (text: string | null) => void;
+  onMessage: OpenConversation;
 }) {
+  const session = useSession();
   const palette = usePalette();
   const [sharing, setSharing] = useState(false);
   const row = responderRow(responder);
   const share = async () => {
     setSharing(true);
-    const answer = await shareExactPosition(state.session, responder.email);
+    const answer = await shareExactPosition(session, responder.email);
     setSharing(false);
     notify(answer.ok ? null : answer.reason);
   };
@@ -178,7 +189,7 @@ function ResponderRowView({
           compact
           textColor={palette.brandText}
           accessibilityLabel={`${ResponderTexts.message} ${row.title}`}
-          onPress={() => state._messageResponder(responder)}
+          onPress={() => messageResponder(session, responder, onMessage)}
         >
           {ResponderTexts.message}
         </Button>
@@ -203,16 +214,17 @@ function ResponderRowView({
   );
 }
 
-function UndoSnackbar({ state }: { state: MapPageState }) {
-  const { store } = state.services;
-  const bell = useAtomValue(sosBellAtom, { store });
+function UndoSnackbar() {
+  const state = useSosButtonState();
+  const session = useSession();
+  const bell = useAtomValue(sosBellAtom);
   const visible = bell.phase === 'raised' && bell.undoOffered;
   return (
     <Snackbar
       visible={visible}
       // The bell's rules take it down when the undo window is over.
       duration={Number.POSITIVE_INFINITY}
-      onDismiss={() => state.session.sos.dispatch({ type: 'undoOver' })}
+      onDismiss={() => session.sos.dispatch({ type: 'undoOver' })}
       action={{ label: SosTexts.undo, onPress: () => state._undoSos() }}
       wrapperStyle={styles.snackbarWrapper}
       style={styles.snackbar}
@@ -222,15 +234,15 @@ function UndoSnackbar({ state }: { state: MapPageState }) {
   );
 }
 
-function BloodGroupChoice({ state }: { state: MapPageState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const own = useAtomValue(userDataAtom, { store: state.services.store })?.blood_group;
+function BloodGroupChoice() {
+  const state = useSosButtonState();
+  const open = useSosButton((sosButton) => sosButton._choosingBloodGroup);
+  const own = useAtomValue(userDataAtom)?.blood_group;
   const ownGroup = (bloodGroups as readonly string[]).includes(own ?? '')
     ? (own as BloodGroup)
     : null;
   const [chosen, setChosen] = useState<BloodGroup | null>(null);
   const palette = usePalette();
-  const open = state._choosingBloodGroup;
   const picked = chosen ?? ownGroup ?? bloodGroups[0];
   const close = (group: BloodGroup | null) => {
     setChosen(null);

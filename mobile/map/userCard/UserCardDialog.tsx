@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
@@ -8,16 +7,18 @@ import { CircleAvatar } from '../../app/CircleAvatar';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useEscapeKey } from '../../app/useEscapeKey';
-import type { MapPageState } from '../MapPageState';
+import { useMapPage, useUserCard } from '../MapPageContext';
 
+import type { UserCardState } from './UserCardState';
 import { userCardContent, type UserCardContent } from './userCard';
 
 /** The card of a tapped marker's user, over the map; a tap outside closes it. */
-export function UserCardDialog({ state }: { state: MapPageState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const target = state._userCard;
-  const today = localDay(state.services.platform.clock.now());
-  const card = target ? userCardContent(target, state._userEmail, today) : null;
+export function UserCardDialog() {
+  const map = useMapPage();
+  const state = map.userCard;
+  const target = useUserCard((userCard) => userCard._userCard);
+  const today = localDay(map.services.platform.clock.now());
+  const card = target ? userCardContent(target, map.session.userEmail || null, today) : null;
   const close = () => state._closeLocationDialog();
   const palette = usePalette();
   useEscapeKey(card !== null, close);
@@ -44,7 +45,7 @@ function UserCardBody({
   close,
 }: {
   card: UserCardContent;
-  state: MapPageState;
+  state: UserCardState;
   close: () => void;
 }) {
   const palette = usePalette();

@@ -1,15 +1,14 @@
 import { Events, SearchRefusals, type SearchResult } from '@vermora/protocol';
 
-import type { MapStackParamList } from '../app/pages';
-import { focusConversation } from '../chat/privateChatActions';
-import { ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
-import { PrefKeys } from '../state/prefs';
-import { userDataAtom } from '../state/profile';
-import { privateChatMetaProvider } from '../state/providers';
-import { createFakeServices, flushPromises, testServiceUrl } from '../test/fakeServices';
-import { withFakeTimersAndLog } from '../test/fakes';
-
-import { MapPageState } from './MapPageState';
+import type { MapStackParamList } from '../../app/pages';
+import { focusConversation } from '../../chat/privateChatActions';
+import { ownPositionAtom, zoomAtom } from '../../presence/presenceAtoms';
+import { PrefKeys } from '../../state/prefs';
+import { userDataAtom } from '../../state/profile';
+import { privateChatMetaProvider } from '../../state/providers';
+import { createFakeServices, flushPromises, testServiceUrl } from '../../test/fakeServices';
+import { withFakeTimersAndLog } from '../../test/fakes';
+import { MapPageState } from '../MapPageState';
 
 const me = 'me@example.org';
 const here = { latitude: 12.0, longitude: -122.4324 };
@@ -43,8 +42,8 @@ async function startScreen() {
 
 /** What the view does on every edit: the field takes the text, then the state reacts. */
 function type(state: MapPageState, text: string) {
-  state._searchController.setText(text);
-  state._onSearchChanged(text);
+  state.search._searchController.setText(text);
+  state.search._onSearchChanged(text);
 }
 
 async function pause(ms: number) {
@@ -54,9 +53,9 @@ async function pause(ms: number) {
 
 function shown(state: MapPageState) {
   return {
-    dropdown: state._showSearchDropdown,
-    searching: state._isSearching,
-    results: state._searchResults,
+    dropdown: state.search._showSearchDropdown,
+    searching: state.search._isSearching,
+    results: state.search._searchResults,
   };
 }
 
@@ -76,7 +75,7 @@ describe('typing and the pause', () => {
         headers: { Cookie: 'vermora_session=abc; Path=/' },
       },
     ]);
-    expect(state._searchQuery).toBe('a+');
+    expect(state.search._searchQuery).toBe('a+');
     expect(shown(state)).toMatchObject({ searching: true, dropdown: false });
 
     services.http.reply({ body: { success: true, results: [bea] } });
@@ -90,15 +89,15 @@ describe('typing and the pause', () => {
     type(state, '   ');
     await pause(300);
     expect(services.http.requests).toHaveLength(0);
-    expect(state._searchController.text).toBe('');
-    expect(state._searchQuery).toBe('');
+    expect(state.search._searchController.text).toBe('');
+    expect(state.search._searchQuery).toBe('');
     expect(shown(state)).toMatchObject({ dropdown: false, searching: false });
   });
 
   it('sends nothing without an own position and keeps the list hidden', async () => {
     const { services, state } = await startScreen();
     services.store.set(ownPositionAtom, null);
-    state.setState({ _showSearchDropdown: true, _searchResults: [bea] });
+    state.search.setState({ _showSearchDropdown: true, _searchResults: [bea] });
     type(state, 'B+');
     await pause(300);
     expect(services.http.requests).toHaveLength(0);
@@ -147,7 +146,7 @@ describe('"Available now"', () => {
     const { services, state } = await startScreen();
     type(state, 'a+');
     await pause(300);
-    state._setSearchAvailableOnly(true);
+    state.search._setSearchAvailableOnly(true);
     await flushPromises(20);
     expect(services.http.requests.map((r) => r.url)).toEqual([
       `${testServiceUrl}/api/search?query=A%2B&lat=12.0&lng=-122.4324`,
@@ -165,8 +164,8 @@ describe('"Available now"', () => {
     type(state, 'o-');
     await pause(300);
     expect(services.http.requests.at(-1)?.url).toMatch(/query=O-.*&available=1$/);
-    state._clearSearch();
-    state._setSearchAvailableOnly(false);
+    state.search._clearSearch();
+    state.search._setSearchAvailableOnly(false);
     await pause(300);
     expect(services.http.requests).toHaveLength(3);
   });
@@ -180,8 +179,8 @@ describe('"Can give to"', () => {
     const { services, state } = await startScreen();
     type(state, 'a pos');
     await pause(300);
-    expect(state._canGiveToGroup).toBe('A+');
-    state._setSearchCanGiveTo(true);
+    expect(state.search._canGiveToGroup()).toBe('A+');
+    state.search._setSearchCanGiveTo(true);
     await flushPromises(20);
     expect(services.http.requests.map((r) => r.url)).toEqual([
       url('A%20POS'),
@@ -197,7 +196,7 @@ describe('"Can give to"', () => {
     expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [olga, bea] });
 
     // It follows the next group typed, with "Available now" too.
-    state._setSearchAvailableOnly(true);
+    state.search._setSearchAvailableOnly(true);
     type(state, 'b-');
     await pause(300);
     expect(services.http.requests.at(-1)?.url).toBe(url('B-', '&canGiveTo=B-&available=1'));
@@ -208,7 +207,7 @@ describe('"Can give to"', () => {
     services.store.set(userDataAtom, { email: me, blood_group: 'O+' });
     type(state, 'donor');
     await pause(300);
-    state._setSearchCanGiveTo(true);
+    state.search._setSearchCanGiveTo(true);
     await flushPromises(20);
     expect(services.http.requests.at(-1)?.url).toBe(url('DONOR', '&canGiveTo=O%2B'));
   });
@@ -216,10 +215,10 @@ describe('"Can give to"', () => {
   it('ends with a cleared field, so the next search is a plain one again', async () => {
     const { services, state } = await startScreen();
     type(state, 'a+');
-    state._setSearchCanGiveTo(true);
+    state.search._setSearchCanGiveTo(true);
     await flushPromises(20);
-    state._clearSearch();
-    expect(state._searchCanGiveTo).toBe(false);
+    state.search._clearSearch();
+    expect(state.search._searchCanGiveTo).toBe(false);
     type(state, 'a+');
     await pause(300);
     expect(services.http.requests.at(-1)?.url).toBe(url('A%2B'));
@@ -248,13 +247,13 @@ describe('the reply', () => {
     [429, SearchRefusals.tooMany],
   ])('refused with %d opens the list with the reason and no rows', async (status, message) => {
     const { services, state } = await startScreen();
-    state.setState({ _showSearchDropdown: true, _searchResults: [bea] });
+    state.search.setState({ _showSearchDropdown: true, _searchResults: [bea] });
     type(state, 'a+');
     await pause(300);
     services.http.reply({ status, body: { success: false, message } });
     await flushPromises(20);
     expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [] });
-    expect(state._searchRefusal).toBe(message);
+    expect(state.search._searchRefusal).toBe(message);
     expect(services.routes.replaced).toEqual([]);
 
     // The next answer that is no refusal takes the reason away again.
@@ -263,7 +262,7 @@ describe('the reply', () => {
     services.http.reply({ body: { success: true, results: [bea] } });
     await flushPromises(20);
     expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [bea] });
-    expect(state._searchRefusal).toBeNull();
+    expect(state.search._searchRefusal).toBeNull();
   });
 
   it.each([
@@ -272,7 +271,7 @@ describe('the reply', () => {
     ['"results" that is not a list', { body: { success: true, results: { bea } } }],
   ])('with %s hides the list and empties it', async (_case, reply) => {
     const { services, state } = await startScreen();
-    state.setState({ _showSearchDropdown: true, _searchResults: [bea] });
+    state.search.setState({ _showSearchDropdown: true, _searchResults: [bea] });
     type(state, 'a+');
     await pause(300);
     services.http.reply(reply);
@@ -287,16 +286,16 @@ describe('the rows', () => {
     const { services, state } = await startScreen();
     type(state, 'a+');
     services.store.set(zoomAtom, 17);
-    state.setState({ _showSearchDropdown: true, _searchResults: [bea] });
-    state._onSearchResultTap(bea);
+    state.search.setState({ _showSearchDropdown: true, _searchResults: [bea] });
+    state.search._onSearchResultTap(bea);
     expect(state._mapController.lastMove).toEqual({
       center: { latitude: 12.01, longitude: -122.43 },
       zoom: 14,
     });
-    expect(state._showSearchDropdown).toBe(false);
-    expect(state._searchController.text).toBe('a+');
+    expect(state.search._showSearchDropdown).toBe(false);
+    expect(state.search._searchController.text).toBe('a+');
 
-    state._onSearchResultTap({ ...bea, latitude: null, longitude: null });
+    state.search._onSearchResultTap({ ...bea, latitude: null, longitude: null });
     expect(state._mapController.lastMove?.center).toEqual({
       latitude: 37.78825,
       longitude: -122.4324,
@@ -310,7 +309,7 @@ describe('the rows', () => {
       'cy@example.org': { name: 'Cy' },
     });
     socket.clearEmits();
-    state._messageSearchResult(bea);
+    state.search._messageSearchResult(bea);
     // The pushed page, once in view.
     const { chatType, title, avatar } = services.pages.last
       .params as MapStackParamList['Conversation'];
@@ -343,17 +342,17 @@ describe('the rows', () => {
 
   it('"Message" keeps an existing input of the conversation', async () => {
     const { state } = await startScreen();
-    state._messageSearchResult(bea);
+    state.search._messageSearchResult(bea);
     // As the conversation page binds it.
-    state._privateChatInput(bea.email).setText('draft');
-    state._messageSearchResult(bea);
+    state.session.inputs.privateWith(bea.email).setText('draft');
+    state.search._messageSearchResult(bea);
     expect(state.session.inputs.existingWith(bea.email)?.text).toBe('draft');
   });
 
   it('"Message" on a record without an e-mail does nothing', async () => {
     const { services, state, socket } = await startScreen();
     socket.clearEmits();
-    state._messageSearchResult({ ...bea, email: undefined } as never);
+    state.search._messageSearchResult({ ...bea, email: undefined } as never);
     expect(services.pages.pushes).toEqual([]);
     expect(socket.emits).toEqual([]);
     expect(services.store.get(privateChatMetaProvider)).toEqual({});
