@@ -14,7 +14,7 @@ export function useScreenState<T extends ScreenState<T>>(create: () => T): T {
 }
 
 /**
- * The part of a state's snapshot a view shows; the view rebuilds only when it changes. `select`
+ * The part of a state's snapshot a view shows; the view rebuilds only when it changes. The selector
  * returns a field or a value made of plain ones, never a new object.
  */
 export function useSnapshot<T extends ScreenState<T>, Part>(

@@ -69,8 +69,8 @@ jest.mock('./search/SearchDropdown', () => ({
     jest.requireActual('./search/SearchDropdown').SearchDropdown,
   ),
 }));
-jest.mock('./sos/SosIconButton', () => ({
-  SosIconButton: mockCounted('bell', jest.requireActual('./sos/SosIconButton').SosIconButton),
+jest.mock('../sos/SosIconButton', () => ({
+  SosIconButton: mockCounted('bell', jest.requireActual('../sos/SosIconButton').SosIconButton),
 }));
 
 function renderMapPage(notifications: unknown[], summaries: Record<string, unknown>) {

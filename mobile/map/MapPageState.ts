@@ -6,16 +6,16 @@ import type { AppServices } from '../app/services';
 import { ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
 import type { MapMarker } from '../presence/readUpdateLocations';
 import { SignedInSession } from '../realtime/session';
+import { SosButtonState } from '../sos/SosButtonState';
+import { openAlertOf } from '../sos/openAlert';
 import { mapFocusAtom } from '../state/mapFocus';
 import { PrefKeys } from '../state/prefs';
 
 import { MapController } from './MapController';
-import { openAlertOf } from './alertCard/openAlert';
 import { listedGroupAtom } from './groups/groupList';
 import type { GroupTap } from './groups/markerGroups';
 import { clampZoom, type MapCamera } from './mapGeometry';
 import { SearchState } from './search/SearchState';
-import { SosButtonState } from './sos/SosButtonState';
 import { UserCardState } from './userCard/UserCardState';
 
 /**

@@ -6,9 +6,9 @@ import { brandColorStrong, white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { locationProblemAtom, ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
+import { useSosButton } from '../sos/SosButtonState';
 
 import { allowLocationLabel, positionNotice } from './positionNotice';
-import { useSosButton } from './sos/SosButtonState';
 
 /** Over the map while the own position is unknown: says why, and offers to allow location. */
 export function PositionNotice() {

@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 
+import { useNowUntil } from '../app/useNowUntil';
 import { comingToAtom, ownRespondersAtom } from '../sos/sosAtoms';
 import { signedInEmailAtom } from '../state/profile';
 import { notificationsProvider } from '../state/providers';
@@ -8,7 +9,6 @@ import { notificationsProvider } from '../state/providers';
 import { alertMarks, type AlertMarks, type MarkerEmphasis } from './alertMarks';
 import { sosPixelRadius } from './mapGeometry';
 import type { SosCircle } from './mapViewTypes';
-import { useNowUntil } from './useNowUntil';
 
 function useMarks(): AlertMarks {
   const ownEmail = useAtomValue(signedInEmailAtom);

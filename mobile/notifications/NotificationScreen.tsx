@@ -15,13 +15,21 @@ import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
+import { alertActions } from '../sos/alertActions';
+import {
+  destinationOf,
+  receivedAlertTexts,
+  shownDistanceM,
+  type Destination,
+} from '../sos/receivedAlerts';
 import { comingToAtom } from '../sos/sosAtoms';
+import { sosHelpTexts } from '../sos/sosHelp';
+import { useAlertAnswer } from '../sos/useAlertAnswer';
 import { mapFocusAtom } from '../state/mapFocus';
 import { userDataAtom } from '../state/profile';
 import { notificationsProvider } from '../state/providers';
 
 import { PushHint } from './PushHint';
-import { alertActions } from './alertActions';
 import {
   messageNotificationSender,
   notificationPartner,
@@ -30,14 +38,6 @@ import {
   type NotificationActions,
   type NotificationRow,
 } from './notificationRow';
-import {
-  destinationOf,
-  receivedAlertTexts,
-  shownDistanceM,
-  type Destination,
-} from './receivedAlerts';
-import { sosHelpTexts } from './sosHelp';
-import { useAlertAnswer } from './useAlertAnswer';
 
 const unseenTint = 'rgba(253, 0, 84, 0.15)';
 const noPositions: ReadonlyMap<string, Position> = new Map();

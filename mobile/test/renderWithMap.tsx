@@ -7,8 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appTheme } from '../app/theme';
 import { MapPageContext } from '../map/MapPageContext';
 import { MapPageState } from '../map/MapPageState';
-import { SosButtonContext } from '../map/sos/SosButtonState';
 import { SignedInSessionContext } from '../realtime/useSession';
+import { SosButtonContext } from '../sos/SosButtonState';
 import { PrefKeys } from '../state/prefs';
 import { signedInEmailAtom } from '../state/profile';
 

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events, type NotificationRecord } from '@vermora/protocol';
 
 import { readUpdateLocations } from '../../presence/readUpdateLocations';
+import { openAlertAtom } from '../../sos/openAlert';
 import { renderWithMap } from '../../test/renderWithMap';
-import { openAlertAtom } from '../alertCard/openAlert';
 
 import { GroupListDialog } from './GroupListDialog';
 import { listedGroupAtom } from './groupList';

@@ -2,12 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
+import { appBarSizes } from '../../app/appBarLayout';
 import { hintGrey, ink, white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useTextInput } from '../../app/useTextInput';
 import { useMapPage, useSearch } from '../MapPageContext';
-import { appBarSizes } from '../appBarLayout';
 
 import type { SearchState } from './SearchState';
 

@@ -5,7 +5,7 @@ import {
   type Position,
 } from '@vermora/protocol';
 
-import { notificationIdText } from './notificationFeed';
+import { notificationIdText } from '../notifications/notificationFeed';
 
 export const sosHelpTexts = {
   coming: "I'm coming",

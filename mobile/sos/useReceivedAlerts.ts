@@ -1,12 +1,13 @@
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 
-import { receivedAlerts, type ReceivedAlert } from '../../notifications/receivedAlerts';
-import { ownPositionAtom } from '../../presence/presenceAtoms';
-import { comingToAtom } from '../../sos/sosAtoms';
-import { signedInEmailAtom, userDataAtom } from '../../state/profile';
-import { notificationsProvider } from '../../state/providers';
-import { useNowUntil } from '../useNowUntil';
+import { useNowUntil } from '../app/useNowUntil';
+import { ownPositionAtom } from '../presence/presenceAtoms';
+import { signedInEmailAtom, userDataAtom } from '../state/profile';
+import { notificationsProvider } from '../state/providers';
+
+import { receivedAlerts, type ReceivedAlert } from './receivedAlerts';
+import { comingToAtom } from './sosAtoms';
 
 /** The live alerts that reached this user, nearest first, their distances following the user. */
 export function useReceivedAlerts(): ReceivedAlert[] {

@@ -1,13 +1,13 @@
 import { Events, type NotificationRecord, type Position } from '@vermora/protocol';
 
+import { notificationIdText } from '../notifications/notificationFeed';
 import type { MapsApp } from '../platform/types';
 import { ackTimeoutMs } from '../realtime/connection';
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
-import { comingToAtom } from '../sos/sosAtoms';
 import { notificationsProvider } from '../state/providers';
 
 import { directionsUrl } from './directions';
-import { notificationIdText } from './notificationFeed';
+import { comingToAtom } from './sosAtoms';
 import {
   isLiveAlert,
   readNotificationId,

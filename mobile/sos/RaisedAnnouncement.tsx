@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
-import { SosTexts } from '../../sos/sosBell';
+import { SosTexts } from './sosBell';
 
 /** Phones: the screen reader is told once per raise, not at every render of a raised bell. */
 export function RaisedAnnouncement({ raised }: { raised: boolean }) {

@@ -1,7 +1,7 @@
+import { markNotificationAsSeen } from '../notifications/notificationHandlers';
+import type { NotificationActions } from '../notifications/notificationRow';
 import type { SessionContext } from '../realtime/sessionContext';
 
-import { markNotificationAsSeen } from './notificationHandlers';
-import type { NotificationActions } from './notificationRow';
 import { openDirections, reportFalseAlert, respondToSos } from './sosHelpHandlers';
 
 /** The answers to a received alert, wherever it is shown. */

@@ -2,8 +2,8 @@ import type { NotificationRecord, Position } from '@vermora/protocol';
 
 import { distanceM } from '../app/distanceM';
 import { formatDistance } from '../app/formatDistance';
+import { notificationIdText } from '../notifications/notificationFeed';
 
-import { notificationIdText } from './notificationFeed';
 import { bloodLine, canHelpWith } from './sosHelp';
 
 /** Where the way to an alert leads, and whether it is the owner's exact point. */

@@ -3,13 +3,13 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { white } from '../../app/colors';
-import { bellLabel, sosBellAtom } from '../../sos/sosBell';
-import { appBarSizes } from '../appBarLayout';
+import { appBarSizes } from '../app/appBarLayout';
+import { white } from '../app/colors';
 
 import { RaisedAnnouncement } from './RaisedAnnouncement';
 import { useSosButton, useSosButtonState } from './SosButtonState';
 import { easeInOut, pendulumAmplitude, pendulumDurationMs } from './pendulum';
+import { bellLabel, sosBellAtom } from './sosBell';
 
 const useNativeDriver = Platform.OS !== 'web';
 const bellCurve = Easing.bezier(0.42, 0, 0.58, 1);

@@ -2,17 +2,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events, type SosResponder } from '@vermora/protocol';
 import { AccessibilityInfo } from 'react-native';
 
-import { ownAlertAtom, ownRespondersAtom, sosActiveAtom } from '../../sos/sosAtoms';
-import { sosBellAtom, SosTexts } from '../../sos/sosBell';
-import { PrefKeys } from '../../state/prefs';
-import { userDataAtom } from '../../state/profile';
-import type { FakeSocket } from '../../test/fakeServices';
-import { withFakeTimersAndLog } from '../../test/fakes';
-import { renderWithMap } from '../../test/renderWithMap';
-import { useMapPage } from '../MapPageContext';
+import { useMapPage } from '../map/MapPageContext';
+import { PrefKeys } from '../state/prefs';
+import { userDataAtom } from '../state/profile';
+import type { FakeSocket } from '../test/fakeServices';
+import { withFakeTimersAndLog } from '../test/fakes';
+import { renderWithMap } from '../test/renderWithMap';
 
 import { chooseBloodGroupLabel, SosIconButton } from './SosIconButton';
 import { SosOwnerPanel } from './SosOwnerPanel';
+import { ownAlertAtom, ownRespondersAtom, sosActiveAtom } from './sosAtoms';
+import { sosBellAtom, SosTexts } from './sosBell';
 
 withFakeTimersAndLog();
 

@@ -1,9 +1,10 @@
 import type { NotificationRecord } from '@vermora/protocol';
 import { useState } from 'react';
 
+import { notificationIdText } from '../notifications/notificationFeed';
+import { markSeenOnAct } from '../notifications/notificationRow';
+
 import type { AlertActions } from './alertActions';
-import { notificationIdText } from './notificationFeed';
-import { markSeenOnAct } from './notificationRow';
 import type { Destination } from './receivedAlerts';
 
 /**

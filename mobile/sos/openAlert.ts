@@ -1,9 +1,10 @@
-import { notificationIdText } from '../../notifications/notificationFeed';
-import { newestLiveAlerts } from '../../notifications/receivedAlerts';
-import { signedInEmailAtom } from '../../state/profile';
-import { notificationsProvider } from '../../state/providers';
-import { runAtom } from '../../state/runScope';
-import type { AppStore } from '../../state/runScope';
+import { notificationIdText } from '../notifications/notificationFeed';
+import { signedInEmailAtom } from '../state/profile';
+import { notificationsProvider } from '../state/providers';
+import { runAtom } from '../state/runScope';
+import type { AppStore } from '../state/runScope';
+
+import { newestLiveAlerts } from './receivedAlerts';
 
 /** The received alert the card over the map shows; null (or one that ended) shows the nearest. */
 export const openAlertAtom = runAtom<string | null>(null);

@@ -14,19 +14,19 @@ import {
   Text,
 } from 'react-native-paper';
 
-import { CircleAvatar } from '../../app/CircleAvatar';
-import { white } from '../../app/colors';
-import { nunito } from '../../app/fonts';
-import { usePalette } from '../../app/palette';
-import { useSession } from '../../realtime/useSession';
-import { messageResponder, type OpenConversation } from '../../sos/messageResponder';
-import { reachLine, responderRow, ResponderTexts } from '../../sos/responderRows';
-import { shareExactPosition } from '../../sos/sharePosition';
-import { ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
-import { bellNotice, sosBellAtom, SosTexts } from '../../sos/sosBell';
-import { userDataAtom } from '../../state/profile';
+import { CircleAvatar } from '../app/CircleAvatar';
+import { white } from '../app/colors';
+import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
+import { useSession } from '../realtime/useSession';
+import { userDataAtom } from '../state/profile';
 
 import { useSosButton, useSosButtonState } from './SosButtonState';
+import { messageResponder, type OpenConversation } from './messageResponder';
+import { reachLine, responderRow, ResponderTexts } from './responderRows';
+import { shareExactPosition } from './sharePosition';
+import { ownAlertAtom, ownRespondersAtom } from './sosAtoms';
+import { bellNotice, sosBellAtom, SosTexts } from './sosBell';
 
 export const BloodChoiceTexts = {
   title: 'Blood group needed',

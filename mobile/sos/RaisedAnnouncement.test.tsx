@@ -1,9 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, View } from 'react-native';
 
-import { SosTexts } from '../../sos/sosBell';
-
 import { RaisedAnnouncement as OnWeb } from './RaisedAnnouncement.web';
+import { SosTexts } from './sosBell';
 
 describe('the raised bell on the web', () => {
   it('is said by a polite live region that was there, empty, before the alert came up', () => {

@@ -4,19 +4,19 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Text } from 'react-native-paper';
 
-import { CircleAvatar } from '../../app/CircleAvatar';
-import { getChatImage } from '../../app/PictureSource';
-import { nunito } from '../../app/fonts';
-import { usePalette } from '../../app/palette';
-import { alertActions } from '../../notifications/alertActions';
-import { markSeenOnAct, notificationPartner, alertZoom } from '../../notifications/notificationRow';
-import { awayText, type ReceivedAlert } from '../../notifications/receivedAlerts';
-import { sosHelpTexts } from '../../notifications/sosHelp';
-import { useAlertAnswer } from '../../notifications/useAlertAnswer';
-import { useSession } from '../../realtime/useSession';
-import type { OpenConversation } from '../../sos/messageResponder';
+import { CircleAvatar } from '../app/CircleAvatar';
+import { getChatImage } from '../app/PictureSource';
+import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
+import { markSeenOnAct, notificationPartner, alertZoom } from '../notifications/notificationRow';
+import { useSession } from '../realtime/useSession';
 
+import { alertActions } from './alertActions';
+import type { OpenConversation } from './messageResponder';
 import { openAlertAtom } from './openAlert';
+import { awayText, type ReceivedAlert } from './receivedAlerts';
+import { sosHelpTexts } from './sosHelp';
+import { useAlertAnswer } from './useAlertAnswer';
 import { useReceivedAlerts } from './useReceivedAlerts';
 
 export const alertCardTexts = {

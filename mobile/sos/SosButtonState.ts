@@ -1,15 +1,15 @@
 import type { BloodGroup } from '@vermora/protocol';
 import { createContext, useContext } from 'react';
 
-import { ScreenState, type Snapshot } from '../../app/ScreenState';
-import { useSnapshot } from '../../app/useScreenState';
-import { ownPositionAtom } from '../../presence/presenceAtoms';
-import type { SessionContext } from '../../realtime/sessionContext';
-import { sosBellAtom } from '../../sos/sosBell';
-import { toggleSos } from '../../sos/sosStatus';
-import { userDataAtom } from '../../state/profile';
+import { ScreenState, type Snapshot } from '../app/ScreenState';
+import { useSnapshot } from '../app/useScreenState';
+import { ownPositionAtom } from '../presence/presenceAtoms';
+import type { SessionContext } from '../realtime/sessionContext';
+import { userDataAtom } from '../state/profile';
 
 import { Pendulum, uprightValue, type PendulumController } from './pendulum';
+import { sosBellAtom } from './sosBell';
+import { toggleSos } from './sosStatus';
 
 /** How long a press shows the bell pressed. */
 const pressedMs = 200;

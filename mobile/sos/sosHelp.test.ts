@@ -1,9 +1,9 @@
 import type { NotificationRecord } from '@vermora/protocol';
 
+import { notificationRow } from '../notifications/notificationRow';
 import type { MapsKind } from '../platform/types';
 
 import { directionsUrl } from './directions';
-import { notificationRow } from './notificationRow';
 import { bloodLine, readOwnerPosition, sosAnswerOf } from './sosHelp';
 
 describe('whether the own blood can help', () => {

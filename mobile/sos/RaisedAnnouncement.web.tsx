@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { SosTexts } from '../../sos/sosBell';
+import { SosTexts } from './sosBell';
 
 /**
  * The web has no announcement call: a polite live region, there from the start and empty until

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events, type NotificationRecord } from '@vermora/protocol';
 
-import { notificationUnreadCountProvider } from '../../state/providers';
-import { renderWithMap } from '../../test/renderWithMap';
-import { useMapPage } from '../MapPageContext';
+import { useMapPage } from '../map/MapPageContext';
+import { notificationUnreadCountProvider } from '../state/providers';
+import { renderWithMap } from '../test/renderWithMap';
 
 import { ReceivedAlertCard } from './ReceivedAlertCard';
 
