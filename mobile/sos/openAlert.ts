@@ -1,8 +1,8 @@
 import { notificationIdText } from '../notifications/notificationFeed';
+import { sameEmail } from '../state/email';
 import { signedInEmailAtom } from '../state/profile';
 import { notificationsProvider } from '../state/providers';
-import { runAtom } from '../state/runScope';
-import type { AppStore } from '../state/runScope';
+import { runAtom, type AppStore } from '../state/runScope';
 
 import { newestLiveAlerts } from './receivedAlerts';
 
@@ -19,7 +19,7 @@ export function openAlertOf(store: AppStore, email: string, now: number): boolea
     store.get(signedInEmailAtom),
     now,
   );
-  const alert = alerts.find((record) => record.sos_owner_email === email);
+  const alert = alerts.find((record) => sameEmail(record.sos_owner_email, email));
   if (!alert) return false;
   store.set(openAlertAtom, notificationIdText(alert.id));
   return true;

@@ -3,6 +3,7 @@ import type { NotificationRecord, Position } from '@vermora/protocol';
 import { distanceM } from '../app/distanceM';
 import { formatDistance } from '../app/formatDistance';
 import { notificationIdText } from '../notifications/notificationFeed';
+import { normalEmail, sameEmail } from '../state/email';
 
 import { bloodLine, canHelpWith } from './sosHelp';
 
@@ -58,10 +59,11 @@ export function newestLiveAlerts(
   const newest = new Map<string, NotificationRecord>();
   for (const record of notifications) {
     const owner = record?.sos_owner_email;
-    if (typeof owner !== 'string' || owner === '' || owner === ownEmail) continue;
+    if (typeof owner !== 'string' || owner === '' || sameEmail(owner, ownEmail)) continue;
     if (!isAlertUp(record, now)) continue;
-    const known = newest.get(owner);
-    if (!known || (record.timestamp ?? 0) > (known.timestamp ?? 0)) newest.set(owner, record);
+    const key = normalEmail(owner);
+    const known = newest.get(key);
+    if (!known || (record.timestamp ?? 0) > (known.timestamp ?? 0)) newest.set(key, record);
   }
   return [...newest.values()];
 }
