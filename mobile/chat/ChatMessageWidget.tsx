@@ -3,11 +3,11 @@ import type { MessageRecord } from '@vermora/protocol';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { Avatar } from '../app/Avatar';
 import { getChatImage } from '../app/PictureSource';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 
-import { ChatAvatar } from './ChatAvatar';
 import { blockedLine, isBlockedPlace } from './blockedRuns';
 import { isOwnMessage, messageText, senderName, senderPhoto } from './messageDisplay';
 import {
@@ -105,7 +105,7 @@ export function ChatMessageWidget({
   }
   return (
     <View style={[styles.row, styles.otherRow]}>
-      <ChatAvatar picture={getChatImage(senderPhoto(message))} radius={24} />
+      <Avatar picture={getChatImage(senderPhoto(message))} radius={24} />
       <Pressable
         style={[styles.bubble, { backgroundColor: palette.otherBubble }]}
         onLongPress={onReport}

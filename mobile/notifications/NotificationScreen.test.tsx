@@ -63,10 +63,10 @@ function rowOf(title: string) {
   return screen.getByLabelText(title);
 }
 
-/** The row around a labelled entry: the nearest host view holding it and its button. */
+/** The row around a labelled entry: the person, their Message and the alert's answers. */
 function rowAround(entry: ReturnType<typeof rowOf>) {
   let node = entry.parent;
-  while (node && typeof node.type !== 'string') node = node.parent;
+  while (node && node.props.testID !== 'notification-row') node = node.parent;
   return node;
 }
 

@@ -1,10 +1,10 @@
 import type { Position } from '@vermora/protocol';
 import { useAtom } from 'jotai';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Text } from 'react-native-paper';
 
-import { CircleAvatar } from '../app/CircleAvatar';
+import { PersonRow } from '../app/PersonRow';
 import { getChatImage } from '../app/PictureSource';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
@@ -104,59 +104,42 @@ function AlertCardView({
   const button = { compact: true, textColor: palette.brandText } as const;
   return (
     <Card style={[styles.card, { backgroundColor: palette.surface }]} elevation={2}>
-      <View style={styles.header}>
-        <Pressable
-          style={styles.open}
-          onPress={show}
-          accessibilityRole="button"
-          accessibilityLabel={alert.title}
-          accessibilityHint={lines.join('. ') || undefined}
-          testID="alert-card"
-        >
-          <CircleAvatar picture={getChatImage(partner?.photo ?? null)} radius={22} />
-          <View style={styles.texts}>
-            <Text
-              style={[styles.title, { color: palette.ink }]}
-              numberOfLines={1}
-              accessibilityRole="header"
-            >
-              {alert.title}
-            </Text>
-            {alert.neededGroup ? (
-              <Text style={[styles.line, { color: palette.ink }]}>
-                {alertCardTexts.neededGroup(alert.neededGroup)}
-              </Text>
-            ) : null}
-            {alert.canHelp ? (
-              <Text style={[styles.line, styles.canHelp, { color: palette.ink }]}>
-                {alert.blood}
-              </Text>
-            ) : null}
-            {distance ? (
-              <Text style={[styles.line, { color: palette.hint }]} testID="alert-card-distance">
-                {distance}
-              </Text>
-            ) : null}
-          </View>
-        </Pressable>
-        {position ? (
-          <View style={styles.steps}>
-            <IconButton
-              icon="chevron-left"
-              size={20}
-              accessibilityLabel={alertCardTexts.previous}
-              onPress={() => onStep(-1)}
-            />
-            <Text style={[styles.line, { color: palette.hint }]}>{position}</Text>
-            <IconButton
-              icon="chevron-right"
-              size={20}
-              accessibilityLabel={alertCardTexts.next}
-              onPress={() => onStep(1)}
-            />
-          </View>
-        ) : null}
-      </View>
+      <PersonRow
+        picture={getChatImage(partner?.photo ?? null)}
+        title={alert.title}
+        titleWeight="700"
+        titleIsHeader
+        lines={[
+          alert.neededGroup
+            ? { text: alertCardTexts.neededGroup(alert.neededGroup), tone: 'ink' }
+            : null,
+          alert.canHelp ? { text: alert.blood, tone: 'ink', strong: true } : null,
+          distance ? { text: distance, testID: 'alert-card-distance' } : null,
+        ]}
+        onPress={show}
+        accessibilityHint={lines.join('. ') || undefined}
+        testID="alert-card"
+        aside={
+          position ? (
+            <View style={styles.steps}>
+              <IconButton
+                icon="chevron-left"
+                size={20}
+                accessibilityLabel={alertCardTexts.previous}
+                onPress={() => onStep(-1)}
+              />
+              <Text style={[styles.line, { color: palette.hint }]}>{position}</Text>
+              <IconButton
+                icon="chevron-right"
+                size={20}
+                accessibilityLabel={alertCardTexts.next}
+                onPress={() => onStep(1)}
+              />
+            </View>
+          ) : null
+        }
+        style={styles.header}
+      />
       <View style={styles.actions}>
         <Button
           {...button}
@@ -205,12 +188,8 @@ function AlertCardView({
 
 const styles = StyleSheet.create({
   card: { borderRadius: 20, paddingVertical: 8 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
-  open: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
-  texts: { flex: 1, marginHorizontal: 12 },
-  title: { ...nunito('700'), fontSize: 16 },
+  header: { paddingHorizontal: 12, paddingVertical: 4 },
   line: { ...nunito('400'), fontSize: 14 },
-  canHelp: nunito('700'),
   steps: { flexDirection: 'row', alignItems: 'center' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 12, paddingTop: 6 },
   status: { ...nunito('500'), fontSize: 14, paddingHorizontal: 16, paddingTop: 6 },

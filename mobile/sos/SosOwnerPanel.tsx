@@ -14,7 +14,7 @@ import {
   Text,
 } from 'react-native-paper';
 
-import { CircleAvatar } from '../app/CircleAvatar';
+import { PersonRow } from '../app/PersonRow';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
@@ -169,31 +169,26 @@ function ResponderRowView({
   };
   return (
     <View style={styles.responder}>
-      <View style={styles.row} accessibilityLabel={row.label} accessible={false}>
-        <CircleAvatar picture={row.picture} radius={20} />
-        <View style={styles.texts}>
-          <Text style={[styles.title, { color: palette.ink }]} numberOfLines={1}>
-            {row.title}
-          </Text>
-          <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
-            {row.subtitle}
-          </Text>
-        </View>
-        {row.canHelp ? (
-          <Chip compact icon="water" style={styles.chip} textStyle={styles.chipText}>
-            {ResponderTexts.canHelp}
-          </Chip>
-        ) : null}
-        <Button
-          mode="outlined"
-          compact
-          textColor={palette.brandText}
-          accessibilityLabel={`${ResponderTexts.message} ${row.title}`}
-          onPress={() => messageResponder(session, responder, onMessage)}
-        >
-          {ResponderTexts.message}
-        </Button>
-      </View>
+      <PersonRow
+        picture={row.picture}
+        radius={20}
+        title={row.title}
+        lines={[{ text: row.subtitle }]}
+        oneLineEach
+        accessibilityLabel={row.label}
+        aside={
+          row.canHelp ? (
+            <Chip compact icon="water" style={styles.chip} textStyle={styles.chipText}>
+              {ResponderTexts.canHelp}
+            </Chip>
+          ) : null
+        }
+        message={{
+          onPress: () => messageResponder(session, responder, onMessage),
+          label: `${ResponderTexts.message} ${row.title}`,
+          outlined: true,
+        }}
+      />
       {row.hasExact ? (
         <Text style={[styles.shared, { color: palette.hint }]}>{ResponderTexts.hasExact}</Text>
       ) : (
@@ -310,13 +305,9 @@ const styles = StyleSheet.create({
   none: { ...nunito('400'), paddingHorizontal: 16, paddingVertical: 8 },
   list: { maxHeight: 220, flexGrow: 0 },
   responder: { paddingHorizontal: 16, paddingVertical: 6 },
-  row: { flexDirection: 'row', alignItems: 'center' },
   // Under the texts, past the picture.
   shared: { ...nunito('400'), fontSize: 13, marginLeft: 52, paddingTop: 2 },
   share: { alignSelf: 'flex-start', marginLeft: 44 },
-  texts: { flex: 1, marginHorizontal: 12 },
-  title: { ...nunito('500'), fontSize: 16 },
-  subtitle: { ...nunito('400'), fontSize: 14 },
   chip: { marginRight: 8 },
   chipText: { ...nunito('500'), fontSize: 12 },
   snackbarWrapper: { position: 'relative' },

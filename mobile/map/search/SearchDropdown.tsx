@@ -1,10 +1,10 @@
 import type { SearchResult } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Card, Chip, Text } from 'react-native-paper';
 
 import { localDay } from '../../account/donorAvailability';
-import { CircleAvatar } from '../../app/CircleAvatar';
+import { PersonRow } from '../../app/PersonRow';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { userDataAtom } from '../../state/profile';
@@ -30,45 +30,22 @@ function SearchResultRow({
   today: string;
 }) {
   const row = searchRow(record, index, today);
-  const palette = usePalette();
-  // The row and its Message button sit side by side: one control may not hold another.
   return (
-    <View style={styles.row}>
-      <Pressable
-        style={styles.open}
-        onPress={() => state._onSearchResultTap(record)}
-        accessibilityRole="button"
-        accessibilityLabel={row.title}
-        accessibilityHint={
-          row.availability === null ? row.subtitle : `${row.subtitle}, ${row.availability}`
-        }
-      >
-        <CircleAvatar picture={row.picture} radius={22} />
-        <View style={styles.texts}>
-          <Text style={[styles.title, { color: palette.ink }]} numberOfLines={1}>
-            {row.title}
-          </Text>
-          <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
-            {row.subtitle}
-          </Text>
-          {row.availability !== null ? (
-            <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
-              {row.availability}
-            </Text>
-          ) : null}
-        </View>
-      </Pressable>
-      <Button
-        mode="contained"
-        buttonColor={palette.brandSurface}
-        textColor={palette.onBrand}
-        compact
-        onPress={() => state._messageSearchResult(record)}
-        accessibilityLabel="Message"
-      >
-        Message
-      </Button>
-    </View>
+    <PersonRow
+      picture={row.picture}
+      title={row.title}
+      lines={[
+        { text: row.subtitle },
+        row.availability === null ? null : { text: row.availability },
+      ]}
+      oneLineEach
+      onPress={() => state._onSearchResultTap(record)}
+      accessibilityHint={
+        row.availability === null ? row.subtitle : `${row.subtitle}, ${row.availability}`
+      }
+      message={{ onPress: () => state._messageSearchResult(record) }}
+      style={styles.row}
+    />
   );
 }
 
@@ -172,10 +149,6 @@ const styles = StyleSheet.create({
     paddingTop: 12,
   },
   list: { maxHeight: maxListHeight, flexGrow: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  open: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  texts: { flex: 1, marginHorizontal: 12 },
-  title: { ...nunito('500'), fontSize: 16 },
-  subtitle: { ...nunito('400'), fontSize: 14 },
+  row: { paddingHorizontal: 16, paddingVertical: 8 },
   empty: { ...nunito('400'), textAlign: 'center', padding: 16 },
 });

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { localDay } from '../../account/donorAvailability';
-import { CircleAvatar } from '../../app/CircleAvatar';
+import { Avatar } from '../../app/Avatar';
+import { CloseButton } from '../../app/CloseButton';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useEscapeKey } from '../../app/useEscapeKey';
@@ -52,15 +52,9 @@ function UserCardBody({
   return (
     <>
       <View style={styles.title}>
-        <CircleAvatar picture={card.picture} radius={30} />
+        <Avatar picture={card.picture} radius={30} />
         <Text style={[styles.name, { color: palette.ink }]}>{card.name}</Text>
-        <IconButton
-          icon={({ size }) => <MaterialIcons name="close" size={size} color={palette.ink} />}
-          size={20}
-          style={styles.close}
-          onPress={close}
-          accessibilityLabel="Close"
-        />
+        <CloseButton onPress={close} style={styles.close} />
       </View>
       <Dialog.Content style={styles.content}>
         <Text style={[styles.bloodGroup, { color: palette.ink }]}>{card.bloodGroupText}</Text>
@@ -108,7 +102,7 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 20 },
   title: { alignItems: 'center', paddingTop: 8, paddingHorizontal: 24 },
   name: { ...nunito('500'), fontSize: 20, textAlign: 'center', marginTop: 8 },
-  close: { position: 'absolute', top: -16, right: 0, margin: 0 },
+  close: { position: 'absolute', top: -16, right: 0 },
   content: { alignItems: 'center', paddingTop: 12, paddingBottom: 24 },
   bloodGroup: { ...nunito('400'), fontSize: 16, textAlign: 'center' },
   availability: { ...nunito('400'), fontSize: 15, textAlign: 'center', marginTop: 4 },
