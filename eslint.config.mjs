@@ -2,6 +2,9 @@
 import expoConfig from 'eslint-config-expo/flat.js';
 import prettier from 'eslint-config-prettier';
 
+/** The app's feature folders: each owns its rules, handlers, atoms and screens' parts. */
+const appFeatures = ['account', 'chat', 'notifications', 'presence', 'sos', 'safety', 'operator'];
+
 export default [
   {
     ignores: [
@@ -47,8 +50,8 @@ export default [
     },
   },
   {
-    // The app's layers: a feature never reaches into the map screen, and the shared values never
-    // into the connection.
+    // The app's layers: a feature never reaches into the map screen, and the shared values
+    // into neither a feature nor the connection.
     files: ['mobile/**'],
     ignores: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx', 'mobile/test/**'],
     rules: {
@@ -58,33 +61,15 @@ export default [
           basePath: import.meta.dirname,
           zones: [
             {
-              target: [
-                'account',
-                'chat',
-                'notifications',
-                'presence',
-                'sos',
-                'safety',
-                'operator',
-                'realtime',
-                'state',
-                'platform',
-              ].map((folder) => `./mobile/${folder}`),
+              target: [...appFeatures, 'realtime', 'state', 'platform'].map(
+                (folder) => `./mobile/${folder}`,
+              ),
               from: './mobile/map',
               message: 'Share through atoms or app/ instead of the map screen.',
             },
             {
               target: './mobile/state',
-              from: [
-                'account',
-                'chat',
-                'notifications',
-                'presence',
-                'sos',
-                'safety',
-                'operator',
-                'realtime',
-              ].map((folder) => `./mobile/${folder}`),
+              from: [...appFeatures, 'realtime'].map((folder) => `./mobile/${folder}`),
               message: 'The shared values know no feature and not the connection.',
             },
           ],

@@ -45,33 +45,26 @@ jest.mock('./MapView', () => ({
     return null;
   }),
 }));
-jest.mock('./BottomNavigationBar', () => ({
-  BottomNavigationBar: mockCounted(
-    'bottom bar',
-    jest.requireActual('./BottomNavigationBar').BottomNavigationBar,
-  ),
-}));
-jest.mock('./userCard/UserCardDialog', () => ({
-  UserCardDialog: mockCounted(
-    'user card',
-    jest.requireActual('./userCard/UserCardDialog').UserCardDialog,
-  ),
-}));
-jest.mock('./search/SearchTextField', () => ({
-  SearchTextField: mockCounted(
-    'search field',
-    jest.requireActual('./search/SearchTextField').SearchTextField,
-  ),
-}));
-jest.mock('./search/SearchDropdown', () => ({
-  SearchDropdown: mockCounted(
-    'search list',
-    jest.requireActual('./search/SearchDropdown').SearchDropdown,
-  ),
-}));
-jest.mock('../sos/SosIconButton', () => ({
-  SosIconButton: mockCounted('bell', jest.requireActual('../sos/SosIconButton').SosIconButton),
-}));
+/** The module as it is, but for its component `part`, whose renders count under `name`. */
+function mockCountedIn(actual: Record<string, unknown>, part: string, name: string) {
+  return { ...actual, [part]: mockCounted(name, actual[part] as ComponentType<object>) };
+}
+
+jest.mock('./BottomNavigationBar', () =>
+  mockCountedIn(jest.requireActual('./BottomNavigationBar'), 'BottomNavigationBar', 'bottom bar'),
+);
+jest.mock('./userCard/UserCardDialog', () =>
+  mockCountedIn(jest.requireActual('./userCard/UserCardDialog'), 'UserCardDialog', 'user card'),
+);
+jest.mock('./search/SearchTextField', () =>
+  mockCountedIn(jest.requireActual('./search/SearchTextField'), 'SearchTextField', 'search field'),
+);
+jest.mock('./search/SearchDropdown', () =>
+  mockCountedIn(jest.requireActual('./search/SearchDropdown'), 'SearchDropdown', 'search list'),
+);
+jest.mock('../sos/SosIconButton', () =>
+  mockCountedIn(jest.requireActual('../sos/SosIconButton'), 'SosIconButton', 'bell'),
+);
 
 function renderMapPage(notifications: unknown[], summaries: Record<string, unknown>) {
   const services = createFakeServices({

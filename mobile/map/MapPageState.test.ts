@@ -10,19 +10,13 @@ import {
   notificationUnreadCountProvider,
   privateChatMetaProvider,
 } from '../state/providers';
-import {
-  createFakeServices,
-  flushPromises,
-  testServiceUrl,
-  type FakeServices,
-  type FakeServicesOptions,
-} from '../test/fakeServices';
+import { flushPromises, testServiceUrl } from '../test/fakeServices';
 import { withFakeTimersAndLog } from '../test/fakes';
+import { createScreen, screenUser, startScreen, storedValue } from '../test/startMap';
 
-import { MapPageState } from './MapPageState';
 import { filterVisibleMarkers, type MapCamera } from './mapGeometry';
 
-const me = 'me@example.org';
+const me = screenUser;
 // Written out, so that a change to the shared list shows here.
 const startupNames = [
   'list active sos',
@@ -37,31 +31,6 @@ const here = { latitude: 52.52, longitude: 13.405 };
 const there = { latitude: 52.5203, longitude: 13.4061 };
 
 const log = withFakeTimersAndLog();
-
-function createScreen(options: FakeServicesOptions = {}) {
-  const services = createFakeServices({
-    stored: { [PrefKeys.userEmail]: me },
-    cookie: 'vermora_session=abc',
-    ...options,
-  });
-  const state = new MapPageState(services);
-  return { services, state };
-}
-
-/** A screen whose start has run and whose connection the service accepted. */
-async function startScreen(options: FakeServicesOptions = {}) {
-  const screen = createScreen(options);
-  screen.state.initState();
-  await flushPromises(50);
-  const socket = screen.services.sockets.last;
-  socket.serverConnect();
-  return { ...screen, socket };
-}
-
-function storedBool(services: FakeServices, key: string): unknown {
-  const text = services.storage.data.get(key);
-  return text === undefined ? undefined : JSON.parse(text);
-}
 
 const camera = (zoom: number): MapCamera => ({
   center: here,
@@ -223,17 +192,17 @@ describe('persistence listeners', () => {
     services.store.set(notificationsProvider, [{ id: 'n1', seen: false }]);
     services.store.set(privateChatMetaProvider, { 'a@x.org': { name: 'A' } });
     await flushPromises();
-    expect(JSON.parse(String(storedBool(services, PrefKeys.notifications)))).toEqual([
+    expect(JSON.parse(String(storedValue(services, PrefKeys.notifications)))).toEqual([
       { id: 'n1', seen: false },
     ]);
-    expect(JSON.parse(String(storedBool(services, PrefKeys.privateChatMeta)))).toEqual({
+    expect(JSON.parse(String(storedValue(services, PrefKeys.privateChatMeta)))).toEqual({
       'a@x.org': { name: 'A' },
     });
 
     state.dispose();
     services.store.set(notificationsProvider, []);
     await flushPromises();
-    expect(JSON.parse(String(storedBool(services, PrefKeys.notifications)))).toHaveLength(1);
+    expect(JSON.parse(String(storedValue(services, PrefKeys.notifications)))).toHaveLength(1);
   });
 });
 

@@ -1,14 +1,9 @@
 import { Events } from '@vermora/protocol';
 
-import { MapPageState } from '../map/MapPageState';
 import { PrefKeys } from '../state/prefs';
-import {
-  createFakeServices,
-  flushPromises,
-  type FakeServices,
-  type FakeServicesOptions,
-} from '../test/fakeServices';
+import { flushPromises } from '../test/fakeServices';
 import { withFakeTimersAndLog } from '../test/fakes';
+import { createScreen, startScreen, storedValue } from '../test/startMap';
 
 import { sosActiveAtom } from './sosAtoms';
 import { handleSosStatus } from './sosStatus';
@@ -16,31 +11,6 @@ import { handleSosStatus } from './sosStatus';
 const here = { latitude: 52.52, longitude: 13.405 };
 
 withFakeTimersAndLog();
-
-function createScreen(options: FakeServicesOptions = {}) {
-  const services = createFakeServices({
-    stored: { [PrefKeys.userEmail]: 'me@example.org' },
-    cookie: 'vermora_session=abc',
-    ...options,
-  });
-  const state = new MapPageState(services);
-  return { services, state };
-}
-
-/** A map screen whose start has run and whose connection the service accepted. */
-async function startScreen() {
-  const screen = createScreen();
-  screen.state.initState();
-  await flushPromises(50);
-  const socket = screen.services.sockets.last;
-  socket.serverConnect();
-  return { ...screen, socket };
-}
-
-function storedBool(services: FakeServices, key: string): unknown {
-  const text = services.storage.data.get(key);
-  return text === undefined ? undefined : JSON.parse(text);
-}
 
 describe('SOS alert', () => {
   it('raises the alert once the service confirms it, and ends it with "I\'m safe"', async () => {
@@ -53,7 +23,7 @@ describe('SOS alert', () => {
     socket.acknowledge({ ok: true, id: 's1', expiresAt: 9e12 });
     expect(state.sosButton._pendulumController.snapshot.swinging).toBe(true);
     await flushPromises();
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
+    expect(storedValue(services, PrefKeys.sosActive)).toBe(true);
 
     jest.advanceTimersByTime(5_000);
     services.clock.time += 5_000;
@@ -62,7 +32,7 @@ describe('SOS alert', () => {
     expect(state.sosButton._pendulumController.snapshot).toEqual({ swinging: false, value: 0.5 });
     expect(socket.argsOf(Events.cancelSos)).toEqual([[{ safe: true }]]);
     await flushPromises();
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(false);
+    expect(storedValue(services, PrefKeys.sosActive)).toBe(false);
   });
 
   it('shows the press for 200 ms', async () => {
@@ -88,7 +58,7 @@ describe('SOS alert', () => {
     expect(screen.state.services.store.get(sosActiveAtom)).toBe(false);
     expect(screen.state.sosButton._sosPressed).toBe(false);
     expect(socket.emitted).toEqual([]);
-    expect(storedBool(screen.services, PrefKeys.sosActive)).toBeUndefined();
+    expect(storedValue(screen.services, PrefKeys.sosActive)).toBeUndefined();
   });
 
   it('changes state, store and swing without a connection, sending nothing', async () => {
@@ -98,7 +68,7 @@ describe('SOS alert', () => {
     await state.sosButton._handleSosClick();
     await flushPromises();
     expect(state.services.store.get(sosActiveAtom)).toBe(true);
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
+    expect(storedValue(services, PrefKeys.sosActive)).toBe(true);
     expect(socket.emitted).toEqual([]);
   });
 
@@ -108,13 +78,13 @@ describe('SOS alert', () => {
     await flushPromises();
     expect(state.services.store.get(sosActiveAtom)).toBe(true);
     expect(state.sosButton._pendulumController.snapshot.swinging).toBe(true);
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
+    expect(storedValue(services, PrefKeys.sosActive)).toBe(true);
 
     socket.fire(Events.sosStatus, false);
     await flushPromises();
     expect(state.services.store.get(sosActiveAtom)).toBe(false);
     expect(state.sosButton._pendulumController.snapshot).toEqual({ swinging: false, value: 0.5 });
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(false);
+    expect(storedValue(services, PrefKeys.sosActive)).toBe(false);
   });
 
   it('ignores a "sos status" that is not a boolean', async () => {
@@ -122,7 +92,7 @@ describe('SOS alert', () => {
     socket.fire(Events.sosStatus, 'true');
     await flushPromises();
     expect(state.services.store.get(sosActiveAtom)).toBe(false);
-    expect(storedBool(services, PrefKeys.sosActive)).toBeUndefined();
+    expect(storedValue(services, PrefKeys.sosActive)).toBeUndefined();
   });
 
   it('records "sos status" in the store even after the screen is gone', async () => {
@@ -131,6 +101,6 @@ describe('SOS alert', () => {
     handleSosStatus(true, state.session);
     await flushPromises();
     expect(state.services.store.get(sosActiveAtom)).toBe(false);
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
+    expect(storedValue(services, PrefKeys.sosActive)).toBe(true);
   });
 });
