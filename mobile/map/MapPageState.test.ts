@@ -294,12 +294,7 @@ describe('location tracking', () => {
   });
 
   it('stays without position and sends nothing when permission is denied', async () => {
-    const screen = createScreen();
-    screen.services.location.permission = 'denied';
-    screen.state.initState();
-    await flushPromises(50);
-    const socket = screen.services.sockets.last;
-    socket.serverConnect();
+    const { socket, ...screen } = await startScreen({}, 'denied');
     expect(screen.state.services.store.get(ownPositionAtom)).toBeNull();
     expect(socket.argsOf(Events.sendLocation)).toEqual([]);
     expect(screen.services.location.watchers).toHaveLength(0);

@@ -3,7 +3,7 @@ import { Events } from '@vermora/protocol';
 import { PrefKeys } from '../state/prefs';
 import { flushPromises } from '../test/fakeServices';
 import { withFakeTimersAndLog } from '../test/fakes';
-import { createScreen, startScreen, storedValue } from '../test/startMap';
+import { startScreen, storedValue } from '../test/startMap';
 
 import { sosActiveAtom } from './sosAtoms';
 import { handleSosStatus } from './sosStatus';
@@ -47,12 +47,7 @@ describe('SOS alert', () => {
   });
 
   it('ignores a press without a known position', async () => {
-    const screen = createScreen();
-    screen.services.location.permission = 'denied';
-    screen.state.initState();
-    await flushPromises(50);
-    const socket = screen.services.sockets.last;
-    socket.serverConnect();
+    const { socket, ...screen } = await startScreen({}, 'denied');
     socket.clearEmits();
     await screen.state.sosButton._handleSosClick();
     expect(screen.state.services.store.get(sosActiveAtom)).toBe(false);

@@ -1,6 +1,7 @@
 import { Events, type UserProfileRecord } from '@vermora/protocol';
 
 import { MapPageState } from '../map/MapPageState';
+import type { LocationPermission } from '../platform/types';
 import { PrefKeys } from '../state/prefs';
 import type { ConversationMetaMap } from '../state/providers';
 
@@ -46,8 +47,12 @@ export function createScreen(options: FakeServicesOptions = {}) {
 }
 
 /** A screen whose start has run and whose connection the service accepted. */
-export async function startScreen(options: FakeServicesOptions = {}) {
+export async function startScreen(
+  options: FakeServicesOptions = {},
+  permission: LocationPermission = 'granted',
+) {
   const screen = createScreen(options);
+  screen.services.location.permission = permission;
   screen.state.initState();
   await flushPromises(50);
   const socket = screen.services.sockets.last;
