@@ -15,6 +15,7 @@ import { formatBirthDate } from './birthDatePicker';
 import { deviceCookieFromReply, signInHeaders } from './deviceCookie';
 import {
   limitInputText,
+  sentPhone,
   registrationError,
   trimRegistrationForm,
   type RegistrationForm,
@@ -290,7 +291,7 @@ function registrationFields(form: RegistrationForm): Record<string, string> {
     gender: form.gender ?? '',
     dob: form.dob,
     blood_group: form.bloodGroup ?? '',
-    phone: form.phone,
+    phone: sentPhone(form.phone),
     email: form.email,
     password: form.password,
   };

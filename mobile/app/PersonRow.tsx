@@ -12,6 +12,8 @@ export interface PersonLine {
   text: string;
   tone?: 'hint' | 'ink' | 'brand' | 'alert';
   strong?: boolean;
+  /** A remark, such as when it came, a size below the others. */
+  small?: boolean;
   /** Drawn before the text, such as a ring's colour. */
   leading?: ReactNode;
   testID?: string;
@@ -89,6 +91,7 @@ export function PersonRow({
                   styles.line,
                   { color: toneColors[line.tone ?? 'hint'](palette) },
                   line.strong && styles.strong,
+                  line.small && styles.small,
                 ]}
                 testID={line.testID}
                 numberOfLines={oneLineEach ? 1 : undefined}
@@ -151,4 +154,5 @@ const styles = StyleSheet.create({
   lineRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   line: { ...nunito('400'), fontSize: 14 },
   strong: nunito('700'),
+  small: { fontSize: 13 },
 });

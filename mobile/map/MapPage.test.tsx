@@ -4,6 +4,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Events } from '@vermora/protocol';
 import { Provider as StateScope } from 'jotai';
 import { Profiler, type ComponentType } from 'react';
 import * as ReactNative from 'react-native';
@@ -13,6 +14,7 @@ import { PaperProvider } from 'react-native-paper';
 import { contrastRatio, smallTextContrast } from '../app/contrast';
 import { paletteFor } from '../app/palette';
 import { ServicesContext } from '../app/services';
+import { appTheme } from '../app/theme';
 import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
 
@@ -77,7 +79,7 @@ function renderMapPage(notifications: unknown[], summaries: Record<string, unkno
   render(
     <StateScope store={services.store}>
       <ServicesContext.Provider value={services}>
-        <PaperProvider>
+        <PaperProvider theme={appTheme}>
           <NavigationContainer ref={navigation}>
             <MapPage />
           </NavigationContainer>
@@ -209,4 +211,29 @@ describe('what renders on the map page', () => {
     expect(counts['search list']).toBeGreaterThan(0);
     expect(counts).toMatchObject({ map: 0, 'bottom bar': 0, 'user card': 0, bell: 0 });
   });
+});
+
+describe('the own map while hidden', () => {
+  it.each([
+    [false, true],
+    [true, false],
+    [undefined, false],
+  ])(
+    'with "visible" %s shows the chip: %s, and the chip opens the profile',
+    async (visible, shown) => {
+      const services = renderMapPage([], {});
+      await act(() => flushPromises(50));
+      await act(async () => {
+        services.sockets.last.serverConnect();
+        services.sockets.last.fire(Events.userData, { email: 'me@example.org', visible });
+        await flushPromises();
+      });
+      const chip = screen.queryByRole('button', { name: 'Hidden from donors nearby' });
+      expect(chip !== null).toBe(shown);
+      if (!chip) return;
+      fireEvent.press(chip);
+      await act(() => flushPromises());
+      expect(navigation.getCurrentRoute()?.name).toBe('Profile');
+    },
+  );
 });

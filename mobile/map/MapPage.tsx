@@ -30,6 +30,7 @@ import { SosIconButton } from '../sos/SosIconButton';
 import { SosOwnerPanel } from '../sos/SosOwnerPanel';
 
 import { BottomNavigationBar } from './BottomNavigationBar';
+import { HiddenChip } from './HiddenChip';
 import { MapLayer } from './MapLayer';
 import { MapPageContext, useMapPage } from './MapPageContext';
 import { MapPageState } from './MapPageState';
@@ -100,7 +101,8 @@ function MapHome({ navigation }: MapHomeProps) {
       moveCamera: (center: Position, zoom: number) => state._mapController.move(center, zoom),
       pushDestinations: {
         openNotifications: () => state._navigateToNotifications(),
-        openConversation: open,
+        openConversation: (email: string, name: string, picture: PictureSource, id: string) =>
+          state._openPrivateChat(email, name, picture, id),
       },
     };
   }, [state]);
@@ -121,6 +123,7 @@ function MapHome({ navigation }: MapHomeProps) {
           onMessage={openConversation}
           above={
             <>
+              <HiddenChip onOpenSetting={() => state._navigateToProfile()} />
               <RingLegend />
               <ReceivedAlertCard onMessage={openConversation} onShow={moveCamera} />
             </>

@@ -3,6 +3,7 @@ import type { PictureSource } from '../app/PictureSource';
 import { ScreenState } from '../app/ScreenState';
 import type { PageNavigator } from '../app/pages';
 import type { AppServices } from '../app/services';
+import { conversationWith } from '../chat/conversationRoute';
 import { ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
 import type { MapMarker } from '../presence/readUpdateLocations';
 import { SignedInSession } from '../realtime/session';
@@ -137,9 +138,10 @@ export class MapPageState extends ScreenState<MapPageState> {
   }
 
   /** Makes the input and shows the conversation; the page marks it open and tidies up. */
-  _openPrivateChat(email: string, name: string, picture: PictureSource): void {
+  _openPrivateChat(email: string, name: string, picture: PictureSource, id?: string): void {
     this.session.inputs.privateWith(email);
-    this.pages?.push('Conversation', { chatType: email, title: name, avatar: picture });
+    const params = conversationWith(this.services.store, { email, name, picture, id });
+    this.pages?.push('Conversation', params);
   }
 
   _navigateToChat(): void {

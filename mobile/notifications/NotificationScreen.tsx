@@ -13,6 +13,8 @@ import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
+import { useNow } from '../app/useNow';
+import { conversationWith } from '../chat/conversationRoute';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
 import { alertActions } from '../sos/alertActions';
@@ -112,6 +114,7 @@ function NotificationRowView({
   ownBloodGroup,
   to,
   liveDistance,
+  now,
   notify,
 }: {
   record: NotificationRecord;
@@ -119,9 +122,10 @@ function NotificationRowView({
   ownBloodGroup: unknown;
   to: Destination | null;
   liveDistance: number | null;
+  now: number | undefined;
   notify: (text: string) => void;
 }) {
-  const row = notificationRow(record, ownBloodGroup, liveDistance);
+  const row = notificationRow(record, ownBloodGroup, liveDistance, now);
   // The answers to the alert go onto a line of their own below the person.
   return (
     <View style={[styles.row, row.unseen && styles.unseenRow]} testID="notification-row">
@@ -132,6 +136,7 @@ function NotificationRowView({
         titleWeight={row.unseen ? '700' : '400'}
         lines={[
           { text: row.subtitle },
+          row.when ? { text: row.when, small: true, testID: 'notification-when' } : null,
           row.blood
             ? { text: row.blood, tone: 'ink', strong: row.canHelp, testID: 'sos-blood' }
             : null,
@@ -142,7 +147,7 @@ function NotificationRowView({
         onPress={() => tapNotification(record, actions)}
         // The label is the title alone, so the lines below it are read as the hint.
         accessibilityHint={
-          [row.subtitle, row.blood, row.coming ? sosHelpTexts.onTheWay : '']
+          [row.subtitle, row.when, row.blood, row.coming ? sosHelpTexts.onTheWay : '']
             .filter(Boolean)
             .join('. ') || undefined
         }
@@ -161,6 +166,7 @@ export function NotificationList({
   ownBloodGroup,
   comingTo = noPositions,
   ownPosition = null,
+  now,
 }: {
   notifications: readonly NotificationRecord[];
   actions: NotificationActions;
@@ -171,6 +177,8 @@ export function NotificationList({
   comingTo?: ReadonlyMap<string, Position>;
   /** Where the user is now, for the live distance of the alerts they are coming to. */
   ownPosition?: Position | null;
+  /** The time now, for how long ago each alert came. */
+  now?: number;
 }) {
   const palette = usePalette();
   const [notice, setNotice] = useState<string | null>(null);
@@ -199,11 +207,12 @@ export function NotificationList({
                 ownBloodGroup={ownBloodGroup}
                 to={to}
                 liveDistance={shownDistanceM(ownPosition, to)}
+                now={now}
                 notify={setNotice}
               />
             );
           }}
-          extraData={[comingTo, ownBloodGroup, ownPosition]}
+          extraData={[comingTo, ownBloodGroup, ownPosition, now]}
           contentContainerStyle={styles.list}
         />
       )}
@@ -223,10 +232,11 @@ export function NotificationScreen() {
   const comingTo = useAtomValue(comingToAtom, { store });
   const ownBloodGroup = useAtomValue(userDataAtom, { store })?.blood_group;
   const ownPosition = useAtomValue(ownPositionAtom, { store });
+  const now = useNow(session.services.platform.clock);
   const actions: NotificationActions = {
     ...alertActions(session),
     onOpenPrivateChat: (email, name, picture) =>
-      navigation.push('Conversation', { chatType: email, title: name, avatar: picture }),
+      navigation.push('Conversation', conversationWith(store, { email, name, picture })),
     moveMap: (center, zoom) => store.set(mapFocusAtom, { center, zoom }),
     imageResolver: getChatImage,
     onClose: () => navigation.goBack(),
@@ -239,6 +249,7 @@ export function NotificationScreen() {
       ownBloodGroup={ownBloodGroup}
       comingTo={comingTo}
       ownPosition={ownPosition}
+      now={now}
     />
   );
 }

@@ -4,7 +4,7 @@ import { endSession, isSessionRefusal } from '../account/sessionEnded';
 import { distanceM } from '../app/distanceM';
 import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
-import { showRefused, showStored } from '../chat/outboxActions';
+import { showPendingAtStart, showRefused, showStored } from '../chat/outboxActions';
 import { loadOutbox, persistOutbox } from '../chat/outboxStore';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
@@ -159,6 +159,7 @@ export class SignedInSession implements SessionContext {
     store.set(signedInEmailAtom, this.userEmail);
     store.set(privateChatMetaProvider, meta);
     store.set(notificationsProvider, notifications);
+    showPendingAtStart(this);
     // A raise pressed offline before the restart waits for this run's connection.
     this.sos.restore(loadKeptRaise(prefs, userEmail));
     // A screen that went away meanwhile must not leave a connection or a watch behind.

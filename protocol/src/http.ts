@@ -172,7 +172,7 @@ export interface ProfileChange {
   last_donation?: string | null;
   /** The registration's rules and sentences hold ("Name is required.", ...). */
   name?: string;
-  /** 11 digits. */
+  /** 11 digits, or "+" and the country code (stored in its international form). */
   phone?: string;
   blood_group?: string;
 }

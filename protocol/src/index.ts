@@ -7,3 +7,4 @@ export * from './blood';
 export * from './presence';
 export * from './safety';
 export * from './operator';
+export * from './phone';

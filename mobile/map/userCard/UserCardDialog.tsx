@@ -1,12 +1,14 @@
+import { useAtomValue } from 'jotai';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { localDay } from '../../account/donorAvailability';
 import { Avatar } from '../../app/Avatar';
 import { CloseButton } from '../../app/CloseButton';
+import { HoldFocus } from '../../app/HoldFocus';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
-import { useEscapeKey } from '../../app/useEscapeKey';
+import { peopleNowAtom } from '../../chat/personActions';
 import { useMapPage, useUserCard } from '../MapPageContext';
 
 import type { UserCardState } from './UserCardState';
@@ -18,10 +20,12 @@ export function UserCardDialog() {
   const state = map.userCard;
   const target = useUserCard((userCard) => userCard._userCard);
   const today = localDay(map.services.platform.clock.now());
-  const card = target ? userCardContent(target, map.session.userEmail || null, today) : null;
+  const changed = useAtomValue(peopleNowAtom);
+  const card = target
+    ? userCardContent(target, map.session.userEmail || null, today, changed.get(target.email))
+    : null;
   const close = () => state._closeLocationDialog();
   const palette = usePalette();
-  useEscapeKey(card !== null, close);
   return (
     <Portal>
       <Dialog
@@ -30,6 +34,7 @@ export function UserCardDialog() {
         style={[styles.dialog, { backgroundColor: palette.surface }]}
       >
         {card ? <UserCardBody card={card} state={state} close={close} /> : null}
+        {card ? <HoldFocus label={card.name} onEscape={close} /> : null}
       </Dialog>
     </Portal>
   );

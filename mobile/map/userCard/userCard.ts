@@ -3,6 +3,7 @@ import type { UserLocationRecord } from '@vermora/protocol';
 import { availabilityLine } from '../../account/donorAvailability';
 import { getChatImage, type PictureSource } from '../../app/PictureSource';
 import { defaultAvatar } from '../../app/assets';
+import type { PersonNow } from '../../chat/personChange';
 import { sameEmail } from '../../state/email';
 
 /** The marker's entry as it was when tapped; later presence updates do not change the card. */
@@ -26,19 +27,24 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** `today` ("YYYY-MM-DD") dates the availability line; without it there is none. */
+/**
+ * `today` ("YYYY-MM-DD") dates the availability line; without it there is none. `now` is the
+ * person as they changed since the tap: renamed, or gone, when nobody can write to them.
+ */
 export function userCardContent(
   target: UserCardTarget,
   userEmail: string | null,
   today?: string,
+  now?: PersonNow,
 ): UserCardContent {
   const { email, record } = target;
+  const gone = now?.gone === true;
   return {
     email,
-    name: textOf(record.name) ?? 'Unknown',
+    name: now?.name ?? textOf(record.name) ?? 'Unknown',
     bloodGroupText: `Blood Group: ${textOf(record.blood_group) ?? 'Unknown'}`,
-    picture: getChatImage(textOf(record.photo) ?? defaultAvatar),
-    canMessage: !sameEmail(email, userEmail),
-    availability: today === undefined ? null : availabilityLine(record, today),
+    picture: getChatImage((now ? now.photo : textOf(record.photo)) ?? defaultAvatar),
+    canMessage: !gone && !sameEmail(email, userEmail),
+    availability: today === undefined || gone ? null : availabilityLine(record, today),
   };
 }

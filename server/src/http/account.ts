@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { eraseAccount, exportAccount } from '../accounts/erase';
+import { deletedUserName, eraseAccount, exportAccount } from '../accounts/erase';
 import { checkUnderLimits } from '../accounts/loginLimits';
 import { verifyPassword } from '../accounts/passwords';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import type { Now } from '../limits/budgets';
+import { conversationPartners } from '../messages/store';
 import type { SocketControl } from '../realtime/control';
 
 import { tooManySignIns } from './auth';
@@ -49,8 +50,11 @@ export function accountRoutes(
       );
       if (checked === 'throttled') throw new HttpError(429, tooManySignIns);
       if (checked === 'wrong') throw new HttpError(403, 'Incorrect password.');
+      // Asked first: the others' conversations go over to a placeholder as the account goes.
+      const partners = await conversationPartners(db, user.id);
       await sockets.retireUser(user);
       await eraseAccount(db, user, config.uploadDir, now());
+      sockets.personChanged(partners, { email: user.email, name: deletedUserName, gone: true });
       request.log.info('account erased');
       clearSessionCookie(reply, config.cookieSecure);
       return reply.send({ success: true });
