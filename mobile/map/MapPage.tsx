@@ -10,6 +10,7 @@ import { Appbar } from 'react-native-paper';
 
 import { ProfileButton } from '../account/ProfileButton';
 import { ProfilePage } from '../account/ProfilePage';
+import { useLanguageTold } from '../account/useLanguageTold';
 import type { PictureSource } from '../app/PictureSource';
 import { appBarSizes } from '../app/appBarLayout';
 import type { MapStackParamList } from '../app/pages';
@@ -52,6 +53,7 @@ export function MapPage() {
     created._dismissKeyboard = () => Keyboard.dismiss();
     return created;
   });
+  useLanguageTold(services);
   return (
     <MapPageContext.Provider value={state}>
       <SosButtonContext.Provider value={state.sosButton}>

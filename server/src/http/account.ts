@@ -1,9 +1,10 @@
-import { Paths } from '@vermora/protocol';
+import { languages, Paths } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { deletedUserName, eraseAccount, exportAccount } from '../accounts/erase';
+import { setSessionLanguage } from '../accounts/languages';
 import { checkUnderLimits } from '../accounts/loginLimits';
 import { verifyPassword } from '../accounts/passwords';
 import type { Config } from '../config';
@@ -15,8 +16,8 @@ import type { SocketControl } from '../realtime/control';
 import { tooManySignIns } from './auth';
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
-import { apiReply, refusal, signedInRefusals, sessionSecurity } from './schemas';
-import { clearSessionCookie, requireUser, sessionUser } from './session';
+import { apiReply, languageTag, refusal, signedInRefusals, sessionSecurity } from './schemas';
+import { clearSessionCookie, requireUser, sessionHashOf, sessionUser } from './session';
 
 const deleteBody = z.object({ password: z.string().max(64 * 1024) });
 
@@ -86,6 +87,31 @@ export function accountRoutes(
           .serializer((payload) => JSON.stringify(payload, null, 2))
           .send({ ...data })
       );
+    },
+  );
+
+  api.put(
+    Paths.language,
+    {
+      preValidation: signedIn,
+      bodyLimit: 16 * 1024,
+      schema: {
+        security: sessionSecurity,
+        summary:
+          "The app's language changed: this session's pushes and the account's mails follow it",
+        body: z.object({ language: languageTag }),
+        response: {
+          200: z.looseObject({ success: z.boolean(), language: z.enum(languages) }),
+          ...signedInRefusals,
+        },
+      },
+      config: { invalidInputMessage: 'The language must be a language tag such as "pt-BR".' },
+    },
+    async (request) => {
+      const { language } = request.body;
+      const session = { tokenHash: sessionHashOf(request), userId: sessionUser(request).id };
+      await setSessionLanguage(db, session, language);
+      return { success: true, language };
     },
   );
 }

@@ -187,6 +187,7 @@ describe('downloading my data', () => {
       photo: expect.stringMatching(/^http/),
       created_at: expect.any(Number),
       email_confirmed_at: null,
+      language: null,
     });
     expect(data.position).toMatchObject(here);
     expect(data.sessions).toEqual([
@@ -196,6 +197,7 @@ describe('downloading my data', () => {
         last_active_at: expect.any(Number),
         device: 'Unknown device',
         country: null,
+        language: null,
       },
     ]);
     expect(data.private_messages.map((m) => [m.direction, m.partner_email, m.message])).toEqual([
