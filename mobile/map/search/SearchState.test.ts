@@ -3,14 +3,13 @@ import { Events, SearchRefusals, type SearchResult } from '@vermora/protocol';
 import { openingPartnerAtom } from '../../chat/conversationRoute';
 import { focusConversation } from '../../chat/privateChatActions';
 import { ownPositionAtom, zoomAtom } from '../../presence/presenceAtoms';
-import { PrefKeys } from '../../state/prefs';
 import { userDataAtom } from '../../state/profile';
 import { privateChatMetaProvider } from '../../state/providers';
-import { createFakeServices, flushPromises, testServiceUrl } from '../../test/fakeServices';
+import { flushPromises, testServiceUrl } from '../../test/fakeServices';
 import { withFakeTimersAndLog } from '../../test/fakes';
-import { MapPageState } from '../MapPageState';
+import { screenUser as me, startScreen } from '../../test/startMap';
+import type { MapPageState } from '../MapPageState';
 
-const me = 'me@example.org';
 const here = { latitude: 12.0, longitude: -122.4324 };
 const bea = {
   email: 'bea@example.org',
@@ -25,19 +24,11 @@ const bea = {
 const log = withFakeTimersAndLog();
 
 /** A started, connected map screen at a known position; pages go onto the fake page stack. */
-async function startScreen() {
-  const services = createFakeServices({
-    stored: { [PrefKeys.userEmail]: me },
-    cookie: 'vermora_session=abc; Path=/',
-  });
-  const state = new MapPageState(services);
-  state.pages = services.pages;
-  state.initState();
-  await flushPromises(50);
-  const socket = services.sockets.last;
-  socket.serverConnect();
-  services.store.set(ownPositionAtom, here);
-  return { services, state, socket };
+async function startSearchScreen() {
+  const screen = await startScreen({ cookie: 'vermora_session=abc; Path=/' });
+  screen.state.pages = screen.services.pages;
+  screen.services.store.set(ownPositionAtom, here);
+  return screen;
 }
 
 /** What the view does on every edit: the field takes the text, then the state reacts. */
@@ -61,7 +52,7 @@ function shown(state: MapPageState) {
 
 describe('typing and the pause', () => {
   it('sends only the last text, 300 ms after the last edit, with the cookie', async () => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     type(state, 'a');
     await pause(200);
     type(state, 'a+');
@@ -84,7 +75,7 @@ describe('typing and the pause', () => {
   });
 
   it('clears the field for a text of spaces and sends nothing', async () => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     type(state, 'o-');
     type(state, '   ');
     await pause(300);
@@ -95,7 +86,7 @@ describe('typing and the pause', () => {
   });
 
   it('sends nothing without an own position and keeps the list hidden', async () => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     services.store.set(ownPositionAtom, null);
     state.search.setState({ _showSearchDropdown: true, _searchResults: [bea] });
     type(state, 'B+');
@@ -105,7 +96,7 @@ describe('typing and the pause', () => {
   });
 
   it('drops a reply to an older text, even one that failed', async () => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     type(state, 'a+');
     await pause(300);
     type(state, 'b+');
@@ -131,7 +122,7 @@ describe('typing and the pause', () => {
   });
 
   it('changes nothing when the screen went away before the reply', async () => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     type(state, 'a+');
     await pause(300);
     state.dispose();
@@ -143,7 +134,7 @@ describe('typing and the pause', () => {
 
 describe('"Available now"', () => {
   it('asks again at once with available=1, and drops the reply asked without it', async () => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     type(state, 'a+');
     await pause(300);
     state.search._setSearchAvailableOnly(true);
@@ -176,7 +167,7 @@ describe('"Can give to"', () => {
     `${testServiceUrl}/api/search?query=${query}&lat=12.0&lng=-122.4324${extra}`;
 
   it('asks again at once for every group that can give to the typed one', async () => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     type(state, 'a pos');
     await pause(300);
     expect(state.search._canGiveToGroup()).toBe('A+');
@@ -203,7 +194,7 @@ describe('"Can give to"', () => {
   });
 
   it("uses the user's own group when the text is no group", async () => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     services.store.set(userDataAtom, { email: me, blood_group: 'O+' });
     type(state, 'donor');
     await pause(300);
@@ -213,7 +204,7 @@ describe('"Can give to"', () => {
   });
 
   it('ends with a cleared field, so the next search is a plain one again', async () => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     type(state, 'a+');
     state.search._setSearchCanGiveTo(true);
     await flushPromises(20);
@@ -233,7 +224,7 @@ describe('the reply', () => {
     ['no "results"', { body: { success: true } }],
     ['empty "results"', { body: { success: true, results: [] } }],
   ])('with %s opens the list with no rows', async (_case, reply) => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     type(state, 'a+');
     await pause(300);
     services.http.reply(reply);
@@ -246,7 +237,7 @@ describe('the reply', () => {
     [403, SearchRefusals.tooFar],
     [429, SearchRefusals.tooMany],
   ])('refused with %d opens the list with the reason and no rows', async (status, message) => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     state.search.setState({ _showSearchDropdown: true, _searchResults: [bea] });
     type(state, 'a+');
     await pause(300);
@@ -270,7 +261,7 @@ describe('the reply', () => {
     ['a body that is not JSON', { body: '<html>busy</html>' }],
     ['"results" that is not a list', { body: { success: true, results: { bea } } }],
   ])('with %s hides the list and empties it', async (_case, reply) => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     state.search.setState({ _showSearchDropdown: true, _searchResults: [bea] });
     type(state, 'a+');
     await pause(300);
@@ -283,7 +274,7 @@ describe('the reply', () => {
 
 describe('the rows', () => {
   it('moves the map to a tapped row at zoom 14 and keeps the text', async () => {
-    const { services, state } = await startScreen();
+    const { services, state } = await startSearchScreen();
     type(state, 'a+');
     services.store.set(zoomAtom, 17);
     state.search.setState({ _showSearchDropdown: true, _searchResults: [bea] });
@@ -303,7 +294,7 @@ describe('the rows', () => {
   });
 
   it('"Message" replaces the summary, marks the conversation read once and opens it', async () => {
-    const { services, state, socket } = await startScreen();
+    const { services, state, socket } = await startSearchScreen();
     services.store.set(privateChatMetaProvider, {
       [bea.email]: { name: 'Bea', lastMessage: 'hi', timestamp: 5, unread: true },
       'cy@example.org': { name: 'Cy' },
@@ -340,7 +331,7 @@ describe('the rows', () => {
   });
 
   it('"Message" keeps an existing input of the conversation', async () => {
-    const { state } = await startScreen();
+    const { state } = await startSearchScreen();
     state.search._messageSearchResult(bea);
     // As the conversation page binds it.
     state.session.inputs.privateWith(bea.email).setText('draft');
@@ -349,7 +340,7 @@ describe('the rows', () => {
   });
 
   it('"Message" on a record without an e-mail does nothing', async () => {
-    const { services, state, socket } = await startScreen();
+    const { services, state, socket } = await startSearchScreen();
     socket.clearEmits();
     state.search._messageSearchResult({ ...bea, email: undefined } as never);
     expect(services.pages.pushes).toEqual([]);
