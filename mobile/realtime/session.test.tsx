@@ -144,6 +144,7 @@ describe('a new session on the device', () => {
       { conversationPartner: 'di@x.io', name: 'Di', lastMessage: 'Di', timestamp: 6 },
     ]);
     socket.fire(Events.blockedUsers, [{ email: 'ed@x.io', name: 'Ada' }]);
+    socket.fire(Events.personChanged, { email: 'bo@x.io', name: 'Bo', photo: 'https://p/Bo.jpg' });
     socket.fire(Events.sosState, {
       id: 'Ada',
       createdAt: 1,
@@ -160,6 +161,7 @@ describe('a new session on the device', () => {
     openAlertOf(store, 'cy@x.io', session.now());
     ada.state.userCard._showLocationDialog('bo@x.io', { name: 'Bo' });
     ada.state.userCard._reportFromUserCard();
+    ada.state._openPrivateChat('di@x.io', 'Di', getChatImage(null));
     store.set(currentChatPartnerAtom, 'bo@x.io');
     store.set(mapFocusAtom, { center: near, zoom: 18 });
     store.set(listedGroupAtom, { id: 'Ada', members: [], latitude: 0, longitude: 0 } as never);
