@@ -1,9 +1,10 @@
 import { useAtomValue } from 'jotai';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { CircleAvatar } from '../app/CircleAvatar';
+import { Avatar } from '../app/Avatar';
+import { getChatImage } from '../app/PictureSource';
 import { white } from '../app/colors';
-import { getChatImage } from '../chat/PictureSource';
+import { useTranslation } from '../i18n';
 import { userDataAtom } from '../state/profile';
 
 /** The own photo in the map's app bar; `onPress` opens the profile page over the map. */
@@ -16,19 +17,17 @@ export function ProfileButton({
   style?: StyleProp<ViewStyle>;
 }) {
   const photo = useAtomValue(userDataAtom)?.photo;
+  const { t } = useTranslation();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Profile"
+      accessibilityLabel={t('profile.title')}
       onPress={onPress}
       android_ripple={{ radius: 24, borderless: true }}
       style={[styles.button, style]}
     >
       <View style={styles.ring}>
-        <CircleAvatar
-          picture={getChatImage(typeof photo === 'string' ? photo : null)}
-          radius={17}
-        />
+        <Avatar picture={getChatImage(typeof photo === 'string' ? photo : null)} radius={17} />
       </View>
     </Pressable>
   );

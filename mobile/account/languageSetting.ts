@@ -7,7 +7,8 @@ import { PrefKeys } from '../state/prefs';
 
 import { tellLanguage } from './languageRequest';
 
-/** The profile's "Language" choice on this device. */
+/** The profile's "Language" choice: a setting of the device, which outlives every run. */
+// eslint-disable-next-line no-restricted-syntax
 export const languageChoiceAtom = atom<LanguageChoice>('system');
 
 const deviceTag = (services: AppServices) => services.platform.localization.languageTag();

@@ -14,7 +14,9 @@ import {
 import { Appbar, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Avatar } from '../app/Avatar';
 import { BackAction } from '../app/BackAction';
+import type { PictureSource } from '../app/PictureSource';
 import type { TextInputController } from '../app/TextInputController';
 import { brandColor, white } from '../app/colors';
 import { nunito } from '../app/fonts';
@@ -22,9 +24,7 @@ import { usePalette } from '../app/palette';
 import { useTextInput } from '../app/useTextInput';
 import { useTranslation } from '../i18n';
 
-import { ChatAvatar } from './ChatAvatar';
 import { ChatMessageList, type MessageBuilder } from './ChatMessageList';
-import type { PictureSource } from './PictureSource';
 
 export interface ChatModalProps {
   title: string;
@@ -87,7 +87,7 @@ export function ChatModal({
         statusBarHeight={insets.top}
       >
         <BackAction color={palette.onBrand} onPress={onBack} />
-        <ChatAvatar picture={avatar} radius={20} />
+        <Avatar picture={avatar} radius={20} />
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>

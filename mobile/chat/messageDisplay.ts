@@ -1,7 +1,7 @@
 import type { MessageRecord } from '@vermora/protocol';
 
-import { sameEmail } from '../account/email';
 import { t } from '../i18n';
+import { sameEmail } from '../state/email';
 
 import { firstText } from './recordValues';
 

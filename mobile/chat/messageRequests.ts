@@ -1,9 +1,9 @@
 import type { ConversationMeta } from '@vermora/protocol';
 
+import { getChatImage, type PictureSource } from '../app/PictureSource';
 import { t } from '../i18n';
 import type { ConversationMetaMap } from '../state/providers';
 
-import { getChatImage, type PictureSource } from './PictureSource';
 import { noMessagesYet, summaryTime } from './privateChat';
 import { firstText } from './recordValues';
 import { truncateMessage } from './truncateMessage';
