@@ -8,7 +8,6 @@ import { usePalette } from '../app/palette';
 import { useServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { useTranslation } from '../i18n';
-import { en } from '../i18n/en';
 import { userDataAtom } from '../state/profile';
 
 import { FormTextField } from './FormFields';
@@ -19,9 +18,6 @@ import {
 } from './accountSecurityState';
 import { activityLine, countryName } from './deviceLines';
 import type { StatusLine } from './linkPagesState';
-
-export const emailConfirmedText = en.security.emailConfirmed;
-export const emailNotConfirmedText = en.security.emailNotConfirmed;
 
 function Heading({ children }: { children: string }) {
   const palette = usePalette();

@@ -1,9 +1,5 @@
 import { t } from '../i18n';
-import { en } from '../i18n/en';
 import type { LocationProblem } from '../presence/presenceAtoms';
-
-export const positionNeededText = en.map.positionNeeded;
-export const allowLocationLabel = en.map.allowLocation;
 
 /** The lines over the map while no own position is known; null once one is. */
 export function positionNotice(

@@ -36,11 +36,9 @@ export function bloodLine(record: NotificationRecord, ownGroup: unknown): string
 /** The answer of "sos respond" or "sos report", as the user is told it. */
 export type SosAnswer = { ok: true } | { ok: false; reason: string };
 
-export const sosAnswerTexts = sosHelpTexts;
-
 /** An acknowledgement (or its failure) read into an outcome; a refusal keeps its sentence. */
 export function sosAnswerOf(error: Error | null, reply: unknown): SosAnswer {
-  if (error) return { ok: false, reason: sosAnswerTexts.noAnswer };
+  if (error) return { ok: false, reason: sosHelpTexts.noAnswer };
   if (typeof reply === 'object' && reply !== null) {
     const answer = reply as { ok?: unknown; reason?: unknown };
     if (answer.ok === true) return { ok: true };
@@ -48,7 +46,7 @@ export function sosAnswerOf(error: Error | null, reply: unknown): SosAnswer {
       return { ok: false, reason: answer.reason };
     }
   }
-  return { ok: false, reason: sosAnswerTexts.notSent };
+  return { ok: false, reason: sosHelpTexts.notSent };
 }
 
 /** Ids are text or numbers; anything else names no notification. */
