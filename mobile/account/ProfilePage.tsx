@@ -305,7 +305,12 @@ function DeleteAccountDialog({ state }: { state: ProfileState }) {
   const { t } = useTranslation();
   return (
     <Portal>
-      <Dialog visible={state._isDeleteDialogOpen} onDismiss={close} style={[styles.dialog, ground]}>
+      <Dialog
+        visible={state._isDeleteDialogOpen}
+        onDismiss={close}
+        style={[styles.dialog, ground]}
+        overlayAccessibilityLabel={t('common.closeDialog')}
+      >
         <Dialog.Title>{t('profile.deleteTitle')}</Dialog.Title>
         <Dialog.Content>
           <Text style={[styles.dialogText, { color: palette.ink }]}>

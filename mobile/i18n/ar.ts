@@ -14,6 +14,7 @@ export const ar: Catalogue = {
     unknown: 'غير معروف',
     user: 'مستخدم',
     back: 'رجوع',
+    closeDialog: 'إغلاق مربع الحوار',
   },
   form: {
     fullName: 'الاسم الكامل',
@@ -327,6 +328,8 @@ export const ar: Catalogue = {
     people: '{{count}} أشخاص',
     withEmphasis: '{{name}}، {{emphasis}}',
     ringLabel: 'الحلقة {{ring}}: {{meaning}}',
+    zoomIn: 'تكبير',
+    zoomOut: 'تصغير',
   },
   emphasis: {
     needsHelp: 'بحاجة إلى مساعدة',

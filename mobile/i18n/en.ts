@@ -13,6 +13,7 @@ export const en = {
     unknown: 'Unknown',
     user: 'User',
     back: 'Back',
+    closeDialog: 'Close dialog',
   },
   form: {
     fullName: 'Full Name',
@@ -315,6 +316,8 @@ export const en = {
     people: '{{count}} people',
     withEmphasis: '{{name}}, {{emphasis}}',
     ringLabel: '{{ring}} ring: {{meaning}}',
+    zoomIn: 'Zoom in',
+    zoomOut: 'Zoom out',
   },
   emphasis: {
     needsHelp: 'needs help',

@@ -13,6 +13,7 @@ export const es: Catalogue = {
     unknown: 'Desconocido',
     user: 'Usuario',
     back: 'Atrás',
+    closeDialog: 'Cerrar el diálogo',
   },
   form: {
     fullName: 'Nombre completo',
@@ -323,6 +324,8 @@ export const es: Catalogue = {
     people: '{{count}} personas',
     withEmphasis: '{{name}}, {{emphasis}}',
     ringLabel: 'Anillo {{ring}}: {{meaning}}',
+    zoomIn: 'Acercar',
+    zoomOut: 'Alejar',
   },
   emphasis: {
     needsHelp: 'necesita ayuda',

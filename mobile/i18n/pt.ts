@@ -14,6 +14,7 @@ export const pt: Catalogue = {
     unknown: 'Desconhecido',
     user: 'Usuário',
     back: 'Voltar',
+    closeDialog: 'Fechar a caixa de diálogo',
   },
   form: {
     fullName: 'Nome completo',
@@ -322,6 +323,8 @@ export const pt: Catalogue = {
     people: '{{count}} pessoas',
     withEmphasis: '{{name}}, {{emphasis}}',
     ringLabel: 'Anel {{ring}}: {{meaning}}',
+    zoomIn: 'Aproximar',
+    zoomOut: 'Afastar',
   },
   emphasis: {
     needsHelp: 'precisa de ajuda',

@@ -60,6 +60,7 @@ export function PushPrompt({ destinations }: { destinations: PushDestinations })
       duration={Number.MAX_SAFE_INTEGER}
       action={{ label: t('notifications.allow'), onPress: () => answer(true) }}
       onIconPress={() => answer(false)}
+      iconAccessibilityLabel={t('map.close')}
       icon="close"
       style={styles.bar}
     >

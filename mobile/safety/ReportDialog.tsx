@@ -31,11 +31,13 @@ type Phase = 'form' | 'sending' | 'sent' | 'failed';
 export function ReportDialog({ session }: { session: SessionContext }) {
   const [target, setTarget] = useAtom(reportTargetAtom);
   const palette = usePalette();
+  const { t } = useTranslation();
   const close = () => setTarget(null);
   useEscapeKey(target !== null, close);
   return (
     <Portal>
       <Dialog
+        overlayAccessibilityLabel={t('common.closeDialog')}
         visible={target !== null}
         onDismiss={close}
         style={[styles.dialog, { backgroundColor: palette.surface }]}

@@ -242,6 +242,7 @@ function BloodGroupChoice() {
   return (
     <Portal>
       <Dialog
+        overlayAccessibilityLabel={t('common.closeDialog')}
         visible={open}
         onDismiss={() => close(null)}
         style={[styles.dialog, { backgroundColor: palette.surface }]}

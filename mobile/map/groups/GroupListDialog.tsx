@@ -10,6 +10,7 @@ import { getChatImage } from '../../app/PictureSource';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useEscapeKey } from '../../app/useEscapeKey';
+import { t } from '../../i18n';
 import type { MapMarker } from '../../presence/readUpdateLocations';
 import { useMapPage } from '../MapPageContext';
 import { emphasisCaption, emphasisRing, markerLabel } from '../MarkerView';
@@ -36,6 +37,7 @@ export function GroupListDialog() {
   return (
     <Portal>
       <Dialog
+        overlayAccessibilityLabel={t('common.closeDialog')}
         visible={group !== null}
         onDismiss={close}
         style={[styles.dialog, { backgroundColor: palette.surface }]}

@@ -30,6 +30,7 @@ export function UserCardDialog() {
   return (
     <Portal>
       <Dialog
+        overlayAccessibilityLabel={t('common.closeDialog')}
         visible={card !== null}
         onDismiss={close}
         style={[styles.dialog, { backgroundColor: palette.surface }]}
