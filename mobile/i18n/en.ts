@@ -13,7 +13,8 @@ export const en = {
     unknown: 'Unknown',
     user: 'User',
     back: 'Back',
-    closeDialog: 'Close dialog',
+    /** The dimmed screen around a dialog, which closes it. */
+    closeDialog: 'Close modal',
   },
   form: {
     fullName: 'Full Name',
