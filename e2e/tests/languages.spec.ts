@@ -140,14 +140,13 @@ async function walk(
   const bellEntry = page.getByRole('button', { name: text('map.notifications'), exact: true });
   await expect(bellEntry.getByText('1', { exact: true })).toBeVisible();
   await bellEntry.click();
-  const alert = visible(
-    page.getByRole('button', {
-      name: text('notifications.inDanger', { name: isolatedName(language, ben.person.name) }),
-    }),
-  );
+  const inDanger = text('notifications.inDanger', {
+    name: isolatedName(language, ben.person.name),
+  });
+  const alert = visible(page.getByRole('button', { name: inDanger }));
   await expect(alert).toBeVisible();
   await check('the notifications');
-  await mirrored.row(alert, ben.person.name, 'the notifications');
+  await mirrored.row(alert, inDanger, 'the notifications');
   await visible(page.getByRole('button', { name: text('common.back') })).click();
 
   await page.getByRole('button', { name: text('map.chat'), exact: true }).click();
