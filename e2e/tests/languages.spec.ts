@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 
 import {
   expectFromCatalogue,
@@ -10,7 +10,15 @@ import {
   type Speech,
 } from './support/languages';
 import { newPerson, photoPng, type Person } from './support/people';
-import { expect, north, spot, tapWhereShown, test } from './support/world';
+import {
+  expect,
+  north,
+  spot,
+  tapWhereShown,
+  test,
+  type Position,
+  type Visitor,
+} from './support/world';
 
 const phone = { width: 360, height: 740 };
 
@@ -171,20 +179,30 @@ async function walk(
   await check('the profile, scrolled to the language');
 }
 
-test('every text of the journey comes from the catalogue, and none is cut off', async ({
-  arrive,
-  browser,
-}, testInfo) => {
-  test.setTimeout(180_000);
+/** Ben, in English, 300 m from where Ada's browser stands with `language` chosen. */
+async function meet(
+  arrive: (person: Person, position: Position) => Promise<Visitor>,
+  browser: Browser,
+  baseURL: string,
+  language: Speech,
+  viewport: { width: number; height: number },
+) {
   const here = spot();
   const ben = await arrive(
     newPerson('Ben', { bloodGroup: 'B-', gender: 'Male' }),
     north(here, 300),
   );
-  const { page } = await speakerPage(browser, String(testInfo.project.use.baseURL), here, 'en-XA', {
-    width: 412,
-    height: 860,
-  });
+  const { page } = await speakerPage(browser, baseURL, here, language, viewport);
+  return { ben, page };
+}
+
+test('every text of the journey comes from the catalogue, and none is cut off', async ({
+  arrive,
+  browser,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const baseURL = String(testInfo.project.use.baseURL);
+  const { ben, page } = await meet(arrive, browser, baseURL, 'en-XA', { width: 412, height: 860 });
   await walk('en-XA', page, newPerson('Ada'), ben, { bar: async () => {}, row: async () => {} });
 });
 
@@ -193,15 +211,10 @@ test('in Arabic on a phone the bar and the rows are mirrored, and nothing is cut
   browser,
 }, testInfo) => {
   test.setTimeout(180_000);
-  const here = spot();
-  const ben = await arrive(
-    newPerson('Ben', { bloodGroup: 'B-', gender: 'Male' }),
-    north(here, 300),
-  );
-  const { page } = await speakerPage(
+  const { ben, page } = await meet(
+    arrive,
     browser,
     String(testInfo.project.use.baseURL),
-    here,
     'ar',
     phone,
   );
