@@ -39,6 +39,7 @@ import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
 import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';
+import { ViewLimitNotice } from './ViewLimitNotice';
 import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
@@ -131,6 +132,7 @@ function MapHome({ navigation }: MapHomeProps) {
         />
         <MarkerLegend emphasis={alerts.emphasis} />
         <PositionNotice state={state} />
+        <ViewLimitNotice state={state} />
         <SosOwnerPanel state={state} />
         <SearchDropdown state={state} />
       </View>

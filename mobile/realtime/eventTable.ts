@@ -21,7 +21,11 @@ import {
   handleNotificationList,
 } from '../notifications/notificationHandlers';
 import { handleSosOwnerPosition, handleSosSafe } from '../notifications/sosHelpHandlers';
-import { handlePresenceChanges, handleUpdateLocations } from '../presence/presenceHandlers';
+import {
+  handlePresenceChanges,
+  handleUpdateLocations,
+  handleViewLimit,
+} from '../presence/presenceHandlers';
 import {
   handleSosEnded,
   handleSosReach,
@@ -53,6 +57,7 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'cancel sos notification': handleCancelSosNotification,
   update_locations: handleUpdateLocations,
   'presence changes': handlePresenceChanges,
+  'view limit': handleViewLimit,
   'sos status': handleSosStatus,
   'sos safe': handleSosSafe,
   'sos owner position': handleSosOwnerPosition,

@@ -13,6 +13,7 @@ import {
   locationProblemAtom,
   markersAtom,
   ownPositionAtom,
+  viewLimitedAtom,
   zoomAtom,
 } from '../presence/presenceAtoms';
 import { loadKeptRaise } from '../sos/keptRaise';
@@ -204,6 +205,8 @@ export class SignedInSession implements SessionContext {
     socket.on('connect', () => {
       if (this.socket !== socket) return;
       this.services.store.set(linkUpAtom, true);
+      // The service says so again on this connection while it still holds.
+      this.services.store.set(viewLimitedAtom, false);
       for (const request of startupRequests) {
         // The group and assistant histories come as their newest pages, whose ids tell where
         // older pages start (and, for the group, which of the phone's messages are in).
@@ -371,6 +374,7 @@ export function resetRunValues(store: AppStore): void {
   store.set(markersAtom, RESET);
   store.set(ownPositionAtom, RESET);
   store.set(locationProblemAtom, RESET);
+  store.set(viewLimitedAtom, RESET);
   store.set(zoomAtom, RESET);
   store.set(sosActiveAtom, RESET);
   store.set(sosBellAtom, RESET);

@@ -7,6 +7,7 @@ import { currentChatPartnerAtom } from '../../chat/chatAtoms';
 import { focusConversation } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';
 import { notificationPartner } from '../../notifications/notificationRow';
+import { viewLimitedAtom } from '../../presence/presenceAtoms';
 import { incomingEvents } from '../../realtime/eventTable';
 import { comingToAtom, ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
 import { sosBellAtom } from '../../sos/sosBell';
@@ -84,6 +85,7 @@ function snapshot(state: MapPageState, storage: MemoryStorage) {
     bell: store.get(sosBellAtom),
     ownAlert: store.get(ownAlertAtom),
     responders: store.get(ownRespondersAtom),
+    viewLimited: store.get(viewLimitedAtom),
     // The service's word is written down even when the screen already agreed.
     storedSos: storage.data.get(PrefKeys.sosActive),
   };
@@ -463,6 +465,14 @@ const cases: HandlerCase[] = [
     event: Events.sosResponders,
     data: payload(shaped({ id: plainText, responders: listOf(responderLike) })),
     accepted: (_before, _after, changed) => only(changed, []),
+  },
+  {
+    event: Events.viewLimit,
+    data: payload(shaped({ limited: fc.boolean() }), fc.record({ limited: plainText })),
+    accepted: (_before, after, changed) => {
+      only(changed, ['viewLimited']);
+      expect(typeof after.viewLimited).toBe('boolean');
+    },
   },
   {
     event: Events.sosReach,

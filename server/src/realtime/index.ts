@@ -2,7 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
 import { createAdapter } from '@socket.io/redis-adapter';
-import { presenceChangesQuery, type PresenceChanges, type UserLocations } from '@vermora/protocol';
+import {
+  presenceChangesQuery,
+  type PresenceChanges,
+  type UserLocations,
+  type ViewLimit,
+} from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
 
@@ -12,6 +17,7 @@ import { groupHistory } from '../chat/store';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import type { Budgets, Now } from '../limits/budgets';
+import type { Places } from '../limits/places';
 import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
@@ -22,6 +28,8 @@ import type { BuiltMap } from '../presence/maps/LocationsEncoder';
 import { MapStreams, type MapReceiver } from '../presence/maps/MapStreams';
 import { donationRules, presenceProfile } from '../presence/store';
 import type { PlausibilityRules } from '../privacy/plausibility';
+import { privacyRules } from '../privacy/rules';
+import type { Random } from '../privacy/shownTrack';
 import type { PushService } from '../push/PushService';
 import type { Clock } from '../shared/clock';
 import type { RedisLinks } from '../shared/redis';
@@ -70,18 +78,35 @@ export interface RealtimeOptions {
   /** Set with `REDIS_URL`; closed with the real-time side. */
   redis?: RedisLinks;
   budgets: Budgets;
+  /** The places each account had the finer view of others at. */
+  places: Places;
   now: Now;
   metrics: Metrics;
   push: PushService;
   /** Which reported positions are possible; the service's own rules by default. */
   plausibility?: PlausibilityRules;
+  /** Where the lags of shown tracks are drawn from; `Math.random` by default. */
+  random?: Random;
   /** The time positions are reported and judged at, on one node. */
   clock?: Clock;
 }
 
 export async function attachRealtime(
   httpServer: HttpServer,
-  { db, config, log, redis, budgets, now, metrics, push, plausibility, clock }: RealtimeOptions,
+  {
+    db,
+    config,
+    log,
+    redis,
+    budgets,
+    places,
+    now,
+    metrics,
+    push,
+    plausibility,
+    random,
+    clock,
+  }: RealtimeOptions,
 ): Promise<{
   io: RealtimeServer;
   presence: Presence;
@@ -108,6 +133,7 @@ export async function attachRealtime(
   donationRules.intervalDays = config.donationIntervalDays;
   const streams = new MapStreams();
 
+  const rules = privacyRules(config);
   const presenceOptions = {
     db,
     mapRadiusM: config.mapRadiusM,
@@ -115,6 +141,12 @@ export async function attachRealtime(
     intervalMs: config.presenceIntervalMs,
     ttlMs: config.positionTtlH * 3600_000,
     plausibility,
+    places,
+    random,
+    trackRules: rules.track,
+    viewRules: rules.view,
+    viewChanged: (userId: string, view: { limited: boolean }) =>
+      streams.limit(userId, view.limited),
     // Each node delivers the maps of its own connections, already written as JSON.
     deliver: (userId: string, map: BuiltMap) => streams.deliver(userId, map),
     sent: (delayMs: number) => metrics.presenceMapSent(delayMs),
@@ -245,6 +277,7 @@ export async function attachRealtime(
       send: (event, json) => {
         const payload = new PreEncodedJson(json);
         if (event === 'update_locations') socket.emit(event, payload as unknown as UserLocations);
+        else if (event === 'view limit') socket.emit(event, payload as unknown as ViewLimit);
         else socket.emit(event, payload as unknown as PresenceChanges);
       },
     };

@@ -249,17 +249,17 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     const walking = await connect(first, walker);
     await onFirst.next('update_locations', (m) => b.email in m);
     const maps = record(onSecond, 'update_locations');
-    // Moves reported to both nodes within one interval, each into another cell: b's map at the
-    // end shows the last ones.
-    for (let i = 1; i <= 5; i++) {
-      walking.send('send_location', north(centre, 100 + 600 * i));
-      onFirst.send('send_location', north(centre, 600 * i));
+    // Moves reported to both nodes within one interval, each into a cell far from the last, the
+    // last ones back near b: b's map at the end shows those.
+    for (const metres of [2600, 3800, 5000, 3800, 800]) {
+      walking.send('send_location', north(centre, metres + 100));
+      onFirst.send('send_location', north(centre, metres));
     }
     await onSecond.next(
       'update_locations',
       (m) =>
-        m[walker.email]?.latitude === approximate(walker.id, north(centre, 3100)).latitude &&
-        m[a.email]?.latitude === approximate(a.id, north(centre, 3000)).latitude,
+        m[walker.email]?.latitude === approximate(walker.id, north(centre, 900)).latitude &&
+        m[a.email]?.latitude === approximate(a.id, north(centre, 800)).latitude,
     );
     // First change opens the gate, the rest coalesce into one trailing map.
     expect(maps.length).toBeLessThanOrEqual(2);

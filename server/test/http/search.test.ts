@@ -8,6 +8,7 @@ import { addPrivateMessage } from '../../src/messages/store';
 import { approximate, distanceStepM, shownDistance } from '../../src/privacy/approximate';
 import { registerAndLogin, startService } from '../helpers';
 import type { RunningService } from '../helpers';
+import { shownAt, storePosition } from '../realtime/fixtures';
 
 let service: RunningService;
 let searcher: { email: string; cookie: string };
@@ -25,11 +26,7 @@ async function userId(email: string): Promise<string> {
 }
 
 async function placeAt(email: string, latitude: number, longitude: number, at = Date.now()) {
-  await service.db
-    .updateTable('users')
-    .set({ latitude, longitude, position_at: at })
-    .where('email', '=', email)
-    .execute();
+  await storePosition(service.db, await userId(email), { latitude, longitude }, at);
 }
 
 async function search(
@@ -159,10 +156,13 @@ describe('donor search among many', () => {
   let seeker: { email: string; cookie: string };
 
   async function seed(name: string, latitude: number | null, longitude: number | null) {
+    const id = randomUUID();
+    const shown =
+      latitude === null || longitude === null ? undefined : shownAt(id, { latitude, longitude });
     await crowd.db
       .insertInto('users')
       .values({
-        id: randomUUID(),
+        id,
         email: `${name}@example.com`,
         name,
         gender: 'Male',
@@ -175,6 +175,10 @@ describe('donor search among many', () => {
         latitude,
         longitude,
         position_at: latitude === null ? null : Date.now(),
+        shown_latitude: shown?.fine.latitude ?? null,
+        shown_longitude: shown?.fine.longitude ?? null,
+        coarse_latitude: shown?.coarse.latitude ?? null,
+        coarse_longitude: shown?.coarse.longitude ?? null,
       })
       .execute();
   }
@@ -182,15 +186,16 @@ describe('donor search among many', () => {
   beforeAll(async () => {
     crowd = await startService();
     seeker = await registerAndLogin(crowd.url, { blood_group: 'B-' });
-    await crowd.db
-      .updateTable('users')
-      .set({ latitude: 0, longitude: 179.995, position_at: Date.now() })
+    const me = await crowd.db
+      .selectFrom('users')
+      .select('id')
       .where('email', '=', seeker.email)
-      .execute();
+      .executeTakeFirstOrThrow();
+    await storePosition(crowd.db, me.id, { latitude: 0, longitude: 179.995 });
     // On the equator next to the antimeridian: 50 donors about 5.5 km west on the same side,
-    // five donors about 1 km east, across the line, and a few without a position.
+    // five donors less than a kilometre east, across the line, and a few without a position.
     for (let i = 0; i < 50; i++) await seed(`west${String(i).padStart(2, '0')}`, 0, 179.95);
-    for (let i = 0; i < 5; i++) await seed(`east${i}`, 0.001 * i, -179.995);
+    for (let i = 0; i < 5; i++) await seed(`east${i}`, 0.0005 * i, -179.999);
     for (let i = 0; i < 3; i++) await seed(`nowhere${i}`, null, null);
   });
   afterAll(() => crowd.close());
@@ -202,7 +207,7 @@ describe('donor search among many', () => {
     });
     const { results = [] } = (await res.json()) as { results?: SearchResult[] };
     expect(results).toHaveLength(50);
-    // The five across the line come first, in the order of their approximate points.
+    // The five across the line come first, at their fine points; the rest are seen coarsely.
     expect(
       results
         .slice(0, 5)

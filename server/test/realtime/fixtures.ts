@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { createSession } from '../../src/accounts/sessions';
 import type { Database } from '../../src/db/schema';
+import { coarsePoint, fineGrid, finePoint } from '../../src/privacy/approximate';
 import { newId } from '../../src/shared/ids';
 import { connectClient, uniqueEmail, type ClientSocket } from '../helpers';
 
@@ -180,4 +181,36 @@ export async function handshakeResult(
 /** A point `metres` north of `from` (one degree of latitude is about 111.2 km). */
 export function north(from: { latitude: number; longitude: number }, metres: number) {
   return { latitude: from.latitude + metres / 111_195, longitude: from.longitude };
+}
+
+/** Where others see a user while their shown cell is the one of `at`: near, and farther away. */
+export function shownAt(userId: string, at: { latitude: number; longitude: number }) {
+  const cell = fineGrid.cellOf(at);
+  return { fine: finePoint(userId, cell), coarse: coarsePoint(userId, cell) };
+}
+
+/**
+ * Places a seeded user in the users table as the service stores an accepted position: where
+ * they are, and where others see them, since `at`.
+ */
+export async function storePosition(
+  db: Kysely<Database>,
+  userId: string,
+  position: { latitude: number; longitude: number },
+  at = Date.now(),
+): Promise<void> {
+  const { fine, coarse } = shownAt(userId, position);
+  await db
+    .updateTable('users')
+    .set({
+      ...position,
+      position_at: at,
+      shown_latitude: fine.latitude,
+      shown_longitude: fine.longitude,
+      coarse_latitude: coarse.latitude,
+      coarse_longitude: coarse.longitude,
+      shown_since: at,
+    })
+    .where('id', '=', userId)
+    .execute();
 }

@@ -1,7 +1,7 @@
 import type { UserLocations } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { approximate } from '../../src/privacy/approximate';
+import { approximate, fineGrid } from '../../src/privacy/approximate';
 import { plausibility } from '../../src/privacy/plausibility';
 import { startService, type RunningService } from '../helpers';
 
@@ -85,20 +85,20 @@ describe('update_locations', () => {
     const walking = await placed(walker!, here);
     await watching.next('update_locations', (m) => walker!.email in m);
 
-    // Across a cell edge, so that the watcher sees the walker's marker move.
-    const steps = [1, 2, 3, 4, 5].map((i) => north(here, i * 200));
+    // Across cell edges, each step well inside its cell, so that the watcher sees the walker's
+    // marker move.
+    const centreOf = (metres: number) => fineGrid.centre(fineGrid.cellOf(north(here, metres)));
+    const steps = [1, 2, 3, 4, 5].map((i) => centreOf(i * 200));
     for (const step of steps) walking.send('send_location', step);
     const update = await watching.next('update_locations');
     expect(update[walker!.email]).toMatchObject(approximate(walker!.id, steps[4]!));
     // The walker's own map shows the last step exactly, and only it.
     expect((await walking.next('update_locations'))[walker!.email]).toMatchObject(steps[4]!);
     // Had the steps gone out one by one, further copies would come before this next move.
-    walking.send('send_location', north(here, 1600));
+    walking.send('send_location', centreOf(1600));
     const next = await watching.next('update_locations');
-    expect(next[walker!.email]).toMatchObject(approximate(walker!.id, north(here, 1600)));
-    expect((await walking.next('update_locations'))[walker!.email]).toMatchObject(
-      north(here, 1600),
-    );
+    expect(next[walker!.email]).toMatchObject(approximate(walker!.id, centreOf(1600)));
+    expect((await walking.next('update_locations'))[walker!.email]).toMatchObject(centreOf(1600));
   });
 
   it('tells neighbours when a user disconnects, reconnects and moves out of range', async () => {

@@ -7,6 +7,7 @@ import * as m004 from './004_account_security';
 import * as m005 from './005_push';
 import * as m006 from './006_message_ids';
 import * as m007 from './007_sos_help';
+import * as m008 from './008_shown_points';
 
 // A static map instead of a folder scan, so the migrations travel with the bundle and in order.
 export const migrations: Record<string, Migration> = {
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '005_push': m005,
   '006_message_ids': m006,
   '007_sos_help': m007,
+  '008_shown_points': m008,
 };

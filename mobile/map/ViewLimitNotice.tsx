@@ -1,0 +1,37 @@
+import { useAtomValue } from 'jotai';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { white } from '../app/colors';
+import { nunito } from '../app/fonts';
+import { viewLimitedAtom } from '../presence/presenceAtoms';
+
+import type { MapPageState } from './MapPageState';
+
+export const viewLimitText =
+  'You have looked around many places today. People near you will show again later.';
+
+/** Over the map while the service leaves the people near the user out for now. */
+export function ViewLimitNotice({ state }: { state: MapPageState }) {
+  const limited = useAtomValue(viewLimitedAtom, { store: state.services.store });
+  if (!limited) return null;
+  return (
+    <View style={styles.notice} accessibilityLiveRegion="polite">
+      <Text style={styles.text}>{viewLimitText}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    right: 8,
+    padding: 10,
+    borderRadius: 12,
+    backgroundColor: 'rgba(33, 33, 33, 0.88)',
+    alignItems: 'center',
+  },
+  text: { ...nunito('500'), color: white, fontSize: 14, textAlign: 'center' },
+});
