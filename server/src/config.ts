@@ -244,7 +244,7 @@ export function loadConfig(env: Env = process.env): Config {
     viewPlacesPerDay: positiveNumber(env, 'VIEW_PLACES_PER_DAY', 4, true),
     viewStayS: nonNegativeNumber(env, 'VIEW_STAY_S', 300),
     shownDelayMinS: nonNegativeNumber(env, 'SHOWN_DELAY_MIN_S', 120),
-    shownDelayMaxS: nonNegativeNumber(env, 'SHOWN_DELAY_MAX_S', 1080),
+    shownDelayMaxS: nonNegativeNumber(env, 'SHOWN_DELAY_MAX_S', 1320),
   };
   if (config.shownDelayMaxS < config.shownDelayMinS) {
     throw new ConfigError('SHOWN_DELAY_MAX_S must not be below SHOWN_DELAY_MIN_S');

@@ -36,13 +36,14 @@ export interface TrackRules {
 
 /**
  * Sized against a line fitted through the times a walker's shown cell changes: the lag is the
- * same through a trip, so the fit finds the track's shape but not how far behind it is, and a
- * walker at 5 km/h is off by a quarter of the spread, about 330 m, at the median.
+ * same through a trip, so the fit finds the track's shape but not how far behind it is. Its best
+ * guess is the middle of the spread, off by a quarter of the spread at the median: five minutes,
+ * about 400 m for a walker at 5 km/h, kilometres for a car.
  */
 export const trackRules: TrackRules = {
   innerShare: 0.25,
   lagMinMs: 2 * 60_000,
-  lagMaxMs: 18 * 60_000,
+  lagMaxMs: 22 * 60_000,
   tripGapMs: 30 * 60_000,
   maxPending: 16,
 };

@@ -33,6 +33,7 @@ describe.skipIf(Boolean(missing))('every limit on two nodes', () => {
       registrationsPerHour: 5,
       trustProxy: true,
       sosUndoS: 5,
+      viewPlacesPerDay: 4,
     };
     first = await startService(settings, { now: clock.now });
     second = await startService(settings, { now: clock.now });

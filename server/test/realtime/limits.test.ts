@@ -12,7 +12,7 @@ let service: RunningService;
 beforeAll(async () => {
   // The address comes from X-Forwarded-For here, so every case has one of its own.
   service = await startService(
-    { registrationsPerHour: 5, trustProxy: true, sosUndoS: 5 },
+    { registrationsPerHour: 5, trustProxy: true, sosUndoS: 5, viewPlacesPerDay: 4 },
     { now: clock.now },
   );
 });
