@@ -149,8 +149,8 @@ function fitted(changes: Change[]): ((t: number) => LatLng) | undefined {
   const entryBehindM = cellSizeM * (0.5 - trackRules.innerShare);
   const back = speed > 0 ? entryBehindM / speed : 0;
   return (t: number) => {
-    const x = lx.mv + lx.slope * (t + back - lx.mt);
-    const y = ly.mv + ly.slope * (t + back - ly.mt);
+    const x = lx.mv + lx.slope * (t - back - lx.mt);
+    const y = ly.mv + ly.slope * (t - back - ly.mt);
     return destination(destination(origin, 0, y), Math.PI / 2, x);
   };
 }

@@ -155,6 +155,7 @@ function bestSpots(count: number): LatLng[] {
 describe('a country for a day', () => {
   it('lets five touring accounts locate at most 5 % of its users', async () => {
     const located = new Set<string>();
+    const toldLimited: boolean[] = [];
     const take = (email: string, point: LatLng | null) => {
       const resident = byId.get(email.split('@')[0]!);
       if (!resident || !point || !isFine(resident, point)) return;
@@ -191,12 +192,17 @@ describe('a country for a day', () => {
             await world.clock.advance(2100);
           }
         }
-        // Past its allowance the account is told so.
-        expect(attacker.limited).toBe(p === viewRules.placesPerDay);
+        toldLimited.push(attacker.limited);
       }
       expect(world.clock.now()).toBeLessThan(dayEnds);
     }
     expect(located.size / people).toBeLessThanOrEqual(0.05);
+    // Past its allowance, each account was told so.
+    const told = Array.from(
+      { length: viewRules.placesPerDay + 1 },
+      (_, p) => p === viewRules.placesPerDay,
+    );
+    expect(toldLimited).toEqual(Array.from({ length: accounts }, () => told).flat());
   }, 600_000);
 });
 
