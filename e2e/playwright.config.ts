@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
 
+import { serviceSettings } from './tests/support/serviceSettings';
+
 /** Debian's chromium from PATH, or CHROMIUM_PATH: never a downloaded browser. */
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -59,7 +61,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${path.join(dataDir, 'vermora.db')}`,
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
-      PRESENCE_INTERVAL_MS: '300',
+      ...serviceSettings,
       // Every browser of the run registers from this machine.
       REGISTRATIONS_PER_HOUR: '1000',
     },

@@ -2,11 +2,10 @@ import { useAtomValue } from 'jotai';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { white } from '../app/colors';
-import { nunito } from '../app/fonts';
 import { viewLimitedAtom } from '../presence/presenceAtoms';
 
 import type { MapPageState } from './MapPageState';
+import { noticeBand, noticeText } from './noticeStyle';
 
 export const viewLimitText =
   'You have looked around many places today. People near you will show again later.';
@@ -22,16 +21,4 @@ export function ViewLimitNotice({ state }: { state: MapPageState }) {
   );
 }
 
-const styles = StyleSheet.create({
-  notice: {
-    position: 'absolute',
-    top: 8,
-    left: 8,
-    right: 8,
-    padding: 10,
-    borderRadius: 12,
-    backgroundColor: 'rgba(33, 33, 33, 0.88)',
-    alignItems: 'center',
-  },
-  text: { ...nunito('500'), color: white, fontSize: 14, textAlign: 'center' },
-});
+const styles = StyleSheet.create({ notice: noticeBand, text: noticeText });

@@ -2,25 +2,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Events } from '@vermora/protocol';
 import { PaperProvider } from 'react-native-paper';
 
-import { PrefKeys } from '../state/prefs';
-import { createFakeServices, flushPromises } from '../test/fakeServices';
 import { withFakeTimersAndLog } from '../test/fakes';
+import { startMap } from '../test/startMap';
 
-import { MapPageState } from './MapPageState';
 import { ViewLimitNotice, viewLimitText } from './ViewLimitNotice';
 
 withFakeTimersAndLog();
 
 async function startScreen() {
-  const services = createFakeServices({
-    stored: { [PrefKeys.userEmail]: 'me@example.org' },
-    cookie: 'vermora_session=abc',
-  });
-  const state = new MapPageState(services);
-  state.initState();
-  await flushPromises(50);
-  const socket = services.sockets.last;
-  socket.serverConnect();
+  const { state, socket } = await startMap();
   render(
     <PaperProvider>
       <ViewLimitNotice state={state} />

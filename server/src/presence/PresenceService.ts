@@ -1,31 +1,28 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
-import type { Places } from '../limits/places';
 import type { Fix, PlausibilityRules } from '../privacy/plausibility';
-import { decodeTrack, type Random, type TrackRules } from '../privacy/shownTrack';
-import type { View, ViewRules } from '../privacy/viewing';
+import { decodeTrack } from '../privacy/shownTrack';
+import type { View } from '../privacy/viewing';
 import { systemClock, type Clock } from '../shared/clock';
 import type { LatLng } from '../shared/geo';
 
 import type { Presence } from './Presence';
 import { PresenceLifecycle } from './PresenceLifecycle';
-import { Visibility } from './Visibility';
+import { visibilityFor, type SeeingOptions, type Visibility } from './Visibility';
 import type { GridIndex } from './index/GridIndex';
 import { entrySince, type NearbyEntry, type PresenceEntry } from './index/PresenceIndex';
 import { LocalMaps } from './maps/LocalMaps';
 import type { BuiltMap } from './maps/LocationsEncoder';
 import { loadProfiles, type PresenceProfile } from './store';
 
-export interface PresenceOptions {
+export interface PresenceOptions extends SeeingOptions {
   db: Kysely<Database>;
   index: GridIndex;
   mapRadiusM: number;
   mapMaxUsers: number;
   intervalMs: number;
   ttlMs: number;
-  /** The places each account had the finer view of others at. */
-  places: Places;
   /**
    * Delivers one recipient's map, the JSON text of an "update_locations" payload, to all of
    * their connections on this node.
@@ -35,19 +32,12 @@ export interface PresenceOptions {
   deliver?: (userId: string, map: BuiltMap) => void;
   /** Told of each map sent, with how long it was due. */
   sent?: (delayMs: number) => void;
-  /** Told when a viewer connected here sees others differently, such as once limited. */
-  viewChanged?: (userId: string, view: View) => void;
   onError: (err: unknown) => void;
   /** How often positions are written through to the users table. */
   writeEveryMs?: number;
   sweepEveryMs?: number;
   /** Which reported positions are possible; the service's own rules by default. */
   plausibility?: PlausibilityRules;
-  /** How shown tracks follow users and how viewers see others; the service's own by default. */
-  trackRules?: TrackRules;
-  viewRules?: ViewRules;
-  /** Where the lags of shown tracks are drawn from; `Math.random` by default. */
-  random?: Random;
   clock?: Clock;
 }
 
@@ -66,18 +56,11 @@ export class PresenceService implements Presence {
     this.clock = o.clock ?? systemClock;
     const run = (task: Promise<void>) => this.run(task);
     this.life = new PresenceLifecycle({ ...o, clock: this.clock, run });
-    this.seen = new Visibility({
-      ...o,
-      clock: this.clock,
-      random: o.random ?? Math.random,
-      writer: this.life.shown,
-      run,
-      markAround: (shown, coarse) => this.run(this.maps.markAround(shown, coarse)),
-      viewChanged: (userId, view) => {
-        this.maps.mark(userId);
-        o.viewChanged?.(userId, view);
-      },
-    });
+    this.seen = visibilityFor(
+      o,
+      { clock: this.clock, writer: this.life.shown, run },
+      () => this.maps,
+    );
     this.maps = new LocalMaps({
       ...o,
       positions: o.index,

@@ -6,6 +6,7 @@ import type { Clock } from '../shared/clock';
 import { Views } from './Views';
 import type { PresenceEntry } from './index/PresenceIndex';
 import { ShownPoints, type Shown, type ShownChange } from './index/ShownPoints';
+import type { LocalMaps } from './maps/LocalMaps';
 import type { ShownWriter } from './store';
 
 export interface VisibilityOptions {
@@ -20,6 +21,40 @@ export interface VisibilityOptions {
   markAround: (shown: (Shown | undefined)[], coarse: boolean) => void;
   /** A viewer connected here sees others differently now. */
   viewChanged: (userId: string, view: View) => void;
+}
+
+/** What a presence class is given about what is seen, as its options hold it. */
+export interface SeeingOptions {
+  /** The places each account had the finer view of others at. */
+  places: Places;
+  /** Where the lags of shown tracks are drawn from; `Math.random` by default. */
+  random?: Random;
+  /** How shown tracks follow users and how viewers see others; the service's own by default. */
+  trackRules?: TrackRules;
+  viewRules?: ViewRules;
+  /** Told when a viewer connected here sees others differently, such as once limited. */
+  viewChanged?: (userId: string, view: View) => void;
+}
+
+/**
+ * The visibility of a presence class: its maps (made after it, hence asked for) marked around
+ * changes and when a viewer there sees others differently, its writer taking the changes.
+ */
+export function visibilityFor(
+  o: SeeingOptions,
+  parts: { clock: Clock; writer: ShownWriter; run: (task: Promise<void>) => void },
+  maps: () => LocalMaps,
+): Visibility {
+  return new Visibility({
+    ...o,
+    ...parts,
+    random: o.random ?? Math.random,
+    markAround: (shown, coarse) => parts.run(maps().markAround(shown, coarse)),
+    viewChanged: (userId, view) => {
+      maps().mark(userId);
+      o.viewChanged?.(userId, view);
+    },
+  });
 }
 
 /**

@@ -8,7 +8,7 @@ import { addPrivateMessage } from '../../src/messages/store';
 import { approximate, distanceStepM, shownDistance } from '../../src/privacy/approximate';
 import { registerAndLogin, startService } from '../helpers';
 import type { RunningService } from '../helpers';
-import { shownAt, storePosition } from '../realtime/fixtures';
+import { placedColumns, storePosition } from '../realtime/fixtures';
 
 let service: RunningService;
 let searcher: { email: string; cookie: string };
@@ -157,8 +157,7 @@ describe('donor search among many', () => {
 
   async function seed(name: string, latitude: number | null, longitude: number | null) {
     const id = randomUUID();
-    const shown =
-      latitude === null || longitude === null ? undefined : shownAt(id, { latitude, longitude });
+    const at = Date.now();
     await crowd.db
       .insertInto('users')
       .values({
@@ -172,13 +171,9 @@ describe('donor search among many', () => {
         photo: 'http://127.0.0.1/uploads/none.jpg',
         password_hash: 'unusable',
         created_at: Date.now(),
-        latitude,
-        longitude,
-        position_at: latitude === null ? null : Date.now(),
-        shown_latitude: shown?.fine.latitude ?? null,
-        shown_longitude: shown?.fine.longitude ?? null,
-        coarse_latitude: shown?.coarse.latitude ?? null,
-        coarse_longitude: shown?.coarse.longitude ?? null,
+        ...(latitude === null || longitude === null
+          ? { latitude, longitude, position_at: null }
+          : placedColumns(id, { latitude, longitude }, at)),
       })
       .execute();
   }

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/schema';
 import { encodeTrack, startTrack } from '../../src/privacy/shownTrack';
 import type { LatLng } from '../../src/shared/geo';
-import { shownAt } from '../realtime/fixtures';
+import { placedColumns } from '../realtime/fixtures';
 import { destination } from '../sphere';
 
 import { seeded } from './world';
@@ -85,7 +85,6 @@ export async function settle(db: Kysely<Database>, { residents }: Country, at: n
   const random = seeded(1);
   for (let i = 0; i < residents.length; i += 400) {
     const rows = residents.slice(i, i + 400).map((r) => {
-      const { fine, coarse } = shownAt(r.id, r.at);
       return {
         id: r.id,
         email: `${r.id}@country.example`,
@@ -97,14 +96,7 @@ export async function settle(db: Kysely<Database>, { residents }: Country, at: n
         photo: '/uploads/00000000000000000000000000000001.jpg',
         password_hash: 'not-a-hash',
         created_at: at,
-        latitude: r.at.latitude,
-        longitude: r.at.longitude,
-        position_at: at,
-        shown_latitude: fine.latitude,
-        shown_longitude: fine.longitude,
-        coarse_latitude: coarse.latitude,
-        coarse_longitude: coarse.longitude,
-        shown_since: at,
+        ...placedColumns(r.id, r.at, at),
         shown_track: encodeTrack(startTrack(r.at, at, random)),
       };
     });

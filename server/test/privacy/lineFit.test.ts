@@ -106,7 +106,9 @@ function changesOf(
   for (const { userId, map, at } of seen) {
     const record = map[target.email];
     if (!record || !watchers.some((w) => w.id === userId)) continue;
-    const point = { latitude: record.latitude, longitude: record.longitude };
+    const { latitude, longitude } = record;
+    if (latitude === undefined || longitude === undefined) continue;
+    const point = { latitude, longitude };
     const cell = fineGrid.cellOf(point);
     const fine = finePoint(target.id, cell);
     if (fine.latitude !== point.latitude || fine.longitude !== point.longitude) continue;

@@ -36,25 +36,16 @@ type Step =
   | { kind: 'search' | 'sos' | 'cancel' | 'toggle' | 'reconnect' };
 
 const bearing = fc.double({ min: 0, max: 2 * Math.PI, noNaN: true });
+const move = (kind: 'walk' | 'jump', [least, most]: [number, number], seconds: number) =>
+  fc.record({
+    kind: fc.constant(kind),
+    bearing,
+    metres: fc.integer({ min: least, max: most }),
+    seconds: fc.integer({ min: 1, max: seconds }),
+  });
 const step: fc.Arbitrary<Step> = fc.oneof(
-  {
-    weight: 6,
-    arbitrary: fc.record({
-      kind: fc.constant('walk' as const),
-      bearing,
-      metres: fc.integer({ min: 5, max: 900 }),
-      seconds: fc.integer({ min: 5, max: 400 }),
-    }),
-  },
-  {
-    weight: 1,
-    arbitrary: fc.record({
-      kind: fc.constant('jump' as const),
-      bearing,
-      metres: fc.integer({ min: 1500, max: 6000 }),
-      seconds: fc.integer({ min: 1, max: 120 }),
-    }),
-  },
+  { weight: 6, arbitrary: move('walk', [5, 900], 400) },
+  { weight: 1, arbitrary: move('jump', [1500, 6000], 120) },
   {
     weight: 2,
     arbitrary: fc.record({

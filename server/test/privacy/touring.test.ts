@@ -2,7 +2,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { bloodGroups, type UserLocations, type ViewLimit } from '@vermora/protocol';
+import {
+  bloodGroups,
+  type UserLocationRecord,
+  type UserLocations,
+  type ViewLimit,
+} from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase } from '../../src/db';
@@ -111,6 +116,11 @@ function interpolate(a: LatLng, b: LatLng, share: number): LatLng {
   };
 }
 
+const pointOf = (r: UserLocationRecord): LatLng => ({
+  latitude: r.latitude ?? NaN,
+  longitude: r.longitude ?? NaN,
+});
+
 /** Whether a point shown of a resident is their 500 m point (not their 5 km one). */
 function isFine(resident: Resident, point: LatLng): boolean {
   const fine = finePoint(resident.id, fineGrid.cellOf(point));
@@ -172,7 +182,7 @@ describe('a country for a day', () => {
         const spot = spots[a + accounts * p]!;
         await attacker.goTo(spot);
         await attacker.stay(viewRules.stayMs + minute);
-        for (const [email, r] of Object.entries(await attacker.map())) take(email, r);
+        for (const [email, r] of Object.entries(await attacker.map())) take(email, pointOf(r));
         // Every group from the spot and from four centres around it, as far as a search may be.
         for (const group of bloodGroups) {
           for (const centre of [
@@ -213,7 +223,7 @@ describe('ordinary users in the country', () => {
     const map = await mover.map();
     const fine = Object.entries(map).filter(([email, r]) => {
       const resident = byId.get(email.split('@')[0]!);
-      return resident !== undefined && isFine(resident, r);
+      return resident !== undefined && isFine(resident, pointOf(r));
     });
     expect(fine.length).toBeGreaterThan(0);
     expect(mover.limited).toBe(false);

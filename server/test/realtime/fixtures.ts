@@ -189,28 +189,35 @@ export function shownAt(userId: string, at: { latitude: number; longitude: numbe
   return { fine: finePoint(userId, cell), coarse: coarsePoint(userId, cell) };
 }
 
-/**
- * Places a seeded user in the users table as the service stores an accepted position: where
- * they are, and where others see them, since `at`.
- */
+/** The users table's columns of an accepted position: where the user is and is seen, since `at`. */
+export function placedColumns(
+  userId: string,
+  position: { latitude: number; longitude: number },
+  at: number,
+) {
+  const { fine, coarse } = shownAt(userId, position);
+  return {
+    latitude: position.latitude,
+    longitude: position.longitude,
+    position_at: at,
+    shown_latitude: fine.latitude,
+    shown_longitude: fine.longitude,
+    coarse_latitude: coarse.latitude,
+    coarse_longitude: coarse.longitude,
+    shown_since: at,
+  };
+}
+
+/** Places a seeded user in the users table as the service stores an accepted position. */
 export async function storePosition(
   db: Kysely<Database>,
   userId: string,
   position: { latitude: number; longitude: number },
   at = Date.now(),
 ): Promise<void> {
-  const { fine, coarse } = shownAt(userId, position);
   await db
     .updateTable('users')
-    .set({
-      ...position,
-      position_at: at,
-      shown_latitude: fine.latitude,
-      shown_longitude: fine.longitude,
-      coarse_latitude: coarse.latitude,
-      coarse_longitude: coarse.longitude,
-      shown_since: at,
-    })
+    .set(placedColumns(userId, position, at))
     .where('id', '=', userId)
     .execute();
 }

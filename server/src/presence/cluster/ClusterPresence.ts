@@ -7,7 +7,7 @@ import type { Redis } from '../../shared/redis';
 import type { Presence } from '../Presence';
 import { PresenceLifecycle } from '../PresenceLifecycle';
 import type { PresenceOptions } from '../PresenceService';
-import { Visibility } from '../Visibility';
+import { visibilityFor, type Visibility } from '../Visibility';
 import { GridIndex, mapCellDeg } from '../index/GridIndex';
 import { entrySince, type NearbyEntry, type PresenceEntry } from '../index/PresenceIndex';
 import { LocalMaps } from '../maps/LocalMaps';
@@ -79,18 +79,11 @@ export class ClusterPresence implements Presence {
       onGone: (userIds) => this.run(this.markUsers(userIds)),
       clock: this.clock,
     });
-    this.seen = new Visibility({
-      ...o,
-      clock: this.clock,
-      random: o.random ?? Math.random,
-      writer: this.life.shown,
-      run,
-      markAround: (shown, coarse) => this.run(this.maps.markAround(shown, coarse)),
-      viewChanged: (userId, view) => {
-        this.maps.mark(userId);
-        o.viewChanged?.(userId, view);
-      },
-    });
+    this.seen = visibilityFor(
+      o,
+      { clock: this.clock, writer: this.life.shown, run },
+      () => this.maps,
+    );
     this.maps = new LocalMaps({
       ...o,
       positions: this.everyone,
