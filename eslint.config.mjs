@@ -7,6 +7,8 @@ export default [
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/.web-builds/**',
+      '.cache/**',
       '**/dist-native/**',
       '**/data/**',
       '**/.expo/**',

@@ -1,30 +1,18 @@
 import './lib/appShims';
 
-import { filterVisibleMarkers, type VisibleBounds } from '../mobile/map/mapGeometry';
+import { filterVisibleMarkers } from '../mobile/map/mapGeometry';
 import { readUpdateLocations } from '../mobile/presence/readUpdateLocations';
 
 import { presencePayload } from './lib/fixtures';
 import { atMost, compare, sink, type Row } from './lib/measure';
+import { phoneBoundsAt } from './lib/phoneScreen';
 
 const markerCount = 20_000;
 const center = { latitude: 52.52, longitude: 13.405 };
 
-/** A phone screen at zoom 14 (about 400 × 800 points) over `at`, in Web Mercator. */
-function boundsAt(latitude: number, longitude: number): VisibleBounds {
-  const degPerPoint = 360 / 256 / 2 ** 14;
-  const halfWidth = 200 * degPerPoint;
-  const halfHeight = 400 * degPerPoint * Math.cos((latitude * Math.PI) / 180);
-  return {
-    north: latitude + halfHeight,
-    south: latitude - halfHeight,
-    east: longitude + halfWidth,
-    west: longitude - halfWidth,
-  };
-}
-
 /** A pan across the city in small steps: one camera change per step. */
 const cameras = Array.from({ length: 64 }, (_, step) =>
-  boundsAt(center.latitude + (step - 32) * 0.004, center.longitude + (step - 32) * 0.006),
+  phoneBoundsAt(center.latitude + (step - 32) * 0.004, center.longitude + (step - 32) * 0.006),
 );
 
 /** One camera change with 20,000 markers against a bare `filter` pass over the same array. */

@@ -1,36 +1,16 @@
 import './lib/appShims';
 
-import { createStore } from 'jotai';
-
 import { markersAtom } from '../mobile/presence/presenceAtoms';
 import { handleUpdateLocations } from '../mobile/presence/presenceHandlers';
 import { readUpdateLocations, type MapMarker } from '../mobile/presence/readUpdateLocations';
-import type { SessionContext } from '../mobile/realtime/sessionContext';
 
+import { handlerSession } from './lib/appSession';
 import { presencePayload } from './lib/fixtures';
 import { ratioText, type Figure } from './lib/load';
 import { atMost, compare, sink, type Row, type Target } from './lib/measure';
 
 const sizes = [200, 2_000, 20_000];
 const center = { latitude: 52.52, longitude: 13.405 };
-
-/**
- * The app's own handler writing a real store. The bench loads the app's modules once more in its
- * own module system, so the markers are read from what the handler set, not through our atom.
- */
-function handlerSession(): { session: SessionContext; markers: () => MapMarker[] } {
-  const store = createStore();
-  let markers: MapMarker[] = [];
-  const recording = {
-    ...store,
-    set: (atom: never, value: never) => {
-      markers = value;
-      store.set(atom, value);
-    },
-  };
-  const session = { services: { store: recording } } as unknown as SessionContext;
-  return { session, markers: () => markers };
-}
 
 /** The "update_locations" handler against `JSON.parse` of the same payload. */
 export async function benchPresenceHandler(): Promise<Row[]> {

@@ -5,6 +5,7 @@ import { aboutChatFanout, benchChatFanout } from './chatFanout';
 import { formatFigure, type Figure } from './lib/load';
 import { formatRow, tableHeader, type Row } from './lib/measure';
 import { benchMarkerFilter } from './markerFilter';
+import { benchGroupRedraws, benchMarkerGroups } from './markerGroups';
 import { benchNearbyQuery } from './nearbyQuery';
 import { benchPresenceApply } from './presenceApply';
 import { aboutPresenceBytes, benchPresenceBytes } from './presenceBytes';
@@ -67,6 +68,21 @@ const benchmarks: Record<string, Benchmark> = {
     about:
       'markers: filterVisibleMarkers for one zoom-14 phone camera, panning, against ' +
       'markers.filter(() => false).',
+  },
+  groups: {
+    run: async () => {
+      const timed = await rows(benchMarkerGroups)();
+      const counted = await figures(async () => benchGroupRedraws())();
+      return { lines: [...timed.lines, ...counted.lines], missed: timed.missed + counted.missed };
+    },
+    about:
+      'groups: 2,000 markers of a dense city at the points the service shows others, grouped ' +
+      'where photos would overlap (layMarkers) for one zoom-14 phone camera, panning, against ' +
+      'filterVisibleMarkers alone; then the first camera after an update, which indexes the new ' +
+      'list, against the filter building its grid; then, over 40 updates with a different 5 % ' +
+      'moving about a cell each, the visuals drawn again per update (a new marker object, a ' +
+      'group new or with a new count) against all drawn and against two per mover seen, and the ' +
+      "groups made under a new id, against keying groups by supercluster's own cluster ids.",
   },
   nearby: {
     run: rows(benchNearbyQuery),

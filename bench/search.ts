@@ -92,7 +92,7 @@ export async function benchSearch(): Promise<Figure[]> {
         };
         const query: DonorQuery = {
           searcherId: searchers[i]!.id,
-          bloodGroup: q.group,
+          bloodGroups: [q.group],
           center: q,
           reach: { center: q, radiusM: service.config.mapRadiusM },
           // As the searcher, standing there, sees others.

@@ -90,8 +90,9 @@ async function timeRounds(
 }
 
 async function measureService(fleet: PeerFleet, emails: string[]): Promise<Rounds> {
-  // One raiser makes every round's alert: more than one user's hourly allowance.
-  const service = await startService({ sosPerHour: 1000 });
+  // One raiser makes every round's alert: more than one user's hourly allowance. Each round's
+  // withdrawal comes inside the undo window, so the next raise is not refused as too soon.
+  const service = await startService({ sosPerHour: 1000, sosUndoS: 5 });
   try {
     const [owner, ...peers] = await seedUsers(service.db, [
       { email: 'raiser@bench.example' },

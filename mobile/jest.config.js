@@ -1,11 +1,42 @@
-/** @type {import('jest').Config} */
-module.exports = {
-  preset: 'jest-expo',
+// The web preset drops the app's Babel preset when it sets the platform, so it is given again.
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
+/** What both kinds of test share. */
+const common = {
   setupFiles: ['<rootDir>/test/setup.ts'],
-  // A cold transform cache on a fresh clone makes the first render of a screen slow.
-  testTimeout: 30_000,
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@vermora/.*|@material/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|jotai|jotai-family|socket.io-client|engine.io-client|@maplibre/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@vermora/.*|@material/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|jotai|jotai-family|socket.io-client|engine.io-client|@maplibre/.*|supercluster|kdbush))',
+  ],
+};
+
+/** @type {import('jest').Config} */
+module.exports = {
+  // A cold transform cache on a fresh clone makes the first render of a screen slow.
+  testTimeout: 30_000,
+  projects: [
+    {
+      ...common,
+      displayName: 'app',
+      preset: 'jest-expo',
+      testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx$'],
+    },
+    {
+      // The browser's own pieces (Leaflet, react-dom) in a DOM, with react-native-web.
+      ...common,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/**/*.web.test.tsx'],
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          {
+            ...resolveBabelOptions(),
+            caller: { name: 'metro', bundler: 'metro', platform: 'web' },
+          },
+        ],
+      },
+      moduleNameMapper: { '\\.css$': '<rootDir>/test/styleStub.js' },
+    },
   ],
 };

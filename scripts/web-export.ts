@@ -1,7 +1,7 @@
 // Finishes `expo export -p web`: writes the web app manifest, links it and the touch icon from
 // the page, stores brotli and gzip copies of every compressible file for the service to send,
-// refuses a build that carries fonts the app does not import, and prints the build's figures.
-// Usage: node --import tsx scripts/web-export.ts mobile/dist
+// refuses a build that carries fonts the app does not import, and tells the build's figures.
+// scripts/web-build.ts runs it on each fresh build.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -117,8 +117,8 @@ function appSources(): string[] {
 
 const kB = (n: number) => `${(n / 1000).toFixed(0)} kB`;
 
-async function main(): Promise<void> {
-  const dir = path.resolve(process.argv[2] ?? path.join(mobileDir, 'dist'));
+/** Finishes the export in `dir` and returns its figures, one per line. */
+export async function finishExport(dir: string): Promise<string> {
   const page = path.join(dir, 'index.html');
   if (!fs.existsSync(page)) throw new Error(`${dir} holds no exported web app`);
 
@@ -146,22 +146,12 @@ async function main(): Promise<void> {
   const size = (list: string[]) => list.reduce((sum, f) => sum + fs.statSync(f).size, 0);
   const fonts = files.filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
   const scripts = compressed.filter((c) => c.file.endsWith('.js'));
-  console.log(
-    [
-      `web build: ${kB(size(files))} in ${files.length} files`,
-      `fonts: ${kB(size(fonts))} in ${fonts.length} (${fonts.map((f) => path.basename(f).split('.')[0]).join(', ')})`,
-      ...scripts.map(
-        (s) =>
-          `script ${path.basename(s.file)}: ${kB(s.raw)}, brotli ${kB(s.br)}, gzip ${kB(s.gz)}`,
-      ),
-      `compressed copies of ${compressed.length} files`,
-    ].join('\n'),
-  );
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
+  return [
+    `web build: ${kB(size(files))} in ${files.length} files`,
+    `fonts: ${kB(size(fonts))} in ${fonts.length} (${fonts.map((f) => path.basename(f).split('.')[0]).join(', ')})`,
+    ...scripts.map(
+      (s) => `script ${path.basename(s.file)}: ${kB(s.raw)}, brotli ${kB(s.br)}, gzip ${kB(s.gz)}`,
+    ),
+    `compressed copies of ${compressed.length} files`,
+  ].join('\n');
 }

@@ -1,5 +1,5 @@
 import { newPerson } from './support/people';
-import { expect, marker, north, spot, test } from './support/world';
+import { expect, north, spot, tapMarker, test } from './support/world';
 
 test("a marker opens its user's card, with Message only for somebody else", async ({ arrive }) => {
   const here = spot();
@@ -9,14 +9,14 @@ test("a marker opens its user's card, with Message only for somebody else", asyn
   // The card is the only place on the map screen with a "Blood Group: " line.
   const bloodGroup = page.getByText(/^Blood Group: /);
 
-  await marker(page, ben.person.name).click();
+  await tapMarker(page, ben.person.name);
   await expect(bloodGroup).toHaveText('Blood Group: AB-');
   await expect(page.getByText(ben.person.name, { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Message' })).toBeVisible();
   await page.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(bloodGroup).toHaveCount(0);
 
-  await marker(page, ada.person.name).click();
+  await tapMarker(page, ada.person.name);
   await expect(bloodGroup).toHaveText('Blood Group: O+');
   await expect(page.getByText(ada.person.name, { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Message' })).toHaveCount(0);

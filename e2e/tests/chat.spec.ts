@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { newPerson, photoPng, signIn } from './support/people';
-import { badgeOf, expect, marker, navEntry, north, spot, test } from './support/world';
+import { badgeOf, expect, navEntry, north, spot, tapMarker, test } from './support/world';
 
 async function openConversation(page: Page, title: string): Promise<void> {
   await navEntry(page, 'Chat').click();
@@ -29,7 +29,7 @@ test('a private message shows as unread for its reader and the answer arrives li
   const ada = await arrive(newPerson('Ada'), here);
   const ben = await arrive(newPerson('Ben'), north(here, 800));
 
-  await marker(ada.page, ben.person.name).click();
+  await tapMarker(ada.page, ben.person.name);
   await ada.page.getByRole('button', { name: 'Message' }).click();
   await send(ada.page, 'Hello Ben, could you donate today?');
   await expect(shown(ada.page, 'Hello Ben, could you donate today?')).toBeVisible();
@@ -115,7 +115,7 @@ test('an e-mail typed with capitals still makes the messages and the marker the 
   const [phone, tablet] = devices as [(typeof devices)[0], (typeof devices)[0]];
   try {
     // The own marker offers no conversation with oneself.
-    await marker(phone.page, ada.name).click();
+    await tapMarker(phone.page, ada.name);
     await expect(phone.page.getByRole('button', { name: 'Close', exact: true })).toBeVisible();
     await expect(phone.page.getByRole('button', { name: 'Message' })).toHaveCount(0);
     await phone.page.getByRole('button', { name: 'Close', exact: true }).click();
@@ -131,7 +131,7 @@ test('an e-mail typed with capitals still makes the messages and the marker the 
 
     // A private message from the phone: Ben answers, and neither device holds a conversation
     // with Ada herself from the echo of her own message.
-    await marker(phone.page, ben.person.name).click();
+    await tapMarker(phone.page, ben.person.name);
     await phone.page.getByRole('button', { name: 'Message' }).click();
     await send(phone.page, 'Could you come by?');
     await expect(shown(phone.page, 'Could you come by?')).toBeVisible();

@@ -13,13 +13,14 @@ import {
   type Engine,
 } from '../../server/test/cluster/engines';
 
+import { portOf } from './support/ownService';
 import { newPerson, registerByApi, signIn, type Person } from './support/people';
 import { serviceSettings } from './support/serviceSettings';
 import { expect, marker, north, spot, test, type Position } from './support/world';
 
 // Two service nodes on PostgreSQL and Redis, each person reaching them through a front of their
 // own that prefers one node and falls back to the other, as a load balancer does.
-const ports = Number(process.env.E2E_CLUSTER_PORT ?? 8333);
+const ports = portOf(process.env.E2E_CLUSTER_PORT, 10);
 const [adaFront, benFront, firstNode, secondNode] = [0, 1, 2, 3].map((i) => ports + i) as [
   number,
   number,

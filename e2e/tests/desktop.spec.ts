@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { newPerson, registerByApi } from './support/people';
 import { clippedTexts, scaleText } from './support/textScale';
-import { expect, marker, navEntry, spot, test } from './support/world';
+import { expect, navEntry, spot, tapMarker, test } from './support/world';
 
 /** The accessible name of what has the keyboard's focus now. */
 function focusedName(page: Page): Promise<string> {
@@ -28,13 +28,14 @@ test.describe('on a desktop', () => {
 
     await email.focus();
     const order = [await focusedName(page)];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 4; i += 1) {
       await page.keyboard.press('Tab');
       order.push(await focusedName(page));
     }
     expect(order).toEqual([
       'Email Address',
       'Password',
+      'Forgot password?',
       'Log In',
       "Don't have an account? Create one",
     ]);
@@ -48,7 +49,7 @@ test.describe('on a desktop', () => {
   test('Escape closes the user card and Enter sends a message', async ({ arrive }) => {
     const { page, person } = await arrive(newPerson('Ada'), spot());
     const bloodGroup = page.getByText(/^Blood Group: /);
-    await marker(page, person.name).click();
+    await tapMarker(page, person.name);
     await expect(bloodGroup).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(bloodGroup).toHaveCount(0);

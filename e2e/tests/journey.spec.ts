@@ -23,6 +23,7 @@ import {
   navEntry,
   north,
   shownDistance,
+  tapMarker,
   test,
   type Position,
 } from './support/world';
@@ -165,7 +166,7 @@ test('two people walk the whole mission, from registration to sign-out', async (
   await expectNear(marker(a, ben.name), () => centreOf(mapArea(a)));
 
   // From his card, Ada writes to Ben.
-  await marker(a, ben.name).click();
+  await tapMarker(a, ben.name);
   await expect(a.getByRole('button', { name: 'Message' })).toBeVisible();
   await expectAccessible(a, 'user card');
   await a.getByRole('button', { name: 'Message' }).click();

@@ -1,14 +1,9 @@
 import { expect, test } from '@playwright/test';
 
-import { ownService, shown, signedIn } from './support/ownService';
-import { marker, north } from './support/world';
+import { ownService, portOf, shown, signedIn } from './support/ownService';
+import { north, tapMarker } from './support/world';
 
-// The port after the recovery test's, so the two never meet.
-const service = ownService(
-  Number(process.env.E2E_OUTBOX_PORT ?? Number(process.env.E2E_RECOVERY_PORT ?? 8192) + 1),
-  'E2E_OUTBOX_PORT',
-  'outbox',
-);
+const service = ownService(portOf(process.env.E2E_OUTBOX_PORT, 2), 'E2E_OUTBOX_PORT', 'outbox');
 
 test('a message written while the service is down waits, arrives once it is back, and its ticks reach read', async ({
   browser,
@@ -16,7 +11,7 @@ test('a message written while the service is down waits, arrives once it is back
   const here = { latitude: 48.14, longitude: 11.58 };
   const ada = await signedIn(browser, service.baseURL, 'Ada', here);
   const ben = await signedIn(browser, service.baseURL, 'Ben', north(here, 300));
-  await marker(ada.page, ben.name).click();
+  await tapMarker(ada.page, ben.name);
   await ada.page.getByRole('button', { name: 'Message' }).click();
   await expect(ada.page.getByLabel('Type your message...')).toBeVisible();
 

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { newPerson } from './support/people';
 import { portraitPng } from './support/pictures';
-import { expect, marker, north, spot, test } from './support/world';
+import { expect, marker, north, spot, tapMarker, test } from './support/world';
 
 /** Text as shown on the open page; the map under it keeps its own copies out of sight. */
 function shown(page: Page, text: string) {
@@ -58,7 +58,7 @@ test('a donor sets a last donation, and others see from which day they can give'
   // A card shows the marker as it was when tapped, and the map takes the change at its next
   // interval: open it again until it has come.
   await expect(async () => {
-    await marker(other, ben.person.name).click();
+    await tapMarker(other, ben.person.name);
     try {
       await expect(cardLine).toBeVisible({ timeout: 2_000 });
     } finally {
@@ -114,6 +114,6 @@ test('name, blood group and photo edited on the profile reach the own app bar an
   await expect(page.locator(`img[src="${photo}"]`).first()).toBeAttached();
 
   await expect(marker(ada.page, renamed)).toBeVisible({ timeout: 15_000 });
-  await marker(ada.page, renamed).click();
+  await tapMarker(ada.page, renamed);
   await expect(ada.page.getByText('Blood Group: A+')).toBeVisible();
 });

@@ -1,10 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { ownService, shown, signedIn } from './support/ownService';
+import { ownService, portOf, shown, signedIn } from './support/ownService';
 import { intoCellNorth, marker, north, pixelsPerMetre, shownWithinM } from './support/world';
 
 const service = ownService(
-  Number(process.env.E2E_RECOVERY_PORT ?? 8192),
+  portOf(process.env.E2E_RECOVERY_PORT, 1),
   'E2E_RECOVERY_PORT',
   'recovery',
 );

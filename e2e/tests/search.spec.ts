@@ -65,3 +65,35 @@ test('a refused search says why in the list instead of showing no matches', asyn
   ).toBeVisible();
   await expect(page.getByText('No matches found')).toHaveCount(0);
 });
+
+test('"Can give to" finds the O- neighbour of someone who is A+ that a plain search misses', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const amy = await arrive(newPerson('Amy', { bloodGroup: 'A+' }), here);
+  const olga = await arrive(newPerson('Olga', { bloodGroup: 'O-' }), north(here, 200));
+  const bo = await arrive(newPerson('Bo', { bloodGroup: 'B+' }), north(here, 300));
+  const { page } = amy;
+  const search = page.getByLabel('Search for blood group...');
+  // A result row, not the marker of the same name.
+  const row = (name: string, group: string) =>
+    page.getByRole('button', { name, exact: true }).filter({ hasText: `${group} •` });
+  await expect(marker(page, olga.person.name)).toBeVisible();
+  await expect(marker(page, bo.person.name)).toBeVisible();
+
+  // Nobody else here is A+: the plain search stays the same and finds no one.
+  await search.fill('a positive');
+  await expect(page.getByText('No matches found')).toBeVisible();
+
+  // As in the first journey, search again until the saved positions give Olga a distance.
+  await expect(async () => {
+    await search.fill('');
+    await search.fill('a positive');
+    await page.getByRole('button', { name: 'Can give to A+' }).click();
+    await expect(row(olga.person.name, 'O-')).toContainText(shownDistance('O- • '), {
+      timeout: 2_000,
+    });
+  }).toPass({ timeout: 20_000 });
+  await expect(row(olga.person.name, 'O-')).toContainText('Available');
+  await expect(row(bo.person.name, 'B+')).toHaveCount(0);
+});

@@ -115,5 +115,5 @@ test('the blood group needed is chosen with the keyboard beside the bell, and th
   // Ada's A+ cannot be given to O-: her notification names the group needed.
   await expect(badgeOf(ada.page, 'Notifications')).toHaveText('1');
   await navEntry(ada.page, 'Notifications').click();
-  await expect(ada.page.getByText('Blood group needed: O-')).toBeVisible();
+  await expect(ada.page.getByTestId('sos-blood')).toHaveText('Blood group needed: O-');
 });

@@ -3,11 +3,13 @@ import type { Page } from '@playwright/test';
 import { newPerson } from './support/people';
 import {
   badgeOf,
+  distanceM,
   expect,
   marker,
   navEntry,
   north,
   spot,
+  tapMarker,
   test,
   type Position,
 } from './support/world';
@@ -88,13 +90,14 @@ test('an SOS brings a donor whose blood can help, and the owner sees them coming
   const alert = b.getByRole('button', { name: `${ada.person.name} is in danger!` });
   await expect(alert).toBeVisible();
   await expect(b.getByTestId('sos-blood')).toHaveText('Your O- blood can help');
-  await expect(b.getByTestId('sos-directions')).toHaveCount(0);
+  // Until he is coming he knows only her neighbourhood, and the way leads there.
+  await expect(b.getByTestId('sos-directions')).toHaveText('Directions to the area');
   await b.getByTestId('sos-coming').click();
   await expect(b.getByTestId('sos-on-the-way')).toBeVisible();
   await expect(b.getByTestId('sos-not-coming')).toHaveText("I'm not coming");
   await expect(b.getByTestId('sos-coming')).toHaveCount(0);
 
-  // Coming, he may find the way to where she stands exactly.
+  // Coming, and near enough, he may find the way to where she stands exactly.
   const directions = b.getByTestId('sos-directions');
   await expect(directions).toHaveText('Directions');
   await keepOpenedLinks(b);
@@ -160,4 +163,81 @@ test('an SOS brings a donor whose blood can help, and the owner sees them coming
   await expect(bensCircles).toHaveCount(0);
   // Ada's word from the list reached Ben.
   await expect(badgeOf(b, 'Chat')).toHaveText('1');
+});
+
+/** Metres in a distance as the app writes it: "156 m" or "1.2km". */
+function metresIn(text: string): number {
+  const found = text.match(/(\d+(?:\.\d)?) ?(m|km)\b/);
+  if (!found) return NaN;
+  return Number(found[1]) * (found[2] === 'km' ? 1000 : 1);
+}
+
+test('a search cleared on a phone raises nothing; the alert that comes is answered from the map, where the way shrinks as the helper walks', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada', { bloodGroup: 'A+' }), here);
+  const ben = await arrive(newPerson('Ben', { bloodGroup: 'O-' }), north(here, 700));
+  const a = ada.page;
+  const b = ben.page;
+  await a.setViewportSize({ width: 360, height: 740 });
+  await b.setViewportSize({ width: 360, height: 740 });
+  const bell = a.getByRole('button', { name: 'SOS' });
+  await expect(marker(a, ben.person.name)).toBeVisible();
+  await expect(marker(b, ada.person.name)).toBeVisible();
+
+  // The × clears the search and does nothing else.
+  const search = a.getByLabel('Search for blood group...');
+  await search.fill('O-');
+  await a.getByRole('button', { name: 'Clear search' }).click();
+  await expect(search).toHaveValue('');
+  await expect(bell).toHaveAccessibleName('SOS');
+  await expect(a.getByText('Sending SOS…')).toHaveCount(0);
+  await expect(a.getByText('SOS sent', { exact: true })).toHaveCount(0);
+  await expect(badgeOf(b, 'Notifications')).toHaveCount(0);
+
+  // Raised for real: Ben's map shows her alert in a card, and the badge counts it.
+  await bell.click();
+  await expect(bell).toHaveAccessibleName("I'm safe: end the SOS");
+  const card = b.getByRole('button', { name: `${ada.person.name} needs help`, exact: true });
+  await expect(card).toBeVisible();
+  await expect(b.getByText('Your O- blood can help')).toBeVisible();
+  await expect(badgeOf(b, 'Notifications')).toHaveText('1');
+  // The ringed marker opens the same card, not the user card.
+  await tapMarker(b, ada.person.name);
+  await expect(b.getByText(/^Blood Group: /)).toHaveCount(0);
+
+  // He answers from the card; acting on it reads it.
+  await b.getByRole('button', { name: "I'm coming", exact: true }).click();
+  await expect(b.getByText("You're coming to help")).toBeVisible();
+  await expect(badgeOf(b, 'Notifications')).toHaveCount(0);
+  await expect(marker(b, ada.person.name)).toHaveAccessibleName(
+    `${ada.person.name}, you are going to help`,
+  );
+  await expect(a.getByRole('heading', { name: 'Coming to help (1)', exact: true })).toBeVisible();
+
+  // His card and her list show the same distance, and both follow him as he walks towards her.
+  const bensFigure = b.getByTestId('alert-card-distance');
+  const adasFigure = a.getByText(/^O- • /);
+  await expect
+    .poll(async () => metresIn(await adasFigure.innerText()))
+    .toBe(metresIn(await bensFigure.innerText()));
+  expect(metresIn(await bensFigure.innerText())).toBeCloseTo(700, -1);
+  for (const metres of [600, 450]) {
+    const at = north(here, metres);
+    await ben.context.setGeolocation(at);
+    await expect
+      .poll(async () => metresIn(await bensFigure.innerText()))
+      .toBeCloseTo(distanceM(here, at), -1);
+    await expect
+      .poll(async () => metresIn(await adasFigure.innerText()))
+      .toBeCloseTo(distanceM(here, at), -1);
+  }
+  // The row of his notification says the same as his card.
+  await navEntry(b, 'Notifications').click();
+  await expect(
+    b
+      .getByRole('button', { name: `${ada.person.name} is in danger!` })
+      .getByText('450 m away', { exact: true }),
+  ).toBeVisible();
 });

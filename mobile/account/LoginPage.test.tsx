@@ -52,6 +52,15 @@ afterEach(() => {
 });
 
 describe('LoginPage', () => {
+  it('offers "Forgot password?" under the password in sign-in mode only', async () => {
+    const services = renderPage();
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(services.routes.replaced).toEqual(['/forgot-password']);
+    fireEvent.press(screen.getByText(toCreateAccount));
+    await act(() => flushPromises());
+    expect(screen.queryByText('Forgot password?')).toBeNull();
+  });
+
   it('starts in sign-in mode with its two inputs and no status line', () => {
     renderPage();
     expect(screen.getByText('Vermora')).toBeOnTheScreen();

@@ -1,7 +1,7 @@
 import { genders } from '@vermora/protocol';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
@@ -15,7 +15,9 @@ import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
 
 import { BloodGroupAndPhoneFields, FormTextField, SelectField, TapField } from './FormFields';
+import { LinkButton } from './LinkPages';
 import { LoginPageState } from './LoginPageState';
+import { accountPageStyles as shared } from './accountPageStyles';
 import { birthDatePickerRange } from './birthDatePicker';
 
 registerTranslation('en', en);
@@ -29,16 +31,16 @@ export function LoginPage() {
   const state = useScreenState(() => new LoginPageState(services));
   const palette = usePalette();
   return (
-    <View style={[styles.page, { backgroundColor: palette.background }]}>
+    <View style={[shared.page, { backgroundColor: palette.background }]}>
       <Appbar.Header style={[componentStyles.appBar, { backgroundColor: palette.surface }]}>
         <Appbar.Content
           title="Vermora"
           titleStyle={[componentStyles.appBarTitle, { color: palette.ink }]}
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={shared.body} keyboardShouldPersistTaps="handled">
         <Illustration />
-        <Text style={[styles.title, { color: palette.ink }]} accessibilityRole="header">
+        <Text style={[shared.title, { color: palette.ink }]} accessibilityRole="header">
           {state._isRegistering ? 'Create Account' : 'Sign In'}
         </Text>
         {state._isRegistering ? (
@@ -48,41 +50,24 @@ export function LoginPage() {
         )}
         {state._apiMessage !== '' && (
           <Text
-            style={[styles.status, { color: state._isSuccess ? successGreen : errorRed }]}
+            style={[shared.status, { color: state._isSuccess ? successGreen : errorRed }]}
             accessibilityLiveRegion="polite"
           >
             {state._apiMessage}
           </Text>
         )}
         <MainButton state={state} />
-        <ModeToggle state={state} color={palette.brandText} />
+        <LinkButton
+          label={
+            state._isRegistering
+              ? 'Already have an account? Sign in'
+              : "Don't have an account? Create one"
+          }
+          onPress={() => state._toggleMode()}
+        />
       </ScrollView>
       <BirthDatePicker state={state} />
     </View>
-  );
-}
-
-/**
- * The switch between signing in and registering, drawn as a text button. The toolkit's buttons
- * keep their label to one line, which large system text would cut off; this one wraps.
- */
-function ModeToggle({ state, color }: { state: LoginPageState; color: string }) {
-  const label = state._isRegistering
-    ? 'Already have an account? Sign in'
-    : "Don't have an account? Create one";
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={() => state._toggleMode()}
-      style={({ pressed }) => [
-        componentStyles.textButton,
-        styles.toggle,
-        pressed && styles.togglePressed,
-      ]}
-    >
-      <Text style={[componentStyles.textButtonLabel, styles.toggleLabel, { color }]}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -123,6 +108,9 @@ function SignInInputs({ state }: { state: LoginPageState }) {
         obscureText
         onSubmit={submit}
       />
+      <View style={styles.forgot}>
+        <LinkButton label="Forgot password?" onPress={() => state._openForgotPassword()} />
+      </View>
     </>
   );
 }
@@ -227,7 +215,7 @@ function MainButton({ state }: { state: LoginPageState }) {
       buttonColor={palette.brandSurface}
       style={[componentStyles.raisedButton, styles.mainButton]}
       labelStyle={componentStyles.raisedButtonLabel}
-      contentStyle={styles.mainButtonContent}
+      contentStyle={shared.mainButtonContent}
       disabled={state._isLoading}
       accessibilityLabel={label}
       onPress={() =>
@@ -240,29 +228,10 @@ function MainButton({ state }: { state: LoginPageState }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  // On a wide screen the form keeps a readable width, centred.
-  body: {
-    padding: 24,
-    gap: 16,
-    alignItems: 'stretch',
-    width: '100%',
-    maxWidth: 520,
-    alignSelf: 'center',
-  },
   illustration: { height: 180, width: '100%' },
-  title: {
-    ...componentStyles.appBarTitle,
-    fontSize: 28,
-    textAlign: 'center',
-  },
-  status: { ...nunito('500'), fontSize: 16, textAlign: 'center' },
   photoRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   preview: { width: 60, height: 60, borderRadius: 12 },
   noPhoto: nunito('400'),
   mainButton: { marginTop: 8 },
-  toggle: { minHeight: 40, paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'center' },
-  togglePressed: { backgroundColor: 'rgba(253, 0, 84, 0.08)' },
-  toggleLabel: { fontSize: 14, lineHeight: 20, letterSpacing: 0.1, textAlign: 'center' },
-  mainButtonContent: { height: 50 },
+  forgot: { alignItems: 'flex-end', marginTop: -8 },
 });

@@ -65,10 +65,15 @@ describe('sign-in', () => {
         method: 'POST',
         url: `${testServiceUrl}/api/auth/login`,
         headers: { 'Content-Type': 'application/json' },
-        json: { email: 'ada@example.org', password: ' pw ' },
+        json: { email: 'ada@example.org', password: ' pw ', platform: expect.any(String) },
       },
     ]);
-    expect(Object.keys(services.http.requests[0]!.json as object)).toEqual(['email', 'password']);
+    // The form's two members first, in order; then the platform, for the list of devices.
+    expect(Object.keys(services.http.requests[0]!.json as object)).toEqual([
+      'email',
+      'password',
+      'platform',
+    ]);
     services.http.reply({ body: { success: true }, headers: { 'set-cookie': cookie } });
     await done;
   });

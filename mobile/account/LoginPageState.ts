@@ -3,6 +3,7 @@ import { Paths, type LoginRequest, type RegisterFields } from '@vermora/protocol
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
 import type { AppServices } from '../app/services';
+import { appPlatform } from '../platform/appLinks';
 import { debugLog } from '../platform/debugLog';
 import { photoPart } from '../platform/pickedImage';
 import type { ImagePicker, PickedImage } from '../platform/types';
@@ -61,9 +62,9 @@ export class LoginPageState extends ScreenState<LoginPageState> {
     void this._loadDeviceCookie();
     const { store } = this.services;
     const notice = store.get(signInNoticeProvider);
-    if (notice === '') return;
-    store.set(signInNoticeProvider, '');
-    this.setState({ _apiMessage: notice, _isSuccess: false });
+    if (notice === null) return;
+    store.set(signInNoticeProvider, null);
+    this.setState({ _apiMessage: notice.text, _isSuccess: notice.isSuccess });
   }
 
   override dispose(): void {
@@ -123,6 +124,11 @@ export class LoginPageState extends ScreenState<LoginPageState> {
     }
   }
 
+  /** "Forgot password?": the page that mails a link to set a new one. */
+  _openForgotPassword(): void {
+    this.services.routes.replace('/forgot-password');
+  }
+
   _toggleMode(): void {
     this._clearRegistrationForm();
     this.setState({ _isRegistering: !this._isRegistering, _apiMessage: '', _isSuccess: false });
@@ -152,6 +158,8 @@ export class LoginPageState extends ScreenState<LoginPageState> {
     const body: LoginRequest = {
       email: this._loginEmailController.text.trim(),
       password: this._loginPasswordController.text,
+      // For the owner's list of signed-in devices.
+      platform: appPlatform,
     };
     try {
       const response = await this.services.platform.http.send({

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { CircleAvatar } from '../app/CircleAvatar';
 import { white } from '../app/colors';
@@ -7,7 +7,14 @@ import { getChatImage } from '../chat/PictureSource';
 import { userDataAtom } from '../state/profile';
 
 /** The own photo in the map's app bar; `onPress` opens the profile page over the map. */
-export function ProfileButton({ onPress }: { onPress: () => void }) {
+export function ProfileButton({
+  onPress,
+  style,
+}: {
+  onPress: () => void;
+  /** The bar's own size for it. */
+  style?: StyleProp<ViewStyle>;
+}) {
   const photo = useAtomValue(userDataAtom)?.photo;
   return (
     <Pressable
@@ -15,7 +22,7 @@ export function ProfileButton({ onPress }: { onPress: () => void }) {
       accessibilityLabel="Profile"
       onPress={onPress}
       android_ripple={{ radius: 24, borderless: true }}
-      style={styles.button}
+      style={[styles.button, style]}
     >
       <View style={styles.ring}>
         <CircleAvatar
@@ -28,7 +35,7 @@ export function ProfileButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  button: { width: 48, height: 56, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 48, height: 56, flexShrink: 0, alignItems: 'center', justifyContent: 'center' },
   // Keeps a photo in the brand's own colours apart from the bar.
   ring: { borderRadius: 19, borderWidth: 2, borderColor: white, overflow: 'hidden' },
 });

@@ -58,6 +58,12 @@ async function openProfile(
   });
   fireEvent.press(screen.getByLabelText('Profile'));
   await act(() => flushPromises());
+  // The list of signed-in devices is read as the page opens; the cases below are about the rest.
+  await act(async () => {
+    services.http.reply({ body: { success: true, sessions: [] } });
+    await flushPromises();
+  });
+  services.http.requests.splice(0);
   return services;
 }
 
@@ -66,6 +72,18 @@ function visibilitySwitch() {
 }
 
 describe('the profile page', () => {
+  it.each([
+    ['a confirmed address', true, 'E-mail confirmed', false],
+    ['one not confirmed yet', false, 'Your e-mail is not confirmed yet', true],
+  ])('says whether the e-mail is confirmed: %s', async (_case, confirmed, line, offersLink) => {
+    await openProfile({ name: 'Ada', email: me, emailConfirmed: confirmed });
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Send the link again' }) !== null).toBe(offersLink);
+    for (const heading of ['Change password', 'Signed-in devices']) {
+      expect(screen.getByRole('header', { name: heading })).toBeOnTheScreen();
+    }
+  });
+
   it('opens from the own photo over the map, shows the profile, and goes back', async () => {
     await openProfile({ name: 'Ada Lovelace', email: me, blood_group: 'AB-', photo });
     expect(navigation.getCurrentRoute()?.name).toBe('Profile');

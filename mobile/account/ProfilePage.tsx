@@ -28,6 +28,7 @@ import type { SignedInSession } from '../realtime/session';
 import { useSession } from '../realtime/useSession';
 import { signedInEmailAtom, userDataAtom } from '../state/profile';
 
+import { AccountSecuritySections } from './AccountSecuritySections';
 import { BloodGroupAndPhoneFields, FormTextField, TapField } from './FormFields';
 import { donationDatePickerRange } from './birthDatePicker';
 import { readableDay } from './donorAvailability';
@@ -131,6 +132,8 @@ export function ProfilePage() {
             </HelperText>
           ) : null}
         </View>
+
+        <AccountSecuritySections />
 
         <View style={styles.section}>
           <Button

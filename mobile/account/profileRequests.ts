@@ -23,7 +23,7 @@ export function isVisible(profile: UserProfileRecord | null): boolean {
   return profile?.visible !== false;
 }
 
-function sessionHeaders(cookie: string | null, withBody: boolean): Record<string, string> {
+export function sessionHeaders(cookie: string | null, withBody: boolean): Record<string, string> {
   const headers: Record<string, string> = withBody ? { 'Content-Type': 'application/json' } : {};
   if (cookie !== null) headers.Cookie = cookie;
   return headers;

@@ -36,6 +36,7 @@ import {
 } from './profileRequests';
 import { limitInputText, profileDetailsError } from './registrationRules';
 import { signOut, type SignOutScreen } from './signOut';
+import { readJsonBody, sendSignedIn } from './signedInRequest';
 
 /** What the profile page needs of the signed-in run it is shown in. */
 export interface ProfileHub {
@@ -45,14 +46,6 @@ export interface ProfileHub {
   updateProfile(patch: Partial<UserProfileRecord>): void;
   /** The run to end, and the screen to leave, once the account is gone. */
   session: SignOutScreen;
-}
-
-async function readJsonBody(reply: HttpResponse): Promise<unknown> {
-  try {
-    return await reply.json();
-  } catch {
-    return null;
-  }
 }
 
 type DonorChange = Pick<ProfileChange, 'available' | 'last_donation'>;
@@ -106,9 +99,8 @@ export class ProfileState extends ScreenState<ProfileState> {
     super.dispose();
   }
 
-  async _send(build: (cookie: string | null) => HttpRequest): Promise<HttpResponse> {
-    const cookie = await (await this.services.getPrefs()).getSessionCookie();
-    return this.services.platform.http.send(build(cookie));
+  _send(build: (cookie: string | null) => HttpRequest): Promise<HttpResponse> {
+    return sendSignedIn(this.services, build);
   }
 
   // --- visibility ---

@@ -80,6 +80,16 @@ export function profileDetailsError(form: ProfileDetailsForm): string | null {
 }
 
 /** The message of the first rule the (trimmed) form breaks, or null when it may be sent. */
+const passwordRequired = 'Password is required.';
+const passwordTooShort = 'Password must be at least 6 characters long.';
+
+/** The registration's password rule, also for a new password; null when it holds. */
+export function passwordError(password: string): string | null {
+  if (password === '') return passwordRequired;
+  if (password.length < passwordMinLength) return passwordTooShort;
+  return null;
+}
+
 export function registrationError(form: RegistrationForm, today: Date): string | null {
   const rules: [broken: boolean, message: string][] = [
     [form.name === '', nameRequired],
@@ -91,8 +101,8 @@ export function registrationError(form: RegistrationForm, today: Date): string |
     [!isValidPhone(form.phone), phoneInvalid],
     [form.email === '', 'Email Address is required.'],
     [!isValidEmail(form.email), 'Invalid email format.'],
-    [form.password === '', 'Password is required.'],
-    [form.password.length < passwordMinLength, 'Password must be at least 6 characters long.'],
+    [form.password === '', passwordRequired],
+    [form.password.length < passwordMinLength, passwordTooShort],
     [!form.hasPhoto, 'Photo is required.'],
   ];
   for (const [broken, message] of rules) {

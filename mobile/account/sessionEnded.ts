@@ -22,14 +22,24 @@ export class SessionEndedError extends Error {
   }
 }
 
-/** The line the next sign-in screen starts with, once. */
-export const signInNoticeProvider = atom('');
+/** A line the next sign-in screen starts with, once: why the user is there. */
+export interface SignInNotice {
+  text: string;
+  /** Good news (green), such as a new password, rather than a session lost (red). */
+  isSuccess: boolean;
+}
+
+export const signInNoticeProvider = atom<SignInNotice | null>(null);
 
 /**
  * Signs out on this device only: the service already forgot the session, so nothing is sent.
  * The sign-in screen then says why.
  */
-export async function endSession(services: AppServices, screen: SignOutScreen): Promise<void> {
+export async function endSession(
+  services: AppServices,
+  screen: SignOutScreen,
+  notice: SignInNotice = { text: sessionEndedMessage, isSuccess: false },
+): Promise<void> {
   try {
     screen.releaseRun();
   } catch (error) {
@@ -41,6 +51,6 @@ export async function endSession(services: AppServices, screen: SignOutScreen): 
   } catch (error) {
     debugLog(`Error ending the session: ${String(error)}`);
   }
-  services.store.set(signInNoticeProvider, sessionEndedMessage);
+  services.store.set(signInNoticeProvider, notice);
   if (screen.isShown()) services.routes.replace('/login');
 }

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ConfirmEmailPage, ForgotPasswordPage, ResetPasswordPage } from '../account/LinkPages';
 import { LoginPage } from '../account/LoginPage';
 import { MapPage } from '../map/MapPage';
 
@@ -45,6 +46,9 @@ export function MyApp({ initialRoute, services }: MyAppProps) {
               >
                 <RootStack.Screen name="/login" component={LoginPage} />
                 <RootStack.Screen name="/map" component={MapPage} />
+                <RootStack.Screen name="/forgot-password" component={ForgotPasswordPage} />
+                <RootStack.Screen name="/reset-password" component={ResetPasswordPage} />
+                <RootStack.Screen name="/confirm-email" component={ConfirmEmailPage} />
               </RootStack.Navigator>
             </NavigationContainer>
           </PaperProvider>

@@ -5,10 +5,18 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
-/** The two named routes; every other screen is pushed over "/map". */
+import { appScheme, launchLink } from '../platform/appLinks';
+
+/**
+ * The two named routes, and the pages a mailed link or the sign-in screen opens beside them;
+ * every other screen is pushed over "/map".
+ */
 export type RootStackParamList = {
   '/login': undefined;
   '/map': undefined;
+  '/forgot-password': undefined;
+  '/reset-password': { token?: string } | undefined;
+  '/confirm-email': { token?: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -16,6 +24,14 @@ export type RouteName = keyof RootStackParamList;
 export interface RouteNavigator {
   /** Replaces the current route, so that "back" never returns to it. */
   replace(route: RouteName): void;
+}
+
+/** The addresses of the pages a mailed link opens, whoever is signed in. */
+const linkPages = ['reset-password', 'confirm-email'];
+
+export function isLinkPage(path: string): boolean {
+  const page = path.replace(/^\//, '').split(/[?#]/)[0];
+  return linkPages.includes(page ?? '');
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -30,6 +46,9 @@ export const rootNavigator: RouteNavigator = {
 const linkingConfig = {
   screens: {
     '/login': 'login',
+    '/forgot-password': 'forgot-password',
+    '/reset-password': 'reset-password',
+    '/confirm-email': 'confirm-email',
     '/map': {
       path: 'map',
       screens: {
@@ -45,16 +64,26 @@ const linkingConfig = {
 
 /**
  * The stored e-mail picks the first route, not the address bar: a reload of "/login" while signed
- * in opens the map. Later addresses (back and forward on the web) are read as usual.
+ * in opens the map. A mailed link's page opens as its address says, on the web and, under the
+ * app's scheme, on a phone. Later addresses (back and forward on the web) are read as usual.
  */
-export function linkingFor(initialRoute: RouteName): LinkingOptions<RootStackParamList> {
+export function linkingFor(
+  initialRoute: RouteName,
+  launched: () => Promise<string | null> = launchLink,
+): LinkingOptions<RootStackParamList> {
   let started = false;
   return {
-    prefixes: [],
+    prefixes: [appScheme],
     config: linkingConfig,
-    getInitialURL: () => null,
+    getInitialURL: async () => {
+      const url = await launched();
+      return url !== null && isLinkPage(url.replace(appScheme, '')) ? url : null;
+    },
     getStateFromPath(path, options) {
-      if (started) return getStateFromPath(path, options);
+      if (started || isLinkPage(path)) {
+        started = true;
+        return getStateFromPath(path, options);
+      }
       started = true;
       return { routes: [{ name: initialRoute }] };
     },

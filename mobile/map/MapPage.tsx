@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -32,6 +32,7 @@ import {
 import { ConnectionBanner } from '../realtime/ConnectionBanner';
 import { SignedInSessionContext } from '../realtime/useSession';
 import { sosActiveAtom } from '../sos/sosStatus';
+import { signedInEmailAtom } from '../state/profile';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 
 import { MapPageContext, useMapPageState } from './MapPageContext';
@@ -40,6 +41,11 @@ import { MapView } from './MapView';
 import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';
 import { ViewLimitNotice } from './ViewLimitNotice';
+import { ReceivedAlertCard } from './alertCard/ReceivedAlertCard';
+import { appBarSizes } from './appBarLayout';
+import { GroupListDialog } from './groups/GroupListDialog';
+import { takeGroupTap } from './groups/groupList';
+import type { GroupTap } from './groups/markerGroups';
 import { maxMapZoom, minMapZoom } from './mapGeometry';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
@@ -91,11 +97,13 @@ function MapHome({ navigation }: MapHomeProps) {
   );
 
   const markers = useAtomValue(markersAtom);
+  const ownEmail = useAtomValue(signedInEmailAtom);
   const ownPosition = useAtomValue(ownPositionAtom);
   const zoom = useAtomValue(zoomAtom);
   const sosActive = useAtomValue(sosActiveAtom);
   const alerts = useAlertMarks(zoom);
   const palette = usePalette();
+  const onGroupTap = useCallback((tap: GroupTap) => takeGroupTap(state, tap), [state]);
   const pushDestinations = useMemo(
     () => ({
       openNotifications: () => state._navigateToNotifications(),
@@ -112,7 +120,7 @@ function MapHome({ navigation }: MapHomeProps) {
           <SearchTextField state={state} />
         </View>
         <SosIconButton state={state} />
-        <ProfileButton onPress={() => state._navigateToProfile()} />
+        <ProfileButton onPress={() => state._navigateToProfile()} style={styles.profile} />
       </Appbar.Header>
       <View style={styles.body}>
         <MapView
@@ -127,17 +135,28 @@ function MapHome({ navigation }: MapHomeProps) {
           sosCircle={sosCircle(sosActive, ownPosition, zoom)}
           alertCircles={alerts.circles}
           emphasis={alerts.emphasis}
-          markers={state._visibleMarkers(markers)}
+          markers={markers}
+          camera={state._mapController.camera}
+          ownEmail={ownEmail}
           onMarkerPress={state._onMarkerPress}
+          onGroupTap={onGroupTap}
         />
-        <MarkerLegend emphasis={alerts.emphasis} />
         <PositionNotice state={state} />
         <ViewLimitNotice state={state} />
-        <SosOwnerPanel state={state} />
+        <SosOwnerPanel
+          state={state}
+          above={
+            <>
+              <MarkerLegend emphasis={alerts.emphasis} />
+              <ReceivedAlertCard state={state} />
+            </>
+          }
+        />
         <SearchDropdown state={state} />
       </View>
       <BottomNavigationBar state={state} />
       <UserCardDialog state={state} />
+      <GroupListDialog state={state} emphasis={alerts.emphasis} />
       <PushPrompt destinations={pushDestinations} />
     </View>
   );
@@ -224,7 +243,8 @@ function UnreadBadge({ count }: { count: number }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   bar: {},
-  title: { flex: 1, justifyContent: 'center' },
+  title: { flex: 1, minWidth: 0, justifyContent: 'center' },
+  profile: { width: appBarSizes.profile, height: appBarSizes.control },
   body: { flex: 1 },
   bottomBar: {
     flexDirection: 'row',

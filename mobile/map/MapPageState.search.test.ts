@@ -4,6 +4,7 @@ import type { MapStackParamList } from '../app/pages';
 import { focusConversation } from '../chat/privateChatActions';
 import { ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
+import { userDataAtom } from '../state/profile';
 import { privateChatMetaProvider } from '../state/providers';
 import { createFakeServices, flushPromises, testServiceUrl } from '../test/fakeServices';
 import { withFakeTimersAndLog } from '../test/fakes';
@@ -168,6 +169,60 @@ describe('"Available now"', () => {
     state._setSearchAvailableOnly(false);
     await pause(300);
     expect(services.http.requests).toHaveLength(3);
+  });
+});
+
+describe('"Can give to"', () => {
+  const url = (query: string, extra = '') =>
+    `${testServiceUrl}/api/search?query=${query}&lat=12.0&lng=-122.4324${extra}`;
+
+  it('asks again at once for every group that can give to the typed one', async () => {
+    const { services, state } = await startScreen();
+    type(state, 'a pos');
+    await pause(300);
+    expect(state._canGiveToGroup).toBe('A+');
+    state._setSearchCanGiveTo(true);
+    await flushPromises(20);
+    expect(services.http.requests.map((r) => r.url)).toEqual([
+      url('A%20POS'),
+      url('A%20POS', '&canGiveTo=A%2B'),
+    ]);
+    // The plain reply comes late and is dropped; the one asked for lands.
+    services.http.reply({ body: { success: true, results: [bea] } });
+    await flushPromises(20);
+    expect(shown(state)).toMatchObject({ dropdown: false, searching: true });
+    const olga = { ...bea, email: 'olga@example.org', name: 'Olga', blood_group: 'O-' };
+    services.http.reply({ body: { success: true, results: [olga, bea] } });
+    await flushPromises(20);
+    expect(shown(state)).toEqual({ dropdown: true, searching: false, results: [olga, bea] });
+
+    // It follows the next group typed, with "Available now" too.
+    state._setSearchAvailableOnly(true);
+    type(state, 'b-');
+    await pause(300);
+    expect(services.http.requests.at(-1)?.url).toBe(url('B-', '&canGiveTo=B-&available=1'));
+  });
+
+  it("uses the user's own group when the text is no group", async () => {
+    const { services, state } = await startScreen();
+    services.store.set(userDataAtom, { email: me, blood_group: 'O+' });
+    type(state, 'donor');
+    await pause(300);
+    state._setSearchCanGiveTo(true);
+    await flushPromises(20);
+    expect(services.http.requests.at(-1)?.url).toBe(url('DONOR', '&canGiveTo=O%2B'));
+  });
+
+  it('ends with a cleared field, so the next search is a plain one again', async () => {
+    const { services, state } = await startScreen();
+    type(state, 'a+');
+    state._setSearchCanGiveTo(true);
+    await flushPromises(20);
+    state._clearSearch();
+    expect(state._searchCanGiveTo).toBe(false);
+    type(state, 'a+');
+    await pause(300);
+    expect(services.http.requests.at(-1)?.url).toBe(url('A%2B'));
   });
 });
 

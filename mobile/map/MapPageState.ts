@@ -6,6 +6,7 @@ import {
   type UserLocationRecord,
   type UserProfileRecord,
 } from '@vermora/protocol';
+import { RESET } from 'jotai/utils';
 
 import { SessionEndedError } from '../account/sessionEnded';
 import { signOut } from '../account/signOut';
@@ -40,7 +41,10 @@ import { userDataAtom } from '../state/profile';
 import { notificationUnreadCountProvider, privateChatMetaProvider } from '../state/providers';
 
 import { MapController } from './MapController';
+import { openAlertAtom, openAlertOf } from './alertCard/openAlert';
+import { listedGroupAtom } from './groups/groupList';
 import { clampZoom, filterVisibleMarkers, sosPixelRadius, type MapCamera } from './mapGeometry';
+import { canGiveToGroup } from './search/canGiveTo';
 import { fetchSearchResults } from './search/searchRequest';
 import {
   searchPauseMs,
@@ -72,6 +76,8 @@ export class MapPageState extends ScreenState<MapPageState> {
   _searchController = new TextInputController();
   /** "Available now": the search leaves out those who cannot donate today. */
   _searchAvailableOnly = false;
+  /** "Can give to": the search lists every group that can give to the typed (or own) one. */
+  _searchCanGiveTo = false;
   _sosPressed = false;
   /** The bell was pressed while no position was known. */
   _positionNeeded = false;
@@ -213,6 +219,8 @@ export class MapPageState extends ScreenState<MapPageState> {
 
   /** Stable, so the marker visuals stay built across camera changes. */
   _onMarkerPress = (marker: MapMarker): void => {
+    // Someone whose alert reached this user: the alert's card, with its answers.
+    if (openAlertOf(this.services.store, marker.email, this.session.now())) return;
     this._showLocationDialog(marker.email, marker.record);
   };
 
@@ -332,18 +340,17 @@ export class MapPageState extends ScreenState<MapPageState> {
     }
     this.setState({ _isSearching: true });
     // Requests are not cancelled: only the reply to the text now in the field may land.
-    const availableOnly = this._searchAvailableOnly;
+    const { _searchAvailableOnly: availableOnly, _searchCanGiveTo: canGiveTo } = this;
     const stillWanted = () =>
       this.mounted &&
       this._searchController.text.trim() === wanted &&
-      this._searchAvailableOnly === availableOnly;
+      this._searchAvailableOnly === availableOnly &&
+      this._searchCanGiveTo === canGiveTo;
     try {
-      const { results, refusal } = await fetchSearchResults(
-        this.services,
-        query,
-        position,
+      const { results, refusal } = await fetchSearchResults(this.services, query, position, {
         availableOnly,
-      );
+        canGiveTo: canGiveTo ? this._canGiveToGroup : null,
+      });
       if (!stillWanted()) return;
       this.setState({
         _searchResults: results,
@@ -373,6 +380,22 @@ export class MapPageState extends ScreenState<MapPageState> {
   _setSearchAvailableOnly(availableOnly: boolean): void {
     if (availableOnly === this._searchAvailableOnly) return;
     this.setState({ _searchAvailableOnly: availableOnly });
+    this._searchAgain();
+  }
+
+  /** The group "Can give to" would look for donors for; null when it cannot be offered. */
+  get _canGiveToGroup(): BloodGroup | null {
+    return canGiveToGroup(this._searchController.text, this._userData?.blood_group);
+  }
+
+  /** The "Can give to" chip: the shown results are asked for again at once. */
+  _setSearchCanGiveTo(canGiveTo: boolean): void {
+    if (canGiveTo === this._searchCanGiveTo) return;
+    this.setState({ _searchCanGiveTo: canGiveTo });
+    this._searchAgain();
+  }
+
+  _searchAgain(): void {
     this._cancelSearchDebounce();
     void this._runSearch(this._searchController.text);
   }
@@ -381,7 +404,13 @@ export class MapPageState extends ScreenState<MapPageState> {
   _clearSearch(): void {
     this._cancelSearchDebounce();
     this._searchController.clear();
-    this.setState({ _searchQuery: '', _showSearchDropdown: false, _isSearching: false });
+    // A new search starts as a plain one.
+    this.setState({
+      _searchQuery: '',
+      _showSearchDropdown: false,
+      _isSearching: false,
+      _searchCanGiveTo: false,
+    });
   }
 
   _cancelSearchDebounce(): void {
@@ -501,6 +530,8 @@ export class MapPageState extends ScreenState<MapPageState> {
     this.stopFollowing = null;
     this._cancelSearchDebounce();
     this._pendulumController.reset();
+    this.services.store.set(openAlertAtom, RESET);
+    this.services.store.set(listedGroupAtom, RESET);
     this._mapController.dispose();
     this._mapController = new MapController();
     this.setState();

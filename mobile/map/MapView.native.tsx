@@ -16,6 +16,9 @@ import type { MapMarker } from '../presence/readUpdateLocations';
 
 import { MarkerView } from './MarkerView';
 import type { MarkerEmphasis } from './alertMarks';
+import { GroupView } from './groups/GroupView';
+import type { MarkerGroup } from './groups/markerGroups';
+import { useMarkerLayer } from './groups/useMarkerLayer';
 import type { MapCamera } from './mapGeometry';
 import { sosCircleColor, sosCircleOpacity, type MapViewProps } from './mapViewTypes';
 
@@ -31,9 +34,15 @@ function toCamera(view: ViewState): MapCamera {
   };
 }
 
-/** The phone map: MapLibre with raster XYZ tiles, the SOS circle layer and marker views. */
+// MapLibre's world is 512 points wide at zoom 0, twice Leaflet's at the same zoom, so the
+// circles' radii, given in Leaflet's points, are drawn twice as wide.
+const tileSize = 512;
+const circleScale = tileSize / 256;
+
+/** The phone map: MapLibre with raster XYZ tiles, the SOS circle layer, marker views and groups. */
 export function MapView(props: MapViewProps) {
   const { controller, onCameraChanged, sosCircle, alertCircles } = props;
+  const { items, pressGroup } = useMarkerLayer(props, tileSize);
   const mapRef = useRef<MapRef>(null);
   const cameraRef = useRef<CameraRef>(null);
   // Initial centre and zoom count only when the view is first created.
@@ -70,7 +79,7 @@ export function MapView(props: MapViewProps) {
       type: 'FeatureCollection' as const,
       features: alertCircles.map((alert) => ({
         type: 'Feature' as const,
-        properties: { radius: alert.radius },
+        properties: { radius: alert.radius * circleScale },
         geometry: {
           type: 'Point' as const,
           coordinates: [alert.center.longitude, alert.center.latitude],
@@ -116,7 +125,7 @@ export function MapView(props: MapViewProps) {
             id="sos-circle"
             type="circle"
             paint={{
-              'circle-radius': sosCircle.radius,
+              'circle-radius': sosCircle.radius * circleScale,
               'circle-color': sosCircleColor,
               'circle-opacity': sosCircleOpacity,
               'circle-stroke-width': 0,
@@ -138,14 +147,19 @@ export function MapView(props: MapViewProps) {
           />
         </GeoJSONSource>
       ) : null}
-      {props.markers.map((marker) => (
-        <NativeMarker
-          key={marker.email}
-          marker={marker}
-          emphasis={props.emphasis.get(marker.email) ?? null}
-          onPress={props.onMarkerPress}
-        />
-      ))}
+      {items.map((item) =>
+        item.kind === 'group' ? (
+          <NativeGroup key={item.group.id} group={item.group} onPress={pressGroup} />
+        ) : (
+          <NativeMarker
+            key={item.marker.email}
+            marker={item.marker}
+            emphasis={item.kind === 'marker' ? item.emphasis : null}
+            own={item.kind === 'own'}
+            onPress={props.onMarkerPress}
+          />
+        ),
+      )}
     </Map>
   );
 }
@@ -153,14 +167,40 @@ export function MapView(props: MapViewProps) {
 interface NativeMarkerProps {
   marker: MapMarker;
   emphasis: MarkerEmphasis | null;
+  own: boolean;
   onPress: (marker: MapMarker) => void;
 }
 
 /** Memoised: an unchanged user's marker object comes back as it was, and nothing is redrawn. */
-const NativeMarker = memo(function NativeMarker({ marker, emphasis, onPress }: NativeMarkerProps) {
+const NativeMarker = memo(function NativeMarker({
+  marker,
+  emphasis,
+  own,
+  onPress,
+}: NativeMarkerProps) {
   return (
     <Marker id={marker.email} lngLat={[marker.longitude, marker.latitude]} anchor="center">
-      <MarkerView marker={marker} emphasis={emphasis} onPress={onPress} />
+      <MarkerView marker={marker} emphasis={emphasis} own={own} onPress={onPress} />
+    </Marker>
+  );
+});
+
+/** Memoised like a marker: a group nothing changed in comes back as the same object. */
+const NativeGroup = memo(function NativeGroup({
+  group,
+  onPress,
+}: {
+  group: MarkerGroup;
+  onPress: (id: string) => void;
+}) {
+  return (
+    <Marker id={group.id} lngLat={[group.longitude, group.latitude]} anchor="center">
+      <GroupView
+        id={group.id}
+        count={group.members.length}
+        emphasis={group.emphasis}
+        onPress={onPress}
+      />
     </Marker>
   );
 });

@@ -1,26 +1,35 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createStore } from 'jotai';
-import type { ReactNode } from 'react';
+import type { ReactNode, useEffect as useEffectType } from 'react';
 
 import { markersAtom } from '../presence/presenceAtoms';
 import { handleUpdateLocations } from '../presence/presenceHandlers';
-import { readUpdateLocations } from '../presence/readUpdateLocations';
+import { readUpdateLocations, type MapMarker } from '../presence/readUpdateLocations';
 import type { SessionContext } from '../realtime/sessionContext';
+import { apart, crowdAt, mapViewProps, threeCrowds, wholeWorldAt } from '../test/mapViews';
 
-import { MapController } from './MapController';
 import { MapView } from './MapView.native';
 import { MarkerLegend } from './MarkerLegend';
 import { MarkerView } from './MarkerView';
 import type { MarkerEmphasis } from './alertMarks';
-import type { MapViewProps } from './mapViewTypes';
 
 let pictureRenders = 0;
 /** What each GeoJSON source was last given, by id. */
 const mockSources = new Map<string, unknown>();
+/** Each marker view's renders by id, and the ids in the order their views were made. */
+const mockMarkers = { renders: new Map<string, number>(), mounted: [] as string[] };
 
 // MapLibre is a native view; here its pieces only hold their children.
 jest.mock('@maplibre/maplibre-react-native', () => {
+  const { useEffect } = jest.requireActual<{ useEffect: typeof useEffectType }>('react');
   const Pass = ({ children }: { children?: ReactNode }) => children ?? null;
+  const Marker = ({ id, children }: { id: string; children?: ReactNode }) => {
+    mockMarkers.renders.set(id, (mockMarkers.renders.get(id) ?? 0) + 1);
+    useEffect(() => {
+      mockMarkers.mounted.push(id);
+    }, [id]);
+    return children ?? null;
+  };
   return {
     Map: Pass,
     Camera: () => null,
@@ -38,7 +47,7 @@ jest.mock('@maplibre/maplibre-react-native', () => {
       return children ?? null;
     },
     Layer: () => null,
-    Marker: Pass,
+    Marker,
   };
 });
 
@@ -51,30 +60,11 @@ jest.mock('expo-image', () => ({
 
 function presence(count: number) {
   const data: Record<string, unknown> = {};
-  for (let i = 0; i < count; i += 1) {
-    data[`user${i}@x.org`] = { latitude: 52 + i / 1e5, longitude: 13, name: `User ${i}` };
-  }
+  for (let i = 0; i < count; i += 1) data[`user${i}@x.org`] = { ...apart(i), name: `User ${i}` };
   return readUpdateLocations(data)!;
 }
 
-function props(overrides: Partial<MapViewProps>): MapViewProps {
-  return {
-    tileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
-    initialCenter: { latitude: 52, longitude: 13 },
-    initialZoom: 14,
-    minZoom: 14,
-    maxZoom: 18,
-    controller: new MapController(),
-    onCameraChanged: () => {},
-    onMapPress: () => {},
-    sosCircle: null,
-    alertCircles: [],
-    emphasis: new Map(),
-    markers: [],
-    onMarkerPress: () => {},
-    ...overrides,
-  };
-}
+const props = mapViewProps;
 
 describe('marker visuals', () => {
   it('builds each visual once per presence update, not again on camera changes', () => {
@@ -100,7 +90,7 @@ describe('marker visuals', () => {
     Object.fromEntries(
       Array.from({ length: 300 }, (_, i) => [
         `user${i}@x.org`,
-        { latitude: 52 + i / 1e4, longitude: 13, name: `User ${i}`, active: true, photo: null },
+        { ...apart(i), name: `User ${i}`, active: true, photo: null },
       ]),
     );
   const changeOf = (email: string, change: Record<string, unknown>) => (payload: Payload) => {
@@ -112,7 +102,7 @@ describe('marker visuals', () => {
     ['one user went inactive', changeOf('user7@x.org', { active: false }), 1],
     ['one user changed the photo', changeOf('user7@x.org', { photo: 'https://p.test/7.jpg' }), 1],
     ['one user dropped the name', (p) => void delete p['user7@x.org']!.name, 1],
-    ['one user arrived', (p) => void (p['new@x.org'] = { latitude: 52, longitude: 13 }), 1],
+    ['one user arrived', (p) => void (p['new@x.org'] = apart(300)), 1],
     ['one user left', (p) => void delete p['user7@x.org'], 0],
     ['nothing changed', () => {}, 0],
   ])('redraws only what changed when %s', (_, change, redrawn) => {
@@ -152,7 +142,8 @@ describe('marker visuals', () => {
       features: [
         {
           type: 'Feature',
-          properties: { radius: 52 },
+          // 52 of Leaflet's points are 104 of MapLibre's at the same zoom.
+          properties: { radius: 104 },
           geometry: { type: 'Point', coordinates: [13.1, 52] },
         },
       ],
@@ -184,6 +175,83 @@ describe('marker visuals', () => {
     expect(screen.queryAllByTestId('marker-active-dot')).toHaveLength(dots);
     fireEvent.press(screen.getByLabelText('Ada'));
     expect(onPress).toHaveBeenCalledWith(marker);
+  });
+});
+
+describe('groups on the phone map', () => {
+  beforeEach(() => {
+    mockMarkers.renders.clear();
+    mockMarkers.mounted = [];
+  });
+
+  it('shows a crowd as one count beside the own marker, drawn last, which a tap zooms in on and then lists', () => {
+    const markers = readUpdateLocations({
+      'me@x.org': { ...apart(0), name: 'Me' },
+      ...crowdAt('near', apart(0), 3),
+      'far@x.org': { ...apart(7), name: 'Far' },
+    })!;
+    const onGroupTap = jest.fn();
+    const base = props({ markers, ownEmail: 'me@x.org', onGroupTap });
+    const view = render(<MapView {...base} />);
+    expect(screen.getByLabelText('Far')).toBeTruthy();
+    expect(screen.queryByLabelText('near 0')).toBeNull();
+    expect(mockMarkers.mounted.at(-1)).toBe('me@x.org');
+    expect(within(screen.getByLabelText('Me')).getByTestId('marker-ring-own')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('3 people'));
+    expect(onGroupTap).toHaveBeenLastCalledWith({
+      kind: 'zoom',
+      // Where the three stand, about a metre north of the first.
+      center: { latitude: expect.closeTo(52.00001, 5), longitude: expect.closeTo(13, 5) },
+      zoom: 18,
+    });
+    view.rerender(<MapView {...base} camera={wholeWorldAt(18)} />);
+    fireEvent.press(screen.getByLabelText('3 people'));
+    const [tap] = onGroupTap.mock.lastCall!;
+    expect(tap.kind).toBe('list');
+    expect(tap.group.members.map((member: MapMarker) => member.name)).toEqual([
+      'near 0',
+      'near 1',
+      'near 2',
+    ]);
+  });
+
+  it.each<[MarkerEmphasis | null, string]>([
+    [null, '3 people'],
+    ['needs help', '3 people, needs help'],
+    ['going to', '3 people, you are going to help'],
+    ['coming', '3 people, coming to help'],
+  ])('a group with a member ringed %s is a button labelled "%s", ringed alike', (kind, label) => {
+    const markers = readUpdateLocations(crowdAt('near', apart(0), 3))!;
+    const emphasis = new Map<string, MarkerEmphasis>(kind ? [['near1@x.org', kind]] : []);
+    render(<MapView {...props({ markers, emphasis })} />);
+    const group = screen.getByRole('button', { name: label });
+    expect(within(group).queryAllByTestId(/^marker-ring-/)).toHaveLength(kind ? 1 : 0);
+  });
+
+  it('one user moving from one group to another redraws those two groups and nothing else', () => {
+    const store = createStore();
+    const session = { services: { store } } as unknown as SessionContext;
+    const payload = threeCrowds(40);
+    handleUpdateLocations(structuredClone(payload), session);
+    const base = props({ markers: store.get(markersAtom) });
+    const view = render(<MapView {...base} />);
+    const mounted = [...mockMarkers.mounted];
+    mockMarkers.renders.clear();
+    pictureRenders = 0;
+
+    payload['a1@x.org'] = { ...payload['a1@x.org'], ...apart(1) };
+    handleUpdateLocations(structuredClone(payload), session);
+    view.rerender(<MapView {...base} markers={store.get(markersAtom)} />);
+    expect(screen.getByLabelText('2 people')).toBeTruthy();
+    expect(screen.getByLabelText('4 people')).toBeTruthy();
+    expect(screen.getByLabelText('3 people')).toBeTruthy();
+    // Both groups are drawn again under their ids; no marker, no other group, nothing remade.
+    expect(mockMarkers.renders.size).toBe(2);
+    expect([...mockMarkers.renders.keys()].every((id) => mounted.includes(id))).toBe(true);
+    expect([...mockMarkers.renders.keys()].some((id) => id.includes('@'))).toBe(false);
+    expect(mockMarkers.mounted).toEqual(mounted);
+    expect(pictureRenders).toBe(0);
   });
 });
 

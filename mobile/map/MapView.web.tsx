@@ -7,9 +7,12 @@ import { StyleSheet, View } from 'react-native';
 
 import type { MapMarker } from '../presence/readUpdateLocations';
 
-import { markerSize, MarkerView } from './MarkerView';
+import { MarkerView } from './MarkerView';
 import type { MarkerEmphasis } from './alertMarks';
-import type { MapCamera } from './mapGeometry';
+import { GroupView } from './groups/GroupView';
+import type { MarkerGroup } from './groups/markerGroups';
+import { useMarkerLayer } from './groups/useMarkerLayer';
+import { markerSize, type MapCamera } from './mapGeometry';
 import {
   sosCircleColor,
   sosCircleOpacity,
@@ -32,9 +35,13 @@ function cameraOf(map: L.Map): MapCamera {
   };
 }
 
-/** The browser map: Leaflet with raster XYZ tiles, the SOS circle and marker views. */
+// Leaflet's world is 256 points wide at zoom 0.
+const tileSize = 256;
+
+/** The browser map: Leaflet with raster XYZ tiles, the SOS circle, marker views and groups. */
 export function MapView(props: MapViewProps) {
   const [map, setMap] = useState<L.Map | null>(null);
+  const { items, pressGroup } = useMarkerLayer(props, tileSize);
   // Leaflet's callbacks live as long as the map; they read the newest props through this.
   const latest = useRef(props);
   useEffect(() => {
@@ -92,16 +99,27 @@ export function MapView(props: MapViewProps) {
           ))
         : null}
       {map
-        ? props.markers.map((marker, index) => (
-            <LeafletMarker
-              key={marker.email}
-              map={map}
-              marker={marker}
-              emphasis={props.emphasis.get(marker.email) ?? null}
-              order={index}
-              onPress={props.onMarkerPress}
-            />
-          ))
+        ? items.map((item, order) =>
+            item.kind === 'group' ? (
+              <LeafletGroup
+                key={item.group.id}
+                map={map}
+                group={item.group}
+                order={order}
+                onPress={pressGroup}
+              />
+            ) : (
+              <LeafletMarker
+                key={item.marker.email}
+                map={map}
+                marker={item.marker}
+                emphasis={item.kind === 'marker' ? item.emphasis : null}
+                own={item.kind === 'own'}
+                order={order}
+                onPress={props.onMarkerPress}
+              />
+            ),
+          )
         : null}
     </View>
   );
@@ -129,25 +147,11 @@ function SosCircleLayer({ map, circle }: { map: L.Map; circle: SosCircle }) {
   return null;
 }
 
-interface LeafletMarkerProps {
-  map: L.Map;
-  marker: MapMarker;
-  emphasis: MarkerEmphasis | null;
-  order: number;
-  onPress: (marker: MapMarker) => void;
-}
-
 /**
- * A Leaflet marker whose element hosts the shared marker visual. Memoised: an unchanged user's
- * marker object comes back as it was, and nothing is redrawn.
+ * A Leaflet marker at the point whose element hosts a shared visual, drawn over the items before
+ * it in the layer whatever their latitude.
  */
-const LeafletMarker = memo(function LeafletMarker({
-  map,
-  marker,
-  emphasis,
-  order,
-  onPress,
-}: LeafletMarkerProps) {
+function useLeafletHost(map: L.Map, latitude: number, longitude: number, order: number) {
   const [host] = useState(() => {
     const element = document.createElement('div');
     // Taps and drags on a marker belong to the marker, not to the map underneath.
@@ -155,7 +159,7 @@ const LeafletMarker = memo(function LeafletMarker({
     return element;
   });
   const [layer] = useState(() =>
-    L.marker([marker.latitude, marker.longitude], {
+    L.marker([latitude, longitude], {
       icon: L.divIcon({
         className: 'vermora-marker',
         html: host,
@@ -165,7 +169,6 @@ const LeafletMarker = memo(function LeafletMarker({
       keyboard: false,
     }),
   );
-  const { latitude, longitude } = marker;
 
   useEffect(() => {
     layer.addTo(map);
@@ -179,11 +182,56 @@ const LeafletMarker = memo(function LeafletMarker({
   }, [layer, latitude, longitude]);
 
   useEffect(() => {
-    // Later markers of the list draw over earlier ones, whatever their latitude.
     layer.setZIndexOffset(order * 100_000);
   }, [layer, order]);
 
-  return createPortal(<MarkerView marker={marker} emphasis={emphasis} onPress={onPress} />, host);
+  return host;
+}
+
+interface LeafletMarkerProps {
+  map: L.Map;
+  marker: MapMarker;
+  emphasis: MarkerEmphasis | null;
+  own: boolean;
+  order: number;
+  onPress: (marker: MapMarker) => void;
+}
+
+/** Memoised: an unchanged user's marker object comes back as it was, and nothing is redrawn. */
+const LeafletMarker = memo(function LeafletMarker({
+  map,
+  marker,
+  emphasis,
+  own,
+  order,
+  onPress,
+}: LeafletMarkerProps) {
+  const host = useLeafletHost(map, marker.latitude, marker.longitude, order);
+  return createPortal(
+    <MarkerView marker={marker} emphasis={emphasis} own={own} onPress={onPress} />,
+    host,
+  );
+});
+
+interface LeafletGroupProps {
+  map: L.Map;
+  group: MarkerGroup;
+  order: number;
+  onPress: (id: string) => void;
+}
+
+/** Memoised like a marker: a group nothing changed in comes back as the same object. */
+const LeafletGroup = memo(function LeafletGroup({ map, group, order, onPress }: LeafletGroupProps) {
+  const host = useLeafletHost(map, group.latitude, group.longitude, order);
+  return createPortal(
+    <GroupView
+      id={group.id}
+      count={group.members.length}
+      emphasis={group.emphasis}
+      onPress={onPress}
+    />,
+    host,
+  );
 });
 
 const styles = StyleSheet.create({ map: { flex: 1 } });

@@ -4,15 +4,18 @@ import { Text } from 'react-native-paper';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 
-import { emphasisRing, emphasisWords } from './MarkerView';
-import type { MarkerEmphasis } from './alertMarks';
+import { emphasisCaption, emphasisRing, emphasisWords } from './MarkerView';
+import { emphasisByUrgency, type MarkerEmphasis } from './alertMarks';
 
-const order: readonly MarkerEmphasis[] = ['needs help', 'coming'];
-const ringNames: Record<MarkerEmphasis, string> = { 'needs help': 'Red', coming: 'Green' };
+const ringNames: Record<MarkerEmphasis, string> = {
+  'needs help': 'Red',
+  'going to': 'Blue',
+  coming: 'Green',
+};
 
-/** Over the map while some markers are ringed: what each ring colour means. */
+/** Over the map, above the cards, while some markers are ringed: what each ring colour means. */
 export function MarkerLegend({ emphasis }: { emphasis: ReadonlyMap<string, MarkerEmphasis> }) {
-  const shown = order.filter((kind) => [...emphasis.values()].includes(kind));
+  const shown = emphasisByUrgency.filter((kind) => [...emphasis.values()].includes(kind));
   if (shown.length === 0) return null;
   return (
     <View style={styles.legend} pointerEvents="none">
@@ -24,22 +27,16 @@ export function MarkerLegend({ emphasis }: { emphasis: ReadonlyMap<string, Marke
           accessibilityLabel={`${ringNames[kind]} ring: ${emphasisWords[kind]}`}
         >
           <View style={[styles.ring, { borderColor: emphasisRing[kind] }]} />
-          <Text style={styles.text}>{capitalised(emphasisWords[kind])}</Text>
+          <Text style={styles.text}>{emphasisCaption(kind)}</Text>
         </View>
       ))}
     </View>
   );
 }
 
-function capitalised(words: string): string {
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}
-
 const styles = StyleSheet.create({
   legend: {
-    position: 'absolute',
-    left: 8,
-    bottom: 8,
+    alignSelf: 'flex-start',
     paddingVertical: 6,
     paddingHorizontal: 10,
     gap: 4,

@@ -7,26 +7,39 @@ import { usePalette } from '../app/palette';
 import type { MapMarker } from '../presence/readUpdateLocations';
 
 import type { MarkerEmphasis } from './alertMarks';
+import { markerPhotoSize, markerSize } from './mapGeometry';
 
-export const markerSize = 72;
-const photoSize = 64;
 const dotSize = 16;
 const activeGreen = '#00E676';
 const ringWidth = 5;
 
-/** The rings around the disc: the SOS red, and a darker green than the active dot. */
+/**
+ * The rings around the disc: the SOS red, a deep blue for the one this user is on the way to,
+ * and a darker green than the active dot.
+ */
 export const emphasisRing: Record<MarkerEmphasis, string> = {
   'needs help': '#FF293B',
+  'going to': '#1565C0',
   coming: '#2E7D32',
 };
+
+/** The own marker's ring, apart from every alert's colour. */
+export const ownRing = '#6A1B9A';
 
 /** What a screen reader says after the name. */
 export const emphasisWords: Record<MarkerEmphasis, string> = {
   'needs help': 'needs help',
+  'going to': 'you are going to help',
   coming: 'coming to help',
 };
 
-function markerLabel(name: string, emphasis: MarkerEmphasis | null): string {
+/** The ring's meaning as a line of its own: "Needs help". */
+export function emphasisCaption(emphasis: MarkerEmphasis): string {
+  const words = emphasisWords[emphasis];
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+export function markerLabel(name: string, emphasis: MarkerEmphasis | null): string {
   return emphasis ? `${name}, ${emphasisWords[emphasis]}` : name;
 }
 
@@ -35,41 +48,52 @@ function markerPicture(photo: string): ImageSource | number {
   return assetImages[isAssetPath(photo) ? photo : defaultAvatar];
 }
 
+/** A ring just outside a marker's or a group's disc: an alert's kind, or the own marker. */
+export function MarkerRing({ kind }: { kind: MarkerEmphasis | 'own' }) {
+  return (
+    <View
+      // Only drawn: a tap on it goes to whatever lies under it, as beside any other marker.
+      pointerEvents="none"
+      testID={`marker-ring-${kind.replace(' ', '-')}`}
+      style={[markerStyles.ring, { borderColor: kind === 'own' ? ownRing : emphasisRing[kind] }]}
+    />
+  );
+}
+
 interface MarkerViewProps {
   marker: MapMarker;
   onPress: (marker: MapMarker) => void;
   emphasis?: MarkerEmphasis | null;
+  /** The signed-in user's own marker, ringed so it is found at once. */
+  own?: boolean;
 }
 
 /**
- * The visual of one user on the map: white disc (ringed red or green while an alert makes the
- * user stand out), photo circle with a soft shadow, and the green dot only for active users.
- * Memoised: a camera change, or another user's move, does not rebuild it.
+ * The visual of one user on the map: white disc (ringed while an alert makes the user stand out,
+ * or as the own marker), photo circle with a soft shadow, and the green dot only for active
+ * users. Memoised: a camera change, or another user's move, does not rebuild it.
  */
 export const MarkerView = memo(function MarkerView({
   marker,
   onPress,
   emphasis = null,
+  own = false,
 }: MarkerViewProps) {
   const palette = usePalette();
+  const ring = own ? 'own' : emphasis;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={markerLabel(marker.name, emphasis)}
       onPress={() => onPress(marker)}
-      style={styles.box}
+      style={markerStyles.box}
     >
-      {emphasis ? (
-        <View
-          testID={`marker-ring-${emphasis.replace(' ', '-')}`}
-          style={[styles.ring, { borderColor: emphasisRing[emphasis] }]}
-        />
-      ) : null}
-      <View style={[styles.disc, { backgroundColor: palette.markerRing }]} />
-      <View style={styles.photoFrame}>
+      {ring ? <MarkerRing kind={ring} /> : null}
+      <View style={[markerStyles.disc, { backgroundColor: palette.markerRing }]} />
+      <View style={markerStyles.photoFrame}>
         <Image
           source={markerPicture(marker.photo)}
-          style={styles.photo}
+          style={markerStyles.photo}
           contentFit="cover"
           accessibilityLabel=""
         />
@@ -77,14 +101,14 @@ export const MarkerView = memo(function MarkerView({
       {marker.active ? (
         <View
           testID="marker-active-dot"
-          style={[styles.dot, { borderColor: palette.markerRing }]}
+          style={[markerStyles.dot, { borderColor: palette.markerRing }]}
         />
       ) : null}
     </Pressable>
   );
 });
 
-const styles = StyleSheet.create({
+export const markerStyles = StyleSheet.create({
   box: {
     width: markerSize,
     height: markerSize,
@@ -109,15 +133,15 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   photoFrame: {
-    width: photoSize,
-    height: photoSize,
-    borderRadius: photoSize / 2,
+    width: markerPhotoSize,
+    height: markerPhotoSize,
+    borderRadius: markerPhotoSize / 2,
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.26)',
   },
   photo: {
-    width: photoSize,
-    height: photoSize,
-    borderRadius: photoSize / 2,
+    width: markerPhotoSize,
+    height: markerPhotoSize,
+    borderRadius: markerPhotoSize / 2,
     overflow: 'hidden',
   },
   dot: {

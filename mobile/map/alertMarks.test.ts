@@ -76,6 +76,15 @@ describe('alertMarks', () => {
       [],
     ],
     [
+      'an alert this user answered as coming: marked as the one they go to',
+      {
+        notifications: [alert('ada@x.org', { coming: true }), alert('bo@x.org')],
+        comingTo: new Map([['n-ada@x.org', exact]]),
+      },
+      { 'ada@x.org': 'going to', 'bo@x.org': 'needs help' },
+      [exact, { latitude: 52, longitude: 13 }],
+    ],
+    [
       'an alert without a position: ringed, no circle',
       { notifications: [alert('ada@x.org', { latitude: undefined })] },
       { 'ada@x.org': 'needs help' },

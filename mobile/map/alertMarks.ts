@@ -1,9 +1,15 @@
 import type { NotificationRecord, Position, SosResponder } from '@vermora/protocol';
 
-import { notificationIdText } from '../notifications/notificationFeed';
+import { destinationOf, newestLiveAlerts } from '../notifications/receivedAlerts';
 
-/** How a user's marker stands out: in danger (red ring) or coming to the own alert (green). */
-export type MarkerEmphasis = 'needs help' | 'coming';
+/**
+ * How a user's marker stands out: in danger (red ring), in danger and this user is on the way
+ * to them, or coming to the own alert (green).
+ */
+export type MarkerEmphasis = 'needs help' | 'going to' | 'coming';
+
+/** Most urgent first: a person in need outranks a responder. */
+export const emphasisByUrgency: readonly MarkerEmphasis[] = ['needs help', 'going to', 'coming'];
 
 export interface AlertMarks {
   /** By e-mail; users not listed are drawn as usual. */
@@ -26,15 +32,6 @@ export interface AlertMarksInput {
   now: number;
 }
 
-function isCoordinate(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isUp(record: NotificationRecord, now: number): boolean {
-  if (record.safe === true) return false;
-  return !isCoordinate(record.expiresAt) || record.expiresAt > now;
-}
-
 /**
  * Which markers are ringed and where the circles of others' alerts are drawn. A person in need
  * outranks a responder; the newest alert of an owner places the circle, at the exact position
@@ -43,24 +40,14 @@ function isUp(record: NotificationRecord, now: number): boolean {
 export function alertMarks(input: AlertMarksInput): AlertMarks {
   const emphasis = new Map<string, MarkerEmphasis>();
   for (const responder of input.responders) emphasis.set(responder.email, 'coming');
-  const newest = new Map<string, NotificationRecord>();
   let nextEnd: number | null = null;
-  for (const record of input.notifications) {
-    const owner = record.sos_owner_email;
-    if (typeof owner !== 'string' || owner === '' || owner === input.ownEmail) continue;
-    if (!isUp(record, input.now)) continue;
-    emphasis.set(owner, 'needs help');
-    if (isCoordinate(record.expiresAt)) nextEnd = Math.min(nextEnd ?? Infinity, record.expiresAt);
-    const known = newest.get(owner);
-    if (!known || (record.timestamp ?? 0) >= (known.timestamp ?? 0)) newest.set(owner, record);
-  }
   const circles: Position[] = [];
-  for (const record of newest.values()) {
-    const exact = input.comingTo.get(notificationIdText(record.id));
-    if (exact) circles.push(exact);
-    else if (isCoordinate(record.latitude) && isCoordinate(record.longitude)) {
-      circles.push({ latitude: record.latitude, longitude: record.longitude });
-    }
+  for (const record of newestLiveAlerts(input.notifications, input.ownEmail, input.now)) {
+    emphasis.set(record.sos_owner_email as string, record.coming ? 'going to' : 'needs help');
+    const { expiresAt } = record;
+    if (typeof expiresAt === 'number') nextEnd = Math.min(nextEnd ?? Infinity, expiresAt);
+    const destination = destinationOf(record, input.comingTo);
+    if (destination) circles.push(destination.position);
   }
   return { emphasis, circles, nextEnd };
 }

@@ -3,6 +3,10 @@ import type { Position } from '@vermora/protocol';
 export const minMapZoom = 14;
 export const maxMapZoom = 18;
 
+/** A marker's box, and the photo inside it: markers closer than a photo's width cover each other. */
+export const markerSize = 72;
+export const markerPhotoSize = 64;
+
 /** The SOS circle's radius on the ground, in metres. */
 export const sosRadiusMetres = 500;
 

@@ -4,6 +4,7 @@ import type { MapMarker } from '../presence/readUpdateLocations';
 
 import type { MapController } from './MapController';
 import type { MarkerEmphasis } from './alertMarks';
+import type { GroupTap } from './groups/markerGroups';
 import type { MapCamera } from './mapGeometry';
 
 export interface SosCircle {
@@ -31,10 +32,19 @@ export interface MapViewProps {
   alertCircles: readonly SosCircle[];
   /** Markers that stand out, by e-mail; the rest are drawn as usual. */
   emphasis: ReadonlyMap<string, MarkerEmphasis>;
-  /** Already filtered to the visible bounds, in drawing order. */
+  /**
+   * Every user of the last presence update, in drawing order. The view shows those inside the
+   * camera's bounds, and those whose photos would cover each other as one group.
+   */
   markers: readonly MapMarker[];
+  /** The camera the view last reported; null before its first layout, when nothing is shown. */
+  camera: MapCamera | null;
+  /** The signed-in user's marker is never grouped, and only those in danger are drawn above it. */
+  ownEmail: string | null;
   /** Stable across renders, so unchanged marker visuals are not rebuilt. */
   onMarkerPress: (marker: MapMarker) => void;
+  /** A tap on a group: zoom in on its members, or list them at the closest zoom. */
+  onGroupTap: (tap: GroupTap) => void;
 }
 
 /** The SOS circle's fill: #FF293B at alpha 77 of 255. */

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { comingToAtom, ownRespondersAtom } from '../sos/sosAtoms';
 import { signedInEmailAtom } from '../state/profile';
@@ -8,9 +8,7 @@ import { notificationsProvider } from '../state/providers';
 import { alertMarks, type MarkerEmphasis } from './alertMarks';
 import { sosPixelRadius } from './mapGeometry';
 import type { SosCircle } from './mapViewTypes';
-
-// Beyond this a timer fires at once; no alert lives that long.
-const longestTimerMs = 2 ** 31 - 1;
+import { useNowUntil } from './useNowUntil';
 
 /** The rings and circles the alerts received and the own responders put on the map. */
 export function useAlertMarks(zoom: number): {
@@ -21,21 +19,14 @@ export function useAlertMarks(zoom: number): {
   const notifications = useAtomValue(notificationsProvider);
   const comingTo = useAtomValue(comingToAtom);
   const responders = useAtomValue(ownRespondersAtom);
-  const [now, setNow] = useState(() => Date.now());
+  // An alert that ends by itself leaves the map then, even without a new list.
+  const [nextEnd, setNextEnd] = useState<number | null>(null);
+  const now = useNowUntil(nextEnd);
   const marks = useMemo(
     () => alertMarks({ notifications, comingTo, responders, ownEmail, now }),
     [notifications, comingTo, responders, ownEmail, now],
   );
-  // An alert that ends by itself leaves the map then, even without a new list.
-  const { nextEnd } = marks;
-  useEffect(() => {
-    if (nextEnd === null) return;
-    const timer = setTimeout(
-      () => setNow(Date.now()),
-      Math.min(longestTimerMs, Math.max(0, nextEnd - Date.now())),
-    );
-    return () => clearTimeout(timer);
-  }, [nextEnd]);
+  if (marks.nextEnd !== nextEnd) setNextEnd(marks.nextEnd);
   const circles = useMemo(
     () =>
       marks.circles.map((center) => ({ center, radius: sosPixelRadius(center.latitude, zoom) })),

@@ -13,6 +13,7 @@ import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { getChatImage } from '../chat/PictureSource';
+import { ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
 import { comingToAtom } from '../sos/sosAtoms';
 import { mapFocusAtom } from '../state/mapFocus';
@@ -20,7 +21,7 @@ import { userDataAtom } from '../state/profile';
 import { notificationsProvider } from '../state/providers';
 
 import { PushHint } from './PushHint';
-import { markNotificationAsSeen } from './notificationHandlers';
+import { alertActions } from './alertActions';
 import {
   messageNotificationSender,
   notificationPartner,
@@ -29,16 +30,14 @@ import {
   type NotificationActions,
   type NotificationRow,
 } from './notificationRow';
-import { openDirections, reportFalseAlert, respondToSos } from './sosHelpHandlers';
-
-export const sosHelpTexts = {
-  coming: "I'm coming",
-  notComing: "I'm not coming",
-  onTheWay: "You're coming to help",
-  directions: 'Directions',
-  report: 'Report false alert',
-  reported: 'Reported as a false alert. Thank you.',
-} as const;
+import {
+  destinationOf,
+  receivedAlertTexts,
+  shownDistanceM,
+  type Destination,
+} from './receivedAlerts';
+import { sosHelpTexts } from './sosHelp';
+import { useAlertAnswer } from './useAlertAnswer';
 
 const unseenTint = 'rgba(253, 0, 84, 0.15)';
 const noPositions: ReadonlyMap<string, Position> = new Map();
@@ -48,71 +47,55 @@ function SosControls({
   record,
   row,
   actions,
-  at,
+  to,
   notify,
 }: {
   record: NotificationRecord;
   row: NotificationRow;
   actions: NotificationActions;
-  /** The owner's exact position, known while coming. */
-  at: Position | undefined;
+  /** Where the way leads: the owner's exact point once given, else the approximate one. */
+  to: Destination | null;
   notify: (text: string) => void;
 }) {
   const palette = usePalette();
-  const [responding, setResponding] = useState(false);
-  const [reporting, setReporting] = useState(false);
-  const [reported, setReported] = useState(false);
-  const respond = async (coming: boolean) => {
-    setResponding(true);
-    const answer = await actions.onRespond(row.id, coming);
-    setResponding(false);
-    if (!answer.ok) notify(answer.reason);
-  };
-  const report = async () => {
-    setReporting(true);
-    const answer = await actions.onReport(row.id);
-    setReporting(false);
-    if (answer.ok) setReported(true);
-    notify(answer.ok ? sosHelpTexts.reported : answer.reason);
-  };
-  const directions = async (position: Position) => {
-    const answer = await actions.onDirections(position, notificationPartner(record)?.name ?? '');
-    if (!answer.ok) notify(answer.reason);
-  };
+  const answer = useAlertAnswer(record, actions, notify);
   const button = { compact: true, textColor: palette.brandText } as const;
+  const directionsLabel = to?.exact
+    ? receivedAlertTexts.directions
+    : receivedAlertTexts.directionsToArea;
   return (
     <View style={styles.controls}>
       {row.safe ? null : (
         <Button
           {...button}
           mode={row.coming ? 'text' : 'outlined'}
-          loading={responding}
-          disabled={responding}
-          onPress={() => void respond(!row.coming)}
+          loading={answer.responding}
+          disabled={answer.responding}
+          onPress={() => void answer.respond(!row.coming)}
           accessibilityLabel={row.coming ? sosHelpTexts.notComing : sosHelpTexts.coming}
           testID={row.coming ? 'sos-not-coming' : 'sos-coming'}
         >
           {row.coming ? sosHelpTexts.notComing : sosHelpTexts.coming}
         </Button>
       )}
-      {row.coming && at ? (
+      {!row.safe && to ? (
         <Button
           {...button}
           mode="outlined"
-          onPress={() => void directions(at)}
-          accessibilityLabel={sosHelpTexts.directions}
+          onPress={() => void answer.directions(to, notificationPartner(record)?.name ?? '')}
+          accessibilityLabel={directionsLabel}
           testID="sos-directions"
         >
-          {sosHelpTexts.directions}
+          {directionsLabel}
         </Button>
       ) : null}
-      {reported ? null : (
+      {answer.reported ? null : (
         <Button
           compact
           textColor={palette.hint}
-          loading={reporting}
-          disabled={reporting}
-          onPress={() => void report()}
+          loading={answer.reporting}
+          disabled={answer.reporting}
+          onPress={() => void answer.report(sosHelpTexts.reported)}
           accessibilityLabel={sosHelpTexts.report}
           testID="sos-report"
         >
@@ -127,16 +110,18 @@ function NotificationRowView({
   record,
   actions,
   ownBloodGroup,
-  at,
+  to,
+  liveDistance,
   notify,
 }: {
   record: NotificationRecord;
   actions: NotificationActions;
   ownBloodGroup: unknown;
-  at: Position | undefined;
+  to: Destination | null;
+  liveDistance: number | null;
   notify: (text: string) => void;
 }) {
-  const row = notificationRow(record, ownBloodGroup);
+  const row = notificationRow(record, ownBloodGroup, liveDistance);
   const palette = usePalette();
   // The row and its Message button sit side by side: one control may not hold another. The
   // answers to the alert wrap onto a line of their own below.
@@ -185,7 +170,7 @@ function NotificationRowView({
       >
         Message
       </Button>
-      <SosControls record={record} row={row} actions={actions} at={at} notify={notify} />
+      <SosControls record={record} row={row} actions={actions} to={to} notify={notify} />
     </View>
   );
 }
@@ -197,6 +182,7 @@ export function NotificationList({
   banner,
   ownBloodGroup,
   comingTo = noPositions,
+  ownPosition = null,
 }: {
   notifications: readonly NotificationRecord[];
   actions: NotificationActions;
@@ -205,6 +191,8 @@ export function NotificationList({
   ownBloodGroup?: unknown;
   /** Exact positions of the owners the user is coming to, by notification id. */
   comingTo?: ReadonlyMap<string, Position>;
+  /** Where the user is now, for the live distance of the alerts they are coming to. */
+  ownPosition?: Position | null;
 }) {
   const palette = usePalette();
   const [notice, setNotice] = useState<string | null>(null);
@@ -224,16 +212,20 @@ export function NotificationList({
           data={notifications}
           // Duplicate ids are kept as rows of their own, so the position keeps keys unique.
           keyExtractor={(record, index) => `${notificationRow(record).id}#${index}`}
-          renderItem={({ item }) => (
-            <NotificationRowView
-              record={item}
-              actions={actions}
-              ownBloodGroup={ownBloodGroup}
-              at={comingTo.get(notificationRow(item).id)}
-              notify={setNotice}
-            />
-          )}
-          extraData={[comingTo, ownBloodGroup]}
+          renderItem={({ item }) => {
+            const to = destinationOf(item, comingTo);
+            return (
+              <NotificationRowView
+                record={item}
+                actions={actions}
+                ownBloodGroup={ownBloodGroup}
+                to={to}
+                liveDistance={shownDistanceM(ownPosition, to)}
+                notify={setNotice}
+              />
+            );
+          }}
+          extraData={[comingTo, ownBloodGroup, ownPosition]}
           contentContainerStyle={styles.list}
         />
       )}
@@ -252,16 +244,14 @@ export function NotificationScreen() {
   const notifications = useAtomValue(notificationsProvider, { store });
   const comingTo = useAtomValue(comingToAtom, { store });
   const ownBloodGroup = useAtomValue(userDataAtom, { store })?.blood_group;
+  const ownPosition = useAtomValue(ownPositionAtom, { store });
   const actions: NotificationActions = {
+    ...alertActions(session),
     onOpenPrivateChat: (email, name, picture) =>
       navigation.push('Conversation', { chatType: email, title: name, avatar: picture }),
     moveMap: (center, zoom) => store.set(mapFocusAtom, { center, zoom }),
     imageResolver: getChatImage,
-    onMarkSeen: (id) => markNotificationAsSeen(session, id),
     onClose: () => navigation.goBack(),
-    onRespond: (id, coming) => respondToSos(session, id, coming),
-    onReport: (id) => reportFalseAlert(session, id),
-    onDirections: (at, label) => openDirections(session.services.platform.maps, at, label),
   };
   return (
     <NotificationList
@@ -270,6 +260,7 @@ export function NotificationScreen() {
       banner={<PushHint />}
       ownBloodGroup={ownBloodGroup}
       comingTo={comingTo}
+      ownPosition={ownPosition}
     />
   );
 }

@@ -10,7 +10,7 @@ import { appTheme } from '../app/theme';
 import { MapPageState } from '../map/MapPageState';
 import { SignedInSessionContext } from '../realtime/useSession';
 import { comingToAtom } from '../sos/sosAtoms';
-import { notificationsProvider } from '../state/providers';
+import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
 
 import { NotificationScreen } from './NotificationScreen';
@@ -52,7 +52,8 @@ async function openPage(list: NotificationRecord[]) {
   const socket = services.sockets.last;
   socket.serverConnect();
   socket.fire(Events.userData, { name: 'Cy', blood_group: 'O-' });
-  socket.fire(Events.notificationList, list);
+  // Marking seen changes the records themselves: each test gets its own.
+  socket.fire(Events.notificationList, structuredClone(list));
   socket.clearEmits();
   const navigation = createNavigationContainerRef<MapStackParamList>();
   render(
@@ -81,6 +82,9 @@ describe('answering an alert', () => {
   it("says the own blood can help, goes with I'm coming, shows the way and takes it back", async () => {
     const { services, socket, press, answer, fire, store } = await openPage([bea]);
     expect(screen.getByText('Your O- blood can help')).toBeTruthy();
+    // Until the owner's exact point comes, the way leads to the area the alert names.
+    expect(screen.getByLabelText('Directions to the area')).toBeTruthy();
+    expect(screen.queryByLabelText('Directions')).toBeNull();
 
     await press("I'm coming");
     expect(socket.requests.map((r) => [r.event, r.payload])).toEqual([
@@ -88,7 +92,7 @@ describe('answering an alert', () => {
     ]);
     // The service tells the owner's exact position before it answers.
     await fire(Events.sosOwnerPosition, { notificationId: 'n1', ...exact });
-    expect(screen.queryByLabelText('Directions')).toBeNull();
+    expect(screen.queryByLabelText('Directions to the area')).toBeNull();
     await answer({ ok: true });
     expect(screen.getByText("You're coming to help")).toBeTruthy();
     expect(screen.queryByLabelText("I'm coming")).toBeNull();
@@ -108,8 +112,39 @@ describe('answering an alert', () => {
     expect(screen.getByLabelText('Directions')).toBeTruthy();
     await answer({ ok: true });
     expect(screen.getByLabelText("I'm coming")).toBeTruthy();
-    expect(screen.queryByLabelText('Directions')).toBeNull();
+    expect(screen.getByLabelText('Directions to the area')).toBeTruthy();
     expect(store.get(comingToAtom).size).toBe(0);
+  });
+
+  it.each(["I'm coming", 'Directions to the area', 'Report false alert'])(
+    '%s marks the notification seen, so the badge clears',
+    async (control) => {
+      const { socket, press, store } = await openPage([bea]);
+      expect(store.get(notificationUnreadCountProvider)).toBe(1);
+      await press(control);
+      expect(socket.argsOf(Events.markNotificationSeen)).toEqual([[{ notificationId: 'n1' }]]);
+      expect(store.get(notificationUnreadCountProvider)).toBe(0);
+      expect(store.get(notificationsProvider)[0]?.seen).toBe(true);
+    },
+  );
+
+  it('marks nothing again for a notification already seen', async () => {
+    const { socket, press } = await openPage([{ ...bea, seen: true }]);
+    await press("I'm coming");
+    expect(socket.argsOf(Events.markNotificationSeen)).toEqual([]);
+  });
+
+  it('shows the live distance to the owner while coming, to the exact point once given', async () => {
+    const near = { latitude: 48.1, longitude: 11.51 };
+    const { services, fire, store } = await openPage([{ ...bea, coming: true }]);
+    await act(async () => services.location.move(near));
+    // To the alert's approximate point, in steps of 100 m: 743 m.
+    expect(screen.getByText('700 m away')).toBeTruthy();
+    await fire(Events.sosOwnerPosition, { notificationId: 'n1', ...exact });
+    expect(screen.getByText('6.4km away')).toBeTruthy();
+    await act(async () => services.location.move({ latitude: 48.137, longitude: 11.576 }));
+    expect(screen.getByText('19 m away')).toBeTruthy();
+    expect(store.get(notificationsProvider)[0]?.distance).toBe(1500);
   });
 
   it.each<[string, (page: Awaited<ReturnType<typeof openPage>>) => Promise<unknown>, string]>([

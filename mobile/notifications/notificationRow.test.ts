@@ -21,6 +21,15 @@ describe('a notification row', () => {
     expect(notificationRow(record)).toMatchObject(shown);
   });
 
+  it.each<[string, NotificationRecord, number | null, string]>([
+    ['coming: the live distance', { id: 1, distance: 700, coming: true }, 33, '33 m away'],
+    ['coming, live distance unknown', { id: 1, distance: 700, coming: true }, null, '700 m away'],
+    ['not coming: the distance of the alert', { id: 1, distance: 700 }, 33, '700 m away'],
+    ['safe: no way to go', { id: 1, distance: 700, coming: true, safe: true }, 33, '700 m away'],
+  ])('writes the distance when %s', (_case, record, live, subtitle) => {
+    expect(notificationRow(record, null, live).subtitle).toBe(subtitle);
+  });
+
   it('moves to the alert, or to the default centre for a missing coordinate', () => {
     expect(notificationTarget({ latitude: 48.1, longitude: 11.5 })).toEqual({
       latitude: 48.1,

@@ -1,11 +1,11 @@
 import type { NotificationRecord, Position } from '@vermora/protocol';
 
-import { formatDistance } from '../app/formatDistance';
 import type { PictureSource } from '../chat/PictureSource';
 import { defaultMapCenter } from '../presence/presenceAtoms';
 import { prototypeKey } from '../state/recordShapes';
 
 import { notificationIdText } from './notificationFeed';
+import { awayText } from './receivedAlerts';
 import { bloodLine, canHelpWith, type SosAnswer } from './sosHelp';
 
 function textOf(value: unknown): string | null {
@@ -32,22 +32,28 @@ export interface NotificationRow {
   canHelp: boolean;
 }
 
-/** `ownBloodGroup` is the signed-in user's, for alerts whose record does not say. */
+/**
+ * `ownBloodGroup` is the signed-in user's, for alerts whose record does not say; `liveDistance`
+ * the metres from where the user is now, which a row of an alert they are coming to shows
+ * instead of the distance at the time of the alert.
+ */
 export function notificationRow(
   record: NotificationRecord,
   ownBloodGroup?: unknown,
+  liveDistance: number | null = null,
 ): NotificationRow {
-  const distance = record.distance;
   const name = textOf(record.name) ?? 'Unknown';
   const safe = record.safe === true;
+  const coming = !safe && record.coming === true;
+  const distance = coming && liveDistance !== null ? liveDistance : record.distance;
   return {
     id: notificationIdText(record.id),
     unseen: record.seen === false,
     title: safe ? `${name} is safe` : `${name} is in danger!`,
-    subtitle: distance === undefined || distance === null ? '' : `${formatDistance(distance)} away`,
+    subtitle: distance === undefined || distance === null ? '' : awayText(distance),
     photo: textOf(record.photo),
     safe,
-    coming: !safe && record.coming === true,
+    coming,
     blood: safe ? '' : bloodLine(record, ownBloodGroup),
     canHelp: !safe && canHelpWith(record, ownBloodGroup),
   };
@@ -85,13 +91,21 @@ export interface NotificationActions {
   /** "I'm coming" (true) or taking it back (false), answered by the service. */
   onRespond: (id: string, coming: boolean) => Promise<SosAnswer>;
   onReport: (id: string) => Promise<SosAnswer>;
-  /** Opens the maps app at the owner's exact position. */
+  /** Opens the maps app at the owner's exact position, or the alert's approximate one. */
   onDirections: (at: Position, label: string) => Promise<SosAnswer>;
+}
+
+/** Acting on an unseen notification is reading it: the badge no longer counts it. */
+export function markSeenOnAct(
+  record: NotificationRecord,
+  actions: Pick<NotificationActions, 'onMarkSeen'>,
+): void {
+  if (record.seen === false) actions.onMarkSeen(notificationIdText(record.id));
 }
 
 /** A row tap: marks an unseen notification seen, shows the alert's place and closes the screen. */
 export function tapNotification(record: NotificationRecord, actions: NotificationActions): void {
-  if (record.seen === false) actions.onMarkSeen(notificationIdText(record.id));
+  markSeenOnAct(record, actions);
   actions.moveMap(notificationTarget(record), alertZoom);
   actions.onClose();
 }

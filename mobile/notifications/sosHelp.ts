@@ -7,6 +7,14 @@ import {
 
 import { notificationIdText } from './notificationFeed';
 
+export const sosHelpTexts = {
+  coming: "I'm coming",
+  notComing: "I'm not coming",
+  onTheWay: "You're coming to help",
+  report: 'Report false alert',
+  reported: 'Reported as a false alert. Thank you.',
+} as const;
+
 /**
  * Whether the recipient's blood can help the alert: the service's `canHelp` when it sent one,
  * else the red-cell rule on the own group.

@@ -1,4 +1,4 @@
-import { chatModeQuery } from '@vermora/protocol';
+import { chatModeQuery, sosHelpQuery } from '@vermora/protocol';
 
 import type { SocketOptions } from '../platform/types';
 
@@ -8,8 +8,14 @@ import { presenceStreamQuery } from './presenceStream';
 export function socketOptions(email: string, cookie: string | null): SocketOptions {
   return {
     transports: ['websocket'],
-    // Maps come as changes after a first full one; group messages one by one.
-    query: { email, ...presenceStreamQuery, [chatModeQuery.name]: chatModeQuery.messages },
+    // Maps come as changes after a first full one; group messages one by one; the alert's own
+    // events ("sos safe", "sos ended") instead of the older withdrawals.
+    query: {
+      email,
+      ...presenceStreamQuery,
+      [chatModeQuery.name]: chatModeQuery.messages,
+      sos: sosHelpQuery,
+    },
     extraHeaders: { Cookie: cookie ?? '' },
     forceNew: true,
     reconnection: true,

@@ -2,6 +2,7 @@ import { Events, pageMaxLength, startupRequests, type Position } from '@vermora/
 import { RESET } from 'jotai/utils';
 
 import { endSession, isSessionRefusal } from '../account/sessionEnded';
+import { distanceM } from '../app/distanceM';
 import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
 import { aiReplyAtom, currentChatPartnerAtom, pagingAtom } from '../chat/chatAtoms';
@@ -47,6 +48,15 @@ import { eventTable, incomingEvents, type ConnectionEvent } from './eventTable';
 import { OutboxDriver } from './outboxDriver';
 import type { SessionContext } from './sessionContext';
 
+/**
+ * A phone that stays still reports nothing through the watch's 10 m filter; it still reports
+ * this often, so the service's view of a traveller catches up with where they are.
+ */
+export const positionReportMs = 60_000;
+
+/** A fix this close to the shown position is only told to the service: the map stays put. */
+const stillWithinM = 10;
+
 /** Startup requests answered with the newest page rather than today's whole reply. */
 const pagedOnConnect = new Set<string>([Events.getChatHistory, Events.getAiChatHistory]);
 
@@ -61,6 +71,7 @@ export class SignedInSession implements SessionContext {
   userEmail = '';
   private socket: RealtimeSocket | null = null;
   private positionWatch: LocationSubscription | null = null;
+  private positionReport: ReturnType<typeof setTimeout> | null = null;
   private stopPersisting: (() => void) | null = null;
   private readonly endListeners = new Set<() => void>();
   private open = true;
@@ -333,7 +344,41 @@ export class SignedInSession implements SessionContext {
     const own = { latitude: position.latitude, longitude: position.longitude };
     this.services.store.set(ownPositionAtom, own);
     this.services.store.set(locationProblemAtom, null);
-    this.send(Events.sendLocation, { latitude: own.latitude, longitude: own.longitude });
+    this.reportPosition(own);
+  }
+
+  private reportPosition(position: Position): void {
+    this.send(Events.sendLocation, { latitude: position.latitude, longitude: position.longitude });
+    this.schedulePositionReport();
+  }
+
+  /** Every report starts the minute again. */
+  private schedulePositionReport(): void {
+    if (this.positionReport !== null) clearTimeout(this.positionReport);
+    this.positionReport = setTimeout(() => {
+      this.positionReport = null;
+      void this.reportStillPosition();
+    }, positionReportMs);
+  }
+
+  /** A minute without a report: a fresh fix goes out, and onto the map only if it moved. */
+  private async reportStillPosition(): Promise<void> {
+    if (!this.open) return;
+    // Sent while offline it would be buffered and arrive stale; the next minute tries again.
+    if (this.socket?.connected !== true) {
+      this.schedulePositionReport();
+      return;
+    }
+    try {
+      const fix = await this.services.platform.location.getCurrentPosition();
+      if (!this.open) return;
+      const shown = this.services.store.get(ownPositionAtom);
+      if (shown && distanceM(shown, fix) < stillWithinM) this.reportPosition(fix);
+      else this.followPosition(fix);
+    } catch (error) {
+      debugLog(`Error reporting the position: ${errorText(error)}`);
+      if (this.open) this.schedulePositionReport();
+    }
   }
 
   /** Called when the run is ended on purpose (sign-out, a deleted account); the screen tidies up. */
@@ -362,6 +407,8 @@ export class SignedInSession implements SessionContext {
     this.stopPersisting = null;
     this.positionWatch?.remove();
     this.positionWatch = null;
+    if (this.positionReport !== null) clearTimeout(this.positionReport);
+    this.positionReport = null;
     this.endListeners.clear();
     // Unsent text belongs to this account only.
     this.inputs.dispose();

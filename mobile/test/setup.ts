@@ -11,6 +11,6 @@ setDebugLogSink(() => {});
 // The app ships as a development build, never inside Expo Go; the preset's Expo Go default only
 // makes expo-notifications warn on every import.
 jest.mock('expo', () => ({
-  ...jest.requireActual<object>('expo'),
+  ...jest.requireActual('expo'),
   isRunningInExpoGo: () => false,
 }));

@@ -27,6 +27,38 @@ export function canGiveRedCells(donor: string, recipient: string): boolean {
   return (!given.a || held.a) && (!given.b || held.b) && (!given.d || held.d);
 }
 
+/** Every group whose red cells may be given to `recipient`, in the order of `bloodGroups`. */
+export function redCellDonorsFor(recipient: string): BloodGroup[] {
+  return bloodGroups.filter((donor) => canGiveRedCells(donor, recipient));
+}
+
+// "O-", "o neg", "AB positive", "A-positive", "B+ve", "0 Rh-", "A RhD negative"... Written so
+// that no run of spaces is split two ways: a long text costs a single pass.
+const writtenGroup = String.raw`(?<![a-z0-9])(ab|a|b|o|0)(?:\s*rh\s*d?)?(?:\s*(\+ve|-ve|\+|-|−)|(?:\s*-\s*|\s*)(pos(?:itive)?|neg(?:ative)?))(?![a-z0-9])`;
+const writtenGroups = new RegExp(writtenGroup, 'gi');
+const wholeGroup = new RegExp(String.raw`^\s*${writtenGroup}\s*$`, 'i');
+
+function groupOf(match: RegExpExecArray | RegExpMatchArray): BloodGroup {
+  const abo = (match[1] ?? '').toUpperCase().replace('0', 'O');
+  const sign = (match[2] ?? match[3] ?? '').toLowerCase();
+  return `${abo}${sign.startsWith('+') || sign.startsWith('pos') ? '+' : '-'}` as BloodGroup;
+}
+
+/** The blood group a whole text names however it is written ("O negative", "a pos"), if any. */
+export function readBloodGroup(text: string | undefined): BloodGroup | undefined {
+  const match = wholeGroup.exec(text ?? '');
+  return match ? groupOf(match) : undefined;
+}
+
+/** The blood groups a text names, in the order it names them, each where it stands. */
+export function findBloodGroups(text: string): { group: BloodGroup; at: number; length: number }[] {
+  return [...text.matchAll(writtenGroups)].map((match) => ({
+    group: groupOf(match),
+    at: match.index,
+    length: match[0].length,
+  }));
+}
+
 /** Days between two whole-blood donations unless the service says otherwise. */
 export const defaultDonationIntervalDays = 56;
 

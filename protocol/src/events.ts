@@ -124,7 +124,9 @@ export type UserLocations = Record<string, UserLocationRecord>;
 /**
  * The handshake query value (`sos=help`) of a client that knows the alert's newer events ("sos
  * safe", "sos ended", "sos state", acknowledgements). A connection without it is told of every
- * end of an alert by "cancel sos notification", and of a refused raise by "sos status" false.
+ * end of an alert by "cancel sos notification" (its "notification list" leaves out alerts ended
+ * as safe), of a refused raise by "sos status" (false unless an earlier alert is still up), and
+ * of its own alert ended on another device by "sos status" false.
  */
 export const sosHelpQuery = 'help';
 
@@ -133,7 +135,10 @@ export interface SosRequest extends Position {
   bloodGroup?: BloodGroup;
 }
 
-/** Why an SOS request was refused. */
+/**
+ * Why an SOS request was refused; `too soon` is also a responder who changed their answer to one
+ * alert too often.
+ */
 export type SosRefusal = 'too soon' | 'hourly limit' | 'no position' | 'no alert';
 
 /**
@@ -161,11 +166,17 @@ export interface SosResponder {
   distance: number | null;
   latitude: number | null;
   longitude: number | null;
-  /** They have the owner's exact position: near enough, or the owner shared it with them. */
+  /**
+   * They have the owner's exact position: within 2 km of the owner, or the owner shared it with
+   * them ("sos share position").
+   */
   hasExactPosition?: boolean;
 }
 
-/** "sos responders": those coming to the owner's alert, able donors first, then nearest. */
+/**
+ * "sos responders": those coming to the owner's alert, able donors first, then nearest; at most
+ * one a second per alert, the latest list always among them.
+ */
 export interface SosResponders {
   id: string;
   responders: SosResponder[];
@@ -188,8 +199,8 @@ export type SosState = {
 
 /**
  * "sos reach": how many people the alert has reached, to every device of the owner once the undo
- * window has passed, and again whenever people who came near are reached. Exact up to ten,
- * rounded to tens above.
+ * window has passed, and again whenever people who came near since make the figure change. Exact
+ * up to ten, rounded to the nearest ten above.
  */
 export interface SosReach {
   id: string;
@@ -204,7 +215,11 @@ export interface SosEnded {
   reason: SosEndReason;
 }
 
-/** "sos owner position": the exact position of an alert's owner, only to those coming. */
+/**
+ * "sos owner position": the exact position of an alert's owner, and each move of it, only to
+ * those coming who are within 2 km of the owner or were given it by the owner. Others coming keep
+ * the approximate point of their notification.
+ */
 export interface SosOwnerPosition {
   notificationId: string;
   latitude: number;
@@ -216,12 +231,16 @@ export interface CancelSosRequest {
   safe?: boolean;
 }
 
+/** "sos respond": "I'm coming" or its taking back; a few answers per alert and responder. */
 export interface SosRespondRequest {
   notificationId: string;
   coming: boolean;
 }
 
-/** "sos share position": the owner gives one of those coming their exact position. */
+/**
+ * "sos share position": the owner gives one of those coming to their live alert their exact
+ * position, however far away; `no alert` when that person is not coming.
+ */
 export interface SosShareRequest {
   email: string;
 }

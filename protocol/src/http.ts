@@ -17,7 +17,42 @@ export const Paths = {
   account: '/api/account',
   /** GET with the cookie: everything stored about the user, as a JSON file. */
   accountExport: '/api/account/export',
+  /** POST `ForgotPasswordRequest`: mails a link to set a new password, if the account exists. */
+  forgotPassword: '/api/auth/forgot-password',
+  /** POST `ResetPasswordRequest`: sets the new password; every session of the account ends. */
+  resetPassword: '/api/auth/reset-password',
+  /** POST `LinkTokenRequest`: whether a reset link still works, without using it up. */
+  resetLink: '/api/auth/reset-password/check',
+  /** POST `LinkTokenRequest`: confirms the e-mail address the link was mailed to. */
+  confirmEmail: '/api/auth/confirm-email',
+  /** POST with the cookie: mails the confirmation link again. */
+  confirmation: '/api/account/confirmation',
+  /** POST with the cookie and `ChangePasswordRequest`; the other sessions end. */
+  password: '/api/account/password',
+  /** GET with the cookie: `SessionsReply`. DELETE `sessions/ID` signs that session out. */
+  sessions: '/api/account/sessions',
+  /** POST with the cookie: signs out every session but this one. */
+  otherSessions: '/api/account/sessions/sign-out-others',
 } as const;
+
+/** The pages of the app that mailed links open (web routes; `vermora://` on phones). */
+export const LinkPages = {
+  resetPassword: '/reset-password',
+  confirmEmail: '/confirm-email',
+} as const;
+
+/** The service's sentences about links and passwords, for the app to show or match. */
+export const AccountTexts = {
+  resetRequested: 'If an account uses that e-mail, a link to set a new password is on its way.',
+  linkExpired: 'This link has expired or was already used. Ask for a new one.',
+  passwordChanged: 'Your password has been changed. Please sign in.',
+  tooManyLinks: 'Too many links sent. Try again later.',
+  emailConfirmed: 'Your e-mail is confirmed.',
+} as const;
+
+/** The platforms the app names at sign-in, for the list of signed-in devices. */
+export const appPlatforms = ['android', 'ios', 'web'] as const;
+export type AppPlatform = (typeof appPlatforms)[number];
 
 export interface ApiReply {
   success: boolean;
@@ -27,6 +62,46 @@ export interface ApiReply {
 export interface LoginRequest {
   email: string;
   password: string;
+  /** Which app signs in; a client that leaves it out is told apart by its browser, if any. */
+  platform?: AppPlatform;
+}
+
+export interface ForgotPasswordRequest {
+  email: string;
+}
+
+export interface LinkTokenRequest {
+  /** The `token` of the link's query. */
+  token: string;
+}
+
+export interface ResetPasswordRequest extends LinkTokenRequest {
+  password: string;
+}
+
+export interface ChangePasswordRequest {
+  currentPassword: string;
+  newPassword: string;
+}
+
+/** One entry of the list of signed-in devices. */
+export interface SignedInDevice {
+  /** Names the session for `DELETE sessions/ID`. */
+  id: string;
+  /** The kind of device: "Vermora app on Android", "Firefox on macOS", "Unknown device". */
+  device: string;
+  /** A country code (ISO 3166-1), only when the service knows it for sure; else null. */
+  country: string | null;
+  signedInAt: number;
+  lastActiveAt: number;
+  /** The session of the request asking. */
+  current: boolean;
+  /** Has a live connection now. */
+  active: boolean;
+}
+
+export interface SessionsReply extends ApiReply {
+  sessions?: SignedInDevice[];
 }
 
 /** The text fields of the registration form; the photo travels as the file part "photo". */
@@ -53,6 +128,21 @@ export interface SearchResult extends JsonRecord {
   available?: boolean;
   /** First day ("YYYY-MM-DD") they may donate again; null when they may now. */
   canDonateFrom?: string | null;
+}
+
+/** The members of a search's query string, all text. */
+export interface SearchQuery {
+  /** A blood group however written ("A+", "O NEGATIVE", "a pos"): the users of that group. */
+  query?: string;
+  /**
+   * A blood group: in place of `query`, the users of every group whose red cells may be given to
+   * it, nearest first, those who may donate today first among equal distances.
+   */
+  canGiveTo?: string;
+  lat: string;
+  lng: string;
+  /** "1": only those who may donate today. */
+  available?: '1';
 }
 
 export interface SearchReply extends ApiReply {
@@ -126,10 +216,17 @@ export interface AccountExport {
     phone: string;
     photo: string;
     created_at: number;
+    email_confirmed_at: number | null;
   };
   /** The last stored position, or null. */
   position: { latitude: number; longitude: number; at: number } | null;
-  sessions: { created_at: number; expires_at: number }[];
+  sessions: {
+    created_at: number;
+    expires_at: number;
+    last_active_at: number;
+    device: string | null;
+    country: string | null;
+  }[];
   devices: { created_at: number; last_used_at: number }[];
   /** Alerts the user received. */
   notifications: {

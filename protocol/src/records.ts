@@ -80,6 +80,8 @@ export interface UserProfileRecord extends JsonRecord {
   /** "YYYY-MM-DD" or null. */
   last_donation?: string | null;
   canDonateFrom?: string | null;
+  /** The e-mail address was confirmed through the mailed link. */
+  emailConfirmed?: boolean;
 }
 
 /** One entry of "private inbox". */

@@ -8,19 +8,23 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
+import { sweepUnreferencedPhotos } from './accounts/photoFiles';
 import { photoOrigin, PhotoUrls } from './accounts/photoUrls';
 import { createAssistant } from './assistant';
 import type { Config } from './config';
 import { openDatabase } from './db';
 import type { Database } from './db/schema';
 import { accountRoutes } from './http/account';
+import { accountSecurityRoutes } from './http/accountSecurity';
 import { assistantRoutes } from './http/assistant';
 import { authRoutes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
 import { openApiDocument } from './http/openapi';
+import { refuseForeignWrites } from './http/originCheck';
 import { profileRoutes } from './http/profileVisibility';
 import { pushRoutes } from './http/push';
+import { recoveryRoutes } from './http/recovery';
 import { maxPhotoBytes } from './http/registrationForm';
 import { searchRoutes } from './http/search';
 import { webRoutes } from './http/web';
@@ -28,6 +32,7 @@ import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
 import { MemoryPlaces, RedisPlaces } from './limits/places';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
+import { createMail, type MailService } from './mail';
 import { listenMetrics, Metrics } from './metrics';
 import type { Presence } from './presence/Presence';
 import type { PlausibilityRules } from './privacy/plausibility';
@@ -80,9 +85,11 @@ export async function buildServer(
   }) as unknown as FastifyInstance;
   // Every read of a profile makes its photo path absolute (see PhotoUrls).
   const boundPort = () => (app.server.address() as AddressInfo | null)?.port;
+  // Photo URLs and mailed links start with the same origin.
+  const publicOrigin = photoOrigin(config, boundPort);
   const db = (
     await openDatabase(config.databaseUrl, () => metrics.databaseErrors.inc())
-  ).withPlugin(new PhotoUrls(photoOrigin(config, boundPort)));
+  ).withPlugin(new PhotoUrls(publicOrigin));
   const redis = config.redisUrl
     ? await openRedis(config.redisUrl, (err) => {
         metrics.redisErrors.inc();
@@ -99,15 +106,27 @@ export async function buildServer(
   const sockets = new LateSocketControl();
 
   let push: ReturnType<typeof createPush>;
+  let mail: MailService;
   // The real-time side, with live presence, starts once the routes are ready.
   const live: { presence?: Presence } = {};
   try {
     push = createPush(config, db, app.log, now);
+    mail = createMail(config, db, app.log, now);
+    const mailQueued = () => mail.wake();
+    const links = {
+      db,
+      now,
+      budgets,
+      linkOrigin: publicOrigin,
+      perAccount: config.mailLinksPerHour,
+      perAddress: config.mailLinksPerAddressHour,
+    };
     // Route schemas are zod: they check what comes in and shape what goes out.
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler);
     installErrorHandler(app);
     await app.register(fastifyCookie);
+    refuseForeignWrites(app, config);
     await app.register(fastifyMultipart, {
       throwFileSizeLimit: false,
       limits: { fileSize: maxPhotoBytes, files: 1, fields: 16, fieldSize: 8 * 1024, parts: 20 },
@@ -117,8 +136,20 @@ export async function buildServer(
 
     metrics.watchSignIns(app);
     healthRoutes(app, db, () => realtime?.isReady() ?? false);
-    authRoutes(app, { db, config, now, budgets, sockets });
-    accountRoutes(app, { db, config, now, sockets });
+    const onCheck = () => metrics.passwordChecks.inc();
+    authRoutes(app, {
+      db,
+      config,
+      now,
+      budgets,
+      sockets,
+      onCheck,
+      linkOrigin: publicOrigin,
+      mailQueued,
+    });
+    recoveryRoutes(app, { ...links, sockets, mailQueued });
+    accountRoutes(app, { db, config, now, sockets, onCheck });
+    accountSecurityRoutes(app, { ...links, config, sockets, mailQueued, onCheck });
     searchRoutes(app, {
       db,
       config,
@@ -130,6 +161,7 @@ export async function buildServer(
       presence: () => live.presence,
       sockets,
       uploadDir: config.uploadDir,
+      budgets,
       now,
     });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
@@ -169,13 +201,17 @@ export async function buildServer(
   live.presence = realtime.presence;
   sockets.attach(realtime.control);
   push.service.start();
+  mail.start();
+  const photoSweep = sweepPhotosDaily(db, config.uploadDir, app.log);
   let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | undefined;
   if (config.metricsPort !== undefined) {
     metrics.collectProcessMetrics();
     metricsListener = await listenMetrics(metrics, config.metricsPort, config.metricsHost).catch(
       async (err: unknown) => {
+        await photoSweep.stop();
         await realtime?.close();
         await push.service.close();
+        await mail.close();
         budgets.close();
         await app.close();
         await db.destroy();
@@ -187,9 +223,11 @@ export async function buildServer(
   let closed: Promise<void> | undefined;
   const close = () => {
     closed ??= (async () => {
+      await photoSweep.stop();
       await metricsListener?.close();
       await realtime?.close();
       await push.service.close();
+      await mail.close();
       budgets.close();
       places.close();
       await app.close();
@@ -210,4 +248,28 @@ export async function buildServer(
   };
 
   return { app, db, url, close, metricsUrl: metricsListener?.url };
+}
+
+const dayMs = 24 * 3600_000;
+
+/** Files no row names (left by a process that died mid-way) go at start and then every day. */
+function sweepPhotosDaily(db: Kysely<Database>, uploadDir: string, log: FastifyBaseLogger) {
+  let running: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    running = sweepUnreferencedPhotos(db, uploadDir).then(
+      (removed) => {
+        if (removed > 0) log.info({ removed }, 'unreferenced photos removed');
+      },
+      (err: unknown) => log.error({ err }, 'photo sweep failed'),
+    );
+  };
+  sweep();
+  const timer = setInterval(sweep, dayMs);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }

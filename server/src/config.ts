@@ -63,6 +63,25 @@ export interface Config {
   /** Each trip of a user shows to others this many seconds late, drawn between the two. */
   shownDelayMinS: number;
   shownDelayMaxS: number;
+  /** `smtp://` or `smtps://` address of the mail server; unset: mail is written to `mailDir`. */
+  smtpUrl?: string;
+  /** The sender of every mail. */
+  mailFrom: string;
+  /** Where mail goes as `.eml` files while no mail server is set. */
+  mailDir: string;
+  mailPollMs: number;
+  mailLeaseMs: number;
+  mailRetryBaseMs: number;
+  mailMaxAttempts: number;
+  /** Links (password reset, confirmation) mailed to one account in an hour. */
+  mailLinksPerHour: number;
+  /** Links one client address may ask for in an hour, whichever accounts they go to. */
+  mailLinksPerAddressHour: number;
+  /**
+   * A header in which a trusted proxy names the client's country (`CF-IPCountry`); unset: no
+   * country is ever shown for a session.
+   */
+  countryHeader?: string;
 }
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -174,6 +193,14 @@ function httpUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function smtpUrl(env: Env): string | undefined {
+  const raw = text(env, 'SMTP_URL');
+  if (raw === undefined) return undefined;
+  if (!/^smtps?:\/\/./.test(raw))
+    throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
+  return raw;
+}
+
 function vapidSubject(env: Env, publicUrl: string | undefined): string {
   const raw = text(env, 'VAPID_SUBJECT');
   if (raw === undefined) {
@@ -190,13 +217,15 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = publicUrlRaw ? origin('PUBLIC_URL', publicUrlRaw) : undefined;
   const provider = aiProvider(env);
   const webDir = text(env, 'WEB_DIR');
+  const uploadDir = fromRoot(text(env, 'UPLOAD_DIR') ?? 'data/uploads');
+  const mailDir = text(env, 'MAIL_DIR');
   const config: Config = {
     port: text(env, 'PORT') === '0' ? 0 : positiveNumber(env, 'PORT', 8080, true),
     host: text(env, 'HOST') ?? '0.0.0.0',
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/vermora.db'),
     redisUrl: text(env, 'REDIS_URL'),
     publicUrl,
-    uploadDir: fromRoot(text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
+    uploadDir,
     webDir: webDir ? fromRoot(webDir) : path.resolve(serverDir, '../mobile/dist'),
     cookieSecure: flag(env, 'COOKIE_SECURE') ?? publicUrl?.startsWith('https:') ?? false,
     aiProvider: provider,
@@ -245,6 +274,16 @@ export function loadConfig(env: Env = process.env): Config {
     viewStayS: nonNegativeNumber(env, 'VIEW_STAY_S', 300),
     shownDelayMinS: nonNegativeNumber(env, 'SHOWN_DELAY_MIN_S', 120),
     shownDelayMaxS: nonNegativeNumber(env, 'SHOWN_DELAY_MAX_S', 1320),
+    smtpUrl: smtpUrl(env),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Vermora <no-reply@localhost>',
+    mailDir: mailDir ? fromRoot(mailDir) : path.join(path.dirname(uploadDir), 'mail'),
+    mailPollMs: positiveNumber(env, 'MAIL_POLL_MS', 1000),
+    mailLeaseMs: positiveNumber(env, 'MAIL_LEASE_MS', 60_000),
+    mailRetryBaseMs: positiveNumber(env, 'MAIL_RETRY_BASE_MS', 30_000),
+    mailMaxAttempts: positiveNumber(env, 'MAIL_MAX_ATTEMPTS', 8, true),
+    mailLinksPerHour: positiveNumber(env, 'MAIL_LINKS_PER_HOUR', 5, true),
+    mailLinksPerAddressHour: positiveNumber(env, 'MAIL_LINKS_PER_ADDRESS_HOUR', 20, true),
+    countryHeader: text(env, 'COUNTRY_HEADER')?.toLowerCase(),
   };
   if (config.shownDelayMaxS < config.shownDelayMinS) {
     throw new ConfigError('SHOWN_DELAY_MAX_S must not be below SHOWN_DELAY_MIN_S');

@@ -24,10 +24,25 @@ export interface LogOptions {
   stream?: DestinationStream;
 }
 
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  ip?: string;
+}
+
+/**
+ * A request as its log line shows it: without the query, which can hold a link's token (the
+ * pages a mailed link opens) or where someone is (a search).
+ */
+function requestLine(req: LoggedRequest) {
+  return { method: req.method, path: req.url?.split('?')[0], remoteAddress: req.ip };
+}
+
 export function createLogger(opts: LogOptions = {}): Logger {
   const options: LoggerOptions = {
     level: opts.level ?? process.env.LOG_LEVEL ?? 'info',
     redact: { paths: redactPaths, censor: '[redacted]' },
+    serializers: { req: requestLine },
   };
   return opts.stream ? pino(options, opts.stream) : pino(options);
 }

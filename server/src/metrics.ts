@@ -44,6 +44,11 @@ export class Metrics {
     labelNames: ['status'] as const,
     registers: [this.registry],
   });
+  readonly passwordChecks = new Counter({
+    name: 'vermora_password_checks_total',
+    help: 'Passwords checked against a stored hash (sign-in, and where one is asked again).',
+    registers: [this.registry],
+  });
   readonly databaseErrors = new Counter({
     name: 'vermora_database_errors_total',
     help: 'Database queries that failed.',

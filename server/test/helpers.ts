@@ -3,7 +3,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ClientToServerEvents, RegisterFields, ServerToClientEvents } from '@vermora/protocol';
+import type {
+  ClientToServerEvents,
+  RegisterFields,
+  SearchResult,
+  ServerToClientEvents,
+} from '@vermora/protocol';
 import { Paths } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
@@ -41,6 +46,7 @@ export async function startService(
     host: '127.0.0.1',
     databaseUrl: `sqlite:${path.join(dir, 'vermora.db')}`,
     uploadDir: path.join(dir, 'uploads'),
+    mailDir: path.join(dir, 'mail'),
     // No web build unless a test brings one, so results do not depend on the working tree.
     webDir: path.join(dir, 'no-web-build'),
     // Every test client registers from 127.0.0.1; the limit's own tests set it back.
@@ -77,11 +83,22 @@ export async function startService(
  */
 export class TestClock {
   private offset = 0;
+  private frozenAt: number | undefined;
 
-  readonly now = (): number => Date.now() + this.offset;
+  readonly now = (): number => this.frozenAt ?? Date.now() + this.offset;
 
   advance(ms: number): void {
     this.offset += ms;
+    if (this.frozenAt !== undefined) this.frozenAt += ms;
+  }
+
+  /** Stops the clock where it is, so that a burst of requests all happen at one moment. */
+  freeze(): void {
+    this.frozenAt = this.now();
+  }
+
+  thaw(): void {
+    this.frozenAt = undefined;
   }
 }
 
@@ -212,6 +229,22 @@ export async function registerAndLogin(
     throw new Error(`sign-in failed: ${signedIn.status} ${signedIn.body.message}`);
   }
   return { email, cookie: signedIn.cookie, password, fields: registered.fields };
+}
+
+/** A donor search as the holder of `cookie`, centred on `at`, with these other query members. */
+export async function searchAs(
+  url: string,
+  cookie: string,
+  at: { latitude: number; longitude: number },
+  members: Record<string, string>,
+): Promise<{ status: number; body: { success: boolean; results: SearchResult[] } }> {
+  const query = new URLSearchParams({
+    ...members,
+    lat: String(at.latitude),
+    lng: String(at.longitude),
+  });
+  const res = await fetch(`${url}${Paths.search}?${query}`, { headers: { Cookie: cookie } });
+  return { status: res.status, body: (await res.json()) as never };
 }
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

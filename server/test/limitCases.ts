@@ -1,12 +1,22 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
 
-import { Paths } from '@vermora/protocol';
+import { AccountTexts, Paths, sosHelpQuery } from '@vermora/protocol';
 import { expect } from 'vitest';
 
 import { hashPassword } from '../src/accounts/passwords';
+import { defaultAvatarName, photoPathOf } from '../src/accounts/photoUrls';
+import { confirmSubject, resetSubject } from '../src/mail/content';
 import { fineGrid } from '../src/privacy/approximate';
 
-import { registrationFields, makePng, type RunningService, type TestClock } from './helpers';
+import {
+  registrationFields,
+  makePng,
+  uniqueEmail,
+  type RunningService,
+  type TestClock,
+} from './helpers';
+import type { TestMailbox } from './mailbox';
 import {
   connectPeer,
   north,
@@ -25,10 +35,70 @@ export function someAddress(): string {
   return `198.51.${a}.${b}`;
 }
 
-/** The registration form from a client address, named by a trusted proxy. */
-export async function registerFrom(url: string, address: string) {
+/** A /64 of the documentation range: its addresses are one client address to the limits. */
+export function someIpv6Block(): string {
+  const [first, second] = [randomBytes(2).toString('hex'), randomBytes(2).toString('hex')];
+  return `2001:db8:${first}:${second}`;
+}
+
+/** The device cookie ("vermora_device=...") among a sign-in's Set-Cookie lines. */
+export function deviceCookieOf(cookies: string[]): string {
+  const line = cookies.find((c) => c.startsWith('vermora_device='));
+  if (!line) throw new Error('no device cookie');
+  return line.split(';')[0]!;
+}
+
+/** Password checks the nodes have run, from their metrics. */
+async function passwordChecks(nodes: RunningService[]): Promise<number> {
+  let sum = 0;
+  for (const node of new Set(nodes)) {
+    const text = await (await fetch(node.metricsUrl!)).text();
+    const line = text.split('\n').find((l) => l.startsWith('vermora_password_checks_total '));
+    sum += Number(line?.split(' ')[1] ?? 0);
+  }
+  return sum;
+}
+
+/** Photo files in the (shared) upload folder that no account row names. */
+async function unreferencedPhotos(node: RunningService): Promise<string[]> {
+  const names = (await fs.readdir(node.config.uploadDir)).filter(
+    (n) => /^[0-9a-f]{32}\.jpg$/.test(n) && n !== defaultAvatarName,
+  );
+  if (names.length === 0) return [];
+  const rows = await node.db
+    .selectFrom('users')
+    .select('photo as stored')
+    .where('photo', 'in', names.map(photoPathOf))
+    .execute();
+  const named = new Set(rows.map((r) => r.stored));
+  return names.filter((n) => !named.has(photoPathOf(n)));
+}
+
+async function putPhoto(node: RunningService, user: SeededUser, png: Buffer) {
   const form = new FormData();
-  for (const [name, value] of Object.entries(registrationFields())) form.append(name, value);
+  form.append('photo', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
+  const res = await fetch(node.url + Paths.profilePhoto, {
+    method: 'PUT',
+    headers: { Cookie: user.cookie },
+    body: form,
+  });
+  return { status: res.status, body: (await res.json()) as { message?: string } };
+}
+
+async function patchProfile(node: RunningService, user: SeededUser, change: object) {
+  const res = await fetch(node.url + Paths.profile, {
+    method: 'PATCH',
+    headers: { Cookie: user.cookie, 'Content-Type': 'application/json' },
+    body: JSON.stringify(change),
+  });
+  return { status: res.status, body: (await res.json()) as { message?: string } };
+}
+
+/** The registration form from a client address, named by a trusted proxy. */
+export async function registerFrom(url: string, address: string, email?: string) {
+  const form = new FormData();
+  const fields = registrationFields(email ? { email } : {});
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const png = await makePng();
   form.append('photo', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
   const res = await fetch(url + Paths.register, {
@@ -78,16 +148,45 @@ export interface LimitSetup {
   nodes: [RunningService, RunningService];
   clock: TestClock;
   open: Peer[];
+  /** The mail server the nodes send to. */
+  mailbox: TestMailbox;
+}
+
+async function postFrom(node: RunningService, path: string, body: unknown, address: string) {
+  const res = await fetch(node.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as { message?: string } };
+}
+
+const forgotFrom = (node: RunningService, email: string, address: string) =>
+  postFrom(node, Paths.forgotPassword, { email }, address);
+
+/** Every mail queued for the account has reached the mail server. */
+async function mailSettled(node: RunningService, userId: string) {
+  await expect
+    .poll(
+      async () =>
+        (await node.db.selectFrom('mail_jobs').select('id').where('user_id', '=', userId).execute())
+          .length,
+    )
+    .toBe(0);
 }
 
 let area = 0;
+
+/** The app as it is now, which reads the answers to its SOS requests. */
+const helpQuery = { sos: sosHelpQuery };
 
 const placed = (
   s: LimitSetup,
   node: RunningService,
   user: SeededUser,
   at: { latitude: number; longitude: number },
-) => placePeer(node.url, user, at, s.open);
+  query: Record<string, string> = {},
+) => placePeer(node.url, user, at, s.open, query);
 
 /** Counts the events of one name a peer gets from now on. */
 function counter(peer: Peer, event: 'ai chat history') {
@@ -185,6 +284,155 @@ export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
     },
   ],
   [
+    'registrations: a campus of 50 on one address who confirm sign up; 50 who do not stop at 5',
+    async ({ nodes: [a, b], mailbox }) => {
+      const campus = someAddress();
+      for (let i = 0; i < 50; i++) {
+        const email = uniqueEmail();
+        expect((await registerFrom((i % 2 ? b : a).url, campus, email)).status).toBe(200);
+        const mail = await mailbox.next(email, confirmSubject);
+        expect((await postFrom(a, Paths.confirmEmail, { token: mail.token }, campus)).status).toBe(
+          200,
+        );
+      }
+      const script = someAddress();
+      const emails = Array.from({ length: 50 }, () => uniqueEmail());
+      const statuses: number[] = [];
+      for (const [i, email] of emails.entries()) {
+        statuses.push((await registerFrom((i % 2 ? b : a).url, script, email)).status);
+      }
+      expect(statuses).toEqual([...Array(5).fill(200), ...Array(45).fill(429)]);
+      // One of them confirming frees a place at once.
+      const mail = await mailbox.next(emails[0]!, confirmSubject);
+      await postFrom(b, Paths.confirmEmail, { token: mail.token }, script);
+      expect((await registerFrom(a.url, script)).status).toBe(200);
+    },
+  ],
+  [
+    'links: 5 an hour mailed to one account, 20 an hour asked for from one address',
+    async ({ nodes: [a, b], clock, mailbox }) => {
+      const user = await seedUser(a.db);
+      const address = someAddress();
+      const sent = { status: 200, body: { success: true, message: AccountTexts.resetRequested } };
+      // The sixth gets the same answer, and no mail.
+      for (let i = 0; i < 6; i++) {
+        expect(await forgotFrom(i % 2 ? b : a, user.email, address)).toEqual(sent);
+      }
+      await mailSettled(a, user.id);
+      for (let i = 0; i < 5; i++) await mailbox.next(user.email, resetSubject);
+      expect(mailbox.pending(user.email)).toEqual([]);
+      for (let i = 0; i < 14; i++) {
+        expect(await forgotFrom(i % 2 ? b : a, uniqueEmail(), address)).toEqual(sent);
+      }
+      const tooMany = { status: 429, body: { success: false, message: AccountTexts.tooManyLinks } };
+      expect(await forgotFrom(a, uniqueEmail(), address)).toEqual(tooMany);
+      // "Send the link again" spends the same allowances.
+      const again = await fetch(b.url + Paths.confirmation, {
+        method: 'POST',
+        headers: { Cookie: user.cookie, 'X-Forwarded-For': address },
+      });
+      expect(again.status).toBe(429);
+      clock.advance(3600_000);
+      expect(await forgotFrom(b, user.email, address)).toEqual(sent);
+      expect((await mailbox.next(user.email, resetSubject)).subject).toBe(resetSubject);
+    },
+  ],
+  [
+    'sign-in: 200 tries at once for one e-mail from one address run 5 password checks',
+    async ({ nodes, clock }) => {
+      const user = await userWithPassword(nodes[0], 'right password');
+      const address = someAddress();
+      const earlier = await loginFrom(nodes[0].url, user.email, 'right password', someAddress());
+      const device = deviceCookieOf(earlier.cookies);
+      const before = await passwordChecks(nodes);
+      // All at one moment on the service's clock: no delay can have passed between them.
+      clock.freeze();
+      try {
+        const tries = await Promise.all(
+          Array.from({ length: 200 }, (_, i) =>
+            loginFrom(nodes[i % 2]!.url, user.email, `wrong ${i}`, address),
+          ),
+        );
+        expect((await passwordChecks(nodes)) - before).toBe(5);
+        expect(tries.filter((t) => t.status === 401)).toHaveLength(5);
+        expect(tries.filter((t) => t.status === 429)).toHaveLength(195);
+        // The owner on a device that signed in before is not held up, even from that address.
+        const owner = await loginFrom(nodes[1].url, user.email, 'right password', address, device);
+        expect(owner.status).toBe(200);
+      } finally {
+        clock.thaw();
+      }
+    },
+  ],
+  [
+    'addresses: the IPv6 addresses of one /64 are one client address',
+    async ({ nodes: [a, b] }) => {
+      const block = someIpv6Block();
+      for (let i = 1; i <= 5; i++) {
+        expect((await registerFrom(a.url, `${block}::${i}`)).status).toBe(200);
+      }
+      expect((await registerFrom(b.url, `${block}:ffff:1:2:3`)).status).toBe(429);
+      expect((await registerFrom(b.url, `${someIpv6Block()}::1`)).status).toBe(200);
+      const user = await userWithPassword(a, 'right password');
+      for (let i = 1; i <= 5; i++) {
+        const wrong = await loginFrom((i % 2 ? a : b).url, user.email, 'wrong', `${block}::${i}`);
+        expect(wrong.status).toBe(401);
+      }
+      const next = `${block}:abcd::99`;
+      expect((await loginFrom(a.url, user.email, 'right password', next)).status).toBe(429);
+      const elsewhere = `${someIpv6Block()}::1`;
+      expect((await loginFrom(b.url, user.email, 'right password', elsewhere)).status).toBe(200);
+    },
+  ],
+  [
+    'photos: one replacement at a time and 10 an hour, leaving no file that no row names',
+    async ({ nodes: [a, b], clock }) => {
+      const user = await seedUser(a.db);
+      const png = await makePng();
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => putPhoto(i % 2 ? b : a, user, png)),
+      );
+      const statuses = burst.map((r) => r.status);
+      expect(statuses).toContain(200);
+      expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+      expect(await unreferencedPhotos(a)).toEqual([]);
+      clock.advance(3600_000);
+      // Someone unhappy with the first picture changes it again at once.
+      for (let i = 0; i < 10; i++)
+        expect((await putPhoto(i % 2 ? b : a, user, png)).status).toBe(200);
+      expect(await putPhoto(b, user, png)).toEqual({
+        status: 429,
+        body: { success: false, message: 'Too many photo changes. Try again later.' },
+      });
+      expect(await unreferencedPhotos(a)).toEqual([]);
+      clock.advance(3600_000);
+      expect((await putPhoto(a, user, png)).status).toBe(200);
+    },
+  ],
+  [
+    'profile changes: 20 visibility changes and 60 changes in all an hour',
+    async ({ nodes: [a, b], clock }) => {
+      const user = await seedUser(a.db);
+      for (let i = 0; i < 20; i++) {
+        expect((await patchProfile(i % 2 ? b : a, user, { visible: i % 2 === 1 })).status).toBe(
+          200,
+        );
+      }
+      const tooMany = {
+        status: 429,
+        body: { success: false, message: 'Too many profile changes. Try again later.' },
+      };
+      expect(await patchProfile(b, user, { visible: false })).toEqual(tooMany);
+      for (let i = 0; i < 40; i++) {
+        const change = { available: i % 2 === 0 };
+        expect((await patchProfile(i % 2 ? b : a, user, change)).status).toBe(200);
+      }
+      expect(await patchProfile(a, user, { available: true })).toEqual(tooMany);
+      clock.advance(3600_000);
+      expect((await patchProfile(b, user, { visible: true })).status).toBe(200);
+    },
+  ],
+  [
     'registrations: 5 an hour from one address',
     async ({ nodes: [a, b], clock }) => {
       const address = someAddress();
@@ -256,8 +504,8 @@ export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
       const [a, b] = s.nodes;
       const here = { latitude: -33, longitude: -150 + 3 * area++ };
       const owner = await seedUser(a.db);
-      const owning = await placed(s, a, owner, here);
-      const second = await connectPeer(b.url, owner);
+      const owning = await placed(s, a, owner, here, helpQuery);
+      const second = await connectPeer(b.url, owner, {}, helpQuery);
       s.open.push(second);
       const raise = (peer: Peer) => withAck(peer, 'sos', here);
       // Raised and undone at once, twice: neither counts, nor makes the next raise wait.
@@ -278,6 +526,47 @@ export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
       expect(await owning.ask('get sos status', 'sos status')).toBe(true);
       s.clock.advance(3600_000 - 50_000);
       expect(await raise(owning)).toMatchObject({ ok: true });
+    },
+  ],
+  [
+    'SOS answers: 6 in 10 minutes per responder and alert, never across alerts',
+    async (s) => {
+      const [a, b] = s.nodes;
+      const here = { latitude: -36, longitude: -150 + 3 * area++ };
+      const [owner, other, responder] = await Promise.all([
+        seedUser(a.db),
+        seedUser(a.db),
+        seedUser(a.db),
+      ]);
+      const owning = await placed(s, a, owner, here, helpQuery);
+      const othering = await placed(s, b, other, north(here, 900), helpQuery);
+      const responding = await placed(s, b, responder, north(here, 400), helpQuery);
+      const second = await connectPeer(a.url, responder, {}, helpQuery);
+      s.open.push(second);
+      const answer = (peer: Peer, notificationId: unknown, coming: boolean) =>
+        withAck(peer, 'sos respond', { notificationId, coming });
+
+      await withAck(owning, 'sos', here);
+      const first = await responding.next('new notification');
+      // Six changes of mind from two devices of one responder; the seventh waits.
+      for (let i = 0; i < 6; i++) {
+        expect(await answer(i % 2 ? responding : second, first.id, i % 2 === 0)).toEqual({
+          ok: true,
+        });
+      }
+      const refused = await answer(responding, first.id, true);
+      expect(refused).toMatchObject({ ok: false, code: 'too soon' });
+      expect(refused.reason).toMatch(/changed your answer/);
+      // The last answer taken stands: not coming.
+      expect((await owning.ask('get sos state', 'sos state'))?.responders).toEqual([]);
+
+      // Another alert has an allowance of its own.
+      await withAck(othering, 'sos', north(here, 900));
+      const next = await responding.next('new notification', (n) => n.id !== first.id);
+      expect(await answer(responding, next.id, true)).toEqual({ ok: true });
+
+      s.clock.advance(10 * 60_000);
+      expect(await answer(second, first.id, true)).toEqual({ ok: true });
     },
   ],
   [

@@ -24,7 +24,21 @@ export interface OwnService {
  * same database: started before the spec's tests, stopped and its data removed after them.
  * `portSetting` names the variable that moves it when the port is taken.
  */
-export function ownService(port: number, portSetting: string, name: string): OwnService {
+/**
+ * The port a test's own service listens on: its setting, else the run's port plus an offset, so
+ * that one `E2E_PORT` keeps runs side by side on one machine apart.
+ */
+export function portOf(own: string | undefined, offset: number): number {
+  return own ? Number(own) : Number(process.env.E2E_PORT ?? 8191) + offset;
+}
+
+export function ownService(
+  port: number,
+  portSetting: string,
+  name: string,
+  /** More settings, read at each start (a mail server started before it, say). */
+  settings: () => Record<string, string> = () => ({}),
+): OwnService {
   const baseURL = `http://127.0.0.1:${port}`;
   let dataDir = '';
   let service: ChildProcess | undefined;
@@ -40,6 +54,7 @@ export function ownService(port: number, portSetting: string, name: string): Own
         UPLOAD_DIR: path.join(dataDir, 'uploads'),
         ...serviceSettings,
         LOG_LEVEL: 'warn',
+        ...settings(),
       },
       stdio: 'ignore',
     });

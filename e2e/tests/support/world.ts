@@ -116,15 +116,44 @@ export const test = base.extend<{
 export { expect };
 
 /**
- * The marker of the user with this shown name. Markers are 72 px wide: at zoom 14 people less
- * than about 600 m apart overlap, and a tap lands on whichever is drawn on top.
+ * A user's marker, whether or not an alert rings it (its label then says so after the name).
+ * Markers are 72 px wide: at zoom 14 people less than about 600 m apart overlap, and the own
+ * marker is drawn above all but those in danger (`tapMarker` taps where the marker shows).
  */
-/** A user's marker, whether or not an alert rings it (its label then says so after the name). */
 export function marker(page: Page, name: string): Locator {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return page
-    .locator('.leaflet-marker-pane')
-    .getByRole('button', { name: new RegExp(`^${escaped}(, (needs help|coming to help))?$`) });
+  return page.locator('.leaflet-marker-pane').getByRole('button', {
+    name: new RegExp(`^${escaped}(, (needs help|you are going to help|coming to help))?$`),
+  });
+}
+
+/**
+ * Taps the user's marker where it can be seen: the own marker, drawn above it, may lie over
+ * part of it. Fails when nothing of it shows.
+ */
+export function tapMarker(page: Page, name: string): Promise<void> {
+  return tapWhereShown(page, marker(page, name));
+}
+
+/** Taps a marker or a group at a point of it that nothing drawn above covers. */
+export async function tapWhereShown(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  const spot = await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    // From the centre outwards, on a grid over the marker's box up to its edges.
+    const steps = [0.5, 0.35, 0.65, 0.2, 0.8, 0.08, 0.92, 0.02, 0.98];
+    for (const fy of steps) {
+      for (const fx of steps) {
+        const x = box.left + fx * box.width;
+        const y = box.top + fy * box.height;
+        const hit = document.elementFromPoint(x, y);
+        if (hit && element.contains(hit)) return { x, y };
+      }
+    }
+    return null;
+  });
+  if (!spot) throw new Error(`${await target.getAttribute('aria-label')} is covered`);
+  await page.mouse.click(spot.x, spot.y);
 }
 
 export function mapArea(page: Page): Locator {

@@ -3,6 +3,7 @@ import { SearchRefusals, type SearchResult } from '@vermora/protocol';
 import { PaperProvider } from 'react-native-paper';
 
 import { appTheme } from '../../app/theme';
+import { userDataAtom } from '../../state/profile';
 import { createFakeServices } from '../../test/fakeServices';
 import { MapPageState } from '../MapPageState';
 
@@ -79,6 +80,73 @@ describe('the result card', () => {
     expect(screen.getByText('Can donate from 1 May 2027')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Available now'));
     expect(filter).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['the group typed', 'o neg', 'B+', 'Can give to O-'],
+    ["the user's own group for a text that is none", 'donors', 'B+', 'Can give to B+'],
+  ])('offers "Can give to" for %s', (_case, typed, own, label) => {
+    const state = renderSearch();
+    const choose = jest.spyOn(state, '_setSearchCanGiveTo').mockImplementation(() => {});
+    state.services.store.set(userDataAtom, { blood_group: own });
+    state._searchController.setText(typed);
+    act(() => state.setState({ _showSearchDropdown: true, _searchResults: [] }));
+    const chip = screen.getByLabelText(label);
+    expect(chip.props.accessibilityState).toMatchObject({ selected: false });
+    fireEvent.press(chip);
+    expect(choose).toHaveBeenCalledWith(true);
+
+    act(() => state.setState({ _searchCanGiveTo: true }));
+    expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('offers no "Can give to" when neither the text nor the profile names a group', () => {
+    const state = renderSearch();
+    state._searchController.setText('donors');
+    act(() => state.setState({ _showSearchDropdown: true, _searchResults: [] }));
+    expect(screen.getByLabelText('Available now')).toBeTruthy();
+    expect(screen.queryByText(/^Can give to/)).toBeNull();
+  });
+
+  it("shows each donor's group and who is available among those who can give", () => {
+    const state = renderSearch();
+    state._searchController.setText('A+');
+    const olga = {
+      ...bea,
+      email: 'olga@example.org',
+      name: 'Olga',
+      blood_group: 'O-',
+      distance: 200,
+    };
+    const otto = {
+      ...bea,
+      email: 'otto@example.org',
+      name: 'Otto',
+      blood_group: 'O+',
+      distance: 200,
+    };
+    act(() =>
+      state.setState({
+        _showSearchDropdown: true,
+        _searchCanGiveTo: true,
+        _searchResults: [
+          { ...olga, available: true, canDonateFrom: null },
+          { ...otto, available: false, canDonateFrom: null },
+          { ...bea, available: true, canDonateFrom: null },
+        ],
+      }),
+    );
+    expect(screen.getByText('O- • 200 m')).toBeTruthy();
+    expect(screen.getByText('O+ • 200 m')).toBeTruthy();
+    expect(screen.getByText('A+ • 1.5km')).toBeTruthy();
+    expect(screen.getAllByText('Available')).toHaveLength(2);
+    expect(screen.getByText('Not available to donate')).toBeTruthy();
+    // In the reply's order.
+    expect(screen.getAllByText(/ • /).map((t) => t.props.children)).toEqual([
+      'O- • 200 m',
+      'O+ • 200 m',
+      'A+ • 1.5km',
+    ]);
   });
 
   it('shows one row per result and routes the taps', () => {

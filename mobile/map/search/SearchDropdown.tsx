@@ -9,6 +9,7 @@ import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import type { MapPageState } from '../MapPageState';
 
+import { canGiveToLabel } from './canGiveTo';
 import { searchRow, searchRowKey } from './searchResult';
 
 const maxListHeight = 320;
@@ -66,6 +67,30 @@ function SearchResultRow({
   );
 }
 
+/** A choice that narrows or widens the search; pressing it asks again at once. */
+function FilterChip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Chip
+      mode="outlined"
+      selected={selected}
+      showSelectedCheck
+      onPress={onPress}
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+    >
+      {label}
+    </Chip>
+  );
+}
+
 /** The result card laid over the top of the map while the list is shown. */
 export function SearchDropdown({ state }: { state: MapPageState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -83,19 +108,22 @@ function SearchCard({
   refusal: string | null;
 }) {
   const palette = usePalette();
+  const group = state._canGiveToGroup;
   return (
     <Card style={[styles.card, { backgroundColor: palette.surface }]} elevation={2}>
       <View style={styles.filters}>
-        <Chip
-          mode="outlined"
+        <FilterChip
+          label={availableNowLabel}
           selected={state._searchAvailableOnly}
-          showSelectedCheck
           onPress={() => state._setSearchAvailableOnly(!state._searchAvailableOnly)}
-          accessibilityLabel={availableNowLabel}
-          accessibilityState={{ selected: state._searchAvailableOnly }}
-        >
-          {availableNowLabel}
-        </Chip>
+        />
+        {group !== null ? (
+          <FilterChip
+            label={canGiveToLabel(group)}
+            selected={state._searchCanGiveTo}
+            onPress={() => state._setSearchCanGiveTo(!state._searchCanGiveTo)}
+          />
+        ) : null}
       </View>
       {refusal !== null ? (
         <Text style={[styles.empty, { color: palette.ink }]} accessibilityRole="alert">
@@ -129,7 +157,13 @@ const styles = StyleSheet.create({
     zIndex: 10,
     borderRadius: 20,
   },
-  filters: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 12 },
+  filters: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+  },
   list: { maxHeight: maxListHeight, flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center' },

@@ -8,6 +8,7 @@ import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useTextInput } from '../../app/useTextInput';
 import type { MapPageState } from '../MapPageState';
+import { appBarSizes } from '../appBarLayout';
 
 export const searchHint = 'Search for blood group...';
 
@@ -33,7 +34,7 @@ function _buildSearchInputDecoration(state: MapPageState): SearchInputDecoration
   return {
     hint: searchHint,
     hintColor: hintGrey,
-    leadingIcon: { name: 'search', size: 26, color: hintGrey },
+    leadingIcon: { name: 'search', size: appBarSizes.magnifier, color: hintGrey },
     trailing,
   };
 }
@@ -95,18 +96,36 @@ export function SearchTextField({ state }: { state: MapPageState }) {
   return _buildSearchTextField(state, input, palette.brandSurface);
 }
 
+const { fieldGap, fieldHeight, fieldPadding, magnifierGap, clear } = appBarSizes;
+
 const styles = StyleSheet.create({
-  strip: { alignSelf: 'stretch', flex: 1 },
+  strip: { alignSelf: 'stretch', flex: 1, minWidth: 0, marginRight: fieldGap },
   field: {
-    height: 44,
+    height: fieldHeight,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: white,
     borderRadius: 12,
-    paddingHorizontal: 8,
+    paddingHorizontal: fieldPadding,
   },
-  leading: { marginRight: 6 },
-  input: { flex: 1, height: 44, paddingVertical: 0, fontSize: 17, color: ink, ...nunito('400') },
-  trailing: { minWidth: 18, minHeight: 18, alignItems: 'center', justifyContent: 'center' },
-  clear: { margin: 0, width: 32, height: 32 },
+  leading: { marginRight: magnifierGap },
+  // A browser gives an input the width of twenty letters unless it may shrink below it; the
+  // clear button was pushed out of the field onto the bell.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    height: fieldHeight,
+    paddingVertical: 0,
+    fontSize: 17,
+    color: ink,
+    ...nunito('400'),
+  },
+  trailing: {
+    minWidth: 18,
+    minHeight: 18,
+    flexShrink: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  clear: { margin: 0, width: clear, height: clear },
 });

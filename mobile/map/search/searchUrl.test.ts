@@ -28,10 +28,20 @@ describe('buildSearchUrl', () => {
   });
 
   it('asks for those who can donate today only when told to', () => {
-    expect(buildSearchUrl(base, 'O+', here, true)).toBe(
+    expect(buildSearchUrl(base, 'O+', here, { availableOnly: true })).toBe(
       `${base}/api/search?query=O%2B&lat=37.78825&lng=-122.4324&available=1`,
     );
-    expect(buildSearchUrl(base, 'O+', here, false)).not.toContain('available');
+    expect(buildSearchUrl(base, 'O+', here, { availableOnly: false })).not.toContain('available');
+  });
+
+  it('asks for every group that can give to one, beside the typed text', () => {
+    expect(buildSearchUrl(base, 'donors', here, { canGiveTo: 'A+' })).toBe(
+      `${base}/api/search?query=DONORS&lat=37.78825&lng=-122.4324&canGiveTo=A%2B`,
+    );
+    expect(buildSearchUrl(base, 'o-', here, { canGiveTo: 'O-', availableOnly: true })).toBe(
+      `${base}/api/search?query=O-&lat=37.78825&lng=-122.4324&canGiveTo=O-&available=1`,
+    );
+    expect(buildSearchUrl(base, 'O+', here, { canGiveTo: null })).not.toContain('canGiveTo');
   });
 
   it('writes whole coordinates with a decimal in the URL', () => {

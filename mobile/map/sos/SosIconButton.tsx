@@ -6,6 +6,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-n
 import { white } from '../../app/colors';
 import { bellLabel, sosBellAtom } from '../../sos/sosBell';
 import type { MapPageState } from '../MapPageState';
+import { appBarSizes } from '../appBarLayout';
 
 import { RaisedAnnouncement } from './RaisedAnnouncement';
 import { easeInOut, pendulumAmplitude, pendulumDurationMs } from './pendulum';
@@ -108,12 +109,17 @@ export function SosIconButton({ state }: { state: MapPageState }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  button: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  // Narrow beside the bell, as a split button's menu part; still a full height to hit.
+  row: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
+  button: {
+    width: appBarSizes.bell,
+    height: appBarSizes.control,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Narrow beside the bell, as a split button's menu part; still a full height to hit, and
+  // beside the bell rather than over its edge.
   choose: {
-    marginLeft: -8,
-    width: 28,
+    width: appBarSizes.choose,
     height: 48,
     borderRadius: 14,
     alignItems: 'center',

@@ -298,3 +298,60 @@ describe('the responders and the end', () => {
     expect(bell().props.accessibilityLabel).toBe("I'm safe: end the SOS");
   });
 });
+
+describe('what the owner learns of the reach', () => {
+  it('says how many were reached once the service counts, and follows later counts', async () => {
+    const { socket } = await showOwner();
+    await raise(socket);
+    // Inside the undo window nobody has been told yet.
+    expect(screen.queryByTestId('sos-reach')).toBeNull();
+    await act(async () => socket.fire(Events.sosReach, { id: 's1', reached: 0 }));
+    expect(screen.getByTestId('sos-reach')).toHaveTextContent(
+      'Nobody is near enough yet. Your SOS stays up and reaches people as they come close.',
+    );
+    await act(async () => socket.fire(Events.sosReach, { id: 's1', reached: 14 }));
+    expect(screen.getByTestId('sos-reach')).toHaveTextContent('Sent to 14 people nearby');
+    // A count for an alert that is not this one is not its figure.
+    await act(async () => socket.fire(Events.sosReach, { id: 'old', reached: 3 }));
+    expect(screen.getByTestId('sos-reach')).toHaveTextContent('Sent to 14 people nearby');
+  });
+});
+
+describe('sharing the exact position', () => {
+  it('goes to one of those coming with one tap, and their row then says they have it', async () => {
+    const { socket, store } = await showOwner();
+    await raise(socket);
+    await act(async () =>
+      socket.fire(Events.sosResponders, {
+        id: 's1',
+        responders: [bo, { ...cy, hasExactPosition: true }],
+      }),
+    );
+    expect(screen.getAllByText('Has your exact position')).toHaveLength(1);
+    expect(screen.queryByLabelText('Share my exact position with Cy')).toBeNull();
+
+    await act(async () =>
+      fireEvent.press(screen.getByLabelText('Share my exact position with Bo')),
+    );
+    expect(socket.requests.map((r) => [r.event, r.payload])).toEqual([
+      [Events.sosSharePosition, { email: 'bo@x.io' }],
+    ]);
+    await act(async () => socket.acknowledge({ ok: true }));
+    expect(screen.getAllByText('Has your exact position')).toHaveLength(2);
+    expect(store.get(ownRespondersAtom).map((r) => r.hasExactPosition)).toEqual([true, true]);
+  });
+
+  it('says why when the service refuses, and offers it again', async () => {
+    const { socket } = await showOwner();
+    await raise(socket);
+    await act(async () => socket.fire(Events.sosResponders, { id: 's1', responders: [bo] }));
+    await act(async () =>
+      fireEvent.press(screen.getByLabelText('Share my exact position with Bo')),
+    );
+    await act(async () =>
+      socket.acknowledge({ ok: false, code: 'no alert', reason: 'Bo is no longer coming.' }),
+    );
+    expect(screen.getByText('Bo is no longer coming.')).toBeTruthy();
+    expect(screen.getByLabelText('Share my exact position with Bo')).toBeTruthy();
+  });
+});

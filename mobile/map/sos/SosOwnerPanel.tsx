@@ -1,6 +1,6 @@
-import { bloodGroups, type BloodGroup } from '@vermora/protocol';
+import { bloodGroups, type BloodGroup, type SosResponder } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
-import { useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -18,8 +18,9 @@ import { CircleAvatar } from '../../app/CircleAvatar';
 import { white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
-import { responderRow, ResponderTexts } from '../../sos/responderRows';
-import { ownRespondersAtom } from '../../sos/sosAtoms';
+import { reachLine, responderRow, ResponderTexts } from '../../sos/responderRows';
+import { shareExactPosition } from '../../sos/sharePosition';
+import { ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
 import { bellNotice, sosBellAtom, SosTexts } from '../../sos/sosBell';
 import { userDataAtom } from '../../state/profile';
 import type { MapPageState } from '../MapPageState';
@@ -31,13 +32,17 @@ export const BloodChoiceTexts = {
   send: 'Send SOS',
 } as const;
 
-/** The owner's side of the alert over the map: its state, who is coming, and the undo. */
-export function SosOwnerPanel({ state }: { state: MapPageState }) {
+/**
+ * The owner's side of the alert over the map: its state, who is coming, and the undo. `above`
+ * goes first in the column along the map's bottom edge, so nothing there covers anything else.
+ */
+export function SosOwnerPanel({ state, above }: { state: MapPageState; above?: ReactNode }) {
   return (
     <>
       <SosNotice state={state} />
       {/* The snackbar stands above the list rather than over it. */}
       <View style={styles.bottom} pointerEvents="box-none">
+        {above}
         <UndoSnackbar state={state} />
         <ResponderCard state={state} />
       </View>
@@ -79,8 +84,11 @@ function ResponderCard({ state }: { state: MapPageState }) {
   const { store } = state.services;
   const bell = useAtomValue(sosBellAtom, { store });
   const responders = useAtomValue(ownRespondersAtom, { store });
+  const reached = useAtomValue(ownAlertAtom, { store })?.reached;
   const palette = usePalette();
+  const [notice, setNotice] = useState<string | null>(null);
   if (bell.phase !== 'raised') return null;
+  const reach = reachLine(reached);
   return (
     <Card style={[styles.card, { backgroundColor: palette.surface }]} elevation={2}>
       <View style={styles.header}>
@@ -100,6 +108,15 @@ function ResponderCard({ state }: { state: MapPageState }) {
           {SosTexts.safe}
         </Button>
       </View>
+      {reach ? (
+        <Text
+          style={[styles.none, { color: palette.ink }]}
+          accessibilityLiveRegion="polite"
+          testID="sos-reach"
+        >
+          {reach}
+        </Text>
+      ) : null}
       {responders.length === 0 ? (
         <Text style={[styles.none, { color: palette.hint }]}>{ResponderTexts.none}</Text>
       ) : (
@@ -107,39 +124,82 @@ function ResponderCard({ state }: { state: MapPageState }) {
           data={responders}
           keyExtractor={(item) => item.email}
           style={styles.list}
-          renderItem={({ item }) => {
-            const row = responderRow(item);
-            return (
-              <View style={styles.row} accessibilityLabel={row.label} accessible={false}>
-                <CircleAvatar picture={row.picture} radius={20} />
-                <View style={styles.texts}>
-                  <Text style={[styles.title, { color: palette.ink }]} numberOfLines={1}>
-                    {row.title}
-                  </Text>
-                  <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
-                    {row.subtitle}
-                  </Text>
-                </View>
-                {row.canHelp ? (
-                  <Chip compact icon="water" style={styles.chip} textStyle={styles.chipText}>
-                    {ResponderTexts.canHelp}
-                  </Chip>
-                ) : null}
-                <Button
-                  mode="outlined"
-                  compact
-                  textColor={palette.brandText}
-                  accessibilityLabel={`${ResponderTexts.message} ${row.title}`}
-                  onPress={() => state._messageResponder(item)}
-                >
-                  {ResponderTexts.message}
-                </Button>
-              </View>
-            );
-          }}
+          renderItem={({ item }) => (
+            <ResponderRowView state={state} responder={item} notify={setNotice} />
+          )}
         />
       )}
+      {notice ? (
+        <Text style={[styles.none, { color: palette.ink }]} accessibilityRole="alert">
+          {notice}
+        </Text>
+      ) : null}
     </Card>
+  );
+}
+
+function ResponderRowView({
+  state,
+  responder,
+  notify,
+}: {
+  state: MapPageState;
+  responder: SosResponder;
+  notify: (text: string | null) => void;
+}) {
+  const palette = usePalette();
+  const [sharing, setSharing] = useState(false);
+  const row = responderRow(responder);
+  const share = async () => {
+    setSharing(true);
+    const answer = await shareExactPosition(state.session, responder.email);
+    setSharing(false);
+    notify(answer.ok ? null : answer.reason);
+  };
+  return (
+    <View style={styles.responder}>
+      <View style={styles.row} accessibilityLabel={row.label} accessible={false}>
+        <CircleAvatar picture={row.picture} radius={20} />
+        <View style={styles.texts}>
+          <Text style={[styles.title, { color: palette.ink }]} numberOfLines={1}>
+            {row.title}
+          </Text>
+          <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
+            {row.subtitle}
+          </Text>
+        </View>
+        {row.canHelp ? (
+          <Chip compact icon="water" style={styles.chip} textStyle={styles.chipText}>
+            {ResponderTexts.canHelp}
+          </Chip>
+        ) : null}
+        <Button
+          mode="outlined"
+          compact
+          textColor={palette.brandText}
+          accessibilityLabel={`${ResponderTexts.message} ${row.title}`}
+          onPress={() => state._messageResponder(responder)}
+        >
+          {ResponderTexts.message}
+        </Button>
+      </View>
+      {row.hasExact ? (
+        <Text style={[styles.shared, { color: palette.hint }]}>{ResponderTexts.hasExact}</Text>
+      ) : (
+        <Button
+          compact
+          icon="crosshairs-gps"
+          textColor={palette.brandText}
+          loading={sharing}
+          disabled={sharing}
+          style={styles.share}
+          accessibilityLabel={`${ResponderTexts.share} with ${row.title}`}
+          onPress={() => void share()}
+        >
+          {ResponderTexts.share}
+        </Button>
+      )}
+    </View>
   );
 }
 
@@ -237,7 +297,11 @@ const styles = StyleSheet.create({
   heading: { ...nunito('700'), fontSize: 16 },
   none: { ...nunito('400'), paddingHorizontal: 16, paddingVertical: 8 },
   list: { maxHeight: 220, flexGrow: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
+  responder: { paddingHorizontal: 16, paddingVertical: 6 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  // Under the texts, past the picture.
+  shared: { ...nunito('400'), fontSize: 13, marginLeft: 52, paddingTop: 2 },
+  share: { alignSelf: 'flex-start', marginLeft: 44 },
   texts: { flex: 1, marginHorizontal: 12 },
   title: { ...nunito('500'), fontSize: 16 },
   subtitle: { ...nunito('400'), fontSize: 14 },

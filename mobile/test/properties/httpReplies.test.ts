@@ -100,8 +100,10 @@ describe('search replies', () => {
   });
 
   it('leave the screen showing rows it can draw, or nothing; a row\'s "Message" keeps the summaries whole', async () => {
+    // A 401 ends the session instead, and the sign-in screen follows (its own tests).
+    const answered = searchReply.filter((answer) => answer.status !== 401);
     await fc.assert(
-      fc.asyncProperty(searchReply, async (answer) => {
+      fc.asyncProperty(answered, async (answer) => {
         const { services, state } = await startScreen();
         const { store } = services;
         const before = [store.get(privateChatMetaProvider), store.get(notificationsProvider)];

@@ -132,7 +132,7 @@ export async function exportAccount(
     await Promise.all([
       db
         .selectFrom('sessions')
-        .select(['created_at', 'expires_at'])
+        .select(['created_at', 'expires_at', 'last_active_at', 'device', 'country'])
         .where('user_id', '=', userId)
         .orderBy('created_at')
         .execute(),
@@ -200,6 +200,7 @@ export async function exportAccount(
       phone: user.phone,
       photo: user.photo,
       created_at: num(user.created_at),
+      email_confirmed_at: orNull(user.email_confirmed_at),
     },
     position: hasPosition
       ? {
@@ -211,6 +212,9 @@ export async function exportAccount(
     sessions: sessions.map((s) => ({
       created_at: num(s.created_at),
       expires_at: num(s.expires_at),
+      last_active_at: num(s.last_active_at),
+      device: s.device,
+      country: s.country,
     })),
     devices: devices.map((d) => ({
       created_at: num(d.created_at),

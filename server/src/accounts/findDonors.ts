@@ -9,7 +9,8 @@ import type { LatLng } from '../shared/geo';
 
 export interface DonorQuery {
   searcherId: string;
-  bloodGroup: string;
+  /** Those of any of these groups are found. */
+  bloodGroups: readonly string[];
   center: LatLng;
   /** Only users shown within this circle (around the searcher) are found. */
   reach: { center: LatLng; radiusM: number };
@@ -57,14 +58,14 @@ type Columns = {
 const fineColumns: Columns = { latitude: 'shown_latitude', longitude: 'shown_longitude' };
 const coarseColumns: Columns = { latitude: 'coarse_latitude', longitude: 'coarse_longitude' };
 
-/** Users of the group who let others see them and were placed recently, all but the searcher. */
+/** Users of the groups who let others see them and were placed recently, but the searcher. */
 function candidates(db: Kysely<Database>, q: DonorQuery) {
   return donorsOnly(
     db
       .selectFrom('users')
       .select(['id', 'shown_latitude', 'shown_longitude', 'coarse_latitude', 'coarse_longitude'])
       .where('visible', '=', 1)
-      .where('blood_group', '=', q.bloodGroup)
+      .where('blood_group', 'in', q.bloodGroups)
       .where('shown_latitude', 'is not', null)
       .where('coarse_latitude', 'is not', null)
       .where('position_at', '>=', q.freshSince)
@@ -199,7 +200,7 @@ async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
   const rows = await donorsOnly(db.selectFrom('users'), q)
     .select('id')
     .where('visible', '=', 1)
-    .where('blood_group', '=', q.bloodGroup)
+    .where('blood_group', 'in', q.bloodGroups)
     .where('id', '!=', q.searcherId)
     .where((eb) =>
       eb.or([
@@ -217,7 +218,7 @@ async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
 }
 
 /**
- * Users of one group who let others see them, nearest first; those without a known position
+ * Users of the groups who let others see them, nearest first; those without a known position
  * last, by name. Who is among them, where and how far, and in which order: all decided on the
  * points the searcher is shown, never on where anyone is.
  */

@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
+import type { Db } from '../db';
+import { withKeyLocks } from '../db/keyLocks';
 import type { Database } from '../db/schema';
+import type { Now } from '../limits/budgets';
 
 // Kept in the database so that every node of the service counts the same failures.
 
@@ -70,22 +73,33 @@ export async function mustWait(
   return now < nextTryAt(at(byAddress), freeFailuresWide);
 }
 
-export async function recordLoginFailure(
-  db: Kysely<Database>,
-  attempt: Attempt,
-  now: number,
-): Promise<void> {
-  await db
-    .insertInto('login_failures')
-    .values({
-      id: randomUUID(),
-      email: attempt.email,
-      address: attempt.address,
-      device: attempt.device ?? null,
-      created_at: now,
-    })
-    .execute();
-  // Old rows no longer count; dropping them keeps the table small.
+/**
+ * Takes the try's place in the failure count before its password is checked, in one step with
+ * the question whether it may be tried at all, so that a burst of tries sent at once (to one
+ * node or to several) gets no more checks than tries one after the other would. A try that
+ * turns out right takes its place back (`clearLoginFailures`); a wrong one leaves it counted.
+ * Returns false when the try must wait.
+ */
+export async function reserveTry(db: Db, attempt: Attempt, now: number): Promise<boolean> {
+  const keys = [`sign-in:${attempt.email}`, `sign-in from:${attempt.address}`];
+  return withKeyLocks(db, keys, async (trx) => {
+    if (await mustWait(trx, attempt, now)) return false;
+    await trx
+      .insertInto('login_failures')
+      .values({
+        id: randomUUID(),
+        email: attempt.email,
+        address: attempt.address,
+        device: attempt.device ?? null,
+        created_at: now,
+      })
+      .execute();
+    return true;
+  });
+}
+
+/** Old rows no longer count; dropping them as failures arrive keeps the table small. */
+export async function forgetOldFailures(db: Kysely<Database>, now: number): Promise<void> {
   await db
     .deleteFrom('login_failures')
     .where('created_at', '<=', now - loginWindowMs)
@@ -103,4 +117,32 @@ export async function clearLoginFailures(db: Kysely<Database>, attempt: Attempt)
         : eb('address', '=', attempt.address),
     )
     .execute();
+}
+
+export type CheckOutcome = 'throttled' | 'wrong' | 'right';
+
+export interface CheckDeps {
+  db: Db;
+  now: Now;
+  /** Told of every password check that runs (the figure the limits bound). */
+  onCheck?: () => void;
+}
+
+/**
+ * A password check under the sign-in limits: its place is reserved first, then the check runs,
+ * then a right password ends the run of failures and a wrong one stays counted.
+ */
+export async function checkUnderLimits(
+  deps: CheckDeps,
+  attempt: Attempt,
+  check: () => Promise<boolean>,
+): Promise<CheckOutcome> {
+  if (!(await reserveTry(deps.db, attempt, deps.now()))) return 'throttled';
+  deps.onCheck?.();
+  if (!(await check())) {
+    await forgetOldFailures(deps.db, deps.now());
+    return 'wrong';
+  }
+  await clearLoginFailures(deps.db, attempt);
+  return 'right';
 }

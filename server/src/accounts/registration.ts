@@ -86,6 +86,14 @@ export function phoneError(phone: string): string | null {
   return null;
 }
 
+/** The form's password rule (and the service's own length limit); null when it holds. */
+export function passwordError(password: string): string | null {
+  if (!password) return 'Password is required.';
+  if (password.length < 6) return 'Password must be at least 6 characters long.';
+  if (password.length > maxPasswordLength) return 'Password is too long.';
+  return null;
+}
+
 /**
  * The form's own rules, in the form's order; the first failure is the answer.
  * Returns the message of that rule, or the cleaned registration.
@@ -114,9 +122,8 @@ export function checkRegistration(
   if (badPhone) return fail(badPhone);
   if (!email) return fail('Email Address is required.');
   if (!isValidEmail(email)) return fail('Invalid email format.');
-  if (!password) return fail('Password is required.');
-  if (password.length < 6) return fail('Password must be at least 6 characters long.');
-  if (password.length > maxPasswordLength) return fail('Password is too long.');
+  const badPassword = passwordError(password);
+  if (badPassword) return fail(badPassword);
   if (!hasPhoto) return fail('Photo is required.');
   return {
     ok: true,

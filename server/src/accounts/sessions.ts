@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { sessionCookieName } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
@@ -38,23 +38,37 @@ export function readCookieToken(
   return undefined;
 }
 
+/** What the list of signed-in devices says of a session. */
+export interface SessionOrigin {
+  device?: string;
+  country?: string;
+}
+
 export async function createSession(
   db: Kysely<Database>,
   userId: string,
   now = Date.now(),
+  origin: SessionOrigin = {},
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions')
     .values({
       token_hash: hashToken(token),
+      id: randomUUID(),
       user_id: userId,
       created_at: now,
       expires_at: now + sessionMaxAgeS * 1000,
+      device: origin.device ?? null,
+      country: origin.country ?? null,
+      last_active_at: now,
     })
     .execute();
   return token;
 }
+
+/** "Last active" is kept to within this, so that a busy session writes once in a while. */
+export const activityStepMs = 5 * 60_000;
 
 export async function findSessionUser(
   db: Kysely<Database>,
@@ -83,11 +97,19 @@ export async function findSession(
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select('sessions.expires_at as session_expires_at')
+    .select('sessions.last_active_at as session_active_at')
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .executeTakeFirst();
   if (!row) return undefined;
-  const { session_expires_at: expiresAt, ...user } = row;
+  const { session_expires_at: expiresAt, session_active_at: activeAt, ...user } = row;
+  if (Number(activeAt) <= now - activityStepMs) {
+    await db
+      .updateTable('sessions')
+      .set({ last_active_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
   return { user, tokenHash, expiresAt: Number(expiresAt) };
 }
 

@@ -1,9 +1,5 @@
-import type { Db } from '../db';
-import type { Now } from '../limits/budgets';
-
 import { knownDeviceOf, rememberDevice, touchDevice } from './devices';
-import { clearLoginFailures, mustWait, recordLoginFailure } from './loginLimits';
-import type { Attempt } from './loginLimits';
+import { checkUnderLimits, type Attempt, type CheckDeps } from './loginLimits';
 import {
   hashPassword,
   maxPasswordLength,
@@ -11,7 +7,7 @@ import {
   verifyAgainstNothing,
   verifyPassword,
 } from './passwords';
-import { createSession } from './sessions';
+import { createSession, type SessionOrigin } from './sessions';
 import { findUserByEmail, normalizeEmail } from './users';
 
 export interface Credentials {
@@ -20,6 +16,8 @@ export interface Credentials {
   /** The known-device cookie the request carried, if any. */
   deviceToken?: string;
   address: string;
+  /** What the list of signed-in devices will say of the session. */
+  origin?: SessionOrigin;
 }
 
 export type SignInOutcome =
@@ -32,24 +30,18 @@ export type SignInOutcome =
   | { ok: false; reason: 'throttled' | 'invalid' };
 
 /** Checks the password under the failure limits and opens a session. */
-export async function signIn(
-  deps: { db: Db; now: Now },
-  credentials: Credentials,
-): Promise<SignInOutcome> {
+export async function signIn(deps: CheckDeps, credentials: Credentials): Promise<SignInOutcome> {
   const { db, now } = deps;
   const { password } = credentials;
   const email = normalizeEmail(credentials.email);
   const user = password.length <= maxPasswordLength ? await findUserByEmail(db, email) : undefined;
   const device = await knownDeviceOf(db, credentials.deviceToken, user?.id);
   const attempt: Attempt = { email, address: credentials.address, device };
-  if (await mustWait(db, attempt, now())) return { ok: false, reason: 'throttled' };
-  const isValid = user
-    ? await verifyPassword(password, user.password_hash)
-    : await verifyAgainstNothing(password);
-  if (!user || !isValid) {
-    await recordLoginFailure(db, attempt, now());
-    return { ok: false, reason: 'invalid' };
-  }
+  const outcome = await checkUnderLimits(deps, attempt, () =>
+    user ? verifyPassword(password, user.password_hash) : verifyAgainstNothing(password),
+  );
+  if (outcome === 'throttled') return { ok: false, reason: 'throttled' };
+  if (outcome === 'wrong' || !user) return { ok: false, reason: 'invalid' };
   if (needsRehash(user.password_hash)) {
     // Hashes from before Argon2id are replaced while the password is at hand.
     const rehashed = await hashPassword(password);
@@ -60,8 +52,7 @@ export async function signIn(
       .where('password_hash', '=', user.password_hash)
       .execute();
   }
-  await clearLoginFailures(db, attempt);
-  const sessionToken = await createSession(db, user.id, now());
+  const sessionToken = await createSession(db, user.id, now(), credentials.origin);
   if (device) {
     await touchDevice(db, device, now());
     return { ok: true, sessionToken };

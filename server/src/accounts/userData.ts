@@ -11,12 +11,14 @@ export async function readUserData(
   const profile = await db
     .selectFrom('users')
     .select(['email', 'name', 'photo', 'gender', 'dob', 'blood_group', 'phone', 'visible'])
-    .select(['available', 'last_donation'])
+    .select(['available', 'last_donation', 'email_confirmed_at'])
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!profile) return null;
+  const { email_confirmed_at: confirmedAt, ...shown } = profile;
   return {
-    ...profile,
+    ...shown,
+    emailConfirmed: confirmedAt !== null,
     visible: Number(profile.visible) !== 0,
     available: Number(profile.available) !== 0,
     canDonateFrom: canDonateFrom(profile.last_donation, donationIntervalDays),

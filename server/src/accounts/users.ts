@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
+import { isUniqueViolation } from '../db/errors';
 import type { Database, UserRow } from '../db/schema';
 
 import type { Registration } from './registration';
@@ -38,6 +39,7 @@ export async function createUser(
   passwordHash: string,
   photoUrl: string,
   now = Date.now(),
+  { registeredFrom }: { registeredFrom?: string } = {},
 ): Promise<string> {
   const id = randomUUID();
   try {
@@ -57,11 +59,14 @@ export async function createUser(
         latitude: null,
         longitude: null,
         position_at: null,
+        registered_from: registeredFrom ?? null,
       })
       .execute();
   } catch (err) {
-    // Two registrations of one address racing past the check meet here.
-    if (await emailTaken(db, registration.email)) throw new DuplicateEmailError();
+    // Two registrations of one address racing past the check meet here (the only unique
+    // column besides the random id). Told by the error, as a failed statement ends a
+    // transaction on PostgreSQL and nothing more may be asked in it.
+    if (isUniqueViolation(err)) throw new DuplicateEmailError();
     throw err;
   }
   return id;

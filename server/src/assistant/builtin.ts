@@ -1,7 +1,8 @@
-import { bloodGroups } from '@vermora/protocol';
+import { bloodGroups, findBloodGroups } from '@vermora/protocol';
 import type { BloodGroup } from '@vermora/protocol';
 
 import {
+  answerOrder,
   canGiveTo,
   canReceiveFrom,
   chatHelp,
@@ -20,29 +21,18 @@ import {
   waitingTimes,
   waitReasons,
 } from './knowledge';
+import { readQuestion, type Part, type Reading } from './reading';
 import type { Assistant } from './types';
 
-// "O-", "o neg", "AB positive", "B+ve", "type A negative"...
-const groupPattern =
-  /(?<![a-z0-9])(ab|a|b|o|0)\s*(\+|-|−|pos(?:itive)?|neg(?:ative)?|\+ve|-ve)(?![a-z0-9])/gi;
-
-/** The blood groups a text names, in the order it names them. */
-export function findBloodGroups(text: string): BloodGroup[] {
-  const found: BloodGroup[] = [];
-  for (const match of text.matchAll(groupPattern)) {
-    const abo = (match[1] ?? '').toUpperCase().replace('0', 'O');
-    const sign = (match[2] ?? '').toLowerCase();
-    const rh = sign.startsWith('+') || sign.startsWith('pos') ? '+' : '-';
-    const group = `${abo}${rh}`;
-    if ((bloodGroups as readonly string[]).includes(group)) found.push(group as BloodGroup);
-  }
-  return found;
+function names(groups: readonly BloodGroup[]): string {
+  if (groups.length === 1) return groups[0] ?? '';
+  return `${groups.slice(0, -1).join(', ')} and ${groups[groups.length - 1]}`;
 }
 
 function list(groups: readonly BloodGroup[]): string {
   if (groups.length === bloodGroups.length) return 'every blood group';
   if (groups.length === 1) return `${groups[0]} only`;
-  return `${groups.slice(0, -1).join(', ')} and ${groups[groups.length - 1]}`;
+  return names(groups);
 }
 
 type Product = 'red cells' | 'plasma' | 'platelets';
@@ -62,34 +52,7 @@ const tableOf = (product: Product): Table =>
   product === 'red cells' ? canGiveTo : plasmaCanGiveTo;
 const nameOf = (product: Product) => (product === 'platelets' ? 'plasma' : product);
 
-const receiveVerb = /\b(receiv\w*|accept\w*|get|gets|getting|take|takes|need|needs)\b/;
-const giveVerb = /\b(give|gives|giving|given|donat\w*)\b/;
-const lead = String.raw`(?:(?:a|an|someone|somebody|anyone|people|person|patients?|type|group|with|blood|red|cells|plasma|platelets)\s+)*`;
 const ambiguous = 'That can be read two ways, so here are both:';
-
-const escape = (group: BloodGroup) => group.replace('+', '\\+');
-const isAfter = (text: string, words: string, group: BloodGroup) =>
-  new RegExp(`\\b(?:${words})\\s+${lead}${escape(group)}`).test(text);
-
-/** Where the group stands to the question's verb: the one taking blood, the one given, or unclear. */
-function roleOf(text: string, group: BloodGroup): 'donor' | 'recipient' | 'unclear' | 'none' {
-  if (isAfter(text, 'from', group)) return 'donor';
-  if (isAfter(text, 'to|for', group)) return 'recipient';
-  const receive = receiveVerb.exec(text);
-  const give = giveVerb.exec(text);
-  const isReceive = receive !== null && (give === null || receive.index < give.index);
-  const first = isReceive ? receive : give;
-  if (!first) return /compatib|match|suit/.test(text) ? 'unclear' : 'none';
-  // Not inside a longer group: "B+" is not the end of "AB+".
-  const groupAt = new RegExp(`(?<![A-Z])${escape(group)}`).exec(text)?.index ?? -1;
-  if (groupAt < first.index) {
-    // "can O- receive", "what can A+ get": the group takes; "O- blood be given to": it is given.
-    if (isReceive) return /\breceived by\b/.test(text) ? 'donor' : 'recipient';
-    return 'donor';
-  }
-  // "who can receive O-": the group is what is given; "who can give O-": a donor of O- or to O-.
-  return isReceive ? 'donor' : 'unclear';
-}
 
 /** Platelet answers give the plasma rule first, then what differs. */
 function rhNote(product: Product): string {
@@ -115,51 +78,93 @@ function extraFor(
   return notes.map((n) => ` ${n}`).join('');
 }
 
-function oneGroup(text: string, group: BloodGroup, product: Product): string {
+/** "X can give red cells to ..." or, asked who cannot, the groups left out and then the rest. */
+function gives(group: BloodGroup, product: Product, negated: boolean): string {
   const table = tableOf(product);
   const name = nameOf(product);
-  const gives = `${group} can give ${name} to ${list(table[group])}.`;
-  const receives = `${group} can receive ${name} from ${list(canReceiveFrom(group, table))}.`;
-  const role = roleOf(text, group);
-  if (role === 'donor') return gives + extraFor(group, product, 'donor') + rhNote(product);
-  if (role === 'recipient')
-    return receives + extraFor(group, product, 'recipient') + rhNote(product);
-  const both = `${gives} ${receives}${extraFor(group, product, 'both')}${rhNote(product)}`;
+  const can = `${group} can give ${name} to ${list(table[group])}.`;
+  const cannot = answerOrder.filter((g) => !table[group].includes(g));
+  if (!negated || cannot.length === 0) return can;
+  return `${group} cannot give ${name} to ${names(cannot)}. ${can}`;
+}
+
+function receives(group: BloodGroup, product: Product, negated: boolean): string {
+  const table = tableOf(product);
+  const name = nameOf(product);
+  const from = canReceiveFrom(group, table);
+  const can = `${group} can receive ${name} from ${list(from)}.`;
+  const cannot = answerOrder.filter((g) => !from.includes(g));
+  if (!negated || cannot.length === 0) return can;
+  return `${group} cannot receive ${name} from ${names(cannot)}. ${can}`;
+}
+
+function oneGroup({ group, role }: Part, product: Product, negated: boolean): string {
+  const note = rhNote(product);
+  if (role === 'donor')
+    return gives(group, product, negated) + extraFor(group, product, 'donor') + note;
+  if (role === 'recipient') {
+    return receives(group, product, negated) + extraFor(group, product, 'recipient') + note;
+  }
+  const both = `${gives(group, product, negated)} ${receives(group, product, negated)}${extraFor(group, product, 'both')}${note}`;
   return role === 'unclear' ? `${ambiguous} ${both}` : both;
 }
 
-function pairAnswer(donor: BloodGroup, recipient: BloodGroup, product: Product): string {
+/** Asked "can't X give to Y?", a bare yes or no would read either way: the sentence alone. */
+function pairAnswer(
+  donor: BloodGroup,
+  recipient: BloodGroup,
+  product: Product,
+  negated: boolean,
+): string {
   const table = tableOf(product);
   const name = nameOf(product);
+  const [yes, no] = negated ? ['', ''] : ['Yes: ', 'No: '];
   return table[donor].includes(recipient)
-    ? `Yes: ${donor} ${name} can be given to someone with ${recipient}.`
-    : `No: ${donor} ${name} cannot be given to someone with ${recipient}. ${recipient} can receive ${name} from ${list(canReceiveFrom(recipient, table))}.`;
+    ? `${yes}${donor} ${name} can be given to someone with ${recipient}.`
+    : `${no}${donor} ${name} cannot be given to someone with ${recipient}. ${recipient} can receive ${name} from ${list(canReceiveFrom(recipient, table))}.`;
 }
 
-function twoGroups(text: string, first: BloodGroup, second: BloodGroup, product: Product): string {
-  const role = roleOf(text, first);
-  const secondRole = roleOf(text, second);
-  let donor: BloodGroup | undefined;
-  if (secondRole === 'recipient' || secondRole === 'donor') {
-    donor = secondRole === 'recipient' ? first : second;
-  } else if (role === 'recipient' || role === 'donor') {
-    donor = role === 'donor' ? first : second;
-  }
-  if (!donor) {
-    const both = `${pairAnswer(first, second, product)} ${pairAnswer(second, first, product)}`;
+const isDonor = (p: Part) => p.role === 'donor' || p.role === 'both';
+const isRecipient = (p: Part) => p.role === 'recipient' || p.role === 'both';
+const isOpen = (p: Part) => !isDonor(p) && !isRecipient(p);
+
+/** Several groups: who gives to whom, each pair once. */
+function severalGroups({ parts, negated }: Reading, product: Product): string {
+  let donors = parts.filter(isDonor);
+  let recipients = parts.filter(isRecipient);
+  const open = parts.filter(isOpen);
+  if (donors.length === 0 && recipients.length === 0) {
+    if (parts.length !== 2) return parts.map((p) => oneGroup(p, product, negated)).join(' ');
+    const [first, second] = parts as [Part, Part];
+    const both = `${pairAnswer(first.group, second.group, product, negated)} ${pairAnswer(second.group, first.group, product, negated)}`;
     return `${ambiguous} ${both}${rhNote(product)}`;
   }
-  const recipient = donor === first ? second : first;
-  return pairAnswer(donor, recipient, product) + rhNote(product);
+  // What the question leaves open takes the other side: "Can O- and A+ ... to B+?".
+  if (donors.length === 0) donors = open;
+  if (recipients.length === 0) recipients = open;
+  if (donors.length === 0 || recipients.length === 0) {
+    return parts.map((p) => oneGroup(p, product, negated)).join(' ');
+  }
+  const pairs = new Set<string>();
+  const answers: string[] = [];
+  for (const d of donors) {
+    for (const r of recipients) {
+      const key = `${d.group} ${r.group}`;
+      if (d === r || pairs.has(key)) continue;
+      pairs.add(key);
+      answers.push(pairAnswer(d.group, r.group, product, negated));
+    }
+  }
+  return answers.join(' ') + rhNote(product);
 }
 
-function compatibility(text: string, groups: BloodGroup[]): string {
-  const [first, second] = groups as [BloodGroup, BloodGroup | undefined];
+function compatibility(text: string): string {
+  const reading = readQuestion(text);
   return productsOf(text)
     .map((product) =>
-      second && second !== first
-        ? twoGroups(text, first, second, product)
-        : oneGroup(text, first, product),
+      reading.parts.length === 1
+        ? oneGroup(reading.parts[0]!, product, reading.negated)
+        : severalGroups(reading, product),
     )
     .join('\n');
 }
@@ -186,17 +191,26 @@ function universal(text: string): string {
     .join('\n');
 }
 
+/** The prompt in lower case, each group written as "O-", "AB+", apostrophes straight. */
+function canonical(prompt: string): string {
+  let text = '';
+  let from = 0;
+  for (const { group, at, length } of findBloodGroups(prompt)) {
+    text += prompt.slice(from, at).toLowerCase() + group;
+    from = at + length;
+  }
+  return (text + prompt.slice(from).toLowerCase()).replace(/[\u2018\u2019]/g, "'");
+}
+
 export function answer(prompt: string, opts: { sosRadiusM: number }): string {
   const groups = findBloodGroups(prompt);
   // Every way of writing a group becomes its canonical form, so the rules below see "O-" only.
-  const text = prompt
-    .toLowerCase()
-    .replace(groupPattern, (match) => findBloodGroups(match)[0] ?? match);
+  const text = canonical(prompt);
 
-  if (groups.length >= 2) return compatibility(text, groups);
+  if (groups.length >= 2) return compatibility(text);
   const reason = waitReasons.find((r) => r.pattern.test(text));
   if (reason && /donat|give|giv|blood|wait|can i|allowed|eligib/.test(text)) return reason.answer;
-  if (groups.length === 1) return compatibility(text, groups);
+  if (groups.length === 1) return compatibility(text);
   if (/universal/.test(text)) return universal(text);
   if (/compatib|which (blood )?(group|type)s?|blood (group|type)/.test(text)) {
     return 'Tell me the blood group you mean, for example "Who can give to A+?" or "Can O+ give to B+?".';

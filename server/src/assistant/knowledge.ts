@@ -1,15 +1,28 @@
-import type { BloodGroup } from '@vermora/protocol';
+import { canGiveRedCells, type BloodGroup } from '@vermora/protocol';
 
-/** Red-cell compatibility: who each group can give to. */
+/** The order answers name groups in: the universal donor first, the universal recipient last. */
+export const answerOrder: readonly BloodGroup[] = [
+  'O-',
+  'O+',
+  'A-',
+  'A+',
+  'B-',
+  'B+',
+  'AB-',
+  'AB+',
+];
+
+/** Red-cell compatibility, from the antigen rule: who each group can give to. */
+const redCellsTo = (donor: BloodGroup) => answerOrder.filter((r) => canGiveRedCells(donor, r));
 export const canGiveTo: Record<BloodGroup, readonly BloodGroup[]> = {
-  'O-': ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'],
-  'O+': ['O+', 'A+', 'B+', 'AB+'],
-  'A-': ['A-', 'A+', 'AB-', 'AB+'],
-  'A+': ['A+', 'AB+'],
-  'B-': ['B-', 'B+', 'AB-', 'AB+'],
-  'B+': ['B+', 'AB+'],
-  'AB-': ['AB-', 'AB+'],
-  'AB+': ['AB+'],
+  'O-': redCellsTo('O-'),
+  'O+': redCellsTo('O+'),
+  'A-': redCellsTo('A-'),
+  'A+': redCellsTo('A+'),
+  'B-': redCellsTo('B-'),
+  'B+': redCellsTo('B+'),
+  'AB-': redCellsTo('AB-'),
+  'AB+': redCellsTo('AB+'),
 };
 
 /**
@@ -150,6 +163,7 @@ export function sosHelp(radiusM: number): string {
 export const searchHelp = [
   'To find donors, type a blood group (for example O- or AB+) into the search field at the top of the map.',
   'After a short pause Vermora lists the users with that group, nearest first, with their distance.',
+  'Choose "Can give to" above the list to see everyone whose blood that group can receive, whatever their own group.',
   'Tap a row to move the map to that person, or press "Message" to start a private conversation.',
 ].join(' ');
 

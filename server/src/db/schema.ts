@@ -36,14 +36,49 @@ export interface UsersTable {
   last_donation: string | null;
   /** 1 when others may see the user on the map and in search, 0 when hidden. */
   visible: Generated<number>;
+  /** When the e-mail address was confirmed through a mailed link; null until then. */
+  email_confirmed_at: number | null;
+  /** The client address (IPv6 by /64) an unconfirmed account registered from; null after. */
+  registered_from: string | null;
 }
 
 export interface SessionsTable {
   /** SHA-256 of the cookie token, hex; the token itself is never stored. */
   token_hash: string;
+  /** Names the session in the list of signed-in devices. */
+  id: string;
   user_id: string;
   created_at: number;
   expires_at: number;
+  /** The kind of device, from the platform the app named at sign-in or the browser. */
+  device: string | null;
+  /** Where it signed in from, as a country code, only when a trusted proxy said so. */
+  country: string | null;
+  /** Its last request or connection, to within a few minutes. */
+  last_active_at: number;
+}
+
+export type AccountLinkKind = 'reset' | 'confirm';
+
+/** A link mailed to the account's address; single use, and only its hash is kept. */
+export interface AccountLinksTable {
+  token_hash: string;
+  user_id: string;
+  kind: AccountLinkKind;
+  created_at: number;
+  expires_at: number;
+}
+
+/** A mail waiting to be sent; the row goes once it is sent or given up. */
+export interface MailJobsTable {
+  id: string;
+  user_id: string;
+  recipient: string;
+  /** JSON of the message: subject, text, html and the link it carries. */
+  message: string;
+  attempts: number;
+  due_at: number;
+  created_at: number;
 }
 
 export interface AssistantExchangesTable {
@@ -121,6 +156,8 @@ export interface SosAlertsTable {
   /** The owner's latest exact position while the alert is up, for those coming. */
   owner_latitude: number | null;
   owner_longitude: number | null;
+  /** The reach the owner was last told (as shown: tens above ten); null until the undo window ends. */
+  reach_told: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** One raise of an alert, kept an hour for the limit; undone ones are marked. */
@@ -139,6 +176,8 @@ export interface SosResponsesTable {
   latitude: number | null;
   longitude: number | null;
   created_at: number;
+  /** 1 once the owner shared their exact position with this responder. */
+  shared: ColumnType<number, number | undefined, number>;
 }
 
 export interface SosReportsTable {
@@ -222,4 +261,7 @@ export interface Database {
   // push tables
   push_targets: PushTargetsTable;
   push_jobs: PushJobsTable;
+  // account recovery
+  account_links: AccountLinksTable;
+  mail_jobs: MailJobsTable;
 }

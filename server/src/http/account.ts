@@ -1,10 +1,10 @@
-import { Paths, sessionCookieName } from '@vermora/protocol';
+import { Paths } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { eraseAccount, exportAccount } from '../accounts/erase';
-import { mustWait, recordLoginFailure } from '../accounts/loginLimits';
+import { checkUnderLimits } from '../accounts/loginLimits';
 import { verifyPassword } from '../accounts/passwords';
 import type { Config } from '../config';
 import type { Db } from '../db';
@@ -12,17 +12,18 @@ import type { Now } from '../limits/budgets';
 import type { SocketControl } from '../realtime/control';
 
 import { tooManySignIns } from './auth';
+import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
 import { apiReply, refusal, signedInRefusals, sessionSecurity } from './schemas';
-import { requireUser, sessionUser } from './session';
+import { clearSessionCookie, requireUser, sessionUser } from './session';
 
 const deleteBody = z.object({ password: z.string().max(64 * 1024) });
 
 export function accountRoutes(
   app: FastifyInstance,
-  deps: { db: Db; config: Config; now: Now; sockets: SocketControl },
+  deps: { db: Db; config: Config; now: Now; sockets: SocketControl; onCheck?: () => void },
 ): void {
-  const { db, config, now, sockets } = deps;
+  const { db, config, now, sockets, onCheck } = deps;
   const api = app.withTypeProvider<ZodTypeProvider>();
   const signedIn = requireUser(db, { success: false }, now);
 
@@ -42,21 +43,16 @@ export function accountRoutes(
       const user = sessionUser(request);
       const { password } = request.body;
       // Guesses here count as sign-in failures, so a stolen cookie cannot try passwords freely.
-      const attempt = { email: user.email, address: request.ip };
-      if (await mustWait(db, attempt, now())) throw new HttpError(429, tooManySignIns);
-      if (!(await verifyPassword(password, user.password_hash))) {
-        await recordLoginFailure(db, attempt, now());
-        throw new HttpError(403, 'Incorrect password.');
-      }
+      const attempt = { email: user.email, address: clientAddress(request) };
+      const checked = await checkUnderLimits({ db, now, onCheck }, attempt, () =>
+        verifyPassword(password, user.password_hash),
+      );
+      if (checked === 'throttled') throw new HttpError(429, tooManySignIns);
+      if (checked === 'wrong') throw new HttpError(403, 'Incorrect password.');
       await sockets.retireUser(user);
       await eraseAccount(db, user, config.uploadDir, now());
       request.log.info('account erased');
-      reply.clearCookie(sessionCookieName, {
-        httpOnly: true,
-        sameSite: 'lax',
-        path: '/',
-        secure: config.cookieSecure,
-      });
+      clearSessionCookie(reply, config.cookieSecure);
       return reply.send({ success: true });
     },
   );

@@ -1,11 +1,18 @@
-import { Paths, sessionCookieName } from '@vermora/protocol';
-import type { FastifyInstance } from 'fastify';
+import { appPlatforms, Paths, sessionCookieName, type AppPlatform } from '@vermora/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { countryOf, deviceLabel } from '../accounts/deviceLabel';
 import { deviceCookieName, deviceMaxAgeS, readDeviceToken } from '../accounts/devices';
 import { registerAccount } from '../accounts/register';
-import { deleteSession, hashToken, readSessionToken, sessionMaxAgeS } from '../accounts/sessions';
+import {
+  deleteSession,
+  hashToken,
+  readSessionToken,
+  sessionMaxAgeS,
+  type SessionOrigin,
+} from '../accounts/sessions';
 import { signIn } from '../accounts/signIn';
 import type { Config } from '../config';
 import type { Db } from '../db';
@@ -13,9 +20,12 @@ import { isStorableText } from '../db/text';
 import type { Budgets, Now } from '../limits/budgets';
 import type { SocketControl } from '../realtime/control';
 
+import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
+import { foreignSiteRefusal } from './originCheck';
 import { readRegistrationForm } from './registrationForm';
 import { apiReply, refusal } from './schemas';
+import { clearSessionCookie } from './session';
 
 /** Sign-in, and anything posted to the form that is not multipart, is small JSON. */
 export const jsonBodyLimit = 16 * 1024;
@@ -23,6 +33,8 @@ export const jsonBodyLimit = 16 * 1024;
 const loginBody = z.object({
   email: z.string().max(4096).refine(isStorableText),
   password: z.string().max(64 * 1024),
+  // A platform it does not know counts as none named.
+  platform: z.enum(appPlatforms).optional().catch(undefined),
 });
 
 export const tooManyRegistrations = 'Too many registrations from this address. Try again later.';
@@ -34,10 +46,31 @@ export interface AuthDeps {
   now: Now;
   budgets: Budgets;
   sockets: SocketControl;
+  /** Told of every password check. */
+  onCheck?: () => void;
+  /** The origin mailed links start with. */
+  linkOrigin: () => string | undefined;
+  /** Told when a mail was queued, to send it at once. */
+  mailQueued: () => void;
+}
+
+/** The kind of device and, where a trusted proxy says, the country a sign-in comes from. */
+function sessionOrigin(
+  request: FastifyRequest,
+  platform: AppPlatform | undefined,
+  config: Pick<Config, 'countryHeader' | 'trustProxy'>,
+): SessionOrigin {
+  const header = config.countryHeader;
+  // Without a proxy in front, anyone could send the header.
+  const trusted = header !== undefined && config.trustProxy !== false;
+  return {
+    device: deviceLabel(platform, request.headers['user-agent']),
+    country: trusted ? countryOf(request.headers[header]) : undefined,
+  };
 }
 
 export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { db, config, now, budgets, sockets } = deps;
+  const { db, config, now, budgets, sockets, onCheck, linkOrigin, mailQueued } = deps;
   const api = app.withTypeProvider<ZodTypeProvider>();
   const cookieBase = { httpOnly: true, sameSite: 'lax', secure: config.cookieSecure } as const;
 
@@ -61,9 +94,10 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
           budgets,
           uploadDir: config.uploadDir,
           registrationsPerHour: config.registrationsPerHour,
+          linkOrigin,
         },
         form,
-        request.ip,
+        clientAddress(request),
       );
       if (!outcome.ok) {
         if (outcome.reason === 'invalid') throw new HttpError(400, outcome.message);
@@ -71,6 +105,7 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
         throw new HttpError(409, 'Email already registered.');
       }
       request.log.info('account registered');
+      mailQueued();
       return reply.send({ success: true });
     },
   );
@@ -86,12 +121,15 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
       },
     },
     async (request, reply) => {
+      const { email, password, platform } = request.body;
       const outcome = await signIn(
-        { db, now },
+        { db, now, onCheck },
         {
-          ...request.body,
+          email,
+          password,
           deviceToken: readDeviceToken(request.headers.cookie),
-          address: request.ip,
+          address: clientAddress(request),
+          origin: sessionOrigin(request, platform, config),
         },
       );
       if (!outcome.ok) {
@@ -115,19 +153,30 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
     },
   );
 
-  // Always succeeds: signing out twice, or with a stale cookie, is not an error.
-  api.get(
-    Paths.logout,
-    { schema: { summary: 'Sign out: ends the session', response: { 200: apiReply } } },
-    async (request, reply) => {
-      const token = readSessionToken(request.headers.cookie);
-      if (token) {
-        await deleteSession(db, token);
-        // A connection opened with this cookie must not outlive it, on whichever node it is.
-        sockets.closeSession(hashToken(token));
-      }
-      reply.clearCookie(sessionCookieName, { ...cookieBase, path: '/' });
-      return reply.send({ success: true });
-    },
-  );
+  const signOut = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = readSessionToken(request.headers.cookie);
+    if (token) {
+      await deleteSession(db, token);
+      // A connection opened with this cookie must not outlive it, on whichever node it is.
+      sockets.closeSession(hashToken(token));
+    }
+    clearSessionCookie(reply, config.cookieSecure);
+    return reply.send({ success: true });
+  };
+  const logoutSchema = {
+    summary: 'Sign out: ends the session',
+    response: { 200: apiReply, 403: refusal },
+  };
+
+  // Always succeeds: signing out twice, or with a stale cookie, is not an error. A browser says
+  // where a GET comes from; one from another site (a forced sign-out) is refused, while a phone,
+  // which says nothing, is answered as always.
+  api.get(Paths.logout, { schema: logoutSchema }, async (request, reply) => {
+    if (request.headers['sec-fetch-site'] === 'cross-site') {
+      throw new HttpError(403, foreignSiteRefusal);
+    }
+    return signOut(request, reply);
+  });
+  // The same as a POST, which no link or image of another site can send (see the origin check).
+  api.post(Paths.logout, { schema: logoutSchema }, signOut);
 }

@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { photoFileOf } from '../accounts/erase';
-import { photoPathOf } from '../accounts/photoUrls';
-import { NotAnImageError, removePhoto, storePhoto } from '../accounts/photos';
+import { replacePhoto } from '../accounts/photoFiles';
+import { NotAnImageError, storePhoto } from '../accounts/photos';
 import { bloodGroupError, nameError, phoneError } from '../accounts/registration';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
+import type { Budgets } from '../limits/budgets';
 import type { Presence } from '../presence/Presence';
 import { presenceProfile } from '../presence/store';
 import type { SocketControl } from '../realtime/control';
@@ -89,6 +89,17 @@ function checkIdentity(body: Record<string, unknown>): IdentityChange {
 
 const photoReply = apiReply.extend({ photo: z.string().optional() });
 
+const hourMs = 3600_000;
+/** Far more than anyone edits a profile by hand; each change goes out to others' maps. */
+export const profileChangesPerHour = 60;
+/** Hiding and showing again, each a change on every map nearby. */
+export const visibilityChangesPerHour = 20;
+/** Each is decoded and written anew; two in a row are never refused. */
+export const photoChangesPerHour = 10;
+export const tooManyProfileChanges = 'Too many profile changes. Try again later.';
+export const tooManyPhotoChanges = 'Too many photo changes. Try again later.';
+export const photoChangeUnderWay = 'Your photo is already being changed.';
+
 export function profileRoutes(
   app: FastifyInstance,
   deps: {
@@ -96,10 +107,13 @@ export function profileRoutes(
     presence: () => Presence | undefined;
     sockets: SocketControl;
     uploadDir: string;
+    budgets: Budgets;
     now?: () => number;
   },
 ): void {
-  const { db, sockets, uploadDir } = deps;
+  const { db, sockets, uploadDir, budgets } = deps;
+  /** Users whose photo is being replaced on this node: one replacement at a time each. */
+  const replacing = new Set<string>();
   const now = deps.now ?? Date.now;
   const api = app.withTypeProvider<ZodTypeProvider>();
 
@@ -128,7 +142,7 @@ export function profileRoutes(
           'change name, phone or blood group',
         security: sessionSecurity,
         body: profileChange,
-        response: { 200: apiReply, ...signedInRefusals },
+        response: { 200: apiReply, ...signedInRefusals, 429: refusal },
       },
     },
     async (request) => {
@@ -149,6 +163,12 @@ export function profileRoutes(
       if (visible !== undefined) set.visible = visible ? 1 : 0;
       if (checked.data.available !== undefined) set.available = checked.data.available ? 1 : 0;
       if (checked.data.last_donation !== undefined) set.last_donation = checked.data.last_donation;
+      // Counted once the change is well formed; a visibility change also against its own budget.
+      const withinBudget =
+        (visible === undefined ||
+          (await budgets.take(`visible:${me.id}`, visibilityChangesPerHour, hourMs))) &&
+        (await budgets.take(`profile:${me.id}`, profileChangesPerHour, hourMs));
+      if (!withinBudget) throw new HttpError(429, tooManyProfileChanges);
       await db.updateTable('users').set(set).where('id', '=', me.id).execute();
       await announce(me.id);
       return { success: true };
@@ -165,33 +185,33 @@ export function profileRoutes(
         summary: 'Replace the own photo with the multipart file "photo"',
         security: sessionSecurity,
         consumes: ['multipart/form-data'],
-        response: { 200: photoReply, ...signedInRefusals, 413: refusal },
+        response: { 200: photoReply, ...signedInRefusals, 413: refusal, 429: refusal },
       },
     },
     async (request, reply) => {
       const me = sessionUser(request);
-      const form = await readRegistrationForm(request, reply);
-      if (!form.hasPhoto) throw new HttpError(400, 'Photo is required.');
-      if (form.isPhotoTooLarge) throw new HttpError(400, 'Photo is too large.');
-      let fileName: string;
+      if (replacing.has(me.id)) throw new HttpError(429, photoChangeUnderWay);
+      replacing.add(me.id);
       try {
-        fileName = await storePhoto(form.photo ?? Buffer.alloc(0), uploadDir);
-      } catch (err) {
-        if (err instanceof NotAnImageError) throw new HttpError(400, err.message);
-        throw err;
+        if (!(await budgets.take(`photo:${me.id}`, photoChangesPerHour, hourMs))) {
+          throw new HttpError(429, tooManyPhotoChanges);
+        }
+        const form = await readRegistrationForm(request, reply);
+        if (!form.hasPhoto) throw new HttpError(400, 'Photo is required.');
+        if (form.isPhotoTooLarge) throw new HttpError(400, 'Photo is too large.');
+        let fileName: string;
+        try {
+          fileName = await storePhoto(form.photo ?? Buffer.alloc(0), uploadDir);
+        } catch (err) {
+          if (err instanceof NotAnImageError) throw new HttpError(400, err.message);
+          throw err;
+        }
+        if (!(await replacePhoto(db, uploadDir, me.id, fileName))) {
+          return reply.status(401).send({ success: false });
+        }
+      } finally {
+        replacing.delete(me.id);
       }
-      try {
-        await db
-          .updateTable('users')
-          .set({ photo: photoPathOf(fileName) })
-          .where('id', '=', me.id)
-          .execute();
-      } catch (err) {
-        await removePhoto(uploadDir, fileName);
-        throw err;
-      }
-      const old = photoFileOf(me.photo);
-      if (old && old !== fileName) await removePhoto(uploadDir, old);
       await announce(me.id);
       const { photo } = await db
         .selectFrom('users')

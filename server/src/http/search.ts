@@ -1,8 +1,9 @@
-import { bloodGroups, Paths, SearchRefusals } from '@vermora/protocol';
+import { Paths, readBloodGroup, redCellDonorsFor, SearchRefusals } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { availableFirst } from '../accounts/availableFirst';
 import { findDonors } from '../accounts/findDonors';
 import type { Config } from '../config';
 import type { Db } from '../db';
@@ -37,6 +38,10 @@ const coordinate = (limit: number) =>
 
 const searchQuery = z.object({
   query: z.string().optional(),
+  canGiveTo: z
+    .string()
+    .optional()
+    .describe('a blood group: everyone whose red cells may be given to it, in place of `query`'),
   lat: coordinate(90),
   lng: coordinate(180),
   /** "1": only those who may donate now. */
@@ -60,11 +65,6 @@ const searchReply = apiReply.extend({
     }),
   ),
 });
-
-function bloodGroupOf(query: string | undefined): string | undefined {
-  const group = (query ?? '').trim().toUpperCase();
-  return (bloodGroups as readonly string[]).includes(group) ? group : undefined;
-}
 
 /** The latest last donation ("YYYY-MM-DD") that lets a donor give again today. */
 export function lastDonationBy(now: number, intervalDays: number): string {
@@ -131,14 +131,15 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
       config: { invalidInputMessage: 'lat and lng must be numbers.' },
       schema: {
         security: sessionSecurity,
-        summary: 'Nearest donors of the blood group in `query` around lat/lng, near oneself',
+        summary:
+          'Nearest donors of the group in `query`, or of all groups that can give to `canGiveTo`, around lat/lng, near oneself',
         querystring: searchQuery,
         response: { 200: searchReply, ...signedInRefusals, 403: refusal, 429: refusal },
       },
     },
     async (request) => {
       const me = sessionUser(request);
-      const { query, lat, lng, available } = request.query;
+      const { query, canGiveTo, lat, lng, available } = request.query;
       // Positions older than the presence lifetime count as unknown here too.
       const freshSince = now() - config.positionTtlH * 3600 * 1000;
       const center = { latitude: lat, longitude: lng };
@@ -147,13 +148,13 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
       if (distanceM(mine, center) > searchCentreReachM) {
         throw new HttpError(403, SearchRefusals.tooFar);
       }
-      const group = bloodGroupOf(query);
+      const group = readBloodGroup(canGiveTo ?? query);
       if (!group) return { success: true, results: [] };
       // A stay at a new place counts against the allowance, as the map's finer view does.
       const view = (await deps.presence()?.viewForSearch(me.id, mine)) ?? movingView;
       const results = await findDonors(db, {
         searcherId: me.id,
-        bloodGroup: group,
+        bloodGroups: canGiveTo === undefined ? [group] : redCellDonorsFor(group),
         center,
         reach: {
           center: { latitude: mine.latitude, longitude: mine.longitude },
@@ -167,7 +168,9 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
         canDonateBy:
           available === '1' ? lastDonationBy(now(), config.donationIntervalDays) : undefined,
       });
-      return { success: true, results };
+      if (canGiveTo === undefined) return { success: true, results };
+      const today = new Date(now()).toISOString().slice(0, 10);
+      return { success: true, results: availableFirst(results, today) };
     },
   );
 }

@@ -1,6 +1,7 @@
+import { sessionCookieName } from '@vermora/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { userFromCookie } from '../accounts/sessions';
+import { hashToken, readSessionToken, userFromCookie } from '../accounts/sessions';
 import type { Db } from '../db';
 import type { UserRow } from '../db/schema';
 
@@ -22,4 +23,16 @@ export function requireUser(db: Db, body: Record<string, unknown>, now: () => nu
 export function sessionUser(request: FastifyRequest): UserRow {
   if (!request.user) throw new Error('route is missing its session check');
   return request.user;
+}
+
+/** The hash of the session a signed-in request came with. */
+export function sessionHashOf(request: FastifyRequest): string {
+  const token = readSessionToken(request.headers.cookie);
+  if (!token) throw new Error('route is missing its session check');
+  return hashToken(token);
+}
+
+/** Tells the browser to forget the session cookie, with the attributes it was set with. */
+export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
+  reply.clearCookie(sessionCookieName, { httpOnly: true, sameSite: 'lax', path: '/', secure });
 }

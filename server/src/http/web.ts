@@ -36,6 +36,18 @@ export function contentSecurityPolicy(opts: { tileOrigin: string; publicUrl?: st
   return directives.map((d) => d.join(' ')).join('; ');
 }
 
+/**
+ * Files whose names carry a hash of their content never change under that name: the bundles
+ * under _expo/static and every asset (`Font.<hash>.ttf`, `icon.<hash>@2x.png`), with their
+ * .br and .gz copies.
+ */
+export function isHashedFile(filePath: string): boolean {
+  return (
+    filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ||
+    /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+(\.br|\.gz)?$/.test(path.basename(filePath))
+  );
+}
+
 function isServicePath(url: string): boolean {
   return (
     /^\/(api|uploads|socket\.io)(\/|$|\?)/.test(url) || /^\/(healthz|readyz|metrics)/.test(url)
@@ -56,9 +68,12 @@ export async function webRoutes(
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
   const hasBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
+  // WEB_DIR may be a link that a new build is swapped in under; this process keeps sending the
+  // build it started with, so no request mixes two builds or finds a file gone.
+  const webRoot = hasBuild ? fs.realpathSync(opts.webDir) : opts.uploadDir;
 
   await app.register(fastifyStatic, {
-    root: hasBuild ? opts.webDir : opts.uploadDir,
+    root: webRoot,
     prefix: hasBuild ? '/' : '/__none/',
     serve: hasBuild,
     index: ['index.html'],
@@ -66,9 +81,8 @@ export async function webRoutes(
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
-      // Bundles carry content hashes in their names; pages must be fetched fresh.
-      const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-      res.setHeader('Cache-Control', hashed ? immutable : 'no-cache');
+      // Pages, the manifest and other fixed names must be fetched fresh.
+      res.setHeader('Cache-Control', isHashedFile(filePath) ? immutable : 'no-cache');
       // A cache in between must not hand a compressed copy to a client that did not ask for it.
       res.setHeader('Vary', 'Accept-Encoding');
     },

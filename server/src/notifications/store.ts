@@ -5,11 +5,14 @@ import type { Database } from '../db/schema';
 
 export const notificationListLength = 100;
 
-/** A recipient's notifications, newest first, in the shape the app keeps them. */
+/**
+ * A recipient's notifications, newest first, in the shape the app keeps them; without `safeToo`,
+ * those of alerts ended as safe are left out (an app that knows no "safe" shows them in danger).
+ */
 export async function listNotifications(
   db: Kysely<Database>,
   userId: string,
-  limit = notificationListLength,
+  { limit = notificationListLength, safeToo = true }: { limit?: number; safeToo?: boolean } = {},
 ): Promise<NotificationRecord[]> {
   const rows = await db
     .selectFrom('notifications as n')
@@ -24,6 +27,7 @@ export async function listNotifications(
     .select(['a.blood_group', 'a.ended', 'a.expires_at', 'me.blood_group as own_group'])
     .select('r.user_id as coming')
     .where('n.user_id', '=', userId)
+    .$if(!safeToo, (q) => q.where('a.ended', 'is', null))
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
     .limit(limit)

@@ -32,6 +32,11 @@ export interface PresenceOptions extends SeeingOptions {
   deliver?: (userId: string, map: BuiltMap) => void;
   /** Told of each map sent, with how long it was due. */
   sent?: (delayMs: number) => void;
+  /**
+   * Told of every position accepted, a reported one or one accepted later on a second look,
+   * before the move resolves, so that a user's moves reach it in order.
+   */
+  accepted?: (entry: PresenceEntry) => Promise<void>;
   onError: (err: unknown) => void;
   /** How often positions are written through to the users table. */
   writeEveryMs?: number;
@@ -127,6 +132,7 @@ export class PresenceService implements Presence {
     this.maps.place(userId, entry);
     // Others see the move only once their shown point changes; the user's own map at once.
     this.maps.mark(userId);
+    await this.o.accepted?.(entry);
   }
 
   async forget(userId: string): Promise<void> {

@@ -1,14 +1,14 @@
 import type { Db } from '../db';
 import type { Log } from '../logger';
 
-import { messageContent, sosContent, sosTag, withdrawalContent } from './content';
+import { messageContent } from './content';
 import type { ExpoSender } from './expoPush';
 import {
   claimDue,
   enqueue,
+  dropJob,
   settle,
   sweepSent,
-  withdraw,
   type ClaimedJob,
   type Outcome,
   type QueuedPush,
@@ -44,9 +44,10 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
 }
 
 /**
- * Sends SOS alerts and private messages to the devices of users who are not connected. The
- * real-time handlers only hand work over: everything here runs after them, from rows in the
- * database, so a restart loses nothing that was queued.
+ * Sends SOS alerts and private messages to the devices of users who are not connected, from rows
+ * in the database, so a restart loses nothing that was queued. An alert's pushes are written
+ * with the alert, and whether their recipient is connected is asked when they fall due; a private
+ * message's are queued after its handler, for recipients not connected then.
  */
 export class PushService {
   private readonly now: () => number;
@@ -55,8 +56,6 @@ export class PushService {
   private running: Promise<void> | undefined;
   private again = false;
   private closed = false;
-  /** SOS steps run in order, so a withdrawal always finds the pushes of the raise before it. */
-  private sosChain: Promise<void> = Promise.resolve();
   /** Of these users, the ones with a live connection on any node; set by the real-time layer. */
   connected: (userIds: string[]) => Promise<Set<string>> = async () => new Set();
 
@@ -76,48 +75,11 @@ export class PushService {
   }
 
   /**
-   * A new SOS: one push per notification whose recipient has no live connection, held back
-   * `holdMs` so that an undo within that time sends none.
+   * Pushes were queued (an alert's are written with it, in its transaction): the worker looks
+   * at once instead of at its next poll.
    */
-  sosRaised(
-    ownerName: string,
-    delivered: { userId: string; notificationId: string; distance: number }[],
-    holdMs = 0,
-  ) {
-    const dueAt = this.now() + holdMs;
-    this.inOrder(async () => {
-      const offline = await this.notConnected(delivered.map((d) => d.userId));
-      if (offline.size === 0) return;
-      const byUser = new Map(
-        delivered.filter((d) => offline.has(d.userId)).map((d) => [d.userId, d]),
-      );
-      const targets = await targetsOf(this.opts.db, [...byUser.keys()], this.now());
-      await this.queue(
-        targets.map((t) => {
-          const note = byUser.get(t.userId)!;
-          return {
-            targetId: t.id,
-            content: sosContent(ownerName, note.distance, note.notificationId),
-            collapseKey: note.notificationId,
-            dueAt,
-          };
-        }),
-      );
-    });
-  }
-
-  /** Withdrawn notifications: their pushes are dropped or taken back. */
-  sosWithdrawn(ownerName: string, notificationIds: string[]) {
-    if (notificationIds.length === 0) return;
-    this.inOrder(async () => {
-      await withdraw(
-        this.opts.db,
-        notificationIds,
-        (id) => withdrawalContent(ownerName, sosTag(id)),
-        this.now(),
-      );
-      this.schedule(0);
-    });
+  wake(): void {
+    this.schedule(0);
   }
 
   privateMessage(sender: { id: string; name: string }, recipientId: string, text: string) {
@@ -163,13 +125,6 @@ export class PushService {
     this.schedule(0);
   }
 
-  private inOrder(work: () => Promise<void>): void {
-    if (this.closed) return;
-    const step = this.sosChain.then(work);
-    this.sosChain = step.catch(() => undefined);
-    this.background(() => step);
-  }
-
   private background(work: () => Promise<void>): void {
     if (this.closed) return;
     const task = work().catch((err: unknown) => this.opts.log.error({ err }, 'push task failed'));
@@ -199,10 +154,26 @@ export class PushService {
         limit: claimLimit,
       });
       if (jobs.length === 0) continue;
-      await this.deliver(jobs);
+      await this.deliver(await this.forOffline(jobs));
       // A full batch means more may be waiting.
       if (jobs.length === claimLimit) this.again = true;
     } while (this.again && !this.closed);
+  }
+
+  /**
+   * An alert's push is for a recipient the app cannot tell: one connected when it falls due got
+   * the notification in the app, and the push is dropped unsent.
+   */
+  private async forOffline(jobs: ClaimedJob[]): Promise<ClaimedJob[]> {
+    const alerts = new Set(jobs.filter((j) => j.state === 'send' && j.collapseKey !== null));
+    if (alerts.size === 0) return jobs;
+    const offline = await this.notConnected([...new Set([...alerts].map((j) => j.target.userId))]);
+    const keep: ClaimedJob[] = [];
+    for (const job of jobs) {
+      if (alerts.has(job) && !offline.has(job.target.userId)) await dropJob(this.opts.db, job);
+      else keep.push(job);
+    }
+    return keep;
   }
 
   private async deliver(jobs: ClaimedJob[]): Promise<void> {

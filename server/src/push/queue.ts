@@ -12,7 +12,10 @@ const maxBackoffMs = 3600_000;
 export interface QueuedPush {
   targetId: string;
   content: PushContent;
-  /** Set for SOS pushes: the recipient's notification id. */
+  /**
+   * Set for SOS pushes: the recipient's notification id. Such a push goes only to a recipient
+   * with no live connection at the moment it is sent.
+   */
   collapseKey?: string;
   /** Not sent before then; a withdrawal until then drops it unsent. */
   dueAt?: number;
@@ -28,6 +31,8 @@ export interface ClaimedJob {
   createdAt: number;
   target: {
     id: string;
+    /** Whose device it is. */
+    userId: string;
     kind: PushKind;
     address: string;
     p256dh: string | null;
@@ -95,6 +100,7 @@ export async function claimDue(
       'push_jobs.due_at',
       'push_jobs.created_at',
       'push_targets.id as target_id',
+      'push_targets.user_id',
       'push_targets.kind',
       'push_targets.address',
       'push_targets.p256dh',
@@ -125,6 +131,7 @@ export async function claimDue(
       createdAt: row.created_at,
       target: {
         id: row.target_id,
+        userId: row.user_id,
         kind: row.kind,
         address: row.address,
         p256dh: row.p256dh,
@@ -142,6 +149,15 @@ export interface SettleOptions {
   receiptDelayMs: number;
 }
 
+/** Deletes a claimed job unsent, unless a withdrawal rewrote it meanwhile. */
+export async function dropJob(db: Db, job: ClaimedJob): Promise<void> {
+  await db
+    .deleteFrom('push_jobs')
+    .where('id', '=', job.id)
+    .where('state', '=', job.state)
+    .execute();
+}
+
 /** Writes down what became of a claimed job. Returns false when the job was given up. */
 export async function settle(
   db: Db,
@@ -151,8 +167,7 @@ export async function settle(
 ): Promise<boolean> {
   // A withdrawal may have rewritten the job meanwhile; then it is no longer this one's to settle.
   const row = db.updateTable('push_jobs').where('id', '=', job.id).where('state', '=', job.state);
-  const remove = () =>
-    db.deleteFrom('push_jobs').where('id', '=', job.id).where('state', '=', job.state).execute();
+  const remove = () => dropJob(db, job);
   switch (outcome.type) {
     case 'receipt':
       await row
@@ -193,7 +208,8 @@ export async function settle(
 
 /**
  * Takes back the pushes of withdrawn notifications: those not sent yet are dropped, those
- * already out are queued again as their withdrawal.
+ * already out are queued again as their withdrawal. Run it inside the transaction that withdraws
+ * the notifications, so that neither happens without the other.
  */
 export async function withdraw(
   db: Db,
@@ -203,32 +219,30 @@ export async function withdraw(
 ): Promise<void> {
   for (let i = 0; i < collapseKeys.length; i += rowsPerStatement) {
     const keys = collapseKeys.slice(i, i + rowsPerStatement);
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('push_jobs')
-        .where('collapse_key', 'in', keys)
-        .where('state', '=', 'send')
+    await db
+      .deleteFrom('push_jobs')
+      .where('collapse_key', 'in', keys)
+      .where('state', '=', 'send')
+      .execute();
+    const out = await db
+      .selectFrom('push_jobs')
+      .select(['id', 'collapse_key'])
+      .where('collapse_key', 'in', keys)
+      .execute();
+    for (const job of out) {
+      await db
+        .updateTable('push_jobs')
+        .set({
+          state: 'send',
+          payload: JSON.stringify(withdrawal(job.collapse_key ?? '')),
+          collapse_key: null,
+          receipt_id: null,
+          attempts: 0,
+          due_at: now,
+        })
+        .where('id', '=', job.id)
         .execute();
-      const out = await trx
-        .selectFrom('push_jobs')
-        .select(['id', 'collapse_key'])
-        .where('collapse_key', 'in', keys)
-        .execute();
-      for (const job of out) {
-        await trx
-          .updateTable('push_jobs')
-          .set({
-            state: 'send',
-            payload: JSON.stringify(withdrawal(job.collapse_key ?? '')),
-            collapse_key: null,
-            receipt_id: null,
-            attempts: 0,
-            due_at: now,
-          })
-          .where('id', '=', job.id)
-          .execute();
-      }
-    });
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import { chatModeQuery } from '@vermora/protocol';
+import { chatModeQuery, sosHelpQuery } from '@vermora/protocol';
 
 import { findSession, readSessionToken } from '../accounts/sessions';
 
@@ -41,6 +41,7 @@ export function authenticate(ctx: Pick<RealtimeContext, 'db' | 'config' | 'log' 
       socket.data.sessionExpiresAt = session.expiresAt;
       socket.data.openedAt = performance.timeOrigin + performance.now();
       socket.data.messagesMode = single(query[chatModeQuery.name]) === chatModeQuery.messages;
+      socket.data.sosHelp = single(query.sos) === sosHelpQuery;
       next();
     } catch (err) {
       ctx.log.error({ err }, 'socket handshake failed');

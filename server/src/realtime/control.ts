@@ -12,6 +12,8 @@ export interface SocketControl {
   retireUser(user: { id: string; name: string }): Promise<void>;
   /** Sends the own profile again as "user data" to every connection of the user. */
   userDataChanged(userId: string): Promise<void>;
+  /** The sessions (token hashes) of the user with a live connection, on any node. */
+  openSessions(userId: string): Promise<Set<string>>;
 }
 
 export class LateSocketControl implements SocketControl {
@@ -31,6 +33,10 @@ export class LateSocketControl implements SocketControl {
 
   async userDataChanged(userId: string): Promise<void> {
     await this.target?.userDataChanged(userId);
+  }
+
+  async openSessions(userId: string): Promise<Set<string>> {
+    return (await this.target?.openSessions(userId)) ?? new Set();
   }
 }
 

@@ -16,6 +16,7 @@ import { TrailingWindow } from '../chat/TrailingWindow';
 import { groupHistory } from '../chat/store';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
+import { Pacer } from '../limits/Pacer';
 import type { Budgets, Now } from '../limits/budgets';
 import type { Places } from '../limits/places';
 import type { Log } from '../logger';
@@ -31,8 +32,9 @@ import type { PlausibilityRules } from '../privacy/plausibility';
 import { privacyRules } from '../privacy/rules';
 import type { Random } from '../privacy/shownTrack';
 import type { PushService } from '../push/PushService';
-import type { Clock } from '../shared/clock';
+import { systemClock, type Clock } from '../shared/clock';
 import type { RedisLinks } from '../shared/redis';
+import { LiveAlerts } from '../sos/LiveAlerts';
 import { withdrawAlert } from '../sos/store';
 
 import { KeyedQueue } from './KeyedQueue';
@@ -44,12 +46,22 @@ import { registerChatEvents } from './events/chat';
 import { registerMessageEvents } from './events/messages';
 import { registerNotificationEvents } from './events/notifications';
 import { registerPresenceEvents } from './events/presence';
-import { announceWithdrawal, registerSosEvents, sweepExpiredAlerts } from './events/sos';
+import { registerSosEvents } from './events/sos';
+import { registerSosAnswerEvents } from './events/sosAnswers';
 import { PreEncodedJson, preEncodingParser } from './preEncoded';
 import { noPayload } from './schemas';
 import {
+  alertGone,
+  announceWithdrawal,
+  reloadLiveAlerts,
+  sendResponders,
+  sosMoved,
+  sweepAlerts,
+} from './sosAround';
+import {
   groupMessagesRoom,
   messagesRoom,
+  sosHelpRoom,
   userRoom,
   type RealtimeContext,
   type RealtimeServer,
@@ -61,11 +73,14 @@ export const chatCoalesceMs = 250;
 export const connectionsPerUser = 5;
 /** How often idle connections are checked for an expired session. */
 export const expirySweepMs = 60_000;
+/** "sos responders" reach an alert's owner at most this often, however many answer or move. */
+export const respondersEveryMs = 1000;
 
 const registrations = [
   registerAccountEvents,
   registerPresenceEvents,
   registerSosEvents,
+  registerSosAnswerEvents,
   registerChatEvents,
   registerMessageEvents,
   registerNotificationEvents,
@@ -132,6 +147,9 @@ export async function attachRealtime(
   const onError = (err: unknown) => log.error({ err }, 'real-time task failed');
   donationRules.intervalDays = config.donationIntervalDays;
   const streams = new MapStreams();
+  const timers = clock ?? systemClock;
+  // Set once the context exists; presence calls it for every accepted position from then on.
+  let moved = (_userId: string, _at: { latitude: number; longitude: number }) => Promise.resolve();
 
   const rules = privacyRules(config);
   const presenceOptions = {
@@ -150,19 +168,13 @@ export async function attachRealtime(
     // Each node delivers the maps of its own connections, already written as JSON.
     deliver: (userId: string, map: BuiltMap) => streams.deliver(userId, map),
     sent: (delayMs: number) => metrics.presenceMapSent(delayMs),
+    accepted: (entry: { userId: string; latitude: number; longitude: number }) =>
+      moved(entry.userId, { latitude: entry.latitude, longitude: entry.longitude }),
     onError,
   };
   const presence: Presence = redis
     ? new ClusterPresence({ ...presenceOptions, redis: redis.client, nodeId: randomUUID(), clock })
     : new PresenceService({ ...presenceOptions, index: new GridIndex(mapCellDeg), clock });
-  // Handshakes wait until the positions known before a restart are back in the index.
-  const ready = presence.start();
-  let started = false;
-  track(
-    ready.then(() => {
-      started = true;
-    }, onError),
-  );
 
   // Reads of the history may finish out of order; a slower, older one must not follow a newer.
   let fanouts = 0;
@@ -178,6 +190,8 @@ export async function attachRealtime(
     track(work.catch(onError));
   });
 
+  const pending = new Set<unknown>();
+  let closing = false;
   const ctx: RealtimeContext = {
     io,
     db,
@@ -191,7 +205,34 @@ export async function attachRealtime(
     budgets,
     now,
     push,
+    clock: timers,
+    after: (ms, task) => {
+      const handle = timers.setTimeout(() => {
+        pending.delete(handle);
+        if (!closing) track(task().catch(onError));
+      }, ms);
+      pending.add(handle);
+    },
+    liveAlerts: new LiveAlerts(config.sosRadiusM),
+    responderLists: new Pacer({
+      intervalMs: respondersEveryMs,
+      budgets,
+      kind: 'sos responders',
+      flush: (alertId) => sendResponders(ctx, alertId),
+      clock: timers,
+      onError,
+    }),
   };
+  moved = (userId, at) => sosMoved(ctx, userId, at);
+  // Handshakes wait until the positions known before a restart are back in the index, and the
+  // live alerts are known.
+  const ready = presence.start().then(() => reloadLiveAlerts(ctx));
+  let started = false;
+  track(
+    ready.then(() => {
+      started = true;
+    }, onError),
+  );
   // Rooms span the nodes through the adapter, so this sees connections on every node.
   push.connected = async (userIds) => {
     if (userIds.length === 0) return new Set();
@@ -218,7 +259,7 @@ export async function attachRealtime(
     if (sweeping) return;
     sweeping = true;
     track(
-      sweepExpiredAlerts(ctx)
+      sweepAlerts(ctx)
         .catch(onError)
         .finally(() => {
           sweeping = false;
@@ -237,13 +278,16 @@ export async function attachRealtime(
   expirySweep.unref();
 
   io.on('forget user', (userId) => track(presence.forget(userId).catch(onError)));
+  io.on('sos alert raised', (alert) => ctx.liveAlerts.add(alert));
+  io.on('sos alert gone', (ownerId) => ctx.liveAlerts.removeOwnedBy(ownerId));
 
   const control: SocketControl = {
     closeSession: (tokenHash) => io.in(sessionRoom(tokenHash)).disconnectSockets(true),
-    retireUser: async ({ id: userId, name }) => {
-      await ctx.sosQueue.run(userId, async () =>
-        announceWithdrawal(ctx, name, await withdrawAlert(db, userId)),
-      );
+    retireUser: async ({ id: userId }) => {
+      await ctx.sosQueue.run(userId, async () => {
+        announceWithdrawal(ctx, await withdrawAlert(db, userId, now()));
+        alertGone(ctx, userId);
+      });
       io.in(userRoom(userId)).disconnectSockets(true);
       if (redis) io.serverSideEmit('forget user', userId);
       await presence.forget(userId);
@@ -253,9 +297,12 @@ export async function attachRealtime(
       const data = await readUserData(db, userId, config.donationIntervalDays);
       io.to(userRoom(userId)).emit('user data', data);
     },
+    openSessions: async (userId) => {
+      const open = await io.in(userRoom(userId)).fetchSockets();
+      return new Set(open.map((s) => s.data.sessionHash));
+    },
   };
 
-  let closing = false;
   io.use((_socket, next) => {
     if (closing) return next(new Error('unavailable'));
     ready.then(
@@ -268,6 +315,7 @@ export async function attachRealtime(
     const { user, sessionHash } = socket.data;
     const rooms = [userRoom(user.id), sessionRoom(sessionHash)];
     if (socket.data.messagesMode) rooms.push(messagesRoom(user.id), groupMessagesRoom);
+    if (socket.data.sosHelp) rooms.push(sosHelpRoom(user.id));
     void socket.join(rooms);
     const on = createDispatcher(socket, log, track, rates.open(user.id), now, (event, accepted) =>
       metrics.eventReceived(event, accepted),
@@ -310,6 +358,8 @@ export async function attachRealtime(
       closing = true;
       clearInterval(expirySweep);
       clearInterval(sosSweep);
+      for (const handle of pending) timers.clearTimeout(handle);
+      pending.clear();
       chatFanout.close();
       // Closing the transports ends only this node's connections, and clients see a lost link
       // ("transport close") and reconnect, to another node or to this one once it is back. A
@@ -318,6 +368,7 @@ export async function attachRealtime(
       io.engine.close();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       await ctx.sosQueue.idle();
+      await ctx.responderLists.close();
       await presence.close();
       if (redis) {
         await io.of('/').adapter.close();

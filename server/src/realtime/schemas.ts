@@ -6,7 +6,7 @@ import { isStorableText } from '../db/text';
 // Incoming payloads. Members the service does not read are stripped; identities in them
 // ("sender_email", "name", "photo") are never looked at: the sender is the session's user.
 
-const email = z.string().trim().toLowerCase().min(1).max(320).refine(isStorableText);
+export const emailSchema = z.string().trim().toLowerCase().min(1).max(320).refine(isStorableText);
 /** Trimmed only: the handlers check the length, so that a refusal can say which rule failed. */
 const messageText = z.string().trim().refine(isStorableText);
 const clientId = z.string().min(1).max(clientIdMaxLength).regex(clientIdPattern);
@@ -19,7 +19,7 @@ export const positionSchema = z.object({
 export const chatMessageSchema = z.object({ message: messageText, clientId: clientId.optional() });
 
 export const privateMessageSchema = z.object({
-  recipientEmail: email,
+  recipientEmail: emailSchema,
   message: messageText,
   clientId: clientId.optional(),
 });
@@ -52,7 +52,7 @@ export const deliveredSchema = z.object({
   ids: z.array(z.string().min(1).max(64).refine(isStorableText)).min(1),
 });
 
-export const partnerSchema = z.object({ conversationPartner: email });
+export const partnerSchema = z.object({ conversationPartner: emailSchema });
 
 /** Keeps the address as sent, since the app files the reply under that exact key. */
 export const historyRequestSchema = z.object({

@@ -6,11 +6,15 @@ import type { z } from 'zod';
 import type { TrailingWindow } from '../chat/TrailingWindow';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
+import type { Pacer } from '../limits/Pacer';
 import type { Budgets, Now } from '../limits/budgets';
 import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 import type { PushService } from '../push/PushService';
+import type { Clock } from '../shared/clock';
+import type { LiveAlerts } from '../sos/LiveAlerts';
+import type { LiveAlert } from '../sos/store';
 
 import type { KeyedQueue } from './KeyedQueue';
 
@@ -23,11 +27,17 @@ export interface SocketData {
   openedAt: number;
   /** Opened with `chat=messages`: gets records one by one, with ids, and ticks. */
   messagesMode: boolean;
+  /** Opened with `sos=help`: knows "sos safe", "sos ended" and the acknowledgements. */
+  sosHelp: boolean;
 }
 
 export interface InterServerEvents {
   /** An erased account: every node drops what it holds of the user's position. */
   'forget user': (userId: string) => void;
+  /** A new live alert, for every node's list of them. */
+  'sos alert raised': (alert: LiveAlert) => void;
+  /** The user's alert is over. */
+  'sos alert gone': (ownerId: string) => void;
 }
 
 export type RealtimeServer = Server<
@@ -61,6 +71,14 @@ export interface RealtimeContext {
   now: Now;
   /** Pushes to users who are not connected; it queues and returns at once. */
   push: PushService;
+  /** Timers of the real-time side; the system's unless a test brings its own. */
+  clock: Clock;
+  /** Runs `task` in `ms`, unless the real-time side has closed by then. */
+  after: (ms: number, task: () => Promise<void>) => void;
+  /** Where the live alerts are, to reach those who come near one. */
+  liveAlerts: LiveAlerts;
+  /** "sos responders" to an alert's owner, keyed by alert: at most one a second. */
+  responderLists: Pacer;
 }
 
 /** The client's acknowledgement callback; it takes one JSON value. */
@@ -87,5 +105,7 @@ export interface Connection {
 export const userRoom = (userId: string) => `user:${userId}`;
 /** A user's connections opened with `chat=messages`; they are also in `userRoom`. */
 export const messagesRoom = (userId: string) => `messages:${userId}`;
+/** A user's connections opened with `sos=help`; they are also in `userRoom`. */
+export const sosHelpRoom = (userId: string) => `sos:${userId}`;
 /** Every connection opened with `chat=messages`. */
 export const groupMessagesRoom = 'messages';

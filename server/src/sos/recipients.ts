@@ -9,8 +9,9 @@ export interface Nearby extends LatLng {
 }
 
 /**
- * Everyone near the alert but its owner, hidden users too, each with the distance from where
- * they are to the point they are shown for the alert, in the coarse steps others see.
+ * Who receives an alert, at its raise and when someone comes near it later: everyone near but
+ * its owner, hidden users too, each with the distance from where they are to the point they are
+ * shown for the alert, in the coarse steps others see.
  */
 export function sosRecipients(
   nearby: readonly Nearby[],

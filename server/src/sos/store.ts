@@ -1,14 +1,15 @@
-import {
-  canGiveRedCells,
-  type NotificationRecord,
-  type SosResponder,
-  type SosState,
-} from '@vermora/protocol';
+import { canGiveRedCells, type NotificationRecord, type SosState } from '@vermora/protocol';
 import { sql, type Kysely, type Transaction } from 'kysely';
 
+import { isPostgres } from '../db';
 import type { Database } from '../db/schema';
-import { distanceM, type LatLng } from '../shared/geo';
+import { queueSosPushes, withdrawSosPushes } from '../push/sosPushes';
+import type { LatLng } from '../shared/geo';
 import { newId } from '../shared/ids';
+
+import { liveAlertOf, liveAlertRows } from './liveRows';
+import { reachedCount, shownReach } from './reach';
+import { respondersOf } from './responders';
 
 const notificationsPerStatement = 500;
 const hourMs = 3600_000;
@@ -48,6 +49,15 @@ export interface RaiseRules {
   bloodGroup?: string;
   /** The point recipients are told; the exact position when not given. */
   shown?: LatLng;
+  /** How long the pushes wait, so that an undo in time sends none; none by default. */
+  holdMs?: number;
+}
+
+/** A live alert's place, as every node keeps it. */
+export interface LiveAlert extends LatLng {
+  id: string;
+  ownerId: string;
+  expiresAt: number;
 }
 
 export interface RaisedAlert {
@@ -72,15 +82,6 @@ export class HourlyLimitError extends Error {
 
 export const defaultTtlMs = 120 * 60_000;
 
-/** The user's alert that is up at `now`: not ended and not expired. */
-function liveAlertOf(db: Kysely<Database>, userId: string, now: number) {
-  return db
-    .selectFrom('sos_alerts')
-    .where('user_id', '=', userId)
-    .where('ended', 'is', null)
-    .where('expires_at', '>', now);
-}
-
 export async function isRaised(
   db: Kysely<Database>,
   userId: string,
@@ -88,6 +89,20 @@ export async function isRaised(
 ): Promise<boolean> {
   const row = await liveAlertOf(db, userId, now).select('id').executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * On PostgreSQL, holds the alert's row until the transaction ends: an end waits for a late
+ * arrival's notification to be written (and then withdraws it too), and a late arrival after an
+ * end finds no alert. SQLite runs one transaction at a time anyway.
+ */
+function locked<Q extends { forUpdate(): Q; forShare(): Q }>(
+  trx: Transaction<Database>,
+  query: Q,
+  mode: 'update' | 'share',
+): Q {
+  if (!isPostgres(trx)) return query;
+  return mode === 'update' ? query.forUpdate() : query.forShare();
 }
 
 async function notesOf(trx: Transaction<Database>, alertId: string): Promise<Withdrawn[]> {
@@ -99,25 +114,58 @@ async function notesOf(trx: Transaction<Database>, alertId: string): Promise<Wit
   return notes.map((n) => ({ id: n.id, userId: n.user_id }));
 }
 
-/** Deletes the alert with its notifications; nothing when another node already did. */
-async function deleteAlert(trx: Transaction<Database>, alertId: string): Promise<Withdrawn[]> {
-  const notes = await notesOf(trx, alertId);
-  const gone = await trx.deleteFrom('sos_alerts').where('id', '=', alertId).executeTakeFirst();
-  return Number(gone.numDeletedRows) === 1 ? notes : [];
+/** The owner's name, as a withdrawn push says it. */
+async function ownerName(trx: Transaction<Database>, ownerId: string): Promise<string> {
+  const row = await trx
+    .selectFrom('users')
+    .select('name')
+    .where('id', '=', ownerId)
+    .executeTakeFirst();
+  return row?.name ?? '';
 }
 
-async function withdrawIn(trx: Transaction<Database>, userId: string): Promise<Withdrawn[]> {
-  const alert = await trx
-    .selectFrom('sos_alerts')
-    .select('id')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return alert ? deleteAlert(trx, alert.id) : [];
+/**
+ * Deletes the locked alert with its notifications and takes back their pushes; null when another
+ * node already did.
+ */
+async function deleteAlert(
+  trx: Transaction<Database>,
+  alert: { id: string; ownerId: string },
+  now: number,
+): Promise<Withdrawn[] | null> {
+  const notes = await notesOf(trx, alert.id);
+  const gone = await trx.deleteFrom('sos_alerts').where('id', '=', alert.id).executeTakeFirst();
+  if (Number(gone.numDeletedRows) !== 1) return null;
+  const name = await ownerName(trx, alert.ownerId);
+  await withdrawSosPushes(
+    trx,
+    name,
+    notes.map((n) => n.id),
+    now,
+  );
+  return notes;
+}
+
+async function withdrawIn(
+  trx: Transaction<Database>,
+  userId: string,
+  now: number,
+): Promise<Withdrawn[]> {
+  const alert = await locked(
+    trx,
+    trx.selectFrom('sos_alerts').select('id').where('user_id', '=', userId),
+    'update',
+  ).executeTakeFirst();
+  return (alert && (await deleteAlert(trx, { id: alert.id, ownerId: userId }, now))) ?? [];
 }
 
 /** Withdraws the user's alert, if any (an ended one too), with all of its notifications. */
-export async function withdrawAlert(db: Kysely<Database>, userId: string): Promise<Withdrawn[]> {
-  return db.transaction().execute((trx) => withdrawIn(trx, userId));
+export async function withdrawAlert(
+  db: Kysely<Database>,
+  userId: string,
+  now = Date.now(),
+): Promise<Withdrawn[]> {
+  return db.transaction().execute((trx) => withdrawIn(trx, userId, now));
 }
 
 export interface Ending {
@@ -140,12 +188,15 @@ export async function endAlert(
   { now, undoMs, safe }: { now: number; undoMs: number; safe: boolean },
 ): Promise<Ending | null> {
   return db.transaction().execute(async (trx) => {
-    const alert = await trx
-      .selectFrom('sos_alerts')
-      .select(['id', 'created_at'])
-      .where('user_id', '=', userId)
-      .where('ended', 'is', null)
-      .executeTakeFirst();
+    const alert = await locked(
+      trx,
+      trx
+        .selectFrom('sos_alerts')
+        .select(['id', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('ended', 'is', null),
+      'update',
+    ).executeTakeFirst();
     if (!alert) return null;
     const coming =
       safe &&
@@ -165,9 +216,18 @@ export async function endAlert(
         .where('id', '=', alert.id)
         .execute();
       await trx.deleteFrom('sos_responses').where('alert_id', '=', alert.id).execute();
-      return { alertId: alert.id, undone, safe: true, notes: await notesOf(trx, alert.id) };
+      const notes = await notesOf(trx, alert.id);
+      // Pushes still waiting are dropped, and those out are replaced.
+      await withdrawSosPushes(
+        trx,
+        await ownerName(trx, userId),
+        notes.map((n) => n.id),
+        now,
+      );
+      return { alertId: alert.id, undone, safe: true, notes };
     }
-    return { alertId: alert.id, undone, safe: false, notes: await deleteAlert(trx, alert.id) };
+    const notes = (await deleteAlert(trx, { id: alert.id, ownerId: userId }, now)) ?? [];
+    return { alertId: alert.id, undone, safe: false, notes };
   });
 }
 
@@ -198,9 +258,12 @@ export async function expireDue(
   const done: Expired[] = [];
   for (const alert of due) {
     const notes = await db.transaction().execute(async (trx) => {
-      const found = await notesOf(trx, alert.id);
-      const gone = await trx.deleteFrom('sos_alerts').where('id', '=', alert.id).executeTakeFirst();
-      return Number(gone.numDeletedRows) === 1 ? found : null;
+      const held = await locked(
+        trx,
+        trx.selectFrom('sos_alerts').select('id').where('id', '=', alert.id),
+        'update',
+      ).executeTakeFirst();
+      return held ? deleteAlert(trx, { id: alert.id, ownerId: alert.user_id }, now) : null;
     });
     if (notes) {
       done.push({ alertId: alert.id, ownerId: alert.user_id, wasRaised: !alert.ended, notes });
@@ -267,7 +330,7 @@ export async function raiseAlert(
       const recent = await raisesInLastHour(trx, owner.id, now);
       if (recent.counted >= perHour || recent.undone >= perHour) throw new HourlyLimitError();
     }
-    const withdrawn = await withdrawIn(trx, owner.id);
+    const withdrawn = await withdrawIn(trx, owner.id, now);
     const alertId = newId(now);
     const bloodGroup = rules.bloodGroup ?? owner.blood_group ?? '';
     const expiresAt = now + (rules.ttlMs ?? defaultTtlMs);
@@ -320,27 +383,44 @@ export async function raiseAlert(
         values ${sql.join(values)}
       `.execute(trx);
     }
+    const alert = { id: alertId, createdAt: now, expiresAt, bloodGroup };
     const delivered = rows.map((row) => ({
       userId: row.user_id,
-      record: {
-        id: row.id,
-        seen: false,
-        name: owner.name,
-        photo: owner.photo,
-        distance: row.distance,
-        latitude: row.latitude,
-        longitude: row.longitude,
-        sos_owner_email: owner.email,
-        timestamp: now,
-        blood_group_needed: bloodGroup,
-        canHelp: canGiveRedCells(groups.get(row.user_id) ?? '', bloodGroup),
-        safe: false,
-        coming: false,
-        expiresAt,
-      },
+      record: notificationRecord(row, owner, alert, groups.get(row.user_id) ?? ''),
     }));
-    return { alert: { id: alertId, createdAt: now, expiresAt, bloodGroup }, withdrawn, delivered };
+    await queueSosPushes(
+      trx,
+      owner.name,
+      rows.map((r) => ({ userId: r.user_id, notificationId: r.id, distance: r.distance })),
+      { dueAt: now + (rules.holdMs ?? 0), now },
+    );
+    return { alert, withdrawn, delivered };
   });
+}
+
+/** A stored notification as the app keeps it, fresh: not seen, nobody coming, not safe. */
+export function notificationRecord(
+  row: { id: string; latitude: number; longitude: number; distance: number; created_at: number },
+  owner: Pick<SosOwner, 'name' | 'photo' | 'email'>,
+  alert: { bloodGroup: string; expiresAt: number },
+  recipientGroup: string,
+): NotificationRecord {
+  return {
+    id: row.id,
+    seen: false,
+    name: owner.name,
+    photo: owner.photo,
+    distance: row.distance,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    sos_owner_email: owner.email,
+    timestamp: row.created_at,
+    blood_group_needed: alert.bloodGroup,
+    canHelp: canGiveRedCells(recipientGroup, alert.bloodGroup),
+    safe: false,
+    coming: false,
+    expiresAt: alert.expiresAt,
+  };
 }
 
 /** The owner's raised alert with those coming, or null. */
@@ -351,175 +431,95 @@ export async function sosStateOf(
 ): Promise<SosState> {
   const alert = await liveAlertOf(db, userId, now).selectAll().executeTakeFirst();
   if (!alert) return null;
-  return {
+  const undoUntil = Number(alert.created_at) + undoMs;
+  const state: NonNullable<SosState> = {
     id: alert.id,
     createdAt: Number(alert.created_at),
     expiresAt: Number(alert.expires_at),
-    undoUntil: Number(alert.created_at) + undoMs,
+    undoUntil,
     bloodGroup: alert.blood_group ?? '',
     latitude: Number(alert.latitude),
     longitude: Number(alert.longitude),
     responders: await respondersOf(db, alert.id),
   };
+  if (now >= undoUntil) state.reached = shownReach(await reachedCount(db, alert.id));
+  return state;
 }
 
-/** Those coming to the alert: donors whose blood can help first, then the nearest. */
-export async function respondersOf(db: Kysely<Database>, alertId: string): Promise<SosResponder[]> {
-  const rows = await db
-    .selectFrom('sos_responses as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .innerJoin('sos_alerts as a', 'a.id', 'r.alert_id')
-    .select(['u.email', 'u.name', 'u.photo', 'u.blood_group', 'r.latitude', 'r.longitude'])
-    .select(['a.blood_group as needed', 'a.owner_latitude', 'a.owner_longitude'])
-    .where('r.alert_id', '=', alertId)
+/** Where the live alerts are: each node keeps them to find who comes within reach. */
+export async function liveAlertPoints(db: Kysely<Database>, now: number): Promise<LiveAlert[]> {
+  const rows = await liveAlertRows(db, now)
+    .select(['id', 'user_id', 'latitude', 'longitude', 'expires_at'])
     .execute();
-  const list = rows.map((r) => {
-    const at = r.latitude === null || r.longitude === null ? null : point(r.latitude, r.longitude);
-    const owner =
-      r.owner_latitude === null || r.owner_longitude === null
-        ? null
-        : point(r.owner_latitude, r.owner_longitude);
-    return {
-      email: r.email,
-      name: r.name,
-      photo: r.photo,
-      blood_group: r.blood_group,
-      canHelp: canGiveRedCells(r.blood_group, r.needed ?? ''),
-      distance: at && owner ? Math.round(distanceM(at, owner)) : null,
-      latitude: at?.latitude ?? null,
-      longitude: at?.longitude ?? null,
-    };
-  });
-  return list.sort(
-    (a, b) =>
-      Number(b.canHelp) - Number(a.canHelp) ||
-      (a.distance ?? Infinity) - (b.distance ?? Infinity) ||
-      a.email.localeCompare(b.email),
-  );
-}
-
-const point = (latitude: number, longitude: number): LatLng => ({
-  latitude: Number(latitude),
-  longitude: Number(longitude),
-});
-
-export interface Answered {
-  alertId: string;
-  ownerId: string;
-  notificationId: string;
-  owner: LatLng;
+  return rows.map((r) => ({
+    id: r.id,
+    ownerId: r.user_id,
+    latitude: Number(r.latitude),
+    longitude: Number(r.longitude),
+    expiresAt: Number(r.expires_at),
+  }));
 }
 
 /**
- * Records or takes back "I'm coming" to the alert behind the user's own notification; null when
- * the user received no such notification or the alert is no longer up.
+ * Adds someone who came within reach of a live alert, as if they had been there at the raise:
+ * the notification, and its pushes due when the alert's are. Null when the alert has ended or
+ * the recipient already has its notification.
  */
-export async function respond(
+export async function reachLate(
   db: Kysely<Database>,
-  userId: string,
-  {
-    notificationId,
-    coming,
-    now,
-    position,
-  }: {
-    notificationId: string;
-    coming: boolean;
-    now: number;
-    position?: LatLng;
-  },
-): Promise<Answered | null> {
-  const found = await db
-    .selectFrom('notifications as n')
-    .innerJoin('sos_alerts as a', 'a.id', 'n.alert_id')
-    .select(['a.id', 'a.user_id', 'a.latitude', 'a.longitude'])
-    .select(['a.owner_latitude', 'a.owner_longitude'])
-    .where('n.id', '=', notificationId)
-    .where('n.user_id', '=', userId)
-    .where('a.ended', 'is', null)
-    .where('a.expires_at', '>', now)
-    .executeTakeFirst();
-  if (!found) return null;
-  if (coming) {
-    const values = {
-      alert_id: found.id,
-      user_id: userId,
-      notification_id: notificationId,
-      latitude: position?.latitude ?? null,
-      longitude: position?.longitude ?? null,
+  alertId: string,
+  recipient: Recipient,
+  { shown, now, holdMs }: { shown: LatLng; now: number; holdMs: number },
+): Promise<Delivered | null> {
+  return db.transaction().execute(async (trx) => {
+    const alert = await locked(
+      trx,
+      liveAlertRows(trx, now)
+        .select(['id', 'user_id', 'blood_group', 'created_at', 'expires_at'])
+        .where('id', '=', alertId),
+      'share',
+    ).executeTakeFirst();
+    if (!alert) return null;
+    const people = await trx
+      .selectFrom('users')
+      .select(['id', 'name', 'photo', 'email', 'blood_group'])
+      .where('id', 'in', [alert.user_id, recipient.userId])
+      .execute();
+    const owner = people.find((p) => p.id === alert.user_id);
+    const group = people.find((p) => p.id === recipient.userId)?.blood_group ?? '';
+    if (!owner) return null;
+    const row = {
+      id: newId(now),
+      user_id: recipient.userId,
+      alert_id: alertId,
+      sos_owner_id: alert.user_id,
+      latitude: shown.latitude,
+      longitude: shown.longitude,
+      distance: recipient.distance,
       created_at: now,
+      seen_at: null,
     };
-    await db
-      .insertInto('sos_responses')
-      .values(values)
-      .onConflict((oc) =>
-        oc.columns(['alert_id', 'user_id']).doUpdateSet({
-          latitude: (eb) => eb.fn.coalesce('excluded.latitude', 'sos_responses.latitude'),
-          longitude: (eb) => eb.fn.coalesce('excluded.longitude', 'sos_responses.longitude'),
-        }),
-      )
-      .execute();
-  } else {
-    await db
-      .deleteFrom('sos_responses')
-      .where('alert_id', '=', found.id)
-      .where('user_id', '=', userId)
-      .execute();
-  }
-  return {
-    alertId: found.id,
-    ownerId: found.user_id,
-    notificationId,
-    owner: point(found.owner_latitude ?? found.latitude, found.owner_longitude ?? found.longitude),
-  };
-}
-
-export interface Involvement {
-  /** The user's own raised alert, if any. */
-  ownAlert: { id: string; coming: { userId: string; notificationId: string }[] } | null;
-  /** Alerts of others the user is coming to. */
-  comingTo: { alertId: string; ownerId: string }[];
-}
-
-/** Keeps the exact position of an alert's owner or of someone coming, for the other side. */
-export async function trackPosition(
-  db: Kysely<Database>,
-  userId: string,
-  position: LatLng,
-  now: number,
-): Promise<Involvement> {
-  const own = await liveAlertOf(db, userId, now).select('id').executeTakeFirst();
-  let ownAlert: Involvement['ownAlert'] = null;
-  if (own) {
-    await db
-      .updateTable('sos_alerts')
-      .set({ owner_latitude: position.latitude, owner_longitude: position.longitude })
-      .where('id', '=', own.id)
-      .execute();
-    const coming = await db
-      .selectFrom('sos_responses')
-      .select(['user_id', 'notification_id'])
-      .where('alert_id', '=', own.id)
-      .execute();
-    ownAlert = {
-      id: own.id,
-      coming: coming.map((c) => ({ userId: c.user_id, notificationId: c.notification_id })),
-    };
-  }
-  const comingTo = await db
-    .selectFrom('sos_responses as r')
-    .innerJoin('sos_alerts as a', 'a.id', 'r.alert_id')
-    .select(['a.id', 'a.user_id'])
-    .where('r.user_id', '=', userId)
-    .execute();
-  if (comingTo.length > 0) {
-    await db
-      .updateTable('sos_responses')
-      .set({ latitude: position.latitude, longitude: position.longitude })
-      .where('user_id', '=', userId)
-      .execute();
-  }
-  return { ownAlert, comingTo: comingTo.map((c) => ({ alertId: c.id, ownerId: c.user_id })) };
+    const added = await trx
+      .insertInto('notifications')
+      .values(row)
+      .onConflict((oc) => oc.columns(['alert_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!added) return null;
+    await queueSosPushes(
+      trx,
+      owner.name,
+      [{ userId: row.user_id, notificationId: row.id, distance: row.distance }],
+      { dueAt: Math.max(now, Number(alert.created_at) + holdMs), now },
+    );
+    const record = notificationRecord(
+      row,
+      owner,
+      { bloodGroup: alert.blood_group ?? '', expiresAt: Number(alert.expires_at) },
+      group,
+    );
+    return { userId: recipient.userId, record };
+  });
 }
 
 /** Stores a report of a false alert by one who received it; false when they did not. */

@@ -2,37 +2,19 @@ import { bloodGroups } from '@vermora/protocol';
 import type { BloodGroup } from '@vermora/protocol';
 import { describe, expect, it } from 'vitest';
 
-import { answer } from '../../src/assistant/builtin';
-
-const ask = (prompt: string) => answer(prompt, { sosRadiusM: 10_000 });
-
-// Compatibility worked out from antigens, independently of the service's tables.
-const antigens = (g: BloodGroup) => new Set(g.replace(/[+-]/, '').replace('O', '').split(''));
-const rhPositive = (g: BloodGroup) => g.endsWith('+');
-const subset = (a: Set<string>, b: Set<string>) => [...a].every((x) => b.has(x));
-const redCellsFit = (donor: BloodGroup, recipient: BloodGroup) =>
-  subset(antigens(donor), antigens(recipient)) && (!rhPositive(donor) || rhPositive(recipient));
-const plasmaFits = (donor: BloodGroup, recipient: BloodGroup) =>
-  subset(antigens(recipient), antigens(donor));
-
-type Fits = (donor: BloodGroup, recipient: BloodGroup) => boolean;
-const donorsTo = (fits: Fits, g: BloodGroup) => bloodGroups.filter((d) => fits(d, g));
-const recipientsOf = (fits: Fits, g: BloodGroup) => bloodGroups.filter((r) => fits(g, r));
-
-/** The groups named in the sentence of `answerText` that begins with `start`. */
-function groupsAfter(answerText: string, start: string): string[] {
-  const at = answerText.indexOf(start);
-  expect(at, `"${start}" in ${JSON.stringify(answerText)}`).toBeGreaterThanOrEqual(0);
-  const sentence = answerText.slice(at + start.length).split(/\.(\s|$)/)[0] ?? '';
-  if (/every blood group/.test(sentence)) return [...bloodGroups].sort();
-  return [...sentence.matchAll(/\b(AB|A|B|O)[+-]/g)].map((m) => m[0]).sort();
-}
-
-const spoken = (g: BloodGroup) => `${g.slice(0, -1)} ${g.endsWith('+') ? 'positive' : 'negative'}`;
+import {
+  ask,
+  donorsTo,
+  groupsAfter,
+  plasmaFits,
+  recipientsOf,
+  redCellsFit,
+  spoken,
+} from './answers';
 
 const products = [
-  { name: 'red cells', word: 'blood', fits: redCellsFit as Fits },
-  { name: 'red cells', word: 'red cells', fits: redCellsFit as Fits },
+  { name: 'red cells', word: 'blood', fits: redCellsFit },
+  { name: 'red cells', word: 'red cells', fits: redCellsFit },
   { name: 'plasma', word: 'plasma', fits: plasmaFits },
 ];
 

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { approximate, shownDistance } from '../../src/privacy/approximate';
 import { plausibility } from '../../src/privacy/plausibility';
-import { startService, type RunningService } from '../helpers';
+import { searchAs, startService, type RunningService } from '../helpers';
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
 
 import { missingEngines, startPostgres, startRedis, type Engine } from './engines';
@@ -90,6 +90,18 @@ describe.skipIf(Boolean(missing))('two nodes on PostgreSQL and Redis', () => {
     expect(seenByA[b.email]).toMatchObject({ active: true, name: b.name, photo: b.photo });
     expect(seenByB[a.email]).toMatchObject({ active: true, name: a.name, photo: a.photo });
     expect(Object.keys(seenByB)).toEqual([b.email, a.email]);
+  });
+
+  it('finds who can give to the searcher on the other node, and a plain search still does not', async () => {
+    const { centre, a, b } = await neighbours();
+    await first.db.updateTable('users').set({ blood_group: 'O-' }).where('id', '=', a.id).execute();
+    const search = async (members: Record<string, string>) => {
+      const { status, body } = await searchAs(second.url, b.cookie, centre, members);
+      expect(status).toBe(200);
+      return body.results.map((r) => r.email);
+    };
+    expect(await search({ query: 'A+', canGiveTo: 'A+' })).toEqual([a.email]);
+    expect(await search({ query: 'A+' })).toEqual([]);
   });
 
   it('delivers an SOS raised on one node to a neighbour on the other, once', async () => {

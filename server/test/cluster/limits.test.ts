@@ -5,8 +5,10 @@ import path from 'node:path';
 import { Paths } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { resetSubject } from '../../src/mail/content';
 import { registerAndLogin, startService, TestClock, type RunningService } from '../helpers';
 import { limitCases } from '../limitCases';
+import { TestMailbox } from '../mailbox';
 import { connectPeer, north, seedUser, type Identity, type Peer } from '../realtime/fixtures';
 
 import { missingEngines, startPostgres, startRedis, type Engine } from './engines';
@@ -16,6 +18,7 @@ if (missing) console.warn(`Skipping the two-node limits: ${missing}.`);
 
 const clock = new TestClock();
 const open: Peer[] = [];
+const mailbox = new TestMailbox();
 let postgres: Engine;
 let redis: Engine;
 let shared: string;
@@ -25,6 +28,7 @@ let second: RunningService;
 describe.skipIf(Boolean(missing))('every limit on two nodes', () => {
   beforeAll(async () => {
     [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    await mailbox.start();
     shared = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-limits-'));
     const settings = {
       databaseUrl: postgres.url,
@@ -34,6 +38,8 @@ describe.skipIf(Boolean(missing))('every limit on two nodes', () => {
       trustProxy: true,
       sosUndoS: 5,
       viewPlacesPerDay: 4,
+      metricsPort: 0,
+      smtpUrl: mailbox.url,
     };
     first = await startService(settings, { now: clock.now });
     second = await startService(settings, { now: clock.now });
@@ -42,12 +48,12 @@ describe.skipIf(Boolean(missing))('every limit on two nodes', () => {
   afterAll(async () => {
     for (const peer of open) peer.close();
     await Promise.allSettled([first?.close(), second?.close()]);
-    await Promise.allSettled([postgres?.stop(), redis?.stop()]);
+    await Promise.allSettled([postgres?.stop(), redis?.stop(), mailbox.close()]);
     if (shared) await fs.rm(shared, { recursive: true, force: true });
   });
 
   it.each(limitCases)('%s', async (_name, run) => {
-    await run({ nodes: [first, second], clock, open });
+    await run({ nodes: [first, second], clock, open, mailbox });
   });
 
   const connect = async (node: RunningService, who: Identity) => {
@@ -63,6 +69,25 @@ describe.skipIf(Boolean(missing))('every limit on two nodes', () => {
     const elsewhere = await connect(second, user);
     const closed = closedBy(elsewhere);
     await fetch(first.url + Paths.logout, { headers: { Cookie: user.cookie } });
+    expect(await closed).toBe('io server disconnect');
+  });
+
+  it('a new password set through a link on one node closes every session’s socket on the other', async () => {
+    const owner = await registerAndLogin(first.url);
+    const elsewhere = await connect(second, owner);
+    const closed = closedBy(elsewhere);
+    await fetch(first.url + Paths.forgotPassword, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: owner.email }),
+    });
+    const mail = await mailbox.next(owner.email, resetSubject);
+    const res = await fetch(first.url + Paths.resetPassword, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: mail.token, password: 'new password' }),
+    });
+    expect(res.status).toBe(200);
     expect(await closed).toBe('io server disconnect');
   });
 

@@ -4,11 +4,10 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
-import { plausibility } from '../../src/privacy/plausibility';
 import { startService, TestClock, type RunningService } from '../helpers';
 import { FakePushServices } from '../push/fakePushServices';
 import type { Peer } from '../realtime/fixtures';
-import { sosCases, sosSettings } from '../sosCases';
+import { anySpeed, sosCases, sosSettings } from '../sosCases';
 
 import { missingEngines, startPostgres, startRedis, type Engine } from './engines';
 
@@ -16,8 +15,8 @@ const missing = missingEngines();
 if (missing) console.warn(`Skipping the two-node SOS answers: ${missing}.`);
 
 const clock = new TestClock();
-// Moves here are jumps of a kilometre at once; how fast people move is not the point.
-const anySpeed = { ...plausibility, maxSpeedMps: Infinity };
+// Shared with the services, so that the one case about the speed rule can turn it on.
+const rules = anySpeed();
 const open: Peer[] = [];
 let postgres: Engine;
 let redis: Engine;
@@ -40,8 +39,8 @@ describe.skipIf(Boolean(missing))('SOS answers on two nodes', () => {
       webPushOrigins: [url],
       expoPushUrl: url,
     };
-    first = await startService(settings, { now: clock.now, plausibility: anySpeed });
-    second = await startService(settings, { now: clock.now, plausibility: anySpeed });
+    first = await startService(settings, { now: clock.now, plausibility: rules });
+    second = await startService(settings, { now: clock.now, plausibility: rules });
   });
 
   afterAll(async () => {
@@ -53,6 +52,6 @@ describe.skipIf(Boolean(missing))('SOS answers on two nodes', () => {
   });
 
   it.each(sosCases)('%s', async (_name, run) => {
-    await run({ nodes: [first, second], clock, open, fake });
+    await run({ nodes: [first, second], clock, open, fake, rules });
   });
 });

@@ -186,9 +186,18 @@ describe('downloading my data', () => {
       phone: me.fields.phone,
       photo: expect.stringMatching(/^http/),
       created_at: expect.any(Number),
+      email_confirmed_at: null,
     });
     expect(data.position).toMatchObject(here);
-    expect(data.sessions).toHaveLength(1);
+    expect(data.sessions).toEqual([
+      {
+        created_at: expect.any(Number),
+        expires_at: expect.any(Number),
+        last_active_at: expect.any(Number),
+        device: 'Unknown device',
+        country: null,
+      },
+    ]);
     expect(data.private_messages.map((m) => [m.direction, m.partner_email, m.message])).toEqual([
       ['sent', other.email, 'sent by me'],
       ['received', other.email, 'sent to me'],

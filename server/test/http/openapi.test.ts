@@ -16,8 +16,18 @@ const operations = [
   { method: 'post', path: Paths.register, signedIn: false },
   { method: 'post', path: Paths.login, signedIn: false },
   { method: 'get', path: Paths.logout, signedIn: false },
+  { method: 'post', path: Paths.logout, signedIn: false },
   { method: 'delete', path: Paths.account, signedIn: true },
   { method: 'get', path: Paths.accountExport, signedIn: true },
+  { method: 'post', path: Paths.forgotPassword, signedIn: false },
+  { method: 'post', path: Paths.resetLink, signedIn: false },
+  { method: 'post', path: Paths.resetPassword, signedIn: false },
+  { method: 'post', path: Paths.confirmEmail, signedIn: false },
+  { method: 'post', path: Paths.confirmation, signedIn: true },
+  { method: 'post', path: Paths.password, signedIn: true },
+  { method: 'get', path: Paths.sessions, signedIn: true },
+  { method: 'delete', path: `${Paths.sessions}/{id}`, signedIn: true },
+  { method: 'post', path: Paths.otherSessions, signedIn: true },
   { method: 'get', path: Paths.search, signedIn: true },
   { method: 'post', path: Paths.assistant, signedIn: true },
   { method: 'patch', path: Paths.profile, signedIn: true },
@@ -112,9 +122,12 @@ describe('the OpenAPI document', () => {
     const parameters = document.paths[Paths.search]?.get?.parameters as OpenAPIV3.ParameterObject[];
     expect(parameters.map((p) => [p.in, p.name, p.required])).toEqual([
       ['query', 'query', false],
+      ['query', 'canGiveTo', false],
       ['query', 'lat', true],
       ['query', 'lng', true],
       ['query', 'available', false],
     ]);
+    const canGiveTo = parameters.find((p) => p.name === 'canGiveTo');
+    expect(canGiveTo?.description ?? '').toMatch(/red cells/);
   });
 });

@@ -130,6 +130,8 @@ describe('readiness', () => {
   it('answers 503 on /readyz once the database is gone, while /healthz stays a liveness check', async () => {
     const service = await startService();
     try {
+      // Ready once the real-time side has read what it needs, a moment after listening.
+      await expect.poll(async () => (await fetch(`${service.url}/readyz`)).status).toBe(200);
       const ready = await fetch(`${service.url}/readyz`);
       expect([ready.status, await ready.json()]).toEqual([
         200,

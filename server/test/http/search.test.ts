@@ -65,7 +65,8 @@ beforeAll(async () => {
   searcher = me;
   await placeAt(me.email, here.lat, here.lng);
   await placeAt(far.email, here.lat + 0.045, here.lng); // about 5 km
-  await placeAt(near.email, here.lat + 0.009, here.lng); // about 1 km
+  // Near enough that its 500 m point lies within the finer view's 1.5 km, wherever in its cell.
+  await placeAt(near.email, here.lat + 0.007, here.lng); // about 780 m
   await placeAt(stale.email, here.lat, here.lng, Date.now() - 25 * 3600 * 1000);
   await placeAt(otherGroup.email, here.lat, here.lng);
   await addPrivateMessage(
@@ -89,7 +90,7 @@ describe('donor search', () => {
     const [near, far, stale] = results;
     // Others are found at their approximate point, the distance measured to it.
     const shown = approximate(await userId(near!.email), {
-      latitude: here.lat + 0.009,
+      latitude: here.lat + 0.007,
       longitude: here.lng,
     });
     expect(near).toEqual({

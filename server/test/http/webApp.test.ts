@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -123,4 +124,102 @@ describe('the icons the manifest names', () => {
       expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(sizes);
     },
   );
+});
+
+describe('how long browsers may keep each file of the build', () => {
+  let webDir: string;
+  let service: RunningService;
+  const hash = '6e435534bd35da5fef04168860a9b8fa';
+  const files: [string, RegExp][] = [
+    [`/_expo/static/js/web/index-${hash}.js`, /immutable/],
+    [`/_expo/static/css/leaflet-${hash}.css`, /immutable/],
+    [
+      `/assets/_node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.${hash}.ttf`,
+      /immutable/,
+    ],
+    [`/assets/assets/fonts/MaterialCommunityIcons.${hash}.ttf`, /immutable/],
+    [`/assets/assets/default-avatar.${hash}.png`, /immutable/],
+    [
+      `/assets/_node_modules/@react-navigation/elements/lib/module/assets/close-icon.${hash}@3x.png`,
+      /immutable/,
+    ],
+    ['/index.html', /no-cache/],
+    ['/manifest.webmanifest', /no-cache/],
+    ['/sw.js', /no-cache/],
+    ['/favicon.ico', /no-cache/],
+    ['/icons/icon-192.png', /no-cache/],
+    ['/metadata.json', /no-cache/],
+  ];
+
+  beforeAll(async () => {
+    webDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-web-'));
+    for (const [file] of files) {
+      await fs.mkdir(path.dirname(path.join(webDir, file)), { recursive: true });
+      // Big enough to get compressed copies, so those are checked too.
+      await fs.writeFile(path.join(webDir, file), `${file}\n`.repeat(200));
+    }
+    precompress(webDir);
+    service = await startService({ webDir });
+  });
+  afterAll(async () => {
+    await service.close();
+    await fs.rm(webDir, { recursive: true, force: true });
+  });
+
+  it.each(files)('%s: %s', async (file, cache) => {
+    // The compressed copy, where the build keeps one, is kept as long as the file.
+    const copy = existsSync(path.join(webDir, `${file}.br`)) ? 'br' : 'identity';
+    for (const [accept, encoding] of [
+      ['br', copy],
+      ['identity', 'identity'],
+    ]) {
+      const res = await rawGet(service.url + file, { 'Accept-Encoding': accept! });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+      expect(res.headers['cache-control']).toMatch(cache);
+    }
+    if (cache.source === 'immutable') {
+      const res = await rawGet(service.url + file);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+  });
+});
+
+describe('a build swapped in while the service runs', () => {
+  let dir: string;
+  let service: RunningService;
+  const build = async (name: string) => {
+    await fs.mkdir(path.join(dir, name, '_expo/static/js/web'), { recursive: true });
+    await fs.writeFile(path.join(dir, name, 'index.html'), `<html><head></head>${name}</html>`);
+    await fs.writeFile(path.join(dir, name, `_expo/static/js/web/${name}.js`), name);
+  };
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-swap-'));
+    await build('old');
+    await build('new');
+    await fs.symlink('old', path.join(dir, 'dist'));
+    service = await startService({ webDir: path.join(dir, 'dist') });
+    // The way the build step swaps: a new link renamed over the one the service was given.
+    await fs.symlink('new', path.join(dir, 'next'));
+    await fs.rename(path.join(dir, 'next'), path.join(dir, 'dist'));
+  });
+  afterAll(async () => {
+    await service.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps sending the build it started with, page and bundle alike', async () => {
+    for (const [url, body] of [
+      ['/', 'old'],
+      ['/map/deep/link', 'old'],
+      ['/_expo/static/js/web/old.js', 'old'],
+    ]) {
+      const res = await rawGet(service.url + url);
+      expect([res.status, res.body.toString()]).toEqual([200, expect.stringContaining(body!)]);
+    }
+    // The new build's bundle is unknown here: the path is taken for a page of the old build.
+    const newer = await rawGet(`${service.url}/_expo/static/js/web/new.js`);
+    expect(newer.body.toString()).toContain('<html><head></head>old');
+  });
 });

@@ -153,22 +153,25 @@ describe('harvesting positions', () => {
     }
   });
 
-  it('raises an alert where the owner was accepted, not where the payload says', async () => {
+  it('raises an alert where the payload says after a jump, though the map keeps the old place', async () => {
     const { centres, donors } = await cities();
     const owner = await seedUser(service.db);
     const peer = await online(owner);
     await report(peer, owner, centres[0]!);
-    await report(peer, owner, centres[1]!);
-    const near = await online(donors[0]![0]!);
-    const note = near.next('new notification');
+    const there = await online(donors[1]![0]!);
+    const note = there.next('new notification');
+    // A call for help is believed where it says; the raise budgets bound how often.
     peer.send('sos', centres[1]);
     expect(await peer.ask('get sos status', 'sos status')).toBe(true);
     expect(await note).toMatchObject({
       sos_owner_email: owner.email,
-      ...approximate(owner.id, centres[0]!),
+      ...approximate(owner.id, centres[1]!),
     });
-    const there = await online(donors[1]![0]!);
-    expect(await there.ask('fetch notifications', 'notification list')).toEqual([]);
+    const before = await online(donors[0]![0]!);
+    expect(await before.ask('fetch notifications', 'notification list')).toEqual([]);
+    // Others' maps still show the owner at the accepted place.
+    const map = await before.next('update_locations', (m) => owner.email in m);
+    expect(map[owner.email]).toMatchObject(approximate(owner.id, centres[0]!));
   });
 });
 
@@ -191,9 +194,10 @@ describe('search limits', () => {
 
   beforeAll(async () => {
     // Seen within reach of home (8.1-10 km west) and beyond it (10-11.9 km east): searching
-    // 1.9 km east of home, the second is nearer the centre asked for.
-    within = await seedUser(service.db, { blood_group: 'B+' });
-    beyond = await seedUser(service.db, { blood_group: 'B+' });
+    // 1.9 km east of home, the second is nearer the centre asked for. Ids of their own, so that
+    // their 5 km points are the same on every run.
+    within = await seedUser(service.db, { id: 'harvest-within', blood_group: 'B+' });
+    beyond = await seedUser(service.db, { id: 'harvest-beyond', blood_group: 'B+' });
     await storePosition(service.db, within.id, seenWithin(within.id, -Math.PI / 2, [8100, 10_000]));
     await storePosition(
       service.db,

@@ -62,7 +62,12 @@ async function trip(speedKmh: number, seed: number) {
     },
   });
   await presence.start();
-  const [target, ...watchers] = await Promise.all([seedUser(db), seedUser(db), seedUser(db)]);
+  // Ids of their own, so that each trip is the same on every run.
+  const [target, ...watchers] = await Promise.all(
+    ['target', 'west', 'east'].map((who) =>
+      seedUser(db, { id: `trip-${speedKmh}-${seed}-${who}` }),
+    ),
+  );
   const bearing = random() * 2 * Math.PI;
   const start = destination({ latitude: 46.5 + random(), longitude: 6.6 + random() }, 0, 0);
   const route = (metres: number) => destination(start, bearing, metres);

@@ -5,7 +5,7 @@ import { migrateToLatest } from '../../src/db';
 import { migrations } from '../../src/db/migrations';
 import { approximate } from '../../src/privacy/approximate';
 import { openTestDatabase } from '../helpers';
-import { seedUser } from '../realtime/fixtures';
+import { seedUserRow } from '../realtime/fixtures';
 
 let test: Awaited<ReturnType<typeof openTestDatabase>>;
 
@@ -21,7 +21,7 @@ it('shows everyone visible and gives stored notifications the approximate point'
   expect(down.error).toBeUndefined();
 
   // Rows as the service stored them before: the owner's exact position, the distance in metres.
-  const [owner, reader] = [await seedUser(db), await seedUser(db)];
+  const [owner, reader] = [await seedUserRow(db), await seedUserRow(db)];
   const exact = { latitude: 41.3851, longitude: 2.1734 };
   await db
     .insertInto('sos_alerts')

@@ -25,11 +25,12 @@ export interface SeededUser extends Identity {
  * An account written straight into the database with a real session: much faster than the
  * registration form (deliberately slow password hashing) when a test needs many users.
  */
-export async function seedUser(
+/** An account row as registration writes it, without a session (any schema since the first). */
+export async function seedUserRow(
   db: Kysely<Database>,
-  fields: { name?: string; blood_group?: string } = {},
-): Promise<SeededUser> {
-  const id = newId();
+  fields: { name?: string; blood_group?: string; id?: string } = {},
+): Promise<Omit<SeededUser, 'cookie'>> {
+  const id = fields.id ?? newId();
   const email = uniqueEmail();
   const name = fields.name ?? `User ${id.slice(-4)}`;
   const photo = `http://127.0.0.1/uploads/${id}.jpg`;
@@ -51,8 +52,16 @@ export async function seedUser(
       position_at: null,
     })
     .execute();
-  const token = await createSession(db, id);
-  return { id, email, name, photo, cookie: `${sessionCookieName}=${token}; Path=/; HttpOnly` };
+  return { id, email, name, photo };
+}
+
+export async function seedUser(
+  db: Kysely<Database>,
+  fields: { name?: string; blood_group?: string; id?: string } = {},
+): Promise<SeededUser> {
+  const user = await seedUserRow(db, fields);
+  const token = await createSession(db, user.id);
+  return { ...user, cookie: `${sessionCookieName}=${token}; Path=/; HttpOnly` };
 }
 
 /**
@@ -155,8 +164,9 @@ export async function placePeer(
   identity: Identity,
   at: { latitude: number; longitude: number },
   open: Peer[],
+  query: Record<string, string> = {},
 ): Promise<Peer> {
-  const peer = await connectPeer(url, identity);
+  const peer = await connectPeer(url, identity, {}, query);
   open.push(peer);
   peer.send('send_location', at);
   await peer.next('update_locations', (m) => identity.email in m);

@@ -74,6 +74,7 @@ describe('requests after connect', () => {
       available: true,
       last_donation: null,
       canDonateFrom: null,
+      emailConfirmed: false,
     });
     expect(await peer.ask('get sos status', 'sos status')).toBe(false);
     expect(await peer.ask('fetch notifications', 'notification list')).toEqual([]);

@@ -154,22 +154,26 @@ describe('notifications', () => {
   });
 
   it('lists the newest 100, newest first', async () => {
-    const [owner, reader] = await Promise.all([seedUser(service.db), seedUser(service.db)]);
+    // One notification per alert and recipient, so 105 alerts of 105 owners.
+    const reader = await seedUser(service.db);
+    const owners = await Promise.all(Array.from({ length: 105 }, () => seedUser(service.db)));
     await service.db
       .insertInto('sos_alerts')
-      .values({
-        id: `alert-${owner.id}`,
-        user_id: owner.id,
-        latitude: 1,
-        longitude: 2,
-        created_at: 1,
-        expires_at: Date.now() + 3600_000,
-      })
+      .values(
+        owners.map((owner) => ({
+          id: `alert-${owner.id}`,
+          user_id: owner.id,
+          latitude: 1,
+          longitude: 2,
+          created_at: 1,
+          expires_at: Date.now() + 3600_000,
+        })),
+      )
       .execute();
     await service.db
       .insertInto('notifications')
       .values(
-        Array.from({ length: 105 }, (_, i) => ({
+        owners.map((owner, i) => ({
           id: `n-${reader.id}-${String(i).padStart(3, '0')}`,
           user_id: reader.id,
           alert_id: `alert-${owner.id}`,
@@ -188,8 +192,8 @@ describe('notifications', () => {
     expect(list).toHaveLength(100);
     expect([list[0]?.distance, list[99]?.distance]).toEqual([104, 5]);
     expect(list[0]).toMatchObject({
-      sos_owner_email: owner.email,
-      name: owner.name,
+      sos_owner_email: owners[104]!.email,
+      name: owners[104]!.name,
       timestamp: 1104,
     });
   });

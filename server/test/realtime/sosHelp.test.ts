@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
-import { plausibility } from '../../src/privacy/plausibility';
 import { startService, TestClock, type RunningService } from '../helpers';
 import { FakePushServices } from '../push/fakePushServices';
-import { sosCases, sosSettings, type SosSetup } from '../sosCases';
+import { anySpeed, sosCases, sosSettings, type SosSetup } from '../sosCases';
 
 import type { Peer } from './fixtures';
 
 const clock = new TestClock();
-// Moves here are jumps of a kilometre at once; how fast people move is not the point.
-const anySpeed = { ...plausibility, maxSpeedMps: Infinity };
+// Shared with the services, so that the one case about the speed rule can turn it on.
+const rules = anySpeed();
 const open: Peer[] = [];
 let service: RunningService;
 let fake: FakePushServices;
@@ -19,7 +18,7 @@ beforeAll(async () => {
   const url = await fake.start();
   service = await startService(
     { ...sosSettings, webPushOrigins: [url], expoPushUrl: url },
-    { now: clock.now, plausibility: anySpeed },
+    { now: clock.now, plausibility: rules },
   );
 });
 
@@ -31,7 +30,7 @@ afterAll(async () => {
 
 describe('SOS answers on one node', () => {
   it.each(sosCases)('%s', async (_name, run) => {
-    const setup: SosSetup = { nodes: [service, service], clock, open, fake };
+    const setup: SosSetup = { nodes: [service, service], clock, open, fake, rules };
     await run(setup);
   });
 });

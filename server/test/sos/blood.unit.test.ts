@@ -1,17 +1,15 @@
-import { bloodGroups, canDonateFrom, canGiveRedCells, mayDonateOn } from '@vermora/protocol';
+import {
+  bloodGroups,
+  canDonateFrom,
+  canGiveRedCells,
+  findBloodGroups,
+  mayDonateOn,
+  readBloodGroup,
+  redCellDonorsFor,
+} from '@vermora/protocol';
 import { describe, expect, it } from 'vitest';
 
-// The red-cell chart as blood services print it: each donor and whom they may give to.
-const chart: Record<string, string> = {
-  'O-': 'O- O+ A- A+ B- B+ AB- AB+',
-  'O+': 'O+ A+ B+ AB+',
-  'A-': 'A- A+ AB- AB+',
-  'A+': 'A+ AB+',
-  'B-': 'B- B+ AB- AB+',
-  'B+': 'B+ AB+',
-  'AB-': 'AB- AB+',
-  'AB+': 'AB+',
-};
+import { redCellChart as chart } from '../bloodChart';
 
 const pairs = bloodGroups.flatMap((donor) =>
   bloodGroups.map((recipient) => ({
@@ -38,6 +36,76 @@ describe('red-cell compatibility', () => {
     ['O-', 'unknown'],
   ])('says no for what is not a group: %j to %j', (donor, recipient) => {
     expect(canGiveRedCells(donor, recipient)).toBe(false);
+  });
+
+  // What "Can give to" lists: read off the chart's columns.
+  it.each([
+    ['O-', 'O-'],
+    ['O+', 'O+ O-'],
+    ['A-', 'A- O-'],
+    ['A+', 'A+ A- O+ O-'],
+    ['B-', 'B- O-'],
+    ['B+', 'B+ B- O+ O-'],
+    ['AB-', 'A- B- AB- O-'],
+    ['AB+', 'A+ A- B+ B- AB+ AB- O+ O-'],
+  ])('%s can be given red cells by %s', (recipient, donors) => {
+    expect(redCellDonorsFor(recipient)).toEqual(donors.split(' '));
+  });
+
+  it('can be given nothing for what is not a group', () => {
+    expect(redCellDonorsFor('o-')).toEqual([]);
+  });
+});
+
+describe('blood groups as people write them', () => {
+  const spellings: Record<string, string[]> = {
+    'A+': ['A+', 'a+', 'A pos', 'a positive', 'A POSITIVE', 'A+ve', 'a rh+', 'A RhD positive'],
+    'A-': ['A-', 'a neg', 'A negative', 'A-ve', 'A−', 'a-negative', ' a - '],
+    'B+': ['B+', 'b pos', 'B Positive', 'b +ve', 'B Rh positive'],
+    'B-': ['B-', 'b neg', 'B NEGATIVE', 'b-ve', 'B rh-'],
+    'AB+': ['AB+', 'ab+', 'AB positive', 'ab pos', 'Ab +', 'AB+ve'],
+    'AB-': ['AB-', 'ab neg', 'AB negative', 'ab-negative', 'AB Rh-'],
+    'O+': ['O+', 'o pos', 'O positive', '0+', '0 positive', 'O+ve'],
+    'O-': ['O-', 'O negative', 'o neg', 'O NEG', '0-', 'o-ve', 'Oneg', 'O Rh negative'],
+  };
+  const cases = Object.entries(spellings).flatMap(([group, texts]) =>
+    texts.map((text) => ({ group, text })),
+  );
+
+  it('has a spelling of every group', () => {
+    expect(Object.keys(spellings).sort()).toEqual([...bloodGroups].sort());
+  });
+
+  it.each(cases)('reads $text as $group', ({ group, text }) => {
+    expect(readBloodGroup(text)).toBe(group);
+    expect(findBloodGroups(`Is ${text}, or not?`).map((g) => g.group)).toEqual([group]);
+  });
+
+  it.each([
+    '',
+    'O',
+    'AB',
+    'C+',
+    'A+B',
+    'AB++',
+    'O- and A+',
+    'type O-',
+    'positive',
+    'apostle',
+    'boneg',
+    'O-'.repeat(3),
+    `a${' '.repeat(50_000)}x`,
+  ])('reads no single group in %j', (text) => {
+    expect(readBloodGroup(text)).toBeUndefined();
+  });
+
+  it('finds every group a sentence names, where it stands, but not inside words', () => {
+    const text = 'My brother is B+; can o neg or AB positive give to him? Bob, a1 and so- are not.';
+    expect(findBloodGroups(text)).toEqual([
+      { group: 'B+', at: 14, length: 2 },
+      { group: 'O-', at: 22, length: 5 },
+      { group: 'AB+', at: 31, length: 11 },
+    ]);
   });
 });
 

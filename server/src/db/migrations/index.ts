@@ -8,6 +8,8 @@ import * as m005 from './005_push';
 import * as m006 from './006_message_ids';
 import * as m007 from './007_sos_help';
 import * as m008 from './008_shown_points';
+import * as m009 from './009_account_recovery';
+import * as m010 from './010_sos_reach';
 
 // A static map instead of a folder scan, so the migrations travel with the bundle and in order.
 export const migrations: Record<string, Migration> = {
@@ -19,4 +21,6 @@ export const migrations: Record<string, Migration> = {
   '006_message_ids': m006,
   '007_sos_help': m007,
   '008_shown_points': m008,
+  '009_account_recovery': m009,
+  '010_sos_reach': m010,
 };

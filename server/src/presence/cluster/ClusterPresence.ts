@@ -181,6 +181,7 @@ export class ClusterPresence implements Presence {
     this.outbox.push({ ...entry, ...(track && { track }) });
     const previous = await stored;
     await this.life.positions.report(entry, !previous);
+    await this.o.accepted?.(entry);
   }
 
   async forget(userId: string): Promise<void> {

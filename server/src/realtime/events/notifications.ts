@@ -5,7 +5,8 @@ import type { Connection } from '../types';
 /** "fetch notifications" and "mark notification seen". */
 export function registerNotificationEvents({ ctx, user, socket, on }: Connection): void {
   on('fetch notifications', noPayload, async () => {
-    socket.emit('notification list', await listNotifications(ctx.db, user.id));
+    const safeToo = socket.data.sosHelp;
+    socket.emit('notification list', await listNotifications(ctx.db, user.id, { safeToo }));
   });
 
   on('mark notification seen', notificationSeenSchema, ({ notificationId }) =>

@@ -1,47 +1,32 @@
 import { isBloodGroup } from '@vermora/protocol';
 import { z } from 'zod';
 
-import { isStorableText } from '../../db/text';
 import { approximate } from '../../privacy/approximate';
-import type { LatLng } from '../../shared/geo';
+import { shownReach } from '../../sos/reach';
 import { sosRecipients } from '../../sos/recipients';
 import {
   endAlert,
-  expireDue,
   HourlyLimitError,
   isRaised,
   raiseAlert,
-  reportAlert,
-  respond,
-  respondersOf,
   sosStateOf,
-  trackPosition,
   undoneInLastHour,
   type RaiseResult,
-  type Withdrawn,
 } from '../../sos/store';
 import { noPayload, positionSchema } from '../schemas';
-import { userRoom, type Connection, type RealtimeContext, type Answer } from '../types';
-
-export function announceWithdrawal(
-  ctx: RealtimeContext,
-  ownerName: string,
-  withdrawn: Withdrawn[],
-): void {
-  for (const note of withdrawn) {
-    ctx.io.to(userRoom(note.userId)).emit('cancel sos notification', note.id);
-  }
-  ctx.push.sosWithdrawn(
-    ownerName,
-    withdrawn.map((note) => note.id),
-  );
-}
+import {
+  alertRaised,
+  announceEnd,
+  announceSafe,
+  announceWithdrawal,
+  involve,
+  tellReach,
+} from '../sosAround';
+import { userRoom, type Answer, type Connection } from '../types';
 
 /** Raises one user may make in `sosWindowMs`, on all nodes together. */
 export const sosRaisesPerWindow = 1;
 export const sosWindowMs = 10_000;
-/** How long a user found in no alert is not looked up again on each move. */
-export const notInvolvedForMs = 5_000;
 
 const sosSchema = positionSchema.extend({
   // A group that is not one of the eight falls back to the owner's own.
@@ -56,119 +41,39 @@ const cancelSchema = z
   .unknown()
   .transform((v) => typeof v === 'object' && v !== null && (v as { safe?: unknown }).safe === true);
 
-const notificationId = z.string().min(1).max(64).refine(isStorableText);
-const respondSchema = z.object({ notificationId, coming: z.boolean() });
-const reportSchema = z.object({
-  notificationId,
-  reason: z.string().trim().max(500).refine(isStorableText).optional(),
-});
-
-const refuse = (ack: Answer | undefined, code: string, reason: string) =>
+export const refuse = (ack: Answer | undefined, code: string, reason: string) =>
   ack?.({ ok: false, code, reason });
 
-/** Per node: users seen in no alert lately, so most moves cost no look-up at all. */
-const notInvolvedByNode = new WeakMap<RealtimeContext, Map<string, number>>();
-
-function notInvolvedOn(ctx: RealtimeContext): Map<string, number> {
-  let map = notInvolvedByNode.get(ctx);
-  if (!map) {
-    map = new Map();
-    notInvolvedByNode.set(ctx, map);
-  }
-  return map;
-}
-
-const involve = (ctx: RealtimeContext, userId: string) => notInvolvedOn(ctx).delete(userId);
-
-/** False while the user was found in no alert within the last few seconds. */
-export const mayBeInvolved = (ctx: RealtimeContext, userId: string) =>
-  (notInvolvedOn(ctx).get(userId) ?? 0) <= ctx.now();
-
-async function sendResponders(ctx: RealtimeContext, ownerId: string, alertId: string) {
-  ctx.io
-    .to(userRoom(ownerId))
-    .emit('sos responders', { id: alertId, responders: await respondersOf(ctx.db, alertId) });
-}
-
-/**
- * A move of an alert's owner goes to those coming, and a move of one coming to the owner:
- * exact positions travel only between them.
- */
-export async function sosMoved(ctx: RealtimeContext, userId: string, position: LatLng) {
-  const now = ctx.now();
-  if (!mayBeInvolved(ctx, userId)) return;
-  const { ownAlert, comingTo } = await trackPosition(ctx.db, userId, position, now);
-  if (!ownAlert && comingTo.length === 0) {
-    const notInvolved = notInvolvedOn(ctx);
-    if (notInvolved.size > 100_000) notInvolved.clear();
-    notInvolved.set(userId, now + notInvolvedForMs);
-    return;
-  }
-  if (ownAlert && ownAlert.coming.length > 0) {
-    for (const c of ownAlert.coming) {
-      ctx.io
-        .to(userRoom(c.userId))
-        .emit('sos owner position', { notificationId: c.notificationId, ...position });
-    }
-    await sendResponders(ctx, userId, ownAlert.id);
-  }
-  for (const { alertId, ownerId } of comingTo) await sendResponders(ctx, ownerId, alertId);
-}
-
-/**
- * Ends alerts past their time. Every node may run it at once: each alert is deleted, and so
- * announced, by one of them only.
- */
-export async function sweepExpiredAlerts(ctx: RealtimeContext): Promise<void> {
-  const now = ctx.now();
-  for (;;) {
-    const expired = await expireDue(ctx.db, now);
-    for (const alert of expired) {
-      const owner = await ctx.db
-        .selectFrom('users')
-        .select('name')
-        .where('id', '=', alert.ownerId)
-        .executeTakeFirst();
-      announceWithdrawal(ctx, owner?.name ?? '', alert.notes);
-      if (alert.wasRaised) {
-        const room = ctx.io.to(userRoom(alert.ownerId));
-        room.emit('sos ended', { id: alert.alertId, reason: 'expired' });
-        room.emit('sos status', false);
-      }
-    }
-    if (expired.length < 100) break;
-  }
-  await ctx.db
-    .deleteFrom('sos_raises')
-    .where('created_at', '<=', now - 3600_000)
-    .execute();
-}
-
-/**
- * "sos", "cancel sos", "get sos status", and the answers around an alert: "get sos state",
- * "sos respond" and "sos report".
- */
+/** "sos", "cancel sos", "get sos status" and "get sos state". */
 export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
   const undoMs = ctx.config.sosUndoS * 1000;
 
-  // The point in the payload is taken as a report of where the user is; the alert goes out at
-  // the accepted position, so a jump cannot alarm a far-away city.
-  on('sos', sosSchema, ({ bloodGroup, ...position }, reply) =>
+  /** A raise that did not go out; an app that knows no acknowledgement learns it from the bell. */
+  const refuseRaise = async (reply: Answer | undefined, code: string, reason: string) => {
+    refuse(reply, code, reason);
+    if (!socket.data.sosHelp) {
+      socket.emit('sos status', await isRaised(ctx.db, user.id, ctx.now()));
+    }
+  };
+
+  // The point in the payload is where the person in danger says they are: it goes on their map
+  // under the usual rules, but a call for help is its own reason to be believed, so the alert
+  // goes out from there at once (a traveller's last accepted position may be a city behind).
+  // The raise budgets below keep that from alarming one place after another.
+  on('sos', sosSchema, ({ bloodGroup, ...at }, reply) =>
     ctx.sosQueue.run(user.id, async () => {
-      await ctx.presence.move(user.id, position);
-      const accepted = await ctx.presence.accepted(user.id);
-      if (!accepted) {
-        refuse(reply, 'no position', 'Your position is not known yet. Please try again.');
-        return;
-      }
-      const at = { latitude: accepted.latitude, longitude: accepted.longitude };
+      await ctx.presence.move(user.id, at);
       const now = ctx.now();
       // Each undo opens a fresh window, so "undo, raise again" is not refused as too soon.
       const undone = await undoneInLastHour(ctx.db, user.id, now);
       const key = undone === 0 ? `sos:${user.id}` : `sos:${user.id}:${undone}`;
       if (!(await ctx.budgets.take(key, sosRaisesPerWindow, sosWindowMs))) {
         ctx.log.debug('sos dropped: raised too recently');
-        refuse(reply, 'too soon', 'Your SOS was raised moments ago. Please wait a few seconds.');
+        await refuseRaise(
+          reply,
+          'too soon',
+          'Your SOS was raised moments ago. Please wait a few seconds.',
+        );
         return;
       }
       const started = performance.now();
@@ -179,24 +84,26 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         .select('blood_group')
         .where('id', '=', user.id)
         .executeTakeFirst();
+      const recipients = sosRecipients(near, user.id, shown);
       let raised: RaiseResult;
       try {
         raised = await raiseAlert(
           ctx.db,
           { ...user, blood_group: own?.blood_group ?? user.blood_group },
           at,
-          sosRecipients(near, user.id, shown),
+          recipients,
           {
             now,
             ttlMs: ctx.config.sosTtlMin * 60_000,
             perHour: ctx.config.sosPerHour,
             bloodGroup,
             shown,
+            holdMs: undoMs,
           },
         );
       } catch (err) {
         if (!(err instanceof HourlyLimitError)) throw err;
-        refuse(
+        await refuseRaise(
           reply,
           'hourly limit',
           `You can raise at most ${ctx.config.sosPerHour} SOS alerts an hour. ` +
@@ -204,21 +111,19 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         );
         return;
       }
+      // The alert, its notifications and their pushes are stored: from here on nothing is lost.
       const { alert, withdrawn, delivered } = raised;
       involve(ctx, user.id);
-      announceWithdrawal(ctx, user.name, withdrawn);
+      announceWithdrawal(ctx, withdrawn);
+      alertRaised(
+        ctx,
+        { id: alert.id, ownerId: user.id, ...at, expiresAt: alert.expiresAt },
+        recipients.map((r) => r.userId),
+      );
       for (const { userId, record } of delivered) {
         ctx.io.to(userRoom(userId)).emit('new notification', record);
       }
-      ctx.push.sosRaised(
-        user.name,
-        delivered.map(({ userId, record }) => ({
-          userId,
-          notificationId: String(record.id),
-          distance: Number(record.distance),
-        })),
-        undoMs,
-      );
+      ctx.push.wake();
       reply?.({ ok: true, id: alert.id, expiresAt: alert.expiresAt });
       ctx.io.to(userRoom(user.id)).emit('sos state', {
         id: alert.id,
@@ -228,8 +133,12 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         bloodGroup: alert.bloodGroup,
         ...at,
         responders: [],
+        ...(undoMs === 0 ? { reached: shownReach(delivered.length) } : {}),
       });
       ctx.metrics.sosFanout.observe((performance.now() - started) / 1000);
+      // The owner hears how many it reached once it can no longer be undone.
+      if (undoMs === 0) await tellReach(ctx, alert.id);
+      else ctx.after(undoMs, () => tellReach(ctx, alert.id));
     }),
   );
 
@@ -240,20 +149,9 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         refuse(reply, 'no alert', 'No SOS is raised.');
         return;
       }
-      if (ending.safe) {
-        for (const note of ending.notes) {
-          ctx.io.to(userRoom(note.userId)).emit('sos safe', note.id);
-        }
-        // Pushes still waiting are dropped, and those out are replaced.
-        ctx.push.sosWithdrawn(
-          user.name,
-          ending.notes.map((n) => n.id),
-        );
-      } else {
-        announceWithdrawal(ctx, user.name, ending.notes);
-      }
-      const reason = ending.safe ? 'safe' : 'withdrawn';
-      ctx.io.to(userRoom(user.id)).emit('sos ended', { id: ending.alertId, reason });
+      if (ending.safe) announceSafe(ctx, ending.notes);
+      else announceWithdrawal(ctx, ending.notes);
+      announceEnd(ctx, user.id, ending.alertId, ending.safe ? 'safe' : 'withdrawn');
       reply?.({ ok: true, undone: ending.undone });
     }),
   );
@@ -268,41 +166,5 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
     await ctx.sosQueue.run(user.id, async () => {
       socket.emit('sos state', await sosStateOf(ctx.db, user.id, { now: ctx.now(), undoMs }));
     });
-  });
-
-  on('sos respond', respondSchema, async ({ notificationId, coming }, reply) => {
-    const known = await ctx.db
-      .selectFrom('users')
-      .select(['latitude', 'longitude'])
-      .where('id', '=', user.id)
-      .executeTakeFirst();
-    const position =
-      known?.latitude != null && known.longitude != null
-        ? { latitude: Number(known.latitude), longitude: Number(known.longitude) }
-        : undefined;
-    const answered = await respond(ctx.db, user.id, {
-      notificationId,
-      coming,
-      now: ctx.now(),
-      position,
-    });
-    if (!answered) {
-      refuse(reply, 'no alert', 'This alert has ended or did not reach you.');
-      return;
-    }
-    involve(ctx, user.id);
-    await sendResponders(ctx, answered.ownerId, answered.alertId);
-    if (coming) {
-      ctx.io
-        .to(userRoom(user.id))
-        .emit('sos owner position', { notificationId, ...answered.owner });
-    }
-    reply?.({ ok: true });
-  });
-
-  on('sos report', reportSchema, async ({ notificationId, reason }, reply) => {
-    const stored = await reportAlert(ctx.db, user.id, { notificationId, reason, now: ctx.now() });
-    if (stored) reply?.({ ok: true });
-    else refuse(reply, 'no alert', 'This alert did not reach you.');
   });
 }

@@ -1,0 +1,2 @@
+// Style sheets imported for the browser mean nothing to the tests.
+module.exports = {};
