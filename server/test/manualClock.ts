@@ -27,7 +27,7 @@ export class ManualClock implements Clock {
 
   readonly setTimeout = (fn: () => void, ms: number): unknown => {
     const handle = ++this.count;
-    this.timers.set(handle, { at: this.time + Math.max(0, ms), order: handle, fn });
+    this.timers.set(handle, { at: this.time + Math.max(0, Math.ceil(ms)), order: handle, fn });
     return handle;
   };
 
@@ -35,9 +35,12 @@ export class ManualClock implements Clock {
     this.timers.delete(handle as number);
   };
 
-  /** Runs every timer due by `ms` from now, in order, and leaves the time there. */
+  /**
+   * Runs every timer due by `ms` from now, in order, and leaves the time there: whole
+   * milliseconds, as the service's times always are.
+   */
   async advance(ms: number): Promise<void> {
-    await this.runUntil(this.time + ms);
+    await this.runUntil(this.time + Math.ceil(ms));
   }
 
   /** Runs the timers due by now, and those they set that fall due by now too. */

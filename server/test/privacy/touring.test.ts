@@ -10,7 +10,6 @@ import {
 } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../../src/db';
 import { fineGrid, finePoint } from '../../src/privacy/approximate';
 import { viewRules } from '../../src/privacy/viewing';
 import { distanceM, type LatLng } from '../../src/shared/geo';
@@ -43,12 +42,11 @@ beforeAll(async () => {
   for (const r of country.residents) byId.set(r.id, r);
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-country-'));
   const databaseUrl = `sqlite:${path.join(dir, 'country.db')}`;
-  world = new World();
-  const db = await openDatabase(databaseUrl);
-  await settle(db, country, world.clock.now());
-  await db.destroy();
   // Positions live a week here, so that the residents stay on the map for the days simulated.
-  await world.start({ ...productionRules, databaseUrl, positionTtlH: 24 * 7 }, 5);
+  world = await new World().start({ ...productionRules, databaseUrl, positionTtlH: 24 * 7 }, 5);
+  await settle(world.service.db, country, world.clock.now());
+  // Started again, it holds the residents where they were, as after a deployment.
+  await world.restart();
 }, 120_000);
 
 afterAll(async () => {

@@ -44,12 +44,22 @@ export class World {
     this.clock = new ManualClock(start, () => this.quiet());
   }
 
+  private started?: { settings: Partial<Config>; seed: number };
+
   async start(settings: Partial<Config>, seed: number): Promise<this> {
+    this.started = { settings, seed };
     this.service = await startService(
       { publicUrl: 'http://vermora.test', ...settings },
       { clock: this.clock, now: this.clock.now, random: seeded(seed) },
     );
     return this;
+  }
+
+  /** The service started again on the same database, as after a deployment. */
+  async restart(): Promise<void> {
+    const { settings, seed } = this.started!;
+    await this.close();
+    await this.start(settings, seed);
   }
 
   /** An account with the given id and e-mail, so that two runs hold the same users. */
