@@ -25,6 +25,9 @@ function chromiumPath(): string {
 const port = Number(process.env.E2E_PORT ?? 8191);
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vermora-e2e-'));
 const repoRoot = path.resolve(__dirname, '..');
+const databaseUrl = `sqlite:${path.join(dataDir, 'vermora.db')}`;
+// The tests that use the command line (granting the operator role) reach the same database.
+process.env.E2E_DATABASE_URL ??= databaseUrl;
 
 export default defineConfig({
   testDir: './tests',
@@ -59,7 +62,7 @@ export default defineConfig({
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${path.join(dataDir, 'vermora.db')}`,
+      DATABASE_URL: process.env.E2E_DATABASE_URL,
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
       ...serviceSettings,
       // Every browser of the run registers from this machine.

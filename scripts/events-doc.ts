@@ -8,7 +8,7 @@ import ts from 'typescript';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const docPath = path.join(root, 'docs', 'events.md');
-const sources = ['events.ts', 'records.ts', 'messages.ts'].map((f) =>
+const sources = ['events.ts', 'records.ts', 'messages.ts', 'safety.ts'].map((f) =>
   path.join(root, 'protocol', 'src', f),
 );
 

@@ -22,7 +22,15 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
-test('a private message shows as unread for its reader and the answer arrives live', async ({
+/** Opens the request of `name` from the chat hub's "Requests" row. */
+async function openRequest(page: Page, name: string): Promise<void> {
+  await navEntry(page, 'Chat').click();
+  await page.getByRole('button', { name: /^Requests \(\d+\)$/ }).click();
+  await page.getByRole('button', { name, exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Accept', exact: true })).toBeVisible();
+}
+
+test('a first message waits as a request; the answer makes it a conversation, unread for its reader', async ({
   arrive,
 }) => {
   const here = spot();
@@ -33,23 +41,34 @@ test('a private message shows as unread for its reader and the answer arrives li
   await ada.page.getByRole('button', { name: 'Message' }).click();
   await send(ada.page, 'Hello Ben, could you donate today?');
   await expect(shown(ada.page, 'Hello Ben, could you donate today?')).toBeVisible();
+  await ada.page.getByRole('button', { name: 'Back' }).click();
 
-  await expect(badgeOf(ben.page, 'Chat')).toHaveText('1');
+  // Ben never wrote to Ada: a request, with no badge.
   await navEntry(ben.page, 'Chat').click();
-  const entry = ben.page.getByRole('button', { name: ada.person.name, exact: true });
-  await expect(entry).toContainText('Hello Ben, could you donate today?');
+  await expect(ben.page.getByRole('button', { name: 'Requests (1)' })).toBeVisible();
+  await expect(badgeOf(ben.page, 'Chat')).toHaveCount(0);
+  await ben.page.getByRole('button', { name: 'Back' }).click();
+  await openRequest(ben.page, ada.person.name);
+  await expect(shown(ben.page, 'Hello Ben, could you donate today?')).toBeVisible();
+  await send(ben.page, 'Yes, on my way.');
+  await expect(ben.page.getByRole('button', { name: 'Accept', exact: true })).toHaveCount(0);
+
+  // Ada wrote first: Ben's answer is an ordinary message, unread until she opens it.
+  await expect(badgeOf(ada.page, 'Chat')).toHaveText('1');
+  await navEntry(ada.page, 'Chat').click();
+  const entry = ada.page.getByRole('button', { name: ben.person.name, exact: true });
+  await expect(entry).toContainText('Yes, on my way.');
   await expect(entry).toHaveCSS('background-color', 'rgba(253, 0, 84, 0.15)');
   await entry.click();
-  await expect(shown(ben.page, 'Hello Ben, could you donate today?')).toBeVisible();
-
-  await send(ben.page, 'Yes, on my way.');
   await expect(shown(ada.page, 'Yes, on my way.')).toBeVisible();
 
-  await ben.page.getByRole('button', { name: 'Back' }).click();
+  await send(ada.page, 'Thank you, see you soon.');
+  await expect(shown(ben.page, 'Thank you, see you soon.')).toBeVisible();
+  await ada.page.getByRole('button', { name: 'Back' }).click();
   await expect(entry).not.toHaveCSS('background-color', 'rgba(253, 0, 84, 0.15)');
-  await ben.page.getByRole('button', { name: 'Back' }).click();
-  await expect(navEntry(ben.page, 'Logout')).toBeVisible();
-  await expect(badgeOf(ben.page, 'Chat')).toHaveCount(0);
+  await ada.page.getByRole('button', { name: 'Back' }).click();
+  await expect(navEntry(ada.page, 'Logout')).toBeVisible();
+  await expect(badgeOf(ada.page, 'Chat')).toHaveCount(0);
 });
 
 test("the group chat carries both people's messages", async ({ arrive }) => {
@@ -135,7 +154,7 @@ test('an e-mail typed with capitals still makes the messages and the marker the 
     await phone.page.getByRole('button', { name: 'Message' }).click();
     await send(phone.page, 'Could you come by?');
     await expect(shown(phone.page, 'Could you come by?')).toBeVisible();
-    await openConversation(ben.page, ada.name);
+    await openRequest(ben.page, ada.name);
     await send(ben.page, 'On my way.');
     await expect(shown(phone.page, 'On my way.')).toBeVisible();
     await phone.page.getByRole('button', { name: 'Back' }).click();

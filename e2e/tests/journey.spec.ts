@@ -161,6 +161,9 @@ test('two people walk the whole mission, from registration to sign-out', async (
   await navEntry(a, 'Notifications').click();
   await expect(alert).toContainText(shownDistance('', ' away'));
   await snap(a, 'notifications.png');
+  // She answers that she is coming, which lets the two write to each other without a request.
+  await a.getByTestId('sos-coming').click();
+  await expect(a.getByTestId('sos-on-the-way')).toBeVisible();
   await alert.click();
   await expect(alert).toBeHidden();
   await expectNear(marker(a, ben.name), () => centreOf(mapArea(a)));

@@ -28,11 +28,15 @@ test('a message written while the service is down waits, arrives once it is back
   // Stored by the service: one tick or more, the clock gone.
   await expect(ada.page.getByLabel('Sending', { exact: true })).toHaveCount(0, { timeout: 30_000 });
 
+  // A first message from Ada is a request for Ben; it is read once he accepts it.
   await ben.page.getByRole('button', { name: 'Chat', exact: true }).click();
+  await ben.page.getByRole('button', { name: 'Requests (1)' }).click({ timeout: 30_000 });
   const entry = ben.page.getByRole('button', { name: ada.name, exact: true });
   // The preview is cut short.
   await expect(entry).toContainText('Sent while the service was down', { timeout: 30_000 });
   await entry.click();
   await expect(shown(ben.page, text)).toHaveCount(1);
+  await expect(ada.page.getByLabel('Read', { exact: true })).toHaveCount(0);
+  await ben.page.getByRole('button', { name: 'Accept', exact: true }).click();
   await expect(ada.page.getByLabel('Read', { exact: true })).toBeVisible();
 });

@@ -26,6 +26,7 @@ import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
 import type { SignedInSession } from '../realtime/session';
 import { useSession } from '../realtime/useSession';
+import { BlockedPeople } from '../safety/BlockedPeople';
 import { signedInEmailAtom, userDataAtom } from '../state/profile';
 
 import { AccountSecuritySections } from './AccountSecuritySections';
@@ -134,6 +135,8 @@ export function ProfilePage() {
         </View>
 
         <AccountSecuritySections />
+
+        <BlockedPeople session={session} />
 
         <View style={styles.section}>
           <Button

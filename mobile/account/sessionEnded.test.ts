@@ -29,7 +29,11 @@ async function startScreen() {
 }
 
 /** Signed out on this device only, and the sign-in screen says why. */
-async function expectSessionEnded(services: FakeServices, state: MapPageState) {
+async function expectSessionEnded(
+  services: FakeServices,
+  state: MapPageState,
+  notice = sessionEnded,
+) {
   await flushPromises(50);
   expect(services.routes.replaced).toEqual(['/login']);
   expect(services.storage.data.size).toBe(0);
@@ -42,7 +46,7 @@ async function expectSessionEnded(services: FakeServices, state: MapPageState) {
   );
   const login = new LoginPageState(services);
   login.initState();
-  expect(login).toMatchObject({ _apiMessage: sessionEnded, _isSuccess: false });
+  expect(login).toMatchObject({ _apiMessage: notice, _isSuccess: false });
   // Said once: a later sign-in screen starts empty.
   const later = new LoginPageState(services);
   later.initState();
@@ -56,6 +60,19 @@ describe('an ended session', () => {
     socket.serverDisconnect('transport close');
     socket.fire('connect_error', new Error('unauthorized'));
     await expectSessionEnded(services, state);
+  });
+
+  it('suspended by an operator: answers at once, signs out and says until when', async () => {
+    const { services, state, socket } = await startScreen();
+    const notice = 'Your account is suspended until 3 March 2027 at 10:00 UTC.';
+    const ack = jest.fn();
+    socket.fire('account suspended', { message: notice, until: 1_804_000_000_000 }, ack);
+    expect(ack).toHaveBeenCalledTimes(1);
+    // The service closes the connection next; the reconnect it would make is not made.
+    socket.serverDisconnect('io server disconnect');
+    jest.advanceTimersByTime(1000);
+    expect(socket.connectCalls).toBe(0);
+    await expectSessionEnded(services, state, notice);
   });
 
   it('found gone by the reconnect after a close by the service signs out locally', async () => {

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConfirmEmailPage, ForgotPasswordPage, ResetPasswordPage } from '../account/LinkPages';
 import { LoginPage } from '../account/LoginPage';
 import { MapPage } from '../map/MapPage';
+import { OperatorPage } from '../operator/OperatorPage';
 
 import { nunitoFaces } from './fonts';
 import { usePalette, type Palette } from './palette';
@@ -46,6 +47,7 @@ export function MyApp({ initialRoute, services }: MyAppProps) {
               >
                 <RootStack.Screen name="/login" component={LoginPage} />
                 <RootStack.Screen name="/map" component={MapPage} />
+                <RootStack.Screen name="/operator" component={OperatorPage} />
                 <RootStack.Screen name="/forgot-password" component={ForgotPasswordPage} />
                 <RootStack.Screen name="/reset-password" component={ResetPasswordPage} />
                 <RootStack.Screen name="/confirm-email" component={ConfirmEmailPage} />

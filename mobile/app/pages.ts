@@ -4,6 +4,8 @@ import type { PictureSource } from '../chat/PictureSource';
 export type MapStackParamList = {
   MapHome: undefined;
   ChatHub: undefined;
+  /** The message requests, from the chat hub. */
+  Requests: undefined;
   Notifications: undefined;
   Profile: undefined;
   /** `chatType`: "global", "ai", or the partner's e-mail for a private conversation. */

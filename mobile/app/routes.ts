@@ -8,8 +8,9 @@ import {
 import { appScheme, launchLink } from '../platform/appLinks';
 
 /**
- * The two named routes, and the pages a mailed link or the sign-in screen opens beside them;
- * every other screen is pushed over "/map".
+ * The two named routes, the pages a mailed link or the sign-in screen opens beside them, and
+ * the web build's operator console, opened only by its address; every other screen is pushed
+ * over "/map".
  */
 export type RootStackParamList = {
   '/login': undefined;
@@ -17,6 +18,7 @@ export type RootStackParamList = {
   '/forgot-password': undefined;
   '/reset-password': { token?: string } | undefined;
   '/confirm-email': { token?: string } | undefined;
+  '/operator': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -46,6 +48,7 @@ export const rootNavigator: RouteNavigator = {
 const linkingConfig = {
   screens: {
     '/login': 'login',
+    '/operator': 'operator',
     '/forgot-password': 'forgot-password',
     '/reset-password': 'reset-password',
     '/confirm-email': 'confirm-email',
@@ -54,6 +57,7 @@ const linkingConfig = {
       screens: {
         MapHome: '',
         ChatHub: 'chat',
+        Requests: 'requests',
         Conversation: 'conversation',
         Notifications: 'notifications',
         Profile: 'profile',
@@ -62,10 +66,14 @@ const linkingConfig = {
   },
 };
 
+/** The console's address: the service serves it to operators only. */
+export const isOperatorPath = (path: string) => /^\/?operator\/?(\?|#|$)/.test(path);
+
 /**
  * The stored e-mail picks the first route, not the address bar: a reload of "/login" while signed
  * in opens the map. A mailed link's page opens as its address says, on the web and, under the
- * app's scheme, on a phone. Later addresses (back and forward on the web) are read as usual.
+ * app's scheme, on a phone; the console only at its own address. Later addresses (back and
+ * forward on the web) are read as usual.
  */
 export function linkingFor(
   initialRoute: RouteName,
@@ -85,7 +93,7 @@ export function linkingFor(
         return getStateFromPath(path, options);
       }
       started = true;
-      return { routes: [{ name: initialRoute }] };
+      return { routes: [{ name: isOperatorPath(path) ? '/operator' : initialRoute }] };
     },
   };
 }

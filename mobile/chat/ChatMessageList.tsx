@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import type { ReactElement, RefObject } from 'react';
 import { StyleSheet, VirtualizedList } from 'react-native';
 
+import { collapseBlocked, isBlockedPlace } from './blockedRuns';
 import { historyFor } from './chatHistory';
 import { recordKey } from './recordKey';
 
@@ -21,6 +22,9 @@ export interface ChatMessageListProps {
 const itemCount = (history: readonly MessageRecord[]) => history.length;
 const itemAt = (history: readonly MessageRecord[], index: number) =>
   history[history.length - 1 - index] as MessageRecord;
+// A run of blocked places is rebuilt with each history; it keeps the key of its first message.
+const keyOf = (record: MessageRecord) =>
+  isBlockedPlace(record) ? `blocked-${String(record.id)}` : recordKey(record);
 
 /** The messages of one conversation, built only as their rows come into view. */
 export function ChatMessageList({
@@ -29,7 +33,7 @@ export function ChatMessageList({
   scrollController,
   onReachOldest,
 }: ChatMessageListProps) {
-  const history = useAtomValue(historyFor(chatType));
+  const history = collapseBlocked(useAtomValue(historyFor(chatType)));
   return (
     <VirtualizedList<MessageRecord>
       ref={scrollController}
@@ -39,7 +43,7 @@ export function ChatMessageList({
       data={history}
       getItemCount={itemCount}
       getItem={itemAt}
-      keyExtractor={recordKey}
+      keyExtractor={keyOf}
       renderItem={({ item }) => messageBuilder(item)}
       keyboardShouldPersistTaps="handled"
       // Inverted: the end is the top, where the oldest message is.

@@ -22,6 +22,25 @@ function avatarSource(): unknown {
 }
 
 describe('ChatMessageWidget', () => {
+  it("stands in for a blocked person's messages with one line, no name and no text", async () => {
+    await show({ id: 'g1', blocked: true, blockedCount: 2, sender_email: '', message: '' });
+    expect(screen.getByText('2 messages from someone you blocked')).toBeTruthy();
+    expect(screen.queryByText('Unknown')).toBeNull();
+  });
+
+  it("reports someone else's message on a long press, where it can be reported", async () => {
+    const onReport = jest.fn();
+    await renderWithMap(
+      <ChatMessageWidget
+        message={{ id: 'm1', sender_email: 'bo@x.io', name: 'Bo', message: 'rude words' }}
+        currentUserEmail={me}
+        onReport={onReport}
+      />,
+    );
+    fireEvent(screen.getByText('rude words'), 'longPress');
+    expect(onReport).toHaveBeenCalledTimes(1);
+  });
+
   it('an own message shows neither picture nor name, even when it carries them', async () => {
     await show({ sender_email: me, name: 'Ada', photo: 'https://p/a.jpg', message: 'hi there' });
     expect(screen.getByText('hi there')).toBeTruthy();

@@ -8,6 +8,7 @@ import { usePalette } from '../app/palette';
 
 import { ChatAvatar } from './ChatAvatar';
 import { getChatImage } from './PictureSource';
+import { blockedLine, isBlockedPlace } from './blockedRuns';
 import { isOwnMessage, messageText, senderName, senderPhoto } from './messageDisplay';
 import {
   readStatus,
@@ -24,6 +25,8 @@ export interface ChatMessageWidgetProps {
   /** "Tap to retry" of a refused own message. */
   onRetry?: (message: MessageRecord) => void;
   onRemove?: (message: MessageRecord) => void;
+  /** A long press on someone else's message reports it, where that can be done. */
+  onReport?: () => void;
 }
 
 const statusIcons: Record<Exclude<BubbleStatus, 'failed'>, 'schedule' | 'done' | 'done-all'> = {
@@ -39,9 +42,17 @@ export function ChatMessageWidget({
   currentUserEmail,
   onRetry,
   onRemove,
+  onReport,
 }: ChatMessageWidgetProps) {
   const text = messageText(message);
   const palette = usePalette();
+  if (isBlockedPlace(message)) {
+    return (
+      <Text style={[styles.blocked, { color: palette.hint }]}>
+        {blockedLine(Number(message.blockedCount ?? 1))}
+      </Text>
+    );
+  }
   if (isOwnMessage(message, currentUserEmail)) {
     const status = readStatus(message);
     return (
@@ -95,10 +106,16 @@ export function ChatMessageWidget({
   return (
     <View style={[styles.row, styles.otherRow]}>
       <ChatAvatar picture={getChatImage(senderPhoto(message))} radius={24} />
-      <View style={[styles.bubble, { backgroundColor: palette.otherBubble }]}>
+      <Pressable
+        style={[styles.bubble, { backgroundColor: palette.otherBubble }]}
+        onLongPress={onReport}
+        accessibilityActions={onReport ? [{ name: 'longpress', label: 'Report message' }] : []}
+        onAccessibilityAction={onReport}
+        accessibilityHint={onReport ? 'Long press to report this message' : undefined}
+      >
         <Text style={[styles.name, { color: palette.bubbleName }]}>{senderName(message)}</Text>
         <Text style={[styles.text, { color: palette.onOtherBubble }]}>{text}</Text>
-      </View>
+      </Pressable>
     </View>
   );
 }
@@ -114,4 +131,11 @@ const styles = StyleSheet.create({
   status: { alignSelf: 'flex-end', marginTop: 2 },
   failed: { flexDirection: 'row', justifyContent: 'flex-end', gap: 16, paddingHorizontal: 16 },
   failedText: { ...nunito('600'), fontSize: 13 },
+  blocked: {
+    ...nunito('400'),
+    fontSize: 13,
+    fontStyle: 'italic',
+    textAlign: 'center',
+    paddingVertical: 8,
+  },
 });

@@ -43,6 +43,10 @@ export interface ChatModalProps {
   problemOf?: (text: string) => string | null;
   /** The oldest message shown came into view. */
   onReachOldest?: () => void;
+  /** Controls at the end of the top bar, such as a conversation's menu. */
+  actions?: ReactNode;
+  /** Shown between the top bar and the messages, such as a request's answers. */
+  banner?: ReactNode;
 }
 
 /** The conversation page for all three kinds of conversation. */
@@ -58,6 +62,8 @@ export function ChatModal({
   intro,
   problemOf,
   onReachOldest,
+  actions,
+  banner,
 }: ChatModalProps) {
   // The scroll position lives and dies with the page.
   const _scrollController = useRef<VirtualizedList<MessageRecord>>(null);
@@ -80,7 +86,9 @@ export function ChatModal({
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>
+        {actions ? <View style={styles.actions}>{actions}</View> : null}
       </Appbar.Header>
+      {banner}
       {intro ? (
         <ScrollView style={styles.intro} contentContainerStyle={styles.introContent}>
           {intro}
@@ -160,6 +168,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: {},
   title: { ...nunito('600'), fontSize: 18, color: white, marginLeft: 12, flexShrink: 1 },
+  actions: { marginLeft: 'auto' },
   intro: { flex: 1 },
   introContent: { padding: 24, gap: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
   typingRow: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 4 },

@@ -15,6 +15,8 @@ import { renderWithMap } from '../test/renderWithMap';
 
 import { ChatScreen } from './ChatScreen';
 import { ConversationPage } from './ConversationPage';
+import { RequestsPage } from './RequestsPage';
+import { messageRequestsAtom } from './chatAtoms';
 
 const forty = 'x'.repeat(40);
 
@@ -27,6 +29,7 @@ async function showHub(summaries: ConversationMetaMap = {}) {
     <NavigationContainer ref={navigation}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="ChatHub" component={ChatScreen} />
+        <Stack.Screen name="Requests" component={RequestsPage} />
         <Stack.Screen name="Conversation" component={ConversationPage} />
       </Stack.Navigator>
     </NavigationContainer>,
@@ -55,6 +58,32 @@ function entryStyle(email: string) {
 }
 
 describe('ChatScreen', () => {
+  it('lists message requests first, counted, and opens them in a page of their own', async () => {
+    const { store } = await showHub({ 'ann@x.io': { name: 'Ann', timestamp: 100 } });
+    expect(screen.queryByText(/^Requests/)).toBeNull();
+    act(() =>
+      store.set(messageRequestsAtom, {
+        'cy@x.io': { name: 'Cy', lastMessage: 'older', timestamp: 5, unread: true },
+        'dee@x.io': { name: 'Dee', lastMessage: 'newer', timestamp: 9, unread: true },
+      }),
+    );
+    const rows = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(rows.slice(1, 4)).toEqual(['Requests (2)', 'Group Chat', 'AI Chat']);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Requests (2)'));
+      await flushPromises();
+    });
+    const names = screen.getAllByText(/^(Cy|Dee)$/).map((node) => String(node.props.children));
+    expect(names).toEqual(['Dee', 'Cy']);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Dee'));
+      await flushPromises();
+    });
+    expect(screen.getByLabelText('Accept')).toBeTruthy();
+    expect(screen.getByLabelText('Block')).toBeTruthy();
+    expect(screen.getByLabelText('Report')).toBeTruthy();
+  });
+
   it('with nothing yet shows the two fixed entries and "No private chats yet"', async () => {
     await showHub();
     expect(titles()).toEqual(['Group Chat', 'AI Chat']);

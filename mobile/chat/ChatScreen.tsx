@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtomValue } from 'jotai';
@@ -18,7 +19,9 @@ import {
 } from '../state/providers';
 
 import { ChatAvatar } from './ChatAvatar';
+import { messageRequestsAtom } from './chatAtoms';
 import { hubEntries, type HubEntry } from './hubEntries';
+import { requestsTitle } from './messageRequests';
 
 /** The hub pushed as "ChatHub": group chat, assistant, then the private conversations. */
 export function ChatScreen() {
@@ -27,13 +30,32 @@ export function ChatScreen() {
   const summaries = useAtomValue(privateChatMetaProvider);
   const groupHistory = useAtomValue(globalChatHistoryProvider);
   const aiHistory = useAtomValue(aiChatHistoryProvider);
-  const entries = hubEntries(summaries, groupHistory, aiHistory);
+  const requestCount = Object.keys(useAtomValue(messageRequestsAtom)).length;
+  const entries = hubEntries(summaries, groupHistory, aiHistory, requestCount);
   const palette = usePalette();
   const listTitle = [componentStyles.listTitle, { color: palette.ink }];
   const listSubtitle = [componentStyles.listSubtitle, { color: palette.hint }];
 
   const renderEntry = ({ item }: { item: HubEntry }) => {
     switch (item.kind) {
+      case 'requests':
+        return (
+          <List.Item
+            title={requestsTitle(item.count)}
+            description="From people you have not written to"
+            titleStyle={[listTitle, styles.bold]}
+            descriptionStyle={listSubtitle}
+            left={() => (
+              <View style={[styles.requestsIcon, { backgroundColor: palette.otherBubble }]}>
+                <MaterialIcons name="mark-email-unread" size={26} color={palette.brandText} />
+              </View>
+            )}
+            onPress={() => navigation.push('Requests')}
+            accessibilityRole="button"
+            accessibilityLabel={requestsTitle(item.count)}
+            style={styles.entry}
+          />
+        );
       case 'fixed':
         return (
           <List.Item
@@ -105,4 +127,11 @@ const styles = StyleSheet.create({
   bold: { ...nunito('700') },
   divider: { marginVertical: 8 },
   empty: { ...nunito('400'), textAlign: 'center', marginTop: 24, fontSize: 15 },
+  requestsIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -11,11 +11,14 @@ import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import type { SessionContext } from '../realtime/sessionContext';
 import { useSession } from '../realtime/useSession';
+import { ConversationMenu } from '../safety/ConversationMenu';
+import { RequestBanner } from '../safety/RequestBanner';
+import { reportTargetAtom } from '../safety/safetyAtoms';
 import { signedInEmailAtom } from '../state/profile';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
 import { ChatModal } from './ChatModal';
-import { aiReplyAtom } from './chatAtoms';
+import { aiReplyAtom, messageRequestsAtom } from './chatAtoms';
 import { aiChatType, globalChatType, historyFor } from './chatHistory';
 import {
   assistantCapabilities,
@@ -27,7 +30,9 @@ import { sendAiChatMessage, sendGlobalChatMessage } from './groupChatActions';
 import { messageProblem } from './messageLimit';
 import { loadOlderPage } from './olderPageActions';
 import { removeMessage, retryMessage } from './outboxActions';
+import { summaryOf } from './privateChat';
 import { focusConversation, sendPrivateChatMessage } from './privateChatActions';
+import { isPersonAddress, reportableMessage } from './reportableMessage';
 
 /** The input and send action of a conversation; inputs belong to the signed-in run. */
 export function conversationBindings(
@@ -74,16 +79,23 @@ export function ConversationPage() {
   );
   const currentUserEmail = useAtomValue(signedInEmailAtom) ?? '';
   const aiReply = useAtomValue(aiReplyAtom);
+  const requests = useAtomValue(messageRequestsAtom);
   const messageBuilder = useCallback(
-    (message: MessageRecord) => (
-      <ChatMessageWidget
-        message={message}
-        currentUserEmail={currentUserEmail}
-        onRetry={(record) => retryMessage(session, record)}
-        onRemove={(record) => removeMessage(session, record)}
-      />
-    ),
-    [currentUserEmail, session],
+    (message: MessageRecord) => {
+      const reportable = reportableMessage(message, chatType, currentUserEmail);
+      return (
+        <ChatMessageWidget
+          message={message}
+          currentUserEmail={currentUserEmail}
+          onRetry={(record) => retryMessage(session, record)}
+          onRemove={(record) => removeMessage(session, record)}
+          onReport={
+            reportable ? () => session.services.store.set(reportTargetAtom, reportable) : undefined
+          }
+        />
+      );
+    },
+    [currentUserEmail, session, chatType],
   );
   const answering = chatType === aiChatType && aiReply.status === 'answering';
   const bindings = conversationBindings(session, chatType);
@@ -93,8 +105,21 @@ export function ConversationPage() {
     bindings.inputController.setText(question);
     bindings.onSend();
   };
+  const isPrivate = chatType !== globalChatType && chatType !== aiChatType;
+  const partner = { email: chatType, name: title };
+  const leave = () => navigation.goBack();
   return (
     <ChatModal
+      actions={
+        isPrivate && isPersonAddress(chatType) ? (
+          <ConversationMenu session={session} partner={partner} onBlocked={leave} />
+        ) : null
+      }
+      banner={
+        isPrivate && summaryOf(requests, chatType) ? (
+          <RequestBanner session={session} partner={partner} onBlocked={leave} />
+        ) : null
+      }
       {...bindings}
       intro={intro.kind === 'none' ? null : <IntroView intro={intro} onAsk={ask} />}
       title={title}

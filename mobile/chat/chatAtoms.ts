@@ -1,5 +1,7 @@
 import { atomWithReset } from 'jotai/utils';
 
+import type { ConversationMetaMap } from '../state/providers';
+
 import { aiIdle, type AiReplyState } from './aiChat';
 import type { PagingState } from './olderPages';
 
@@ -11,3 +13,9 @@ export const aiReplyAtom = atomWithReset<AiReplyState>(aiIdle);
 
 /** Older pages, by conversation ("global", "ai" or the partner); a Map: partners are any text. */
 export const pagingAtom = atomWithReset<ReadonlyMap<string, PagingState>>(new Map());
+
+/**
+ * Conversations from people the user never wrote to, waiting for an answer, keyed by partner
+ * like the summaries; they count toward no badge.
+ */
+export const messageRequestsAtom = atomWithReset<ConversationMetaMap>({});

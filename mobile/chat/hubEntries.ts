@@ -17,6 +17,7 @@ export interface ConversationTarget {
 }
 
 export type HubEntry =
+  | { kind: 'requests'; key: string; count: number }
   | { kind: 'fixed'; key: string; subtitle: string; target: ConversationTarget }
   | { kind: 'divider'; key: string }
   | {
@@ -43,7 +44,8 @@ export const aiConversation: ConversationTarget = {
 };
 
 function preview(history: readonly MessageRecord[]): string {
-  const last = history[history.length - 1];
+  // The place of a blocked person's message is no preview.
+  const last = history.findLast((record) => record.blocked !== true);
   return last ? truncateMessage(firstText(last.message) ?? '') : noMessagesYet;
 }
 
@@ -60,18 +62,23 @@ function privateEntry(email: string, summary: ConversationMeta): HubEntry {
 }
 
 /**
- * The hub's rows: the group chat and the assistant, a divider, then the private conversations
- * newest first (equal times keep the summaries' order), or a note that there are none.
+ * The hub's rows: the message requests while any wait, the group chat and the assistant, a
+ * divider, then the private conversations newest first (equal times keep the summaries'
+ * order), or a note that there are none.
  */
 export function hubEntries(
   summaries: ConversationMetaMap,
   groupHistory: readonly MessageRecord[],
   aiHistory: readonly MessageRecord[],
+  requestCount = 0,
 ): HubEntry[] {
   const conversations = Object.entries(summaries)
     .map(([email, summary]) => ({ email, summary, time: summaryTime(summary) }))
     .sort((a, b) => b.time - a.time);
   return [
+    ...(requestCount > 0
+      ? [{ kind: 'requests' as const, key: 'requests', count: requestCount }]
+      : []),
     {
       kind: 'fixed',
       key: 'global-chat',

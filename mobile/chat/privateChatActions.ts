@@ -9,8 +9,9 @@ import {
 } from '../state/providers';
 
 import type { PictureSource } from './PictureSource';
-import { currentChatPartnerAtom } from './chatAtoms';
+import { currentChatPartnerAtom, messageRequestsAtom } from './chatAtoms';
 import { messageProblem } from './messageLimit';
+import { withoutPartner } from './messageRequests';
 import { readStatusChange, withPending, withStatus } from './messageStatus';
 import { pagingOf, setPaging } from './olderPageActions';
 import { placePage } from './olderPages';
@@ -27,8 +28,14 @@ import {
 } from './privateChat';
 import { isRecord } from './recordValues';
 
+/** A request is not marked read: its sender learns nothing until the user answers. */
 function markRead(session: SessionContext, partner: string): void {
+  if (isRequestFrom(session, partner)) return;
   session.send(Events.markPrivateMessagesRead, { conversationPartner: partner });
+}
+
+export function isRequestFrom(session: SessionContext, partner: string): boolean {
+  return summaryOf(session.services.store.get(messageRequestsAtom), partner) !== undefined;
 }
 
 /** The newest page of a conversation: it carries the ticks of the user's own messages. */
@@ -45,10 +52,36 @@ export const handlePrivateChatMessage: EventHandler = (data, session) => {
   // The sender sees two ticks once the phone has it.
   if (typeof record.id === 'string')
     session.send(Events.privateMessagesDelivered, { ids: [record.id] });
-  if (isOpen) markRead(session, sender);
-  store.set(privateChatMetaProvider, { ...store.get(privateChatMetaProvider), [sender]: summary });
+  if (isRequest(data)) {
+    // Waits among the requests, unread and out of the badge, until the user answers.
+    store.set(messageRequestsAtom, {
+      ...store.get(messageRequestsAtom),
+      [sender]: { ...summary, unread: true },
+    });
+  } else {
+    if (isOpen) markRead(session, sender);
+    store.set(privateChatMetaProvider, {
+      ...store.get(privateChatMetaProvider),
+      [sender]: summary,
+    });
+  }
   const history = privateChatHistoryProvider(sender);
   store.set(history, [...store.get(history), record]);
+};
+
+const isRequest = (data: unknown) => isRecord(data) && data.request === true;
+
+/** "message requests": the conversations waiting for an answer replace those held. */
+export const handleMessageRequests: EventHandler = (data, session) => {
+  const { store } = session.services;
+  const result = mergeInbox(data, store.get(messageRequestsAtom));
+  if (result.kind !== 'merged') return;
+  store.set(messageRequestsAtom, result.summaries);
+  // One answered on another device is an ordinary conversation now, and the inbox says so.
+  store.set(
+    privateChatMetaProvider,
+    withoutPartner(store.get(privateChatMetaProvider), Object.keys(result.summaries)),
+  );
 };
 
 export const handlePrivateInbox: EventHandler = (data, session) => {
@@ -120,11 +153,18 @@ export function focusConversation(
   const { email, name, picture } = partner;
   markRead(session, email);
   requestHistory(session, email);
-  const summaries = store.get(privateChatMetaProvider);
-  store.set(
-    privateChatMetaProvider,
-    summariesOnOpen(summaries, email, name, picture, session.now()),
-  );
+  // A request stays among the requests until it is answered; it gets no summary meanwhile.
+  const requests = store.get(messageRequestsAtom);
+  const request = summaryOf(requests, email);
+  if (request) {
+    store.set(messageRequestsAtom, { ...requests, [email]: { ...request, unread: false } });
+  } else {
+    const summaries = store.get(privateChatMetaProvider);
+    store.set(
+      privateChatMetaProvider,
+      summariesOnOpen(summaries, email, name, picture, session.now()),
+    );
+  }
   store.set(currentChatPartnerAtom, email);
   return () => {
     // A run that ended took the conversation with it; nothing is left to tidy.

@@ -21,6 +21,7 @@ import { useScreenState } from '../app/useScreenState';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
 import type { PictureSource } from '../chat/PictureSource';
+import { RequestsPage } from '../chat/RequestsPage';
 import { NotificationScreen } from '../notifications/NotificationScreen';
 import { PushPrompt } from '../notifications/PushPrompt';
 import {
@@ -31,6 +32,7 @@ import {
 } from '../presence/presenceAtoms';
 import { ConnectionBanner } from '../realtime/ConnectionBanner';
 import { SignedInSessionContext } from '../realtime/useSession';
+import { ReportDialog } from '../safety/ReportDialog';
 import { sosActiveAtom } from '../sos/sosStatus';
 import { signedInEmailAtom } from '../state/profile';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
@@ -71,11 +73,13 @@ export function MapPage() {
           <MapStack.Navigator screenOptions={{ headerShown: false }}>
             <MapStack.Screen name="MapHome" component={MapHome} />
             <MapStack.Screen name="ChatHub" component={ChatScreen} />
+            <MapStack.Screen name="Requests" component={RequestsPage} />
             <MapStack.Screen name="Conversation" component={ConversationPage} />
             <MapStack.Screen name="Notifications" component={NotificationScreen} />
             <MapStack.Screen name="Profile" component={ProfilePage} />
           </MapStack.Navigator>
           <ConnectionBanner />
+          <ReportDialog session={state.session} />
         </View>
       </SignedInSessionContext.Provider>
     </MapPageContext.Provider>

@@ -76,7 +76,7 @@ describe('real-time connection', () => {
     expect(socket.url).toBe(testServiceUrl);
     expect(socket.options).toEqual({
       transports: ['websocket'],
-      query: { email: me, presence: 'changes', chat: 'messages', sos: 'help' },
+      query: { email: me, presence: 'changes', chat: 'messages', sos: 'help', inbox: 'requests' },
       extraHeaders: { Cookie: 'vermora_session=abc' },
       forceNew: true,
       reconnection: true,

@@ -33,6 +33,8 @@ import {
 import { handleUpdateLocations } from '../presence/presenceHandlers';
 import type { MapMarker } from '../presence/readUpdateLocations';
 import { SignedInSession } from '../realtime/session';
+import { blockUser } from '../safety/safetyActions';
+import { reportTargetAtom } from '../safety/safetyAtoms';
 import { sosBellAtom } from '../sos/sosBell';
 import { sosActiveAtom, toggleSos } from '../sos/sosStatus';
 import { mapFocusAtom } from '../state/mapFocus';
@@ -452,6 +454,26 @@ export class MapPageState extends ScreenState<MapPageState> {
     const card = this._userCard && userCardContent(this._userCard, this._userEmail);
     this._closeLocationDialog();
     if (card?.canMessage) this._openPrivateChat(card.email, card.name, card.picture);
+  }
+
+  /** Blocks the card's user; they leave the map with the next one. */
+  _blockFromUserCard(): void {
+    const card = this._userCard && userCardContent(this._userCard, this._userEmail);
+    this._closeLocationDialog();
+    if (card?.canMessage) void blockUser(this.session, card.email);
+  }
+
+  /** Opens the report form about the card's user, in place of the card. */
+  _reportFromUserCard(): void {
+    const card = this._userCard && userCardContent(this._userCard, this._userEmail);
+    this._closeLocationDialog();
+    if (card?.canMessage) {
+      this.services.store.set(reportTargetAtom, {
+        email: card.email,
+        name: card.name,
+        about: 'user',
+      });
+    }
   }
 
   // --- conversations and notifications: delegates to their features ---

@@ -99,7 +99,11 @@ export type AcknowledgedEvent =
   | 'cancel sos'
   | 'sos respond'
   | 'sos report'
-  | 'sos share position';
+  | 'sos share position'
+  | 'block user'
+  | 'unblock user'
+  | 'report user'
+  | 'accept message request';
 
 export interface SocketOptions {
   transports: string[];

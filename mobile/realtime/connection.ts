@@ -1,4 +1,4 @@
-import { chatModeQuery, sosHelpQuery } from '@vermora/protocol';
+import { chatModeQuery, requestsQuery, sosHelpQuery } from '@vermora/protocol';
 
 import type { SocketOptions } from '../platform/types';
 
@@ -9,12 +9,14 @@ export function socketOptions(email: string, cookie: string | null): SocketOptio
   return {
     transports: ['websocket'],
     // Maps come as changes after a first full one; group messages one by one; the alert's own
-    // events ("sos safe", "sos ended") instead of the older withdrawals.
+    // events ("sos safe", "sos ended") instead of the older withdrawals; messages from strangers
+    // as requests.
     query: {
       email,
       ...presenceStreamQuery,
       [chatModeQuery.name]: chatModeQuery.messages,
       sos: sosHelpQuery,
+      [requestsQuery.name]: requestsQuery.requests,
     },
     extraHeaders: { Cookie: cookie ?? '' },
     forceNew: true,

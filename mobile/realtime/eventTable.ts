@@ -9,6 +9,7 @@ import {
   handleGroupChatHistory,
 } from '../chat/groupChatActions';
 import {
+  handleMessageRequests,
   handlePrivateChatHistory,
   handlePrivateChatHistoryPage,
   handlePrivateChatMessage,
@@ -26,6 +27,7 @@ import {
   handleUpdateLocations,
   handleViewLimit,
 } from '../presence/presenceHandlers';
+import { handleBlockedUsers } from '../safety/safetyHandlers';
 import {
   handleSosEnded,
   handleSosReach,
@@ -37,7 +39,7 @@ import { handleSosStatus } from '../sos/sosStatus';
 import type { EventHandler } from './sessionContext';
 
 /** Events about the connection itself, which the session takes rather than a feature. */
-export type ConnectionEvent = 'connection replaced';
+export type ConnectionEvent = 'connection replaced' | 'account suspended';
 
 export type FeatureEvent = Exclude<keyof ServerToClientEvents, ConnectionEvent>;
 
@@ -70,6 +72,8 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'ai chat history page': handleAiChatHistoryPage,
   'private chat history page': handlePrivateChatHistoryPage,
   'private message status': handlePrivateMessageStatus,
+  'blocked users': handleBlockedUsers,
+  'message requests': handleMessageRequests,
 };
 
 export const incomingEvents = Object.keys(eventTable) as FeatureEvent[];

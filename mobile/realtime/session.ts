@@ -5,7 +5,12 @@ import { endSession, isSessionRefusal } from '../account/sessionEnded';
 import { distanceM } from '../app/distanceM';
 import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
-import { aiReplyAtom, currentChatPartnerAtom, pagingAtom } from '../chat/chatAtoms';
+import {
+  aiReplyAtom,
+  currentChatPartnerAtom,
+  messageRequestsAtom,
+  pagingAtom,
+} from '../chat/chatAtoms';
 import { showRefused, showStored } from '../chat/outboxActions';
 import { loadOutbox, persistOutbox } from '../chat/outboxStore';
 import { debugLog, errorText } from '../platform/debugLog';
@@ -17,6 +22,7 @@ import {
   viewLimitedAtom,
   zoomAtom,
 } from '../presence/presenceAtoms';
+import { blockedUsersAtom, reportTargetAtom } from '../safety/safetyAtoms';
 import { loadKeptRaise } from '../sos/keptRaise';
 import { sosBellAtom } from '../sos/sosBell';
 import { SosDriver, sosEffects } from '../sos/sosDriver';
@@ -131,10 +137,15 @@ export class SignedInSession implements SessionContext {
     return this.open && !this.ended;
   }
 
-  endSession(): void {
+  /** `notice` is what the sign-in screen says, when the service gave a reason. */
+  endSession(notice?: string): void {
     if (this.ended || !this.open) return;
     this.ended = true;
-    void endSession(this.services, { releaseRun: () => this.endRun(), isShown: this.isShown });
+    void endSession(
+      this.services,
+      { releaseRun: () => this.endRun(), isShown: this.isShown },
+      notice === undefined ? undefined : { text: notice, isSuccess: false },
+    );
   }
 
   get isConnected(): boolean {
@@ -238,6 +249,13 @@ export class SignedInSession implements SessionContext {
     });
     socket.on('connection replaced' satisfies ConnectionEvent, () => {
       if (this.socket === socket) this.replacedSocket = socket;
+    });
+    socket.on('account suspended' satisfies ConnectionEvent, (notice, ack) => {
+      // Answered at once: the service closes the connection after hearing back.
+      if (typeof ack === 'function') ack();
+      if (this.socket !== socket) return;
+      const message = typeof notice?.message === 'string' ? notice.message : undefined;
+      this.endSession(message);
     });
     for (const event of incomingEvents) {
       const handle = eventTable[event];
@@ -429,4 +447,7 @@ export function resetRunValues(store: AppStore): void {
   store.set(aiReplyAtom, RESET);
   store.set(linkUpAtom, RESET);
   store.set(pagingAtom, RESET);
+  store.set(messageRequestsAtom, RESET);
+  store.set(blockedUsersAtom, RESET);
+  store.set(reportTargetAtom, RESET);
 }

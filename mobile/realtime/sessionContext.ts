@@ -26,8 +26,8 @@ export interface SessionContext {
   now(): number;
   /** False once the session has been let go or has ended; late work lands nowhere. */
   isOpen(): boolean;
-  /** The service no longer knows the session: signs out on this device, once. */
-  endSession(): void;
+  /** The service no longer knows the session: signs out on this device, once, saying `notice`. */
+  endSession(notice?: string): void;
 }
 
 /** A handler reads its payload with the feature's rules and writes shared values, nothing else. */

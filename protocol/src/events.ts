@@ -19,6 +19,14 @@ import type {
   UserLocationRecord,
   UserProfileRecord,
 } from './records';
+import type {
+  AccountSuspended,
+  BlockedUser,
+  MessageRequests,
+  PersonRequest,
+  ReportRequest,
+  SafetyAck,
+} from './safety';
 
 /** Every event name on the real-time link, in both directions. */
 export const Events = {
@@ -65,6 +73,15 @@ export const Events = {
   chatHistoryPage: 'chat history page',
   aiChatHistoryPage: 'ai chat history page',
   privateChatHistoryPage: 'private chat history page',
+  blockUser: 'block user',
+  unblockUser: 'unblock user',
+  getBlockedUsers: 'get blocked users',
+  blockedUsers: 'blocked users',
+  reportUser: 'report user',
+  acceptMessageRequest: 'accept message request',
+  getMessageRequests: 'get message requests',
+  messageRequests: 'message requests',
+  accountSuspended: 'account suspended',
 } as const;
 
 /** The seven requests the app sends after every connect, in this order. */
@@ -112,6 +129,8 @@ export interface PrivateMessageIn extends MessageRecord {
   id?: string;
   /** The sender's id for it, when they gave one; only with `chat=messages`. */
   clientId?: string;
+  /** From someone the recipient never wrote to: a message request. Only with `inbox=requests`. */
+  request?: true;
 }
 
 export interface PrivateChatHistory {
@@ -282,6 +301,15 @@ export interface ServerToClientEvents {
   'chat history page': (data: ChatHistoryPage) => void;
   'ai chat history page': (data: AiChatHistoryPage) => void;
   'private chat history page': (data: PrivateChatHistoryPage) => void;
+  /** The people the user blocked; again to every connection of the user after each change. */
+  'blocked users': (data: BlockedUser[]) => void;
+  /**
+   * Conversations waiting for an answer, to connections opened with `inbox=requests`: after
+   * "private inbox", and again whenever one is accepted or answered.
+   */
+  'message requests': (data: MessageRequests) => void;
+  /** The account was suspended; the connection closes next. The app acknowledges it. */
+  'account suspended': (data: AccountSuspended, ack: () => void) => void;
 }
 
 export interface ClientToServerEvents {
@@ -316,4 +344,17 @@ export interface ClientToServerEvents {
   'mark notification seen': (data: { notificationId: string }) => void;
   /** Asks for a full "presence changes" map, after a gap in the sequence. */
   'presence resync': () => void;
+  /**
+   * The pair no longer see each other on the map, in search or in alerts; the blocked one's
+   * private messages are taken and never delivered, their group messages left out.
+   */
+  'block user': (data: PersonRequest, ack?: (reply: SafetyAck) => void) => void;
+  'unblock user': (data: PersonRequest, ack?: (reply: SafetyAck) => void) => void;
+  /** Answered with "blocked users". */
+  'get blocked users': () => void;
+  'report user': (data: ReportRequest, ack?: (reply: SafetyAck) => void) => void;
+  /** The request becomes an ordinary conversation; writing back does the same. */
+  'accept message request': (data: PersonRequest, ack?: (reply: SafetyAck) => void) => void;
+  /** Answered with "message requests". */
+  'get message requests': () => void;
 }

@@ -251,4 +251,36 @@ export interface AccountExport {
   assistant_exchanges: { prompt: string; response: string; created_at: number }[];
   /** Refused sign-ins to this e-mail within the last quarter hour. */
   sign_in_failures: { address: string; created_at: number }[];
+  /** People the user blocked. */
+  blocked: { email: string; created_at: number }[];
+  /** Reports the user made, of people and of false alerts. */
+  reports_made: {
+    about_email: string | null;
+    kind: 'user' | 'false alert';
+    reason: string | null;
+    details: string | null;
+    created_at: number;
+    status: string;
+  }[];
+  /** Reports of the user, without who made them. */
+  reports_about_you: {
+    kind: 'user' | 'false alert';
+    reason: string | null;
+    details: string | null;
+    messages: { chat: 'group' | 'private'; text: string; at: number }[];
+    created_at: number;
+    status: string;
+  }[];
+  /** What operators did about the account (warnings, suspensions), without who did it. */
+  moderation: { action: string; reason: string | null; until: number | null; created_at: number }[];
+}
+
+/**
+ * A refused sign-in of a suspended account (403): "Your account is suspended until DATE." or
+ * "Your account is suspended.".
+ */
+export interface SuspendedReply extends ApiReply {
+  success: false;
+  message: string;
+  suspendedUntil: number | null;
 }

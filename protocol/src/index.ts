@@ -5,3 +5,5 @@ export * from './records';
 export * from './push';
 export * from './blood';
 export * from './presence';
+export * from './safety';
+export * from './operator';

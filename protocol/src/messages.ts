@@ -32,6 +32,8 @@ export const MessageRefusals = {
   rateLimited: 'rate limited',
   /** The payload or its "clientId" is not well formed. */
   invalid: 'invalid',
+  /** The sender blocked the recipient; unblocking lets them write again. */
+  blocked: 'blocked',
 } as const;
 export type MessageRefusal = (typeof MessageRefusals)[keyof typeof MessageRefusals];
 
@@ -55,7 +57,11 @@ export interface PageRequest {
   limit?: number;
 }
 
-/** A stored group message, as its acknowledgement, "chat message" and a page carry it. */
+/**
+ * A stored group message, as its acknowledgement, "chat message" and a page carry it. One from
+ * someone the recipient blocked keeps only its place: `blocked`, its id and time, and nothing
+ * of its sender or text.
+ */
 export interface GroupMessageStored extends MessageRecord {
   id: string;
   clientId?: string;
@@ -64,6 +70,7 @@ export interface GroupMessageStored extends MessageRecord {
   photo: string | null;
   message: string;
   timestamp: number;
+  blocked?: true;
 }
 
 /** A stored private message, as its acknowledgement carries it. */

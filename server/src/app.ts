@@ -21,6 +21,7 @@ import { authRoutes } from './http/auth';
 import { installErrorHandler } from './http/errors';
 import { healthRoutes } from './http/health';
 import { openApiDocument } from './http/openapi';
+import { operatorRoutes } from './http/operator';
 import { refuseForeignWrites } from './http/originCheck';
 import { profileRoutes } from './http/profileVisibility';
 import { pushRoutes } from './http/push';
@@ -170,6 +171,7 @@ export async function buildServer(
       webPushPublicKey: push.webPushPublicKey,
       webPushOrigins: config.webPushOrigins,
     });
+    operatorRoutes(app, { db, config, now, sockets });
     await webRoutes(app, {
       uploadDir: config.uploadDir,
       webDir: config.webDir,

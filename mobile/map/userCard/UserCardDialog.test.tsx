@@ -36,12 +36,25 @@ describe('the user card dialog', () => {
     expect(message).toHaveBeenCalled();
   });
 
+  it.each([
+    ['Report Bea', '_reportFromUserCard'],
+    ['Block Bea', '_blockFromUserCard'],
+  ] as const)('offers "%s" on another user\'s card', (label, method) => {
+    const state = renderCard();
+    const action = jest.spyOn(state, method).mockImplementation(() => {});
+    act(() => state._showLocationDialog('bea@example.org', { name: 'Bea' }));
+    fireEvent.press(screen.getByLabelText(label));
+    expect(action).toHaveBeenCalled();
+  });
+
   it('shows the own card without "Message" and closes with the cross', () => {
     const state = renderCard();
     act(() => state._showLocationDialog(me, {}));
     expect(screen.getByText('Unknown')).toBeTruthy();
     expect(screen.getByText('Blood Group: Unknown')).toBeTruthy();
     expect(screen.queryByLabelText('Message')).toBeNull();
+    expect(screen.queryByText('Report')).toBeNull();
+    expect(screen.queryByText('Block')).toBeNull();
     fireEvent.press(screen.getByLabelText('Close'));
     expect(state._userCard).toBeNull();
     expect(screen.queryByText('Blood Group: Unknown')).toBeNull();

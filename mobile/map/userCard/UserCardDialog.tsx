@@ -78,6 +78,26 @@ function UserCardBody({
             Message
           </Button>
         ) : null}
+        {card.canMessage ? (
+          <View style={styles.safety}>
+            <Button
+              mode="text"
+              textColor={palette.hint}
+              onPress={() => state._reportFromUserCard()}
+              accessibilityLabel={`Report ${card.name}`}
+            >
+              Report
+            </Button>
+            <Button
+              mode="text"
+              textColor={palette.hint}
+              onPress={() => state._blockFromUserCard()}
+              accessibilityLabel={`Block ${card.name}`}
+            >
+              Block
+            </Button>
+          </View>
+        ) : null}
       </Dialog.Content>
     </>
   );
@@ -92,4 +112,5 @@ const styles = StyleSheet.create({
   bloodGroup: { ...nunito('400'), fontSize: 16, textAlign: 'center' },
   availability: { ...nunito('400'), fontSize: 15, textAlign: 'center', marginTop: 4 },
   message: { marginTop: 16 },
+  safety: { flexDirection: 'row', gap: 8, marginTop: 8 },
 });

@@ -3,12 +3,13 @@ import * as fc from 'fast-check';
 
 import type { MapStackParamList } from '../../app/pages';
 import type { PictureSource } from '../../chat/PictureSource';
-import { currentChatPartnerAtom } from '../../chat/chatAtoms';
+import { currentChatPartnerAtom, messageRequestsAtom } from '../../chat/chatAtoms';
 import { focusConversation } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';
 import { notificationPartner } from '../../notifications/notificationRow';
 import { viewLimitedAtom } from '../../presence/presenceAtoms';
 import { incomingEvents } from '../../realtime/eventTable';
+import { blockedUsersAtom } from '../../safety/safetyAtoms';
 import { comingToAtom, ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
 import { sosBellAtom } from '../../sos/sosBell';
 import { countUnreadConversations, countUnseenNotifications } from '../../state/counts';
@@ -74,6 +75,8 @@ function snapshot(state: MapPageState, storage: MemoryStorage) {
     group: store.get(globalChatHistoryProvider),
     ai: store.get(aiChatHistoryProvider),
     meta: store.get(privateChatMetaProvider),
+    requests: store.get(messageRequestsAtom),
+    blocked: store.get(blockedUsersAtom),
     notifications: store.get(notificationsProvider),
     chatCount: store.get(chatUnreadCountProvider),
     notificationCount: store.get(notificationUnreadCountProvider),
@@ -109,6 +112,9 @@ function expectWellShaped(now: Snapshot): void {
   expect(isListOf(isMessageRecord)(now.group)).toBe(true);
   expect(isListOf(isMessageRecord)(now.ai)).toBe(true);
   expect(isConversationMetaMap(now.meta)).toBe(true);
+  expect(isConversationMetaMap(now.requests)).toBe(true);
+  for (const one of now.blocked)
+    expect(typeof one.email === 'string' && typeof one.name).toBe('string');
   expect(isListOf(isNotificationRecord)(now.notifications)).toBe(true);
   for (const list of now.histories.values()) expect(isListOf(isMessageRecord)(list)).toBe(true);
   expect(now.markers.every(isMapMarker)).toBe(true);
@@ -473,6 +479,35 @@ const cases: HandlerCase[] = [
       only(changed, ['viewLimited']);
       expect(typeof after.viewLimited).toBe('boolean');
     },
+  },
+  {
+    event: Events.messageRequests,
+    data: payload(
+      listOf(
+        shaped({
+          conversationPartner: emailKey,
+          name: plainText,
+          photo: plainText,
+          lastMessage: plainText,
+          timestamp,
+          unread: fc.boolean(),
+        }),
+      ),
+    ),
+    accepted: (_before, after, changed, { socket }) => {
+      // Requests wait apart, out of the summaries and the badge; no history is asked for yet.
+      only(changed, ['requests', 'meta', 'chatCount']);
+      for (const partner of Object.keys(after.requests)) {
+        expect(Object.prototype.hasOwnProperty.call(after.meta, partner)).toBe(false);
+      }
+      expect(after.chatCount).toBe(countUnreadConversations(after.meta));
+      expect(socket.argsOf(Events.getPrivateChatHistory)).toEqual([]);
+    },
+  },
+  {
+    event: Events.blockedUsers,
+    data: payload(listOf(shaped({ email: emailKey, name: plainText, photo: plainText }))),
+    accepted: (_before, _after, changed) => only(changed, ['blocked']),
   },
   {
     event: Events.sosReach,

@@ -1,37 +1,27 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-
 import type { AccountExport } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
-import sharp from 'sharp';
 
 import type { Database } from '../db/schema';
+import { exportSafety } from '../safety/exportSafety';
 import { newId } from '../shared/ids';
 
 import { loginWindowMs } from './loginLimits';
 import { defaultAvatarName, photoPathOf } from './photoUrls';
-import { removePhoto } from './photos';
+import { removePhoto, writeDrawnPhoto } from './photos';
+import { accountOfNoOne } from './users';
 
 export const deletedUserName = 'Deleted user';
 
 /** A neutral silhouette, written once, for placeholders of erased accounts. */
 export async function ensureDefaultAvatar(uploadDir: string): Promise<void> {
-  const file = path.join(uploadDir, defaultAvatarName);
-  try {
-    await fs.access(file);
-    return;
-  } catch {
-    // not there yet
-  }
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
+  await writeDrawnPhoto(
+    uploadDir,
+    defaultAvatarName,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
     <rect width="256" height="256" fill="#d9d9d9"/>
     <circle cx="128" cy="100" r="48" fill="#a6a6a6"/>
-    <ellipse cx="128" cy="236" rx="88" ry="72" fill="#a6a6a6"/></svg>`;
-  const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-  await fs.mkdir(uploadDir, { recursive: true });
-  await fs.writeFile(file, jpeg, { flag: 'wx' }).catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== 'EEXIST') throw err;
-  });
+    <ellipse cx="128" cy="236" rx="88" ry="72" fill="#a6a6a6"/></svg>`,
+  );
 }
 
 /** The stored file name behind a photo URL or path, unless it is the shared placeholder. */
@@ -68,23 +58,15 @@ export async function eraseAccount(
       const placeholder = newId(now);
       await trx
         .insertInto('users')
-        .values({
-          id: placeholder,
-          // Not an e-mail address: nobody can register it, sign in with it or be found by it.
-          email: `deleted:${placeholder}`,
-          name: deletedUserName,
-          gender: '',
-          dob: '',
-          blood_group: '',
-          phone: '',
-          photo: photoPathOf(defaultAvatarName),
-          password_hash: '',
-          created_at: now,
-          latitude: null,
-          longitude: null,
-          position_at: null,
-          deleted_at: now,
-        })
+        .values(
+          accountOfNoOne({
+            id: placeholder,
+            email: `deleted:${placeholder}`,
+            name: deletedUserName,
+            photo: photoPathOf(defaultAvatarName),
+            now,
+          }),
+        )
         .execute();
       const to = { id: placeholder };
       await trx
@@ -128,7 +110,7 @@ export async function exportAccount(
   if (!user) return undefined;
   const num = (v: number) => Number(v);
   const orNull = (v: number | null) => (v === null ? null : Number(v));
-  const [sessions, devices, notifications, alert, privates, groups, exchanges, failures] =
+  const [sessions, devices, notifications, alert, privates, groups, exchanges, failures, safety] =
     await Promise.all([
       db
         .selectFrom('sessions')
@@ -161,7 +143,12 @@ export async function exportAccount(
         .innerJoin('users as r', 'r.id', 'm.recipient_id')
         .select(['m.sender_id', 's.email as sender', 'r.email as recipient', 'm.message'])
         .select(['m.created_at', 'm.read_at'])
-        .where((eb) => eb.or([eb('m.sender_id', '=', userId), eb('m.recipient_id', '=', userId)]))
+        .where((eb) =>
+          eb.or([
+            eb('m.sender_id', '=', userId),
+            eb.and([eb('m.recipient_id', '=', userId), eb('m.withheld', '=', 0)]),
+          ]),
+        )
         .orderBy('m.created_at')
         .orderBy('m.id')
         .execute(),
@@ -186,6 +173,7 @@ export async function exportAccount(
         .where('created_at', '>', now - loginWindowMs)
         .orderBy('created_at')
         .execute(),
+      exportSafety(db, userId),
     ]);
   const hasPosition =
     user.latitude !== null && user.longitude !== null && user.position_at !== null;
@@ -253,5 +241,6 @@ export async function exportAccount(
       created_at: num(e.created_at),
     })),
     sign_in_failures: failures.map((f) => ({ address: f.address, created_at: num(f.created_at) })),
+    ...safety,
   };
 }

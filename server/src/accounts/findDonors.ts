@@ -4,6 +4,8 @@ import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kyse
 import { isPostgres } from '../db';
 import type { Database } from '../db/schema';
 import { shownFor, viewRules, type View, type ViewRules } from '../privacy/viewing';
+import { notBlockedWith } from '../safety/blocks';
+import { notSuspendedAt } from '../safety/suspensions';
 import { capBounds, distanceM, EARTH_RADIUS_M } from '../shared/geo';
 import type { LatLng } from '../shared/geo';
 
@@ -24,6 +26,18 @@ export interface DonorQuery {
   canDonateBy?: string;
   /** Days between donations, for "canDonateFrom". */
   donationIntervalDays?: number;
+  /** The time suspensions are judged at. */
+  now?: number;
+}
+
+/** Who may be listed to this searcher: no blocked pair with them, not suspended. */
+function listable<QB extends SelectQueryBuilder<Database, 'users', object>>(
+  query: QB,
+  q: DonorQuery,
+): QB {
+  return query
+    .where(notBlockedWith('users.id', q.searcherId))
+    .where(notSuspendedAt('users', q.now ?? Date.now())) as QB;
 }
 
 /** Leaves out those who may not donate by `q.canDonateBy`, when it is asked. */
@@ -60,7 +74,7 @@ const coarseColumns: Columns = { latitude: 'coarse_latitude', longitude: 'coarse
 
 /** Users of the groups who let others see them and were placed recently, but the searcher. */
 function candidates(db: Kysely<Database>, q: DonorQuery) {
-  return donorsOnly(
+  const users = donorsOnly(
     db
       .selectFrom('users')
       .select(['id', 'shown_latitude', 'shown_longitude', 'coarse_latitude', 'coarse_longitude'])
@@ -72,6 +86,7 @@ function candidates(db: Kysely<Database>, q: DonorQuery) {
       .where('id', '!=', q.searcherId),
     q,
   );
+  return listable(users, q);
 }
 
 type Candidates = ReturnType<typeof candidates>;
@@ -197,7 +212,7 @@ function haversineSql(center: LatLng, columns: Columns): RawBuilder<number> {
 }
 
 async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
-  const rows = await donorsOnly(db.selectFrom('users'), q)
+  const rows = await listable(donorsOnly(db.selectFrom('users'), q), q)
     .select('id')
     .where('visible', '=', 1)
     .where('blood_group', 'in', q.bloodGroups)

@@ -34,3 +34,22 @@ export async function storePhoto(input: Buffer, uploadDir: string): Promise<stri
 export async function removePhoto(uploadDir: string, name: string): Promise<void> {
   await fs.rm(path.join(uploadDir, path.basename(name)), { force: true });
 }
+
+/**
+ * Writes the picture drawn by `svg` as the photo file `name`, once: a file already there (also
+ * one another node wrote meanwhile) is kept.
+ */
+export async function writeDrawnPhoto(uploadDir: string, name: string, svg: string): Promise<void> {
+  const file = path.join(uploadDir, name);
+  try {
+    await fs.access(file);
+    return;
+  } catch {
+    // not there yet
+  }
+  const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+  await fs.mkdir(uploadDir, { recursive: true });
+  await fs.writeFile(file, jpeg, { flag: 'wx' }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EEXIST') throw err;
+  });
+}

@@ -1,3 +1,5 @@
+import { suspensionOf } from '../safety/suspensions';
+
 import { knownDeviceOf, rememberDevice, touchDevice } from './devices';
 import { checkUnderLimits, type Attempt, type CheckDeps } from './loginLimits';
 import {
@@ -27,7 +29,9 @@ export type SignInOutcome =
       /** Set when this device was not known yet: the cookie that makes it known. */
       newDeviceToken?: string;
     }
-  | { ok: false; reason: 'throttled' | 'invalid' };
+  | { ok: false; reason: 'throttled' | 'invalid' }
+  /** The password was right, and the account is suspended until then (null: for good). */
+  | { ok: false; reason: 'suspended'; until: number | null };
 
 /** Checks the password under the failure limits and opens a session. */
 export async function signIn(deps: CheckDeps, credentials: Credentials): Promise<SignInOutcome> {
@@ -42,6 +46,9 @@ export async function signIn(deps: CheckDeps, credentials: Credentials): Promise
   );
   if (outcome === 'throttled') return { ok: false, reason: 'throttled' };
   if (outcome === 'wrong' || !user) return { ok: false, reason: 'invalid' };
+  // Told only to whoever knows the password, so the state of an account does not leak.
+  const suspension = suspensionOf(user, now());
+  if (suspension) return { ok: false, reason: 'suspended', until: suspension.until };
   if (needsRehash(user.password_hash)) {
     // Hashes from before Argon2id are replaced while the password is at hand.
     const rehashed = await hashPassword(password);

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import { isUniqueViolation } from '../db/errors';
-import type { Database, UserRow } from '../db/schema';
+import type { Database, NewUser, UserRow } from '../db/schema';
 
 import type { Registration } from './registration';
 
@@ -70,4 +70,35 @@ export async function createUser(
     throw err;
   }
   return id;
+}
+
+/**
+ * An account that is no person: an erased account's placeholder, or the service's own
+ * "Vermora". Its e-mail is no address (nobody can register it, sign in with it or be found by
+ * it), it has no password, no blood group and no position, and takes no new messages.
+ */
+export function accountOfNoOne(fields: {
+  id: string;
+  email: string;
+  name: string;
+  photo: string;
+  now: number;
+}): NewUser {
+  const { id, email, name, photo, now } = fields;
+  return {
+    id,
+    email,
+    name,
+    gender: '',
+    dob: '',
+    blood_group: '',
+    phone: '',
+    photo,
+    password_hash: '',
+    created_at: now,
+    latitude: null,
+    longitude: null,
+    position_at: null,
+    deleted_at: now,
+  };
 }

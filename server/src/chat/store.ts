@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { newestPageOf, toPage } from '../db/paging';
 import type { Database } from '../db/schema';
+import { notSuspendedAt } from '../safety/suspensions';
 import { newId } from '../shared/ids';
 
 export const groupHistoryLength = 100;
@@ -65,15 +66,17 @@ export function groupRecord(
   };
 }
 
-/** The newest group messages, oldest first. */
+/** The newest group messages, oldest first; suspended accounts' are left out while they are. */
 export async function groupHistory(
   db: Kysely<Database>,
   limit = groupHistoryLength,
+  now = Date.now(),
 ): Promise<MessageRecord[]> {
   const rows = await db
     .selectFrom('group_messages as m')
     .innerJoin('users as u', 'u.id', 'm.sender_id')
     .select(['u.email', 'u.name', 'u.photo', 'm.message', 'm.created_at'])
+    .where(notSuspendedAt('u', now))
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(limit)
@@ -92,19 +95,41 @@ export function groupPageQuery(
   db: Kysely<Database>,
   before: PageCursor | undefined,
   limit: number,
+  now = Date.now(),
 ) {
   const query = db
     .selectFrom('group_messages as m')
     .innerJoin('users as u', 'u.id', 'm.sender_id')
-    .select(['m.id', 'm.client_id', 'm.message', 'm.created_at', 'u.email', 'u.name', 'u.photo']);
+    .select(['m.id', 'm.client_id', 'm.message', 'm.created_at', 'm.sender_id'])
+    .select(['u.email', 'u.name', 'u.photo'])
+    .where(notSuspendedAt('u', now));
   return newestPageOf(query, 'm.created_at', 'm.id', before, limit);
 }
 
+/** A group message's place only, for someone who blocked its sender. */
+export function blockedPlace(record: { id: string; timestamp: number }): GroupMessageStored {
+  return {
+    id: record.id,
+    sender_email: '',
+    name: '',
+    photo: null,
+    message: '',
+    timestamp: record.timestamp,
+    blocked: true,
+  };
+}
+
+/** One page as the reader sees it: messages of people they blocked keep only their place. */
 export async function groupPage(
   db: Kysely<Database>,
   before: PageCursor | undefined,
   limit: number,
+  { now, blocked }: { now?: number; blocked?: ReadonlySet<string> } = {},
 ): Promise<{ messages: GroupMessageStored[]; more: boolean }> {
-  const { rows, more } = toPage(await groupPageQuery(db, before, limit).execute(), limit);
-  return { messages: rows.map((r) => groupRecord(r, r)), more };
+  const { rows, more } = toPage(await groupPageQuery(db, before, limit, now).execute(), limit);
+  const messages = rows.map((r) => {
+    const record = groupRecord(r, r);
+    return blocked?.has(r.sender_id) ? blockedPlace(record) : record;
+  });
+  return { messages, more };
 }

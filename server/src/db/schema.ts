@@ -40,6 +40,11 @@ export interface UsersTable {
   email_confirmed_at: number | null;
   /** The client address (IPv6 by /64) an unconfirmed account registered from; null after. */
   registered_from: string | null;
+  /** 1 for an operator, who reviews reports and may warn or suspend. */
+  operator: Generated<number>;
+  /** Set while suspended: since when, and until when (null: for good). */
+  suspended_at: ColumnType<number | null, number | null | undefined, number | null>;
+  suspended_until: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SessionsTable {
@@ -130,6 +135,8 @@ export interface PrivateMessagesTable {
   client_id: string | null;
   /** When one of the recipient's devices said it has the message. */
   delivered_at: number | null;
+  /** 1 when the recipient had blocked the sender: kept for the sender, never shown to them. */
+  withheld: Generated<number>;
 }
 
 /** Newest message per user and partner, two rows per pair, kept with every private message. */
@@ -186,6 +193,57 @@ export interface SosReportsTable {
   owner_id: string;
   reporter_id: string;
   reason: string | null;
+  created_at: number;
+  status: Generated<ReportStatus>;
+  closed_at: number | null;
+  /** When the alert was raised, and the point its recipients were shown. */
+  alert_at: number | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** 'open' until an operator dismissed it or acted on it. */
+export type ReportStatus = 'open' | 'dismissed' | 'actioned';
+
+/** Who blocked whom: the pair no longer meet on maps, in search, in alerts or in messages. */
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: number;
+}
+
+/** `user_id` takes messages from `partner_id` as an ordinary conversation, not a request. */
+export interface MessageContactsTable {
+  user_id: string;
+  partner_id: string;
+  created_at: number;
+}
+
+export interface UserReportsTable {
+  id: string;
+  /** Null once that account was erased; the report stays. */
+  reporter_id: string | null;
+  reported_id: string | null;
+  reason: string;
+  details: string | null;
+  /** What was reported: the user, a conversation or one message. */
+  about: string;
+  /** JSON of the quoted messages, as they were when reported. */
+  messages: string;
+  created_at: number;
+  status: Generated<ReportStatus>;
+  closed_at: number | null;
+}
+
+/** The audit log: every operator action, kept. */
+export interface OperatorActionsTable {
+  id: string;
+  operator_id: string | null;
+  target_id: string | null;
+  action: string;
+  reason: string | null;
+  /** The end of a suspension; null for one for good and for other actions. */
+  until: number | null;
   created_at: number;
 }
 
@@ -258,6 +316,11 @@ export interface Database {
   sos_raises: SosRaisesTable;
   sos_responses: SosResponsesTable;
   sos_reports: SosReportsTable;
+  // safety tables
+  blocks: BlocksTable;
+  message_contacts: MessageContactsTable;
+  user_reports: UserReportsTable;
+  operator_actions: OperatorActionsTable;
   // push tables
   push_targets: PushTargetsTable;
   push_jobs: PushJobsTable;

@@ -19,6 +19,7 @@ import type { Db } from '../db';
 import { isStorableText } from '../db/text';
 import type { Budgets, Now } from '../limits/budgets';
 import type { SocketControl } from '../realtime/control';
+import { suspensionText } from '../safety/suspensions';
 
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
@@ -117,7 +118,13 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
       schema: {
         summary: 'Sign in: sets the session cookie',
         body: loginBody,
-        response: { 200: apiReply, 400: refusal, 401: refusal, 429: refusal },
+        response: {
+          200: apiReply,
+          400: refusal,
+          401: refusal,
+          403: refusal.extend({ suspendedUntil: z.number().nullable() }),
+          429: refusal,
+        },
       },
     },
     async (request, reply) => {
@@ -134,6 +141,12 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
       );
       if (!outcome.ok) {
         if (outcome.reason === 'throttled') throw new HttpError(429, tooManySignIns);
+        if (outcome.reason === 'suspended') {
+          const { until } = outcome;
+          return reply
+            .status(403)
+            .send({ success: false, message: suspensionText(until), suspendedUntil: until });
+        }
         throw new HttpError(401, 'Invalid Email or Password.');
       }
       reply.setCookie(sessionCookieName, outcome.sessionToken, {

@@ -167,6 +167,7 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
         donationIntervalDays: config.donationIntervalDays,
         canDonateBy:
           available === '1' ? lastDonationBy(now(), config.donationIntervalDays) : undefined,
+        now: now(),
       });
       if (canGiveTo === undefined) return { success: true, results };
       const today = new Date(now()).toISOString().slice(0, 10);

@@ -8,6 +8,9 @@ import { sql, type Kysely } from 'kysely';
 
 import { newestPageOf, toPage } from '../db/paging';
 import type { Database } from '../db/schema';
+import { notBlockedWith } from '../safety/blocks';
+import { addContact } from '../safety/contacts';
+import { notSuspendedAt } from '../safety/suspensions';
 import { newId } from '../shared/ids';
 
 import type { InboxRow } from './buildInbox';
@@ -75,7 +78,9 @@ export async function findPrivateMessage(
 /**
  * Stores the message unread and moves the conversation to the top of both inboxes, once per
  * sender and client id: `created` is false when that id was stored before (also by a concurrent
- * request), and the stored message is returned instead.
+ * request), and the stored message is returned instead. The sender takes the recipient's
+ * messages from now on (`contactAdded` when that is new). A `withheld` message, to someone who
+ * blocked the sender, moves only the sender's inbox and is never shown to the recipient.
  */
 export async function addPrivateMessage(
   db: Kysely<Database>,
@@ -84,9 +89,10 @@ export async function addPrivateMessage(
   message: string,
   now = Date.now(),
   clientId: string | null = null,
-): Promise<{ stored: StoredPrivateMessage; created: boolean }> {
+  { withheld = false }: { withheld?: boolean } = {},
+): Promise<{ stored: StoredPrivateMessage; created: boolean; contactAdded: boolean }> {
   const id = newId(now);
-  const created = await db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('private_messages')
       .values({
@@ -97,10 +103,13 @@ export async function addPrivateMessage(
         created_at: now,
         read_at: null,
         client_id: clientId,
+        withheld: withheld ? 1 : 0,
       })
       .onConflict((oc) => oc.columns(['sender_id', 'client_id']).doNothing())
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+      return { created: false, contactAdded: false };
+    }
     // Both rows in one order whoever writes, so that two people writing to each other at once
     // cannot deadlock on PostgreSQL.
     const pairs: [string, string][] = [
@@ -109,6 +118,7 @@ export async function addPrivateMessage(
     ];
     pairs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     for (const [userId, partnerId] of pairs) {
+      if (withheld && userId === recipientId) continue;
       await trx
         .insertInto('conversations')
         .values({ user_id: userId, partner_id: partnerId, last_message: message, last_at: now })
@@ -119,17 +129,17 @@ export async function addPrivateMessage(
         )
         .execute();
     }
-    return true;
+    return { created: true, contactAdded: await addContact(trx, senderId, recipientId, now) };
   });
-  if (created) {
+  if (outcome.created) {
     return {
       stored: { id, clientId, recipientId, message, createdAt: now, status: 'sent' },
-      created,
+      ...outcome,
     };
   }
   const stored = clientId === null ? undefined : await findPrivateMessage(db, senderId, clientId);
   if (!stored) throw new Error('a private message that conflicted is not there');
-  return { stored, created };
+  return { stored, ...outcome };
 }
 
 /** A private message's new state, for its sender's connections. */
@@ -155,6 +165,7 @@ export async function markDelivered(
     .set({ delivered_at: now })
     .where('id', 'in', ids)
     .where('recipient_id', '=', recipientId)
+    .where('withheld', '=', 0)
     .where('delivered_at', 'is', null)
     .where('read_at', 'is', null)
     .returning(['id', 'client_id', 'sender_id'])
@@ -174,13 +185,14 @@ export async function markRead(
     .set({ read_at: now, delivered_at: sql<number>`coalesce(delivered_at, ${now})` })
     .where('recipient_id', '=', userId)
     .where('sender_id', '=', partnerId)
+    .where('withheld', '=', 0)
     .where('read_at', 'is', null)
     .returning(['id', 'client_id', 'sender_id'])
     .execute();
   return rows.map((r) => ({ id: r.id, clientId: r.client_id, senderId: r.sender_id }));
 }
 
-/** The newest messages between the two, oldest first. */
+/** The newest messages between the two as `a` sees them, oldest first. */
 export async function conversationHistory(
   db: Kysely<Database>,
   a: string,
@@ -196,7 +208,7 @@ export async function conversationHistory(
     .where((eb) =>
       eb.or([
         eb.and([eb('m.sender_id', '=', a), eb('m.recipient_id', '=', b)]),
-        eb.and([eb('m.sender_id', '=', b), eb('m.recipient_id', '=', a)]),
+        eb.and([eb('m.sender_id', '=', b), eb('m.recipient_id', '=', a), eb('m.withheld', '=', 0)]),
       ]),
     )
     .orderBy('m.created_at', 'desc')
@@ -214,8 +226,9 @@ export async function conversationHistory(
 }
 
 /**
- * The queries of one page of the conversation, one per direction, each newest first with one row
- * beyond `limit`: each reads an index range of its own instead of the whole conversation.
+ * The queries of one page of the conversation as `a` sees it, one per direction, each newest
+ * first with one row beyond `limit`: each reads an index range of its own instead of the whole
+ * conversation.
  */
 export function privatePageQueries(
   db: Kysely<Database>,
@@ -228,11 +241,12 @@ export function privatePageQueries(
     [a, b],
     [b, a],
   ].map(([from, to]) => {
-    const query = db
+    let query = db
       .selectFrom('private_messages')
       .select(['id', 'client_id', 'sender_id', 'message', 'created_at', 'delivered_at', 'read_at'])
       .where('sender_id', '=', from!)
       .where('recipient_id', '=', to!);
+    if (to === a) query = query.where('withheld', '=', 0);
     return newestPageOf(query, 'created_at', 'id', before, limit);
   });
 }
@@ -267,21 +281,33 @@ export async function privatePage(
   return { messages, more };
 }
 
+/**
+ * The user's conversations, less those with people the user blocked and with suspended
+ * accounts; `requestsFrom` names the partners whose messages are still a request.
+ */
 export async function inboxRows(
   db: Kysely<Database>,
   userId: string,
-): Promise<{ rows: InboxRow[]; unreadFrom: Set<string> }> {
+  now = Date.now(),
+): Promise<{ rows: InboxRow[]; unreadFrom: Set<string>; requestsFrom: Set<string> }> {
   const rows = await db
     .selectFrom('conversations as c')
     .innerJoin('users as p', 'p.id', 'c.partner_id')
+    .leftJoin('message_contacts as k', (join) =>
+      join.onRef('k.partner_id', '=', 'c.partner_id').on('k.user_id', '=', userId),
+    )
     .select(['p.id', 'p.email', 'p.name', 'p.photo', 'c.last_message', 'c.last_at'])
+    .select('k.user_id as contact')
     .where('c.user_id', '=', userId)
+    .where(notBlockedWith('c.partner_id', userId))
+    .where(notSuspendedAt('p', now))
     .execute();
   const unread = await db
     .selectFrom('private_messages')
     .select('sender_id')
     .distinct()
     .where('recipient_id', '=', userId)
+    .where('withheld', '=', 0)
     .where('read_at', 'is', null)
     .execute();
   return {
@@ -294,5 +320,6 @@ export async function inboxRows(
       lastAt: Number(r.last_at),
     })),
     unreadFrom: new Set(unread.map((u) => u.sender_id)),
+    requestsFrom: new Set(rows.filter((r) => r.contact === null).map((r) => r.id)),
   };
 }

@@ -44,6 +44,8 @@ export interface PresenceOptions extends SeeingOptions {
   /** Which reported positions are possible; the service's own rules by default. */
   plausibility?: PlausibilityRules;
   clock?: Clock;
+  /** Users left off one recipient's map (a blocked pair). */
+  hiddenFrom?: (recipientId: string) => ReadonlySet<string> | undefined;
 }
 
 /**

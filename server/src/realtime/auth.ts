@@ -1,4 +1,4 @@
-import { chatModeQuery, sosHelpQuery } from '@vermora/protocol';
+import { chatModeQuery, requestsQuery, sosHelpQuery } from '@vermora/protocol';
 
 import { findSession, readSessionToken } from '../accounts/sessions';
 
@@ -42,6 +42,7 @@ export function authenticate(ctx: Pick<RealtimeContext, 'db' | 'config' | 'log' 
       socket.data.openedAt = performance.timeOrigin + performance.now();
       socket.data.messagesMode = single(query[chatModeQuery.name]) === chatModeQuery.messages;
       socket.data.sosHelp = single(query.sos) === sosHelpQuery;
+      socket.data.requestsMode = single(query[requestsQuery.name]) === requestsQuery.requests;
       next();
     } catch (err) {
       ctx.log.error({ err }, 'socket handshake failed');

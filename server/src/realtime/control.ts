@@ -1,3 +1,7 @@
+import type { AccountSuspended } from '@vermora/protocol';
+
+import type { Party, StoredPrivateMessage } from '../messages/store';
+
 /**
  * What the HTTP side asks of the live connections. Requests are served before the real-time
  * side is attached, so the app hands routes a `LateSocketControl` that forwards once it is.
@@ -12,6 +16,17 @@ export interface SocketControl {
   retireUser(user: { id: string; name: string }): Promise<void>;
   /** Sends the own profile again as "user data" to every connection of the user. */
   userDataChanged(userId: string): Promise<void>;
+  /**
+   * For a suspended account: tells its connections why, then ends its alert and closes them
+   * and forgets its position, on every node.
+   */
+  accountSuspended(user: { id: string; name: string }, notice: AccountSuspended): Promise<void>;
+  /** Delivers a message from the "Vermora" account to the user's connections (or a push). */
+  noticeSent(
+    from: Party,
+    recipient: { id: string; email: string },
+    stored: StoredPrivateMessage,
+  ): void;
   /** The sessions (token hashes) of the user with a live connection, on any node. */
   openSessions(userId: string): Promise<Set<string>>;
 }
@@ -33,6 +48,21 @@ export class LateSocketControl implements SocketControl {
 
   async userDataChanged(userId: string): Promise<void> {
     await this.target?.userDataChanged(userId);
+  }
+
+  async accountSuspended(
+    user: { id: string; name: string },
+    notice: AccountSuspended,
+  ): Promise<void> {
+    await this.target?.accountSuspended(user, notice);
+  }
+
+  noticeSent(
+    from: Party,
+    recipient: { id: string; email: string },
+    stored: StoredPrivateMessage,
+  ): void {
+    this.target?.noticeSent(from, recipient, stored);
   }
 
   async openSessions(userId: string): Promise<Set<string>> {

@@ -32,6 +32,8 @@ import type { PlausibilityRules } from '../privacy/plausibility';
 import { privacyRules } from '../privacy/rules';
 import type { Random } from '../privacy/shownTrack';
 import type { PushService } from '../push/PushService';
+import { BlockedPairs } from '../safety/BlockedPairs';
+import { blockedIdsOf, blockedPairsOf, blockedUsers } from '../safety/blocks';
 import { systemClock, type Clock } from '../shared/clock';
 import type { RedisLinks } from '../shared/redis';
 import { LiveAlerts } from '../sos/LiveAlerts';
@@ -46,6 +48,7 @@ import { registerChatEvents } from './events/chat';
 import { registerMessageEvents } from './events/messages';
 import { registerNotificationEvents } from './events/notifications';
 import { registerPresenceEvents } from './events/presence';
+import { registerSafetyEvents } from './events/safety';
 import { registerSosEvents } from './events/sos';
 import { registerSosAnswerEvents } from './events/sosAnswers';
 import { PreEncodedJson, preEncodingParser } from './preEncoded';
@@ -59,8 +62,10 @@ import {
   sweepAlerts,
 } from './sosAround';
 import {
+  blockersRoom,
   groupMessagesRoom,
   messagesRoom,
+  requestsRoom,
   sosHelpRoom,
   userRoom,
   type RealtimeContext,
@@ -75,6 +80,8 @@ export const connectionsPerUser = 5;
 export const expirySweepMs = 60_000;
 /** "sos responders" reach an alert's owner at most this often, however many answer or move. */
 export const respondersEveryMs = 1000;
+/** How long a suspended account's connections may take to hear why before they close. */
+export const suspendNoticeMs = 1000;
 
 const registrations = [
   registerAccountEvents,
@@ -84,6 +91,7 @@ const registrations = [
   registerChatEvents,
   registerMessageEvents,
   registerNotificationEvents,
+  registerSafetyEvents,
 ];
 
 export interface RealtimeOptions {
@@ -150,6 +158,7 @@ export async function attachRealtime(
   const timers = clock ?? systemClock;
   // Set once the context exists; presence calls it for every accepted position from then on.
   let moved = (_userId: string, _at: { latitude: number; longitude: number }) => Promise.resolve();
+  const blockedPairs = new BlockedPairs((userId) => blockedPairsOf(db, userId));
 
   const rules = privacyRules(config);
   const presenceOptions = {
@@ -168,6 +177,8 @@ export async function attachRealtime(
     // Each node delivers the maps of its own connections, already written as JSON.
     deliver: (userId: string, map: BuiltMap) => streams.deliver(userId, map),
     sent: (delayMs: number) => metrics.presenceMapSent(delayMs),
+    // A blocked pair leave each other off their maps.
+    hiddenFrom: (userId: string) => blockedPairs.of(userId),
     accepted: (entry: { userId: string; latitude: number; longitude: number }) =>
       moved(entry.userId, { latitude: entry.latitude, longitude: entry.longitude }),
     onError,
@@ -182,10 +193,21 @@ export async function attachRealtime(
   const chatFanout = new TrailingWindow(chatCoalesceMs, () => {
     const fanout = ++fanouts;
     // Connections that take group messages one by one got each one already.
-    const work = groupHistory(db).then((history) => {
+    const work = groupHistory(db, undefined, now()).then(async (history) => {
       if (fanout < lastSent) return;
       lastSent = fanout;
-      io.except(groupMessagesRoom).emit('chat history', history);
+      io.except([groupMessagesRoom, blockersRoom]).emit('chat history', history);
+      // Those who blocked someone get the history without that person's messages.
+      const blockers = await io.in(blockersRoom).except(groupMessagesRoom).fetchSockets();
+      for (const userId of new Set(blockers.map((s) => s.data.user.id))) {
+        const blocked = new Set((await blockedUsers(db, userId)).map((b) => b.email));
+        io.to(userRoom(userId))
+          .except(groupMessagesRoom)
+          .emit(
+            'chat history',
+            history.filter((m) => !blocked.has(m.sender_email ?? '')),
+          );
+      }
     });
     track(work.catch(onError));
   });
@@ -222,6 +244,11 @@ export async function attachRealtime(
       clock: timers,
       onError,
     }),
+    blockedPairs,
+    blocksChanged: async (userIds) => {
+      if (redis) io.serverSideEmit('blocks changed', userIds);
+      await reloadBlocks(userIds);
+    },
   };
   moved = (userId, at) => sosMoved(ctx, userId, at);
   // Handshakes wait until the positions known before a restart are back in the index, and the
@@ -280,6 +307,11 @@ export async function attachRealtime(
   io.on('forget user', (userId) => track(presence.forget(userId).catch(onError)));
   io.on('sos alert raised', (alert) => ctx.liveAlerts.add(alert));
   io.on('sos alert gone', (ownerId) => ctx.liveAlerts.removeOwnedBy(ownerId));
+  /** Maps of the users here who were in a changed block leave out whom they must. */
+  async function reloadBlocks(userIds: string[]) {
+    for (const userId of await blockedPairs.reload(userIds)) presence.refresh(userId);
+  }
+  io.on('blocks changed', (userIds) => track(reloadBlocks(userIds).catch(onError)));
 
   const control: SocketControl = {
     closeSession: (tokenHash) => io.in(sessionRoom(tokenHash)).disconnectSockets(true),
@@ -291,6 +323,30 @@ export async function attachRealtime(
       io.in(userRoom(userId)).disconnectSockets(true);
       if (redis) io.serverSideEmit('forget user', userId);
       await presence.forget(userId);
+    },
+    accountSuspended: async (user, notice) => {
+      // The app answers at once and signs out saying why; older clients are waited for briefly.
+      await io
+        .to(userRoom(user.id))
+        .timeout(suspendNoticeMs)
+        .emitWithAck('account suspended', notice)
+        .catch(() => undefined);
+      await control.retireUser(user);
+    },
+    noticeSent: (from, { id: recipientId, email }, stored) => {
+      const plain = {
+        sender_email: from.email,
+        sender_name: from.name,
+        sender_photo: from.photo,
+        recipientEmail: email,
+        message: stored.message,
+        timestamp: stored.createdAt,
+      };
+      io.to(userRoom(recipientId))
+        .except(messagesRoom(recipientId))
+        .emit('private chat message', plain);
+      io.to(messagesRoom(recipientId)).emit('private chat message', { ...plain, id: stored.id });
+      push.privateMessage(from, recipientId, stored.message);
     },
     // The room spans the nodes, so every device hears it.
     userDataChanged: async (userId) => {
@@ -316,6 +372,7 @@ export async function attachRealtime(
     const rooms = [userRoom(user.id), sessionRoom(sessionHash)];
     if (socket.data.messagesMode) rooms.push(messagesRoom(user.id), groupMessagesRoom);
     if (socket.data.sosHelp) rooms.push(sosHelpRoom(user.id));
+    if (socket.data.requestsMode) rooms.push(requestsRoom(user.id));
     void socket.join(rooms);
     const on = createDispatcher(socket, log, track, rates.open(user.id), now, (event, accepted) =>
       metrics.eventReceived(event, accepted),
@@ -336,14 +393,32 @@ export async function attachRealtime(
       ctx.presence.refresh(user.id);
     });
     for (const register of registrations) register({ ctx, socket, user, on });
-    track(presence.connect(presenceProfile(user)).catch(onError));
+    // The map leaves out the blocked from the first one on.
+    const joined = blockedPairs
+      .open(user.id)
+      .then(() => presence.connect(presenceProfile(user)))
+      .catch(onError);
+    track(joined);
+    track(
+      blockedIdsOf(db, user.id)
+        .then((ids) => (ids.size > 0 ? socket.join(blockersRoom) : undefined))
+        .catch(onError),
+    );
     track(keepNewest(user.id).catch(onError));
     metrics.connected(user.id);
     socket.on('disconnect', () => {
       streams.close(user.id, receiver);
       metrics.disconnected(user.id);
       rates.close(user.id);
-      track(presence.disconnect(user.id).catch(onError));
+      // After the connect it follows, which waited for the user's blocks.
+      track(
+        joined
+          .then(() => {
+            blockedPairs.close(user.id);
+            return presence.disconnect(user.id);
+          })
+          .catch(onError),
+      );
     });
   });
 

@@ -1,6 +1,7 @@
 import type { SosEndReason } from '@vermora/protocol';
 
 import { approximate } from '../privacy/approximate';
+import { blockedPairsOf } from '../safety/blocks';
 import type { LatLng } from '../shared/geo';
 import { alertsAwaitingReach, reachToTell } from '../sos/reach';
 import { sosRecipients } from '../sos/recipients';
@@ -112,7 +113,8 @@ async function reachArrival(ctx: RealtimeContext, userId: string, at: LatLng): P
   const now = ctx.now();
   for (const alert of ctx.liveAlerts.reaching(userId, at, now)) {
     const shown = approximate(alert.ownerId, alert);
-    const [recipient] = sosRecipients([{ userId, ...at }], alert.ownerId, shown);
+    const blocked = await blockedPairsOf(ctx.db, alert.ownerId);
+    const [recipient] = sosRecipients([{ userId, ...at }], alert.ownerId, shown, blocked);
     const delivered =
       recipient &&
       (await reachLate(ctx.db, alert.id, recipient, { shown, now, holdMs: undoMsOf(ctx) }));

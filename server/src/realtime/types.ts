@@ -12,6 +12,7 @@ import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 import type { PushService } from '../push/PushService';
+import type { BlockedPairs } from '../safety/BlockedPairs';
 import type { Clock } from '../shared/clock';
 import type { LiveAlerts } from '../sos/LiveAlerts';
 import type { LiveAlert } from '../sos/store';
@@ -29,6 +30,8 @@ export interface SocketData {
   messagesMode: boolean;
   /** Opened with `sos=help`: knows "sos safe", "sos ended" and the acknowledgements. */
   sosHelp: boolean;
+  /** Opened with `inbox=requests`: gets message requests apart from the conversations. */
+  requestsMode: boolean;
 }
 
 export interface InterServerEvents {
@@ -38,6 +41,8 @@ export interface InterServerEvents {
   'sos alert raised': (alert: LiveAlert) => void;
   /** The user's alert is over. */
   'sos alert gone': (ownerId: string) => void;
+  /** A block was made or lifted between these users: every node reads their pairs again. */
+  'blocks changed': (userIds: string[]) => void;
 }
 
 export type RealtimeServer = Server<
@@ -79,6 +84,10 @@ export interface RealtimeContext {
   liveAlerts: LiveAlerts;
   /** "sos responders" to an alert's owner, keyed by alert: at most one a second. */
   responderLists: Pacer;
+  /** Who is blocked with each user connected here, for their maps. */
+  blockedPairs: BlockedPairs;
+  /** Tells every node that blocks between these users changed. */
+  blocksChanged: (userIds: string[]) => Promise<void>;
 }
 
 /** The client's acknowledgement callback; it takes one JSON value. */
@@ -109,3 +118,7 @@ export const messagesRoom = (userId: string) => `messages:${userId}`;
 export const sosHelpRoom = (userId: string) => `sos:${userId}`;
 /** Every connection opened with `chat=messages`. */
 export const groupMessagesRoom = 'messages';
+/** A user's connections opened with `inbox=requests`; they are also in `userRoom`. */
+export const requestsRoom = (userId: string) => `requests:${userId}`;
+/** Every connection of a user who blocked someone: they get the group history of their own. */
+export const blockersRoom = 'blockers';

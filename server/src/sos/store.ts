@@ -530,7 +530,7 @@ export async function reportAlert(
 ): Promise<boolean> {
   const found = await db
     .selectFrom('notifications')
-    .select(['alert_id', 'sos_owner_id'])
+    .select(['alert_id', 'sos_owner_id', 'created_at', 'latitude', 'longitude'])
     .where('id', '=', notificationId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
@@ -544,6 +544,11 @@ export async function reportAlert(
       reporter_id: userId,
       reason: reason ?? null,
       created_at: now,
+      closed_at: null,
+      // The alert goes when it ends; its time and the point the reporter was shown stay.
+      alert_at: found.created_at,
+      latitude: found.latitude,
+      longitude: found.longitude,
     })
     .onConflict((oc) => oc.columns(['alert_id', 'reporter_id']).doNothing())
     .execute();

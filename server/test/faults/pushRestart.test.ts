@@ -65,6 +65,14 @@ it('sends a push that was queued when the service was killed, after the restart'
     registerAndLogin(first.url, { name: 'Recipient' }),
   ]);
   const sub = await fake.subscribe(first.url, recipient.cookie, 'offline-recipient');
+  // They wrote to each other before: the sender's message is no request, and it is pushed.
+  const answered = connectClient(first.url, recipient);
+  await new Promise<void>((resolve) => answered.once('connect', () => resolve()));
+  await answered.emitWithAck('private chat message', {
+    recipientEmail: sender.email,
+    message: 'Are you near?',
+  } as never);
+  answered.close();
 
   // The push service is down: the push stays queued.
   let up = false;

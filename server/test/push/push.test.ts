@@ -9,6 +9,7 @@ import {
   seedUser,
   type Peer,
   type SeededUser,
+  acquaint,
 } from '../realtime/fixtures';
 
 import { FakePushServices, type ExpoMessage } from './fakePushServices';
@@ -216,6 +217,7 @@ describe('message pushes', () => {
       ['Sender', 'Recipient', 'Stranger'].map((name) => seedUser(service.db, { name })),
     );
     const sub = await withBrowser(recipient!);
+    await acquaint(service.db, recipient!, sender!);
     const sending = await connectPeer(service.url, sender!);
     open.push(sending);
     sending.send('private chat message', {
@@ -281,6 +283,7 @@ describe('dead targets and failures', () => {
         fake.expoReceipt = (id) => (id === `dead-${token}` ? notRegistered : receipt(id));
       }
     }
+    await acquaint(service.db, recipient!, sender!);
     const sending = await connectPeer(service.url, sender!);
     open.push(sending);
     sending.send('private chat message', { recipientEmail: recipient!.email, message: 'hello' });
@@ -299,6 +302,7 @@ describe('dead targets and failures', () => {
     const name = new URL(sub.endpoint).pathname.slice('/web/'.length);
     const previous = fake.web;
     fake.web = (n, r) => (n === name && pushesTo(sub).length === 0 ? failure : previous(n, r));
+    await acquaint(service.db, recipient!, sender!);
     const sending = await connectPeer(service.url, sender!);
     open.push(sending);
     sending.send('private chat message', { recipientEmail: recipient!.email, message: 'again' });
@@ -378,6 +382,7 @@ describe('registration routes', () => {
     };
     const [sender, recipient] = await Promise.all([seedUser(service.db), seedUser(service.db)]);
     const sub = await withBrowser(recipient!);
+    await acquaint(service.db, recipient!, sender!);
     const sending = await connectPeer(service.url, sender!);
     open.push(sending);
     sending.send('private chat message', { recipientEmail: recipient!.email, message: 'key' });

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { createSession } from '../../src/accounts/sessions';
 import type { Database } from '../../src/db/schema';
 import { coarsePoint, fineGrid, finePoint } from '../../src/privacy/approximate';
+import { addContact } from '../../src/safety/contacts';
 import { newId } from '../../src/shared/ids';
 import { connectClient, uniqueEmail, type ClientSocket } from '../helpers';
 
@@ -62,6 +63,18 @@ export async function seedUser(
   const user = await seedUserRow(db, fields);
   const token = await createSession(db, user.id);
   return { ...user, cookie: `${sessionCookieName}=${token}; Path=/; HttpOnly` };
+}
+
+/**
+ * `reader` takes `writer`'s private messages as an ordinary conversation (as after writing to
+ * them), not as a request: with a push, and in the inbox of a client that knows requests.
+ */
+export async function acquaint(
+  db: Kysely<Database>,
+  reader: { id: string },
+  writer: { id: string },
+): Promise<void> {
+  await addContact(db, reader.id, writer.id, Date.now());
 }
 
 /**

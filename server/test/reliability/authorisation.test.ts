@@ -131,6 +131,12 @@ const victimPayloads = (): Record<EventName, unknown> => {
     'sos share position': { ...asVictim, email: third.email },
     'private messages delivered': { ids: [victimMessage], ...asVictim },
     'presence resync': asVictim,
+    'block user': { ...asVictim, email: third.email },
+    'unblock user': { ...asVictim, email: observer.email },
+    'get blocked users': asVictim,
+    'report user': { ...asVictim, email: third.email, reason: 'spam', about: 'conversation' },
+    'accept message request': { ...asVictim, email: third.email },
+    'get message requests': asVictim,
   };
 };
 
@@ -156,6 +162,12 @@ const events = Object.keys({
   'sos share position': 0,
   'private messages delivered': 0,
   'presence resync': 0,
+  'block user': 0,
+  'unblock user': 0,
+  'get blocked users': 0,
+  'report user': 0,
+  'accept message request': 0,
+  'get message requests': 0,
 } satisfies Record<EventName, 0>) as EventName[];
 
 /** Ways to open the connection as the victim without the victim's live session. */
@@ -514,6 +526,38 @@ const table: Row[] = [
       } finally {
         recipient.close();
       }
+    },
+  },
+  {
+    target: '"block user", "unblock user", "report user", "accept message request"',
+    pose: "another user's ids in the payload",
+    expected: "act for the attacker: the victim's blocks, reports and contacts stay as they were",
+    run: async () => {
+      await asAttacker(async (peer) => {
+        for (const event of [
+          'block user',
+          'unblock user',
+          'report user',
+          'accept message request',
+        ] as const) {
+          expect(await peer.request(event, victimPayloads()[event])).toEqual({ ok: true });
+        }
+        expect(await peer.ask('get blocked users', 'blocked users')).toEqual([
+          expect.objectContaining({ email: third.email }),
+        ]);
+      });
+      const [blocks, reports, contacts] = await Promise.all([
+        service.db.selectFrom('blocks').selectAll().execute(),
+        service.db.selectFrom('user_reports').select(['reporter_id', 'reported_id']).execute(),
+        service.db
+          .selectFrom('message_contacts')
+          .select('partner_id')
+          .where('user_id', '=', victim.id)
+          .execute(),
+      ]);
+      expect(blocks).toEqual([expect.objectContaining({ blocker_id: attacker.id })]);
+      expect(reports).toEqual([{ reporter_id: attacker.id, reported_id: third.id }]);
+      expect(contacts).toEqual([]);
     },
   },
   {

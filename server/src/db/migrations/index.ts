@@ -10,6 +10,7 @@ import * as m007 from './007_sos_help';
 import * as m008 from './008_shown_points';
 import * as m009 from './009_account_recovery';
 import * as m010 from './010_sos_reach';
+import * as m011 from './011_safety';
 
 // A static map instead of a folder scan, so the migrations travel with the bundle and in order.
 export const migrations: Record<string, Migration> = {
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '008_shown_points': m008,
   '009_account_recovery': m009,
   '010_sos_reach': m010,
+  '011_safety': m011,
 };

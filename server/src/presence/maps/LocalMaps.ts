@@ -52,6 +52,8 @@ export interface LocalMapsOptions {
    */
   lookUp?: (userId: string) => Promise<PresenceEntry | undefined>;
   clock?: Clock;
+  /** Users left off one recipient's map (a blocked pair). */
+  hiddenFrom?: (recipientId: string) => ReadonlySet<string> | undefined;
 }
 
 /**
@@ -256,7 +258,7 @@ export class LocalMaps {
     const isActiveElsewhere = this.o.isActiveElsewhere ?? (() => false);
     // Versions only grow, so their sum changes whenever one of them does.
     const stamp = this.profiles.version + this.local.version + (this.o.activityElsewhere?.() ?? 0);
-    return this.encoder.build(
+    const map = this.encoder.build(
       near.entries,
       profileOf,
       (id) => this.has(id) || isActiveElsewhere(id),
@@ -264,6 +266,8 @@ export class LocalMaps {
       this.reported.get(userId),
       { stamp, tags: near.tags, recipientEntry: near.own },
     );
+    const hidden = this.o.hiddenFrom?.(userId);
+    return hidden?.size ? map.without(hidden) : map;
   }
 
   /**

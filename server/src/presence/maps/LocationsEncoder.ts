@@ -52,6 +52,15 @@ export class BuiltMap {
     return this.members.length + (this.self ? 1 : 0);
   }
 
+  /** The same map without these users. */
+  without(userIds: ReadonlySet<string>): BuiltMap {
+    return new BuiltMap(
+      this.self,
+      this.center,
+      this.members.filter((m) => !userIds.has(m.profile.id)),
+    );
+  }
+
   /** The others by the distance to where they are shown, then by e-mail. */
   get others(): Fragment[] {
     this.sorted ??= inMapOrder(this.members, this.center);

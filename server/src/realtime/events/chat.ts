@@ -1,18 +1,37 @@
 import { MessageRefusals, messageMaxLength, pageMaxLength } from '@vermora/protocol';
+import type { MessageRecord } from '@vermora/protocol';
 
 import {
   addGroupMessage,
+  blockedPlace,
   findGroupMessage,
   groupHistory,
   groupPage,
   groupRecord,
 } from '../../chat/store';
+import { blockedIdsOf, blockersOf, blockedUsers } from '../../safety/blocks';
 import { asksForPage, chatMessageSchema, noPayload, pageSchema } from '../schemas';
-import { groupMessagesRoom, type Connection } from '../types';
+import {
+  groupMessagesRoom,
+  messagesRoom,
+  userRoom,
+  type Connection,
+  type RealtimeContext,
+} from '../types';
 
 /** Group messages one user may post in `groupWindowMs`, on all nodes together. */
 export const groupMessagesPerWindow = 5;
 export const groupWindowMs = 10_000;
+
+/** The group history without the messages of people the user blocked. */
+export async function groupHistoryFor(
+  ctx: RealtimeContext,
+  userId: string,
+  history: MessageRecord[],
+): Promise<MessageRecord[]> {
+  const blocked = new Set((await blockedUsers(ctx.db, userId)).map((b) => b.email));
+  return blocked.size === 0 ? history : history.filter((m) => !blocked.has(m.sender_email ?? ''));
+}
 
 /** "chat message" and "get chat history". */
 export function registerChatEvents({ ctx, user, socket, on }: Connection): void {
@@ -36,7 +55,12 @@ export function registerChatEvents({ ctx, user, socket, on }: Connection): void 
         clientId,
       );
       if (created) {
-        ctx.io.to(groupMessagesRoom).emit('chat message', record);
+        // Those who blocked the sender see only where the message was.
+        const blockers = await blockersOf(ctx.db, user.id);
+        ctx.io.to(groupMessagesRoom).except(blockers.map(userRoom)).emit('chat message', record);
+        if (blockers.length > 0) {
+          ctx.io.to(blockers.map(messagesRoom)).emit('chat message', blockedPlace(record));
+        }
         ctx.chatFanout.trigger();
       }
       return record;
@@ -46,13 +70,15 @@ export function registerChatEvents({ ctx, user, socket, on }: Connection): void 
 
   on('get chat history', noPayload, async (data, ack) => {
     if (!asksForPage(data)) {
-      socket.emit('chat history', await groupHistory(ctx.db));
+      const history = await groupHistory(ctx.db, undefined, ctx.now());
+      socket.emit('chat history', await groupHistoryFor(ctx, user.id, history));
       return;
     }
     const request = pageSchema.safeParse(data);
     if (!request.success) return ack?.({ error: MessageRefusals.invalid });
     const { before, limit = pageMaxLength } = request.data;
-    const page = await groupPage(ctx.db, before, limit);
+    const blocked = await blockedIdsOf(ctx.db, user.id);
+    const page = await groupPage(ctx.db, before, limit, { now: ctx.now(), blocked });
     if (ack) ack(page);
     else socket.emit('chat history page', page);
   });

@@ -3,6 +3,8 @@ import {
   MessageRefusals,
   messageMaxLength,
   pageMaxLength,
+  type InboxEntry,
+  type PrivateMessageIn,
   type PrivateMessageStored,
 } from '@vermora/protocol';
 
@@ -19,6 +21,8 @@ import {
   type StatusChange,
   type StoredPrivateMessage,
 } from '../../messages/store';
+import { blocksBetween } from '../../safety/blocks';
+import { hasWrittenTo, takesMessagesFrom } from '../../safety/contacts';
 import {
   deliveredSchema,
   historyRequestSchema,
@@ -26,7 +30,14 @@ import {
   partnerSchema,
   privateMessageSchema,
 } from '../schemas';
-import { messagesRoom, userRoom, type Connection, type RealtimeContext } from '../types';
+import {
+  messagesRoom,
+  requestsRoom,
+  userRoom,
+  type Connection,
+  type RealtimeContext,
+  type RealtimeSocket,
+} from '../types';
 
 /** Tells the senders' connections that opened with `chat=messages` of their messages' ticks. */
 function announceStatus(
@@ -45,6 +56,60 @@ function announceStatus(
       at,
     });
   }
+}
+
+/** The user's inbox: all of it, and apart the conversations and the requests among them. */
+async function inboxOf(
+  ctx: RealtimeContext,
+  userId: string,
+): Promise<{ all: InboxEntry[]; conversations: InboxEntry[]; requests: InboxEntry[] }> {
+  const { rows, unreadFrom, requestsFrom } = await inboxRows(ctx.db, userId, ctx.now());
+  const isRequest = (row: { partnerId: string }) => requestsFrom.has(row.partnerId);
+  return {
+    all: buildInbox(rows, unreadFrom),
+    conversations: buildInbox(
+      rows.filter((r) => !isRequest(r)),
+      unreadFrom,
+    ),
+    requests: buildInbox(rows.filter(isRequest), unreadFrom),
+  };
+}
+
+/**
+ * Sends the inbox and the requests again to the user's connections that know requests, after
+ * a change of which is which (an answer, a block). Others see no difference until they ask.
+ */
+export async function announceInbox(ctx: RealtimeContext, userId: string): Promise<void> {
+  const { conversations, requests } = await inboxOf(ctx, userId);
+  const room = ctx.io.to(requestsRoom(userId));
+  room.emit('private inbox', conversations);
+  room.emit('message requests', requests);
+}
+
+/**
+ * A new private message to the sender's other connections and the recipient's: with ids where
+ * the connection knows them, marked as a request where it knows those. A withheld one reaches
+ * the sender's connections only.
+ */
+function deliverPrivate(
+  socket: RealtimeSocket,
+  senderId: string,
+  recipientId: string | null,
+  plain: PrivateMessageIn,
+  withIds: PrivateMessageIn,
+  isRequest: boolean,
+): void {
+  socket.to(userRoom(senderId)).except(messagesRoom(senderId)).emit('private chat message', plain);
+  socket.to(messagesRoom(senderId)).emit('private chat message', withIds);
+  if (recipientId === null) return;
+  const [all, ids, requests] = [userRoom, messagesRoom, requestsRoom].map((room) =>
+    room(recipientId),
+  );
+  socket.to(all!).except([ids!, requests!]).emit('private chat message', plain);
+  socket.to(ids!).except(requests!).emit('private chat message', withIds);
+  socket
+    .to(requests!)
+    .emit('private chat message', isRequest ? { ...withIds, request: true } : withIds);
 }
 
 /** Private messages: sending, read state, one conversation's history and the inbox. */
@@ -83,21 +148,28 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
       ctx.log.debug('private message dropped: no such recipient');
       return ack?.({ error: MessageRefusals.recipientGone });
     }
+    const { aBlockedB: senderBlocked, bBlockedA: withheld } = await blocksBetween(
+      ctx.db,
+      user.id,
+      recipient.id,
+    );
+    if (senderBlocked) return ack?.({ error: MessageRefusals.blocked });
     const timestamp = Date.now();
-    const { stored, created } = await addPrivateMessage(
+    const { stored, created, contactAdded } = await addPrivateMessage(
       ctx.db,
       user.id,
       recipient.id,
       message,
       timestamp,
       clientId,
+      { withheld },
     );
     if (!created) {
       // Another connection stored the same id a moment before, perhaps to someone else.
       return ack?.(record(stored, await emailOf(stored.recipientId, recipient.email)));
     }
     ack?.(record(stored, recipient.email));
-    const pushed = {
+    const plain = {
       sender_email: user.email,
       sender_name: user.name,
       sender_photo: user.photo,
@@ -105,19 +177,21 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
       message,
       timestamp,
     };
-    // The sender's own connection shows the message already; its other ones learn it here.
-    // Connections that opened with `chat=messages` also get the ids, to acknowledge and match.
-    const withIds = [messagesRoom(recipient.id), messagesRoom(user.id)];
-    socket
-      .to([userRoom(recipient.id), userRoom(user.id)])
-      .except(withIds)
-      .emit('private chat message', pushed);
-    socket.to(withIds).emit('private chat message', {
-      ...pushed,
+    const withIds = {
+      ...plain,
       id: stored.id,
       ...(stored.clientId === null ? {} : { clientId: stored.clientId }),
-    });
-    ctx.push.privateMessage(user, recipient.id, message);
+    };
+    // Someone blocked is not told: the message is kept, and reaches nobody but its sender.
+    const isRequest = !withheld && !(await takesMessagesFrom(ctx.db, recipient.id, user.id));
+    // The sender's own connection shows the message already; its other ones learn it here.
+    deliverPrivate(socket, user.id, withheld ? null : recipient.id, plain, withIds, isRequest);
+    // Writing back answers a request: it moves to the conversations.
+    if (contactAdded && (await hasWrittenTo(ctx.db, recipient.id, user.id))) {
+      await announceInbox(ctx, user.id);
+    }
+    // A request makes no sound: it waits in the hub until the recipient looks.
+    if (!withheld && !isRequest) ctx.push.privateMessage(user, recipient.id, message);
   });
 
   on('private messages delivered', deliveredSchema, async ({ ids }) => {
@@ -150,7 +224,16 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
   });
 
   on('get private inbox', noPayload, async () => {
-    const { rows, unreadFrom } = await inboxRows(ctx.db, user.id);
-    socket.emit('private inbox', buildInbox(rows, unreadFrom));
+    const inbox = await inboxOf(ctx, user.id);
+    if (!socket.data.requestsMode) {
+      socket.emit('private inbox', inbox.all);
+      return;
+    }
+    socket.emit('private inbox', inbox.conversations);
+    socket.emit('message requests', inbox.requests);
+  });
+
+  on('get message requests', noPayload, async () => {
+    socket.emit('message requests', (await inboxOf(ctx, user.id)).requests);
   });
 }

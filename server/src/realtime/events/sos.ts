@@ -2,6 +2,7 @@ import { isBloodGroup } from '@vermora/protocol';
 import { z } from 'zod';
 
 import { approximate } from '../../privacy/approximate';
+import { blockedPairsOf } from '../../safety/blocks';
 import { shownReach } from '../../sos/reach';
 import { sosRecipients } from '../../sos/recipients';
 import {
@@ -84,7 +85,7 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
         .select('blood_group')
         .where('id', '=', user.id)
         .executeTakeFirst();
-      const recipients = sosRecipients(near, user.id, shown);
+      const recipients = sosRecipients(near, user.id, shown, await blockedPairsOf(ctx.db, user.id));
       let raised: RaiseResult;
       try {
         raised = await raiseAlert(

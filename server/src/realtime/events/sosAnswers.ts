@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { isStorableText } from '../../db/text';
+import { addContact } from '../../safety/contacts';
 import { answerableAlert, recordAnswer, shareExactPosition } from '../../sos/responders';
 import { reportAlert } from '../../sos/store';
 import { emailSchema } from '../schemas';
@@ -50,6 +51,11 @@ export function registerSosAnswerEvents({ ctx, user, on }: Connection): void {
     });
     involve(ctx, user.id);
     ctx.responderLists.mark(alert.alertId);
+    if (coming) {
+      // One coming to help and the one in need may write to each other without a request.
+      await addContact(ctx.db, user.id, alert.ownerId, ctx.now());
+      await addContact(ctx.db, alert.ownerId, user.id, ctx.now());
+    }
     if (seesOwner) {
       ctx.io.to(userRoom(user.id)).emit('sos owner position', { notificationId, ...alert.owner });
     }

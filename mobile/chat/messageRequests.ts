@@ -1,0 +1,45 @@
+import type { ConversationMeta } from '@vermora/protocol';
+
+import type { ConversationMetaMap } from '../state/providers';
+
+import { getChatImage, type PictureSource } from './PictureSource';
+import { noMessagesYet, summaryTime } from './privateChat';
+import { firstText } from './recordValues';
+import { truncateMessage } from './truncateMessage';
+
+/** The chat hub's first row while requests wait: "Requests (2)". */
+export function requestsTitle(count: number): string {
+  return `Requests (${count})`;
+}
+
+export interface RequestRow {
+  email: string;
+  name: string;
+  preview: string;
+  picture: PictureSource;
+  unread: boolean;
+}
+
+/** The requests page's rows, newest first. */
+export function requestRows(requests: ConversationMetaMap): RequestRow[] {
+  return Object.entries(requests)
+    .sort(([, a], [, b]) => summaryTime(b) - summaryTime(a))
+    .map(([email, request]: [string, ConversationMeta]) => ({
+      email,
+      name: firstText(request.name) ?? 'Anonymous',
+      preview: truncateMessage(firstText(request.lastMessage) ?? noMessagesYet),
+      picture: getChatImage(firstText(request.photo)),
+      unread: request.unread === true,
+    }));
+}
+
+/** The summaries without those of these partners. */
+export function withoutPartner(
+  summaries: ConversationMetaMap,
+  partners: readonly string[],
+): ConversationMetaMap {
+  if (!partners.some((p) => Object.prototype.hasOwnProperty.call(summaries, p))) return summaries;
+  const next = { ...summaries };
+  for (const partner of partners) delete next[partner];
+  return next;
+}

@@ -1,0 +1,55 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { IconButton, Menu } from 'react-native-paper';
+
+import { usePalette } from '../app/palette';
+import type { SessionContext } from '../realtime/sessionContext';
+
+import { blockUser } from './safetyActions';
+import { reportTargetAtom } from './safetyAtoms';
+
+/** A private conversation's menu: report the partner, or block them and leave. */
+export function ConversationMenu({
+  session,
+  partner,
+  onBlocked,
+}: {
+  session: SessionContext;
+  partner: { email: string; name: string };
+  onBlocked: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const palette = usePalette();
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <IconButton
+          icon={({ size }) => (
+            <MaterialIcons name="more-vert" size={size} color={palette.onBrand} />
+          )}
+          onPress={() => setOpen(true)}
+          accessibilityLabel="More options"
+        />
+      }
+    >
+      <Menu.Item
+        title={`Report ${partner.name}`}
+        accessibilityLabel={`Report ${partner.name}`}
+        onPress={() => {
+          setOpen(false);
+          session.services.store.set(reportTargetAtom, { ...partner, about: 'conversation' });
+        }}
+      />
+      <Menu.Item
+        title={`Block ${partner.name}`}
+        accessibilityLabel={`Block ${partner.name}`}
+        onPress={() => {
+          setOpen(false);
+          void blockUser(session, partner.email).then((done) => done && onBlocked());
+        }}
+      />
+    </Menu>
+  );
+}

@@ -1,0 +1,15 @@
+import type { BlockedUser, ReportSubject } from '@vermora/protocol';
+import { atomWithReset } from 'jotai/utils';
+
+/** The people the user blocked, as the service last listed them. */
+export const blockedUsersAtom = atomWithReset<BlockedUser[]>([]);
+
+/** Who or what the report form is about while it is open. */
+export interface ReportTarget {
+  email: string;
+  name: string;
+  about: ReportSubject;
+  message?: { chat: 'group' | 'private'; id: string };
+}
+
+export const reportTargetAtom = atomWithReset<ReportTarget | null>(null);
