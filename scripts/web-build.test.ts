@@ -65,12 +65,13 @@ describe('whether the web build is current', () => {
   }
 });
 
-/** A small checkout: app sources, a test, the protocol, the lock file and tool folders. */
+/** A small checkout: app sources, a test, the protocol, the lock file, a patch and tool folders. */
 function checkout(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vermora-web-build-'));
   const files: Record<string, string> = {
     'package.json': '{}',
     'package-lock.json': '{}',
+    'patches/some-library+1.0.0.patch': 'diff',
     'scripts/web-build.ts': '',
     'scripts/web-export.ts': '',
     'mobile/app/MyApp.tsx': 'export {}',
@@ -97,7 +98,7 @@ describe('the inputs of the web build', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('are the app, the protocol, the lock file and the settings written into the app', () => {
+  it('are the app, the protocol, the lock file, its patches and the settings written into the app', () => {
     const inputs = fingerprint(dir, {
       EXPO_PUBLIC_SERVICE_URL: 'https://vermora.example',
       EAS_PROJECT_ID: 'p1',
@@ -108,6 +109,7 @@ describe('the inputs of the web build', () => {
       'mobile/assets/icon.png',
       'package-lock.json',
       'package.json',
+      'patches/some-library+1.0.0.patch',
       'protocol/src/events.ts',
       'scripts/web-build.ts',
       'scripts/web-export.ts',

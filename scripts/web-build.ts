@@ -27,12 +27,13 @@ export function changedInputs(built: Fingerprint | undefined, now: Fingerprint):
   return [...differ(built.files, now.files), ...differ(built.env, now.env)].sort();
 }
 
-/** The app's sources and assets, the protocol, the lock file and these build scripts. */
+/** The app's sources and assets, the protocol, the lock file, its patches and these build scripts. */
 export const inputRoots = [
   'mobile',
   'protocol',
   'package.json',
   'package-lock.json',
+  'patches',
   'scripts/web-build.ts',
   'scripts/web-export.ts',
 ];

@@ -71,6 +71,24 @@ test('Gender opens when tapped the moment the create-account form shows', async 
   await expect(page.getByRole('button', { name: 'Gender' }).locator('input')).toHaveValue('Male');
 });
 
+test('the year chosen in the birth date picker is kept, and its heading shows the whole date', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
+  await page.getByRole('button', { name: 'Date of Birth' }).click();
+  // The month's title opens the year list, which starts at the year shown.
+  const preset = new Date(Date.now() - 7300 * 24 * 60 * 60 * 1000).getFullYear();
+  await page.getByRole('button', { name: new RegExp(` ${preset}$`) }).click();
+  await expect(page.getByRole('button', { name: String(preset), exact: true })).toBeInViewport();
+  await page.getByRole('button', { name: '1992', exact: true }).click();
+  await expect(page.getByText(/^[A-Z][a-z]{2} \d{1,2}, 1992$/)).toBeVisible();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('button', { name: 'Date of Birth' }).locator('input')).toHaveValue(
+    /^1992-\d{2}-\d{2}$/,
+  );
+});
+
 test('a file that is not an image, chosen as the photo, is refused on the status line', async ({
   page,
 }) => {

@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
 
 import { newPerson, photoPng, signIn } from './support/people';
-import { badgeOf, expect, navEntry, north, spot, tapMarker, test } from './support/world';
+import {
+  badgeOf,
+  expect,
+  messageFromCard,
+  navEntry,
+  north,
+  spot,
+  tapMarker,
+  test,
+} from './support/world';
 
 async function openConversation(page: Page, title: string): Promise<void> {
   await navEntry(page, 'Chat').click();
@@ -37,8 +46,7 @@ test('a first message waits as a request; the answer makes it a conversation, un
   const ada = await arrive(newPerson('Ada'), here);
   const ben = await arrive(newPerson('Ben'), north(here, 800));
 
-  await tapMarker(ada.page, ben.person.name);
-  await ada.page.getByRole('button', { name: 'Message' }).click();
+  await messageFromCard(ada.page, ben.person.name);
   await send(ada.page, 'Hello Ben, could you donate today?');
   await expect(shown(ada.page, 'Hello Ben, could you donate today?')).toBeVisible();
   await ada.page.getByRole('button', { name: 'Back' }).click();
@@ -168,5 +176,39 @@ test('an e-mail typed with capitals still makes the messages and the marker the 
     }
   } finally {
     await Promise.all(devices.map((device) => device.context.close()));
+  }
+});
+
+test('pages over the map survive a reload and open from their address; a conversation is named by id', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada'), here);
+  const ben = await arrive(newPerson('Ben'), north(here, 800));
+  await messageFromCard(ada.page, ben.person.name);
+  await send(ada.page, 'Still here after a reload');
+  await expect(ada.page).toHaveURL(/\/map\/conversation\?with=[0-9a-z-]+$/);
+  const address = ada.page.url();
+  expect(decodeURIComponent(address)).not.toContain('@');
+
+  await ada.page.reload();
+  await expect(shown(ada.page, 'Still here after a reload')).toBeVisible();
+  await expect(shown(ada.page, ben.person.name)).toBeVisible();
+  // The same address in another tab of the same browser.
+  const tab = await ada.context.newPage();
+  await tab.goto(address);
+  await expect(shown(tab, 'Still here after a reload')).toBeVisible();
+  await tab.close();
+
+  for (const [path, title] of [
+    ['/map/profile', 'Profile'],
+    ['/map/notifications', 'Notifications'],
+  ]) {
+    await ada.page.goto(path!);
+    await expect(shown(ada.page, title!)).toBeVisible();
+    await ada.page.reload();
+    await expect(shown(ada.page, title!)).toBeVisible();
+    await ada.page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await expect(ada.page).toHaveURL(/\/map$/);
   }
 });

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { newPerson, registerByApi } from './support/people';
 import { clippedTexts, scaleText } from './support/textScale';
-import { expect, navEntry, spot, tapMarker, test } from './support/world';
+import { expect, marker, navEntry, spot, test } from './support/world';
 
 /** The accessible name of what has the keyboard's focus now. */
 function focusedName(page: Page): Promise<string> {
@@ -46,13 +46,63 @@ test.describe('on a desktop', () => {
     await expect(page).toHaveURL(/\/map$/);
   });
 
-  test('Escape closes the user card and Enter sends a message', async ({ arrive }) => {
+  test('the user card takes the focus from its marker, Escape closes it and gives the focus back', async ({
+    arrive,
+  }) => {
     const { page, person } = await arrive(newPerson('Ada'), spot());
     const bloodGroup = page.getByText(/^Blood Group: /);
-    await tapMarker(page, person.name);
+    const own = marker(page, person.name);
+    await own.focus();
+    await page.keyboard.press('Enter');
+    const card = page.getByRole('dialog', { name: person.name });
     await expect(bloodGroup).toBeVisible();
+    await expect(card).toBeFocused();
+    // Tab stays in the card: its one control, the close button, again and again.
+    for (let i = 0; i < 3; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusedName(page)).toBe('Close');
+    }
     await page.keyboard.press('Escape');
     await expect(bloodGroup).toHaveCount(0);
+    await expect(own).toBeFocused();
+  });
+
+  test('the blood group dialog holds the focus, one Tab stop per group, and Escape closes it', async ({
+    arrive,
+  }) => {
+    const { page } = await arrive(newPerson('Ada', { bloodGroup: 'B+' }), spot());
+    const choose = page.getByRole('button', { name: 'Choose blood group needed' });
+    await choose.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Blood group needed' })).toBeFocused();
+    const stops = [];
+    for (let i = 0; i < 11; i += 1) {
+      await page.keyboard.press('Tab');
+      stops.push(await focusedName(page));
+    }
+    expect(stops).toEqual([
+      'A+',
+      'A-',
+      'B+ (yours)',
+      'B-',
+      'AB+',
+      'AB-',
+      'O+',
+      'O-',
+      'Cancel',
+      'Send SOS',
+      'A+',
+    ]);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('Send SOS');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Blood group needed' })).toHaveCount(0);
+    await expect(choose).toBeFocused();
+    await expect(page.getByRole('button', { name: "I'm safe: end the SOS" })).toHaveCount(0);
+  });
+
+  test('Escape leaves a conversation and Enter sends a message', async ({ arrive }) => {
+    const { page, person } = await arrive(newPerson('Ada'), spot());
 
     await navEntry(page, 'Chat').click();
     await page.getByRole('button', { name: 'Group Chat', exact: true }).click();
@@ -64,6 +114,10 @@ test.describe('on a desktop', () => {
     // Cleared and still focused: the next message follows straight away.
     await expect(input).toHaveValue('');
     await expect(input).toBeFocused();
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Group Chat', exact: true })).toBeVisible();
+    await expect(input).toHaveCount(0);
   });
 });
 

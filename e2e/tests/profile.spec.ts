@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { newPerson } from './support/people';
 import { portraitPng } from './support/pictures';
-import { expect, marker, north, spot, tapMarker, test } from './support/world';
+import { expect, marker, messageFromCard, north, spot, tapMarker, test } from './support/world';
 
 /** Text as shown on the open page; the map under it keeps its own copies out of sight. */
 function shown(page: Page, text: string) {
@@ -116,4 +116,50 @@ test('name, blood group and photo edited on the profile reach the own app bar an
   await expect(marker(ada.page, renamed)).toBeVisible({ timeout: 15_000 });
   await tapMarker(ada.page, renamed);
   await expect(ada.page.getByText('Blood Group: A+')).toBeVisible();
+});
+
+test('a new name reaches the chat hub and the conversation live, and a deleted account shows as "Deleted user"', async ({
+  arrive,
+}) => {
+  const here = spot();
+  const ada = await arrive(newPerson('Ada'), here);
+  const ben = await arrive(newPerson('Ben'), north(here, 400));
+  // Ada wrote first, so Ben's answer is no request for her.
+  await messageFromCard(ada.page, ben.person.name);
+  await ada.page.getByLabel('Type your message...').fill('Hello Ben');
+  await ada.page.getByRole('button', { name: 'Send' }).click();
+  await ada.page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await messageFromCard(ben.page, ada.person.name);
+  await ben.page.getByLabel('Type your message...').fill('Hello Ada');
+  await ben.page.getByRole('button', { name: 'Send' }).click();
+  await ada.page.getByRole('button', { name: 'Chat', exact: true }).click();
+  await expect(ada.page.getByRole('button', { name: ben.person.name, exact: true })).toBeVisible();
+
+  // Ben renames himself in a window of his own, his conversation left open.
+  const profile = await ben.context.newPage();
+  await profile.goto('/map/profile');
+  const renamed = `${ben.person.name} Jr`;
+  // Filled in from the profile once it came.
+  await expect(profile.getByLabel('Full Name')).toHaveValue(ben.person.name);
+  await profile.getByLabel('Full Name').fill(renamed);
+  await profile.getByRole('button', { name: 'Save details' }).click();
+  await expect(shown(profile, 'Profile saved.')).toBeVisible();
+  const entry = ada.page.getByRole('button', { name: renamed, exact: true });
+  await expect(entry).toBeVisible();
+  await entry.click();
+  // The conversation's header and Ben's bubble.
+  await expect(shown(ada.page, renamed)).toHaveCount(2);
+
+  await profile.getByRole('button', { name: 'Delete my account' }).click();
+  const dialog = profile.getByRole('dialog', { name: 'Delete your account?' });
+  await dialog.getByLabel('Password').fill(ben.person.password);
+  await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(profile.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  await expect(profile.getByText('Your account has been deleted.')).toBeVisible();
+
+  await expect(shown(ada.page, 'Deleted user')).toHaveCount(2);
+  await expect(shown(ada.page, 'This person is no longer on Vermora.')).toBeVisible();
+  await expect(ada.page.getByLabel('Type your message...')).toHaveCount(0);
+  await ada.page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await expect(ada.page.getByRole('button', { name: 'Deleted user', exact: true })).toBeVisible();
 });

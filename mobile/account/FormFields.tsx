@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { bloodGroups } from '@vermora/protocol';
+import { bloodGroups, phoneInputLimit } from '@vermora/protocol';
 import { useState } from 'react';
 import {
   Platform,
@@ -16,7 +16,7 @@ import { buildInputDecoration, inputDecorationProps } from '../app/inputDecorati
 import { usePalette, type Palette } from '../app/palette';
 import { useTextInput } from '../app/useTextInput';
 
-import { phoneLabel, phoneMaxLength } from './registrationRules';
+import { phoneLabel } from './registrationRules';
 
 export interface FormTextFieldProps {
   label: string;
@@ -58,7 +58,7 @@ export function FormTextField({
       onChangeText={(text) => onChangeText(label, controller, text)}
       keyboardType={keyboardType}
       secureTextEntry={obscureText}
-      maxLength={label === phoneLabel ? phoneMaxLength : undefined}
+      maxLength={label === phoneLabel ? phoneInputLimit(value) : undefined}
       autoCapitalize={keyboardType === 'email-address' || obscureText ? 'none' : 'sentences'}
       autoCorrect={false}
     />

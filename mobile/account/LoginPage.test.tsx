@@ -91,11 +91,48 @@ describe('LoginPage', () => {
     expect(screen.getByLabelText('Full Name').props.value).toBe('');
   });
 
-  it('keeps the first 11 characters of a pasted phone number', () => {
+  it.each([
+    ['012345678901234', '01234567890'],
+    ['+351 912 345 678', '+351 912 345 678'],
+  ])('keeps %j pasted into the phone number as %j', (pasted, kept) => {
     renderPage();
     fireEvent.press(screen.getByText(toCreateAccount));
-    fireEvent.changeText(screen.getByLabelText('Phone Number'), '012345678901234');
-    expect(screen.getByLabelText('Phone Number').props.value).toBe('01234567890');
+    fireEvent.changeText(screen.getByLabelText('Phone Number'), pasted);
+    expect(screen.getByLabelText('Phone Number').props.value).toBe(kept);
+  });
+
+  it('keeps the year chosen in the picker, its heading showing the whole date', async () => {
+    const services = renderPage();
+    // The picker opens 7300 days back: 13 January 2007.
+    services.clock.time = new Date(2027, 0, 8, 12).getTime();
+    fireEvent.press(screen.getByText(toCreateAccount));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Date of Birth'));
+      await flushPromises();
+    });
+    expect(screen.getByText('Jan 13, 2007')).toBeOnTheScreen();
+    // The calendar draws its month once it knows its size.
+    const sizedViews = screen.root.findAll(
+      (node: { props: { onLayout?: unknown } }) => typeof node.props.onLayout === 'function',
+    );
+    for (const sized of sizedViews) {
+      fireEvent(sized, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 480 } },
+      });
+    }
+    fireEvent.press(screen.getByLabelText('January 2007'));
+    // The year list opens at the preset year, not at 1900 (only the rows in view are built).
+    expect(screen.getByLabelText('2007')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('1900')).toBeNull();
+    fireEvent.press(screen.getByLabelText('2003'));
+    expect(screen.getByText('Jan 13, 2003')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save'));
+      await flushPromises();
+    });
+    expect(screen.getByLabelText('Date of Birth').props.accessibilityValue).toEqual({
+      text: '2003-01-13',
+    });
   });
 
   it('chooses a gender from its drop-down', async () => {

@@ -172,6 +172,9 @@ function BirthDatePicker({ state }: { state: LoginPageState }) {
       visible
       date={range.initialDate}
       validRange={{ startDate: range.startDate, endDate: range.endDate }}
+      // The year list holds only the years one may be born in.
+      startYear={range.startDate.getFullYear()}
+      endYear={range.endDate.getFullYear()}
       onConfirm={({ date }) => state._onDatePicked(date)}
       onDismiss={() => state._onDatePicked(undefined)}
     />

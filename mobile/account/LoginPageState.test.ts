@@ -65,14 +65,21 @@ describe('sign-in', () => {
         method: 'POST',
         url: `${testServiceUrl}/api/auth/login`,
         headers: { 'Content-Type': 'application/json' },
-        json: { email: 'ada@example.org', password: ' pw ', platform: expect.any(String) },
+        json: {
+          email: 'ada@example.org',
+          password: ' pw ',
+          platform: expect.any(String),
+          language: 'en-US',
+        },
       },
     ]);
-    // The form's two members first, in order; then the platform, for the list of devices.
+    // The form's two members first, in order; then the platform, for the list of devices, and
+    // the device's language, for its pushes and the account's mail.
     expect(Object.keys(services.http.requests[0]!.json as object)).toEqual([
       'email',
       'password',
       'platform',
+      'language',
     ]);
     services.http.reply({ body: { success: true }, headers: { 'set-cookie': cookie } });
     await done;
@@ -219,6 +226,7 @@ describe('registration', () => {
 
   it('sends the trimmed text parts in order and the photo as "photo.jpg", without a cookie', async () => {
     const { services, state } = setUp();
+    services.localization.tag = 'es-419';
     fillRegistration(state);
     const blob = new Blob(['png bytes'], { type: 'image/png' });
     state.setState({ _selectedPhoto: { ...photo, file: blob } });
@@ -236,9 +244,11 @@ describe('registration', () => {
         phone: '01712345678',
         email: 'ada@example.org',
         password: ' secret ',
+        language: 'es-419',
       },
       file: { field: 'photo', uri: photo.uri, name: 'photo.jpg', type: 'image/jpeg', file: blob },
     });
+    // The form's parts in its order, then the device's language for the confirmation mail.
     expect(Object.keys(request!.fields!)).toEqual([
       'name',
       'gender',
@@ -247,6 +257,7 @@ describe('registration', () => {
       'phone',
       'email',
       'password',
+      'language',
     ]);
     expect(state._isLoading).toBe(true);
     services.http.reply({ body: { success: true } });

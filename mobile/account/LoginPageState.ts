@@ -15,6 +15,7 @@ import { deviceCookieFromReply, signInHeaders } from './deviceCookie';
 import { normalEmail } from './email';
 import {
   limitInputText,
+  sentPhone,
   registrationError,
   trimRegistrationForm,
   type RegistrationForm,
@@ -160,6 +161,8 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       password: this._loginPasswordController.text,
       // For the owner's list of signed-in devices.
       platform: appPlatform,
+      // The service writes this device's pushes, and the account's mail, in it.
+      language: this.services.platform.localization.languageTag(),
     };
     try {
       const response = await this.services.platform.http.send({
@@ -223,7 +226,11 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       const response = await this.services.platform.http.send({
         method: 'POST',
         url: this.services.settings.serviceUrl + Paths.register,
-        fields: registrationFields(form),
+        fields: {
+          ...registrationFields(form),
+          // The confirmation mail's.
+          language: this.services.platform.localization.languageTag(),
+        },
         file: photoPart(photo),
       });
       const reply = readAccountReply(response.status, await response.json());
@@ -290,7 +297,7 @@ function registrationFields(form: RegistrationForm): Record<string, string> {
     gender: form.gender ?? '',
     dob: form.dob,
     blood_group: form.bloodGroup ?? '',
-    phone: form.phone,
+    phone: sentPhone(form.phone),
     email: form.email,
     password: form.password,
   };

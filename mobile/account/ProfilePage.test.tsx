@@ -19,6 +19,7 @@ import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
 
 import { visibilityFailedText } from './profileRequests';
+import { signInNoticeProvider } from './sessionEnded';
 
 const navigation = createNavigationContainerRef<ParamListBase>();
 const me = 'me@example.org';
@@ -67,6 +68,15 @@ async function openProfile(
   return services;
 }
 
+/** The colour an input is filled with: its nearest ancestor's background. */
+function fillOf(input: ReturnType<typeof screen.getByLabelText>): unknown {
+  for (let node = input.parent; node; node = node.parent) {
+    const color = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (color !== undefined) return color;
+  }
+  return undefined;
+}
+
 function visibilitySwitch() {
   return screen.getByRole('switch', { name: 'Show me to donors nearby' });
 }
@@ -104,6 +114,17 @@ describe('the profile page', () => {
     await act(() => flushPromises());
     expect(navigation.getCurrentRoute()?.name).toBe('MapHome');
   });
+
+  it.each(['light', 'dark'] as const)(
+    'fills its fields apart from the page, as the registration form does (%s)',
+    async (scheme) => {
+      await openProfile({ name: 'Ada', email: me, phone: '01234567890' }, scheme);
+      const page = StyleSheet.flatten(screen.getByTestId('profile-page').props.style);
+      for (const label of ['Full Name', 'Phone Number']) {
+        expect(fillOf(screen.getByLabelText(label))).not.toBe(page.backgroundColor);
+      }
+    },
+  );
 
   it('holds the switch still while saving and puts it back with an error line on failure', async () => {
     const services = await openProfile({ name: 'Ada', visible: false });
@@ -246,6 +267,11 @@ describe('the profile page', () => {
     ]);
     expect(services.storage.data.size).toBe(0);
     expect(services.routes.replaced).toEqual(['/login']);
+    // The sign-in screen says what happened.
+    expect(services.store.get(signInNoticeProvider)).toEqual({
+      text: 'Your account has been deleted.',
+      isSuccess: true,
+    });
   });
 
   it('closes the dialog on Cancel and keeps the account', async () => {

@@ -18,6 +18,7 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 
 import { BackAction } from '../app/BackAction';
 import { CircleAvatar } from '../app/CircleAvatar';
+import { HoldFocus } from '../app/HoldFocus';
 import { brandColor, hintGrey, ink, white } from '../app/colors';
 import { legibleTone } from '../app/contrast';
 import { nunito } from '../app/fonts';
@@ -79,7 +80,8 @@ export function ProfilePage() {
   useEffect(() => state._adoptProfile(), [state, profile]);
 
   return (
-    <View style={[styles.page, { backgroundColor: palette.surface }]}>
+    // The screen's background, as behind the registration form: its filled fields stand out.
+    <View style={[styles.page, { backgroundColor: palette.background }]} testID="profile-page">
       <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
         <BackAction color={palette.onBrand} onPress={() => navigation.goBack()} />
         <Appbar.Content title="Profile" titleStyle={styles.barTitle} />
@@ -348,6 +350,14 @@ function DeleteAccountDialog({ state }: { state: ProfileState }) {
             Delete
           </Button>
         </Dialog.Actions>
+        {state._isDeleteDialogOpen ? (
+          <HoldFocus
+            label="Delete your account?"
+            onEscape={() => {
+              if (!state._isDeleting) close();
+            }}
+          />
+        ) : null}
       </Dialog>
     </Portal>
   );

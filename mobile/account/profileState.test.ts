@@ -402,12 +402,28 @@ describe('name, blood group and phone', () => {
     ['an empty phone', 'Ada', '', 'Phone Number is required.'],
     ['a short phone', 'Ada', '0123', 'Invalid phone number (must be 11 digits).'],
     ['a phone with letters', 'Ada', '0123456789x', 'Invalid phone number (must be 11 digits).'],
+    [
+      'a "+" number of no country',
+      'Ada',
+      '+999 1234',
+      'Invalid phone number. Use 11 digits, or + and the country code.',
+    ],
   ])('refuses %s with the registration text and sends nothing', async (_c, name, phone, text) => {
     const { services, state } = await profilePage(details);
     edit(state, name, phone);
     await state._saveDetails();
     expect(services.http.requests).toEqual([]);
     expect(state._detailsMessage).toEqual({ text, isError: true });
+  });
+
+  it('sends a "+" number in its international form', async () => {
+    const { services, state } = await profilePage(details);
+    edit(state, 'Ada', '+351912345678');
+    void state._saveDetails();
+    await flushPromises();
+    expect(services.http.requests).toEqual([
+      expect.objectContaining({ json: expect.objectContaining({ phone: '+351 912 345 678' }) }),
+    ]);
   });
 
   it('asks for a blood group when the profile has none', async () => {

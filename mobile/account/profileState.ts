@@ -34,8 +34,9 @@ import {
   visibilityFailedText,
   type DeleteOutcome,
 } from './profileRequests';
-import { limitInputText, profileDetailsError } from './registrationRules';
-import { signOut, type SignOutScreen } from './signOut';
+import { limitInputText, profileDetailsError, sentPhone } from './registrationRules';
+import { accountDeletedText, endSession } from './sessionEnded';
+import type { SignOutScreen } from './signOut';
 import { readJsonBody, sendSignedIn } from './signedInRequest';
 
 /** What the profile page needs of the signed-in run it is shown in. */
@@ -237,7 +238,7 @@ export class ProfileState extends ScreenState<ProfileState> {
     if (selected !== this._selectedBloodGroup) this.setState({ _selectedBloodGroup: selected });
   }
 
-  /** The registration's change handler: "Phone Number" keeps at most 11 characters. */
+  /** The registration's change handler: "Phone Number" keeps at most 11 characters, or a "+" number. */
   _onDetailsTextChanged(label: string, controller: TextInputController, text: string): void {
     controller.setText(limitInputText(label, text));
     this.setState({ _detailsEdited: true, _detailsMessage: null });
@@ -261,7 +262,7 @@ export class ProfileState extends ScreenState<ProfileState> {
     }
     const change = {
       name: form.name.trim(),
-      phone: form.phone.trim(),
+      phone: sentPhone(form.phone),
       blood_group: form.bloodGroup ?? '',
     };
     this.setState({ _isSavingDetails: true, _detailsMessage: null });
@@ -387,7 +388,11 @@ export class ProfileState extends ScreenState<ProfileState> {
     }
     if (outcome.kind === 'deleted') {
       this._deletePasswordController.clear();
-      await signOut(this.services, this.hub.session, { tellService: false });
+      // The service ended the session with the account; the sign-in screen says what happened.
+      await endSession(this.services, this.hub.session, {
+        text: accountDeletedText,
+        isSuccess: true,
+      });
       return;
     }
     if (!this.mounted) return;

@@ -2,8 +2,9 @@ import { formatBirthDate, birthDatePickerRange } from './birthDatePicker';
 import {
   isValidDOB,
   isValidEmail,
-  isValidPhone,
   limitInputText,
+  phoneError,
+  sentPhone,
   registrationError,
   trimRegistrationForm,
   type RegistrationForm,
@@ -32,17 +33,28 @@ describe('isValidEmail', () => {
   });
 });
 
-describe('isValidPhone', () => {
+describe('the phone rule', () => {
+  const elevenDigits = 'Invalid phone number (must be 11 digits).';
+  const international = 'Invalid phone number. Use 11 digits, or + and the country code.';
   it.each([
-    ['01712345678', true],
-    ['0171234567', false],
-    ['017123456789', false],
-    ['0171-234567', false],
-    ['0171 234567', false],
-    ['+4917123456', false],
-    ['٠١٢٣٤٥٦٧٨٩٠', false],
-  ])('%j → %s', (phone, valid) => {
-    expect(isValidPhone(phone)).toBe(valid);
+    ['01712345678', null, '01712345678'],
+    ['0171234567', elevenDigits, null],
+    ['017123456789', elevenDigits, null],
+    ['0171-234567', elevenDigits, null],
+    ['0171 234567', elevenDigits, null],
+    ['٠١٢٣٤٥٦٧٨٩٠', elevenDigits, null],
+    ['', 'Phone Number is required.', null],
+    // Written as people write them, kept in one form.
+    ['+351 912 345 678', null, '+351 912 345 678'],
+    ['+351912345678', null, '+351 912 345 678'],
+    ['+1 (213) 373-4253', null, '+1 213 373 4253'],
+    ['+351 12', international, null],
+    ['+49 1', international, null],
+    ['+351 912 345 678 (mobile)', international, null],
+    ['+', international, null],
+  ])('%j: %s, sent as %j', (phone, problem, sent) => {
+    expect(phoneError(phone)).toBe(problem);
+    if (sent !== null) expect(sentPhone(phone)).toBe(sent);
   });
 });
 
@@ -140,6 +152,8 @@ describe('limitInputText', () => {
   it.each([
     ['Phone Number', '017123456789012', '01712345678'],
     ['Phone Number', '0171', '0171'],
+    ['Phone Number', '+351 912 345 678', '+351 912 345 678'],
+    ['Phone Number', `+351 ${'9'.repeat(30)}`, `+351 ${'9'.repeat(19)}`],
     ['Full Name', 'a'.repeat(15), 'a'.repeat(15)],
   ])('%s keeps %j as %j', (label, text, kept) => {
     expect(limitInputText(label, text)).toBe(kept);

@@ -1,3 +1,5 @@
+import { phoneInputLimit, readPhone } from '@vermora/protocol';
+
 /** What the create-account form holds when "Sign Up" is pressed, texts as typed. */
 export interface RegistrationForm {
   name: string;
@@ -11,7 +13,6 @@ export interface RegistrationForm {
 }
 
 export const phoneLabel = 'Phone Number';
-export const phoneMaxLength = 11;
 const emailMaxLength = 40;
 const minimumAge = 13;
 const passwordMinLength = 6;
@@ -20,8 +21,16 @@ export function isValidEmail(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= emailMaxLength;
 }
 
-export function isValidPhone(phone: string): boolean {
-  return /^[0-9]{11}$/.test(phone);
+/** The phone rule's sentence for a number that breaks it; null when it holds. */
+export function phoneError(phone: string): string | null {
+  const read = readPhone(phone);
+  return read.ok ? null : read.message;
+}
+
+/** The number as it is sent: a "+" number in its international form, else as typed. */
+export function sentPhone(phone: string): string {
+  const read = readPhone(phone);
+  return read.ok ? read.phone : phone.trim();
 }
 
 /** Year, month (1-12) and day of an ISO 8601 date text (a time part is allowed), or null. */
@@ -58,8 +67,6 @@ export function trimRegistrationForm(form: RegistrationForm): RegistrationForm {
 
 const nameRequired = 'Name is required.';
 const bloodGroupRequired = 'Blood Group is required.';
-const phoneRequired = 'Phone Number is required.';
-const phoneInvalid = 'Invalid phone number (must be 11 digits).';
 
 /** What the profile page edits of the registration's fields, texts as typed. */
 export interface ProfileDetailsForm {
@@ -71,12 +78,9 @@ export interface ProfileDetailsForm {
 /** The registration's rules for the fields the profile page edits, in the form's order. */
 export function profileDetailsError(form: ProfileDetailsForm): string | null {
   const name = form.name.trim();
-  const phone = form.phone.trim();
   if (name === '') return nameRequired;
   if (form.bloodGroup === null) return bloodGroupRequired;
-  if (phone === '') return phoneRequired;
-  if (!isValidPhone(phone)) return phoneInvalid;
-  return null;
+  return phoneError(form.phone);
 }
 
 /** The message of the first rule the (trimmed) form breaks, or null when it may be sent. */
@@ -91,14 +95,14 @@ export function passwordError(password: string): string | null {
 }
 
 export function registrationError(form: RegistrationForm, today: Date): string | null {
+  const phoneProblem = phoneError(form.phone);
   const rules: [broken: boolean, message: string][] = [
     [form.name === '', nameRequired],
     [form.gender === null, 'Gender is required.'],
     [form.dob === '', 'Date of Birth is required.'],
     [!isValidDOB(form.dob, today), 'You must be at least 13 years old.'],
     [form.bloodGroup === null, bloodGroupRequired],
-    [form.phone === '', phoneRequired],
-    [!isValidPhone(form.phone), phoneInvalid],
+    [phoneProblem !== null, phoneProblem ?? ''],
     [form.email === '', 'Email Address is required.'],
     [!isValidEmail(form.email), 'Invalid email format.'],
     [form.password === '', passwordRequired],
@@ -111,9 +115,10 @@ export function registrationError(form: RegistrationForm, today: Date): string |
   return null;
 }
 
-/** The phone input keeps at most 11 characters; every other input keeps what was typed. */
+/**
+ * The phone input keeps at most 11 characters, or more for a number written with "+" and the
+ * country code; every other input keeps what was typed.
+ */
 export function limitInputText(label: string, text: string): string {
-  return label === phoneLabel && text.length > phoneMaxLength
-    ? text.slice(0, phoneMaxLength)
-    : text;
+  return label === phoneLabel ? text.slice(0, phoneInputLimit(text)) : text;
 }

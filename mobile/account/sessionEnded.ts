@@ -7,6 +7,7 @@ import { resetAllValues } from '../state/providers';
 import type { SignOutScreen } from './signOut';
 
 export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
+export const accountDeletedText = 'Your account has been deleted.';
 
 /** The handshake refusal of a session the service does not know (expired, signed out elsewhere). */
 const sessionRefusal = 'unauthorized';

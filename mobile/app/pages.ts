@@ -1,4 +1,4 @@
-import type { PictureSource } from '../chat/PictureSource';
+import type { ConversationParams } from '../chat/conversationRoute';
 
 /** The pages pushed over the map, with their serialisable params. */
 export type MapStackParamList = {
@@ -8,8 +8,8 @@ export type MapStackParamList = {
   Requests: undefined;
   Notifications: undefined;
   Profile: undefined;
-  /** `chatType`: "global", "ai", or the partner's e-mail for a private conversation. */
-  Conversation: { chatType: string; title: string; avatar: PictureSource };
+  /** "global" or "ai", or the partner's user id; never an e-mail. */
+  Conversation: ConversationParams;
 };
 
 export type PushedPage = Exclude<keyof MapStackParamList, 'MapHome'>;

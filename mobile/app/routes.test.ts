@@ -1,4 +1,4 @@
-import { isLinkPage, linkingFor } from './routes';
+import { isLinkPage, isMapPage, linkingFor } from './routes';
 
 describe('the web address at start', () => {
   it.each([
@@ -22,6 +22,31 @@ describe('the web address at start', () => {
     const other = route === '/map' ? '/login' : '/map';
     expect(read(other, linking.config)?.routes[0]?.name).toBe(other);
   });
+});
+
+describe('a page over the map in the address', () => {
+  it.each([
+    ['/map/profile', 'Profile', undefined],
+    ['/map/notifications', 'Notifications', undefined],
+    ['/map/chat', 'ChatHub', undefined],
+    ['/map/conversation?with=u1', 'Conversation', { with: 'u1' }],
+    ['/map/conversation?chat=global', 'Conversation', { chat: 'global' }],
+  ] as const)('%s opens again over the map while signed in', (path, page, params) => {
+    const linking = linkingFor('/map');
+    const state = linking.getStateFromPath!(path, linking.config);
+    const map = state?.routes[0];
+    expect(map?.name).toBe('/map');
+    expect(map?.state?.routes.map((route) => route.name)).toEqual(['MapHome', page]);
+    expect(map?.state?.routes[1]?.params).toEqual(params);
+  });
+
+  it.each(['/map/profile', '/map/conversation?with=u1'])(
+    '%s leads to sign-in when nobody is signed in',
+    (path) => {
+      const linking = linkingFor('/login');
+      expect(linking.getStateFromPath!(path, linking.config)?.routes).toEqual([{ name: '/login' }]);
+    },
+  );
 });
 
 describe('a mailed link', () => {
@@ -57,5 +82,15 @@ describe('which pages a link opens', () => {
     ['/reset-password-extra', false],
   ])('%s: %s', (path, expected) => {
     expect(isLinkPage(path)).toBe(expected);
+  });
+
+  it.each([
+    ['/map/profile', true],
+    ['map/conversation?with=u1', true],
+    ['/map', false],
+    ['/map/profile/x', false],
+    ['/login', false],
+  ])('over the map, %s: %s', (path, expected) => {
+    expect(isMapPage(path)).toBe(expected);
   });
 });

@@ -31,9 +31,18 @@ export interface RouteNavigator {
 /** The addresses of the pages a mailed link opens, whoever is signed in. */
 const linkPages = ['reset-password', 'confirm-email'];
 
+const pageOf = (path: string) => path.replace(/^\//, '').split(/[?#]/)[0] ?? '';
+
 export function isLinkPage(path: string): boolean {
-  const page = path.replace(/^\//, '').split(/[?#]/)[0];
-  return linkPages.includes(page ?? '');
+  return linkPages.includes(pageOf(path));
+}
+
+/** The pages pushed over the map that an address opens again: a reload, or a link. */
+const mapPages = ['chat', 'conversation', 'notifications', 'profile', 'requests'];
+
+export function isMapPage(path: string): boolean {
+  const [root, page, ...rest] = pageOf(path).split('/');
+  return root === 'map' && rest.length === 0 && mapPages.includes(page ?? '');
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -54,6 +63,8 @@ const linkingConfig = {
     '/confirm-email': 'confirm-email',
     '/map': {
       path: 'map',
+      // A page opened from its address still goes back to the map.
+      initialRouteName: 'MapHome' as const,
       screens: {
         MapHome: '',
         ChatHub: 'chat',
@@ -71,9 +82,10 @@ export const isOperatorPath = (path: string) => /^\/?operator\/?(\?|#|$)/.test(p
 
 /**
  * The stored e-mail picks the first route, not the address bar: a reload of "/login" while signed
- * in opens the map. A mailed link's page opens as its address says, on the web and, under the
- * app's scheme, on a phone; the console only at its own address. Later addresses (back and
- * forward on the web) are read as usual.
+ * in opens the map, and one of a page over the map ("/map/profile") opens that page only while
+ * signed in. A mailed link's page opens as its address says, on the web and, under the app's
+ * scheme, on a phone; the console only at its own address. Later addresses (back and forward on
+ * the web) are read as usual.
  */
 export function linkingFor(
   initialRoute: RouteName,
@@ -88,7 +100,7 @@ export function linkingFor(
       return url !== null && isLinkPage(url.replace(appScheme, '')) ? url : null;
     },
     getStateFromPath(path, options) {
-      if (started || isLinkPage(path)) {
+      if (started || isLinkPage(path) || (initialRoute === '/map' && isMapPage(path))) {
         started = true;
         return getStateFromPath(path, options);
       }

@@ -1,10 +1,17 @@
 import type { MessageRecord } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
 import type { ReactElement, RefObject } from 'react';
-import { StyleSheet, VirtualizedList } from 'react-native';
+import { StyleSheet, View, VirtualizedList } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { nunito } from '../app/fonts';
+import { usePalette } from '../app/palette';
+import { useNow } from '../app/useNow';
+import { useSession } from '../realtime/useSession';
 
 import { collapseBlocked, isBlockedPlace } from './blockedRuns';
 import { historyFor } from './chatHistory';
+import { dayStartHeading } from './messageDays';
 import { recordKey } from './recordKey';
 
 export type MessageBuilder = (message: MessageRecord) => ReactElement;
@@ -34,6 +41,7 @@ export function ChatMessageList({
   onReachOldest,
 }: ChatMessageListProps) {
   const history = collapseBlocked(useAtomValue(historyFor(chatType)));
+  const now = useNow(useSession().services.platform.clock);
   return (
     <VirtualizedList<MessageRecord>
       ref={scrollController}
@@ -44,7 +52,18 @@ export function ChatMessageList({
       getItemCount={itemCount}
       getItem={itemAt}
       keyExtractor={keyOf}
-      renderItem={({ item }) => messageBuilder(item)}
+      // "Today" turns into "Yesterday" at midnight.
+      extraData={now}
+      renderItem={({ item, index }) => {
+        const heading = dayStartHeading(history, history.length - 1 - index, now);
+        if (heading === null) return messageBuilder(item);
+        return (
+          <View>
+            <DayHeading text={heading} />
+            {messageBuilder(item)}
+          </View>
+        );
+      }}
       keyboardShouldPersistTaps="handled"
       // Inverted: the end is the top, where the oldest message is.
       onEndReached={onReachOldest}
@@ -52,7 +71,30 @@ export function ChatMessageList({
   );
 }
 
+/** Above the first message of each day. */
+function DayHeading({ text }: { text: string }) {
+  const palette = usePalette();
+  return (
+    <Text
+      accessibilityRole="header"
+      style={[styles.heading, { color: palette.hint, backgroundColor: palette.surface }]}
+    >
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  heading: {
+    ...nunito('600'),
+    fontSize: 13,
+    alignSelf: 'center',
+    borderRadius: 10,
+    overflow: 'hidden',
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    marginVertical: 8,
+  },
   content: { paddingVertical: 8 },
 });

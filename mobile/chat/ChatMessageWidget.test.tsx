@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { assetImages } from '../app/assets';
 import { contrastRatio } from '../app/contrast';
+import { clockTime } from '../app/formatTime';
 import { renderWithMap } from '../test/renderWithMap';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
@@ -141,6 +142,20 @@ describe('the state of an own message', () => {
     expect(screen.queryByText(/Tap to retry/)).toBeNull();
   });
 
+  it('draws read apart from delivered by colour and form, not by opacity', async () => {
+    const look = async (status: string) => {
+      await show({ sender_email: me, message: 'hi', status });
+      const tick = screen.getByTestId(`tick-${status}`);
+      const disc = StyleSheet.flatten(tick.props.style);
+      return { disc: disc.backgroundColor, opacity: disc.opacity };
+    };
+    const delivered = await look('delivered');
+    const read = await look('read');
+    expect(delivered.disc).toBeUndefined();
+    expect(read.disc).toBeDefined();
+    expect([delivered.opacity, read.opacity]).toEqual([undefined, undefined]);
+  });
+
   it("shows no state on someone else's message, whatever it carries", async () => {
     await show({ sender_email: 'bo@x.io', message: 'hi', status: 'read' });
     expect(screen.queryByLabelText('Read')).toBeNull();
@@ -162,5 +177,29 @@ describe('the state of an own message', () => {
     expect(onRetry).toHaveBeenCalledWith(message);
     fireEvent.press(screen.getByLabelText('Remove'));
     expect(onRemove).toHaveBeenCalledWith(message);
+  });
+
+  it('a message to someone who left says so whole, without a retry that cannot work', async () => {
+    await show({ sender_email: me, message: 'hi', status: 'failed', refusal: 'recipient gone' });
+    expect(screen.getByText('Not sent: this person is no longer on Vermora.')).toBeTruthy();
+    expect(screen.queryByText(/Tap to retry/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /retry/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Remove' })).toBeTruthy();
+  });
+});
+
+describe('the time of a message', () => {
+  const nine = new Date(2027, 0, 8, 9, 5).getTime();
+  it.each<[string, MessageRecord]>([
+    ['an own message', { sender_email: me, message: 'hi', timestamp: nine }],
+    ["someone else's", { sender_email: 'bo@x.io', message: 'hi', timestamp: nine }],
+  ])('shows under %s', async (_case, message) => {
+    await show(message);
+    expect(screen.getByText(clockTime(nine))).toBeTruthy();
+  });
+
+  it.each([0, undefined])('is left out for a record without one (%s)', async (timestamp) => {
+    await show({ sender_email: 'bo@x.io', message: 'hi', timestamp });
+    expect(screen.queryByText(/\d:\d\d/)).toBeNull();
   });
 });

@@ -35,6 +35,34 @@ const numbered = (count: number): MessageRecord[] =>
   Array.from({ length: count }, (_, i) => ({ sender_email: 'bo@x.io', message: String(i) }));
 
 describe('ChatModal', () => {
+  it('heads each day of messages, and a new day once the clock passes midnight', async () => {
+    jest.useFakeTimers();
+    try {
+      const { store, services } = await showConversation();
+      const { clock } = services;
+      clock.time = new Date(2027, 0, 8, 23, 58).getTime();
+      act(() => jest.advanceTimersByTime(60_000));
+      const at = (day: number, hour: number) => new Date(2027, 0, day, hour).getTime();
+      act(() => {
+        store.set(globalChatHistoryProvider, [
+          { message: 'a', timestamp: at(7, 9) },
+          { message: 'b', timestamp: at(7, 10) },
+          { message: 'c', timestamp: at(8, 9) },
+        ]);
+      });
+      expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+        'Today',
+        'Yesterday',
+      ]);
+      clock.time = new Date(2027, 0, 9, 0, 1).getTime();
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(screen.getByRole('header', { name: 'Yesterday' })).toBeTruthy();
+      expect(screen.queryByRole('header', { name: 'Today' })).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('shows the title, binds the input and calls send even with an empty input', async () => {
     const { onSend, onBack, controller } = await showConversation();
     expect(screen.getByText('Group Chat')).toBeTruthy();

@@ -47,6 +47,8 @@ export interface ChatModalProps {
   actions?: ReactNode;
   /** Shown between the top bar and the messages, such as a request's answers. */
   banner?: ReactNode;
+  /** In place of the input, when the conversation takes no new messages. */
+  closedNote?: string | null;
 }
 
 /** The conversation page for all three kinds of conversation. */
@@ -64,6 +66,7 @@ export function ChatModal({
   onReachOldest,
   actions,
   banner,
+  closedNote,
 }: ChatModalProps) {
   // The scroll position lives and dies with the page.
   const _scrollController = useRef<VirtualizedList<MessageRecord>>(null);
@@ -119,24 +122,30 @@ export function ChatModal({
           },
         ]}
       >
-        <View style={styles.inputBar}>
-          <TextInput
-            {...input}
-            style={[styles.input, { color: palette.ink }, noFocusRing]}
-            placeholder="Type your message..."
-            placeholderTextColor={palette.hint}
-            accessibilityLabel="Type your message..."
-            // Enter on a desktop sends, as the button does; the field keeps its focus for the next.
-            onSubmitEditing={onSend}
-            blurOnSubmit={false}
-          />
-          <IconButton
-            icon={({ size }) => <MaterialIcons name="send" size={size} color={brandColor} />}
-            onPress={onSend}
-            accessibilityLabel="Send"
-          />
-        </View>
-        {problem ? (
+        {closedNote ? (
+          <Text style={[styles.closed, { color: palette.hint }]} accessibilityLiveRegion="polite">
+            {closedNote}
+          </Text>
+        ) : (
+          <View style={styles.inputBar}>
+            <TextInput
+              {...input}
+              style={[styles.input, { color: palette.ink }, noFocusRing]}
+              placeholder="Type your message..."
+              placeholderTextColor={palette.hint}
+              accessibilityLabel="Type your message..."
+              // Enter on a desktop sends, as the button does; the field keeps its focus for the next.
+              onSubmitEditing={onSend}
+              blurOnSubmit={false}
+            />
+            <IconButton
+              icon={({ size }) => <MaterialIcons name="send" size={size} color={brandColor} />}
+              onPress={onSend}
+              accessibilityLabel="Send"
+            />
+          </View>
+        )}
+        {problem && !closedNote ? (
           <Text style={[styles.problem, { color: palette.badge }]} accessibilityLiveRegion="polite">
             {problem}
           </Text>
@@ -189,6 +198,7 @@ const styles = StyleSheet.create({
   problem: { ...nunito('600'), fontSize: 13, paddingHorizontal: 16, paddingBottom: 4 },
   inputArea: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 6 },
   inputBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  closed: { ...nunito('500'), fontSize: 15, textAlign: 'center', padding: 12 },
   input: {
     ...nunito('400'),
     flex: 1,

@@ -141,9 +141,9 @@ describe('ChatScreen', () => {
     expect(titles().slice(2)).toEqual(['Bo', 'Ann']);
   });
 
-  it('opens the group chat, the assistant and a private conversation', async () => {
+  it('opens the group chat, the assistant and a private conversation, named by id', async () => {
     await showHub({
-      'bo@x.io': { name: 'Bo', photo: 'https://p/bo.jpg', unread: true },
+      'bo@x.io': { name: 'Bo', photo: 'https://p/bo.jpg', unread: true, partnerId: 'u-bo' },
     });
     const opened: unknown[] = [];
     for (const title of ['Group Chat', 'AI Chat', 'Bo']) {
@@ -154,15 +154,9 @@ describe('ChatScreen', () => {
       opened.push(navigation.getCurrentRoute()?.params);
       if (title !== 'Bo') await back();
     }
-    expect(opened).toEqual([
-      {
-        chatType: 'global',
-        title: 'Group Chat',
-        avatar: { kind: 'asset', path: 'assets/global-chat.png' },
-      },
-      { chatType: 'ai', title: 'AI Chat', avatar: { kind: 'asset', path: 'assets/ai-chat.png' } },
-      { chatType: 'bo@x.io', title: 'Bo', avatar: { kind: 'network', url: 'https://p/bo.jpg' } },
-    ]);
+    expect(opened).toEqual([{ chat: 'global' }, { chat: 'ai' }, { with: 'u-bo' }]);
+    // The conversation is headed with its partner, over the hub's entry.
+    expect(screen.getAllByText('Bo', { includeHiddenElements: true })).toHaveLength(2);
     // Opening marks it read: the tint goes from the hub under the conversation.
     const hidden = screen.getByTestId('chat-entry-bo@x.io', { includeHiddenElements: true });
     expect(StyleSheet.flatten(hidden.props.style).backgroundColor).toBeUndefined();

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -20,6 +20,7 @@ import {
 
 import { ChatAvatar } from './ChatAvatar';
 import { messageRequestsAtom } from './chatAtoms';
+import { conversationWith } from './conversationRoute';
 import { hubEntries, type HubEntry } from './hubEntries';
 import { requestsTitle } from './messageRequests';
 
@@ -27,6 +28,7 @@ import { requestsTitle } from './messageRequests';
 export function ChatScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<MapStackParamList>>();
   const insets = useSafeAreaInsets();
+  const store = useStore();
   const summaries = useAtomValue(privateChatMetaProvider);
   const groupHistory = useAtomValue(globalChatHistoryProvider);
   const aiHistory = useAtomValue(aiChatHistoryProvider);
@@ -64,7 +66,7 @@ export function ChatScreen() {
             titleStyle={listTitle}
             descriptionStyle={listSubtitle}
             left={() => <ChatAvatar picture={item.target.avatar} radius={24} />}
-            onPress={() => navigation.push('Conversation', item.target)}
+            onPress={() => navigation.push('Conversation', item.target.params)}
             accessibilityRole="button"
             accessibilityLabel={item.target.title}
             style={styles.entry}
@@ -83,11 +85,15 @@ export function ChatScreen() {
             descriptionStyle={[listSubtitle, item.unread && styles.bold]}
             left={() => <ChatAvatar picture={item.picture} radius={24} />}
             onPress={() =>
-              navigation.push('Conversation', {
-                chatType: item.email,
-                title: item.title,
-                avatar: item.picture,
-              })
+              navigation.push(
+                'Conversation',
+                conversationWith(store, {
+                  email: item.email,
+                  name: item.title,
+                  picture: item.picture,
+                  id: item.partnerId,
+                }),
+              )
             }
             accessibilityRole="button"
             accessibilityLabel={item.title}

@@ -6,22 +6,25 @@ import { ScrollView } from 'react-native';
 
 import type { MapStackParamList } from '../app/pages';
 import { privateChatHistoryProvider, privateChatMetaProvider } from '../state/providers';
-import { flushPromises } from '../test/fakeServices';
+import { flushPromises, testServiceUrl, type FakeReply } from '../test/fakeServices';
 import { renderWithMap } from '../test/renderWithMap';
 
 import { ConversationPage } from './ConversationPage';
+import { getChatImage, type PictureSource } from './PictureSource';
+import { aiChatParams, conversationWith, groupChatParams } from './conversationRoute';
 
 const Stack = createNativeStackNavigator<MapStackParamList>();
 const navigation = createNavigationContainerRef<MapStackParamList>();
 
 const Hub = () => null;
 
-/** The conversation pushed over a page of its own, so that it can go back. */
-async function showPage(
-  params: MapStackParamList['Conversation'],
-  options: { started?: boolean } = {},
-) {
-  const utils = await renderWithMap(
+type Opened =
+  | MapStackParamList['Conversation']
+  | { partner: { email: string; name: string; picture: PictureSource; id?: string } };
+
+/** The map's run with a stack of a page and the conversation, which can go back to it. */
+function renderStack(options: { started?: boolean } = {}) {
+  return renderWithMap(
     <NavigationContainer ref={navigation}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="ChatHub" component={Hub} />
@@ -30,6 +33,13 @@ async function showPage(
     </NavigationContainer>,
     options,
   );
+}
+
+/** The conversation pushed over a page of its own, so that it can go back. */
+async function showPage(opened: Opened, options: { started?: boolean } = {}) {
+  const utils = await renderStack(options);
+  // Opened with someone as the app does it: the page takes the partner, the address their id.
+  const params = 'partner' in opened ? conversationWith(utils.store, opened.partner) : opened;
   await act(async () => {
     navigation.navigate('Conversation', params);
     await flushPromises();
@@ -37,19 +47,15 @@ async function showPage(
   return utils;
 }
 
-const bo: MapStackParamList['Conversation'] = {
-  chatType: 'bo@x.io',
-  title: 'Bo',
-  avatar: { kind: 'network', url: 'https://p/bo.jpg' },
+const bo = {
+  partner: { email: 'bo@x.io', name: 'Bo', picture: getChatImage('https://p/bo.jpg') },
 };
+const boNoPhoto = { partner: { ...bo.partner, picture: getChatImage(null) } };
+const routeParams = () => navigation.getCurrentRoute()?.params;
 
 describe('ConversationPage', () => {
   it('the AI conversation sends through the map state and shows that the assistant answers', async () => {
-    const { state, services } = await showPage({
-      chatType: 'ai',
-      title: 'AI Chat',
-      avatar: { kind: 'asset', path: 'assets/ai-chat.png' },
-    });
+    const { state, services } = await showPage(aiChatParams);
     fireEvent.changeText(screen.getByLabelText('Type your message...'), 'Can A+ give to O+?');
     fireEvent.press(screen.getByLabelText('Send'));
     expect(screen.getByText('Can A+ give to O+?')).toBeTruthy();
@@ -65,11 +71,7 @@ describe('ConversationPage', () => {
   });
 
   it('a private conversation keeps its own input and sends to its partner', async () => {
-    const { state, store } = await showPage({
-      chatType: 'bo@x.io',
-      title: 'Bo',
-      avatar: { kind: 'asset', path: 'assets/default-avatar.png' },
-    });
+    const { state, store } = await showPage(boNoPhoto);
     expect(screen.getByText('Bo')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Type your message...'), 'hi Bo');
     expect(state._privateChatInput('bo@x.io').text).toBe('hi Bo');
@@ -126,13 +128,10 @@ describe('ConversationPage', () => {
   });
 
   it.each([
-    ['the group chat', 'global'],
-    ['the assistant', 'ai'],
-  ])('%s marks no private conversation open', async (_case, chatType) => {
-    const { services, store, state } = await showPage(
-      { chatType, title: 'x', avatar: bo.avatar },
-      { started: true },
-    );
+    ['the group chat', groupChatParams],
+    ['the assistant', aiChatParams],
+  ])('%s marks no private conversation open', async (_case, params) => {
+    const { services, store, state } = await showPage(params, { started: true });
     expect(services.sockets.last.argsOf(Events.markPrivateMessagesRead)).toEqual([]);
     expect(state._currentChatPartner).toBeNull();
     expect(store.get(privateChatMetaProvider)).toEqual({});
@@ -151,11 +150,7 @@ describe('ConversationPage', () => {
   });
 
   it('the assistant opens with what it can answer, and a suggested question asks it', async () => {
-    const { services } = await showPage({
-      chatType: 'ai',
-      title: 'AI Chat',
-      avatar: { kind: 'asset', path: 'assets/ai-chat.png' },
-    });
+    const { services } = await showPage(aiChatParams);
     expect(screen.getByText(/^I can tell you which blood groups/)).toBeTruthy();
     expect(screen.getByText(/no substitute for your blood service/)).toBeTruthy();
     expect(screen.queryByTestId('typing-indicator', { includeHiddenElements: true })).toBeNull();
@@ -176,10 +171,7 @@ describe('ConversationPage', () => {
   });
 
   it('scrolling up to the oldest message shown loads the older page above it', async () => {
-    const { services } = await showPage(
-      { chatType: 'ai', title: 'AI Chat', avatar: { kind: 'asset', path: 'assets/ai-chat.png' } },
-      { started: true },
-    );
+    const { services } = await showPage(aiChatParams, { started: true });
     const socket = services.sockets.last;
     const exchange = (id: string, timestamp: number) => ({
       id,
@@ -224,15 +216,104 @@ describe('ConversationPage', () => {
       () => fireEvent(screen.getByLabelText('Type your message...'), 'submitEditing'),
     ],
   ])('a new private conversation says who it is with until %s sends', async (_, send) => {
-    await showPage({
-      chatType: 'bo@x.io',
-      title: 'Bo',
-      avatar: { kind: 'asset', path: 'assets/default-avatar.png' },
-    });
+    await showPage(boNoPhoto);
     expect(screen.getByText('This is the start of your conversation with Bo.')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Type your message...'), 'hi Bo');
     send();
     expect(screen.getByText('hi Bo')).toBeTruthy();
     expect(screen.queryByText(/start of your conversation/)).toBeNull();
+  });
+});
+
+describe('the address of a private conversation', () => {
+  it('names the partner by id, never the e-mail, once the service has told the id', async () => {
+    const { services, store } = await showPage(bo, { started: true });
+    expect(routeParams()).toEqual({});
+    act(() =>
+      services.sockets.last.fire(Events.privateChatHistory, {
+        recipientEmail: 'bo@x.io',
+        messages: [],
+        partnerId: 'u-bo',
+      }),
+    );
+    await act(flushPromises);
+    expect(routeParams()).toEqual({ with: 'u-bo' });
+    expect(store.get(privateChatMetaProvider)['bo@x.io']?.partnerId).toBe('u-bo');
+  });
+
+  it('opens again from the id: by the summary kept on the device, with nothing asked', async () => {
+    const utils = await renderStack({ started: true });
+    utils.store.set(privateChatMetaProvider, {
+      'bo@x.io': { name: 'Bo', photo: 'https://p/bo.jpg', partnerId: 'u-bo', lastMessage: 'hi' },
+    });
+    await act(async () => {
+      navigation.navigate('Conversation', { with: 'u-bo' });
+      await flushPromises();
+    });
+    expect(screen.getByText('Bo')).toBeTruthy();
+    expect(utils.services.sockets.last.argsOf(Events.markPrivateMessagesRead)).toEqual([
+      [{ conversationPartner: 'bo@x.io' }],
+    ]);
+    expect(utils.services.http.requests).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a partner the service names',
+      { body: { success: true, partner: { email: 'cy@x.io', name: 'Cy', photo: '' } } },
+      'Cy',
+    ],
+    [
+      'nobody the user writes to',
+      { status: 404, body: { success: false, message: 'Not found.' } },
+      'This conversation is not available.',
+    ],
+  ] as [string, FakeReply, string][])(
+    'opens from an id the device does not know: %s',
+    async (_case, reply, shown) => {
+      const utils = await renderStack({ started: true });
+      await act(async () => {
+        navigation.navigate('Conversation', { with: 'u-cy' });
+        await flushPromises();
+      });
+      expect(screen.getByText('Opening the conversation…')).toBeTruthy();
+      expect(utils.services.http.requests.at(-1)?.url).toBe(
+        `${testServiceUrl}/api/push/partner?id=u-cy`,
+      );
+      await act(async () => {
+        utils.services.http.reply(reply);
+        await flushPromises();
+      });
+      expect(screen.getByText(shown)).toBeTruthy();
+    },
+  );
+
+  it('without an id, and with nobody being opened (a reload of a new one), shows nothing', async () => {
+    await renderStack({ started: true });
+    await act(async () => {
+      navigation.navigate('Conversation', {});
+      await flushPromises();
+    });
+    expect(screen.getByText('This conversation is not available.')).toBeTruthy();
+  });
+});
+
+describe('the header of a private conversation', () => {
+  it('follows a new name and photo, and says "Deleted user" once the partner left, with no input', async () => {
+    const { store } = await showPage(bo, { started: true });
+    act(() =>
+      store.set(privateChatMetaProvider, {
+        'bo@x.io': { name: 'Bo Renamed', photo: 'https://p/bo2.jpg', lastMessage: 'hi' },
+      }),
+    );
+    expect(screen.getByText('Bo Renamed')).toBeTruthy();
+    act(() =>
+      store.set(privateChatMetaProvider, {
+        'bo@x.io': { name: 'Bo Renamed', partnerGone: true, lastMessage: 'hi' },
+      }),
+    );
+    expect(screen.getByText('Deleted user')).toBeTruthy();
+    expect(screen.getByText('This person is no longer on Vermora.')).toBeTruthy();
+    expect(screen.queryByLabelText('Type your message...')).toBeNull();
   });
 });

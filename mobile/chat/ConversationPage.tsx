@@ -1,23 +1,33 @@
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import {
+  useFocusEffect,
+  useIsFocused,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
 import type { MessageRecord } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
+import { BackAction } from '../app/BackAction';
 import type { TextInputController } from '../app/TextInputController';
 import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
+import { useEscapeKey } from '../app/useEscapeKey';
 import type { SessionContext } from '../realtime/sessionContext';
 import { useSession } from '../realtime/useSession';
 import { ConversationMenu } from '../safety/ConversationMenu';
 import { RequestBanner } from '../safety/RequestBanner';
 import { reportTargetAtom } from '../safety/safetyAtoms';
 import { signedInEmailAtom } from '../state/profile';
+import { privateChatMetaProvider } from '../state/providers';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
 import { ChatModal } from './ChatModal';
+import type { PictureSource } from './PictureSource';
 import { aiReplyAtom, messageRequestsAtom } from './chatAtoms';
 import { aiChatType, globalChatType, historyFor } from './chatHistory';
 import {
@@ -26,13 +36,17 @@ import {
   conversationIntro,
   suggestedQuestions,
 } from './conversationIntro';
+import { readConversationParams, type OpeningPartner } from './conversationRoute';
 import { sendAiChatMessage, sendGlobalChatMessage } from './groupChatActions';
+import { aiConversation, groupConversation } from './hubEntries';
 import { messageProblem } from './messageLimit';
 import { loadOlderPage } from './olderPageActions';
 import { removeMessage, retryMessage } from './outboxActions';
-import { summaryOf } from './privateChat';
+import { peopleNowAtom } from './personActions';
+import { shownPartner, summaryOf } from './privateChat';
 import { focusConversation, sendPrivateChatMessage } from './privateChatActions';
 import { isPersonAddress, reportableMessage } from './reportableMessage';
+import { useConversationPartner } from './useConversationPartner';
 
 /** The input and send action of a conversation; inputs belong to the signed-in run. */
 export function conversationBindings(
@@ -63,20 +77,105 @@ export function conversationBindings(
   };
 }
 
-/** The page pushed as "Conversation" over the map. */
+export const conversationTexts = {
+  looking: 'Opening the conversation…',
+  unknown: 'This conversation is not available.',
+  gone: 'This person is no longer on Vermora.',
+} as const;
+
+/** The page pushed as "Conversation" over the map: the group, the assistant, or one person. */
 export function ConversationPage() {
   const { params } = useRoute<RouteProp<MapStackParamList, 'Conversation'>>();
+  const which = readConversationParams(params);
+  return which.kind === 'shared' ? (
+    <SharedConversation chatType={which.chatType} />
+  ) : (
+    <PrivateConversation partnerId={which.partnerId} />
+  );
+}
+
+/** Escape on a desktop leaves the conversation, as the back control does. */
+function useLeave(): () => void {
+  const navigation = useNavigation();
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+  useEscapeKey(useIsFocused(), goBack);
+  return goBack;
+}
+
+function SharedConversation({ chatType }: { chatType: typeof globalChatType | typeof aiChatType }) {
+  const { title, avatar } = chatType === globalChatType ? groupConversation : aiConversation;
+  return <ConversationView chatType={chatType} title={title} avatar={avatar} />;
+}
+
+function PrivateConversation({ partnerId }: { partnerId: string | null }) {
+  const session = useSession();
+  const lookup = useConversationPartner(session, partnerId);
+  const goBack = useLeave();
+  if (lookup.status !== 'found') {
+    const text =
+      lookup.status === 'looking' ? conversationTexts.looking : conversationTexts.unknown;
+    return <ConversationNotShown text={text} onBack={goBack} />;
+  }
+  return <OpenPrivateConversation partner={lookup.partner} partnerId={partnerId} />;
+}
+
+/**
+ * The conversation with someone found: marked open while shown, headed with their name and
+ * photo as they are now, and its address naming them by id once the service told the id.
+ */
+function OpenPrivateConversation({
+  partner,
+  partnerId,
+}: {
+  partner: OpeningPartner;
+  partnerId: string | null;
+}) {
   const session = useSession();
   const navigation = useNavigation();
-  const { chatType, title, avatar } = params;
+  const summary = summaryOf(useAtomValue(privateChatMetaProvider), partner.email);
+  const header = shownPartner(summary, partner, useAtomValue(peopleNowAtom).get(partner.email));
+  const { email } = partner;
+  const id = partner.id ?? (typeof summary?.partnerId === 'string' ? summary.partnerId : null);
+  useEffect(() => {
+    if (partnerId === null && id !== null) navigation.setParams({ with: id } as never);
+  }, [navigation, partnerId, id]);
   // Open while shown: a private conversation is marked read and tidied up after by the page
   // itself, however it goes (back control, system back, gesture).
   useFocusEffect(
-    useCallback(() => {
-      if (chatType === globalChatType || chatType === aiChatType) return undefined;
-      return focusConversation(session, { email: chatType, name: title, picture: avatar });
-    }, [session, chatType, title, avatar]),
+    useCallback(
+      () =>
+        focusConversation(session, {
+          email,
+          name: partner.name,
+          picture: partner.picture,
+          id: partner.id,
+        }),
+      [session, email, partner],
+    ),
   );
+  return (
+    <ConversationView
+      chatType={email}
+      title={header.name}
+      avatar={header.picture}
+      closedNote={header.gone ? conversationTexts.gone : null}
+    />
+  );
+}
+
+function ConversationView({
+  chatType,
+  title,
+  avatar,
+  closedNote = null,
+}: {
+  chatType: string;
+  title: string;
+  avatar: PictureSource;
+  closedNote?: string | null;
+}) {
+  const session = useSession();
+  const goBack = useLeave();
   const currentUserEmail = useAtomValue(signedInEmailAtom) ?? '';
   const aiReply = useAtomValue(aiReplyAtom);
   const requests = useAtomValue(messageRequestsAtom);
@@ -107,17 +206,16 @@ export function ConversationPage() {
   };
   const isPrivate = chatType !== globalChatType && chatType !== aiChatType;
   const partner = { email: chatType, name: title };
-  const leave = () => navigation.goBack();
   return (
     <ChatModal
       actions={
         isPrivate && isPersonAddress(chatType) ? (
-          <ConversationMenu session={session} partner={partner} onBlocked={leave} />
+          <ConversationMenu session={session} partner={partner} onBlocked={goBack} />
         ) : null
       }
       banner={
         isPrivate && summaryOf(requests, chatType) ? (
-          <RequestBanner session={session} partner={partner} onBlocked={leave} />
+          <RequestBanner session={session} partner={partner} onBlocked={goBack} />
         ) : null
       }
       {...bindings}
@@ -126,10 +224,26 @@ export function ConversationPage() {
       avatar={avatar}
       chatType={chatType}
       messageBuilder={messageBuilder}
-      onBack={() => navigation.goBack()}
+      onBack={goBack}
       onReachOldest={() => loadOlderPage(session, chatType)}
       activity={answering ? 'AI is answering…' : null}
+      closedNote={closedNote}
     />
+  );
+}
+
+/** While the partner is looked up, or when the address names nobody the user writes to. */
+function ConversationNotShown({ text, onBack }: { text: string; onBack: () => void }) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.notShown, { backgroundColor: palette.surface }]}>
+      <Appbar.Header style={{ backgroundColor: palette.brandSurface }}>
+        <BackAction color={palette.onBrand} onPress={onBack} />
+      </Appbar.Header>
+      <Text style={[styles.notShownText, { color: palette.hint }]} accessibilityLiveRegion="polite">
+        {text}
+      </Text>
+    </View>
   );
 }
 
@@ -170,6 +284,8 @@ function IntroView({
 }
 
 const styles = StyleSheet.create({
+  notShown: { flex: 1 },
+  notShownText: { ...nunito('500'), fontSize: 16, textAlign: 'center', padding: 24 },
   assistant: { gap: 12 },
   lead: { ...nunito('400'), fontSize: 16, lineHeight: 22 },
   line: { ...nunito('400'), fontSize: 14, lineHeight: 20, textAlign: 'center' },

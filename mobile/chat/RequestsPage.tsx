@@ -11,9 +11,11 @@ import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { componentStyles } from '../app/theme';
+import { useSession } from '../realtime/useSession';
 
 import { ChatAvatar } from './ChatAvatar';
 import { messageRequestsAtom } from './chatAtoms';
+import { conversationWith } from './conversationRoute';
 import { requestRows, type RequestRow } from './messageRequests';
 
 export const noRequests = 'No message requests';
@@ -22,6 +24,7 @@ export const noRequests = 'No message requests';
 export function RequestsPage() {
   const navigation = useNavigation<NativeStackNavigationProp<MapStackParamList>>();
   const insets = useSafeAreaInsets();
+  const { store } = useSession().services;
   const rows = requestRows(useAtomValue(messageRequestsAtom));
   const palette = usePalette();
   const renderRow = ({ item }: { item: RequestRow }) => (
@@ -32,11 +35,15 @@ export function RequestsPage() {
       descriptionStyle={[componentStyles.listSubtitle, { color: palette.hint }]}
       left={() => <ChatAvatar picture={item.picture} radius={24} />}
       onPress={() =>
-        navigation.push('Conversation', {
-          chatType: item.email,
-          title: item.name,
-          avatar: item.picture,
-        })
+        navigation.push(
+          'Conversation',
+          conversationWith(store, {
+            email: item.email,
+            name: item.name,
+            picture: item.picture,
+            id: item.id,
+          }),
+        )
       }
       accessibilityRole="button"
       accessibilityLabel={item.name}

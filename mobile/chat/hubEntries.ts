@@ -2,16 +2,18 @@ import type { ConversationMeta, MessageRecord } from '@vermora/protocol';
 
 import type { ConversationMetaMap } from '../state/providers';
 
-import { getChatImage, type PictureSource } from './PictureSource';
+import type { PictureSource } from './PictureSource';
 import { aiAvatar, globalChatAvatar } from './chatAssets';
 import { aiChatType, globalChatType } from './chatHistory';
-import { noMessagesYet, summaryTime } from './privateChat';
+import { aiChatParams, groupChatParams, type ConversationParams } from './conversationRoute';
+import { noMessagesYet, shownPartner, summaryTime } from './privateChat';
 import { firstText } from './recordValues';
 import { truncateMessage } from './truncateMessage';
 
-/** What the conversation page is pushed with. */
+/** One of the two conversations everyone has: its address, title and picture. */
 export interface ConversationTarget {
-  chatType: string;
+  chatType: typeof globalChatType | typeof aiChatType;
+  params: ConversationParams;
   title: string;
   avatar: PictureSource;
 }
@@ -28,17 +30,20 @@ export type HubEntry =
       subtitle: string;
       picture: PictureSource;
       unread: boolean;
+      partnerId: string | null;
     }
   | { kind: 'empty'; key: string };
 
 export const groupConversation: ConversationTarget = {
   chatType: globalChatType,
+  params: groupChatParams,
   title: 'Group Chat',
   avatar: { kind: 'asset', path: globalChatAvatar },
 };
 
 export const aiConversation: ConversationTarget = {
   chatType: aiChatType,
+  params: aiChatParams,
   title: 'AI Chat',
   avatar: { kind: 'asset', path: aiAvatar },
 };
@@ -50,14 +55,16 @@ function preview(history: readonly MessageRecord[]): string {
 }
 
 function privateEntry(email: string, summary: ConversationMeta): HubEntry {
+  const shown = shownPartner(summary);
   return {
     kind: 'private',
     key: email,
     email,
-    title: firstText(summary.name) ?? 'Anonymous',
+    title: shown.name,
     subtitle: truncateMessage(firstText(summary.lastMessage) ?? noMessagesYet),
-    picture: getChatImage(firstText(summary.photo)),
+    picture: shown.picture,
     unread: summary.unread === true,
+    partnerId: typeof summary.partnerId === 'string' ? summary.partnerId : null,
   };
 }
 

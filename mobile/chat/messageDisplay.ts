@@ -22,3 +22,9 @@ export function senderPhoto(message: MessageRecord): string | undefined {
 export function messageText(message: MessageRecord): string {
   return firstText(message.message) ?? '';
 }
+
+/** When the message was written; null when the record names no time (or time 0). */
+export function messageTime(message: MessageRecord): number | null {
+  const time = message.timestamp;
+  return typeof time === 'number' && Number.isFinite(time) && time > 0 ? time : null;
+}

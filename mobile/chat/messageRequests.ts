@@ -18,6 +18,8 @@ export interface RequestRow {
   preview: string;
   picture: PictureSource;
   unread: boolean;
+  /** The sender's user id, when the service told it. */
+  id: string | null;
 }
 
 /** The requests page's rows, newest first. */
@@ -30,6 +32,7 @@ export function requestRows(requests: ConversationMetaMap): RequestRow[] {
       preview: truncateMessage(firstText(request.lastMessage) ?? noMessagesYet),
       picture: getChatImage(firstText(request.photo)),
       unread: request.unread === true,
+      id: typeof request.partnerId === 'string' ? request.partnerId : null,
     }));
 }
 

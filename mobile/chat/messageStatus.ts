@@ -32,6 +32,11 @@ const refusalTexts: Record<string, string> = {
 export function refusalText(refusal: unknown): string {
   return (typeof refusal === 'string' ? refusalTexts[refusal] : undefined) ?? 'Not sent.';
 }
+
+/** A refusal that sending again cannot change: the person is gone. */
+export function isFinalRefusal(refusal: unknown): boolean {
+  return refusal === MessageRefusals.recipientGone;
+}
 export const removeText = 'Remove';
 
 export function readStatus(record: MessageRecord): BubbleStatus | null {

@@ -1,10 +1,16 @@
-import type { JsonRecord, MessageRecord, MessageRefusal } from '@vermora/protocol';
+import {
+  MessageRefusals,
+  type JsonRecord,
+  type MessageRecord,
+  type MessageRefusal,
+} from '@vermora/protocol';
 
 import type { SessionContext } from '../realtime/sessionContext';
 import { globalChatHistoryProvider, privateChatHistoryProvider } from '../state/providers';
 
 import { readStatus, withStatus, type BubbleStatus } from './messageStatus';
 import type { OutboxEntry } from './outbox';
+import { markGone } from './personActions';
 
 function historyOf(entry: OutboxEntry) {
   const partner = entry.payload.recipientEmail;
@@ -38,6 +44,11 @@ export function showRefused(
   reason: MessageRefusal,
 ): void {
   setStatus(session, entry, 'failed', { refusal: reason });
+  // Refused once: the conversation then says the person has gone, and takes no more.
+  const partner = entry.payload.recipientEmail;
+  if (reason === MessageRefusals.recipientGone && typeof partner === 'string') {
+    markGone(session, partner);
+  }
 }
 
 /** The bubble of a message still in the outbox, as a history shows it. */
@@ -57,6 +68,18 @@ export function pendingFor(session: SessionContext, partner: string | null): Mes
         : entry.kind === 'private' && entry.payload.recipientEmail === partner,
     )
     .map(pendingRecord);
+}
+
+/**
+ * A new start of the app shows what still waits in the outbox at once, before any history
+ * comes: also when the service cannot be reached.
+ */
+export function showPendingAtStart(session: SessionContext): void {
+  const { store } = session.services;
+  for (const entry of session.outbox.pending()) {
+    const atom = historyOf(entry);
+    if (atom) store.set(atom, [...store.get(atom), pendingRecord(entry)]);
+  }
 }
 
 function entryOf(session: SessionContext, record: MessageRecord): OutboxEntry | undefined {

@@ -6,7 +6,9 @@ import {
   applyPrivateHistory,
   buildPrivateMessage,
   mergeInbox,
+  partnerIdentity,
   readPrivateMessage,
+  shownPartner,
   summariesOnClose,
   summariesOnOpen,
   summaryAfterSend,
@@ -64,6 +66,44 @@ describe('buildPrivateMessage and summaryAfterSend', () => {
       now,
     });
     expect([record.name, record.photo]).toEqual(['Ada', 'https://p/a.jpg']);
+  });
+});
+
+describe('who the partner is shown as', () => {
+  it.each<[string, ConversationMeta | undefined, string, unknown]>([
+    [
+      'by the summary',
+      { name: 'Bo', photo: 'https://p/b.jpg' },
+      'Bo',
+      { kind: 'network', url: 'https://p/b.jpg' },
+    ],
+    [
+      'once gone, as nobody',
+      { name: 'Bo', photo: 'https://p/b.jpg', partnerGone: true },
+      'Deleted user',
+      { kind: 'asset', path: avatar },
+    ],
+    [
+      'without a summary, as opened',
+      undefined,
+      'Opened',
+      { kind: 'asset', path: 'assets/ai-chat.png' },
+    ],
+  ])('%s', (_case, summary, name, picture) => {
+    const opened = {
+      name: 'Opened',
+      picture: { kind: 'asset' as const, path: 'assets/ai-chat.png' },
+    };
+    expect(shownPartner(summary, opened)).toMatchObject({ name, picture });
+  });
+
+  it('a summary made anew keeps what it knew of who the partner is', () => {
+    const old = { name: 'Bo', partnerId: 'u-bo', partnerGone: true };
+    expect(summaryAfterSend(old, 'bo@x.io', 'hi', now)).toMatchObject({
+      partnerId: 'u-bo',
+      partnerGone: true,
+    });
+    expect(partnerIdentity({ name: 'Bo' })).toEqual({});
   });
 });
 
@@ -226,6 +266,19 @@ describe('mergeInbox', () => {
       { name: 'Anonymous', photo: avatar },
     ],
     ['a null last message stays null', undefined, { lastMessage: null }, { lastMessage: null }],
+    ['the partner named by id', undefined, { partnerId: 'u-bo' }, { partnerId: 'u-bo' }],
+    [
+      'a partner who left',
+      undefined,
+      { partnerId: 'u-x', partnerGone: true },
+      { partnerId: 'u-x', partnerGone: true },
+    ],
+    [
+      'an id the device knew, when the inbox names none',
+      { partnerId: 'u-bo' },
+      {},
+      { partnerId: 'u-bo' },
+    ],
   ])('%s', (_case, local, extra, expected) => {
     const existing: ConversationMetaMap = local ? { 'bo@x.io': { name: 'Old', ...local } } : {};
     const result = mergeInbox([entry(extra)], existing);
@@ -371,6 +424,19 @@ describe('applyPrivateHistory', () => {
     const applied = applyPrivateHistory(history(messages), summaries, current);
     expect(applied?.summaries['bo@x.io']).toEqual(expected);
     expect(applied?.isOpen).toBe(current === 'bo@x.io');
+  });
+
+  it("names the partner's id, and that they left, as the service told", () => {
+    const applied = applyPrivateHistory(
+      { ...history([]), partnerId: 'u-bo', partnerGone: true },
+      summaries,
+      null,
+    );
+    expect(applied?.summaries['bo@x.io']).toMatchObject({
+      name: 'Bo',
+      partnerId: 'u-bo',
+      partnerGone: true,
+    });
   });
 
   it('never creates a summary', () => {

@@ -9,7 +9,8 @@ import { sameEmail } from '../account/email';
 import { defaultAvatar } from '../app/assets';
 import type { ConversationMetaMap } from '../state/providers';
 
-import type { PictureSource } from './PictureSource';
+import { getChatImage, type PictureSource } from './PictureSource';
+import { deletedUserName, type PersonNow } from './personChange';
 import { readTimestamp } from './readTimestamp';
 import {
   copyRecord,
@@ -21,6 +22,30 @@ import {
 } from './recordValues';
 
 export const noMessagesYet = 'No messages yet';
+/**
+ * The partner as the hub and the conversation's header show them: by the summary's name and
+ * photo, "Deleted user" and the default avatar once they left, as they changed during the run
+ * (`now`) or as opened (`fallback`) without a summary.
+ */
+export function shownPartner(
+  summary: ConversationMeta | undefined,
+  fallback: { name: string; picture: PictureSource } = {
+    name: 'Anonymous',
+    picture: getChatImage(null),
+  },
+  now?: PersonNow,
+): { name: string; picture: PictureSource; gone: boolean } {
+  if (summary?.partnerGone === true || now?.gone === true) {
+    return { name: deletedUserName, picture: getChatImage(null), gone: true };
+  }
+  if (!summary && now) return { name: now.name, picture: getChatImage(now.photo), gone: false };
+  if (!summary) return { ...fallback, gone: false };
+  return {
+    name: firstText(summary.name) ?? fallback.name,
+    picture: getChatImage(firstText(summary.photo)),
+    gone: false,
+  };
+}
 
 /** The time a summary is ordered and compared by; one without a readable time counts as 0. */
 export function summaryTime(summary: ConversationMeta | undefined): number {
@@ -33,6 +58,25 @@ export function summaryOf(
   partner: string,
 ): ConversationMeta | undefined {
   return Object.prototype.hasOwnProperty.call(summaries, partner) ? summaries[partner] : undefined;
+}
+
+/** What a summary knows of who the partner is; a new summary of the same partner keeps it. */
+export function partnerIdentity(summary: ConversationMeta | undefined): ConversationMeta {
+  if (!summary) return {};
+  return {
+    ...(typeof summary.partnerId === 'string' ? { partnerId: summary.partnerId } : {}),
+    ...(summary.partnerGone === true ? { partnerGone: true } : {}),
+  };
+}
+
+/** The partner's id and whether they left, as the service named them with an inbox or history. */
+function namedIdentity(record: Record<string, unknown>): ConversationMeta {
+  return {
+    ...(typeof record.partnerId === 'string' && record.partnerId !== ''
+      ? { partnerId: record.partnerId }
+      : {}),
+    ...(record.partnerGone === true ? { partnerGone: true } : {}),
+  };
 }
 
 /** The own private message: emitted as it is and appended to the partner's history. */
@@ -69,26 +113,33 @@ export function summaryAfterSend(
     lastMessage: message,
     unread: false,
     timestamp: now,
+    ...partnerIdentity(old),
   };
 }
 
-/** The summaries once a conversation is opened: read, or a placeholder when there was none. */
+/**
+ * The summaries once a conversation is opened: read, or a placeholder when there was none,
+ * naming the partner's id when it is known.
+ */
 export function summariesOnOpen(
   summaries: ConversationMetaMap,
   partner: string,
   name: string,
   picture: PictureSource,
   now: number,
+  partnerId: string | null = null,
 ): ConversationMetaMap {
   const existing = summaryOf(summaries, partner);
+  const id = partnerId === null ? {} : { partnerId };
   const next: ConversationMeta = existing
-    ? { ...existing, unread: false }
+    ? { ...id, ...existing, unread: false }
     : {
         name,
         photo: picture.kind === 'network' ? picture.url : defaultAvatar,
         lastMessage: noMessagesYet,
         timestamp: now,
         unread: false,
+        ...id,
       };
   return { ...summaries, [partner]: next };
 }
@@ -172,12 +223,14 @@ export function mergeInbox(data: unknown, existing: ConversationMetaMap): InboxR
     const local = summaryOf(existing, partner);
     const serviceTime = readTimestamp(entry.timestamp) ?? 0;
     const lastMessage = entry.lastMessage;
+    const named = namedIdentity(entry);
     const summary: ConversationMeta = {
       name: firstText(entry.name, entry.recipientName) ?? 'Anonymous',
       photo: firstText(entry.photo, entry.recipientPhoto) ?? defaultAvatar,
       ...(typeof lastMessage === 'string' || lastMessage === null ? { lastMessage } : {}),
       unread: unreadValue || local?.unread === true,
       timestamp: local && summaryTime(local) > serviceTime ? summaryTime(local) : serviceTime,
+      ...(named.partnerId === undefined ? partnerIdentity(local) : named),
     };
     summaries.set(partner, summary);
     requested.push(partner);
@@ -215,7 +268,7 @@ export function applyPrivateHistory(
   const next = { ...summaries };
   const old = summaryOf(next, partner);
   if (old) {
-    const summary = { ...old };
+    const summary = { ...old, ...namedIdentity(data) };
     const last = messages[messages.length - 1];
     if (last && (last.timestamp ?? 0) > summaryTime(old)) {
       summary.lastMessage = firstText(last.message) ?? null;

@@ -3,6 +3,7 @@ import { Events } from '@vermora/protocol';
 import type { MapPageState } from '../map/MapPageState';
 import {
   chatUnreadCountProvider,
+  notificationsProvider,
   privateChatHistoryProvider,
   privateChatMetaProvider,
   type ConversationMetaMap,
@@ -10,6 +11,7 @@ import {
 import type { FakeServices } from '../test/fakeServices';
 import { chatProfile, chatUser, startMap } from '../test/startMap';
 
+import { openingPartnerAtom } from './conversationRoute';
 import { focusConversation } from './privateChatActions';
 
 const me = chatUser;
@@ -38,7 +40,13 @@ describe('private conversations', () => {
     ]);
     expect(state._currentChatPartner).toBe(bo);
     expect(state.session.inputs.existingWith(bo)?.text).toBe('');
-    expect(services.pages.last.params).toEqual({ chatType: bo, title: 'Bo', avatar: picture });
+    expect(services.pages.last.params).toEqual({});
+    expect(services.store.get(openingPartnerAtom)).toEqual({
+      email: bo,
+      name: 'Bo',
+      picture,
+      id: null,
+    });
     expect(meta(services)[bo]).toEqual({
       name: 'Bo',
       photo: 'https://p/bo.jpg',
@@ -50,6 +58,31 @@ describe('private conversations', () => {
     expect(state._currentChatPartner).toBeNull();
     // Closed with an empty history: the placeholder summary goes again.
     expect(meta(services)).toEqual({});
+  });
+
+  it('a person who changes shows so at once in the hub, the conversation and the alerts', async () => {
+    const { socket, services } = await startMap();
+    const { store } = services;
+    store.set(privateChatMetaProvider, { [bo]: { name: 'Bo', photo: 'https://p/bo.jpg' } });
+    store.set(privateChatHistoryProvider(bo), [{ sender_email: bo, name: 'Bo', message: 'hi' }]);
+    store.set(notificationsProvider, [{ id: 1, sos_owner_email: bo, name: 'Bo', seen: true }]);
+    socket.fire(Events.personChanged, { email: bo, name: 'Bo R', photo: 'https://p/bo2.jpg' });
+    expect(meta(services)[bo]).toMatchObject({ name: 'Bo R', photo: 'https://p/bo2.jpg' });
+    expect(store.get(privateChatHistoryProvider(bo))[0]?.name).toBe('Bo R');
+    expect(store.get(notificationsProvider)[0]?.name).toBe('Bo R');
+    socket.fire(Events.personChanged, { email: bo, name: 'Deleted user', gone: true });
+    expect(meta(services)[bo]).toMatchObject({ name: 'Deleted user', partnerGone: true });
+  });
+
+  it("a message from a known partner keeps the summary's id, so the hub opens it by id", async () => {
+    const { socket, services } = await startMap();
+    services.store.set(privateChatMetaProvider, { [bo]: { name: 'Bo', partnerId: 'u-bo' } });
+    socket.fire(Events.privateChatMessage, { sender_email: bo, sender_name: 'Bo', message: 'yo' });
+    expect(meta(services)[bo]).toMatchObject({
+      lastMessage: 'yo',
+      unread: true,
+      partnerId: 'u-bo',
+    });
   });
 
   it('closing a conversation with messages keeps its summary and the unsent text', async () => {

@@ -20,6 +20,7 @@ import {
   applyPrivateHistory,
   buildPrivateMessage,
   mergeInbox,
+  partnerIdentity,
   readPrivateMessage,
   summariesOnClose,
   summariesOnOpen,
@@ -54,15 +55,17 @@ export const handlePrivateChatMessage: EventHandler = (data, session) => {
     session.send(Events.privateMessagesDelivered, { ids: [record.id] });
   if (isRequest(data)) {
     // Waits among the requests, unread and out of the badge, until the user answers.
+    const requests = store.get(messageRequestsAtom);
     store.set(messageRequestsAtom, {
-      ...store.get(messageRequestsAtom),
-      [sender]: { ...summary, unread: true },
+      ...requests,
+      [sender]: { ...summary, ...partnerIdentity(summaryOf(requests, sender)), unread: true },
     });
   } else {
     if (isOpen) markRead(session, sender);
+    const summaries = store.get(privateChatMetaProvider);
     store.set(privateChatMetaProvider, {
-      ...store.get(privateChatMetaProvider),
-      [sender]: summary,
+      ...summaries,
+      [sender]: { ...summary, ...partnerIdentity(summaryOf(summaries, sender)) },
     });
   }
   const history = privateChatHistoryProvider(sender);
@@ -147,7 +150,7 @@ export const handlePrivateMessageStatus: EventHandler = (data, session) => {
  */
 export function focusConversation(
   session: SessionContext,
-  partner: { email: string; name: string; picture: PictureSource },
+  partner: { email: string; name: string; picture: PictureSource; id?: string | null },
 ): () => void {
   const { store } = session.services;
   const { email, name, picture } = partner;
@@ -162,7 +165,7 @@ export function focusConversation(
     const summaries = store.get(privateChatMetaProvider);
     store.set(
       privateChatMetaProvider,
-      summariesOnOpen(summaries, email, name, picture, session.now()),
+      summariesOnOpen(summaries, email, name, picture, session.now(), partner.id ?? null),
     );
   }
   store.set(currentChatPartnerAtom, email);
@@ -183,7 +186,11 @@ export function replaceSummary(
   summary: ConversationMeta,
 ): void {
   const { store } = session.services;
-  store.set(privateChatMetaProvider, { ...store.get(privateChatMetaProvider), [partner]: summary });
+  const summaries = store.get(privateChatMetaProvider);
+  store.set(privateChatMetaProvider, {
+    ...summaries,
+    [partner]: { ...summary, ...partnerIdentity(summaryOf(summaries, partner)) },
+  });
 }
 
 export function sendPrivateChatMessage(session: SessionContext, partner: string): void {

@@ -4,6 +4,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Events } from '@vermora/protocol';
 import { Provider as StateScope } from 'jotai';
 import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
@@ -12,6 +13,7 @@ import { PaperProvider } from 'react-native-paper';
 import { contrastRatio, smallTextContrast } from '../app/contrast';
 import { paletteFor } from '../app/palette';
 import { ServicesContext } from '../app/services';
+import { appTheme } from '../app/theme';
 import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
 
@@ -33,7 +35,7 @@ function renderMapPage(notifications: unknown[], summaries: Record<string, unkno
   render(
     <StateScope store={services.store}>
       <ServicesContext.Provider value={services}>
-        <PaperProvider>
+        <PaperProvider theme={appTheme}>
           <NavigationContainer ref={navigation}>
             <MapPage />
           </NavigationContainer>
@@ -103,4 +105,29 @@ describe('MapPage bottom bar', () => {
     });
     expect(navigation.getCurrentRoute()?.name).toBe('MapHome');
   });
+});
+
+describe('the own map while hidden', () => {
+  it.each([
+    [false, true],
+    [true, false],
+    [undefined, false],
+  ])(
+    'with "visible" %s shows the chip: %s, and the chip opens the profile',
+    async (visible, shown) => {
+      const services = renderMapPage([], {});
+      await act(() => flushPromises(50));
+      await act(async () => {
+        services.sockets.last.serverConnect();
+        services.sockets.last.fire(Events.userData, { email: 'me@example.org', visible });
+        await flushPromises();
+      });
+      const chip = screen.queryByRole('button', { name: 'Hidden from donors nearby' });
+      expect(chip !== null).toBe(shown);
+      if (!chip) return;
+      fireEvent.press(chip);
+      await act(() => flushPromises());
+      expect(navigation.getCurrentRoute()?.name).toBe('Profile');
+    },
+  );
 });

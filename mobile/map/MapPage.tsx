@@ -11,6 +11,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { ProfileButton } from '../account/ProfileButton';
 import { ProfilePage } from '../account/ProfilePage';
+import { useLanguageTold } from '../account/useLanguageTold';
 import { assetImages, type AssetPath } from '../app/assets';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
@@ -37,6 +38,7 @@ import { sosActiveAtom } from '../sos/sosStatus';
 import { signedInEmailAtom } from '../state/profile';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 
+import { HiddenChip } from './HiddenChip';
 import { MapPageContext, useMapPageState } from './MapPageContext';
 import { MapPageState, sosCircle } from './MapPageState';
 import { MapView } from './MapView';
@@ -66,6 +68,7 @@ export function MapPage() {
     created._dismissKeyboard = () => Keyboard.dismiss();
     return created;
   });
+  useLanguageTold(services);
   return (
     <MapPageContext.Provider value={state}>
       <SignedInSessionContext.Provider value={state.session}>
@@ -111,8 +114,8 @@ function MapHome({ navigation }: MapHomeProps) {
   const pushDestinations = useMemo(
     () => ({
       openNotifications: () => state._navigateToNotifications(),
-      openConversation: (email: string, name: string, picture: PictureSource) =>
-        state._openPrivateChat(email, name, picture),
+      openConversation: (email: string, name: string, picture: PictureSource, id: string) =>
+        state._openPrivateChat(email, name, picture, id),
     }),
     [state],
   );
@@ -151,6 +154,7 @@ function MapHome({ navigation }: MapHomeProps) {
           state={state}
           above={
             <>
+              <HiddenChip onOpenSetting={() => state._navigateToProfile()} />
               <MarkerLegend emphasis={alerts.emphasis} />
               <ReceivedAlertCard state={state} />
             </>

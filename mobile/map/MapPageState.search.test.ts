@@ -1,6 +1,6 @@
 import { Events, SearchRefusals, type SearchResult } from '@vermora/protocol';
 
-import type { MapStackParamList } from '../app/pages';
+import { openingPartnerAtom } from '../chat/conversationRoute';
 import { focusConversation } from '../chat/privateChatActions';
 import { ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
@@ -311,10 +311,9 @@ describe('the rows', () => {
     });
     socket.clearEmits();
     state._messageSearchResult(bea);
-    // The pushed page, once in view.
-    const { chatType, title, avatar } = services.pages.last
-      .params as MapStackParamList['Conversation'];
-    focusConversation(state.session, { email: chatType, name: title, picture: avatar });
+    // The pushed page, once in view, with the partner it was opened with.
+    const partner = services.store.get(openingPartnerAtom)!;
+    focusConversation(state.session, partner);
 
     expect(services.store.get(privateChatMetaProvider)).toEqual({
       [bea.email]: {
@@ -329,16 +328,16 @@ describe('the rows', () => {
       { event: Events.markPrivateMessagesRead, args: [{ conversationPartner: bea.email }] },
       { event: Events.getPrivateChatHistory, args: [{ recipientEmail: bea.email, limit: 50 }] },
     ]);
+    // Bea's id is not known yet: the address names nobody until the service tells it.
     expect(services.pages.pushes.map(({ page, params }) => ({ page, params }))).toEqual([
-      {
-        page: 'Conversation',
-        params: {
-          chatType: bea.email,
-          title: 'Bea',
-          avatar: { kind: 'network', url: bea.photo },
-        },
-      },
+      { page: 'Conversation', params: {} },
     ]);
+    expect(partner).toEqual({
+      email: bea.email,
+      name: 'Bea',
+      picture: { kind: 'network', url: bea.photo },
+      id: null,
+    });
   });
 
   it('"Message" keeps an existing input of the conversation', async () => {

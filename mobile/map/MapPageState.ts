@@ -18,6 +18,7 @@ import type { AppServices } from '../app/services';
 import { getChatImage, type PictureSource } from '../chat/PictureSource';
 import type { AiReplyState } from '../chat/aiChat';
 import { aiReplyAtom, currentChatPartnerAtom } from '../chat/chatAtoms';
+import { conversationWith } from '../chat/conversationRoute';
 import { sendAiChatMessage, sendGlobalChatMessage } from '../chat/groupChatActions';
 import { replaceSummary, sendPrivateChatMessage } from '../chat/privateChatActions';
 import { markNotificationAsSeen } from '../notifications/notificationHandlers';
@@ -503,9 +504,10 @@ export class MapPageState extends ScreenState<MapPageState> {
   }
 
   /** Makes the input and shows the conversation; the page marks it open and tidies up. */
-  _openPrivateChat(email: string, name: string, picture: PictureSource): void {
+  _openPrivateChat(email: string, name: string, picture: PictureSource, id?: string): void {
     this.session.inputs.privateWith(email);
-    this.pages?.push('Conversation', { chatType: email, title: name, avatar: picture });
+    const params = conversationWith(this.services.store, { email, name, picture, id });
+    this.pages?.push('Conversation', params);
   }
 
   _navigateToChat(): void {

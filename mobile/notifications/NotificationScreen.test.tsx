@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { timeAgo } from '../app/formatTime';
 import type { MapStackParamList } from '../app/pages';
 import { appTheme } from '../app/theme';
 import { getChatImage } from '../chat/PictureSource';
@@ -26,7 +27,7 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function renderList(notifications: NotificationRecord[]) {
+function renderList(notifications: NotificationRecord[], now?: number) {
   const actions = {
     onOpenPrivateChat: jest.fn(),
     moveMap: jest.fn(),
@@ -40,7 +41,7 @@ function renderList(notifications: NotificationRecord[]) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={appTheme}>
-        <NotificationList notifications={notifications} actions={actions} />
+        <NotificationList notifications={notifications} actions={actions} now={now} />
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -92,6 +93,14 @@ describe('the notification screen', () => {
     for (const row of screen.getAllByLabelText('Unknown is in danger!')) {
       expect(StyleSheet.flatten(rowAround(row)?.props.style).backgroundColor).toBeUndefined();
     }
+  });
+
+  it('says how long ago each alert came, and nothing for one without a time', () => {
+    const now = new Date(2027, 0, 8, 12).getTime();
+    renderList([{ ...unseen, timestamp: now - 5 * 60_000 }, seen], now);
+    expect(screen.getAllByTestId('notification-when').map((line) => line.props.children)).toEqual([
+      timeAgo(now - 5 * 60_000, now),
+    ]);
   });
 
   it('marks an unseen row seen, moves to the alert at zoom 14 and closes', () => {

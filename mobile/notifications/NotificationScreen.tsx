@@ -12,7 +12,9 @@ import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
+import { useNow } from '../app/useNow';
 import { getChatImage } from '../chat/PictureSource';
+import { conversationWith } from '../chat/conversationRoute';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
 import { comingToAtom } from '../sos/sosAtoms';
@@ -112,6 +114,7 @@ function NotificationRowView({
   ownBloodGroup,
   to,
   liveDistance,
+  now,
   notify,
 }: {
   record: NotificationRecord;
@@ -119,9 +122,10 @@ function NotificationRowView({
   ownBloodGroup: unknown;
   to: Destination | null;
   liveDistance: number | null;
+  now: number | undefined;
   notify: (text: string) => void;
 }) {
-  const row = notificationRow(record, ownBloodGroup, liveDistance);
+  const row = notificationRow(record, ownBloodGroup, liveDistance, now);
   const palette = usePalette();
   // The row and its Message button sit side by side: one control may not hold another. The
   // answers to the alert wrap onto a line of their own below.
@@ -134,7 +138,7 @@ function NotificationRowView({
         accessibilityLabel={row.title}
         // The label is the title alone, so the lines below it are read as the hint.
         accessibilityHint={
-          [row.subtitle, row.blood, row.coming ? sosHelpTexts.onTheWay : '']
+          [row.subtitle, row.when, row.blood, row.coming ? sosHelpTexts.onTheWay : '']
             .filter(Boolean)
             .join('. ') || undefined
         }
@@ -145,6 +149,11 @@ function NotificationRowView({
             {row.title}
           </Text>
           <Text style={[styles.subtitle, { color: palette.hint }]}>{row.subtitle}</Text>
+          {row.when ? (
+            <Text style={[styles.when, { color: palette.hint }]} testID="notification-when">
+              {row.when}
+            </Text>
+          ) : null}
           {row.blood ? (
             <Text
               style={[styles.subtitle, { color: palette.ink }, row.canHelp && styles.canHelp]}
@@ -183,6 +192,7 @@ export function NotificationList({
   ownBloodGroup,
   comingTo = noPositions,
   ownPosition = null,
+  now,
 }: {
   notifications: readonly NotificationRecord[];
   actions: NotificationActions;
@@ -193,6 +203,8 @@ export function NotificationList({
   comingTo?: ReadonlyMap<string, Position>;
   /** Where the user is now, for the live distance of the alerts they are coming to. */
   ownPosition?: Position | null;
+  /** The time now, for how long ago each alert came. */
+  now?: number;
 }) {
   const palette = usePalette();
   const [notice, setNotice] = useState<string | null>(null);
@@ -221,11 +233,12 @@ export function NotificationList({
                 ownBloodGroup={ownBloodGroup}
                 to={to}
                 liveDistance={shownDistanceM(ownPosition, to)}
+                now={now}
                 notify={setNotice}
               />
             );
           }}
-          extraData={[comingTo, ownBloodGroup, ownPosition]}
+          extraData={[comingTo, ownBloodGroup, ownPosition, now]}
           contentContainerStyle={styles.list}
         />
       )}
@@ -245,10 +258,11 @@ export function NotificationScreen() {
   const comingTo = useAtomValue(comingToAtom, { store });
   const ownBloodGroup = useAtomValue(userDataAtom, { store })?.blood_group;
   const ownPosition = useAtomValue(ownPositionAtom, { store });
+  const now = useNow(session.services.platform.clock);
   const actions: NotificationActions = {
     ...alertActions(session),
     onOpenPrivateChat: (email, name, picture) =>
-      navigation.push('Conversation', { chatType: email, title: name, avatar: picture }),
+      navigation.push('Conversation', conversationWith(store, { email, name, picture })),
     moveMap: (center, zoom) => store.set(mapFocusAtom, { center, zoom }),
     imageResolver: getChatImage,
     onClose: () => navigation.goBack(),
@@ -261,6 +275,7 @@ export function NotificationScreen() {
       ownBloodGroup={ownBloodGroup}
       comingTo={comingTo}
       ownPosition={ownPosition}
+      now={now}
     />
   );
 }
@@ -287,6 +302,7 @@ const styles = StyleSheet.create({
   title: { ...nunito('400'), fontSize: 16 },
   unseenTitle: nunito('700'),
   subtitle: { ...nunito('400'), fontSize: 14 },
+  when: { ...nunito('400'), fontSize: 13 },
   canHelp: nunito('700'),
   // A line of its own under the picture, texts and Message.
   controls: { width: '100%', flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingTop: 6 },

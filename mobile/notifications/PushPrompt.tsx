@@ -3,19 +3,15 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useServices } from '../app/services';
-import type { PictureSource } from '../chat/PictureSource';
 
-import { followPushOpens } from './pushRouting';
+import { followPushOpens, type PushScreens } from './pushRouting';
 import { pushSession } from './pushSession';
 
 /** The map first, then the question: asking before anything is on screen is mostly refused. */
 export const askDelayMs = 2500;
 
 /** Where a tapped push leads; the map screen, which owns the pages, hands these in. */
-export interface PushDestinations {
-  openNotifications(): void;
-  openConversation(email: string, name: string, picture: PictureSource): void;
-}
+export type PushDestinations = PushScreens;
 
 /** Lives on the map screen: asks once for pushes, registers the device, routes taps. */
 export function PushPrompt({ destinations }: { destinations: PushDestinations }) {
@@ -29,8 +25,8 @@ export function PushPrompt({ destinations }: { destinations: PushDestinations })
     const routing = setTimeout(() => {
       stopOpens = followPushOpens(pushSession.push, services, {
         openNotifications: () => destinations.openNotifications(),
-        openConversation: (email, name, picture) =>
-          destinations.openConversation(email, name, picture),
+        openConversation: (email, name, picture, id) =>
+          destinations.openConversation(email, name, picture, id),
       });
     }, 0);
     const asking = setTimeout(() => {

@@ -30,6 +30,16 @@ describe('a notification row', () => {
     expect(notificationRow(record, null, live).subtitle).toBe(subtitle);
   });
 
+  it.each<[string, NotificationRecord, number | undefined, string]>([
+    ['an alert of 5 minutes ago', { id: 1, timestamp: 1_000_000 }, 1_000_000 + 5 * 60_000, '5'],
+    ['an alert without a time', { id: 1 }, 1_000_000, ''],
+    ['a list without a clock', { id: 1, timestamp: 1_000_000 }, undefined, ''],
+  ])('dates %s', (_case, record, now, minutes) => {
+    expect(notificationRow(record, null, null, now).when).toMatch(
+      minutes ? new RegExp(`^${minutes} min`) : /^$/,
+    );
+  });
+
   it('moves to the alert, or to the default centre for a missing coordinate', () => {
     expect(notificationTarget({ latitude: 48.1, longitude: 11.5 })).toEqual({
       latitude: 48.1,

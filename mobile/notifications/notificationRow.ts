@@ -1,5 +1,6 @@
 import type { NotificationRecord, Position } from '@vermora/protocol';
 
+import { timeAgo } from '../app/formatTime';
 import type { PictureSource } from '../chat/PictureSource';
 import { defaultMapCenter } from '../presence/presenceAtoms';
 import { prototypeKey } from '../state/recordShapes';
@@ -22,6 +23,8 @@ export interface NotificationRow {
   unseen: boolean;
   title: string;
   subtitle: string;
+  /** How long ago the alert came ("5 min ago"); empty without a time or a clock. */
+  when: string;
   photo: string | null;
   /** The owner ended the alert with "I'm safe": nobody needs to come. */
   safe: boolean;
@@ -35,12 +38,13 @@ export interface NotificationRow {
 /**
  * `ownBloodGroup` is the signed-in user's, for alerts whose record does not say; `liveDistance`
  * the metres from where the user is now, which a row of an alert they are coming to shows
- * instead of the distance at the time of the alert.
+ * instead of the distance at the time of the alert; `now` dates the row.
  */
 export function notificationRow(
   record: NotificationRecord,
   ownBloodGroup?: unknown,
   liveDistance: number | null = null,
+  now?: number,
 ): NotificationRow {
   const name = textOf(record.name) ?? 'Unknown';
   const safe = record.safe === true;
@@ -51,12 +55,19 @@ export function notificationRow(
     unseen: record.seen === false,
     title: safe ? `${name} is safe` : `${name} is in danger!`,
     subtitle: distance === undefined || distance === null ? '' : awayText(distance),
+    when: now === undefined ? '' : whenText(record.timestamp, now),
     photo: textOf(record.photo),
     safe,
     coming,
     blood: safe ? '' : bloodLine(record, ownBloodGroup),
     canHelp: !safe && canHelpWith(record, ownBloodGroup),
   };
+}
+
+function whenText(timestamp: unknown, now: number): string {
+  return typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0
+    ? timeAgo(timestamp, now)
+    : '';
 }
 
 /** The place of the alert; a missing coordinate is taken from the default map centre. */

@@ -1,14 +1,13 @@
-import { PushPaths, type PushPartnerReply } from '@vermora/protocol';
-
 import type { AppServices } from '../app/services';
 import { getChatImage, type PictureSource } from '../chat/PictureSource';
+import { fetchPartner } from '../chat/partnerRequest';
 import { debugLog } from '../platform/debugLog';
 import type { PushNotifications, PushOpen } from '../platform/types';
 
 /** The two screens a push opens, as the map screen offers them. */
 export interface PushScreens {
   openNotifications(): void;
-  openConversation(email: string, name: string, picture: PictureSource): void;
+  openConversation(email: string, name: string, picture: PictureSource, partnerId: string): void;
 }
 
 /**
@@ -24,20 +23,14 @@ export async function routePushOpen(
     screens.openNotifications();
     return;
   }
-  try {
-    const cookie = await (await services.getPrefs()).getSessionCookie();
-    const reply = await services.platform.http.send({
-      method: 'GET',
-      url: `${services.settings.serviceUrl}${PushPaths.partner}?id=${encodeURIComponent(open.partnerId)}`,
-      headers: cookie ? { Cookie: cookie } : {},
-    });
-    const body = (await reply.json()) as PushPartnerReply;
-    if (!reply.ok || !body.partner) return;
-    const { email, name, photo } = body.partner;
-    screens.openConversation(email, name, getChatImage(photo));
-  } catch (error) {
-    debugLog(`Opening a message push failed: ${String(error)}`);
-  }
+  const partner = await fetchPartner(services, open.partnerId);
+  if (typeof partner === 'string') return;
+  screens.openConversation(
+    partner.email,
+    partner.name,
+    getChatImage(partner.photo),
+    open.partnerId,
+  );
 }
 
 /** Routes taps from now on, and the tap that started the app. Returns the stop. */

@@ -4,6 +4,7 @@ import { fileExporter } from './fileExporter';
 import { httpClient } from './http';
 import { imagePicker } from './imagePicker';
 import { asyncKeyValueStorage } from './keyValueStorage';
+import { deviceLocalization } from './localization';
 import { locationService } from './location';
 import { mapsApp } from './mapsApp';
 import { socketFactory } from './socket';
@@ -19,6 +20,7 @@ export const devicePlatform: Platform = {
   clock: systemClock,
   fileExporter,
   maps: mapsApp,
+  localization: deviceLocalization,
 };
 
 export type * from './types';

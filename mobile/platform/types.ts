@@ -179,6 +179,12 @@ export interface MapsApp {
 }
 
 /** What differs between the platforms, gathered for injection. */
+/** The device's language settings. */
+export interface Localization {
+  /** Its first language as a BCP 47 tag ("pt-BR"), which the service writes pushes and mail in. */
+  languageTag(): string;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   credentials: CredentialStorage;
@@ -189,6 +195,7 @@ export interface Platform {
   clock: Clock;
   fileExporter: FileExporter;
   maps: MapsApp;
+  localization: Localization;
 }
 
 export type PushPermission = 'granted' | 'denied' | 'undetermined';

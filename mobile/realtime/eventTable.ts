@@ -8,6 +8,7 @@ import {
   handleChatMessage,
   handleGroupChatHistory,
 } from '../chat/groupChatActions';
+import { handlePersonChanged } from '../chat/personActions';
 import {
   handleMessageRequests,
   handlePrivateChatHistory,
@@ -74,6 +75,7 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'private message status': handlePrivateMessageStatus,
   'blocked users': handleBlockedUsers,
   'message requests': handleMessageRequests,
+  'person changed': handlePersonChanged,
 };
 
 export const incomingEvents = Object.keys(eventTable) as FeatureEvent[];

@@ -2,9 +2,14 @@ import { Events } from '@vermora/protocol';
 
 import { sendGlobalChatMessage } from '../chat/groupChatActions';
 import { removeMessage, retryMessage } from '../chat/outboxActions';
+import { peopleNowAtom } from '../chat/personActions';
 import { sendPrivateChatMessage } from '../chat/privateChatActions';
 import { PrefKeys } from '../state/prefs';
-import { globalChatHistoryProvider, privateChatHistoryProvider } from '../state/providers';
+import {
+  globalChatHistoryProvider,
+  privateChatHistoryProvider,
+  privateChatMetaProvider,
+} from '../state/providers';
 import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
 
 import { SignedInSession } from './session';
@@ -95,6 +100,8 @@ describe('the outbox over the connection', () => {
     const next = await startSession({ [PrefKeys.outbox]: kept });
     const keptId = (JSON.parse(String(kept)) as { entries: { clientId: string }[] }).entries[0]
       ?.clientId;
+    // Shown at once, before any connection: also when the service cannot be reached.
+    expect(shown(next.services)).toEqual([['kept', 'sending']]);
     next.socket.serverConnect();
     expect(sentTexts(next.services)).toEqual([['kept', keptId]]);
     // The history the service sends does not hold it yet: it stays after it, still sending.
@@ -126,17 +133,32 @@ describe('the outbox over the connection', () => {
     const { services, session, socket } = await startSession();
     socket.serverConnect();
     say(session, 'x'.repeat(5));
-    socket.acknowledge({ error: 'recipient gone' });
+    socket.acknowledge({ error: 'rate limited' });
     const [failed] = services.store.get(privateChatHistoryProvider(bo));
-    expect(failed).toMatchObject({ status: 'failed', refusal: 'recipient gone' });
+    expect(failed).toMatchObject({ status: 'failed', refusal: 'rate limited' });
     retryMessage(session, failed!);
     expect(shown(services)).toEqual([['xxxxx', 'sending']]);
     expect(sentTexts(services)).toHaveLength(2);
-    socket.acknowledge({ error: 'recipient gone' });
+    socket.acknowledge({ error: 'rate limited' });
     removeMessage(session, services.store.get(privateChatHistoryProvider(bo))[0]!);
     expect(shown(services)).toEqual([]);
     await flushPromises();
     expect(keptOutbox(services)).toEqual(JSON.stringify({ owner: me, entries: [] }));
+    session.dispose();
+  });
+
+  it('a message refused because the person left marks the conversation gone, once', async () => {
+    const { services, session, socket } = await startSession();
+    socket.serverConnect();
+    services.store.set(privateChatMetaProvider, { [bo]: { name: 'Bo', lastMessage: 'hi' } });
+    say(session, 'still there?');
+    socket.acknowledge({ error: 'recipient gone' });
+    expect(shown(services)).toEqual([['still there?', 'failed']]);
+    expect(services.store.get(privateChatMetaProvider)[bo]).toMatchObject({
+      name: 'Deleted user',
+      partnerGone: true,
+    });
+    expect(services.store.get(peopleNowAtom).get(bo)?.gone).toBe(true);
     session.dispose();
   });
 

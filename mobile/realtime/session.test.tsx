@@ -2,11 +2,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act } from '@testing-library/react-native';
 import { Events } from '@vermora/protocol';
-import { Profiler, type ComponentType } from 'react';
+import { useStore } from 'jotai';
+import { Profiler, useState, type ComponentType } from 'react';
 
 import type { MapStackParamList } from '../app/pages';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
+import { getChatImage } from '../chat/PictureSource';
+import { openingPartnerAtom } from '../chat/conversationRoute';
 import { NotificationScreen } from '../notifications/NotificationScreen';
 import { markersAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
@@ -19,16 +22,22 @@ import { SignedInSession } from './session';
 
 const Stack = createNativeStackNavigator<MapStackParamList>();
 
-const conversation: MapStackParamList['Conversation'] = {
-  chatType: 'bo@x.io',
-  title: 'Bo',
-  avatar: { kind: 'asset', path: 'assets/default-avatar.png' },
-};
+// A private conversation, with Bo as the app opens it.
+const conversation: MapStackParamList['Conversation'] = { with: 'u-bo' };
+const bo = { email: 'bo@x.io', name: 'Bo', picture: getChatImage(null), id: 'u-bo' };
+
+/** Hands the page its partner before it mounts, as opening a conversation does. */
+function OpeningBo() {
+  const store = useStore();
+  useState(() => store.set(openingPartnerAtom, bo));
+  return null;
+}
 
 /** One page in a stack of its own, its renders counted. */
 function counted(page: ComponentType, renders: { count: number }) {
   const Counted = () => (
     <Profiler id="page" onRender={() => (renders.count += 1)}>
+      <OpeningBo />
       {/* The pages read their params from the route. */}
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen

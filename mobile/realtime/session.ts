@@ -11,8 +11,10 @@ import {
   messageRequestsAtom,
   pagingAtom,
 } from '../chat/chatAtoms';
-import { showRefused, showStored } from '../chat/outboxActions';
+import { openingPartnerAtom } from '../chat/conversationRoute';
+import { showPendingAtStart, showRefused, showStored } from '../chat/outboxActions';
 import { loadOutbox, persistOutbox } from '../chat/outboxStore';
+import { peopleNowAtom } from '../chat/personActions';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
 import {
@@ -179,6 +181,7 @@ export class SignedInSession implements SessionContext {
     store.set(signedInEmailAtom, this.userEmail);
     store.set(privateChatMetaProvider, meta);
     store.set(notificationsProvider, notifications);
+    showPendingAtStart(this);
     // A raise pressed offline before the restart waits for this run's connection.
     this.sos.restore(loadKeptRaise(prefs, userEmail));
     // A screen that went away meanwhile must not leave a connection or a watch behind.
@@ -444,6 +447,8 @@ export function resetRunValues(store: AppStore): void {
   store.set(sosActiveAtom, RESET);
   store.set(sosBellAtom, RESET);
   store.set(currentChatPartnerAtom, RESET);
+  store.set(openingPartnerAtom, RESET);
+  store.set(peopleNowAtom, RESET);
   store.set(aiReplyAtom, RESET);
   store.set(linkUpAtom, RESET);
   store.set(pagingAtom, RESET);

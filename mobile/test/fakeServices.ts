@@ -10,6 +10,7 @@ import type {
   HttpRequest,
   HttpResponse,
   ImagePicker,
+  Localization,
   LocationPermission,
   LocationService,
   LocationSubscription,
@@ -273,6 +274,15 @@ export class FakeFileExporter implements FileExporter {
   }
 }
 
+/** The device's language settings, as the test sets them. */
+export class FakeLocalization implements Localization {
+  tag = 'en-US';
+
+  languageTag(): string {
+    return this.tag;
+  }
+}
+
 /** Records every link handed to the maps app; `error` makes the next one fail. */
 export class FakeMapsApp implements MapsApp {
   kind: MapsKind = 'android';
@@ -336,6 +346,7 @@ export interface FakeServices extends AppServices {
   pages: FakePages;
   fileExporter: FakeFileExporter;
   maps: FakeMapsApp;
+  localization: FakeLocalization;
 }
 
 export interface FakeServicesOptions {
@@ -363,6 +374,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
   const clock = new FakeClock();
   const fileExporter = new FakeFileExporter();
   const maps = new FakeMapsApp();
+  const localization = new FakeLocalization();
   return {
     platform: {
       storage,
@@ -374,6 +386,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
       clock,
       fileExporter,
       maps,
+      localization,
     },
     store: createStore(),
     getPrefs: createGetPrefs(storage, credentials),
@@ -389,6 +402,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     pages: new FakePages(),
     fileExporter,
     maps,
+    localization,
   };
 }
 

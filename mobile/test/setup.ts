@@ -14,3 +14,9 @@ jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
   isRunningInExpoGo: () => false,
 }));
+
+// The device's languages come from the system; tests that change them set the mock's answer.
+jest.mock('expo-localization', () => {
+  const locales = () => [{ languageTag: 'en-US', languageCode: 'en', textDirection: 'ltr' }];
+  return { getLocales: jest.fn(locales), useLocales: jest.fn(locales) };
+});

@@ -32,16 +32,21 @@ export function redCellDonorsFor(recipient: string): BloodGroup[] {
   return bloodGroups.filter((donor) => canGiveRedCells(donor, recipient));
 }
 
-// "O-", "o neg", "AB positive", "A-positive", "B+ve", "0 Rh-", "A RhD negative"... Written so
-// that no run of spaces is split two ways: a long text costs a single pass.
-const writtenGroup = String.raw`(?<![a-z0-9])(ab|a|b|o|0)(?:\s*rh\s*d?)?(?:\s*(\+ve|-ve|\+|-|−)|(?:\s*-\s*|\s*)(pos(?:itive)?|neg(?:ative)?))(?![a-z0-9])`;
+// "O-", "o neg", "AB positive", "A-positive", "B+ve", "0 Rh-", "A RhD negative", "O negativo",
+// "AB positiva", "O سالب", "أ موجب"... Written so that no run of spaces is split two ways: a long
+// text costs a single pass. Arabic letters stand for A, B and AB only: "أو" is also "or".
+const positive = String.raw`pos(?:itive|itivo|itiva)?|موجبة|موجب|إيجابي|ايجابي`;
+const negative = String.raw`neg(?:ative|ativo|ativa)?|سالبة|سالب|سلبي`;
+const writtenGroup = String.raw`(?:(?<![a-z0-9])(ab|a|b|o|0)|(?<![\u0600-\u06ff])(أب|اب|أ|ب))(?:\s*rh\s*d?)?(?:\s*(\+ve|-ve|\+|-|−)|(?:\s*-\s*|\s*)(${positive}|${negative}))(?![a-z0-9])`;
 const writtenGroups = new RegExp(writtenGroup, 'gi');
 const wholeGroup = new RegExp(String.raw`^\s*${writtenGroup}\s*$`, 'i');
+const arabicLetters: Record<string, string> = { أب: 'AB', اب: 'AB', أ: 'A', ب: 'B' };
+const isPositive = new RegExp(String.raw`^(?:\+|${positive})`, 'i');
 
 function groupOf(match: RegExpExecArray | RegExpMatchArray): BloodGroup {
-  const abo = (match[1] ?? '').toUpperCase().replace('0', 'O');
-  const sign = (match[2] ?? match[3] ?? '').toLowerCase();
-  return `${abo}${sign.startsWith('+') || sign.startsWith('pos') ? '+' : '-'}` as BloodGroup;
+  const abo = match[1]?.toUpperCase().replace('0', 'O') ?? arabicLetters[match[2] ?? ''] ?? '';
+  const sign = match[3] ?? match[4] ?? '';
+  return `${abo}${isPositive.test(sign) ? '+' : '-'}` as BloodGroup;
 }
 
 /** The blood group a whole text names however it is written ("O negative", "a pos"), if any. */

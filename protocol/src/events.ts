@@ -82,6 +82,7 @@ export const Events = {
   getMessageRequests: 'get message requests',
   messageRequests: 'message requests',
   accountSuspended: 'account suspended',
+  personChanged: 'person changed',
 } as const;
 
 /** The seven requests the app sends after every connect, in this order. */
@@ -133,9 +134,29 @@ export interface PrivateMessageIn extends MessageRecord {
   request?: true;
 }
 
-export interface PrivateChatHistory {
+/** Who a history is with, when that user exists: their id, and whether they erased the account. */
+export interface HistoryPartner {
+  partnerId?: string;
+  partnerGone?: boolean;
+}
+
+export interface PrivateChatHistory extends HistoryPartner {
   recipientEmail: string;
   messages: MessageRecord[];
+}
+
+/**
+ * "person changed": someone the user has a conversation with changed their name or photo, or
+ * erased their account. Only to connections opened with `chat=messages`.
+ */
+export interface PersonChanged {
+  /** The e-mail their conversation goes under. */
+  email: string;
+  name: string;
+  /** Absent once they are gone. */
+  photo?: string;
+  /** They erased their account: they take no new messages. */
+  gone?: true;
 }
 
 export type UserLocations = Record<string, UserLocationRecord>;
@@ -310,6 +331,7 @@ export interface ServerToClientEvents {
   'message requests': (data: MessageRequests) => void;
   /** The account was suspended; the connection closes next. The app acknowledges it. */
   'account suspended': (data: AccountSuspended, ack: () => void) => void;
+  'person changed': (data: PersonChanged) => void;
 }
 
 export interface ClientToServerEvents {

@@ -33,6 +33,8 @@ export const Paths = {
   sessions: '/api/account/sessions',
   /** POST with the cookie: signs out every session but this one. */
   otherSessions: '/api/account/sessions/sign-out-others',
+  /** PUT with the cookie and `LanguageRequest`: the app's language changed (`LanguageReply`). */
+  language: '/api/account/language',
 } as const;
 
 /** The pages of the app that mailed links open (web routes; `vermora://` on phones). */
@@ -64,6 +66,11 @@ export interface LoginRequest {
   password: string;
   /** Which app signs in; a client that leaves it out is told apart by its browser, if any. */
   platform?: AppPlatform;
+  /**
+   * The app's language as a BCP 47 tag ("pt-BR"): this session's pushes and the account's mails
+   * are written in it. Left out, pushes to this device are English and the mails keep theirs.
+   */
+  language?: string;
 }
 
 export interface ForgotPasswordRequest {
@@ -113,6 +120,8 @@ export interface RegisterFields {
   phone: string;
   email: string;
   password: string;
+  /** Optional, as at sign-in: the language of the confirmation mail. */
+  language?: string;
 }
 
 export interface SearchResult extends JsonRecord {
@@ -172,7 +181,7 @@ export interface ProfileChange {
   last_donation?: string | null;
   /** The registration's rules and sentences hold ("Name is required.", ...). */
   name?: string;
-  /** 11 digits. */
+  /** 11 digits, or "+" and the country code (stored in its international form). */
   phone?: string;
   blood_group?: string;
 }
@@ -217,6 +226,8 @@ export interface AccountExport {
     photo: string;
     created_at: number;
     email_confirmed_at: number | null;
+    /** Of the mails; null until an app told one. */
+    language: string | null;
   };
   /** The last stored position, or null. */
   position: { latitude: number; longitude: number; at: number } | null;
@@ -226,6 +237,8 @@ export interface AccountExport {
     last_active_at: number;
     device: string | null;
     country: string | null;
+    /** Of the pushes to its devices; null until its app told one. */
+    language: string | null;
   }[];
   devices: { created_at: number; last_used_at: number }[];
   /** Alerts the user received. */

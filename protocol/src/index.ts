@@ -4,6 +4,8 @@ export * from './messages';
 export * from './records';
 export * from './push';
 export * from './blood';
+export * from './languages';
 export * from './presence';
 export * from './safety';
 export * from './operator';
+export * from './phone';

@@ -115,6 +115,10 @@ export interface ChatHistoryPage {
 export interface PrivateChatHistoryPage {
   /** As the request had it. */
   recipientEmail: string;
+  /** The partner's user id, when that user exists. */
+  partnerId?: string;
+  /** The partner erased their account. */
+  partnerGone?: boolean;
   messages: PrivatePageRecord[];
   more: boolean;
 }

@@ -26,6 +26,10 @@ export interface ConversationMeta extends JsonRecord {
   lastMessage?: string | null;
   timestamp?: number;
   unread?: boolean;
+  /** The partner's user id, once the service named it. */
+  partnerId?: string;
+  /** The partner erased their account. */
+  partnerGone?: boolean;
 }
 
 /** One SOS notification as the service sends it; the app changes only "seen". */
@@ -94,6 +98,10 @@ export interface InboxEntry extends JsonRecord {
   lastMessage?: string | null;
   timestamp?: number | string;
   unread?: boolean;
+  /** The partner's user id, which the app's address of the conversation names. */
+  partnerId?: string;
+  /** The partner erased their account: the conversation takes no new messages. */
+  partnerGone?: boolean;
 }
 
 /** One exchange of "ai chat history". */

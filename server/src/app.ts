@@ -28,7 +28,7 @@ import { pushRoutes } from './http/push';
 import { recoveryRoutes } from './http/recovery';
 import { maxPhotoBytes } from './http/registrationForm';
 import { searchRoutes } from './http/search';
-import { webRoutes } from './http/web';
+import { findWebBuild, webRoutes } from './http/web';
 import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
 import { MemoryPlaces, RedisPlaces } from './limits/places';
 import { createLogger } from './logger';
@@ -166,15 +166,17 @@ export async function buildServer(
       now,
     });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
+    const webBuild = findWebBuild(config.webDir);
     pushRoutes(app, {
       db,
       webPushPublicKey: push.webPushPublicKey,
       webPushOrigins: config.webPushOrigins,
+      webBuildId: webBuild?.id ?? null,
     });
     operatorRoutes(app, { db, config, now, sockets });
     await webRoutes(app, {
       uploadDir: config.uploadDir,
-      webDir: config.webDir,
+      build: webBuild,
       tileOrigin: config.tileOrigin,
       publicUrl: config.publicUrl,
     });

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type {
   ClientToServerEvents,
+  LoginRequest,
   RegisterFields,
   SearchResult,
   ServerToClientEvents,
@@ -197,6 +198,7 @@ export async function login(
   url: string,
   email: string,
   password: string,
+  more: Omit<LoginRequest, 'email' | 'password'> = {},
 ): Promise<{
   status: number;
   body: { success?: boolean; message?: string };
@@ -205,7 +207,7 @@ export async function login(
   const res = await fetch(url + Paths.login, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
+    body: JSON.stringify({ email, password, ...more }),
   });
   return {
     status: res.status,
@@ -218,13 +220,14 @@ export async function login(
 export async function registerAndLogin(
   url: string,
   fields: Partial<RegisterFields> = {},
+  signIn: Omit<LoginRequest, 'email' | 'password'> = {},
 ): Promise<{ email: string; cookie: string; password: string; fields: RegisterFields }> {
   const registered = await register(url, fields);
   if (registered.status !== 200) {
     throw new Error(`registration failed: ${registered.status} ${registered.body.message}`);
   }
   const { email, password } = registered.fields;
-  const signedIn = await login(url, email, password);
+  const signedIn = await login(url, email, password, signIn);
   if (signedIn.status !== 200 || !signedIn.cookie) {
     throw new Error(`sign-in failed: ${signedIn.status} ${signedIn.body.message}`);
   }

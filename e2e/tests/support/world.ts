@@ -156,6 +156,12 @@ export async function tapWhereShown(page: Page, target: Locator): Promise<void> 
   await page.mouse.click(spot.x, spot.y);
 }
 
+/** Opens the conversation with the person of this marker, from their card. */
+export async function messageFromCard(page: Page, name: string): Promise<void> {
+  await tapMarker(page, name);
+  await page.getByRole('button', { name: 'Message' }).click();
+}
+
 export function mapArea(page: Page): Locator {
   return page.locator('.leaflet-container');
 }

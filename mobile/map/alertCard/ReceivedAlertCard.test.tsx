@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events, type NotificationRecord } from '@vermora/protocol';
 
+import { openingPartnerAtom } from '../../chat/conversationRoute';
 import { notificationUnreadCountProvider } from '../../state/providers';
 import { renderWithMap } from '../../test/renderWithMap';
 import { useMapPageState } from '../MapPageContext';
@@ -110,7 +111,8 @@ describe('the card of a received alert', () => {
   it.each<[string, (page: Awaited<ReturnType<typeof showCard>>) => void]>([
     [
       'Message: the conversation opens',
-      ({ services }) => expect(services.pages.last.params).toMatchObject({ chatType: 'bea@x.io' }),
+      ({ services }) =>
+        expect(services.store.get(openingPartnerAtom)).toMatchObject({ email: 'bea@x.io' }),
     ],
     [
       'the card itself: the map shows the place',

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events, type SosResponder } from '@vermora/protocol';
 import { AccessibilityInfo } from 'react-native';
 
+import { openingPartnerAtom } from '../../chat/conversationRoute';
 import { ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
 import { sosBellAtom, SosTexts } from '../../sos/sosBell';
 import { PrefKeys } from '../../state/prefs';
@@ -179,6 +180,27 @@ describe('raising an SOS', () => {
     },
   );
 
+  it('offers each group as one radio button, the own group checked until another is', async () => {
+    const { store } = await showOwner();
+    await act(async () => store.set(userDataAtom, { name: 'Ada', blood_group: 'A+' }));
+    await act(async () => fireEvent.press(chooseButton()));
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual([
+      'A+ (yours)',
+      'A-',
+      'B+',
+      'B-',
+      'AB+',
+      'AB-',
+      'O+',
+      'O-',
+    ]);
+    expect(screen.getByRole('radio', { name: 'A+ (yours)' })).toBeChecked();
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'B-' })));
+    expect(screen.getByRole('radio', { name: 'B-' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'A+ (yours)' })).not.toBeChecked();
+  });
+
   it('the choice is offered only before a raise; Cancel sends nothing', async () => {
     const { socket } = await showOwner();
     await act(async () => fireEvent.press(chooseButton()));
@@ -264,10 +286,8 @@ describe('the responders and the end', () => {
     expect(screen.queryByText('Cy')).toBeNull();
 
     await act(async () => fireEvent.press(screen.getByLabelText('Message Bo')));
-    expect(services.pages.last).toMatchObject({
-      page: 'Conversation',
-      params: { chatType: 'bo@x.io', title: 'Bo' },
-    });
+    expect(services.pages.last).toMatchObject({ page: 'Conversation' });
+    expect(store.get(openingPartnerAtom)).toMatchObject({ email: 'bo@x.io', name: 'Bo' });
   });
 
   it('"sos ended" expired stops the bell, clears the list and says so', async () => {

@@ -1,20 +1,11 @@
 import { bloodGroups, type BloodGroup, type SosResponder } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Card,
-  Chip,
-  Dialog,
-  IconButton,
-  Portal,
-  RadioButton,
-  Snackbar,
-  Text,
-} from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Card, Chip, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { CircleAvatar } from '../../app/CircleAvatar';
+import { HoldFocus } from '../../app/HoldFocus';
 import { white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
@@ -245,25 +236,54 @@ function BloodGroupChoice({ state }: { state: MapPageState }) {
       >
         <Dialog.Title>{BloodChoiceTexts.title}</Dialog.Title>
         <Dialog.Content>
-          <RadioButton.Group value={picked} onValueChange={(v) => setChosen(v as BloodGroup)}>
-            <View style={styles.groups}>
-              {bloodGroups.map((group) => (
-                <View key={group} style={styles.group}>
-                  <RadioButton.Item
-                    value={group}
-                    label={group === ownGroup ? `${group} ${BloodChoiceTexts.yours}` : group}
-                  />
-                </View>
-              ))}
-            </View>
-          </RadioButton.Group>
+          <View style={styles.groups} role="radiogroup" aria-label={BloodChoiceTexts.title}>
+            {bloodGroups.map((group) => (
+              <BloodGroupOption
+                key={group}
+                label={group === ownGroup ? `${group} ${BloodChoiceTexts.yours}` : group}
+                selected={group === picked}
+                onSelect={() => setChosen(group)}
+              />
+            ))}
+          </View>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => close(null)}>{BloodChoiceTexts.cancel}</Button>
           <Button onPress={() => close(picked)}>{BloodChoiceTexts.send}</Button>
         </Dialog.Actions>
+        {open ? <HoldFocus label={BloodChoiceTexts.title} onEscape={() => close(null)} /> : null}
       </Dialog>
     </Portal>
+  );
+}
+
+/** One choice, one control: the whole row is the radio button, the circle only its picture. */
+function BloodGroupOption({
+  label,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={selected}
+      accessibilityState={{ checked: selected }}
+      accessibilityLabel={label}
+      onPress={onSelect}
+      style={({ pressed }) => [styles.group, pressed && { backgroundColor: palette.otherBubble }]}
+    >
+      <View style={[styles.radio, { borderColor: selected ? palette.brandText : palette.label }]}>
+        {selected ? (
+          <View style={[styles.radioDot, { backgroundColor: palette.brandText }]} />
+        ) : null}
+      </View>
+      <Text style={[styles.groupLabel, { color: palette.ink }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -311,5 +331,23 @@ const styles = StyleSheet.create({
   snackbar: { margin: 0 },
   dialog: { alignSelf: 'center', width: '92%', maxWidth: 420 },
   groups: { flexDirection: 'row', flexWrap: 'wrap' },
-  group: { width: '50%' },
+  group: {
+    width: '50%',
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+  },
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5 },
+  groupLabel: { ...nunito('500'), fontSize: 16 },
 });

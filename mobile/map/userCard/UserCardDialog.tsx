@@ -1,13 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useAtomValue } from 'jotai';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { localDay } from '../../account/donorAvailability';
 import { CircleAvatar } from '../../app/CircleAvatar';
+import { HoldFocus } from '../../app/HoldFocus';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
-import { useEscapeKey } from '../../app/useEscapeKey';
+import { peopleNowAtom } from '../../chat/personActions';
 import type { MapPageState } from '../MapPageState';
 
 import { userCardContent, type UserCardContent } from './userCard';
@@ -17,10 +19,12 @@ export function UserCardDialog({ state }: { state: MapPageState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const target = state._userCard;
   const today = localDay(state.services.platform.clock.now());
-  const card = target ? userCardContent(target, state._userEmail, today) : null;
+  const changed = useAtomValue(peopleNowAtom, { store: state.services.store });
+  const card = target
+    ? userCardContent(target, state._userEmail, today, changed.get(target.email))
+    : null;
   const close = () => state._closeLocationDialog();
   const palette = usePalette();
-  useEscapeKey(card !== null, close);
   return (
     <Portal>
       <Dialog
@@ -29,6 +33,7 @@ export function UserCardDialog({ state }: { state: MapPageState }) {
         style={[styles.dialog, { backgroundColor: palette.surface }]}
       >
         {card ? <UserCardBody card={card} state={state} close={close} /> : null}
+        {card ? <HoldFocus label={card.name} onEscape={close} /> : null}
       </Dialog>
     </Portal>
   );

@@ -1,3 +1,4 @@
+import { openingPartnerAtom } from '../../chat/conversationRoute';
 import { createFakeServices } from '../../test/fakeServices';
 import { MapPageState } from '../MapPageState';
 
@@ -37,6 +38,28 @@ describe('the user card', () => {
     expect(userCardContent({ email: 'bea@example.org', record }, me)).toMatchObject(content);
   });
 
+  it('shows who changed since the tap as they are now: renamed, or gone with nobody to write to', () => {
+    const target = { email: 'bea@example.org', record: { name: 'Bea', blood_group: 'O-' } };
+    expect(
+      userCardContent(target, me, '2027-03-10', {
+        name: 'Bea R',
+        photo: 'http://photos.test/b2.jpg',
+        gone: false,
+      }),
+    ).toMatchObject({
+      name: 'Bea R',
+      picture: { kind: 'network', url: 'http://photos.test/b2.jpg' },
+    });
+    expect(
+      userCardContent(target, me, '2027-03-10', { name: 'Deleted user', photo: null, gone: true }),
+    ).toMatchObject({
+      name: 'Deleted user',
+      picture: { kind: 'asset', path: 'assets/default-avatar.png' },
+      canMessage: false,
+      availability: null,
+    });
+  });
+
   it.each([
     [{ available: true, canDonateFrom: '2027-03-10' }, 'Available'],
     [{ available: true, canDonateFrom: '2027-03-11' }, 'Can donate from 11 Mar 2027'],
@@ -61,16 +84,13 @@ describe('the user card', () => {
     expect(state._userCard).toEqual({ email: 'bea@example.org', record });
     state._messageFromUserCard();
     expect(state._userCard).toBeNull();
-    expect(pages.pushes).toEqual([
-      {
-        page: 'Conversation',
-        params: {
-          chatType: 'bea@example.org',
-          title: 'Bea',
-          avatar: { kind: 'asset', path: 'assets/default-avatar.png' },
-        },
-      },
-    ]);
+    expect(pages.pushes).toEqual([{ page: 'Conversation', params: {} }]);
+    expect(state.services.store.get(openingPartnerAtom)).toEqual({
+      email: 'bea@example.org',
+      name: 'Bea',
+      picture: { kind: 'asset', path: 'assets/default-avatar.png' },
+      id: null,
+    });
   });
 
   it('closes without a conversation', () => {

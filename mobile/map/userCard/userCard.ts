@@ -4,6 +4,7 @@ import { availabilityLine } from '../../account/donorAvailability';
 import { sameEmail } from '../../account/email';
 import { defaultAvatar } from '../../app/assets';
 import { getChatImage, type PictureSource } from '../../chat/PictureSource';
+import type { PersonNow } from '../../chat/personChange';
 
 /** The marker's entry as it was when tapped; later presence updates do not change the card. */
 export interface UserCardTarget {
@@ -26,19 +27,24 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** `today` ("YYYY-MM-DD") dates the availability line; without it there is none. */
+/**
+ * `today` ("YYYY-MM-DD") dates the availability line; without it there is none. `now` is the
+ * person as they changed since the tap: renamed, or gone, when nobody can write to them.
+ */
 export function userCardContent(
   target: UserCardTarget,
   userEmail: string | null,
   today?: string,
+  now?: PersonNow,
 ): UserCardContent {
   const { email, record } = target;
+  const gone = now?.gone === true;
   return {
     email,
-    name: textOf(record.name) ?? 'Unknown',
+    name: now?.name ?? textOf(record.name) ?? 'Unknown',
     bloodGroupText: `Blood Group: ${textOf(record.blood_group) ?? 'Unknown'}`,
-    picture: getChatImage(textOf(record.photo) ?? defaultAvatar),
-    canMessage: !sameEmail(email, userEmail),
-    availability: today === undefined ? null : availabilityLine(record, today),
+    picture: getChatImage((now ? now.photo : textOf(record.photo)) ?? defaultAvatar),
+    canMessage: !gone && !sameEmail(email, userEmail),
+    availability: today === undefined || gone ? null : availabilityLine(record, today),
   };
 }

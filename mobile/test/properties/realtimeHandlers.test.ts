@@ -1,9 +1,9 @@
 import { Events } from '@vermora/protocol';
 import * as fc from 'fast-check';
 
-import type { MapStackParamList } from '../../app/pages';
 import type { PictureSource } from '../../chat/PictureSource';
 import { currentChatPartnerAtom, messageRequestsAtom } from '../../chat/chatAtoms';
+import { openingPartnerAtom } from '../../chat/conversationRoute';
 import { focusConversation } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';
 import { notificationPartner } from '../../notifications/notificationRow';
@@ -149,8 +149,8 @@ function expectSendingKept(state: MapPageState, partner: string): void {
 function focusPushedConversation({ services, state }: Screen): void {
   const pushed = services.pages.pushes.at(-1);
   if (pushed?.page !== 'Conversation') return;
-  const { chatType, title, avatar } = pushed.params as MapStackParamList['Conversation'];
-  focusConversation(state.session, { email: chatType, name: title, picture: avatar });
+  const partner = state.services.store.get(openingPartnerAtom);
+  if (partner) focusConversation(state.session, partner);
 }
 
 /** An ordinary message afterwards copies the summaries; nothing the payload left may spoil that. */
@@ -508,6 +508,27 @@ const cases: HandlerCase[] = [
     event: Events.blockedUsers,
     data: payload(listOf(shaped({ email: emailKey, name: plainText, photo: plainText }))),
     accepted: (_before, _after, changed) => only(changed, ['blocked']),
+  },
+  {
+    event: Events.personChanged,
+    data: payload(
+      shaped({ email: emailKey, name: plainText, photo: plainText }),
+      shaped({ email: emailKey, name: plainText, gone: fc.constant(true) }),
+    ),
+    accepted: (before, after, changed) => {
+      // The person is shown anew where they are; nothing is added, dropped or moved.
+      only(changed, [
+        'meta',
+        'group',
+        'notifications',
+        ...changed.filter((name) => name.startsWith('history:')),
+      ]);
+      expect(Object.keys(after.meta)).toEqual(Object.keys(before.meta));
+      expect(after.group.length).toBe(before.group.length);
+      expect(after.notifications.map((record) => record.id)).toEqual(
+        before.notifications.map((record) => record.id),
+      );
+    },
   },
   {
     event: Events.sosReach,

@@ -114,7 +114,7 @@ export async function exportAccount(
     await Promise.all([
       db
         .selectFrom('sessions')
-        .select(['created_at', 'expires_at', 'last_active_at', 'device', 'country'])
+        .select(['created_at', 'expires_at', 'last_active_at', 'device', 'country', 'language'])
         .where('user_id', '=', userId)
         .orderBy('created_at')
         .execute(),
@@ -189,6 +189,7 @@ export async function exportAccount(
       photo: user.photo,
       created_at: num(user.created_at),
       email_confirmed_at: orNull(user.email_confirmed_at),
+      language: user.language,
     },
     position: hasPosition
       ? {
@@ -203,6 +204,7 @@ export async function exportAccount(
       last_active_at: num(s.last_active_at),
       device: s.device,
       country: s.country,
+      language: s.language,
     })),
     devices: devices.map((d) => ({
       created_at: num(d.created_at),

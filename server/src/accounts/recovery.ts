@@ -1,4 +1,4 @@
-import { LinkPages } from '@vermora/protocol';
+import { languageOf, LinkPages } from '@vermora/protocol';
 
 import type { Db } from '../db';
 import type { Budgets, Now } from '../limits/budgets';
@@ -29,6 +29,8 @@ interface LinkedUser {
   id: string;
   email: string;
   name: string;
+  /** Of its mails; null: English. */
+  language: string | null;
 }
 
 /** A new link of the kind and the mail that carries it, queued together or not at all. */
@@ -41,10 +43,16 @@ async function mailLink(
   await deps.db.transaction().execute(async (trx) => {
     const token = await createLink(trx, user.id, kind, at);
     const origin = deps.linkOrigin() ?? '';
+    const language = languageOf(user.language);
     const mail: Mail =
       kind === 'reset'
-        ? resetMail(user.email, user.name, linkTo(origin, LinkPages.resetPassword, token))
-        : confirmMail(user.email, user.name, linkTo(origin, LinkPages.confirmEmail, token));
+        ? resetMail(user.email, user.name, linkTo(origin, LinkPages.resetPassword, token), language)
+        : confirmMail(
+            user.email,
+            user.name,
+            linkTo(origin, LinkPages.confirmEmail, token),
+            language,
+          );
     await enqueueMail(trx, user.id, mail, at);
   });
 }
@@ -68,7 +76,7 @@ export async function requestPasswordReset(
   if (!(await withinAddressBudget(deps, address))) return 'throttled';
   const user = await deps.db
     .selectFrom('users')
-    .select(['id', 'email', 'name'])
+    .select(['id', 'email', 'name', 'language'])
     .where('email', '=', normalizeEmail(email))
     // Placeholders of erased accounts have no address to mail and no password to set.
     .where('deleted_at', 'is', null)

@@ -1,4 +1,4 @@
-import { LinkPages } from '@vermora/protocol';
+import { LinkPages, type Language } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
 import type { Db } from '../db';
@@ -35,6 +35,8 @@ export interface RegisterDeps {
 
 export interface RegistrationForm {
   fields: RegistrationInput;
+  /** The app's, for the confirmation mail and those after it. */
+  language?: Language;
   photo?: Buffer;
   hasPhoto: boolean;
   isPhotoTooLarge: boolean;
@@ -96,7 +98,10 @@ export async function registerAccount(
   let created: boolean;
   try {
     const passwordHash = await hashPassword(registration.password);
-    created = await storeAccount(deps, registration, passwordHash, photoName, address);
+    created = await storeAccount(deps, registration, passwordHash, photoName, {
+      address,
+      language: form.language,
+    });
   } catch (err) {
     await removePhoto(uploadDir, photoName);
     if (err instanceof DuplicateEmailError) return { ok: false, reason: 'taken' };
@@ -115,17 +120,19 @@ async function storeAccount(
   registration: Registration,
   passwordHash: string,
   photoName: string,
-  address: string,
+  { address, language }: { address: string; language?: Language },
 ): Promise<boolean> {
   const at = deps.now();
   return withKeyLocks(deps.db, [`registrations from:${address}`], async (trx) => {
     if ((await unconfirmedFrom(trx, address, at)) >= deps.registrationsPerHour) return false;
     const userId = await createUser(trx, registration, passwordHash, photoPathOf(photoName), at, {
       registeredFrom: address,
+      language,
     });
     const token = await createLink(trx, userId, 'confirm', at);
     const link = linkTo(deps.linkOrigin() ?? '', LinkPages.confirmEmail, token);
-    await enqueueMail(trx, userId, confirmMail(registration.email, registration.name, link), at);
+    const mail = confirmMail(registration.email, registration.name, link, language);
+    await enqueueMail(trx, userId, mail, at);
     return true;
   });
 }

@@ -1,4 +1,4 @@
-import { bloodGroups, genders } from '@vermora/protocol';
+import { bloodGroups, genders, readPhone } from '@vermora/protocol';
 import type { BloodGroup } from '@vermora/protocol';
 
 import { maxPasswordLength } from './passwords';
@@ -30,10 +30,6 @@ const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function isValidEmail(email: string): boolean {
   return emailPattern.test(email) && email.length <= 40;
-}
-
-export function isValidPhone(phone: string): boolean {
-  return /^\d{11}$/.test(phone);
 }
 
 /** The latest time zone on Earth (Line Islands). */
@@ -79,13 +75,6 @@ export function bloodGroupError(bloodGroup: string): string | null {
   return isBloodGroup(bloodGroup) ? null : bloodGroupRequired;
 }
 
-/** The phone rule of the form, for a trimmed number; null when it holds. */
-export function phoneError(phone: string): string | null {
-  if (!phone) return 'Phone Number is required.';
-  if (!isValidPhone(phone)) return 'Invalid phone number (must be 11 digits).';
-  return null;
-}
-
 /** The form's password rule (and the service's own length limit); null when it holds. */
 export function passwordError(password: string): string | null {
   if (!password) return 'Password is required.';
@@ -118,8 +107,8 @@ export function checkRegistration(
   if (!dob) return fail('Date of Birth is required.');
   if (!isValidDOB(dob, now)) return fail('You must be at least 13 years old.');
   if (!isBloodGroup(bloodGroup)) return fail(bloodGroupRequired);
-  const badPhone = phoneError(phone);
-  if (badPhone) return fail(badPhone);
+  const checkedPhone = readPhone(phone);
+  if (!checkedPhone.ok) return fail(checkedPhone.message);
   if (!email) return fail('Email Address is required.');
   if (!isValidEmail(email)) return fail('Invalid email format.');
   const badPassword = passwordError(password);
@@ -127,6 +116,14 @@ export function checkRegistration(
   if (!hasPhoto) return fail('Photo is required.');
   return {
     ok: true,
-    value: { name, gender, dob, bloodGroup, phone, email: email.toLowerCase(), password },
+    value: {
+      name,
+      gender,
+      dob,
+      bloodGroup,
+      phone: checkedPhone.phone,
+      email: email.toLowerCase(),
+      password,
+    },
   };
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { sessionCookieName } from '@vermora/protocol';
+import { languageOf, sessionCookieName, type Language } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
 import type { Database, UserRow } from '../db/schema';
@@ -38,10 +38,12 @@ export function readCookieToken(
   return undefined;
 }
 
-/** What the list of signed-in devices says of a session. */
+/** What a sign-in tells of its device: what the list of signed-in devices shows, its language. */
 export interface SessionOrigin {
   device?: string;
   country?: string;
+  /** Of the pushes to this device; unknown: English. */
+  language?: Language;
 }
 
 export async function createSession(
@@ -62,6 +64,8 @@ export async function createSession(
       device: origin.device ?? null,
       country: origin.country ?? null,
       last_active_at: now,
+      // Written only when told: a session signed in without one stays null (English).
+      ...(origin.language ? { language: origin.language } : {}),
     })
     .execute();
   return token;
@@ -70,18 +74,12 @@ export async function createSession(
 /** "Last active" is kept to within this, so that a busy session writes once in a while. */
 export const activityStepMs = 5 * 60_000;
 
-export async function findSessionUser(
-  db: Kysely<Database>,
-  token: string,
-  now = Date.now(),
-): Promise<UserRow | undefined> {
-  return (await findSession(db, token, now))?.user;
-}
-
 export interface LiveSession {
   user: UserRow;
   tokenHash: string;
   expiresAt: number;
+  /** The language its app told. */
+  language: Language;
 }
 
 /** The live session of a token with its user; undefined once it expired or was deleted. */
@@ -98,11 +96,17 @@ export async function findSession(
     .selectAll('users')
     .select('sessions.expires_at as session_expires_at')
     .select('sessions.last_active_at as session_active_at')
+    .select('sessions.language as session_language')
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .executeTakeFirst();
   if (!row) return undefined;
-  const { session_expires_at: expiresAt, session_active_at: activeAt, ...user } = row;
+  const {
+    session_expires_at: expiresAt,
+    session_active_at: activeAt,
+    session_language: language,
+    ...user
+  } = row;
   if (Number(activeAt) <= now - activityStepMs) {
     await db
       .updateTable('sessions')
@@ -110,7 +114,7 @@ export async function findSession(
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { user, tokenHash, expiresAt: Number(expiresAt) };
+  return { user, tokenHash, expiresAt: Number(expiresAt), language: languageOf(language) };
 }
 
 export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
@@ -124,5 +128,5 @@ export async function userFromCookie(
   now = Date.now(),
 ): Promise<UserRow | undefined> {
   const token = readSessionToken(cookieHeader);
-  return token ? findSessionUser(db, token, now) : undefined;
+  return token ? (await findSession(db, token, now))?.user : undefined;
 }

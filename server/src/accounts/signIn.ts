@@ -1,6 +1,7 @@
 import { suspensionOf } from '../safety/suspensions';
 
 import { knownDeviceOf, rememberDevice, touchDevice } from './devices';
+import { setAccountLanguage } from './languages';
 import { checkUnderLimits, type Attempt, type CheckDeps } from './loginLimits';
 import {
   hashPassword,
@@ -60,6 +61,8 @@ export async function signIn(deps: CheckDeps, credentials: Credentials): Promise
       .execute();
   }
   const sessionToken = await createSession(db, user.id, now(), credentials.origin);
+  const language = credentials.origin?.language;
+  if (language) await setAccountLanguage(db, user.id, language);
   if (device) {
     await touchDevice(db, device, now());
     return { ok: true, sessionToken };

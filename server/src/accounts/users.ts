@@ -39,7 +39,7 @@ export async function createUser(
   passwordHash: string,
   photoUrl: string,
   now = Date.now(),
-  { registeredFrom }: { registeredFrom?: string } = {},
+  { registeredFrom, language }: { registeredFrom?: string; language?: string } = {},
 ): Promise<string> {
   const id = randomUUID();
   try {
@@ -60,6 +60,7 @@ export async function createUser(
         longitude: null,
         position_at: null,
         registered_from: registeredFrom ?? null,
+        ...(language ? { language } : {}),
       })
       .execute();
   } catch (err) {

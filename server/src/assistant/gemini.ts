@@ -17,11 +17,11 @@ export function createGeminiAssistant(opts: {
   });
   return {
     name: 'gemini',
-    async reply(prompt, signal) {
+    async reply(prompt, { signal, language }) {
       const result = await client.models.generateContent({
         model: opts.model ?? defaultGeminiModel,
         contents: prompt,
-        config: { systemInstruction, abortSignal: signal },
+        config: { systemInstruction: systemInstruction(language), abortSignal: signal },
       });
       const text = result.text;
       if (!text?.trim()) throw new AssistantError('provider sent no text');

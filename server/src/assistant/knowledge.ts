@@ -47,18 +47,6 @@ export function canReceiveFrom(
   return (Object.keys(table) as BloodGroup[]).filter((donor) => table[donor].includes(recipient));
 }
 
-export const universalRedCellDonor =
-  'O- is the universal red-cell donor: its red cells can be given to every blood group.';
-export const universalRedCellRecipient =
-  'AB+ is the universal red-cell recipient: it can receive red cells from every blood group.';
-export const universalPlasmaDonor =
-  'AB (AB+ or AB-) is the universal plasma donor: AB plasma can be given to every blood group.';
-export const universalPlasmaRecipient =
-  'O (O+ or O-) is the universal plasma recipient: it can receive plasma from every blood group.';
-
-export const plateletNote =
-  'Platelets are best given from the same blood group. Otherwise the plasma they come in decides, as for plasma; unlike plasma, the Rh factor matters too: Rh-negative patients, above all girls and women who may still have children, should get Rh-negative platelets.';
-
 export const countryNote =
   'Rules differ between countries, and your local blood service has the final say.';
 
@@ -175,15 +163,4 @@ export const chatHelp = [
 export const mapHelp = [
   'The map shows other users as photo markers at their live positions; a green dot marks those who are online.',
   "Tap a marker to see the person's photo, name and blood group and to start a private conversation.",
-].join(' ');
-
-export const introduction = [
-  "Hello! I am Vermora's built-in assistant. I can tell you which blood groups can give to and receive from which,",
-  'how long to wait between donations, common reasons to wait before donating, and how to use the SOS alert, the search and the chats.',
-].join(' ');
-
-export const unknownAnswer = [
-  "Sorry, I don't know the answer to that.",
-  'I can only help with blood groups, blood donation and using Vermora.',
-  'For medical questions please ask a doctor or your local blood service.',
 ].join(' ');

@@ -13,7 +13,7 @@ export function createOpenAiAssistant(opts: {
 }): Assistant {
   return {
     name: 'openai',
-    async reply(prompt, signal) {
+    async reply(prompt, { signal, language }) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (opts.apiKey) headers.Authorization = `Bearer ${opts.apiKey}`;
       const response = await fetch(`${opts.baseUrl}/chat/completions`, {
@@ -23,7 +23,7 @@ export function createOpenAiAssistant(opts: {
         body: JSON.stringify({
           model: opts.model,
           messages: [
-            { role: 'system', content: systemInstruction },
+            { role: 'system', content: systemInstruction(language) },
             { role: 'user', content: prompt },
           ],
         }),

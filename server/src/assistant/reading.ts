@@ -290,7 +290,7 @@ const negation = new RegExp(
 const unsure =
   /\b(?:not sure|(?:do not|don'?t|doesn'?t) know|can'?t remember|cannot remember|not certain)\b/g;
 
-function merge(roles: Role[]): Role {
+export function merge(roles: Role[]): Role {
   const giving = roles.includes('donor') || roles.includes('both');
   const taking = roles.includes('recipient') || roles.includes('both');
   if (giving && taking) return 'both';

@@ -45,6 +45,8 @@ export interface UsersTable {
   /** Set while suspended: since when, and until when (null: for good). */
   suspended_at: ColumnType<number | null, number | null | undefined, number | null>;
   suspended_until: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The language of the account's mails (`en`, `es`, `pt`, `ar`); null: English. */
+  language: string | null;
 }
 
 export interface SessionsTable {
@@ -61,6 +63,8 @@ export interface SessionsTable {
   country: string | null;
   /** Its last request or connection, to within a few minutes. */
   last_active_at: number;
+  /** The language of the pushes to the devices registered under it; null: English. */
+  language: string | null;
 }
 
 export type AccountLinkKind = 'reset' | 'confirm';

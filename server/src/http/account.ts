@@ -1,21 +1,23 @@
-import { Paths } from '@vermora/protocol';
+import { languages, Paths } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { eraseAccount, exportAccount } from '../accounts/erase';
+import { deletedUserName, eraseAccount, exportAccount } from '../accounts/erase';
+import { setSessionLanguage } from '../accounts/languages';
 import { checkUnderLimits } from '../accounts/loginLimits';
 import { verifyPassword } from '../accounts/passwords';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import type { Now } from '../limits/budgets';
+import { conversationPartners } from '../messages/store';
 import type { SocketControl } from '../realtime/control';
 
 import { tooManySignIns } from './auth';
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
-import { apiReply, refusal, signedInRefusals, sessionSecurity } from './schemas';
-import { clearSessionCookie, requireUser, sessionUser } from './session';
+import { apiReply, languageTag, refusal, signedInRefusals, sessionSecurity } from './schemas';
+import { clearSessionCookie, requireUser, sessionHashOf, sessionUser } from './session';
 
 const deleteBody = z.object({ password: z.string().max(64 * 1024) });
 
@@ -49,8 +51,11 @@ export function accountRoutes(
       );
       if (checked === 'throttled') throw new HttpError(429, tooManySignIns);
       if (checked === 'wrong') throw new HttpError(403, 'Incorrect password.');
+      // Asked first: the others' conversations go over to a placeholder as the account goes.
+      const partners = await conversationPartners(db, user.id);
       await sockets.retireUser(user);
       await eraseAccount(db, user, config.uploadDir, now());
+      sockets.personChanged(partners, { email: user.email, name: deletedUserName, gone: true });
       request.log.info('account erased');
       clearSessionCookie(reply, config.cookieSecure);
       return reply.send({ success: true });
@@ -82,6 +87,31 @@ export function accountRoutes(
           .serializer((payload) => JSON.stringify(payload, null, 2))
           .send({ ...data })
       );
+    },
+  );
+
+  api.put(
+    Paths.language,
+    {
+      preValidation: signedIn,
+      bodyLimit: 16 * 1024,
+      schema: {
+        security: sessionSecurity,
+        summary:
+          "The app's language changed: this session's pushes and the account's mails follow it",
+        body: z.object({ language: languageTag }),
+        response: {
+          200: z.looseObject({ success: z.boolean(), language: z.enum(languages) }),
+          ...signedInRefusals,
+        },
+      },
+      config: { invalidInputMessage: 'The language must be a language tag such as "pt-BR".' },
+    },
+    async (request) => {
+      const { language } = request.body;
+      const session = { tokenHash: sessionHashOf(request), userId: sessionUser(request).id };
+      await setSessionLanguage(db, session, language);
+      return { success: true, language };
     },
   );
 }

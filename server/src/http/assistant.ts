@@ -1,4 +1,4 @@
-import { Paths } from '@vermora/protocol';
+import { Paths, type Language } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -9,7 +9,7 @@ import type { Db } from '../db';
 
 import { HttpError } from './errors';
 import { refusal, signedInRefusals, sessionSecurity } from './schemas';
-import { requireUser, sessionUser } from './session';
+import { requireUser, sessionLanguage, sessionUser } from './session';
 
 export const maxPromptLength = 2000;
 export const assistantTimeoutMs = 30_000;
@@ -25,7 +25,7 @@ const promptBody = z.object({
 async function replyWithin(
   assistant: Assistant,
   prompt: string,
-  timeoutMs: number,
+  { language, timeoutMs }: { language: Language; timeoutMs: number },
 ): Promise<string> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
@@ -36,7 +36,8 @@ async function replyWithin(
     }, timeoutMs);
   });
   try {
-    return await Promise.race([assistant.reply(prompt, controller.signal), timeout]);
+    const reply = assistant.reply(prompt, { signal: controller.signal, language });
+    return await Promise.race([reply, timeout]);
   } finally {
     clearTimeout(timer);
   }
@@ -86,7 +87,10 @@ export function assistantRoutes(
       const { promptText } = request.body;
       let generatedText: string;
       try {
-        generatedText = await replyWithin(assistant, promptText, timeoutMs);
+        generatedText = await replyWithin(assistant, promptText, {
+          language: sessionLanguage(request),
+          timeoutMs,
+        });
       } catch (err) {
         // Nothing is stored: the user was not given an answer.
         request.log.warn({ err, provider: assistant.name }, 'assistant failed');

@@ -1,4 +1,10 @@
-import { appPlatforms, Paths, sessionCookieName, type AppPlatform } from '@vermora/protocol';
+import {
+  appPlatforms,
+  Paths,
+  sessionCookieName,
+  type AppPlatform,
+  type Language,
+} from '@vermora/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -25,7 +31,7 @@ import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
 import { foreignSiteRefusal } from './originCheck';
 import { readRegistrationForm } from './registrationForm';
-import { apiReply, refusal } from './schemas';
+import { apiReply, languageTag, refusal } from './schemas';
 import { clearSessionCookie } from './session';
 
 /** Sign-in, and anything posted to the form that is not multipart, is small JSON. */
@@ -36,6 +42,8 @@ const loginBody = z.object({
   password: z.string().max(64 * 1024),
   // A platform it does not know counts as none named.
   platform: z.enum(appPlatforms).optional().catch(undefined),
+  // A tag's language, English for one the service does not write; none told, none kept.
+  language: languageTag.optional().catch(undefined),
 });
 
 export const tooManyRegistrations = 'Too many registrations from this address. Try again later.';
@@ -58,7 +66,7 @@ export interface AuthDeps {
 /** The kind of device and, where a trusted proxy says, the country a sign-in comes from. */
 function sessionOrigin(
   request: FastifyRequest,
-  platform: AppPlatform | undefined,
+  { platform, language }: { platform?: AppPlatform; language?: Language },
   config: Pick<Config, 'countryHeader' | 'trustProxy'>,
 ): SessionOrigin {
   const header = config.countryHeader;
@@ -67,6 +75,7 @@ function sessionOrigin(
   return {
     device: deviceLabel(platform, request.headers['user-agent']),
     country: trusted ? countryOf(request.headers[header]) : undefined,
+    language,
   };
 }
 
@@ -128,7 +137,7 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
       },
     },
     async (request, reply) => {
-      const { email, password, platform } = request.body;
+      const { email, password, platform, language } = request.body;
       const outcome = await signIn(
         { db, now, onCheck },
         {
@@ -136,7 +145,7 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
           password,
           deviceToken: readDeviceToken(request.headers.cookie),
           address: clientAddress(request),
-          origin: sessionOrigin(request, platform, config),
+          origin: sessionOrigin(request, { platform, language }, config),
         },
       );
       if (!outcome.ok) {

@@ -1,14 +1,15 @@
-import { canDonateFrom, Paths } from '@vermora/protocol';
+import { canDonateFrom, Paths, readPhone } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { replacePhoto } from '../accounts/photoFiles';
 import { NotAnImageError, storePhoto } from '../accounts/photos';
-import { bloodGroupError, nameError, phoneError } from '../accounts/registration';
+import { bloodGroupError, nameError } from '../accounts/registration';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
 import type { Budgets } from '../limits/budgets';
+import { conversationPartners } from '../messages/store';
 import type { Presence } from '../presence/Presence';
 import { presenceProfile } from '../presence/store';
 import type { SocketControl } from '../realtime/control';
@@ -34,7 +35,10 @@ const profileChange = z
       .optional()
       .describe('"YYYY-MM-DD", not after today, or null: the last donation'),
     name: z.unknown().optional().describe('string: the name, as at registration'),
-    phone: z.unknown().optional().describe('string of 11 digits, as at registration'),
+    phone: z
+      .unknown()
+      .optional()
+      .describe('string: 11 digits, or + and the country code, as at registration'),
     blood_group: z.unknown().optional().describe('one of the eight blood groups'),
   })
   .strict();
@@ -60,9 +64,21 @@ const donorChange = (today: string) =>
 
 type IdentityChange = { name?: string; phone?: string; blood_group?: string };
 
+type Checked = { ok: true; value: string } | { ok: false; message: string };
+const byError =
+  (error: (value: string) => string | null) =>
+  (value: string): Checked => {
+    const message = error(value);
+    return message ? { ok: false, message } : { ok: true, value };
+  };
+const storedPhone = (value: string): Checked => {
+  const read = readPhone(value);
+  return read.ok ? { ok: true, value: read.phone } : read;
+};
+
 /**
- * Name, blood group and phone under the registration's rules and sentences, in the form's order.
- * Anything but a string counts as left empty.
+ * Name, blood group and phone under the registration's rules and sentences, in the form's order,
+ * as they are stored. Anything but a string counts as left empty.
  */
 function checkIdentity(body: Record<string, unknown>): IdentityChange {
   const text = (key: string) => {
@@ -72,17 +88,16 @@ function checkIdentity(body: Record<string, unknown>): IdentityChange {
     return key === 'blood_group' ? value : value.trim();
   };
   const rules = [
-    ['name', nameError],
-    ['blood_group', bloodGroupError],
-    ['phone', phoneError],
+    ['name', byError(nameError)],
+    ['blood_group', byError(bloodGroupError)],
+    ['phone', storedPhone],
   ] as const;
   const set: IdentityChange = {};
   for (const [key, rule] of rules) {
     if (!(key in body)) continue;
-    const value = text(key);
-    const message = rule(value);
-    if (message) throw new HttpError(400, message);
-    set[key] = value;
+    const checked = rule(text(key));
+    if (!checked.ok) throw new HttpError(400, checked.message);
+    set[key] = checked.value;
   }
   return set;
 }
@@ -117,8 +132,11 @@ export function profileRoutes(
   const now = deps.now ?? Date.now;
   const api = app.withTypeProvider<ZodTypeProvider>();
 
-  /** Others' maps and cards take the stored profile; the user's own devices get "user data". */
-  const announce = async (userId: string) => {
+  /**
+   * Others' maps and cards take the stored profile; the user's own devices get "user data"; a
+   * new name or photo reaches those with a conversation with the user.
+   */
+  const announce = async (userId: string, shownChanged: boolean) => {
     const row = await db
       .selectFrom('users')
       .selectAll()
@@ -127,6 +145,10 @@ export function profileRoutes(
     if (!row) return;
     await deps.presence()?.profileChanged(presenceProfile(row));
     await sockets.userDataChanged(userId);
+    if (shownChanged) {
+      const change = { email: row.email, name: row.name, photo: row.photo };
+      sockets.personChanged(await conversationPartners(db, userId), change);
+    }
   };
 
   // Hiding takes the user off others' maps from the next interval on, and out of search.
@@ -170,7 +192,7 @@ export function profileRoutes(
         (await budgets.take(`profile:${me.id}`, profileChangesPerHour, hourMs));
       if (!withinBudget) throw new HttpError(429, tooManyProfileChanges);
       await db.updateTable('users').set(set).where('id', '=', me.id).execute();
-      await announce(me.id);
+      await announce(me.id, set.name !== undefined && set.name !== me.name);
       return { success: true };
     },
   );
@@ -212,7 +234,7 @@ export function profileRoutes(
       } finally {
         replacing.delete(me.id);
       }
-      await announce(me.id);
+      await announce(me.id, true);
       const { photo } = await db
         .selectFrom('users')
         .select('photo')

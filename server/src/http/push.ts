@@ -70,9 +70,10 @@ const unauthorized = { success: false, message: 'Unauthorized.' };
 
 export function pushRoutes(
   app: FastifyInstance,
-  deps: { db: Db; webPushPublicKey: string; webPushOrigins: string[] },
+  deps: { db: Db; webPushPublicKey: string; webPushOrigins: string[]; webBuildId: string | null },
 ): void {
   const { db } = deps;
+  const workerScript = serviceWorkerScript(deps.webBuildId);
   const api = app.withTypeProvider<ZodTypeProvider>();
   const signedIn = { preValidation: requireUser(db, unauthorized) };
 
@@ -80,7 +81,7 @@ export function pushRoutes(
     PushPaths.serviceWorker,
     {
       schema: {
-        summary: 'The service worker that shows Web Push messages',
+        summary: 'The service worker that keeps the web app for offline starts and shows pushes',
         response: {
           200: {
             description: 'The script',
@@ -92,7 +93,7 @@ export function pushRoutes(
     async (_request, reply) => {
       reply.header('Cache-Control', 'no-cache');
       reply.header('Service-Worker-Allowed', '/');
-      return reply.type('text/javascript; charset=utf-8').send(serviceWorkerScript);
+      return reply.type('text/javascript; charset=utf-8').send(workerScript);
     },
   );
 

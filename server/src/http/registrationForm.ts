@@ -1,3 +1,4 @@
+import { languageOf } from '@vermora/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RegistrationForm } from '../accounts/register';
@@ -26,6 +27,7 @@ export const registrationFormDocument = {
   type: 'object',
   properties: {
     ...Object.fromEntries(registrationFields.map((name) => [name, { type: 'string' }])),
+    language: { type: 'string', description: 'The app\'s language tag ("pt-BR"), optional' },
     photo: { type: 'string', format: 'binary' },
   },
   required: [...registrationFields, 'photo'],
@@ -75,6 +77,10 @@ export async function readRegistrationForm(
         form.hasPhoto = true;
         if (part.file.truncated) form.isPhotoTooLarge = true;
         else form.photo = data;
+        continue;
+      }
+      if (part.fieldname === 'language' && form.language === undefined) {
+        form.language = languageOf(part.value);
         continue;
       }
       const name = registrationFields.find((f) => f === part.fieldname);

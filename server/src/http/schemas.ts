@@ -1,3 +1,4 @@
+import { languageOf } from '@vermora/protocol';
 import { z } from 'zod';
 
 /** The reply most routes give: more members may follow, so none are dropped on the way out. */
@@ -17,3 +18,6 @@ export const signedInRefusals = { 400: refusal, 401: refusal } as const;
 
 /** Marks a route as needing the session cookie in the API document. */
 export const sessionSecurity = [{ session: [] }];
+
+/** A BCP 47 tag the app names its language by ("pt-BR"), read as the language the service uses. */
+export const languageTag = z.string().max(64).transform(languageOf);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -54,10 +55,32 @@ function isServicePath(url: string): boolean {
   );
 }
 
+/** The web build the service sends: its folder, and a name that changes with its page. */
+export interface WebBuild {
+  root: string;
+  id: string;
+}
+
+/**
+ * The build in `webDir`, or null without one. WEB_DIR may be a link that a new build is swapped
+ * in under; this process keeps sending the build it found here, so no request mixes two builds or
+ * finds a file gone.
+ */
+export function findWebBuild(webDir: string): WebBuild | null {
+  const page = path.join(webDir, 'index.html');
+  if (!fs.existsSync(page)) return null;
+  const root = fs.realpathSync(webDir);
+  const id = createHash('sha256')
+    .update(fs.readFileSync(path.join(root, 'index.html')))
+    .digest('hex')
+    .slice(0, 16);
+  return { root, id };
+}
+
 /** Photos under /uploads and the exported app for every other non-API path. */
 export async function webRoutes(
   app: FastifyInstance,
-  opts: { uploadDir: string; webDir: string; tileOrigin: string; publicUrl?: string },
+  opts: { uploadDir: string; build: WebBuild | null; tileOrigin: string; publicUrl?: string },
 ): Promise<void> {
   fs.mkdirSync(opts.uploadDir, { recursive: true });
   const policy = contentSecurityPolicy(opts);
@@ -67,10 +90,8 @@ export async function webRoutes(
     // Cross-origin requests (the tile server) still learn which site asks, as its policy wants.
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
-  const hasBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
-  // WEB_DIR may be a link that a new build is swapped in under; this process keeps sending the
-  // build it started with, so no request mixes two builds or finds a file gone.
-  const webRoot = hasBuild ? fs.realpathSync(opts.webDir) : opts.uploadDir;
+  const hasBuild = opts.build !== null;
+  const webRoot = opts.build?.root ?? opts.uploadDir;
 
   await app.register(fastifyStatic, {
     root: webRoot,

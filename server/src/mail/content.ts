@@ -1,3 +1,7 @@
+import { defaultLanguage, type Language } from '@vermora/protocol';
+
+import { isolated, isRightToLeft, text } from '../i18n';
+
 /** A mail as the queue keeps it until it is sent. */
 export interface Mail {
   to: string;
@@ -8,11 +12,12 @@ export interface Mail {
   link: string;
 }
 
-export const resetSubject = 'Set a new password for Vermora';
-export const confirmSubject = 'Confirm your e-mail for Vermora';
-
 export const resetLinkMinutes = 30;
 export const confirmLinkDays = 7;
+
+/** The subjects in English. */
+export const resetSubject = text(defaultLanguage, 'mail.reset.subject');
+export const confirmSubject = text(defaultLanguage, 'mail.confirm.subject');
 
 export function linkTo(origin: string, page: string, token: string): string {
   return `${origin}${page}?token=${encodeURIComponent(token)}`;
@@ -22,6 +27,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 
 interface Letter {
   to: string;
+  language: Language;
   subject: string;
   name: string;
   /** What it is about, ending where the link follows. */
@@ -33,53 +39,71 @@ interface Letter {
   outro: string;
 }
 
+/**
+ * The HTML element's attributes: none in English, as ever; the language otherwise, and the
+ * direction of a right-to-left one.
+ */
+function htmlAttributes(language: Language): string {
+  if (language === 'en') return '';
+  return isRightToLeft(language) ? ` lang="${language}" dir="rtl"` : ` lang="${language}"`;
+}
+
 /** Plain text and the same as simple HTML, one paragraph each, the link also as a button. */
-function compose({ to, subject, name, intro, link, action, outro }: Letter): Mail {
-  const greeting = `Hello ${name},`;
-  const text = [greeting, intro, link, outro, 'Vermora'].join('\n\n') + '\n';
+function compose({ to, language, subject, name, intro, link, action, outro }: Letter): Mail {
+  const greeting = text(language, 'mail.greeting', { name: isolated(language, name) });
+  const signature = text(language, 'mail.signature');
+  const body = [greeting, intro, link, outro, signature].join('\n\n') + '\n';
   const paragraph = (t: string) => `<p>${escapeHtml(t)}</p>`;
   const button =
     'display: inline-block; padding: 10px 18px; border-radius: 14px; background: #c8004a; ' +
     'color: #ffffff; text-decoration: none';
+  // An address reads left to right in any text.
+  const linkDirection = isRightToLeft(language) ? ' dir="ltr"' : '';
   const html = [
-    '<!doctype html><html><body style="font-family: sans-serif; line-height: 1.5">',
+    `<!doctype html><html${htmlAttributes(language)}><body style="font-family: sans-serif; line-height: 1.5">`,
     paragraph(greeting),
     paragraph(intro),
     `<p><a href="${escapeHtml(link)}" style="${button}">${escapeHtml(action)}</a></p>`,
-    `<p style="word-break: break-all">${escapeHtml(link)}</p>`,
+    `<p${linkDirection} style="word-break: break-all">${escapeHtml(link)}</p>`,
     paragraph(outro),
-    paragraph('Vermora'),
+    paragraph(signature),
     '</body></html>',
   ].join('\n');
-  return { to, subject, text, html, link };
+  return { to, subject, text: body, html, link };
 }
 
-export function resetMail(to: string, name: string, link: string): Mail {
+export function resetMail(
+  to: string,
+  name: string,
+  link: string,
+  language: Language = defaultLanguage,
+): Mail {
   return compose({
     to,
-    subject: resetSubject,
+    language,
+    subject: text(language, 'mail.reset.subject'),
     name,
-    intro:
-      'Someone asked to set a new password for the Vermora account of this e-mail address. ' +
-      `To choose one, open this link within ${resetLinkMinutes} minutes:`,
+    intro: text(language, 'mail.reset.intro', { count: resetLinkMinutes }),
     link,
-    action: 'Set a new password',
-    outro:
-      'The link works once, and only the newest one does. If you did not ask for it, ignore ' +
-      'this mail: your password stays as it is.',
+    action: text(language, 'mail.reset.action'),
+    outro: text(language, 'mail.reset.outro'),
   });
 }
 
-export function confirmMail(to: string, name: string, link: string): Mail {
+export function confirmMail(
+  to: string,
+  name: string,
+  link: string,
+  language: Language = defaultLanguage,
+): Mail {
   return compose({
     to,
-    subject: confirmSubject,
+    language,
+    subject: text(language, 'mail.confirm.subject'),
     name,
-    intro: `Please confirm that this e-mail address is yours by opening this link within ${confirmLinkDays} days:`,
+    intro: text(language, 'mail.confirm.intro', { count: confirmLinkDays }),
     link,
-    action: 'Confirm my e-mail',
-    outro:
-      'If you did not create a Vermora account, ignore this mail: nothing is confirmed ' +
-      'without you.',
+    action: text(language, 'mail.confirm.action'),
+    outro: text(language, 'mail.confirm.outro'),
   });
 }

@@ -7,10 +7,19 @@ export interface InboxRow {
   photo: string;
   lastMessage: string;
   lastAt: number;
+  /** The placeholder of an erased account. */
+  gone: boolean;
 }
 
-/** One entry per partner, newest conversation first (ties by partner e-mail, for a stable order). */
-export function buildInbox(rows: InboxRow[], unreadFrom: ReadonlySet<string>): InboxEntry[] {
+/**
+ * One entry per partner, newest conversation first (ties by partner e-mail, for a stable order).
+ * `withIds`: the partners' ids, and whether they erased their accounts, for an app that asked.
+ */
+export function buildInbox(
+  rows: InboxRow[],
+  unreadFrom: ReadonlySet<string>,
+  withIds: boolean,
+): InboxEntry[] {
   const newest = new Map<string, InboxRow>();
   for (const row of rows) {
     const seen = newest.get(row.partnerId);
@@ -25,5 +34,6 @@ export function buildInbox(rows: InboxRow[], unreadFrom: ReadonlySet<string>): I
       lastMessage: row.lastMessage,
       timestamp: row.lastAt,
       unread: unreadFrom.has(row.partnerId),
+      ...(withIds ? { partnerId: row.partnerId, ...(row.gone ? { partnerGone: true } : {}) } : {}),
     }));
 }

@@ -281,6 +281,19 @@ export async function privatePage(
   return { messages, more };
 }
 
+/** Everyone with a conversation with the user: each one holds a row naming the other. */
+export async function conversationPartners(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('conversations')
+    .select('partner_id')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((row) => row.partner_id);
+}
+
 /**
  * The user's conversations, less those with people the user blocked and with suspended
  * accounts; `requestsFrom` names the partners whose messages are still a request.
@@ -296,7 +309,7 @@ export async function inboxRows(
     .leftJoin('message_contacts as k', (join) =>
       join.onRef('k.partner_id', '=', 'c.partner_id').on('k.user_id', '=', userId),
     )
-    .select(['p.id', 'p.email', 'p.name', 'p.photo', 'c.last_message', 'c.last_at'])
+    .select(['p.id', 'p.email', 'p.name', 'p.photo', 'p.deleted_at', 'c.last_message', 'c.last_at'])
     .select('k.user_id as contact')
     .where('c.user_id', '=', userId)
     .where(notBlockedWith('c.partner_id', userId))
@@ -318,6 +331,7 @@ export async function inboxRows(
       photo: r.photo,
       lastMessage: r.last_message,
       lastAt: Number(r.last_at),
+      gone: r.deleted_at !== null,
     })),
     unreadFrom: new Set(unread.map((u) => u.sender_id)),
     requestsFrom: new Set(rows.filter((r) => r.contact === null).map((r) => r.id)),

@@ -89,7 +89,7 @@ export class PushService {
       await this.queue(
         targets.map((t) => ({
           targetId: t.id,
-          content: messageContent(sender.name, sender.id, text),
+          content: messageContent(sender.name, sender.id, text, t.language),
         })),
       );
     });

@@ -1,4 +1,12 @@
-import { PushChannels, type PushData, type WebPushMessage } from '@vermora/protocol';
+import {
+  defaultLanguage,
+  PushChannels,
+  type Language,
+  type PushData,
+  type WebPushMessage,
+} from '@vermora/protocol';
+
+import { isolated, text } from '../i18n';
 
 /** What one push says, before a sender shapes it for its platform. */
 export interface PushContent {
@@ -12,10 +20,31 @@ export interface PushContent {
 
 const firstLineMax = 120;
 
-/** Metres as the app's notification screen writes them. */
-export function distanceText(metres: number): string {
-  if (metres >= 1000) return `${(metres / 1000).toFixed(1)}km away`;
-  return `${Math.max(0, Math.round(metres))} m away`;
+const decimals = new Map<string, Intl.NumberFormat>();
+function decimal(language: Language, digits: number): Intl.NumberFormat {
+  const key = `${language} ${digits}`;
+  let format = decimals.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(language, {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    });
+    decimals.set(key, format);
+  }
+  return format;
+}
+
+/**
+ * Metres as the app's notification screen writes them, rounded as it rounds (`toFixed`, which
+ * takes 1.45 km to 1.4 where `Intl` would say 1.5): in English exactly so, in other languages
+ * with their own decimal sign through `Intl`.
+ */
+export function distanceText(metres: number, language: Language = defaultLanguage): string {
+  const km = metres >= 1000;
+  const digits = km ? 1 : 0;
+  const rounded = (km ? metres / 1000 : Math.max(0, Math.round(metres))).toFixed(digits);
+  const distance = language === 'en' ? rounded : decimal(language, digits).format(Number(rounded));
+  return text(language, km ? 'push.sos.km' : 'push.sos.metres', { distance });
 }
 
 /** The first non-empty line of a message, cut to a length a lock screen shows. */
@@ -33,24 +62,34 @@ export function firstLine(text: string): string {
 export const sosTag = (notificationId: string) => `sos${notificationId}`;
 export const messageTag = (senderId: string) => `msg${senderId}`;
 
+/** The name a push shows for a person, "Unknown" in the recipient's language without one. */
+const nameFor = (name: string, language: Language) =>
+  isolated(language, name || text(language, 'push.unknown'));
+
 export function sosContent(
   ownerName: string,
   distance: number,
   notificationId: string,
+  language: Language = defaultLanguage,
 ): PushContent {
   return {
-    title: `${ownerName || 'Unknown'} is in danger!`,
-    body: distanceText(distance),
+    title: text(language, 'push.sos.title', { name: nameFor(ownerName, language) }),
+    body: distanceText(distance, language),
     data: { kind: 'sos', notificationId, tag: sosTag(notificationId) },
     channel: PushChannels.sos,
     urgent: true,
   };
 }
 
-export function messageContent(senderName: string, senderId: string, text: string): PushContent {
+export function messageContent(
+  senderName: string,
+  senderId: string,
+  message: string,
+  language: Language = defaultLanguage,
+): PushContent {
   return {
-    title: senderName || 'Unknown',
-    body: firstLine(text),
+    title: senderName || text(language, 'push.unknown'),
+    body: firstLine(message),
     data: { kind: 'message', partnerId: senderId, tag: messageTag(senderId) },
     channel: PushChannels.messages,
     urgent: false,
@@ -61,9 +100,13 @@ export function messageContent(senderName: string, senderId: string, text: strin
  * Takes back an SOS push. A browser closes the notification with that tag; a phone cannot be
  * told to remove one while the app is closed, so it gets a quiet replacement under the same tag.
  */
-export function withdrawalContent(ownerName: string, tag: string): PushContent {
+export function withdrawalContent(
+  ownerName: string,
+  tag: string,
+  language: Language = defaultLanguage,
+): PushContent {
   return {
-    title: `${ownerName || 'Unknown'} withdrew the SOS`,
+    title: text(language, 'push.withdrawn', { name: nameFor(ownerName, language) }),
     body: '',
     data: { kind: 'close', tag },
     channel: PushChannels.messages,

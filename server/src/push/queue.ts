@@ -1,3 +1,5 @@
+import { languageOf, type Language } from '@vermora/protocol';
+
 import type { Db } from '../db';
 import type { PushJobState, PushKind } from '../db/schema';
 import { newId } from '../shared/ids';
@@ -214,7 +216,7 @@ export async function settle(
 export async function withdraw(
   db: Db,
   collapseKeys: string[],
-  withdrawal: (collapseKey: string) => PushContent,
+  withdrawal: (collapseKey: string, language: Language) => PushContent,
   now = Date.now(),
 ): Promise<void> {
   for (let i = 0; i < collapseKeys.length; i += rowsPerStatement) {
@@ -224,17 +226,20 @@ export async function withdraw(
       .where('collapse_key', 'in', keys)
       .where('state', '=', 'send')
       .execute();
+    // Written in the language of the device it goes to, as the push it replaces was.
     const out = await db
       .selectFrom('push_jobs')
-      .select(['id', 'collapse_key'])
-      .where('collapse_key', 'in', keys)
+      .innerJoin('push_targets', 'push_targets.id', 'push_jobs.target_id')
+      .leftJoin('sessions', 'sessions.token_hash', 'push_targets.session_hash')
+      .select(['push_jobs.id', 'push_jobs.collapse_key', 'sessions.language'])
+      .where('push_jobs.collapse_key', 'in', keys)
       .execute();
     for (const job of out) {
       await db
         .updateTable('push_jobs')
         .set({
           state: 'send',
-          payload: JSON.stringify(withdrawal(job.collapse_key ?? '')),
+          payload: JSON.stringify(withdrawal(job.collapse_key ?? '', languageOf(job.language))),
           collapse_key: null,
           receipt_id: null,
           attempts: 0,

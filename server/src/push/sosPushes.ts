@@ -1,3 +1,5 @@
+import type { Language } from '@vermora/protocol';
+
 import type { Db } from '../db';
 
 import { sosContent, sosTag, withdrawalContent } from './content';
@@ -32,7 +34,7 @@ export async function queueSosPushes(
       const note = byUser.get(t.userId)!;
       return {
         targetId: t.id,
-        content: sosContent(ownerName, note.distance, note.notificationId),
+        content: sosContent(ownerName, note.distance, note.notificationId, t.language),
         collapseKey: note.notificationId,
         dueAt,
       };
@@ -49,5 +51,7 @@ export async function withdrawSosPushes(
   now: number,
 ): Promise<void> {
   if (notificationIds.length === 0) return;
-  await withdraw(db, notificationIds, (id) => withdrawalContent(ownerName, sosTag(id)), now);
+  const withdrawal = (id: string, language: Language) =>
+    withdrawalContent(ownerName, sosTag(id), language);
+  await withdraw(db, notificationIds, withdrawal, now);
 }

@@ -1,4 +1,4 @@
-import type { PushRegisterRequest } from '@vermora/protocol';
+import { languageOf, type Language, type PushRegisterRequest } from '@vermora/protocol';
 
 import type { Db } from '../db';
 import type { PushKind } from '../db/schema';
@@ -15,6 +15,8 @@ export interface PushTarget {
   address: string;
   p256dh: string | null;
   auth: string | null;
+  /** What its pushes are written in: the language of the session it was registered under. */
+  language: Language;
 }
 
 /**
@@ -102,6 +104,7 @@ export async function targetsOf(
         'push_targets.address',
         'push_targets.p256dh',
         'push_targets.auth',
+        'sessions.language',
       ])
       .where('push_targets.user_id', 'in', userIds.slice(i, i + idsPerStatement))
       .where('sessions.expires_at', '>', now)
@@ -114,6 +117,7 @@ export async function targetsOf(
         address: r.address,
         p256dh: r.p256dh,
         auth: r.auth,
+        language: languageOf(r.language),
       });
     }
   }

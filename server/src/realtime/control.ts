@@ -1,4 +1,4 @@
-import type { AccountSuspended } from '@vermora/protocol';
+import type { AccountSuspended, PersonChanged } from '@vermora/protocol';
 
 import type { Party, StoredPrivateMessage } from '../messages/store';
 
@@ -29,6 +29,8 @@ export interface SocketControl {
   ): void;
   /** The sessions (token hashes) of the user with a live connection, on any node. */
   openSessions(userId: string): Promise<Set<string>>;
+  /** Tells these users' connections that know ids of a person's new name, photo or leaving. */
+  personChanged(audience: readonly string[], change: PersonChanged): void;
 }
 
 export class LateSocketControl implements SocketControl {
@@ -67,6 +69,10 @@ export class LateSocketControl implements SocketControl {
 
   async openSessions(userId: string): Promise<Set<string>> {
     return (await this.target?.openSessions(userId)) ?? new Set();
+  }
+
+  personChanged(audience: readonly string[], change: PersonChanged): void {
+    this.target?.personChanged(audience, change);
   }
 }
 

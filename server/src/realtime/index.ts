@@ -357,6 +357,9 @@ export async function attachRealtime(
       const open = await io.in(userRoom(userId)).fetchSockets();
       return new Set(open.map((s) => s.data.sessionHash));
     },
+    personChanged: (audience, change) => {
+      if (audience.length > 0) io.to(audience.map(messagesRoom)).emit('person changed', change);
+    },
   };
 
   io.use((_socket, next) => {

@@ -187,6 +187,7 @@ describe('downloading my data', () => {
       photo: expect.stringMatching(/^http/),
       created_at: expect.any(Number),
       email_confirmed_at: null,
+      language: null,
     });
     expect(data.position).toMatchObject(here);
     expect(data.sessions).toEqual([
@@ -196,6 +197,7 @@ describe('downloading my data', () => {
         last_active_at: expect.any(Number),
         device: 'Unknown device',
         country: null,
+        language: null,
       },
     ]);
     expect(data.private_messages.map((m) => [m.direction, m.partner_email, m.message])).toEqual([
@@ -230,5 +232,31 @@ describe('passwords', () => {
     expect((await login(service.url, user.email, 'an older password')).status).toBe(200);
     expect((await userRow(user.email))!.password_hash).toMatch(/^\$argon2id\$/);
     expect((await login(service.url, user.email, 'an older password')).status).toBe(200);
+  });
+
+  it('tells those who write to the user, on connections that know ids, that the person has gone', async () => {
+    const leaving = await registerAndLogin(service.url);
+    const [friend, stranger] = await Promise.all([seedUser(service.db), seedUser(service.db)]);
+    const withIds = { chat: 'messages' };
+    const leavingPeer = await connect(leaving);
+    const friendPeer = await connectPeer(service.url, friend, {}, withIds);
+    const friendPlain = await connect(friend);
+    const strangerPeer = await connectPeer(service.url, stranger, {}, withIds);
+    open.push(friendPeer, strangerPeer);
+    leavingPeer.send('private chat message', { recipientEmail: friend.email, message: 'bye' });
+    await friendPeer.next('private chat message');
+
+    expect((await erase(leaving.cookie, { password: leaving.password })).status).toBe(200);
+    expect(await friendPeer.next('person changed')).toEqual({
+      email: leaving.email,
+      name: 'Deleted user',
+      gone: true,
+    });
+    const [entry] = (await friendPeer.ask('get private inbox', 'private inbox')) as InboxEntry[];
+    expect(entry).toMatchObject({ name: 'Deleted user', partnerGone: true });
+    for (const peer of [friendPlain, strangerPeer]) {
+      await peer.ask('get sos status', 'sos status');
+      expect(peer.unclaimed()).not.toContain('person changed');
+    }
   });
 });

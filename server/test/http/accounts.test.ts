@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 
-import { Paths } from '@vermora/protocol';
+import { Paths, PhoneTexts } from '@vermora/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -67,6 +67,16 @@ describe('registration', () => {
       { phone: '123', email: 'x' },
       'Invalid phone number (must be 11 digits).',
     ],
+    [
+      'a "+" number too short for its country',
+      { phone: '+351 12' },
+      PhoneTexts.invalidInternational,
+    ],
+    [
+      'a "+" number with words after it',
+      { phone: '+351 912 345 678 mobile' },
+      PhoneTexts.invalidInternational,
+    ],
     ['no e-mail', { email: '' }, 'Email Address is required.'],
     ['e-mail without a dot after @', { email: 'a@b' }, 'Invalid email format.'],
     ['e-mail with a space', { email: 'a b@c.de' }, 'Invalid email format.'],
@@ -107,6 +117,21 @@ describe('registration', () => {
     });
     expect(res).toMatchObject({ status: 200, body: { success: true } });
     expect((await login(service.url, res.fields.email, '      ')).status).toBe(200);
+  });
+
+  it.each([
+    ['+351 912 345 678', '+351 912 345 678'],
+    ['+1 (213) 373-4253', '+1 213 373 4253'],
+    ['01234567890', '01234567890'],
+  ])('stores the phone %j as %j', async (phone, storedAs) => {
+    const { status, fields } = await register(service.url, { phone });
+    expect(status).toBe(200);
+    const row = await service.db
+      .selectFrom('users')
+      .select('phone')
+      .where('email', '=', fields.email)
+      .executeTakeFirstOrThrow();
+    expect(row.phone).toBe(storedAs);
   });
 
   it('refuses an address that is already registered, whatever its case', async () => {

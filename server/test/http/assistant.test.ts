@@ -95,6 +95,21 @@ describe('built-in assistant', () => {
     expect(res.body.generatedText).toMatch(expected);
   });
 
+  it("answers in the question's language, and in the app's where the question does not tell", async () => {
+    const spanish = await registerAndLogin(service.url, {}, { language: 'es-AR' });
+    const asked = async (promptText: string) =>
+      (await ask(service.url, spanish.cookie, { promptText })).body.generatedText;
+    expect(await asked('AB+?')).toMatch(/^AB\+ puede dar glóbulos rojos a AB\+ solamente\./);
+    expect(await asked('Quem pode doar para B-?')).toBe(
+      'B- pode receber glóbulos vermelhos de O- e B-.',
+    );
+    expect(await asked('Who can give blood to B-?')).toBe(
+      'B- can receive red cells from O- and B-.',
+    );
+    expect(await asked('What is the weather tomorrow?')).toMatch(/don't know/);
+    expect(await asked('¿Qué tiempo hará mañana?')).toMatch(/^Lo siento/);
+  });
+
   it('stores each exchange with the trimmed prompt', async () => {
     const own = await registerAndLogin(service.url);
     const res = await ask(service.url, own.cookie, { promptText: '  Who can receive from O-?  ' });
@@ -158,7 +173,8 @@ describe('hosted assistants', () => {
 
     const res = await ask(service.url, user.cookie, { promptText: 'Who can get O-?' });
     expect(res).toEqual({ status: 200, body: { generatedText: 'O- suits everyone.' } });
-    expect(provider.seen).toHaveLength(1);
+    const arabic = await registerAndLogin(service.url, {}, { language: 'ar' });
+    await ask(service.url, arabic.cookie, { promptText: 'O-?' });
     expect(provider.seen[0]).toMatchObject({
       method: 'POST',
       url: '/v1/chat/completions',
@@ -174,6 +190,14 @@ describe('hosted assistants', () => {
     expect(await exchangesOf(service, user.email)).toEqual([
       { prompt: 'Who can get O-?', response: 'O- suits everyone.' },
     ]);
+    // One request per prompt; the model is asked to answer in the question's language, else in
+    // the user's.
+    expect(provider.seen).toHaveLength(2);
+    const instructions = provider.seen.map(
+      (r) => (r.body as { messages: { content: string }[] }).messages[0]!.content,
+    );
+    expect(instructions[0]).toMatch(/language the question is written in.*English\.$/);
+    expect(instructions[1]).toMatch(/language the question is written in.*Arabic\.$/);
   });
 
   it('asks Gemini through its SDK', async () => {

@@ -28,6 +28,7 @@ const operations = [
   { method: 'get', path: Paths.sessions, signedIn: true },
   { method: 'delete', path: `${Paths.sessions}/{id}`, signedIn: true },
   { method: 'post', path: Paths.otherSessions, signedIn: true },
+  { method: 'put', path: Paths.language, signedIn: true },
   { method: 'get', path: Paths.search, signedIn: true },
   { method: 'post', path: Paths.assistant, signedIn: true },
   { method: 'patch', path: Paths.profile, signedIn: true },

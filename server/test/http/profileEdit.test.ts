@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { Paths, type ProfilePhotoReply } from '@vermora/protocol';
+import { Paths, PhoneTexts, type ProfilePhotoReply } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { maxPhotoBytes } from '../../src/http/registrationForm';
@@ -57,6 +57,7 @@ describe('name, phone and blood group on the profile', () => {
     [{ name: '  Ada Lovelace ' }, { name: 'Ada Lovelace', phone: '0123456789', blood_group: 'A+' }],
     [{ phone: ' 01234567891 ' }, { phone: '01234567891', blood_group: 'A+' }],
     [{ blood_group: 'AB-' }, { blood_group: 'AB-', phone: '0123456789' }],
+    [{ phone: '+351912345678' }, { phone: '+351 912 345 678' }],
     [
       { name: 'Grace', phone: '09876543210', blood_group: 'O-', available: false },
       { name: 'Grace', phone: '09876543210', blood_group: 'O-', available: 0, visible: 1 },
@@ -77,6 +78,7 @@ describe('name, phone and blood group on the profile', () => {
     ['an empty phone', { phone: ' ' }, 'Phone Number is required.'],
     ['a short phone', { phone: '0123' }, 'Invalid phone number (must be 11 digits).'],
     ['a phone with letters', { phone: '0123456789a' }, 'Invalid phone number (must be 11 digits).'],
+    ['a "+" number of no country', { phone: '+999 1234 5678' }, PhoneTexts.invalidInternational],
     // The form's order decides which mistake is named.
     ['two mistakes', { phone: '1', blood_group: 'X', name: '' }, 'Name is required.'],
     [
@@ -105,6 +107,44 @@ describe('name, phone and blood group on the profile', () => {
       status: 400,
       body: expect.objectContaining({ message: 'visible must be true or false.' }),
     });
+  });
+
+  it('reaches those with a conversation with the user as "person changed", a new photo too', async () => {
+    const [me, partner, stranger] = await Promise.all([
+      seedUser(service.db),
+      seedUser(service.db),
+      seedUser(service.db),
+    ]);
+    const withIds = { chat: 'messages' };
+    const [mine, theirs, strangers] = await Promise.all([
+      connectPeer(service.url, me),
+      connectPeer(service.url, partner, {}, withIds),
+      connectPeer(service.url, stranger, {}, withIds),
+    ]);
+    try {
+      mine.send('private chat message', { recipientEmail: partner.email, message: 'hi' });
+      await theirs.next('private chat message');
+      expect((await patch(me, { phone: '01234567891' })).status).toBe(200);
+      expect((await patch(me, { name: 'Renamed' })).status).toBe(200);
+      expect(await theirs.next('person changed')).toEqual({
+        email: me.email,
+        name: 'Renamed',
+        photo: me.photo,
+      });
+      expect((await putPhoto(me, await makePng())).status).toBe(200);
+      const { photo } = await stored(me);
+      expect(await theirs.next('person changed')).toEqual({
+        email: me.email,
+        name: 'Renamed',
+        photo,
+      });
+      // Only the two changes others see: the phone went to nobody.
+      expect(theirs.pending('person changed')).toEqual([]);
+      await strangers.ask('get sos status', 'sos status');
+      expect(strangers.unclaimed()).not.toContain('person changed');
+    } finally {
+      for (const peer of [mine, theirs, strangers]) peer.close();
+    }
   });
 
   it("reaches others' maps and every device of the user", async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
@@ -221,5 +222,11 @@ describe('a build swapped in while the service runs', () => {
     // The new build's bundle is unknown here: the path is taken for a page of the old build.
     const newer = await rawGet(`${service.url}/_expo/static/js/web/new.js`);
     expect(newer.body.toString()).toContain('<html><head></head>old');
+  });
+
+  it("has the service worker keep the shell of the build it sends, and that build's only", async () => {
+    const worker = (await rawGet(`${service.url}/push-sw.js`)).body.toString();
+    const old = createHash('sha256').update('<html><head></head>old</html>').digest('hex');
+    expect(worker).toContain(`"vermora-shell-${old.slice(0, 16)}"`);
   });
 });

@@ -1,4 +1,4 @@
-import { PushPaths, type PushData, type WebPushMessage } from '@vermora/protocol';
+import { Paths, PushPaths, type PushData, type WebPushMessage } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startService, type RunningService } from '../helpers';
@@ -208,6 +208,53 @@ describe('SOS pushes', () => {
       data: { kind: 'close' },
     });
     expect(second!.sound).toBeNull();
+  });
+});
+
+describe('pushes in the language of the device', () => {
+  const speak = async (user: SeededUser, language: string) => {
+    const res = await fetch(service.url + Paths.language, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Cookie: user.cookie },
+      body: JSON.stringify({ language }),
+    });
+    expect(res.status).toBe(200);
+  };
+
+  it('are written in the language its session told, and in English without one', async () => {
+    const { centre, neighbours, peers, owning } = await neighbourhood(4);
+    const [spanish, arabic, silent] = await Promise.all(
+      neighbours.slice(0, 3).map((n) => withBrowser(n)),
+    );
+    const phone = await withPhone(neighbours[3]!);
+    await speak(neighbours[0]!, 'es-MX');
+    await speak(neighbours[1]!, 'ar');
+    await speak(neighbours[3]!, 'pt-BR');
+    peers.forEach((p) => p.close());
+    const browsers = [spanish!, arabic!, silent!];
+    owning.send('sos', centre);
+    await fake.until(
+      () => browsers.every((b) => pushesTo(b).length === 1) && expoTo(phone).length === 1,
+    );
+    await queueDrained();
+    owning.send('cancel sos');
+    await fake.until(
+      () => browsers.every((b) => pushesTo(b).length === 2) && expoTo(phone).length === 2,
+    );
+
+    const titles = (sub: BrowserSubscription) => [0, 1].map((i) => readWebPush(sub, i).title);
+    expect(titles(spanish!)).toEqual(['¡Owner está en peligro!', 'Owner retiró la alerta SOS']);
+    expect(titles(arabic!)).toEqual([
+      '\u2068Owner\u2069 في خطر!',
+      'تم سحب نداء الاستغاثة من \u2068Owner\u2069',
+    ]);
+    expect(titles(silent!)).toEqual(['Owner is in danger!', 'Owner withdrew the SOS']);
+    expect(expoTo(phone).map((m) => m.title)).toEqual([
+      'Owner está em perigo!',
+      'Owner retirou o alerta SOS',
+    ]);
+    expect(readWebPush(spanish!).body).toMatch(/^A \d+(,\d)? k?m de distancia$/);
+    expect(readWebPush(arabic!).body).toMatch(/^على بعد \d+(\.\d)? (م|كم)$/);
   });
 });
 

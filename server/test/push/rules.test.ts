@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { hashToken, readSessionToken } from '../../src/accounts/sessions';
 import { ConfigError, loadConfig } from '../../src/config';
 import { isAllowedEndpoint } from '../../src/http/push';
-import { distanceText, firstLine } from '../../src/push/content';
+import { distanceText, firstLine, sosContent, withdrawalContent } from '../../src/push/content';
 import { receiptOutcome } from '../../src/push/expoPush';
 import { backoffMs, claimDue, enqueue, settle, withdraw } from '../../src/push/queue';
 import { registerTarget } from '../../src/push/targets';
@@ -78,6 +78,27 @@ describe('push rules', () => {
     [4250, '4.3km away'],
   ])('writes %d m as %s', (metres, expected) => {
     expect(distanceText(metres)).toBe(expected);
+  });
+
+  it.each([
+    [499.5, 'es', 'A 500 m de distancia'],
+    [1450, 'es', 'A 1,4 km de distancia'],
+    [4250, 'pt', 'A 4,3 km de distância'],
+    [12_345, 'pt', 'A 12,3 km de distância'],
+    [999, 'ar', 'على بعد 999 م'],
+    [1000, 'ar', 'على بعد 1.0 كم'],
+  ] as const)('writes %d m in %s as %s, rounded as in English', (metres, language, expected) => {
+    expect(distanceText(metres, language)).toBe(expected);
+  });
+
+  it.each([
+    ['es', 'Ada', '¡Ada está en peligro!', 'Ada retiró la alerta SOS'],
+    ['pt', '', 'Alguém está em perigo!', 'Alguém retirou o alerta SOS'],
+    // A name of either direction stays apart from the Arabic around it.
+    ['ar', 'Ada', '\u2068Ada\u2069 في خطر!', 'تم سحب نداء الاستغاثة من \u2068Ada\u2069'],
+  ] as const)('writes the SOS of %s in its language', (language, name, title, withdrawn) => {
+    expect(sosContent(name, 300, 'n1', language).title).toBe(title);
+    expect(withdrawalContent(name, 'sosn1', language).title).toBe(withdrawn);
   });
 
   it.each([

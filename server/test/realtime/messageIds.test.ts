@@ -511,6 +511,32 @@ describe('history pages', () => {
   });
 });
 
+describe('who a conversation is with', () => {
+  it('is named by id in histories and the inbox of an app that asks for ids, only there', async () => {
+    const [me, partner] = await people(2);
+    const [mine, plain] = await Promise.all([online(me!, withIds), online(me!)]);
+    expect(
+      await mine.request('private chat message', { recipientEmail: partner!.email, message: 'hi' }),
+    ).toMatchObject({ message: 'hi' });
+    const asked = { recipientEmail: partner!.email };
+    const history = await mine.ask('get private chat history', 'private chat history', asked);
+    const page = await mine.request('get private chat history', { ...asked, limit: 10 });
+    const inbox = await mine.ask('get private inbox', 'private inbox');
+    expect(history.partnerId).toBe(partner!.id);
+    expect(page).toMatchObject({ partnerId: partner!.id, more: false });
+    expect(inbox).toEqual([expect.objectContaining({ partnerId: partner!.id })]);
+    const nobody = await mine.ask('get private chat history', 'private chat history', {
+      recipientEmail: 'nobody@example.org',
+    });
+    expect(nobody).not.toHaveProperty('partnerId');
+
+    const plainHistory = await plain.ask('get private chat history', 'private chat history', asked);
+    const plainInbox = await plain.ask('get private inbox', 'private inbox');
+    expect(plainHistory).not.toHaveProperty('partnerId');
+    expect(plainInbox[0]).not.toHaveProperty('partnerId');
+  });
+});
+
 describe('a client that knows none of this', () => {
   it('gets exactly the replies it got before, and no new events', async () => {
     const [me, partner] = await people(2);

@@ -23,12 +23,14 @@ describe('buildInbox', () => {
     photo: `http://p/${partnerId}.jpg`,
     lastMessage,
     lastAt,
+    gone: partnerId === 'c',
   });
 
   it('gives one entry per partner, newest first, with the exact members', () => {
     const inbox = buildInbox(
       [row('a', 5), row('b', 9), row('a', 7, 'newer'), row('c', 9)],
       new Set(['a']),
+      true,
     );
     expect(inbox).toEqual([
       {
@@ -38,6 +40,7 @@ describe('buildInbox', () => {
         lastMessage: 'to b',
         timestamp: 9,
         unread: false,
+        partnerId: 'b',
       },
       {
         conversationPartner: 'c@x.org',
@@ -46,6 +49,8 @@ describe('buildInbox', () => {
         lastMessage: 'to c',
         timestamp: 9,
         unread: false,
+        partnerId: 'c',
+        partnerGone: true,
       },
       {
         conversationPartner: 'a@x.org',
@@ -54,6 +59,20 @@ describe('buildInbox', () => {
         lastMessage: 'newer',
         timestamp: 7,
         unread: true,
+        partnerId: 'a',
+      },
+    ]);
+  });
+
+  it("names no partner's id to a client that did not ask for ids", () => {
+    expect(buildInbox([row('c', 5)], new Set(), false)).toEqual([
+      {
+        conversationPartner: 'c@x.org',
+        name: 'C',
+        photo: 'http://p/c.jpg',
+        lastMessage: 'to c',
+        timestamp: 5,
+        unread: false,
       },
     ]);
   });

@@ -68,6 +68,19 @@ describe('blood groups as people write them', () => {
     'O+': ['O+', 'o pos', 'O positive', '0+', '0 positive', 'O+ve'],
     'O-': ['O-', 'O negative', 'o neg', 'O NEG', '0-', 'o-ve', 'Oneg', 'O Rh negative'],
   };
+  // Spanish and Portuguese name the sign as "positivo" or "negativo" (feminine after "sangre");
+  // Arabic writes the letters in Latin or Arabic, and the sign as a symbol or a word.
+  const translated: Record<string, string[]> = {
+    'A+': ['A positivo', 'a Rh positivo', 'أ+', 'A موجب', 'أ موجب', 'A إيجابي'],
+    'A-': ['A negativo', 'A negativa', 'أ-', 'A سالب', 'أ سالب'],
+    'B+': ['B positivo', 'B positiva', 'ب+', 'B موجب', 'ب موجب'],
+    'B-': ['b negativo', 'ب-', 'B سالب', 'ب سالب', 'B سلبي'],
+    'AB+': ['AB positivo', 'AB Rh positiva', 'أب+', 'AB موجب', 'أب موجب'],
+    'AB-': ['AB negativo', 'أب-', 'اب سالب', 'AB سالبة'],
+    'O+': ['O positivo', '0 positivo', 'O موجب', 'O موجبة'],
+    'O-': ['O negativo', 'O Rh negativo', '0 negativo', 'O NEGATIVO', 'O سالب'],
+  };
+  for (const [group, texts] of Object.entries(translated)) spellings[group]!.push(...texts);
   const cases = Object.entries(spellings).flatMap(([group, texts]) =>
     texts.map((text) => ({ group, text })),
   );
@@ -93,6 +106,10 @@ describe('blood groups as people write them', () => {
     'positive',
     'apostle',
     'boneg',
+    'positivo',
+    'أو سالب',
+    'لب+',
+    'Ab negativos',
     'O-'.repeat(3),
     `a${' '.repeat(50_000)}x`,
   ])('reads no single group in %j', (text) => {

@@ -62,16 +62,18 @@ function announceStatus(
 async function inboxOf(
   ctx: RealtimeContext,
   userId: string,
+  withIds: boolean,
 ): Promise<{ all: InboxEntry[]; conversations: InboxEntry[]; requests: InboxEntry[] }> {
   const { rows, unreadFrom, requestsFrom } = await inboxRows(ctx.db, userId, ctx.now());
   const isRequest = (row: { partnerId: string }) => requestsFrom.has(row.partnerId);
   return {
-    all: buildInbox(rows, unreadFrom),
+    all: buildInbox(rows, unreadFrom, withIds),
     conversations: buildInbox(
       rows.filter((r) => !isRequest(r)),
       unreadFrom,
+      withIds,
     ),
-    requests: buildInbox(rows.filter(isRequest), unreadFrom),
+    requests: buildInbox(rows.filter(isRequest), unreadFrom, withIds),
   };
 }
 
@@ -80,7 +82,8 @@ async function inboxOf(
  * a change of which is which (an answer, a block). Others see no difference until they ask.
  */
 export async function announceInbox(ctx: RealtimeContext, userId: string): Promise<void> {
-  const { conversations, requests } = await inboxOf(ctx, userId);
+  // Ids are additions any client may ignore; the app that asks for requests also knows ids.
+  const { conversations, requests } = await inboxOf(ctx, userId, true);
   const room = ctx.io.to(requestsRoom(userId));
   room.emit('private inbox', conversations);
   room.emit('message requests', requests);
@@ -210,21 +213,27 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
   on('get private chat history', historyRequestSchema, async (data, ack) => {
     const { recipientEmail, before, limit } = data;
     const partner = await findParty(ctx.db, recipientEmail.trim().toLowerCase());
+    // Who the conversation is with, for an app that asked for ids: its address of the
+    // conversation names the partner by id.
+    const who =
+      socket.data.messagesMode && partner && partner.id !== user.id
+        ? { partnerId: partner.id, ...(partner.deleted_at === null ? {} : { partnerGone: true }) }
+        : {};
     if (before === undefined && limit === undefined) {
       const messages = partner ? await conversationHistory(ctx.db, user.id, partner.id) : [];
-      socket.emit('private chat history', { recipientEmail, messages });
+      socket.emit('private chat history', { recipientEmail, messages, ...who });
       return;
     }
     const page = partner
       ? await privatePage(ctx.db, user, partner, before, limit ?? pageMaxLength)
       : { messages: [], more: false };
-    const answer = { recipientEmail, ...page };
+    const answer = { recipientEmail, ...page, ...who };
     if (ack) ack(answer);
     else socket.emit('private chat history page', answer);
   });
 
   on('get private inbox', noPayload, async () => {
-    const inbox = await inboxOf(ctx, user.id);
+    const inbox = await inboxOf(ctx, user.id, socket.data.messagesMode);
     if (!socket.data.requestsMode) {
       socket.emit('private inbox', inbox.all);
       return;
@@ -234,6 +243,9 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
   });
 
   on('get message requests', noPayload, async () => {
-    socket.emit('message requests', (await inboxOf(ctx, user.id)).requests);
+    socket.emit(
+      'message requests',
+      (await inboxOf(ctx, user.id, socket.data.messagesMode)).requests,
+    );
   });
 }
