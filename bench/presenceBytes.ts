@@ -4,8 +4,9 @@ import { MapStreams, type MapReceiver } from '../server/src/presence/maps/MapStr
 import type { PresenceProfile } from '../server/src/presence/store';
 import { approximate } from '../server/src/privacy/approximate';
 
+import { type Figure } from './lib/figures';
 import { scatter, seededRandom, type Point } from './lib/fixtures';
-import { runAlone, type Figure } from './lib/load';
+import { runAlone } from './lib/load';
 
 const users = 2000;
 const phones = 50;

@@ -4,15 +4,14 @@ import { Text } from 'react-native-paper';
 
 import { viewLimitedAtom } from '../presence/presenceAtoms';
 
-import type { MapPageState } from './MapPageState';
 import { noticeBand, noticeText } from './noticeStyle';
 
 export const viewLimitText =
   'You have looked around many places today. People near you will show again later.';
 
 /** Over the map while the service leaves the people near the user out for now. */
-export function ViewLimitNotice({ state }: { state: MapPageState }) {
-  const limited = useAtomValue(viewLimitedAtom, { store: state.services.store });
+export function ViewLimitNotice() {
+  const limited = useAtomValue(viewLimitedAtom);
   if (!limited) return null;
   return (
     <View style={styles.notice} accessibilityLiveRegion="polite">

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Events } from '@vermora/protocol';
-import { PaperProvider } from 'react-native-paper';
 
 import { withFakeTimersAndLog } from '../test/fakes';
+import { MapScope } from '../test/renderWithMap';
 import { startMap } from '../test/startMap';
 
 import { ViewLimitNotice, viewLimitText } from './ViewLimitNotice';
@@ -12,9 +12,9 @@ withFakeTimersAndLog();
 async function startScreen() {
   const { state, socket } = await startMap();
   render(
-    <PaperProvider>
-      <ViewLimitNotice state={state} />
-    </PaperProvider>,
+    <MapScope state={state}>
+      <ViewLimitNotice />
+    </MapScope>,
   );
   return { socket };
 }

@@ -22,7 +22,6 @@ import {
   handleNewNotification,
   handleNotificationList,
 } from '../notifications/notificationHandlers';
-import { handleSosOwnerPosition, handleSosSafe } from '../notifications/sosHelpHandlers';
 import {
   handlePresenceChanges,
   handleUpdateLocations,
@@ -35,6 +34,7 @@ import {
   handleSosResponders,
   handleSosState,
 } from '../sos/ownAlertHandlers';
+import { handleSosOwnerPosition, handleSosSafe } from '../sos/sosHelpHandlers';
 import { handleSosStatus } from '../sos/sosStatus';
 
 import type { EventHandler } from './sessionContext';
