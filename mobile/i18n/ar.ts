@@ -328,6 +328,7 @@ export const ar: Catalogue = {
     people: '{{count}} أشخاص',
     withEmphasis: '{{name}}، {{emphasis}}',
     ringLabel: 'الحلقة {{ring}}: {{meaning}}',
+    viewLimited: 'لقد تصفحت أماكن كثيرة اليوم. سيظهر الأشخاص القريبون منك مجددًا لاحقًا.',
     zoomIn: 'تكبير',
     zoomOut: 'تصغير',
   },

@@ -317,6 +317,7 @@ export const en = {
     people: '{{count}} people',
     withEmphasis: '{{name}}, {{emphasis}}',
     ringLabel: '{{ring}} ring: {{meaning}}',
+    viewLimited: 'You have looked around many places today. People near you will show again later.',
     zoomIn: 'Zoom in',
     zoomOut: 'Zoom out',
   },

@@ -324,6 +324,8 @@ export const es: Catalogue = {
     people: '{{count}} personas',
     withEmphasis: '{{name}}, {{emphasis}}',
     ringLabel: 'Anillo {{ring}}: {{meaning}}',
+    viewLimited:
+      'Hoy has mirado muchos lugares. Las personas cerca de ti volverán a aparecer más tarde.',
     zoomIn: 'Acercar',
     zoomOut: 'Alejar',
   },

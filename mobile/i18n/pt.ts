@@ -323,6 +323,8 @@ export const pt: Catalogue = {
     people: '{{count}} pessoas',
     withEmphasis: '{{name}}, {{emphasis}}',
     ringLabel: 'Anel {{ring}}: {{meaning}}',
+    viewLimited:
+      'Você já olhou muitos lugares hoje. As pessoas perto de você voltarão a aparecer mais tarde.',
     zoomIn: 'Aproximar',
     zoomOut: 'Afastar',
   },

@@ -38,6 +38,7 @@ import { MapPageContext, useMapPage } from './MapPageContext';
 import { MapPageState } from './MapPageState';
 import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';
+import { ViewLimitNotice } from './ViewLimitNotice';
 import { GroupListDialog } from './groups/GroupListDialog';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
@@ -124,6 +125,7 @@ function MapHome({ navigation }: MapHomeProps) {
       <View style={styles.body}>
         <MapLayer />
         <PositionNotice />
+        <ViewLimitNotice />
         <SosOwnerPanel
           onMessage={openConversation}
           above={
