@@ -159,7 +159,15 @@ async function walk(
 
   await page.getByRole('button', { name: text('map.chat'), exact: true }).click();
   const group = visible(page.getByRole('button', { name: text('chat.groupChat'), exact: true }));
-  await expect(group).toBeVisible();
+  // Ada writes in the group first: its line in the hub is then her own words, not another's.
+  const words = 'Hello from Ada';
+  data.push(words);
+  await group.click();
+  await visible(page.getByLabel(text('chat.typeMessage'))).fill(words);
+  await visible(page.getByRole('button', { name: text('chat.send') })).click();
+  await expect(visible(page.getByText(words, { exact: true }))).toBeVisible();
+  await visible(page.getByRole('button', { name: text('common.back') })).click();
+  await expect(group).toContainText(words);
   await check('the chat hub');
   await mirrored.row(group, text('chat.groupChat'), 'the chat hub');
   await visible(page.getByRole('button', { name: text('common.back') })).click();
