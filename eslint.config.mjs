@@ -127,6 +127,21 @@ export default [
               message:
                 'Domain code takes what it needs as arguments; shared pieces live in shared/.',
             },
+            {
+              target: './server/src/http',
+              from: './server/src/realtime',
+              message: 'Routes reach the connections through shared/socketControl.',
+            },
+            {
+              target: ['./server/src/realtime', './server/src/presence'],
+              from: './server/src/http',
+              message: 'Shared pieces live in shared/ or a domain folder.',
+            },
+            {
+              target: './server/src/presence',
+              from: './server/src/realtime',
+              message: 'Presence is handed what it delivers to; it never reaches into sockets.',
+            },
           ],
         },
       ],

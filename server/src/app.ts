@@ -38,9 +38,9 @@ import type { Presence } from './presence/Presence';
 import type { PlausibilityRules } from './privacy/plausibility';
 import { createPush } from './push';
 import { attachRealtime } from './realtime';
-import { LateSocketControl } from './realtime/control';
 import type { Clock } from './shared/clock';
 import { openRedis } from './shared/redis';
+import { LateSocketControl } from './shared/socketControl';
 
 export interface BuildOptions {
   log?: LogOptions;

@@ -11,7 +11,7 @@ import type { Config } from '../config';
 import type { Db } from '../db';
 import type { Now } from '../limits/budgets';
 import { conversationPartners } from '../messages/store';
-import type { SocketControl } from '../realtime/control';
+import type { SocketControl } from '../shared/socketControl';
 
 import { tooManySignIns } from './auth';
 import { clientAddress } from './clientAddress';

@@ -7,7 +7,7 @@ import { endSessions } from '../accounts/endSessions';
 import { changePassword, resendConfirmation, type LinkDeps } from '../accounts/recovery';
 import { signedInDevices } from '../accounts/signedInDevices';
 import type { Config } from '../config';
-import type { SocketControl } from '../realtime/control';
+import type { SocketControl } from '../shared/socketControl';
 
 import { tooManySignIns } from './auth';
 import { clientAddress } from './clientAddress';

@@ -24,8 +24,8 @@ import type { Config } from '../config';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
 import type { Budgets, Now } from '../limits/budgets';
-import type { SocketControl } from '../realtime/control';
 import { suspensionText } from '../safety/suspensions';
+import type { SocketControl } from '../shared/socketControl';
 
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';

@@ -9,8 +9,6 @@ import type { Config } from '../config';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
 import type { Now } from '../limits/budgets';
-import type { SocketControl } from '../realtime/control';
-import { isAllowedOrigin } from '../realtime/origin';
 import { defaultWarning, sendWarning } from '../safety/notices';
 import {
   auditLog,
@@ -26,6 +24,8 @@ import {
   suspensionEnd,
   suspensionText,
 } from '../safety/suspensions';
+import { isAllowedOrigin } from '../shared/origin';
+import type { SocketControl } from '../shared/socketControl';
 
 import { HttpError } from './errors';
 

@@ -12,7 +12,7 @@ import type { Budgets } from '../limits/budgets';
 import { conversationPartners } from '../messages/store';
 import type { Presence } from '../presence/Presence';
 import { presenceProfile } from '../presence/store';
-import type { SocketControl } from '../realtime/control';
+import type { SocketControl } from '../shared/socketControl';
 
 import { jsonBodyLimit } from './auth';
 import { HttpError } from './errors';

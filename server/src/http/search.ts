@@ -8,8 +8,8 @@ import { findDonors } from '../accounts/findDonors';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import type { UserRow } from '../db/schema';
+import { RateLimiter } from '../limits/RateLimiter';
 import type { Presence } from '../presence/Presence';
-import { RateLimiter } from '../realtime/RateLimiter';
 import { distanceM, type LatLng } from '../shared/geo';
 
 import { HttpError } from './errors';

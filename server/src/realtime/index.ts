@@ -28,12 +28,12 @@ import { BlockedPairs } from '../safety/BlockedPairs';
 import { blockedIdsOf, blockedPairsOf, blockedUsers } from '../safety/blocks';
 import { systemClock, type Clock } from '../shared/clock';
 import type { RedisLinks } from '../shared/redis';
+import type { SocketControl } from '../shared/socketControl';
 import { LiveAlerts } from '../sos/LiveAlerts';
 import { withdrawAlert } from '../sos/store';
 
 import { KeyedQueue } from './KeyedQueue';
 import { authenticate } from './auth';
-import { sessionRoom, type SocketControl } from './control';
 import { createDispatcher, RatesByUser } from './dispatch';
 import { registerAccountEvents } from './events/account';
 import { registerChatEvents } from './events/chat';
@@ -58,6 +58,7 @@ import {
   groupMessagesRoom,
   messagesRoom,
   requestsRoom,
+  sessionRoom,
   sosHelpRoom,
   userRoom,
   type RealtimeContext,

@@ -112,6 +112,8 @@ export interface Connection {
 }
 
 export const userRoom = (userId: string) => `user:${userId}`;
+/** Every connection opened with the session, so that ending it closes them on every node. */
+export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 /** A user's connections opened with `chat=messages`; they are also in `userRoom`. */
 export const messagesRoom = (userId: string) => `messages:${userId}`;
 /** A user's connections opened with `sos=help`; they are also in `userRoom`. */

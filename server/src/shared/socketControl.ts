@@ -75,5 +75,3 @@ export class LateSocketControl implements SocketControl {
     this.target?.personChanged(audience, change);
   }
 }
-
-export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
