@@ -30,7 +30,7 @@ import { systemClock, type Clock } from '../shared/clock';
 import type { RedisLinks } from '../shared/redis';
 import type { SocketControl } from '../shared/socketControl';
 import { LiveAlerts } from '../sos/LiveAlerts';
-import { withdrawAlert } from '../sos/store';
+import { withdrawAlert } from '../sos/alerts';
 
 import { KeyedQueue } from './KeyedQueue';
 import { authenticate } from './auth';

@@ -3,16 +3,13 @@ import type { SosEndReason } from '@vermora/protocol';
 import { approximate } from '../privacy/approximate';
 import { blockedPairsOf } from '../safety/blocks';
 import type { LatLng } from '../shared/geo';
+import { liveAlertPoints } from '../sos/alerts';
+import { expireDue } from '../sos/expiry';
+import { reachLate } from '../sos/lateArrivals';
 import { alertsAwaitingReach, reachToTell } from '../sos/reach';
 import { sosRecipients } from '../sos/recipients';
 import { respondersOf, trackPosition } from '../sos/responders';
-import {
-  expireDue,
-  liveAlertPoints,
-  reachLate,
-  type LiveAlert,
-  type Withdrawn,
-} from '../sos/store';
+import type { LiveAlert, Withdrawn } from '../sos/types';
 
 import { sosHelpRoom, userRoom, type RealtimeContext } from './types';
 

@@ -15,7 +15,7 @@ import type { PushService } from '../push/PushService';
 import type { BlockedPairs } from '../safety/BlockedPairs';
 import type { Clock } from '../shared/clock';
 import type { LiveAlerts } from '../sos/LiveAlerts';
-import type { LiveAlert } from '../sos/store';
+import type { LiveAlert } from '../sos/types';
 
 import type { KeyedQueue } from './KeyedQueue';
 

@@ -3,8 +3,6 @@ import { z } from 'zod';
 
 import { approximate } from '../../privacy/approximate';
 import { blockedPairsOf } from '../../safety/blocks';
-import { shownReach } from '../../sos/reach';
-import { sosRecipients } from '../../sos/recipients';
 import {
   endAlert,
   HourlyLimitError,
@@ -13,7 +11,9 @@ import {
   sosStateOf,
   undoneInLastHour,
   type RaiseResult,
-} from '../../sos/store';
+} from '../../sos/alerts';
+import { shownReach } from '../../sos/reach';
+import { sosRecipients } from '../../sos/recipients';
 import { noPayload, positionSchema } from '../schemas';
 import {
   alertRaised,

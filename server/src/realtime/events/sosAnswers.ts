@@ -2,8 +2,8 @@ import { z } from 'zod';
 
 import { isStorableText } from '../../db/text';
 import { addContact } from '../../safety/contacts';
+import { reportAlert } from '../../sos/reports';
 import { answerableAlert, recordAnswer, shareExactPosition } from '../../sos/responders';
-import { reportAlert } from '../../sos/store';
 import { emailSchema } from '../schemas';
 import { involve } from '../sosAround';
 import { userRoom, type Connection } from '../types';
