@@ -148,6 +148,24 @@ export default [
     },
   },
   {
+    // Routes and event handlers check, call a store and send; the queries live in the stores.
+    files: ['server/src/http/**', 'server/src/realtime/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|transaction)$/]',
+          message: 'Put the query in the store of its table and call that.',
+        },
+        {
+          selector: "TaggedTemplateExpression[tag.name='sql']",
+          message: 'Put the query in the store of its table and call that.',
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'bench/**', 'e2e/**', '**/scripts/**', '*.mjs', '*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly' } },
   },

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 
 import { isUniqueViolation } from '../db/errors';
 import type { Database, NewUser, UserRow } from '../db/schema';
@@ -102,4 +102,60 @@ export function accountOfNoOne(fields: {
     position_at: null,
     deleted_at: now,
   };
+}
+
+export async function findUserById(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+}
+
+/** An account that has not been erased, as the operator's actions name it. */
+export async function findLiveAccount(db: Kysely<Database>, userId: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'name'])
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+export async function emailOf(db: Kysely<Database>, userId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('email')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.email;
+}
+
+/** The stored blood group, which may have changed since the connection opened. */
+export async function bloodGroupOf(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('blood_group')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.blood_group;
+}
+
+export async function photoOf(db: Kysely<Database>, userId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('photo')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.photo;
+}
+
+export async function updateUser(
+  db: Kysely<Database>,
+  userId: string,
+  change: Updateable<Database['users']>,
+): Promise<void> {
+  await db.updateTable('users').set(change).where('id', '=', userId).execute();
 }

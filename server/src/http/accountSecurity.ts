@@ -5,6 +5,7 @@ import { z } from 'zod';
 
 import { endSessions } from '../accounts/endSessions';
 import { changePassword, resendConfirmation, type LinkDeps } from '../accounts/recovery';
+import { findOwnSession } from '../accounts/sessions';
 import { signedInDevices } from '../accounts/signedInDevices';
 import type { Config } from '../config';
 import type { SocketControl } from '../shared/socketControl';
@@ -128,12 +129,7 @@ export function accountSecurityRoutes(app: FastifyInstance, deps: AccountSecurit
     async (request, reply) => {
       const user = sessionUser(request);
       const current = sessionHashOf(request);
-      const mine = await db
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('id', '=', request.params.id)
-        .where('user_id', '=', user.id)
-        .executeTakeFirst();
+      const mine = await findOwnSession(db, user.id, request.params.id);
       if (!mine) throw new HttpError(404, 'That session has already ended.');
       await endSessions(db, sockets, user.id, { id: request.params.id });
       if (mine.token_hash === current) clearSessionCookie(reply, deps.config.cookieSecure);

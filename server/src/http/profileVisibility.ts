@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { replacePhoto } from '../accounts/photoFiles';
 import { NotAnImageError, storePhoto } from '../accounts/photos';
 import { bloodGroupError, nameError } from '../accounts/registration';
+import { findUserById, photoOf, updateUser } from '../accounts/users';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
 import type { Budgets } from '../limits/budgets';
@@ -137,11 +138,7 @@ export function profileRoutes(
    * new name or photo reaches those with a conversation with the user.
    */
   const announce = async (userId: string, shownChanged: boolean) => {
-    const row = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const row = await findUserById(db, userId);
     if (!row) return;
     await deps.presence()?.profileChanged(presenceProfile(row));
     await sockets.userDataChanged(userId);
@@ -191,7 +188,7 @@ export function profileRoutes(
           (await budgets.take(`visible:${me.id}`, visibilityChangesPerHour, hourMs))) &&
         (await budgets.take(`profile:${me.id}`, profileChangesPerHour, hourMs));
       if (!withinBudget) throw new HttpError(429, tooManyProfileChanges);
-      await db.updateTable('users').set(set).where('id', '=', me.id).execute();
+      await updateUser(db, me.id, set);
       await announce(me.id, set.name !== undefined && set.name !== me.name);
       return { success: true };
     },
@@ -235,11 +232,8 @@ export function profileRoutes(
         replacing.delete(me.id);
       }
       await announce(me.id, true);
-      const { photo } = await db
-        .selectFrom('users')
-        .select('photo')
-        .where('id', '=', me.id)
-        .executeTakeFirstOrThrow();
+      const photo = await photoOf(db, me.id);
+      if (photo === undefined) return reply.status(401).send({ success: false });
       return { success: true, photo };
     },
   );

@@ -3,8 +3,8 @@ import type { SosEndReason } from '@vermora/protocol';
 import { approximate } from '../privacy/approximate';
 import { blockedPairsOf } from '../safety/blocks';
 import type { LatLng } from '../shared/geo';
-import { liveAlertPoints } from '../sos/alerts';
-import { expireDue } from '../sos/expiry';
+import { liveAlertPoints, ownerOfAlert } from '../sos/alerts';
+import { expireDue, forgetRaisesBefore } from '../sos/expiry';
 import { reachLate } from '../sos/lateArrivals';
 import { alertsAwaitingReach, reachToTell } from '../sos/reach';
 import { sosRecipients } from '../sos/recipients';
@@ -91,14 +91,10 @@ export async function tellReach(ctx: RealtimeContext, alertId: string): Promise<
 
 /** The current "sos responders" to every device of the owner; the pacer calls it. */
 export async function sendResponders(ctx: RealtimeContext, alertId: string): Promise<void> {
-  const alert = await ctx.db
-    .selectFrom('sos_alerts')
-    .select('user_id')
-    .where('id', '=', alertId)
-    .executeTakeFirst();
-  if (!alert) return;
+  const ownerId = await ownerOfAlert(ctx.db, alertId);
+  if (ownerId === undefined) return;
   ctx.io
-    .to(userRoom(alert.user_id))
+    .to(userRoom(ownerId))
     .emit('sos responders', { id: alertId, responders: await respondersOf(ctx.db, alertId) });
 }
 
@@ -193,10 +189,7 @@ export async function sweepAlerts(ctx: RealtimeContext): Promise<void> {
     }
     if (expired.length < 100) break;
   }
-  await ctx.db
-    .deleteFrom('sos_raises')
-    .where('created_at', '<=', now - 3600_000)
-    .execute();
+  await forgetRaisesBefore(ctx.db, now - 3600_000);
   for (const alertId of await alertsAwaitingReach(ctx.db, { now, undoMs: undoMsOf(ctx) })) {
     await tellReach(ctx, alertId);
   }

@@ -305,6 +305,19 @@ export async function sosStateOf(
   return state;
 }
 
+/** Whose alert it is, while it is stored. */
+export async function ownerOfAlert(
+  db: Kysely<Database>,
+  alertId: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sos_alerts')
+    .select('user_id')
+    .where('id', '=', alertId)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
 /** Where the live alerts are: each node keeps them to find who comes within reach. */
 export async function liveAlertPoints(db: Kysely<Database>, now: number): Promise<LiveAlert[]> {
   const rows = await liveAlertRows(db, now)

@@ -45,3 +45,8 @@ export async function expireDue(
   }
   return done;
 }
+
+/** Raises older than the hourly limit looks back no longer count for anything. */
+export async function forgetRaisesBefore(db: Kysely<Database>, cutoff: number): Promise<void> {
+  await db.deleteFrom('sos_raises').where('created_at', '<=', cutoff).execute();
+}

@@ -1,7 +1,7 @@
 import { MessageRefusals, pageMaxLength } from '@vermora/protocol';
 
 import { readUserData } from '../../accounts/userData';
-import { exchangePage } from '../../assistant/exchanges';
+import { exchangePage, recentExchanges } from '../../assistant/exchanges';
 import { asksForPage, noPayload, pageSchema } from '../schemas';
 import type { Connection } from '../types';
 
@@ -23,15 +23,7 @@ export function registerAccountEvents({ ctx, user, socket, on }: Connection): vo
       else socket.emit('ai chat history page', page);
       return;
     }
-    const rows = await ctx.db
-      .selectFrom('assistant_exchanges')
-      .select(['prompt', 'response'])
-      .where('user_id', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(aiHistoryLength)
-      .execute();
-    socket.emit('ai chat history', rows.reverse());
+    socket.emit('ai chat history', await recentExchanges(ctx.db, user.id, aiHistoryLength));
   });
 
   // The app sends it on every connect and handles no answer.

@@ -8,6 +8,7 @@ import {
   type PrivateMessageStored,
 } from '@vermora/protocol';
 
+import { emailOf } from '../../accounts/users';
 import { buildInbox } from '../../messages/buildInbox';
 import {
   addPrivateMessage,
@@ -129,15 +130,6 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
     status: stored.status,
   });
 
-  const emailOf = async (userId: string, fallback: string) => {
-    const row = await ctx.db
-      .selectFrom('users')
-      .select('email')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    return row?.email ?? fallback;
-  };
-
   on('private chat message', privateMessageSchema, async (data, ack) => {
     const { recipientEmail, message, clientId } = data;
     if (message.length === 0) return ack?.({ error: MessageRefusals.empty });
@@ -145,7 +137,8 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
     // A resend of a stored message is answered with it, even if the recipient has gone since.
     const known =
       clientId === undefined ? undefined : await findPrivateMessage(ctx.db, user.id, clientId);
-    if (known) return ack?.(record(known, await emailOf(known.recipientId, recipientEmail)));
+    if (known)
+      return ack?.(record(known, (await emailOf(ctx.db, known.recipientId)) ?? recipientEmail));
     const recipient = await findParty(ctx.db, recipientEmail);
     if (!recipient || recipient.id === user.id || recipient.deleted_at !== null) {
       ctx.log.debug('private message dropped: no such recipient');
@@ -169,7 +162,7 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
     );
     if (!created) {
       // Another connection stored the same id a moment before, perhaps to someone else.
-      return ack?.(record(stored, await emailOf(stored.recipientId, recipient.email)));
+      return ack?.(record(stored, (await emailOf(ctx.db, stored.recipientId)) ?? recipient.email));
     }
     ack?.(record(stored, recipient.email));
     const plain = {

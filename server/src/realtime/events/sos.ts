@@ -1,6 +1,7 @@
 import { isBloodGroup } from '@vermora/protocol';
 import { z } from 'zod';
 
+import { bloodGroupOf } from '../../accounts/users';
 import { approximate } from '../../privacy/approximate';
 import { blockedPairsOf } from '../../safety/blocks';
 import {
@@ -80,17 +81,13 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
       const started = performance.now();
       const shown = approximate(user.id, at);
       const near = await ctx.presence.within(at, ctx.config.sosRadiusM);
-      const own = await ctx.db
-        .selectFrom('users')
-        .select('blood_group')
-        .where('id', '=', user.id)
-        .executeTakeFirst();
+      const ownGroup = await bloodGroupOf(ctx.db, user.id);
       const recipients = sosRecipients(near, user.id, shown, await blockedPairsOf(ctx.db, user.id));
       let raised: RaiseResult;
       try {
         raised = await raiseAlert(
           ctx.db,
-          { ...user, blood_group: own?.blood_group ?? user.blood_group },
+          { ...user, blood_group: ownGroup ?? user.blood_group },
           at,
           recipients,
           {
