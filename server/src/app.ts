@@ -201,6 +201,7 @@ export async function buildServer(
       async (err: unknown) => {
         await photoSweep.stop();
         await realtime?.close();
+        await redis?.close();
         await push.service.close();
         await mail.close();
         budgets.close();
@@ -217,6 +218,7 @@ export async function buildServer(
       await photoSweep.stop();
       await metricsListener?.close();
       await realtime?.close();
+      await redis?.close();
       await push.service.close();
       await mail.close();
       budgets.close();
