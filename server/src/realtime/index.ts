@@ -109,7 +109,6 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     budgets,
     now,
     push,
-    clock: timers,
     after: tasks.after,
     liveAlerts: new LiveAlerts(config.sosRadiusM),
     responderLists: new Pacer({

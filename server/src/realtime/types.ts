@@ -13,7 +13,6 @@ import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 import type { PushService } from '../push/PushService';
 import type { BlockedPairs } from '../safety/BlockedPairs';
-import type { Clock } from '../shared/clock';
 import type { LiveAlerts } from '../sos/LiveAlerts';
 import type { LiveAlert } from '../sos/types';
 
@@ -76,8 +75,6 @@ export interface RealtimeContext {
   now: Now;
   /** Pushes to users who are not connected; it queues and returns at once. */
   push: PushService;
-  /** Timers of the real-time side; the system's unless a test brings its own. */
-  clock: Clock;
   /** Runs `task` in `ms`, unless the real-time side has closed by then. */
   after: (ms: number, task: () => Promise<void>) => void;
   /** Where the live alerts are, to reach those who come near one. */
@@ -103,9 +100,9 @@ export type On = <S extends z.ZodType>(
   handler: (data: z.output<S>, ack: Answer | undefined) => Promise<void> | void,
 ) => void;
 
-/** One open connection as the event modules see it. */
-export interface Connection {
-  ctx: RealtimeContext;
+/** One open connection as an event module sees it, with the services that module uses. */
+export interface Connection<K extends keyof RealtimeContext = keyof RealtimeContext> {
+  ctx: Pick<RealtimeContext, K>;
   socket: RealtimeSocket;
   user: UserRow;
   on: On;

@@ -8,7 +8,12 @@ import type { Connection } from '../types';
 const aiHistoryLength = 50;
 
 /** "get user data", "get ai chat history" and "list active sos". */
-export function registerAccountEvents({ ctx, user, socket, on }: Connection): void {
+export function registerAccountEvents({
+  ctx,
+  user,
+  socket,
+  on,
+}: Connection<'config' | 'db'>): void {
   on('get user data', noPayload, async () => {
     socket.emit('user data', await readUserData(ctx.db, user.id, ctx.config.donationIntervalDays));
   });

@@ -42,7 +42,7 @@ import {
 
 /** Tells the senders' connections that opened with `chat=messages` of their messages' ticks. */
 function announceStatus(
-  ctx: RealtimeContext,
+  ctx: Pick<RealtimeContext, 'io'>,
   recipientEmail: string,
   changes: StatusChange[],
   status: 'delivered' | 'read',
@@ -61,7 +61,7 @@ function announceStatus(
 
 /** The user's inbox: all of it, and apart the conversations and the requests among them. */
 async function inboxOf(
-  ctx: RealtimeContext,
+  ctx: Pick<RealtimeContext, 'db' | 'now'>,
   userId: string,
   withIds: boolean,
 ): Promise<{ all: InboxEntry[]; conversations: InboxEntry[]; requests: InboxEntry[] }> {
@@ -82,7 +82,10 @@ async function inboxOf(
  * Sends the inbox and the requests again to the user's connections that know requests, after
  * a change of which is which (an answer, a block). Others see no difference until they ask.
  */
-export async function announceInbox(ctx: RealtimeContext, userId: string): Promise<void> {
+export async function announceInbox(
+  ctx: Pick<RealtimeContext, 'db' | 'now' | 'io'>,
+  userId: string,
+): Promise<void> {
   // Ids are additions any client may ignore; the app that asks for requests also knows ids.
   const { conversations, requests } = await inboxOf(ctx, userId, true);
   const room = ctx.io.to(requestsRoom(userId));
@@ -117,7 +120,12 @@ function deliverPrivate(
 }
 
 /** Private messages: sending, read state, one conversation's history and the inbox. */
-export function registerMessageEvents({ ctx, user, socket, on }: Connection): void {
+export function registerMessageEvents({
+  ctx,
+  user,
+  socket,
+  on,
+}: Connection<'db' | 'io' | 'log' | 'now' | 'push'>): void {
   const record = (stored: StoredPrivateMessage, recipientEmail: string): PrivateMessageStored => ({
     id: stored.id,
     ...(stored.clientId === null ? {} : { clientId: stored.clientId }),

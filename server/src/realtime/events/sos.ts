@@ -23,6 +23,7 @@ import {
   announceWithdrawal,
   involve,
   tellReach,
+  type AlertContext,
 } from '../sosAround';
 import { userRoom, type Answer, type Connection } from '../types';
 
@@ -47,7 +48,10 @@ export const refuse = (ack: Answer | undefined, code: string, reason: string) =>
   ack?.({ ok: false, code, reason });
 
 /** "sos", "cancel sos", "get sos status" and "get sos state". */
-export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
+type SosKeys =
+  keyof AlertContext | 'after' | 'budgets' | 'log' | 'metrics' | 'presence' | 'sosQueue';
+
+export function registerSosEvents({ ctx, user, socket, on }: Connection<SosKeys>): void {
   const undoMs = ctx.config.sosUndoS * 1000;
 
   /** A raise that did not go out; an app that knows no acknowledgement learns it from the bell. */
