@@ -123,7 +123,12 @@ export default [
                 'shared',
                 'db',
               ].map((folder) => `./server/src/${folder}`),
-              from: ['./server/src/realtime', './server/src/presence', './server/src/http'],
+              from: [
+                './server/src/realtime',
+                './server/src/presence',
+                './server/src/http',
+                './server/src/plugins',
+              ],
               message:
                 'Domain code takes what it needs as arguments; shared pieces live in shared/.',
             },
@@ -136,6 +141,12 @@ export default [
               target: ['./server/src/realtime', './server/src/presence'],
               from: './server/src/http',
               message: 'Shared pieces live in shared/ or a domain folder.',
+            },
+            {
+              target: ['./server/src/http', './server/src/realtime', './server/src/presence'],
+              from: './server/src/plugins',
+              message:
+                'Plugins wire the service together; what they wire takes its parts as arguments.',
             },
             {
               target: './server/src/presence',

@@ -2,10 +2,7 @@ import type { AccountSuspended, PersonChanged } from '@vermora/protocol';
 
 import type { Party, StoredPrivateMessage } from '../messages/store';
 
-/**
- * What the HTTP side asks of the live connections. Requests are served before the real-time
- * side is attached, so the app hands routes a `LateSocketControl` that forwards once it is.
- */
+/** What the HTTP side asks of the live connections, on every node. */
 export interface SocketControl {
   /** Closes every connection opened with the session, on every node. */
   closeSession(tokenHash: string): void;
@@ -31,47 +28,4 @@ export interface SocketControl {
   openSessions(userId: string): Promise<Set<string>>;
   /** Tells these users' connections that know ids of a person's new name, photo or leaving. */
   personChanged(audience: readonly string[], change: PersonChanged): void;
-}
-
-export class LateSocketControl implements SocketControl {
-  private target?: SocketControl;
-
-  attach(target: SocketControl): void {
-    this.target = target;
-  }
-
-  closeSession(tokenHash: string): void {
-    this.target?.closeSession(tokenHash);
-  }
-
-  async retireUser(user: { id: string; name: string }): Promise<void> {
-    await this.target?.retireUser(user);
-  }
-
-  async userDataChanged(userId: string): Promise<void> {
-    await this.target?.userDataChanged(userId);
-  }
-
-  async accountSuspended(
-    user: { id: string; name: string },
-    notice: AccountSuspended,
-  ): Promise<void> {
-    await this.target?.accountSuspended(user, notice);
-  }
-
-  noticeSent(
-    from: Party,
-    recipient: { id: string; email: string },
-    stored: StoredPrivateMessage,
-  ): void {
-    this.target?.noticeSent(from, recipient, stored);
-  }
-
-  async openSessions(userId: string): Promise<Set<string>> {
-    return (await this.target?.openSessions(userId)) ?? new Set();
-  }
-
-  personChanged(audience: readonly string[], change: PersonChanged): void {
-    this.target?.personChanged(audience, change);
-  }
 }
