@@ -125,6 +125,8 @@ export function profileRoutes(
     uploadDir: string;
     budgets: Budgets;
     now?: () => number;
+    /** Days between donations, for the cards on others' maps. */
+    donationIntervalDays: number;
   },
 ): void {
   const { db, sockets, uploadDir, budgets } = deps;
@@ -140,7 +142,7 @@ export function profileRoutes(
   const announce = async (userId: string, shownChanged: boolean) => {
     const row = await findUserById(db, userId);
     if (!row) return;
-    await deps.presence()?.profileChanged(presenceProfile(row));
+    await deps.presence()?.profileChanged(presenceProfile(row, deps.donationIntervalDays));
     await sockets.userDataChanged(userId);
     if (shownChanged) {
       const change = { email: row.email, name: row.name, photo: row.photo };

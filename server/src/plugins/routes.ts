@@ -38,7 +38,15 @@ export const routesPlugin = fp<ServiceSettings>(
     accountRoutes(app, { db, config, now, sockets, onCheck });
     accountSecurityRoutes(app, { ...links, config, sockets, mailQueued, onCheck });
     searchRoutes(app, { db, config, presence, now: clock && (() => clock.now()) });
-    profileRoutes(app, { db, presence, sockets, uploadDir: config.uploadDir, budgets, now });
+    profileRoutes(app, {
+      db,
+      presence,
+      sockets,
+      uploadDir: config.uploadDir,
+      budgets,
+      now,
+      donationIntervalDays: config.donationIntervalDays,
+    });
     assistantRoutes(app, { db, assistant: createAssistant(config) });
     const webBuild = findWebBuild(config.webDir);
     pushRoutes(app, {

@@ -1,3 +1,4 @@
+import { defaultDonationIntervalDays } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
@@ -43,6 +44,8 @@ export interface PresenceOptions {
   clock?: Clock;
   /** Users left off one recipient's map (a blocked pair). */
   hiddenFrom?: (recipientId: string) => ReadonlySet<string> | undefined;
+  /** Days between donations, for the cards' "can donate from"; the usual interval by default. */
+  donationIntervalDays?: number;
 }
 
 /**
@@ -61,7 +64,8 @@ export class PresenceService implements Presence {
       ...o,
       positions: o.index,
       cutoff: () => this.cutoff(),
-      readProfiles: (ids) => loadProfiles(o.db, ids),
+      readProfiles: (ids) =>
+        loadProfiles(o.db, ids, o.donationIntervalDays ?? defaultDonationIntervalDays),
       run: (task) => this.run(task),
       clock: this.clock,
     });

@@ -100,7 +100,9 @@ export function acceptConnections(
     for (const register of registrations) register({ ctx, socket, user, on });
     // The map leaves out the blocked from the first one on.
     const joined = tasks.run(
-      blockedPairs.open(user.id).then(() => presence.connect(presenceProfile(user))),
+      blockedPairs
+        .open(user.id)
+        .then(() => presence.connect(presenceProfile(user, ctx.config.donationIntervalDays))),
     );
     tasks.run(
       blockedIdsOf(db, user.id).then((ids) =>

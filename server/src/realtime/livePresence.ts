@@ -41,6 +41,7 @@ export function createLivePresence(o: LivePresenceOptions): Presence {
     mapMaxUsers: config.mapMaxUsers,
     intervalMs: config.presenceIntervalMs,
     ttlMs: config.positionTtlH * 3600_000,
+    donationIntervalDays: config.donationIntervalDays,
     plausibility: o.plausibility,
     // Each node delivers the maps of its own connections, already written as JSON.
     deliver: (userId: string, map: BuiltMap) => o.streams.deliver(userId, map),

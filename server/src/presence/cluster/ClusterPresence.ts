@@ -1,3 +1,5 @@
+import { defaultDonationIntervalDays } from '@vermora/protocol';
+
 import { systemClock, type Clock } from '../../shared/clock';
 import type { LatLng } from '../../shared/geo';
 import type { Redis } from '../../shared/redis';
@@ -75,7 +77,8 @@ export class ClusterPresence implements Presence {
       ...o,
       positions: this.everyone,
       cutoff: () => this.cutoff(),
-      readProfiles: (ids) => loadProfiles(o.db, ids),
+      readProfiles: (ids) =>
+        loadProfiles(o.db, ids, o.donationIntervalDays ?? defaultDonationIntervalDays),
       run: (task) => this.run(task),
       clock: this.clock,
       isActiveElsewhere: (id) => this.connections.isActiveElsewhere(id),
