@@ -1,4 +1,5 @@
-import { ms, percentile, runAlone, type Figure } from './lib/load';
+import { type Figure } from './lib/figures';
+import { ms, percentile, runAlone } from './lib/load';
 import {
   delayTargetMs,
   deliveryRate,

@@ -13,12 +13,12 @@ import { plausibility } from '../../server/src/privacy/plausibility';
 import { startPostgres, startRedis, type Engine } from '../../server/test/cluster/engines';
 import { startService } from '../../server/test/helpers';
 
+import { ratioText, type Figure } from './figures';
 import {
   berlin,
   PeerFleet,
   offset,
   percentile,
-  ratioText,
   seededRandom,
   seedUsers,
   sleep,
@@ -28,7 +28,6 @@ import {
   wallNow,
   note,
   ms,
-  type Figure,
   type MovePlan,
   type MoveResult,
   type PeerSpec,
