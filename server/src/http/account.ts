@@ -1,4 +1,4 @@
-import { languages, Paths } from '@vermora/protocol';
+import { languages, Paths, type DeleteAccountRequest } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -16,10 +16,21 @@ import type { SocketControl } from '../shared/socketControl';
 import { tooManySignIns } from './auth';
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
-import { apiReply, languageTag, refusal, signedInRefusals, sessionSecurity } from './schemas';
+import {
+  apiReply,
+  languageTag,
+  refusal,
+  signedInRefusals,
+  sessionSecurity,
+  requestOf,
+} from './schemas';
 import { clearSessionCookie, requireUser, sessionHashOf, sessionUser } from './session';
 
-const deleteBody = z.object({ password: z.string().max(64 * 1024) });
+const deleteBody = requestOf<DeleteAccountRequest>()(
+  z.object({
+    password: z.string().max(64 * 1024),
+  }),
+);
 
 export function accountRoutes(
   app: FastifyInstance,

@@ -1,4 +1,4 @@
-import { AccountTexts, Paths } from '@vermora/protocol';
+import { AccountTexts, Paths, sessionsReply, type ChangePasswordRequest } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -13,23 +13,15 @@ import type { SocketControl } from '../shared/socketControl';
 import { tooManySignIns } from './auth';
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
-import { apiReply, refusal, sessionSecurity, signedInRefusals } from './schemas';
+import { apiReply, refusal, sessionSecurity, signedInRefusals, requestOf } from './schemas';
 import { clearSessionCookie, requireUser, sessionHashOf, sessionUser } from './session';
 
-const passwordBody = z.object({
-  currentPassword: z.string().max(64 * 1024),
-  newPassword: z.string().max(64 * 1024),
-});
-
-const device = z.looseObject({
-  id: z.string(),
-  device: z.string(),
-  country: z.string().nullable(),
-  signedInAt: z.number(),
-  lastActiveAt: z.number(),
-  current: z.boolean(),
-  active: z.boolean(),
-});
+const passwordBody = requestOf<ChangePasswordRequest>()(
+  z.object({
+    currentPassword: z.string().max(64 * 1024),
+    newPassword: z.string().max(64 * 1024),
+  }),
+);
 
 export interface AccountSecurityDeps extends LinkDeps {
   config: Pick<Config, 'cookieSecure'>;
@@ -99,7 +91,7 @@ export function accountSecurityRoutes(app: FastifyInstance, deps: AccountSecurit
         security: sessionSecurity,
         summary: 'The signed-in devices: every live session of the account',
         response: {
-          200: apiReply.extend({ sessions: z.array(device) }),
+          200: sessionsReply,
           401: refusal,
         },
       },

@@ -1,4 +1,4 @@
-import { canDonateFrom, Paths, readPhone } from '@vermora/protocol';
+import { canDonateFrom, Paths, profilePhotoReply, readPhone } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -103,8 +103,6 @@ function checkIdentity(body: Record<string, unknown>): IdentityChange {
   return set;
 }
 
-const photoReply = apiReply.extend({ photo: z.string().optional() });
-
 const hourMs = 3600_000;
 /** Far more than anyone edits a profile by hand; each change goes out to others' maps. */
 export const profileChangesPerHour = 60;
@@ -206,7 +204,7 @@ export function profileRoutes(
         summary: 'Replace the own photo with the multipart file "photo"',
         security: sessionSecurity,
         consumes: ['multipart/form-data'],
-        response: { 200: photoReply, ...signedInRefusals, 413: refusal, 429: refusal },
+        response: { 200: profilePhotoReply, ...signedInRefusals, 413: refusal, 429: refusal },
       },
     },
     async (request, reply) => {
