@@ -20,6 +20,7 @@ import { redisPlugin } from './plugins/redis';
 import { routesPlugin } from './plugins/routes';
 import type { ServiceSettings } from './plugins/settings';
 import type { PlausibilityRules } from './privacy/plausibility';
+import type { Random } from './privacy/shownTrack';
 import type { Clock } from './shared/clock';
 
 export interface BuildOptions {
@@ -30,6 +31,8 @@ export interface BuildOptions {
   plausibility?: PlausibilityRules;
   /** The time positions are reported, judged and forgotten at; the system clock by default. */
   clock?: Clock;
+  /** Where the lags of shown tracks are drawn from; tests pass a seeded one. */
+  random?: Random;
 }
 
 /** The order plugins start in; they stop the other way round, the database last. */
@@ -74,6 +77,7 @@ export async function buildServer(
     now: options.now ?? Date.now,
     plausibility: options.plausibility,
     clock: options.clock,
+    random: options.random,
   };
   try {
     for (const plugin of plugins) await app.register(plugin, settings);

@@ -17,7 +17,10 @@ import type { Db } from '../db';
 import type { UserRow } from '../db/schema';
 import { RateLimiter } from '../limits/RateLimiter';
 import type { Presence } from '../presence/Presence';
-import { distanceM, type LatLng } from '../shared/geo';
+import type { Fix } from '../privacy/plausibility';
+import { privacyRules } from '../privacy/rules';
+import { movingView } from '../privacy/viewing';
+import { distanceM } from '../shared/geo';
 
 import { HttpError } from './errors';
 import { refusal, sessionSecurity, signedInRefusals, requestOf } from './schemas';
@@ -75,7 +78,7 @@ async function searcherPosition(
   me: UserRow,
   presence: Presence | undefined,
   freshSince: number,
-): Promise<LatLng | undefined> {
+): Promise<Fix | undefined> {
   const live = await presence?.accepted(me.id);
   const stored =
     me.latitude !== null && me.longitude !== null && Number(me.position_at) >= freshSince
@@ -138,6 +141,8 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
       }
       const group = readBloodGroup(canGiveTo ?? query);
       if (!group) return { success: true, results: [] };
+      // A stay at a new place counts against the allowance, as the map's finer view does.
+      const view = (await deps.presence()?.viewForSearch(me.id, mine)) ?? movingView;
       const results = await findDonors(db, {
         searcherId: me.id,
         bloodGroups: canGiveTo === undefined ? [group] : redCellDonorsFor(group),
@@ -146,6 +151,8 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
           center: { latitude: mine.latitude, longitude: mine.longitude },
           radiusM: config.mapRadiusM,
         },
+        view,
+        viewRules: privacyRules(config).view,
         freshSince,
         limit: maxSearchResults,
         donationIntervalDays: config.donationIntervalDays,

@@ -12,17 +12,19 @@ declare module 'fastify' {
 
 /** Socket.IO on the service's own HTTP server, with presence and the SOS around it. */
 export const realtimePlugin = fp<ServiceSettings>(
-  (app, { config, now, plausibility, clock }, done) => {
+  (app, { config, now, plausibility, random, clock }, done) => {
     const realtime = attachRealtime(app.server, {
       db: app.db,
       config,
       log: app.log,
       redis: app.redis,
       budgets: app.budgets,
+      places: app.places,
       now,
       metrics: app.metrics,
       push: app.push,
       plausibility,
+      random,
       clock,
     });
     app.decorate('realtime', realtime);

@@ -1,4 +1,9 @@
-import { presenceChangesQuery, type PresenceChanges, type UserLocations } from '@vermora/protocol';
+import {
+  presenceChangesQuery,
+  type PresenceChanges,
+  type UserLocations,
+  type ViewLimit,
+} from '@vermora/protocol';
 
 import type { MapReceiver, MapStreams } from '../presence/maps/MapStreams';
 import { presenceProfile } from '../presence/store';
@@ -88,6 +93,7 @@ export function acceptConnections(
       send: (event, json) => {
         const payload = new PreEncodedJson(json);
         if (event === 'update_locations') socket.emit(event, payload as unknown as UserLocations);
+        else if (event === 'view limit') socket.emit(event, payload as unknown as ViewLimit);
         else socket.emit(event, payload as unknown as PresenceChanges);
       },
     };

@@ -8,11 +8,13 @@ import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { Pacer } from '../limits/Pacer';
 import type { Budgets, Now } from '../limits/budgets';
+import type { Places } from '../limits/places';
 import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 import { MapStreams } from '../presence/maps/MapStreams';
 import type { PlausibilityRules } from '../privacy/plausibility';
+import type { Random } from '../privacy/shownTrack';
 import type { PushService } from '../push/PushService';
 import { BlockedPairs } from '../safety/BlockedPairs';
 import { blockedPairsOf } from '../safety/blocks';
@@ -43,11 +45,15 @@ export interface RealtimeOptions {
   /** Set with `REDIS_URL`; its owner closes it after the real-time side. */
   redis?: RedisLinks;
   budgets: Budgets;
+  /** The places each account had the finer view of others at. */
+  places: Places;
   now: Now;
   metrics: Metrics;
   push: PushService;
   /** Which reported positions are possible; the service's own rules by default. */
   plausibility?: PlausibilityRules;
+  /** Where the lags of shown tracks are drawn from; `Math.random` by default. */
+  random?: Random;
   /** The time positions are reported and judged at, on one node. */
   clock?: Clock;
 }
@@ -62,7 +68,7 @@ export interface Realtime {
 }
 
 export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions): Realtime {
-  const { db, config, log, redis, budgets, now, metrics, push, plausibility, clock } = options;
+  const { db, config, log, redis, budgets, now, metrics, push } = options;
   // With Redis, rooms span the nodes: every emit reaches the user wherever they are.
   const io: RealtimeServer = new Server(httpServer, {
     path: '/socket.io',
@@ -74,7 +80,7 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
   });
   if (redis) io.adapter(createAdapter(redis.client, redis.subscriber));
   const onError = (err: unknown) => log.error({ err }, 'real-time task failed');
-  const timers = clock ?? systemClock;
+  const timers = options.clock ?? systemClock;
   const tasks = new Tasks(timers, onError);
   const streams = new MapStreams();
   const blockedPairs = new BlockedPairs((userId) => blockedPairsOf(db, userId));
@@ -85,8 +91,10 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     metrics,
     streams,
     blockedPairs,
-    plausibility,
-    clock,
+    places: options.places,
+    plausibility: options.plausibility,
+    random: options.random,
+    clock: options.clock,
     onError,
     // Presence reports accepted positions from its start; the context exists by then.
     accepted: (userId, at) => sosMoved(ctx, userId, at),

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Config } from '../config';
 import type { Db } from '../db';
+import type { Places } from '../limits/places';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 import { PresenceService } from '../presence/PresenceService';
@@ -10,6 +11,8 @@ import { GridIndex, mapCellDeg } from '../presence/index/GridIndex';
 import type { BuiltMap } from '../presence/maps/LocationsEncoder';
 import type { MapStreams } from '../presence/maps/MapStreams';
 import type { PlausibilityRules } from '../privacy/plausibility';
+import { privacyRules } from '../privacy/rules';
+import type { Random } from '../privacy/shownTrack';
 import type { BlockedPairs } from '../safety/BlockedPairs';
 import type { Clock } from '../shared/clock';
 import type { LatLng } from '../shared/geo';
@@ -28,13 +31,18 @@ export interface LivePresenceOptions {
   /** Every accepted position, for the alerts around it. */
   accepted: (userId: string, at: LatLng) => Promise<void>;
   onError: (err: unknown) => void;
+  /** The places each account had the finer view of others at. */
+  places: Places;
   plausibility?: PlausibilityRules;
+  /** Where the lags of shown tracks are drawn from; `Math.random` by default. */
+  random?: Random;
   clock?: Clock;
 }
 
 /** Presence on one node, or shared through Redis by several. */
 export function createLivePresence(o: LivePresenceOptions): Presence {
   const { config } = o;
+  const rules = privacyRules(config);
   const options = {
     db: o.db,
     mapRadiusM: config.mapRadiusM,
@@ -43,6 +51,12 @@ export function createLivePresence(o: LivePresenceOptions): Presence {
     ttlMs: config.positionTtlH * 3600_000,
     donationIntervalDays: config.donationIntervalDays,
     plausibility: o.plausibility,
+    places: o.places,
+    random: o.random,
+    trackRules: rules.track,
+    viewRules: rules.view,
+    viewChanged: (userId: string, view: { limited: boolean }) =>
+      o.streams.limit(userId, view.limited),
     // Each node delivers the maps of its own connections, already written as JSON.
     deliver: (userId: string, map: BuiltMap) => o.streams.deliver(userId, map),
     sent: (delayMs: number) => o.metrics.presenceMapSent(delayMs),

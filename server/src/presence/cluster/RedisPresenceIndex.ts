@@ -1,3 +1,4 @@
+import { decodeTrack, encodeTrack, type ShownTrack } from '../../privacy/shownTrack';
 import { distanceM, EARTH_RADIUS_M } from '../../shared/geo';
 import { runScript, type Redis } from '../../shared/redis';
 import {
@@ -19,6 +20,9 @@ const keys = {
   // hash would do as well, but Redis keeps hashes of up to 512 fields as lists, searched field
   // by field.)
   position: `${presenceKeyPrefix}pos:`,
+  // Per user the shown track (`encodeTrack`), so that a node starting or catching up shows
+  // everyone where the others do.
+  track: `${presenceKeyPrefix}shown:`,
 };
 const all = [keys.geo, keys.at, keys.polar];
 const geoLatLimit = 85.05;
@@ -43,9 +47,20 @@ local function chunks(ids, prefix)
   end
 end`;
 
-// KEYS: geo, at, polar, position key. ARGV: id, lat, lng, at, only-if-newer. Returns the old
-// record.
+// KEYS: geo, at, polar, position key, track key. ARGV: id, lat, lng, at, only-if-newer, track
+// or ''. A track is kept when there is none, or, unless only seeding, when it is newer (a higher
+// version, or the greater text of two made at once). Returns the old record.
 const setScript = `
+if ARGV[6] ~= '' then
+  local held = redis.call('GET', KEYS[5])
+  local function version(t) return tonumber(string.match(t, '^[^,]*,[^,]*,[^,]*,([^,]*)')) end
+  if not held then
+    redis.call('SET', KEYS[5], ARGV[6])
+  elseif ARGV[5] ~= '1' then
+    local new, old = version(ARGV[6]), version(held)
+    if new > old or (new == old and ARGV[6] > held) then redis.call('SET', KEYS[5], ARGV[6]) end
+  end
+end
 local old = redis.call('GET', KEYS[4])
 if ARGV[5] == '1' and old then
   local at = redis.call('ZSCORE', KEYS[2], ARGV[1])
@@ -99,8 +114,8 @@ for part, keys in chunks(ids, ARGV[5]) do
 end
 return out`;
 
-// KEYS: geo, at, polar. ARGV: cutoff, position key prefix. Removes and returns the older
-// entries, so two nodes sweeping at once never report the same one.
+// KEYS: geo, at, polar. ARGV: cutoff, position key prefix, track key prefix. Removes and returns
+// the older entries, so two nodes sweeping at once never report the same one.
 const forgetScript = `
 ${chunkLua}
 local out = {}
@@ -110,6 +125,9 @@ for part, keys in chunks(redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', '(' .. ARG
     if records[i] then out[#out + 1] = id; out[#out + 1] = records[i] end
   end
   redis.call('DEL', unpack(keys))
+  local tracks = {}
+  for i, id in ipairs(part) do tracks[i] = ARGV[3] .. id end
+  redis.call('DEL', unpack(tracks))
   redis.call('ZREM', KEYS[1], unpack(part))
   redis.call('ZREM', KEYS[2], unpack(part))
   redis.call('SREM', KEYS[3], unpack(part))
@@ -150,13 +168,30 @@ function entriesOf(values: string[], start = 0): NearbyEntry[] {
 export class RedisPresenceIndex implements PresenceIndex {
   constructor(private readonly redis: Redis) {}
 
-  set(entry: PresenceEntry): Promise<PresenceEntry | undefined> {
-    return this.write(entry, false);
+  set(entry: PresenceEntry, track?: ShownTrack): Promise<PresenceEntry | undefined> {
+    return this.write(entry, false, track);
   }
 
-  /** Stores the entry unless Redis already holds a position reported at the same time or later. */
-  async setIfNewer(entry: PresenceEntry): Promise<void> {
-    await this.write(entry, true);
+  /**
+   * Stores the entry unless Redis already holds a position reported at the same time or later,
+   * and the track unless it holds one.
+   */
+  async setIfNewer(entry: PresenceEntry, track?: ShownTrack): Promise<void> {
+    await this.write(entry, true, track);
+  }
+
+  /** The shown tracks Redis holds of these users, by user. */
+  async tracks(userIds: readonly string[]): Promise<Map<string, ShownTrack>> {
+    const found = new Map<string, ShownTrack>();
+    for (let i = 0; i < userIds.length; i += 1000) {
+      const part = userIds.slice(i, i + 1000);
+      const texts = await this.redis.mGet(part.map((id) => keys.track + id));
+      part.forEach((id, j) => {
+        const track = decodeTrack(texts[j]);
+        if (track) found.set(id, track);
+      });
+    }
+    return found;
   }
 
   async get(userId: string): Promise<PresenceEntry | undefined> {
@@ -170,7 +205,7 @@ export class RedisPresenceIndex implements PresenceIndex {
       .zRem(keys.geo, userId)
       .zRem(keys.at, userId)
       .sRem(keys.polar, userId)
-      .del(keys.position + userId)
+      .del([keys.position + userId, keys.track + userId])
       .exec();
   }
 
@@ -240,18 +275,26 @@ export class RedisPresenceIndex implements PresenceIndex {
     const values = (await runScript(this.redis, forgetScript, all, [
       cutoff,
       keys.position,
+      keys.track,
     ])) as string[];
     return entriesOf(values)
       .map(plain)
       .sort((a, b) => a.at - b.at);
   }
 
-  private async write(entry: PresenceEntry, onlyIfNewer: boolean) {
+  private async write(entry: PresenceEntry, onlyIfNewer: boolean, track?: ShownTrack) {
     const old = (await runScript(
       this.redis,
       setScript,
-      [...all, keys.position + entry.userId],
-      [entry.userId, entry.latitude, entry.longitude, entry.at, onlyIfNewer ? '1' : '0'],
+      [...all, keys.position + entry.userId, keys.track + entry.userId],
+      [
+        entry.userId,
+        entry.latitude,
+        entry.longitude,
+        entry.at,
+        onlyIfNewer ? '1' : '0',
+        track ? encodeTrack(track) : '',
+      ],
     )) as string | null;
     const previous = entryOf(entry.userId, old);
     return previous && plain(previous);
