@@ -119,6 +119,7 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     push,
     after: tasks.after,
     liveAlerts: new LiveAlerts(config.sosRadiusM),
+    notInvolved: new Map(),
     responderLists: new Pacer({
       intervalMs: respondersEveryMs,
       budgets,

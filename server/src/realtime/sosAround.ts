@@ -20,7 +20,7 @@ import { sosHelpRoom, userRoom, type RealtimeContext } from './types';
 /** What the steps around an alert use of the real-time side. */
 export type AlertContext = Pick<
   RealtimeContext,
-  'io' | 'db' | 'config' | 'now' | 'push' | 'liveAlerts' | 'responderLists'
+  'io' | 'db' | 'config' | 'now' | 'push' | 'liveAlerts' | 'responderLists' | 'notInvolved'
 >;
 
 /** How long a user found in no alert is not looked up again on each move. */
@@ -126,24 +126,12 @@ async function reachArrival(ctx: AlertContext, userId: string, at: LatLng): Prom
   }
 }
 
-/** Per node: users seen in no alert lately, so most moves cost no look-up at all. */
-const notInvolvedByNode = new WeakMap<AlertContext, Map<string, number>>();
-
-function notInvolvedOn(ctx: AlertContext): Map<string, number> {
-  let map = notInvolvedByNode.get(ctx);
-  if (!map) {
-    map = new Map();
-    notInvolvedByNode.set(ctx, map);
-  }
-  return map;
-}
-
 /** The user now owns an alert or answers one: their next move is looked up. */
-export const involve = (ctx: AlertContext, userId: string) => notInvolvedOn(ctx).delete(userId);
+export const involve = (ctx: AlertContext, userId: string) => ctx.notInvolved.delete(userId);
 
 /** False while the user was found in no alert within the last few seconds. */
 const mayBeInvolved = (ctx: AlertContext, userId: string) =>
-  (notInvolvedOn(ctx).get(userId) ?? 0) <= ctx.now();
+  (ctx.notInvolved.get(userId) ?? 0) <= ctx.now();
 
 /**
  * An accepted move. It may bring the user within reach of a live alert; and exact positions
@@ -156,7 +144,7 @@ export async function sosMoved(ctx: AlertContext, userId: string, position: LatL
   if (!mayBeInvolved(ctx, userId)) return;
   const { ownAlert, comingTo } = await trackPosition(ctx.db, userId, position, now);
   if (!ownAlert && comingTo.length === 0) {
-    const notInvolved = notInvolvedOn(ctx);
+    const notInvolved = ctx.notInvolved;
     if (notInvolved.size > 100_000) notInvolved.clear();
     notInvolved.set(userId, now + notInvolvedForMs);
     return;

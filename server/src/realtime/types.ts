@@ -79,6 +79,8 @@ export interface RealtimeContext {
   after: (ms: number, task: () => Promise<void>) => void;
   /** Where the live alerts are, to reach those who come near one. */
   liveAlerts: LiveAlerts;
+  /** Users seen in no alert lately, until when: most of their moves cost no look-up at all. */
+  notInvolved: Map<string, number>;
   /** "sos responders" to an alert's owner, keyed by alert: at most one a second. */
   responderLists: Pacer;
   /** Who is blocked with each user connected here, for their maps. */
