@@ -121,35 +121,18 @@ export async function findLiveAccount(db: Kysely<Database>, userId: string) {
     .executeTakeFirst();
 }
 
-export async function emailOf(db: Kysely<Database>, userId: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select('email')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row?.email;
-}
-
-/** The stored blood group, which may have changed since the connection opened. */
-export async function bloodGroupOf(
+/** One column of a user's row, or undefined when there is no such user. */
+export async function userColumn<C extends keyof UserRow>(
   db: Kysely<Database>,
   userId: string,
-): Promise<string | undefined> {
-  const row = await db
+  column: C,
+): Promise<UserRow[C] | undefined> {
+  const row = (await db
     .selectFrom('users')
-    .select('blood_group')
+    .select(column)
     .where('id', '=', userId)
-    .executeTakeFirst();
-  return row?.blood_group;
-}
-
-export async function photoOf(db: Kysely<Database>, userId: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select('photo')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row?.photo;
+    .executeTakeFirst()) as Pick<UserRow, C> | undefined;
+  return row?.[column];
 }
 
 export async function updateUser(

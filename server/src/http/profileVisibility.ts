@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { replacePhoto } from '../accounts/photoFiles';
 import { NotAnImageError, storePhoto } from '../accounts/photos';
 import { bloodGroupError, nameError } from '../accounts/registration';
-import { findUserById, photoOf, updateUser } from '../accounts/users';
+import { findUserById, updateUser, userColumn } from '../accounts/users';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
 import type { Budgets } from '../limits/budgets';
@@ -232,7 +232,7 @@ export function profileRoutes(
         replacing.delete(me.id);
       }
       await announce(me.id, true);
-      const photo = await photoOf(db, me.id);
+      const photo = await userColumn(db, me.id, 'photo');
       if (photo === undefined) return reply.status(401).send({ success: false });
       return { success: true, photo };
     },

@@ -8,7 +8,7 @@ import {
   type PrivateMessageStored,
 } from '@vermora/protocol';
 
-import { emailOf } from '../../accounts/users';
+import { userColumn } from '../../accounts/users';
 import { buildInbox } from '../../messages/buildInbox';
 import {
   addPrivateMessage,
@@ -146,7 +146,9 @@ export function registerMessageEvents({
     const known =
       clientId === undefined ? undefined : await findPrivateMessage(ctx.db, user.id, clientId);
     if (known)
-      return ack?.(record(known, (await emailOf(ctx.db, known.recipientId)) ?? recipientEmail));
+      return ack?.(
+        record(known, (await userColumn(ctx.db, known.recipientId, 'email')) ?? recipientEmail),
+      );
     const recipient = await findParty(ctx.db, recipientEmail);
     if (!recipient || recipient.id === user.id || recipient.deleted_at !== null) {
       ctx.log.debug('private message dropped: no such recipient');
@@ -170,7 +172,9 @@ export function registerMessageEvents({
     );
     if (!created) {
       // Another connection stored the same id a moment before, perhaps to someone else.
-      return ack?.(record(stored, (await emailOf(ctx.db, stored.recipientId)) ?? recipient.email));
+      return ack?.(
+        record(stored, (await userColumn(ctx.db, stored.recipientId, 'email')) ?? recipient.email),
+      );
     }
     ack?.(record(stored, recipient.email));
     const plain = {

@@ -1,7 +1,7 @@
 import { isBloodGroup } from '@vermora/protocol';
 import { z } from 'zod';
 
-import { bloodGroupOf } from '../../accounts/users';
+import { userColumn } from '../../accounts/users';
 import { approximate } from '../../privacy/approximate';
 import { blockedPairsOf } from '../../safety/blocks';
 import {
@@ -85,7 +85,8 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection<SosKeys>
       const started = performance.now();
       const shown = approximate(user.id, at);
       const near = await ctx.presence.within(at, ctx.config.sosRadiusM);
-      const ownGroup = await bloodGroupOf(ctx.db, user.id);
+      // The group may have changed since the connection opened.
+      const ownGroup = await userColumn(ctx.db, user.id, 'blood_group');
       const recipients = sosRecipients(near, user.id, shown, await blockedPairsOf(ctx.db, user.id));
       let raised: RaiseResult;
       try {
