@@ -1,4 +1,10 @@
-import { Paths, type MessageRecord, type UserProfileRecord } from '@vermora/protocol';
+import {
+  Paths,
+  type AssistantReply,
+  type MessageRecord,
+  type Unchecked,
+  type UserProfileRecord,
+} from '@vermora/protocol';
 
 import { t } from '../i18n';
 import { en } from '../i18n/en';
@@ -108,7 +114,7 @@ export function buildAiRequest(
 export function readAiAnswer(status: number, body: unknown): string {
   if (status !== 200) return t('chat.aiReplyFailed');
   if (!isRecord(body)) throw new Error('reply is not an object');
-  const generated = body.generatedText;
+  const generated = (body as Unchecked<AssistantReply>).generatedText;
   if (generated === undefined || generated === null) return t('chat.aiReplyFailed');
   if (typeof generated !== 'string') throw new Error('generatedText is not text');
   return generated;
