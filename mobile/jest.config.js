@@ -1,6 +1,19 @@
 // The web preset drops the app's Babel preset when it sets the platform, so it is given again.
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
+// Metro splits a lazy `import()` into its own file; in Node it is a plain require.
+const lazyImports = ['babel-plugin-dynamic-import-node'];
+
+/** Babel for one platform, as the preset gives it, with lazy imports kept working. */
+const babelFor = (platform) => [
+  'babel-jest',
+  {
+    ...resolveBabelOptions(),
+    caller: { name: 'metro', bundler: 'metro', platform },
+    plugins: lazyImports,
+  },
+];
+
 /** What both kinds of test share. */
 const common = {
   setupFiles: ['<rootDir>/test/setup.ts'],
@@ -20,6 +33,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx$'],
+      transform: { '\\.[jt]sx?$': babelFor('ios') },
     },
     {
       // The browser's own pieces (Leaflet, react-dom) in a DOM, with react-native-web.
@@ -27,15 +41,7 @@ module.exports = {
       displayName: 'web',
       preset: 'jest-expo/web',
       testMatch: ['<rootDir>/**/*.web.test.tsx'],
-      transform: {
-        '\\.[jt]sx?$': [
-          'babel-jest',
-          {
-            ...resolveBabelOptions(),
-            caller: { name: 'metro', bundler: 'metro', platform: 'web' },
-          },
-        ],
-      },
+      transform: { '\\.[jt]sx?$': babelFor('web') },
       moduleNameMapper: { '\\.css$': '<rootDir>/test/styleStub.js' },
     },
   ],

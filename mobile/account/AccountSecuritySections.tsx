@@ -7,6 +7,7 @@ import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
+import { useTranslation } from '../i18n';
 import { userDataAtom } from '../state/profile';
 
 import { FormTextField } from './FormFields';
@@ -17,9 +18,6 @@ import {
 } from './accountSecurityState';
 import { activityLine, countryName } from './deviceLines';
 import type { StatusLine } from './linkPagesState';
-
-export const emailConfirmedText = 'E-mail confirmed';
-export const emailNotConfirmedText = 'Your e-mail is not confirmed yet';
 
 function Heading({ children }: { children: string }) {
   const palette = usePalette();
@@ -45,6 +43,7 @@ export function EmailConfirmationSection() {
   const state = useScreenState(() => new EmailConfirmationState(services));
   const confirmed = useAtomValue(userDataAtom)?.emailConfirmed;
   const palette = usePalette();
+  const { t } = useTranslation();
   // A service that does not say is one without confirmation: nothing to show.
   if (typeof confirmed !== 'boolean') return null;
   return (
@@ -56,7 +55,7 @@ export function EmailConfirmationSection() {
           color={confirmed ? palette.brandText : palette.hint}
         />
         <Text style={[styles.line, { color: palette.ink }]}>
-          {confirmed ? emailConfirmedText : emailNotConfirmedText}
+          {confirmed ? t('security.emailConfirmed') : t('security.emailNotConfirmed')}
         </Text>
       </View>
       {confirmed ? null : (
@@ -66,10 +65,10 @@ export function EmailConfirmationSection() {
           onPress={() => void state._sendAgain()}
           loading={state._isSending}
           disabled={state._isSending}
-          accessibilityLabel="Send the link again"
+          accessibilityLabel={t('security.sendLinkAgain')}
           style={styles.start}
         >
-          Send the link again
+          {t('security.sendLinkAgain')}
         </Button>
       )}
       <StatusText status={state._status} />
@@ -85,17 +84,18 @@ export function ChangePasswordSection({ onChanged }: { onChanged?: () => void })
   const typed = (_label: string, controller: { setText(t: string): void }, text: string) =>
     controller.setText(text);
   const save = () => void state._save();
+  const { t } = useTranslation();
   return (
     <View style={[styles.section, styles.fields]}>
-      <Heading>Change password</Heading>
+      <Heading>{t('security.changePassword')}</Heading>
       <FormTextField
-        label="Current password"
+        label={t('security.currentPassword')}
         controller={state._currentController}
         onChangeText={typed}
         obscureText
       />
       <FormTextField
-        label="New password"
+        label={t('links.newPassword')}
         controller={state._newController}
         onChangeText={typed}
         obscureText
@@ -109,9 +109,9 @@ export function ChangePasswordSection({ onChanged }: { onChanged?: () => void })
         onPress={save}
         loading={state._isSaving}
         disabled={state._isSaving}
-        accessibilityLabel="Change password"
+        accessibilityLabel={t('security.changePassword')}
       >
-        Change password
+        {t('security.changePassword')}
       </Button>
     </View>
   );
@@ -122,9 +122,10 @@ export function SignedInDevicesSection({ state }: { state: SignedInDevicesState 
   const services = useServices();
   const palette = usePalette();
   const now = services.platform.clock.now();
+  const { t } = useTranslation();
   return (
     <View style={styles.section}>
-      <Heading>Signed-in devices</Heading>
+      <Heading>{t('security.devices')}</Heading>
       {(state._devices ?? []).map((device) => {
         const where = device.country ? ` · ${countryName(device.country)}` : '';
         return (
@@ -142,9 +143,9 @@ export function SignedInDevicesSection({ state }: { state: SignedInDevicesState 
                 onPress={() => void state._signOut(device.id)}
                 loading={state._ending === device.id}
                 disabled={state._ending !== null}
-                accessibilityLabel={`Sign out ${device.device}`}
+                accessibilityLabel={t('security.signOutDevice', { device: device.device })}
               >
-                Sign out
+                {t('security.signOut')}
               </Button>
             )}
           </View>
@@ -157,10 +158,10 @@ export function SignedInDevicesSection({ state }: { state: SignedInDevicesState 
           onPress={() => void state._signOutOthers()}
           loading={state._ending === 'others'}
           disabled={state._ending !== null}
-          accessibilityLabel="Sign out everywhere else"
+          accessibilityLabel={t('security.signOutOthers')}
           style={styles.everywhere}
         >
-          Sign out everywhere else
+          {t('security.signOutOthers')}
         </Button>
       ) : null}
       <StatusText status={state._error ? { text: state._error, isError: true } : null} />

@@ -15,6 +15,7 @@ import type { TextInputController } from '../app/TextInputController';
 import { buildInputDecoration, inputDecorationProps } from '../app/inputDecoration';
 import { usePalette, type Palette } from '../app/palette';
 import { useTextInput } from '../app/useTextInput';
+import { leftToRight, useTranslation } from '../i18n';
 
 import { phoneLabel } from './registrationRules';
 
@@ -58,7 +59,7 @@ export function FormTextField({
       onChangeText={(text) => onChangeText(label, controller, text)}
       keyboardType={keyboardType}
       secureTextEntry={obscureText}
-      maxLength={label === phoneLabel ? phoneInputLimit(value) : undefined}
+      maxLength={label === phoneLabel() ? phoneInputLimit(value) : undefined}
       autoCapitalize={keyboardType === 'email-address' || obscureText ? 'none' : 'sentences'}
       autoCorrect={false}
     />
@@ -119,6 +120,8 @@ interface SelectFieldProps {
   options: readonly string[];
   value: string | null;
   onSelect: (option: string) => void;
+  /** An option's words, where they differ from the value sent. */
+  optionLabel?: (option: string) => string;
 }
 
 /**
@@ -126,13 +129,19 @@ interface SelectFieldProps {
  * mounted only while open: a menu mounted closed runs a closing animation of its own first, and
  * a tap during it left the menu unmounted but marked open, so it never opened again.
  */
-export function SelectField({ label, options, value, onSelect }: SelectFieldProps) {
+export function SelectField({
+  label,
+  options,
+  value,
+  onSelect,
+  optionLabel = (option) => option,
+}: SelectFieldProps) {
   const [isOpen, setIsOpen] = useState(false);
   const palette = usePalette();
   const field = (
     <TapField
       label={label}
-      value={value ?? ''}
+      value={value === null ? '' : optionLabel(value)}
       icon="arrow-drop-down"
       onPress={() => setIsOpen(true)}
     />
@@ -149,8 +158,8 @@ export function SelectField({ label, options, value, onSelect }: SelectFieldProp
       {options.map((option) => (
         <Menu.Item
           key={option}
-          title={option}
-          accessibilityLabel={option}
+          title={optionLabel(option)}
+          accessibilityLabel={optionLabel(option)}
           onPress={() => {
             setIsOpen(false);
             onSelect(option);
@@ -180,16 +189,18 @@ export function BloodGroupAndPhoneFields({
   form: BloodGroupAndPhoneForm;
   onChangeText: FormTextFieldProps['onChangeText'];
 }) {
+  const { t } = useTranslation();
   return (
     <>
       <SelectField
-        label="Blood Group"
+        label={t('form.bloodGroup')}
         options={bloodGroups}
         value={form._selectedBloodGroup}
         onSelect={(group) => form._selectBloodGroup(group)}
+        optionLabel={leftToRight}
       />
       <FormTextField
-        label={phoneLabel}
+        label={phoneLabel()}
         controller={form._phoneController}
         onChangeText={onChangeText}
         keyboardType="phone-pad"

@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../app/routes';
 import { useServices } from '../app/services';
 import { componentStyles } from '../app/theme';
 import { useScreenState } from '../app/useScreenState';
+import { useTranslation } from '../i18n';
 import { appLinkFor, openAppLink } from '../platform/appLinks';
 
 import { FormTextField } from './FormFields';
@@ -26,11 +27,12 @@ const successGreen = '#2E7D32';
 /** The frame of the pages beside sign-in: the bar, a title, and a readable column. */
 function AccountPage({ title, children }: { title: string; children: ReactNode }) {
   const palette = usePalette();
+  const { t } = useTranslation();
   return (
     <View style={[shared.page, { backgroundColor: palette.background }]}>
       <Appbar.Header style={[componentStyles.appBar, { backgroundColor: palette.surface }]}>
         <Appbar.Content
-          title="Vermora"
+          title={t('app.name')}
           titleStyle={[componentStyles.appBarTitle, { color: palette.ink }]}
         />
       </Appbar.Header>
@@ -66,7 +68,8 @@ function MainButton({
   onPress: () => void;
 }) {
   const palette = usePalette();
-  const shown = busy ? 'Please wait...' : label;
+  const { t } = useTranslation();
+  const shown = busy ? t('common.pleaseWait') : label;
   return (
     <Button
       mode="contained"
@@ -118,21 +121,20 @@ export function ForgotPasswordPage() {
   const state = useScreenState(() => new ForgotPasswordState(services));
   const palette = usePalette();
   const send = () => void state._sendLink();
+  const { t } = useTranslation();
   return (
-    <AccountPage title="Forgot password?">
-      <Text style={[styles.text, { color: palette.ink }]}>
-        Enter the e-mail address of your account, and we will send you a link to set a new password.
-      </Text>
+    <AccountPage title={t('login.forgotPassword')}>
+      <Text style={[styles.text, { color: palette.ink }]}>{t('links.forgotIntro')}</Text>
       <FormTextField
-        label="Email Address"
+        label={t('form.email')}
         controller={state._emailController}
         onChangeText={(_label, controller, text) => controller.setText(text)}
         keyboardType="email-address"
         onSubmit={send}
       />
       <Status status={state._status} />
-      <MainButton label="Send reset link" busy={state._isSending} onPress={send} />
-      <LinkButton label="Back to sign in" onPress={() => state._backToSignIn()} />
+      <MainButton label={t('links.sendReset')} busy={state._isSending} onPress={send} />
+      <LinkButton label={t('links.backToSignIn')} onPress={() => state._backToSignIn()} />
     </AccountPage>
   );
 }
@@ -148,8 +150,9 @@ function useLinkToken(): string | undefined {
 /** On a phone's browser: the same link in the installed app, the page staying the way. */
 function OpenInApp({ page, token }: { page: string; token: string | undefined }) {
   const link = token ? appLinkFor(`${page}?token=${encodeURIComponent(token)}`) : null;
+  const { t } = useTranslation();
   if (link === null) return null;
-  return <LinkButton label="Open in the Vermora app" onPress={() => openAppLink(link)} />;
+  return <LinkButton label={t('links.openInApp')} onPress={() => openAppLink(link)} />;
 }
 
 export function ResetPasswordPage() {
@@ -158,29 +161,30 @@ export function ResetPasswordPage() {
   const state = useScreenState(() => new ResetPasswordState(services, token));
   const palette = usePalette();
   const save = () => void state._setPassword();
+  const { t } = useTranslation();
   return (
-    <AccountPage title="Set a new password">
+    <AccountPage title={t('links.setNewPassword')}>
       {state._stage === 'checking' ? (
-        <ActivityIndicator accessibilityLabel="Checking the link" color={palette.brandText} />
+        <ActivityIndicator accessibilityLabel={t('links.checkingLink')} color={palette.brandText} />
       ) : state._stage === 'expired' ? (
         <>
           <Status status={{ text: state.expiredText, isError: true }} />
-          <LinkButton label="Send a new link" onPress={() => state._askAgain()} />
-          <LinkButton label="Back to sign in" onPress={() => state._backToSignIn()} />
+          <LinkButton label={t('links.sendNewLink')} onPress={() => state._askAgain()} />
+          <LinkButton label={t('links.backToSignIn')} onPress={() => state._backToSignIn()} />
         </>
       ) : (
         <>
           <OpenInApp page="/reset-password" token={token} />
           <FormTextField
-            label="New password"
+            label={t('links.newPassword')}
             controller={state._passwordController}
             onChangeText={(_label, controller, text) => controller.setText(text)}
             obscureText
             onSubmit={save}
           />
           <Status status={state._error ? { text: state._error, isError: true } : null} />
-          <MainButton label="Set password" busy={state._isSaving} onPress={save} />
-          <LinkButton label="Back to sign in" onPress={() => state._backToSignIn()} />
+          <MainButton label={t('links.setPassword')} busy={state._isSaving} onPress={save} />
+          <LinkButton label={t('links.backToSignIn')} onPress={() => state._backToSignIn()} />
         </>
       )}
     </AccountPage>
@@ -192,17 +196,22 @@ export function ConfirmEmailPage() {
   const token = useLinkToken();
   const state = useScreenState(() => new ConfirmEmailState(services, token));
   const palette = usePalette();
+  const { t } = useTranslation();
   return (
-    <AccountPage title="Confirm your e-mail">
+    <AccountPage title={t('links.confirmEmail')}>
       {state._stage === 'confirming' ? (
-        <ActivityIndicator accessibilityLabel="Confirming" color={palette.brandText} />
+        <ActivityIndicator accessibilityLabel={t('links.confirming')} color={palette.brandText} />
       ) : (
         <>
           <Status status={{ text: state._message, isError: state._stage !== 'confirmed' }} />
           {state._stage === 'failed' ? (
-            <LinkButton label="Try again" onPress={() => void state._confirm()} />
+            <LinkButton label={t('links.tryAgain')} onPress={() => void state._confirm()} />
           ) : null}
-          <MainButton label="Continue" busy={false} onPress={() => void state._continue()} />
+          <MainButton
+            label={t('links.continue')}
+            busy={false}
+            onPress={() => void state._continue()}
+          />
         </>
       )}
     </AccountPage>

@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
 import { assetImages } from '../app/assets';
 import { errorRed } from '../app/colors';
@@ -13,14 +13,14 @@ import { useServices } from '../app/services';
 import { componentStyles } from '../app/theme';
 import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
+import { useTranslation } from '../i18n';
 
 import { BloodGroupAndPhoneFields, FormTextField, SelectField, TapField } from './FormFields';
 import { LinkButton } from './LinkPages';
 import { LoginPageState } from './LoginPageState';
 import { accountPageStyles as shared } from './accountPageStyles';
 import { birthDatePickerRange } from './birthDatePicker';
-
-registerTranslation('en', en);
+import { datePickerLocale } from './datePickerLocale';
 
 const successGreen = '#4CAF50';
 const illustration = assetImages['assets/blood-donation-illustration.png'];
@@ -30,18 +30,19 @@ export function LoginPage() {
   const services = useServices();
   const state = useScreenState(() => new LoginPageState(services));
   const palette = usePalette();
+  const { t } = useTranslation();
   return (
     <View style={[shared.page, { backgroundColor: palette.background }]}>
       <Appbar.Header style={[componentStyles.appBar, { backgroundColor: palette.surface }]}>
         <Appbar.Content
-          title="Vermora"
+          title={t('app.name')}
           titleStyle={[componentStyles.appBarTitle, { color: palette.ink }]}
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={shared.body} keyboardShouldPersistTaps="handled">
         <Illustration />
         <Text style={[shared.title, { color: palette.ink }]} accessibilityRole="header">
-          {state._isRegistering ? 'Create Account' : 'Sign In'}
+          {state._isRegistering ? t('login.createAccount') : t('login.signIn')}
         </Text>
         {state._isRegistering ? (
           <RegistrationInputs state={state} />
@@ -58,11 +59,7 @@ export function LoginPage() {
         )}
         <MainButton state={state} />
         <LinkButton
-          label={
-            state._isRegistering
-              ? 'Already have an account? Sign in'
-              : "Don't have an account? Create one"
-          }
+          label={state._isRegistering ? t('login.toSignIn') : t('login.toRegister')}
           onPress={() => state._toggleMode()}
         />
       </ScrollView>
@@ -92,24 +89,25 @@ function SignInInputs({ state }: { state: LoginPageState }) {
   const submit = () => {
     if (!state._isLoading) void state._handleLogin();
   };
+  const { t } = useTranslation();
   return (
     <>
       <FormTextField
-        label="Email Address"
+        label={t('form.email')}
         controller={state._loginEmailController}
         onChangeText={onChangeText}
         keyboardType="email-address"
         onSubmit={submit}
       />
       <FormTextField
-        label="Password"
+        label={t('form.password')}
         controller={state._loginPasswordController}
         onChangeText={onChangeText}
         obscureText
         onSubmit={submit}
       />
       <View style={styles.forgot}>
-        <LinkButton label="Forgot password?" onPress={() => state._openForgotPassword()} />
+        <LinkButton label={t('login.forgotPassword')} onPress={() => state._openForgotPassword()} />
       </View>
     </>
   );
@@ -117,29 +115,31 @@ function SignInInputs({ state }: { state: LoginPageState }) {
 
 function RegistrationInputs({ state }: { state: LoginPageState }) {
   const onChangeText = state._onTextChanged.bind(state);
+  const { t } = useTranslation();
   return (
     <>
       <FormTextField
-        label="Full Name"
+        label={t('form.fullName')}
         controller={state._nameController}
         onChangeText={onChangeText}
       />
       <SelectField
-        label="Gender"
+        label={t('form.gender')}
         options={genders}
         value={state._selectedGender}
         onSelect={(gender) => state._selectGender(gender)}
+        optionLabel={(gender) => t(gender === 'Female' ? 'form.female' : 'form.male')}
       />
       <DateOfBirthField state={state} />
       <BloodGroupAndPhoneFields form={state} onChangeText={onChangeText} />
       <FormTextField
-        label="Email Address"
+        label={t('form.email')}
         controller={state._registerEmailController}
         onChangeText={onChangeText}
         keyboardType="email-address"
       />
       <FormTextField
-        label="Password"
+        label={t('form.password')}
         controller={state._registerPasswordController}
         onChangeText={onChangeText}
         obscureText
@@ -151,11 +151,12 @@ function RegistrationInputs({ state }: { state: LoginPageState }) {
 
 function DateOfBirthField({ state }: { state: LoginPageState }) {
   const { value } = useTextInput(state._dobController);
+  const { t } = useTranslation();
   return (
     <TapField
-      label="Date of Birth"
+      label={t('form.dateOfBirth')}
       value={value}
-      placeholder="Select your birth date"
+      placeholder={t('form.dateOfBirthHint')}
       icon="calendar-today"
       onPress={() => state._openDatePicker()}
     />
@@ -167,7 +168,7 @@ function BirthDatePicker({ state }: { state: LoginPageState }) {
   const range = birthDatePickerRange(state.services.platform.clock.now());
   return (
     <DatePickerModal
-      locale="en"
+      locale={datePickerLocale()}
       mode="single"
       visible
       date={range.initialDate}
@@ -184,6 +185,7 @@ function BirthDatePicker({ state }: { state: LoginPageState }) {
 function PhotoSelection({ state }: { state: LoginPageState }) {
   const photo = state._selectedPhoto;
   const palette = usePalette();
+  const { t } = useTranslation();
   return (
     <View style={styles.photoRow}>
       <Button
@@ -193,24 +195,29 @@ function PhotoSelection({ state }: { state: LoginPageState }) {
         labelStyle={componentStyles.raisedButtonLabel}
         onPress={() => void state._pickImage()}
       >
-        Choose Photo
+        {t('login.choosePhoto')}
       </Button>
       {photo ? (
         <Image
           source={{ uri: photo.uri }}
           style={styles.preview}
           contentFit="cover"
-          accessibilityLabel="Chosen photo"
+          accessibilityLabel={t('login.chosenPhoto')}
         />
       ) : (
-        <Text style={[styles.noPhoto, { color: palette.hint }]}>No photo chosen</Text>
+        <Text style={[styles.noPhoto, { color: palette.hint }]}>{t('login.noPhoto')}</Text>
       )}
     </View>
   );
 }
 
 function MainButton({ state }: { state: LoginPageState }) {
-  const label = state._isLoading ? 'Please wait...' : state._isRegistering ? 'Sign Up' : 'Log In';
+  const { t } = useTranslation();
+  const label = state._isLoading
+    ? t('common.pleaseWait')
+    : state._isRegistering
+      ? t('login.signUp')
+      : t('login.logIn');
   const palette = usePalette();
   return (
     <Button

@@ -3,6 +3,9 @@ import { Paths, type LoginRequest, type RegisterFields } from '@vermora/protocol
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
 import type { AppServices } from '../app/services';
+import { t } from '../i18n';
+import { en } from '../i18n/en';
+import { shownServiceText } from '../i18n/serviceTexts';
 import { appPlatform } from '../platform/appLinks';
 import { debugLog } from '../platform/debugLog';
 import { photoPart } from '../platform/pickedImage';
@@ -13,6 +16,7 @@ import { PrefKeys } from '../state/prefs';
 import { readAccountReply } from './accountReply';
 import { formatBirthDate } from './birthDatePicker';
 import { deviceCookieFromReply, signInHeaders } from './deviceCookie';
+import { languageTagToTell } from './languageSetting';
 import {
   limitInputText,
   sentPhone,
@@ -23,8 +27,7 @@ import {
 import { sessionCookieFromReply } from './sessionCookieFromReply';
 import { signInNoticeProvider } from './sessionEnded';
 
-export const registrationSuccessMessage = 'Registration successful! Redirecting to login page';
-export const photoNotImageMessage = 'Photo must be an image.';
+export const registrationSuccessMessage = en.login.registered;
 const registrationMessageHoldMs = 3000;
 const registrationDotMs = 500;
 const registrationReturnMs = 2000;
@@ -115,10 +118,10 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       if (!picked || !this.mounted) return;
       // The service would refuse it on sending; the earlier choice, if any, stays.
       if (picked === 'not an image') {
-        this.setState({ _isSuccess: false, _apiMessage: photoNotImageMessage });
+        this.setState({ _isSuccess: false, _apiMessage: t('form.photoNotImage') });
         return;
       }
-      const cleared = this._apiMessage === photoNotImageMessage ? { _apiMessage: '' } : {};
+      const cleared = this._apiMessage === t('form.photoNotImage') ? { _apiMessage: '' } : {};
       this.setState({ ...cleared, _selectedPhoto: picked });
     } catch (error) {
       debugLog(`Error picking image: ${String(error)}`);
@@ -162,7 +165,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       // For the owner's list of signed-in devices.
       platform: appPlatform,
       // The service writes this device's pushes, and the account's mail, in it.
-      language: this.services.platform.localization.languageTag(),
+      language: languageTagToTell(this.services),
     };
     try {
       const response = await this.services.platform.http.send({
@@ -175,7 +178,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       if (!this.mounted) return;
       const reply = readAccountReply(response.status, decoded);
       if (!reply.success) {
-        this._updateApiResponse(false, reply.message ?? 'Invalid Email or Password.');
+        this._updateApiResponse(false, shownServiceText(reply.message ?? en.login.invalidLogin));
         return;
       }
       const cookie = sessionCookieFromReply(response.headers);
@@ -190,7 +193,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       if (this.mounted) this.services.routes.replace('/map');
     } catch (error) {
       debugLog(`Login error: ${String(error)}`);
-      this._updateApiResponse(false, 'An error occurred during login.');
+      this._updateApiResponse(false, t('login.loginError'));
     }
   }
 
@@ -219,7 +222,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
     const invalid = registrationError(form, this._today());
     const photo = this._selectedPhoto;
     if (invalid !== null || !photo) {
-      this._updateApiResponse(false, invalid ?? 'Photo is required.');
+      this._updateApiResponse(false, invalid ?? t('form.photoRequired'));
       return;
     }
     try {
@@ -229,20 +232,23 @@ export class LoginPageState extends ScreenState<LoginPageState> {
         fields: {
           ...registrationFields(form),
           // The confirmation mail's.
-          language: this.services.platform.localization.languageTag(),
+          language: languageTagToTell(this.services),
         },
         file: photoPart(photo),
       });
       const reply = readAccountReply(response.status, await response.json());
       if (reply.success) {
-        this._updateApiResponse(true, registrationSuccessMessage);
+        this._updateApiResponse(true, t('login.registered'));
         this._startRegistrationTimer();
       } else {
-        this._updateApiResponse(false, reply.message ?? 'Registration failed.');
+        this._updateApiResponse(
+          false,
+          shownServiceText(reply.message ?? en.login.registrationFailed),
+        );
       }
     } catch (error) {
       debugLog(`Registration error: ${String(error)}`);
-      this._updateApiResponse(false, 'An error occurred during registration.');
+      this._updateApiResponse(false, t('login.registrationError'));
     }
     if (this.mounted) this.setState({ _isLoading: false });
   }
@@ -261,7 +267,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
         }
         dots += 1;
         if (dots <= maxDots) {
-          this.setState({ _apiMessage: registrationSuccessMessage + '.'.repeat(dots) });
+          this.setState({ _apiMessage: t('login.registered') + '.'.repeat(dots) });
         }
         if (ticks * registrationDotMs >= registrationReturnMs) {
           clearInterval(ticker);

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import { Avatar } from '../app/Avatar';
 import { getChatImage } from '../app/PictureSource';
 import { white } from '../app/colors';
+import { useTranslation } from '../i18n';
 import { userDataAtom } from '../state/profile';
 
 /** The own photo in the map's app bar; `onPress` opens the profile page over the map. */
@@ -16,10 +17,11 @@ export function ProfileButton({
   style?: StyleProp<ViewStyle>;
 }) {
   const photo = useAtomValue(userDataAtom)?.photo;
+  const { t } = useTranslation();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Profile"
+      accessibilityLabel={t('profile.title')}
       onPress={onPress}
       android_ripple={{ radius: 24, borderless: true }}
       style={[styles.button, style]}

@@ -14,7 +14,7 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
 import { Avatar } from '../app/Avatar';
 import { BackAction } from '../app/BackAction';
@@ -25,6 +25,7 @@ import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
+import { useTranslation } from '../i18n';
 import type { SignedInSession } from '../realtime/session';
 import { useSession } from '../realtime/useSession';
 import { BlockedPeople } from '../safety/BlockedPeople';
@@ -32,22 +33,13 @@ import { signedInEmailAtom, userDataAtom } from '../state/profile';
 
 import { AccountSecuritySections } from './AccountSecuritySections';
 import { BloodGroupAndPhoneFields, FormTextField, TapField } from './FormFields';
+import { LanguageSection } from './LanguageSection';
 import { donationDatePickerRange } from './birthDatePicker';
+import { datePickerLocale } from './datePickerLocale';
 import { readableDay } from './donorAvailability';
 import { profileDetails } from './profileDetails';
 import { ProfileState, type ProfileHub } from './profileState';
 import { parseIsoDate } from './registrationRules';
-
-registerTranslation('en', en);
-
-export const visibilityLabel = 'Show me to donors nearby';
-export const availableLabel = 'Available to donate';
-export const lastDonationLabel = 'Last donation';
-const availableHint = 'When off, search and your card say you are not available to donate.';
-const visibilityHint =
-  'When off, you are hidden from the map and from search. You still receive SOS alerts.';
-const deleteSummary =
-  'This removes your account, photo, position, sessions and notifications for good.';
 
 /** The profile page's view of the signed-in run. */
 export function profileHubOf(session: SignedInSession): ProfileHub {
@@ -76,6 +68,7 @@ export function ProfilePage() {
   const theme = useTheme();
   const palette = usePalette();
   const inkText = { color: palette.ink };
+  const { t } = useTranslation();
   // "user data" may arrive, or change on another device, while the page is open.
   useEffect(() => state._adoptProfile(), [state, profile]);
 
@@ -84,7 +77,7 @@ export function ProfilePage() {
     <View style={[styles.page, { backgroundColor: palette.background }]} testID="profile-page">
       <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
         <BackAction color={palette.onBrand} onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Profile" titleStyle={styles.barTitle} />
+        <Appbar.Content title={t('profile.title')} titleStyle={styles.barTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.identity}>
@@ -101,10 +94,10 @@ export function ProfilePage() {
             onPress={() => void state._changePhoto()}
             loading={state._isSavingPhoto}
             disabled={state._isSavingPhoto}
-            accessibilityLabel="Change photo"
+            accessibilityLabel={t('profile.changePhoto')}
             style={styles.photoButton}
           >
-            Change photo
+            {t('profile.changePhoto')}
           </Button>
           {state._photoError ? (
             <HelperText type="error" visible>
@@ -115,20 +108,21 @@ export function ProfilePage() {
 
         <DonorSection state={state} />
         <DetailsSection state={state} />
+        <LanguageSection />
 
         <View style={styles.section}>
           <View style={styles.switchRow}>
-            <Text style={[styles.switchLabel, inkText]}>{visibilityLabel}</Text>
+            <Text style={[styles.switchLabel, inkText]}>{t('profile.visibility')}</Text>
             <Switch
               value={state._shownVisible()}
               disabled={state._isSavingVisibility()}
               accessibilityState={{ disabled: state._isSavingVisibility() }}
               onValueChange={(value) => void state._setVisible(value)}
               color={brandColor}
-              accessibilityLabel={visibilityLabel}
+              accessibilityLabel={t('profile.visibility')}
             />
           </View>
-          <Text style={[styles.hint, { color: palette.hint }]}>{visibilityHint}</Text>
+          <Text style={[styles.hint, { color: palette.hint }]}>{t('profile.visibilityHint')}</Text>
           {state._visibilityError ? (
             <HelperText type="error" visible>
               {state._visibilityError}
@@ -150,9 +144,9 @@ export function ProfilePage() {
             onPress={() => void state._downloadData()}
             loading={state._isExporting}
             disabled={state._isExporting}
-            accessibilityLabel="Download my data"
+            accessibilityLabel={t('profile.downloadData')}
           >
-            Download my data
+            {t('profile.downloadData')}
           </Button>
           {state._exportError ? (
             <HelperText type="error" visible>
@@ -170,9 +164,9 @@ export function ProfilePage() {
               <MaterialIcons name="delete-forever" size={size} color={color} />
             )}
             onPress={() => state._openDeleteDialog()}
-            accessibilityLabel="Delete my account"
+            accessibilityLabel={t('profile.deleteAccount')}
           >
-            Delete my account
+            {t('profile.deleteAccount')}
           </Button>
         </View>
       </ScrollView>
@@ -187,29 +181,30 @@ function DonorSection({ state }: { state: ProfileState }) {
   const inkText = { color: palette.ink };
   const saving = state._isSavingDonor();
   const lastDonation = state._shownLastDonation();
+  const { t } = useTranslation();
   return (
     <View style={styles.section}>
       <Text style={[styles.heading, inkText]} accessibilityRole="header">
-        Donating
+        {t('profile.donating')}
       </Text>
       <View style={styles.switchRow}>
-        <Text style={[styles.switchLabel, inkText]}>{availableLabel}</Text>
+        <Text style={[styles.switchLabel, inkText]}>{t('profile.available')}</Text>
         <Switch
           value={state._shownAvailable()}
           disabled={saving}
           accessibilityState={{ disabled: saving }}
           onValueChange={(value) => void state._setAvailable(value)}
           color={brandColor}
-          accessibilityLabel={availableLabel}
+          accessibilityLabel={t('profile.available')}
         />
       </View>
-      <Text style={[styles.hint, { color: palette.hint }]}>{availableHint}</Text>
+      <Text style={[styles.hint, { color: palette.hint }]}>{t('profile.availableHint')}</Text>
       <View style={styles.donationRow}>
         <View style={styles.donationField}>
           <TapField
-            label={lastDonationLabel}
+            label={t('profile.lastDonation')}
             value={lastDonation === null ? '' : readableDay(lastDonation)}
-            placeholder="Select the day of your last donation"
+            placeholder={t('profile.lastDonationHint')}
             icon="calendar-today"
             onPress={() => state._openDonationPicker()}
           />
@@ -220,9 +215,9 @@ function DonorSection({ state }: { state: ProfileState }) {
             textColor={palette.brandText}
             onPress={() => void state._clearLastDonation()}
             disabled={saving}
-            accessibilityLabel="Clear last donation"
+            accessibilityLabel={t('profile.clearLastDonation')}
           >
-            Clear
+            {t('common.clear')}
           </Button>
         ) : null}
       </View>
@@ -246,13 +241,14 @@ function DetailsSection({ state }: { state: ProfileState }) {
   const palette = usePalette();
   const onChangeText = state._onDetailsTextChanged.bind(state);
   const message = state._detailsMessage;
+  const { t } = useTranslation();
   return (
     <View style={[styles.section, styles.details]}>
       <Text style={[styles.heading, { color: palette.ink }]} accessibilityRole="header">
-        Your details
+        {t('profile.yourDetails')}
       </Text>
       <FormTextField
-        label="Full Name"
+        label={t('form.fullName')}
         controller={state._nameController}
         onChangeText={onChangeText}
       />
@@ -269,15 +265,16 @@ function DetailsSection({ state }: { state: ProfileState }) {
         onPress={() => void state._saveDetails()}
         loading={state._isSavingDetails}
         disabled={state._isSavingDetails}
-        accessibilityLabel="Save details"
+        accessibilityLabel={t('profile.saveDetails')}
       >
-        Save details
+        {t('profile.saveDetails')}
       </Button>
     </View>
   );
 }
 
 function DonationDatePicker({ state }: { state: ProfileState }) {
+  const { t } = useTranslation();
   if (!state._isDonationPickerOpen) return null;
   const current = parseIsoDate(state._shownLastDonation() ?? '');
   const range = donationDatePickerRange(
@@ -286,10 +283,10 @@ function DonationDatePicker({ state }: { state: ProfileState }) {
   );
   return (
     <DatePickerModal
-      locale="en"
+      locale={datePickerLocale()}
       mode="single"
       visible
-      label="Select the day of your last donation"
+      label={t('profile.lastDonationHint')}
       date={range.initialDate}
       validRange={{ startDate: range.startDate, endDate: range.endDate }}
       onConfirm={({ date }) => void state._onDonationPicked(date)}
@@ -305,16 +302,24 @@ function DeleteAccountDialog({ state }: { state: ProfileState }) {
   const ground = { backgroundColor: palette.surface };
   const password = useTextInput(state._deletePasswordController);
   const close = () => state._closeDeleteDialog();
+  const { t } = useTranslation();
   return (
     <Portal>
-      <Dialog visible={state._isDeleteDialogOpen} onDismiss={close} style={[styles.dialog, ground]}>
-        <Dialog.Title>Delete your account?</Dialog.Title>
+      <Dialog
+        visible={state._isDeleteDialogOpen}
+        onDismiss={close}
+        style={[styles.dialog, ground]}
+        overlayAccessibilityLabel={t('common.closeDialog')}
+      >
+        <Dialog.Title>{t('profile.deleteTitle')}</Dialog.Title>
         <Dialog.Content>
-          <Text style={[styles.dialogText, { color: palette.ink }]}>{deleteSummary}</Text>
+          <Text style={[styles.dialogText, { color: palette.ink }]}>
+            {t('profile.deleteSummary')}
+          </Text>
           <TextInput
             mode="outlined"
-            label="Password"
-            accessibilityLabel="Password"
+            label={t('form.password')}
+            accessibilityLabel={t('form.password')}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -336,23 +341,23 @@ function DeleteAccountDialog({ state }: { state: ProfileState }) {
             onPress={close}
             textColor={palette.brandText}
             disabled={state._isDeleting}
-            accessibilityLabel="Cancel"
+            accessibilityLabel={t('common.cancel')}
           >
-            Cancel
+            {t('common.cancel')}
           </Button>
           <Button
             onPress={() => void state._confirmDelete()}
             textColor={legibleTone(theme.colors.error, palette.surface)}
             loading={state._isDeleting}
             disabled={!state._canConfirmDelete(password.value)}
-            accessibilityLabel="Delete"
+            accessibilityLabel={t('common.delete')}
           >
-            Delete
+            {t('common.delete')}
           </Button>
         </Dialog.Actions>
         {state._isDeleteDialogOpen ? (
           <HoldFocus
-            label="Delete your account?"
+            label={t('profile.deleteTitle')}
             onEscape={() => {
               if (!state._isDeleting) close();
             }}
@@ -373,7 +378,7 @@ const styles = StyleSheet.create({
   detail: { ...nunito('400'), fontSize: 16, color: ink, marginTop: 4 },
   section: { marginBottom: 20 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchLabel: { ...nunito('600'), fontSize: 16, color: ink, flex: 1, marginRight: 12 },
+  switchLabel: { ...nunito('600'), fontSize: 16, color: ink, flex: 1, marginEnd: 12 },
   hint: { ...nunito('400'), fontSize: 14, color: hintGrey, marginTop: 4 },
   heading: { ...nunito('600'), fontSize: 18, color: ink, marginBottom: 8 },
   photoButton: { marginTop: 8 },

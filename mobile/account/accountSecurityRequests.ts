@@ -7,17 +7,15 @@ import {
   type SignedInDevice,
 } from '@vermora/protocol';
 
+import { t } from '../i18n';
+import { en } from '../i18n/en';
 import type { HttpRequest } from '../platform/types';
 
-import { sessionEndedText, sessionHeaders } from './profileRequests';
+import { sessionHeaders } from './profileRequests';
 
-export const linkSentText = 'A new link is on its way to your e-mail.';
-export const linkFailedText = 'Could not send the link. Please try again.';
-export const passwordChangedText =
-  'Your password has been changed. Your other devices were signed out.';
-export const passwordFailedText = 'Could not change your password. Please try again.';
-export const devicesFailedText = 'Could not load your devices. Please try again.';
-export const signOutFailedText = 'Could not sign that device out. Please try again.';
+export const linkSentText = en.security.linkSent;
+export const passwordChangedText = en.security.passwordChanged;
+export const devicesFailedText = en.security.devicesFailed;
 
 export function buildResendConfirmationRequest(serviceUrl: string, cookie: string | null) {
   const request: HttpRequest = {
@@ -77,8 +75,9 @@ const isDevice = (value: unknown): value is SignedInDevice =>
 
 /** The list of signed-in devices; entries of a shape this app does not know are left out. */
 export function readDevicesReply(status: number, body: unknown): DevicesOutcome {
-  if (status === 401) return { ok: false, message: sessionEndedText };
+  if (status === 401) return { ok: false, message: t('profile.sessionEnded') };
   const { sessions } = readReply<SessionsReply>(body);
-  if (status !== 200 || !Array.isArray(sessions)) return { ok: false, message: devicesFailedText };
+  if (status !== 200 || !Array.isArray(sessions))
+    return { ok: false, message: t('security.devicesFailed') };
   return { ok: true, devices: sessions.filter(isDevice) };
 }

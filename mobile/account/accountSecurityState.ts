@@ -3,6 +3,7 @@ import type { SignedInDevice } from '@vermora/protocol';
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
 import type { AppServices } from '../app/services';
+import { t } from '../i18n';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { HttpRequest } from '../platform/types';
 
@@ -12,13 +13,7 @@ import {
   buildResendConfirmationRequest,
   buildSignOutDeviceRequest,
   buildSignOutOthersRequest,
-  devicesFailedText,
-  linkFailedText,
-  linkSentText,
-  passwordChangedText,
-  passwordFailedText,
   readDevicesReply,
-  signOutFailedText,
 } from './accountSecurityRequests';
 import type { StatusLine } from './linkPagesState';
 import { readServiceReply, type ServiceOutcome } from './recoveryRequests';
@@ -59,10 +54,10 @@ export class EmailConfirmationState extends ScreenState<EmailConfirmationState> 
     const outcome = await askSignedIn(
       this.services,
       (cookie) => buildResendConfirmationRequest(serviceUrl, cookie),
-      linkFailedText,
+      t('security.linkFailed'),
     );
     if (!this.mounted) return;
-    this.setState({ _isSending: false, _status: statusOf(outcome, linkSentText) });
+    this.setState({ _isSending: false, _status: statusOf(outcome, t('security.linkSent')) });
   }
 }
 
@@ -92,7 +87,7 @@ export class ChangePasswordState extends ScreenState<ChangePasswordState> {
     const currentPassword = this._currentController.text;
     const newPassword = this._newController.text;
     if (currentPassword === '') {
-      this.setState({ _status: { text: 'Current password is required.', isError: true } });
+      this.setState({ _status: { text: t('security.currentPasswordRequired'), isError: true } });
       return;
     }
     const invalid = passwordError(newPassword);
@@ -105,7 +100,7 @@ export class ChangePasswordState extends ScreenState<ChangePasswordState> {
     const outcome = await askSignedIn(
       this.services,
       (cookie) => buildChangePasswordRequest(serviceUrl, cookie, { currentPassword, newPassword }),
-      passwordFailedText,
+      t('security.passwordFailed'),
     );
     if (outcome.ok) this.changed();
     if (!this.mounted) return;
@@ -113,7 +108,7 @@ export class ChangePasswordState extends ScreenState<ChangePasswordState> {
       this._currentController.clear();
       this._newController.clear();
     }
-    this.setState({ _isSaving: false, _status: statusOf(outcome, passwordChangedText) });
+    this.setState({ _isSaving: false, _status: statusOf(outcome, t('security.passwordChanged')) });
   }
 }
 
@@ -146,7 +141,7 @@ export class SignedInDevicesState extends ScreenState<SignedInDevicesState> {
       else error = outcome.message;
     } catch (failure) {
       debugLog(`Error loading devices: ${errorText(failure)}`);
-      error = devicesFailedText;
+      error = t('security.devicesFailed');
     }
     if (!this.mounted) return;
     this.setState({ _devices: devices, _error: error });
@@ -169,7 +164,7 @@ export class SignedInDevicesState extends ScreenState<SignedInDevicesState> {
   private async _end(which: string, build: (cookie: string | null) => HttpRequest) {
     if (this._ending !== null) return;
     this.setState({ _ending: which, _error: null });
-    const outcome = await askSignedIn(this.services, build, signOutFailedText);
+    const outcome = await askSignedIn(this.services, build, t('security.signOutFailed'));
     if (!this.mounted) return;
     this.setState({ _ending: null });
     await this._load();

@@ -1,3 +1,5 @@
+import { i18n } from '../i18n';
+
 import {
   availabilityLine,
   localDay,
@@ -76,6 +78,19 @@ describe('days', () => {
     ['not a day', 'not a day'],
   ])('writes %s as %s', (day, text) => {
     expect(readableDay(day)).toBe(text);
+  });
+
+  it.each([
+    ['es', '5 mar 2027'],
+    ['pt', '5 de mar. de 2027'],
+    ['ar', '5 مارس 2027'],
+  ])('writes a day as %s does: %s, the same day wherever the phone is', async (language, text) => {
+    await i18n.changeLanguage(language);
+    try {
+      expect(readableDay('2027-03-05')).toBe(text);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('takes today from the local calendar', () => {

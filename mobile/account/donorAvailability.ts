@@ -1,10 +1,8 @@
 import { canDonateFrom } from '@vermora/protocol';
 
-import { parseIsoDate } from './registrationRules';
+import { formatLocale, t } from '../i18n';
 
-export const availableText = 'Available';
-export const notAvailableText = 'Not available to donate';
-export const canDonateFromText = (day: string) => `Can donate from ${readableDay(day)}`;
+import { parseIsoDate } from './registrationRules';
 
 const months = [
   'Jan',
@@ -21,11 +19,21 @@ const months = [
   'Dec',
 ] as const;
 
-/** "2027-03-05" as "5 Mar 2027": the same in every locale, with no month/day order to misread. */
+/**
+ * "2027-03-05" as "5 Mar 2027" in English, with no month/day order to misread; in another
+ * language as it writes a short date.
+ */
 export function readableDay(day: string): string {
   const date = parseIsoDate(day);
   if (!date) return day;
-  return `${date.day} ${months[date.month - 1]} ${date.year}`;
+  const locale = formatLocale();
+  if (locale === undefined) return `${date.day} ${months[date.month - 1]} ${date.year}`;
+  return new Intl.DateTimeFormat(locale, {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(Date.UTC(date.year, date.month - 1, date.day));
 }
 
 /** Today on the phone's own calendar, as "YYYY-MM-DD". */
@@ -47,12 +55,12 @@ export interface DonorMarks {
  */
 export function availabilityLine(donor: DonorMarks, today: string): string | null {
   if (typeof donor.available !== 'boolean') return null;
-  if (!donor.available) return notAvailableText;
+  if (!donor.available) return t('donor.notAvailable');
   const from = donor.canDonateFrom;
   if (typeof from === 'string' && parseIsoDate(from) && from > today) {
-    return canDonateFromText(from);
+    return t('donor.canDonateFrom', { day: readableDay(from) });
   }
-  return availableText;
+  return t('donor.available');
 }
 
 /** What the own profile knows about donating; `canDonateFrom` is the service's word. */
@@ -70,11 +78,10 @@ export function ownDonateFrom(profile: OwnDonation): string | null {
   return canDonateFrom(profile.last_donation);
 }
 
-export const mayDonateNowText = 'You may donate now.';
-export const mayDonateAgainText = (day: string) => `You may donate again from ${readableDay(day)}.`;
-
 /** The profile's line under the last donation. */
 export function ownDonationLine(profile: OwnDonation, today: string): string {
   const from = ownDonateFrom(profile);
-  return from !== null && from > today ? mayDonateAgainText(from) : mayDonateNowText;
+  return from !== null && from > today
+    ? t('profile.mayDonateAgain', { day: readableDay(from) })
+    : t('profile.mayDonateNow');
 }

@@ -4,6 +4,8 @@ import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
 import { pickInitialRoute } from '../app/initialRoute';
 import type { AppServices } from '../app/services';
+import { t } from '../i18n';
+import { shownServiceText } from '../i18n/serviceTexts';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { HttpRequest } from '../platform/types';
 
@@ -13,7 +15,6 @@ import {
   buildResetLinkCheck,
   buildResetPasswordRequest,
   readServiceReply,
-  requestFailedText,
   type ServiceOutcome,
 } from './recoveryRequests';
 import { passwordError } from './registrationRules';
@@ -33,15 +34,15 @@ async function ask(
 ): Promise<ServiceOutcome> {
   try {
     const reply = await services.platform.http.send(request);
-    return readServiceReply(reply.status, await readJsonBody(reply), requestFailedText);
+    return readServiceReply(reply.status, await readJsonBody(reply), t('links.requestFailed'));
   } catch (error) {
     debugLog(`Error ${what}: ${errorText(error)}`);
-    return { ok: false, message: requestFailedText };
+    return { ok: false, message: t('links.requestFailed') };
   }
 }
 
 const isExpired = (outcome: ServiceOutcome) =>
-  !outcome.ok && outcome.message === AccountTexts.linkExpired;
+  !outcome.ok && outcome.message === shownServiceText(AccountTexts.linkExpired);
 
 /** "Forgot password?": the e-mail, "Send reset link", and the service's one answer. */
 export class ForgotPasswordState extends ScreenState<ForgotPasswordState> {
@@ -62,7 +63,7 @@ export class ForgotPasswordState extends ScreenState<ForgotPasswordState> {
     if (this._isSending) return;
     const email = this._emailController.text.trim();
     if (email === '') {
-      this.setState({ _status: { text: 'Email Address is required.', isError: true } });
+      this.setState({ _status: { text: t('form.emailRequired'), isError: true } });
       return;
     }
     this.setState({ _isSending: true, _status: null });
@@ -74,7 +75,7 @@ export class ForgotPasswordState extends ScreenState<ForgotPasswordState> {
     );
     if (!this.mounted) return;
     const status = outcome.ok
-      ? { text: outcome.message ?? AccountTexts.resetRequested, isError: false }
+      ? { text: outcome.message ?? shownServiceText(AccountTexts.resetRequested), isError: false }
       : { text: outcome.message, isError: true };
     this.setState({ _isSending: false, _status: status });
   }
@@ -91,7 +92,9 @@ export class ResetPasswordState extends ScreenState<ResetPasswordState> {
   readonly _passwordController = new TextInputController();
   _isSaving = false;
   _error: string | null = null;
-  readonly expiredText = AccountTexts.linkExpired;
+  get expiredText(): string {
+    return shownServiceText(AccountTexts.linkExpired);
+  }
 
   constructor(
     readonly services: AppServices,
@@ -150,7 +153,7 @@ export class ResetPasswordState extends ScreenState<ResetPasswordState> {
       await endSession(
         this.services,
         { releaseRun: () => undefined, isShown: () => this.mounted },
-        { text: AccountTexts.passwordChanged, isSuccess: true },
+        { text: shownServiceText(AccountTexts.passwordChanged), isSuccess: true },
       );
       return;
     }
@@ -187,7 +190,7 @@ export class ConfirmEmailState extends ScreenState<ConfirmEmailState> {
 
   async _confirm(): Promise<void> {
     if (!this.token) {
-      this.setState({ _stage: 'expired', _message: AccountTexts.linkExpired });
+      this.setState({ _stage: 'expired', _message: shownServiceText(AccountTexts.linkExpired) });
       return;
     }
     this.setState({ _stage: 'confirming', _message: '' });
@@ -201,7 +204,7 @@ export class ConfirmEmailState extends ScreenState<ConfirmEmailState> {
     if (outcome.ok) {
       this.setState({
         _stage: 'confirmed',
-        _message: outcome.message ?? AccountTexts.emailConfirmed,
+        _message: outcome.message ?? shownServiceText(AccountTexts.emailConfirmed),
       });
     } else {
       this.setState({

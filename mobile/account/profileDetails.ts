@@ -1,6 +1,7 @@
 import type { UserProfileRecord } from '@vermora/protocol';
 
 import { getChatImage, type PictureSource } from '../app/PictureSource';
+import { leftToRight, t } from '../i18n';
 
 export interface ProfileDetails {
   name: string;
@@ -19,8 +20,10 @@ export function profileDetails(
   userEmail: string | null,
 ): ProfileDetails {
   return {
-    name: textOf(profile?.name) ?? 'User',
-    bloodGroupText: `Blood Group: ${textOf(profile?.blood_group) ?? 'Unknown'}`,
+    name: textOf(profile?.name) ?? t('common.user'),
+    bloodGroupText: t('profile.bloodGroup', {
+      group: leftToRight(textOf(profile?.blood_group) ?? t('common.unknown')),
+    }),
     email: textOf(profile?.email) ?? userEmail ?? '',
     picture: getChatImage(textOf(profile?.photo)),
   };

@@ -9,17 +9,18 @@ import {
   type UserProfileRecord,
 } from '@vermora/protocol';
 
+import { t } from '../i18n';
+import { en } from '../i18n/en';
 import { photoPart } from '../platform/pickedImage';
 import type { ExportedFile, HttpRequest, PickedImage } from '../platform/types';
 
-export const visibilityFailedText = 'Could not change this setting. Please try again.';
-export const detailsFailedText = 'Could not save your profile. Please try again.';
-export const photoFailedText = 'Could not change your photo. Please try again.';
-export const detailsSavedText = 'Profile saved.';
-export const exportFailedText = 'Could not download your data. Please try again.';
-export const deleteFailedText = 'Could not delete your account. Please try again.';
-export const wrongPasswordText = 'Incorrect password.';
-export const sessionEndedText = 'Your session has ended. Please sign in again.';
+export const visibilityFailedText = en.profile.visibilityFailed;
+export const detailsFailedText = en.profile.detailsFailed;
+export const photoFailedText = en.profile.photoFailed;
+export const exportFailedText = en.profile.exportFailed;
+export const deleteFailedText = en.profile.deleteFailed;
+export const wrongPasswordText = en.profile.wrongPassword;
+export const sessionEndedText = en.profile.sessionEnded;
 
 /** Whether others see the user: only an explicit false hides, as an absent member means shown. */
 export function isVisible(profile: UserProfileRecord | null): boolean {
@@ -110,7 +111,10 @@ export type VisibilityOutcome = { ok: true } | { ok: false; message: string };
 /** A change stands only on a 200 that says so; anything else puts the old value back. */
 export function readVisibilityReply(status: number, body: unknown): VisibilityOutcome {
   if (status === 200 && isSuccess(body)) return { ok: true };
-  return { ok: false, message: status === 401 ? sessionEndedText : visibilityFailedText };
+  return {
+    ok: false,
+    message: status === 401 ? t('profile.sessionEnded') : t('profile.visibilityFailed'),
+  };
 }
 
 /**
@@ -123,14 +127,14 @@ export function readProfileChangeReply(
   failedText: string,
 ): VisibilityOutcome {
   if (status === 200 && isSuccess(body)) return { ok: true };
-  if (status === 401) return { ok: false, message: sessionEndedText };
+  if (status === 401) return { ok: false, message: t('profile.sessionEnded') };
   return { ok: false, message: (status === 400 && messageOf(body)) || failedText };
 }
 
 export type PhotoOutcome = { ok: true; photo: string | null } | { ok: false; message: string };
 
 export function readPhotoReply(status: number, body: unknown): PhotoOutcome {
-  const outcome = readProfileChangeReply(status, body, photoFailedText);
+  const outcome = readProfileChangeReply(status, body, t('profile.photoFailed'));
   if (!outcome.ok) return outcome;
   const { photo } = readReply<ProfilePhotoReply>(body);
   return { ok: true, photo: typeof photo === 'string' && photo !== '' ? photo : null };
@@ -145,8 +149,11 @@ export type DeleteOutcome =
 export function readAccountDeleteReply(status: number, body: unknown): DeleteOutcome {
   if (status === 200 && isSuccess(body)) return { kind: 'deleted' };
   if (status === 403)
-    return { kind: 'wrongPassword', message: messageOf(body) ?? wrongPasswordText };
-  return { kind: 'failed', message: status === 401 ? sessionEndedText : deleteFailedText };
+    return { kind: 'wrongPassword', message: messageOf(body) ?? t('profile.wrongPassword') };
+  return {
+    kind: 'failed',
+    message: status === 401 ? t('profile.sessionEnded') : t('profile.deleteFailed'),
+  };
 }
 
 export type ExportOutcome = { ok: true; file: ExportedFile } | { ok: false; message: string };
@@ -154,12 +161,15 @@ export type ExportOutcome = { ok: true; file: ExportedFile } | { ok: false; mess
 /** The service's JSON as the file to hand over; a body that is not JSON is not passed on. */
 export function readExportReply(status: number, text: string): ExportOutcome {
   if (status !== 200) {
-    return { ok: false, message: status === 401 ? sessionEndedText : exportFailedText };
+    return {
+      ok: false,
+      message: status === 401 ? t('profile.sessionEnded') : t('profile.exportFailed'),
+    };
   }
   try {
     JSON.parse(text);
   } catch {
-    return { ok: false, message: exportFailedText };
+    return { ok: false, message: t('profile.exportFailed') };
   }
   return { ok: true, file: { name: accountExportFileName, mimeType: 'application/json', text } };
 }

@@ -8,10 +8,10 @@ import {
 import { ScreenState } from '../app/ScreenState';
 import { TextInputController } from '../app/TextInputController';
 import type { AppServices } from '../app/services';
+import { t } from '../i18n';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 
-import { photoNotImageMessage } from './LoginPageState';
 import { formatBirthDate } from './birthDatePicker';
 import { localDay, ownDonationLine } from './donorAvailability';
 import {
@@ -20,22 +20,16 @@ import {
   buildPhotoRequest,
   buildProfileChangeRequest,
   buildVisibilityRequest,
-  deleteFailedText,
-  detailsFailedText,
-  detailsSavedText,
-  exportFailedText,
   isVisible,
-  photoFailedText,
   readAccountDeleteReply,
   readExportReply,
   readPhotoReply,
   readProfileChangeReply,
   readVisibilityReply,
-  visibilityFailedText,
   type DeleteOutcome,
 } from './profileRequests';
 import { limitInputText, profileDetailsError, sentPhone } from './registrationRules';
-import { accountDeletedText, endSession } from './sessionEnded';
+import { endSession } from './sessionEnded';
 import type { SignOutScreen } from './signOut';
 import { readJsonBody, sendSignedIn } from './signedInRequest';
 
@@ -130,7 +124,7 @@ export class ProfileState extends ScreenState<ProfileState> {
       else error = outcome.message;
     } catch (failure) {
       debugLog(`Error saving visibility: ${errorText(failure)}`);
-      error = visibilityFailedText;
+      error = t('profile.visibilityFailed');
     }
     if (!this.mounted) return;
     this.setState({ _pendingVisible: null, _visibilityError: error });
@@ -210,7 +204,7 @@ export class ProfileState extends ScreenState<ProfileState> {
       }
     } catch (failure) {
       debugLog(`Error saving donation details: ${errorText(failure)}`);
-      error = visibilityFailedText;
+      error = t('profile.visibilityFailed');
     }
     if (!this.mounted) return;
     this.setState({
@@ -266,7 +260,7 @@ export class ProfileState extends ScreenState<ProfileState> {
       blood_group: form.bloodGroup ?? '',
     };
     this.setState({ _isSavingDetails: true, _detailsMessage: null });
-    let message = { text: detailsSavedText, isError: false };
+    let message = { text: t('profile.detailsSaved'), isError: false };
     try {
       const reply = await this._send((cookie) =>
         buildProfileChangeRequest(this.services.settings.serviceUrl, cookie, change),
@@ -274,13 +268,13 @@ export class ProfileState extends ScreenState<ProfileState> {
       const outcome = readProfileChangeReply(
         reply.status,
         await readJsonBody(reply),
-        detailsFailedText,
+        t('profile.detailsFailed'),
       );
       if (outcome.ok) this.hub.updateProfile(change);
       else message = { text: outcome.message, isError: true };
     } catch (failure) {
       debugLog(`Error saving profile: ${errorText(failure)}`);
-      message = { text: detailsFailedText, isError: true };
+      message = { text: t('profile.detailsFailed'), isError: true };
     }
     if (!this.mounted) return;
     this.setState({
@@ -308,7 +302,7 @@ export class ProfileState extends ScreenState<ProfileState> {
     }
     if (!picked || !this.mounted) return;
     if (picked === 'not an image') {
-      this.setState({ _photoError: photoNotImageMessage });
+      this.setState({ _photoError: t('form.photoNotImage') });
       return;
     }
     const photo = picked;
@@ -326,7 +320,7 @@ export class ProfileState extends ScreenState<ProfileState> {
       }
     } catch (failure) {
       debugLog(`Error changing photo: ${errorText(failure)}`);
-      error = photoFailedText;
+      error = t('profile.photoFailed');
     }
     if (!this.mounted) return;
     this.setState({ _isSavingPhoto: false, _photoError: error });
@@ -347,7 +341,7 @@ export class ProfileState extends ScreenState<ProfileState> {
       else error = outcome.message;
     } catch (failure) {
       debugLog(`Error downloading data: ${errorText(failure)}`);
-      error = exportFailedText;
+      error = t('profile.exportFailed');
     }
     if (!this.mounted) return;
     this.setState({ _isExporting: false, _exportError: error });
@@ -384,13 +378,13 @@ export class ProfileState extends ScreenState<ProfileState> {
       outcome = readAccountDeleteReply(reply.status, await readJsonBody(reply));
     } catch (failure) {
       debugLog(`Error deleting account: ${errorText(failure)}`);
-      outcome = { kind: 'failed', message: deleteFailedText };
+      outcome = { kind: 'failed', message: t('profile.deleteFailed') };
     }
     if (outcome.kind === 'deleted') {
       this._deletePasswordController.clear();
       // The service ended the session with the account; the sign-in screen says what happened.
       await endSession(this.services, this.hub.session, {
-        text: accountDeletedText,
+        text: t('profile.accountDeleted'),
         isSuccess: true,
       });
       return;

@@ -7,11 +7,12 @@ import {
   type ResetPasswordRequest,
 } from '@vermora/protocol';
 
+import { t } from '../i18n';
+import { en } from '../i18n/en';
+import { shownServiceText } from '../i18n/serviceTexts';
 import type { HttpRequest } from '../platform/types';
 
-import { sessionEndedText } from './profileRequests';
-
-export const requestFailedText = 'Something went wrong. Please try again.';
+export const requestFailedText = en.links.requestFailed;
 
 const postJson = (url: string, json: unknown): HttpRequest => ({
   method: 'POST',
@@ -57,9 +58,10 @@ export function readServiceReply(
   failedText: string,
 ): ServiceOutcome {
   const { message, success } = readReply<ApiReply>(body);
-  const sentence = typeof message === 'string' && message.trim() !== '' ? message : null;
+  const sentence =
+    typeof message === 'string' && message.trim() !== '' ? shownServiceText(message) : null;
   if (status === 200 && success === true) return { ok: true, message: sentence };
-  if (status === 401) return { ok: false, message: sessionEndedText };
+  if (status === 401) return { ok: false, message: t('profile.sessionEnded') };
   const told = [400, 403, 404, 429].includes(status) ? sentence : null;
   return { ok: false, message: told ?? failedText };
 }

@@ -1,5 +1,8 @@
 import { phoneInputLimit, readPhone } from '@vermora/protocol';
 
+import { t } from '../i18n';
+import { shownServiceText } from '../i18n/serviceTexts';
+
 /** What the create-account form holds when "Sign Up" is pressed, texts as typed. */
 export interface RegistrationForm {
   name: string;
@@ -12,7 +15,8 @@ export interface RegistrationForm {
   hasPhoto: boolean;
 }
 
-export const phoneLabel = 'Phone Number';
+/** The phone field's label, the one input with a length limit. */
+export const phoneLabel = () => t('form.phone');
 const emailMaxLength = 40;
 const minimumAge = 13;
 const passwordMinLength = 6;
@@ -24,7 +28,7 @@ export function isValidEmail(email: string): boolean {
 /** The phone rule's sentence for a number that breaks it; null when it holds. */
 export function phoneError(phone: string): string | null {
   const read = readPhone(phone);
-  return read.ok ? null : read.message;
+  return read.ok ? null : shownServiceText(read.message);
 }
 
 /** The number as it is sent: a "+" number in its international form, else as typed. */
@@ -65,9 +69,6 @@ export function trimRegistrationForm(form: RegistrationForm): RegistrationForm {
   };
 }
 
-const nameRequired = 'Name is required.';
-const bloodGroupRequired = 'Blood Group is required.';
-
 /** What the profile page edits of the registration's fields, texts as typed. */
 export interface ProfileDetailsForm {
   name: string;
@@ -78,36 +79,34 @@ export interface ProfileDetailsForm {
 /** The registration's rules for the fields the profile page edits, in the form's order. */
 export function profileDetailsError(form: ProfileDetailsForm): string | null {
   const name = form.name.trim();
-  if (name === '') return nameRequired;
-  if (form.bloodGroup === null) return bloodGroupRequired;
+  if (name === '') return t('form.nameRequired');
+  if (form.bloodGroup === null) return t('form.bloodGroupRequired');
   return phoneError(form.phone);
 }
 
 /** The message of the first rule the (trimmed) form breaks, or null when it may be sent. */
-const passwordRequired = 'Password is required.';
-const passwordTooShort = 'Password must be at least 6 characters long.';
 
 /** The registration's password rule, also for a new password; null when it holds. */
 export function passwordError(password: string): string | null {
-  if (password === '') return passwordRequired;
-  if (password.length < passwordMinLength) return passwordTooShort;
+  if (password === '') return t('form.passwordRequired');
+  if (password.length < passwordMinLength) return t('form.passwordTooShort');
   return null;
 }
 
 export function registrationError(form: RegistrationForm, today: Date): string | null {
   const phoneProblem = phoneError(form.phone);
   const rules: [broken: boolean, message: string][] = [
-    [form.name === '', nameRequired],
-    [form.gender === null, 'Gender is required.'],
-    [form.dob === '', 'Date of Birth is required.'],
-    [!isValidDOB(form.dob, today), 'You must be at least 13 years old.'],
-    [form.bloodGroup === null, bloodGroupRequired],
+    [form.name === '', t('form.nameRequired')],
+    [form.gender === null, t('form.genderRequired')],
+    [form.dob === '', t('form.dateOfBirthRequired')],
+    [!isValidDOB(form.dob, today), t('form.tooYoung')],
+    [form.bloodGroup === null, t('form.bloodGroupRequired')],
     [phoneProblem !== null, phoneProblem ?? ''],
-    [form.email === '', 'Email Address is required.'],
-    [!isValidEmail(form.email), 'Invalid email format.'],
-    [form.password === '', passwordRequired],
-    [form.password.length < passwordMinLength, passwordTooShort],
-    [!form.hasPhoto, 'Photo is required.'],
+    [form.email === '', t('form.emailRequired')],
+    [!isValidEmail(form.email), t('form.emailInvalid')],
+    [form.password === '', t('form.passwordRequired')],
+    [form.password.length < passwordMinLength, t('form.passwordTooShort')],
+    [!form.hasPhoto, t('form.photoRequired')],
   ];
   for (const [broken, message] of rules) {
     if (broken) return message;
@@ -120,5 +119,5 @@ export function registrationError(form: RegistrationForm, today: Date): string |
  * country code; every other input keeps what was typed.
  */
 export function limitInputText(label: string, text: string): string {
-  return label === phoneLabel ? text.slice(0, phoneInputLimit(text)) : text;
+  return label === phoneLabel() ? text.slice(0, phoneInputLimit(text)) : text;
 }

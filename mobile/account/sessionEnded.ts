@@ -1,13 +1,11 @@
 import { atom } from 'jotai';
 
 import type { AppServices } from '../app/services';
+import { t } from '../i18n';
 import { debugLog } from '../platform/debugLog';
 import { resetRun } from '../state/runScope';
 
 import type { SignOutScreen } from './signOut';
-
-export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
-export const accountDeletedText = 'Your account has been deleted.';
 
 /** The handshake refusal of a session the service does not know (expired, signed out elsewhere). */
 const sessionRefusal = 'unauthorized';
@@ -41,7 +39,7 @@ export const signInNoticeProvider = atom<SignInNotice | null>(null);
 export async function endSession(
   services: AppServices,
   screen: SignOutScreen,
-  notice: SignInNotice = { text: sessionEndedMessage, isSuccess: false },
+  notice: SignInNotice = { text: t('profile.sessionEnded'), isSuccess: false },
 ): Promise<void> {
   try {
     screen.releaseRun();

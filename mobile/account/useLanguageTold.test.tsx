@@ -5,6 +5,7 @@ import { createFakeServices, flushPromises, testServiceUrl } from '../test/fakeS
 import { captureDebugLog } from '../test/fakes';
 
 import { tellLanguage } from './languageRequest';
+import { languageChoiceAtom } from './languageSetting';
 import { useLanguageTold } from './useLanguageTold';
 
 const cookie = 'vermora_session=abc; Path=/; HttpOnly';
@@ -61,5 +62,16 @@ describe('while signed in', () => {
     await flushPromises();
     rerender({});
     expect(services.http.requests.map((r) => r.json)).toEqual([{ language: 'ar-EG' }]);
+  });
+
+  it('tells nothing when a language is chosen on the profile: the device no longer counts', async () => {
+    const services = createFakeServices({ cookie });
+    services.store.set(languageChoiceAtom, 'es');
+    deviceSpeaks('en-US');
+    const { rerender } = renderHook(() => useLanguageTold(services));
+    deviceSpeaks('ar-EG');
+    rerender({});
+    await flushPromises();
+    expect(services.http.requests).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import { useTranslation } from '../i18n';
+
 import { usePalette } from './palette';
 
 /** The small cross at a dialog's top corner, placed by the dialog. */
@@ -13,13 +15,14 @@ export function CloseButton({
   style?: StyleProp<ViewStyle>;
 }) {
   const palette = usePalette();
+  const { t } = useTranslation();
   return (
     <IconButton
       icon={({ size }) => <MaterialIcons name="close" size={size} color={palette.ink} />}
       size={20}
       style={[{ margin: 0 }, style]}
       onPress={onPress}
-      accessibilityLabel="Close"
+      accessibilityLabel={t('map.close')}
     />
   );
 }

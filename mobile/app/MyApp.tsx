@@ -8,8 +8,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConfirmEmailPage, ForgotPasswordPage, ResetPasswordPage } from '../account/LinkPages';
 import { LoginPage } from '../account/LoginPage';
+import { useLanguageFollowed } from '../account/useLanguageTold';
+import { rightToLeftNow, useTranslation } from '../i18n';
 import { MapPage } from '../map/MapPage';
 import { OperatorPage } from '../operator/OperatorPage';
+import { DirectionRoot } from '../platform/DirectionRoot';
 
 import { nunitoFaces } from './fonts';
 import { usePalette, type Palette } from './palette';
@@ -28,32 +31,36 @@ export function MyApp({ initialRoute, services }: MyAppProps) {
   const [linking] = useState(() => linkingFor(initialRoute));
   const [fontsLoaded, fontError] = useFonts(nunitoFaces);
   const palette = usePalette();
+  useLanguageFollowed(services);
+  const { i18n } = useTranslation();
   const theme = themeFor(palette.scheme);
   if (!fontsLoaded && !fontError) return null;
   return (
     <StateScope store={services.store}>
       <ServicesContext.Provider value={services}>
         <SafeAreaProvider>
-          <PaperProvider theme={theme}>
-            <NavigationContainer
-              ref={navigationRef}
-              linking={linking}
-              theme={navigationTheme(palette, theme.colors.primary)}
-              documentTitle={{ formatter: () => 'Vermora' }}
-            >
-              <RootStack.Navigator
-                initialRouteName={initialRoute}
-                screenOptions={{ headerShown: false, animation: 'none' }}
+          <DirectionRoot rightToLeft={rightToLeftNow()} language={i18n.language}>
+            <PaperProvider theme={theme}>
+              <NavigationContainer
+                ref={navigationRef}
+                linking={linking}
+                theme={navigationTheme(palette, theme.colors.primary)}
+                documentTitle={{ formatter: () => 'Vermora' }}
               >
-                <RootStack.Screen name="/login" component={LoginPage} />
-                <RootStack.Screen name="/map" component={MapPage} />
-                <RootStack.Screen name="/operator" component={OperatorPage} />
-                <RootStack.Screen name="/forgot-password" component={ForgotPasswordPage} />
-                <RootStack.Screen name="/reset-password" component={ResetPasswordPage} />
-                <RootStack.Screen name="/confirm-email" component={ConfirmEmailPage} />
-              </RootStack.Navigator>
-            </NavigationContainer>
-          </PaperProvider>
+                <RootStack.Navigator
+                  initialRouteName={initialRoute}
+                  screenOptions={{ headerShown: false, animation: 'none' }}
+                >
+                  <RootStack.Screen name="/login" component={LoginPage} />
+                  <RootStack.Screen name="/map" component={MapPage} />
+                  <RootStack.Screen name="/operator" component={OperatorPage} />
+                  <RootStack.Screen name="/forgot-password" component={ForgotPasswordPage} />
+                  <RootStack.Screen name="/reset-password" component={ResetPasswordPage} />
+                  <RootStack.Screen name="/confirm-email" component={ConfirmEmailPage} />
+                </RootStack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </DirectionRoot>
         </SafeAreaProvider>
       </ServicesContext.Provider>
     </StateScope>

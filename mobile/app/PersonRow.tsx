@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { t } from '../i18n';
+
 import { Avatar } from './Avatar';
 import type { PictureSource } from './PictureSource';
 import { nunito } from './fonts';
@@ -24,7 +26,7 @@ export interface PersonRowProps {
   /** The name, or what the row says of the person ("Bea needs help"). */
   title: string;
   lines?: readonly (PersonLine | null)[];
-  /** Each line cut to one, as in a list of many; a card's lines wrap. */
+  /** The title and each line cut to one, as in a list of many; a card's wrap. */
   oneLineEach?: boolean;
   radius?: number;
   titleWeight?: '400' | '500' | '700';
@@ -77,7 +79,8 @@ export function PersonRow({
       <View style={styles.texts}>
         <Text
           style={[styles.title, nunito(titleWeight), { color: palette.ink }]}
-          numberOfLines={1}
+          // A sentence about the person ("… is in danger!") is never cut, in any language.
+          numberOfLines={oneLineEach ? 1 : undefined}
           accessibilityRole={titleIsHeader ? 'header' : undefined}
         >
           {title}
@@ -144,7 +147,11 @@ export function PersonRow({
   );
 }
 
-export const personRowTexts = { message: 'Message' } as const;
+export const personRowTexts = {
+  get message() {
+    return t('map.message');
+  },
+};
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -22,4 +22,13 @@ describe('formatDistance', () => {
   ])('%p reads %p', (value, text) => {
     expect(formatDistance(value)).toBe(text);
   });
+
+  it.each([
+    [999.5, 'es', '1000 m'],
+    [1250, 'es', '1,3 km'],
+    [12345, 'pt', '12,3 km'],
+    [350, 'ar', '350 مترًا'],
+  ])("%p in %s reads %p, in the language's own units", (value, locale, text) => {
+    expect(formatDistance(value, locale).replace(/\u00a0/g, ' ')).toBe(text);
+  });
 });

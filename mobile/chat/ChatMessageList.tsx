@@ -7,6 +7,7 @@ import { Text } from 'react-native-paper';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useNow } from '../app/useNow';
+import { formatLocale } from '../i18n';
 import { useSession } from '../realtime/useSession';
 
 import { collapseBlocked, isBlockedPlace } from './blockedRuns';
@@ -55,7 +56,7 @@ export function ChatMessageList({
       // "Today" turns into "Yesterday" at midnight.
       extraData={now}
       renderItem={({ item, index }) => {
-        const heading = dayStartHeading(history, history.length - 1 - index, now);
+        const heading = dayStartHeading(history, history.length - 1 - index, now, formatLocale());
         if (heading === null) return messageBuilder(item);
         return (
           <View>

@@ -8,6 +8,7 @@ import { getChatImage } from '../app/PictureSource';
 import { nunito } from '../app/fonts';
 import { clockTime } from '../app/formatTime';
 import { usePalette, type Palette } from '../app/palette';
+import { formatLocale, useTranslation } from '../i18n';
 
 import { blockedLine, isBlockedPlace } from './blockedRuns';
 import { isOwnMessage, messageText, messageTime, senderName, senderPhoto } from './messageDisplay';
@@ -15,9 +16,8 @@ import {
   isFinalRefusal,
   readStatus,
   refusalText,
-  removeText,
-  retryText,
   statusLabels,
+  statusTexts,
   type BubbleStatus,
 } from './messageStatus';
 
@@ -49,6 +49,7 @@ export function ChatMessageWidget({
   const text = messageText(message);
   const time = messageTime(message);
   const palette = usePalette();
+  const { t } = useTranslation();
   if (isBlockedPlace(message)) {
     return (
       <Text style={[styles.blocked, { color: palette.hint }]}>
@@ -65,7 +66,9 @@ export function ChatMessageWidget({
             <Text style={[styles.text, { color: palette.onBrand }]}>{text}</Text>
             <View style={styles.footer}>
               {time !== null ? (
-                <Text style={[styles.time, { color: palette.onBrand }]}>{clockTime(time)}</Text>
+                <Text style={[styles.time, { color: palette.onBrand }]}>
+                  {clockTime(time, formatLocale())}
+                </Text>
               ) : null}
               {status && status !== 'failed' ? (
                 <StatusTick status={status} palette={palette} />
@@ -85,15 +88,17 @@ export function ChatMessageWidget({
       <Pressable
         style={[styles.bubble, { backgroundColor: palette.otherBubble }]}
         onLongPress={onReport}
-        accessibilityActions={onReport ? [{ name: 'longpress', label: 'Report message' }] : []}
+        accessibilityActions={
+          onReport ? [{ name: 'longpress', label: t('chat.reportMessage') }] : []
+        }
         onAccessibilityAction={onReport}
-        accessibilityHint={onReport ? 'Long press to report this message' : undefined}
+        accessibilityHint={onReport ? t('chat.reportHint') : undefined}
       >
         <Text style={[styles.name, { color: palette.bubbleName }]}>{senderName(message)}</Text>
         <Text style={[styles.text, { color: palette.onOtherBubble }]}>{text}</Text>
         {time !== null ? (
           <Text style={[styles.time, styles.otherTime, { color: palette.bubbleName }]}>
-            {clockTime(time)}
+            {clockTime(time, formatLocale())}
           </Text>
         ) : null}
       </Pressable>
@@ -112,6 +117,7 @@ function StatusTick({
   status: Exclude<BubbleStatus, 'failed'>;
   palette: Palette;
 }) {
+  useTranslation();
   const read = status === 'read';
   return (
     <View
@@ -142,6 +148,7 @@ function Refusal({
   onRetry?: (message: MessageRecord) => void;
   onRemove?: (message: MessageRecord) => void;
 }) {
+  const { t } = useTranslation();
   const reason = refusalText(message.refusal);
   const final = isFinalRefusal(message.refusal);
   return (
@@ -151,23 +158,26 @@ function Refusal({
       ) : (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${statusLabels.failed}. ${retryText}`}
+          accessibilityLabel={t('status.failedRetry', {
+            failed: statusTexts.failed,
+            retry: statusTexts.retry,
+          })}
           onPress={() => onRetry?.(message)}
           hitSlop={8}
           style={styles.reason}
         >
           <Text
             style={[styles.failedText, { color: palette.badge }]}
-          >{`${reason} ${retryText}`}</Text>
+          >{`${reason} ${statusTexts.retry}`}</Text>
         </Pressable>
       )}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={removeText}
+        accessibilityLabel={statusTexts.remove}
         onPress={() => onRemove?.(message)}
         hitSlop={8}
       >
-        <Text style={[styles.failedText, { color: palette.hint }]}>{removeText}</Text>
+        <Text style={[styles.failedText, { color: palette.hint }]}>{statusTexts.remove}</Text>
       </Pressable>
     </View>
   );
@@ -175,8 +185,8 @@ function Refusal({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 12, paddingVertical: 4 },
-  ownRow: { justifyContent: 'flex-end', paddingLeft: 48 },
-  otherRow: { justifyContent: 'flex-start', paddingRight: 48, gap: 8 },
+  ownRow: { justifyContent: 'flex-end', paddingStart: 48 },
+  otherRow: { justifyContent: 'flex-start', paddingEnd: 48, gap: 8 },
   bubble: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 10, flexShrink: 1 },
   name: { ...nunito('500'), fontSize: 13, marginBottom: 2 },
   text: { ...nunito('400'), fontSize: 16 },
@@ -203,8 +213,8 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     alignItems: 'flex-start',
     gap: 16,
-    paddingLeft: 48,
-    paddingRight: 16,
+    paddingStart: 48,
+    paddingEnd: 16,
   },
   reason: { flexShrink: 1 },
   failedText: { ...nunito('600'), fontSize: 13, textAlign: 'right' },

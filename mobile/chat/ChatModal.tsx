@@ -22,6 +22,7 @@ import { brandColor, white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useTextInput } from '../app/useTextInput';
+import { useTranslation } from '../i18n';
 
 import { ChatMessageList, type MessageBuilder } from './ChatMessageList';
 
@@ -73,6 +74,7 @@ export function ChatModal({
   const insets = useSafeAreaInsets();
   const input = useTextInput(inputController);
   const palette = usePalette();
+  const { t } = useTranslation();
   const problem = problemOf?.(input.value) ?? null;
   return (
     // Edge to edge, the window no longer shrinks for the keyboard on either phone platform.
@@ -131,9 +133,9 @@ export function ChatModal({
             <TextInput
               {...input}
               style={[styles.input, { color: palette.ink }, noFocusRing]}
-              placeholder="Type your message..."
+              placeholder={t('chat.typeMessage')}
               placeholderTextColor={palette.hint}
-              accessibilityLabel="Type your message..."
+              accessibilityLabel={t('chat.typeMessage')}
               // Enter on a desktop sends, as the button does; the field keeps its focus for the next.
               onSubmitEditing={onSend}
               blurOnSubmit={false}
@@ -141,7 +143,7 @@ export function ChatModal({
             <IconButton
               icon={({ size }) => <MaterialIcons name="send" size={size} color={brandColor} />}
               onPress={onSend}
-              accessibilityLabel="Send"
+              accessibilityLabel={t('chat.send')}
             />
           </View>
         )}
@@ -176,8 +178,8 @@ const noFocusRing =
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: {},
-  title: { ...nunito('600'), fontSize: 18, color: white, marginLeft: 12, flexShrink: 1 },
-  actions: { marginLeft: 'auto' },
+  title: { ...nunito('600'), fontSize: 18, color: white, marginStart: 12, flexShrink: 1 },
+  actions: { marginStart: 'auto' },
   intro: { flex: 1 },
   introContent: { padding: 24, gap: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
   typingRow: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 4 },
@@ -197,7 +199,7 @@ const styles = StyleSheet.create({
   },
   problem: { ...nunito('600'), fontSize: 13, paddingHorizontal: 16, paddingBottom: 4 },
   inputArea: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 6 },
-  inputBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  inputBar: { flexDirection: 'row', alignItems: 'center', paddingStart: 16 },
   closed: { ...nunito('500'), fontSize: 15, textAlign: 'center', padding: 12 },
   input: {
     ...nunito('400'),

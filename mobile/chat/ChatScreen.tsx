@@ -13,6 +13,7 @@ import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { componentStyles } from '../app/theme';
+import { useTranslation } from '../i18n';
 import {
   aiChatHistoryProvider,
   globalChatHistoryProvider,
@@ -35,6 +36,7 @@ export function ChatScreen() {
   const requestCount = Object.keys(useAtomValue(messageRequestsAtom)).length;
   const entries = hubEntries(summaries, groupHistory, aiHistory, requestCount);
   const palette = usePalette();
+  const { t } = useTranslation();
   const listTitle = [componentStyles.listTitle, { color: palette.ink }];
   const listSubtitle = [componentStyles.listSubtitle, { color: palette.hint }];
 
@@ -44,7 +46,7 @@ export function ChatScreen() {
         return (
           <List.Item
             title={requestsTitle(item.count)}
-            description="From people you have not written to"
+            description={t('chat.requestsHint')}
             titleStyle={[listTitle, styles.bold]}
             descriptionStyle={listSubtitle}
             left={() => (
@@ -75,7 +77,7 @@ export function ChatScreen() {
       case 'divider':
         return <Divider style={styles.divider} />;
       case 'empty':
-        return <Text style={[styles.empty, { color: palette.hint }]}>No private chats yet</Text>;
+        return <Text style={[styles.empty, { color: palette.hint }]}>{t('chat.noChats')}</Text>;
       case 'private':
         return (
           <List.Item
@@ -97,7 +99,7 @@ export function ChatScreen() {
             }
             accessibilityRole="button"
             accessibilityLabel={item.title}
-            accessibilityHint={item.unread ? 'Unread messages' : undefined}
+            accessibilityHint={item.unread ? t('chat.unread') : undefined}
             style={[styles.entry, item.unread && styles.unread]}
             testID={`chat-entry-${item.email}`}
           />
@@ -112,7 +114,7 @@ export function ChatScreen() {
         statusBarHeight={insets.top}
       >
         <BackAction color={palette.onBrand} onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Chat" color={white} titleStyle={styles.title} />
+        <Appbar.Content title={t('chat.title')} color={white} titleStyle={styles.title} />
       </Appbar.Header>
       <FlatList
         data={entries}

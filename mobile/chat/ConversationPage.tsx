@@ -18,6 +18,7 @@ import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { useEscapeKey } from '../app/useEscapeKey';
+import { textsOf, useTranslation } from '../i18n';
 import type { SessionContext } from '../realtime/sessionContext';
 import { useSession } from '../realtime/useSession';
 import { ConversationMenu } from '../safety/ConversationMenu';
@@ -30,12 +31,7 @@ import { ChatMessageWidget } from './ChatMessageWidget';
 import { ChatModal } from './ChatModal';
 import { aiReplyAtom, messageRequestsAtom } from './chatAtoms';
 import { aiChatType, globalChatType, historyFor } from './chatHistory';
-import {
-  assistantCapabilities,
-  assistantDisclaimer,
-  conversationIntro,
-  suggestedQuestions,
-} from './conversationIntro';
+import { conversationIntro, suggestedQuestions } from './conversationIntro';
 import { readConversationParams, type OpeningPartner } from './conversationRoute';
 import { sendAiChatMessage, sendGlobalChatMessage } from './groupChatActions';
 import { aiConversation, groupConversation } from './hubEntries';
@@ -77,11 +73,7 @@ export function conversationBindings(
   };
 }
 
-export const conversationTexts = {
-  looking: 'Opening the conversation…',
-  unknown: 'This conversation is not available.',
-  gone: 'This person is no longer on Vermora.',
-} as const;
+export const conversationTexts = textsOf('chat');
 
 /** The page pushed as "Conversation" over the map: the group, the assistant, or one person. */
 export function ConversationPage() {
@@ -176,6 +168,7 @@ function ConversationView({
 }) {
   const session = useSession();
   const goBack = useLeave();
+  const { t } = useTranslation();
   const currentUserEmail = useAtomValue(signedInEmailAtom) ?? '';
   const aiReply = useAtomValue(aiReplyAtom);
   const requests = useAtomValue(messageRequestsAtom);
@@ -226,7 +219,7 @@ function ConversationView({
       messageBuilder={messageBuilder}
       onBack={goBack}
       onReachOldest={() => loadOlderPage(session, chatType)}
-      activity={answering ? 'AI is answering…' : null}
+      activity={answering ? t('chat.aiAnswering') : null}
       closedNote={closedNote}
     />
   );
@@ -235,6 +228,7 @@ function ConversationView({
 /** While the partner is looked up, or when the address names nobody the user writes to. */
 function ConversationNotShown({ text, onBack }: { text: string; onBack: () => void }) {
   const palette = usePalette();
+  useTranslation();
   return (
     <View style={[styles.notShown, { backgroundColor: palette.surface }]}>
       <Appbar.Header style={{ backgroundColor: palette.brandSurface }}>
@@ -255,14 +249,15 @@ function IntroView({
   onAsk: (question: string) => void;
 }) {
   const palette = usePalette();
+  const { t } = useTranslation();
   if (intro.kind === 'private') {
     return <Text style={[styles.line, { color: palette.hint }]}>{intro.text}</Text>;
   }
   return (
     <View style={styles.assistant}>
-      <Text style={[styles.lead, { color: palette.ink }]}>{assistantCapabilities}</Text>
-      <Text style={[styles.line, { color: palette.hint }]}>Try asking:</Text>
-      {suggestedQuestions.map((question) => (
+      <Text style={[styles.lead, { color: palette.ink }]}>{t('chat.capabilities')}</Text>
+      <Text style={[styles.line, { color: palette.hint }]}>{t('chat.tryAsking')}</Text>
+      {suggestedQuestions().map((question) => (
         // The toolkit's buttons keep their label to one line; a question may need two.
         <Pressable
           key={question}
@@ -278,7 +273,7 @@ function IntroView({
           <Text style={[styles.questionLabel, { color: palette.brandText }]}>{question}</Text>
         </Pressable>
       ))}
-      <Text style={[styles.line, { color: palette.hint }]}>{assistantDisclaimer}</Text>
+      <Text style={[styles.line, { color: palette.hint }]}>{t('chat.disclaimer')}</Text>
     </View>
   );
 }

@@ -12,13 +12,12 @@ import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { componentStyles } from '../app/theme';
+import { useTranslation } from '../i18n';
 import { useSession } from '../realtime/useSession';
 
 import { messageRequestsAtom } from './chatAtoms';
 import { conversationWith } from './conversationRoute';
 import { requestRows, type RequestRow } from './messageRequests';
-
-export const noRequests = 'No message requests';
 
 /** The message requests, newest first; each opens as a conversation with its answers. */
 export function RequestsPage() {
@@ -27,6 +26,7 @@ export function RequestsPage() {
   const { store } = useSession().services;
   const rows = requestRows(useAtomValue(messageRequestsAtom));
   const palette = usePalette();
+  const { t } = useTranslation();
   const renderRow = ({ item }: { item: RequestRow }) => (
     <List.Item
       title={item.name}
@@ -54,14 +54,14 @@ export function RequestsPage() {
     <View style={[styles.page, { backgroundColor: palette.surface }]}>
       <Appbar.Header style={{ backgroundColor: palette.brandSurface }} statusBarHeight={insets.top}>
         <BackAction color={palette.onBrand} onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Requests" color={white} titleStyle={styles.title} />
+        <Appbar.Content title={t('chat.requests')} color={white} titleStyle={styles.title} />
       </Appbar.Header>
       <FlatList
         data={rows}
         keyExtractor={(row) => row.email}
         renderItem={renderRow}
         ListEmptyComponent={
-          <Text style={[styles.empty, { color: palette.hint }]}>{noRequests}</Text>
+          <Text style={[styles.empty, { color: palette.hint }]}>{t('chat.noRequests')}</Text>
         }
         contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}
       />

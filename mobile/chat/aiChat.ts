@@ -6,16 +6,18 @@ import {
   type UserProfileRecord,
 } from '@vermora/protocol';
 
+import { t } from '../i18n';
+import { en } from '../i18n/en';
 import type { HttpRequest } from '../platform/types';
 
 import { aiAvatar } from './chatAssets';
 import { firstText, isRecord } from './recordValues';
 
 /** The assistant's sender on the device; the reserved ".invalid" domain is nobody's address. */
-export const aiSenderEmail = 'assistant@vermora.invalid';
+/** An assistant that gave no answer, as its message says. */
+export const aiReplyFailedText = en.chat.aiReplyFailed;
 
-export const aiReplyFailedText = 'AI reply failed.';
-export const aiErrorText = 'Error with AI response.';
+export const aiSenderEmail = 'assistant@vermora.invalid';
 
 /** Whether the assistant owes replies; several prompts may be pending at once. */
 export type AiReplyState = { status: 'idle' } | { status: 'answering'; pending: number };
@@ -36,11 +38,15 @@ export function buildAiPrompt(
   userEmail: string,
   userData: UserProfileRecord | null,
 ): MessageRecord {
-  return { sender_email: userEmail, message: text, name: firstText(userData?.name) ?? 'User' };
+  return {
+    sender_email: userEmail,
+    message: text,
+    name: firstText(userData?.name) ?? t('common.user'),
+  };
 }
 
 export function buildAiReply(text: string): MessageRecord {
-  return { sender_email: aiSenderEmail, message: text, name: 'AI', photo: aiAvatar };
+  return { sender_email: aiSenderEmail, message: text, name: t('chat.aiName'), photo: aiAvatar };
 }
 
 /**
@@ -75,7 +81,7 @@ export function readAiHistory(
       records.push({
         sender_email: userEmail,
         message: prompt,
-        name: firstText(userData?.name) ?? 'You',
+        name: firstText(userData?.name) ?? t('chat.you'),
         photo: firstText(userData?.photo) ?? null,
         ...place,
       });
@@ -106,10 +112,10 @@ export function buildAiRequest(
  * cannot be read at all, which the caller turns into the error text.
  */
 export function readAiAnswer(status: number, body: unknown): string {
-  if (status !== 200) return aiReplyFailedText;
+  if (status !== 200) return t('chat.aiReplyFailed');
   if (!isRecord(body)) throw new Error('reply is not an object');
   const generated = (body as Unchecked<AssistantReply>).generatedText;
-  if (generated === undefined || generated === null) return aiReplyFailedText;
+  if (generated === undefined || generated === null) return t('chat.aiReplyFailed');
   if (typeof generated !== 'string') throw new Error('generatedText is not text');
   return generated;
 }

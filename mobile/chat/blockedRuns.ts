@@ -1,10 +1,10 @@
 import type { MessageRecord } from '@vermora/protocol';
 
+import { t } from '../i18n';
+
 /** What stands where messages of someone the user blocked were. */
 export function blockedLine(count: number): string {
-  return count === 1
-    ? '1 message from someone you blocked'
-    : `${count} messages from someone you blocked`;
+  return t('chat.blocked', { count });
 }
 
 export const isBlockedPlace = (record: MessageRecord) => record.blocked === true;

@@ -1,5 +1,7 @@
 import type { GroupMessageOut, MessageRecord, UserProfileRecord } from '@vermora/protocol';
 
+import { t } from '../i18n';
+
 import { copyRecord, firstText, isMessageList, isMessageRecord } from './recordValues';
 
 /** The own group message: emitted as it is and appended to the group history. */
@@ -10,7 +12,7 @@ export function buildGroupMessage(
 ): GroupMessageOut & MessageRecord {
   return {
     message: text,
-    name: firstText(userData?.name) ?? 'User',
+    name: firstText(userData?.name) ?? t('common.user'),
     photo: firstText(userData?.photo) ?? null,
     sender_email: userEmail,
   };
@@ -30,7 +32,7 @@ export function readGroupHistory(data: unknown): MessageRecord[] | null {
   if (data === null || data === undefined) return [];
   if (!isMessageList(data) || !data.every(hasWholeTime)) return null;
   return data.map((record) =>
-    copyRecord(record, { name: firstText(record.name, record.sender_name) ?? 'Anonymous' }),
+    copyRecord(record, { name: firstText(record.name, record.sender_name) ?? t('chat.anonymous') }),
   );
 }
 
@@ -39,6 +41,6 @@ export function readGroupMessage(data: unknown): (MessageRecord & { id: string }
   if (!isMessageRecord(data) || typeof data.id !== 'string' || !hasWholeTime(data)) return null;
   return copyRecord(data, {
     id: data.id,
-    name: firstText(data.name, data.sender_name) ?? 'Anonymous',
+    name: firstText(data.name, data.sender_name) ?? t('chat.anonymous'),
   }) as MessageRecord & { id: string };
 }

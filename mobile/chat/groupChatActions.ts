@@ -1,10 +1,10 @@
+import { t } from '../i18n';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 import { userDataAtom } from '../state/profile';
 import { aiChatHistoryProvider, globalChatHistoryProvider } from '../state/providers';
 
 import {
-  aiErrorText,
   buildAiPrompt,
   buildAiReply,
   buildAiRequest,
@@ -142,11 +142,11 @@ async function askAssistant(session: SessionContext, prompt: string): Promise<st
     const reply = await services.platform.http.send(request);
     if (reply.status === 401) {
       session.endSession();
-      return aiErrorText;
+      return t('chat.aiError');
     }
     return readAiAnswer(reply.status, await reply.json());
   } catch (error) {
     debugLog(`Error with AI response: ${errorText(error)}`);
-    return aiErrorText;
+    return t('chat.aiError');
   }
 }

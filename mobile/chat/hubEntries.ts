@@ -1,6 +1,7 @@
 import type { ConversationMeta, MessageRecord } from '@vermora/protocol';
 
 import type { PictureSource } from '../app/PictureSource';
+import { t } from '../i18n';
 import type { ConversationMetaMap } from '../state/providers';
 
 import { aiAvatar, globalChatAvatar } from './chatAssets';
@@ -37,21 +38,25 @@ export type HubEntry =
 export const groupConversation: ConversationTarget = {
   chatType: globalChatType,
   params: groupChatParams,
-  title: 'Group Chat',
+  get title() {
+    return t('chat.groupChat');
+  },
   avatar: { kind: 'asset', path: globalChatAvatar },
 };
 
 export const aiConversation: ConversationTarget = {
   chatType: aiChatType,
   params: aiChatParams,
-  title: 'AI Chat',
+  get title() {
+    return t('chat.aiChat');
+  },
   avatar: { kind: 'asset', path: aiAvatar },
 };
 
 function preview(history: readonly MessageRecord[]): string {
   // The place of a blocked person's message is no preview.
   const last = history.findLast((record) => record.blocked !== true);
-  return last ? truncateMessage(firstText(last.message) ?? '') : noMessagesYet;
+  return last ? truncateMessage(firstText(last.message) ?? '') : noMessagesYet();
 }
 
 function privateEntry(email: string, summary: ConversationMeta): HubEntry {
@@ -61,7 +66,7 @@ function privateEntry(email: string, summary: ConversationMeta): HubEntry {
     key: email,
     email,
     title: shown.name,
-    subtitle: truncateMessage(firstText(summary.lastMessage) ?? noMessagesYet),
+    subtitle: truncateMessage(firstText(summary.lastMessage) ?? noMessagesYet()),
     picture: shown.picture,
     unread: summary.unread === true,
     partnerId: typeof summary.partnerId === 'string' ? summary.partnerId : null,

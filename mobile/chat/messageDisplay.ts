@@ -1,5 +1,6 @@
 import type { MessageRecord } from '@vermora/protocol';
 
+import { t } from '../i18n';
 import { sameEmail } from '../state/email';
 
 import { firstText } from './recordValues';
@@ -11,7 +12,7 @@ export function isOwnMessage(message: MessageRecord, currentUserEmail: string): 
 }
 
 export function senderName(message: MessageRecord): string {
-  return firstText(message.name, message.sender_name) ?? 'Unknown';
+  return firstText(message.name, message.sender_name) ?? t('common.unknown');
 }
 
 /** The sender's photo value; `getChatImage` turns a missing one into the placeholder. */

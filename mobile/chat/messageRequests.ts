@@ -1,6 +1,7 @@
 import type { ConversationMeta } from '@vermora/protocol';
 
 import { getChatImage, type PictureSource } from '../app/PictureSource';
+import { t } from '../i18n';
 import type { ConversationMetaMap } from '../state/providers';
 
 import { noMessagesYet, summaryTime } from './privateChat';
@@ -9,7 +10,7 @@ import { truncateMessage } from './truncateMessage';
 
 /** The chat hub's first row while requests wait: "Requests (2)". */
 export function requestsTitle(count: number): string {
-  return `Requests (${count})`;
+  return t('chat.requestsTitle', { count });
 }
 
 export interface RequestRow {
@@ -28,8 +29,8 @@ export function requestRows(requests: ConversationMetaMap): RequestRow[] {
     .sort(([, a], [, b]) => summaryTime(b) - summaryTime(a))
     .map(([email, request]: [string, ConversationMeta]) => ({
       email,
-      name: firstText(request.name) ?? 'Anonymous',
-      preview: truncateMessage(firstText(request.lastMessage) ?? noMessagesYet),
+      name: firstText(request.name) ?? t('chat.anonymous'),
+      preview: truncateMessage(firstText(request.lastMessage) ?? noMessagesYet()),
       picture: getChatImage(firstText(request.photo)),
       unread: request.unread === true,
       id: typeof request.partnerId === 'string' ? request.partnerId : null,

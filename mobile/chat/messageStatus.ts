@@ -1,5 +1,7 @@
 import { MessageRefusals, type MessageRecord } from '@vermora/protocol';
 
+import { textsOf } from '../i18n';
+
 /** What a bubble of the user's own shows about its message. */
 export type BubbleStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
 
@@ -11,33 +13,29 @@ const rank: Record<BubbleStatus, number> = {
   read: 3,
 };
 
-export const statusLabels: Record<BubbleStatus, string> = {
-  sending: 'Sending',
-  sent: 'Sent',
-  delivered: 'Delivered',
-  read: 'Read',
-  failed: 'Not sent',
-};
+/** Each status in words, with the retry and remove of a message that was not sent. */
+export const statusTexts = textsOf('status');
+const texts = statusTexts;
 
-export const retryText = 'Tap to retry';
+export const statusLabels: Record<BubbleStatus, string> = texts;
 
-const refusalTexts: Record<string, string> = {
-  [MessageRefusals.tooLong]: 'Not sent: too long.',
-  [MessageRefusals.empty]: 'Not sent: empty.',
-  [MessageRefusals.recipientGone]: 'Not sent: this person is no longer on Vermora.',
-  [MessageRefusals.rateLimited]: 'Not sent: too many messages at once.',
+const refusalKeys: Record<string, 'tooLong' | 'empty' | 'recipientGone' | 'rateLimited'> = {
+  [MessageRefusals.tooLong]: 'tooLong',
+  [MessageRefusals.empty]: 'empty',
+  [MessageRefusals.recipientGone]: 'recipientGone',
+  [MessageRefusals.rateLimited]: 'rateLimited',
 };
 
 /** Why an own message was not sent, in words. */
 export function refusalText(refusal: unknown): string {
-  return (typeof refusal === 'string' ? refusalTexts[refusal] : undefined) ?? 'Not sent.';
+  const key = typeof refusal === 'string' ? refusalKeys[refusal] : undefined;
+  return key ? texts[key] : texts.notSent;
 }
 
 /** A refusal that sending again cannot change: the person is gone. */
 export function isFinalRefusal(refusal: unknown): boolean {
   return refusal === MessageRefusals.recipientGone;
 }
-export const removeText = 'Remove';
 
 export function readStatus(record: MessageRecord): BubbleStatus | null {
   const status = record.status;

@@ -1,6 +1,7 @@
 import type { ConversationMeta, MessageRecord, NotificationRecord } from '@vermora/protocol';
 
 import { defaultAvatar } from '../app/assets';
+import { t } from '../i18n';
 
 import { isRecord } from './recordValues';
 
@@ -12,9 +13,15 @@ export interface PersonNow {
   gone: boolean;
 }
 
-export const deletedUserName = 'Deleted user';
+export const deletedUserName = () => t('chat.deletedUser');
 
-export const gonePerson: PersonNow = { name: deletedUserName, photo: null, gone: true };
+export const gonePerson: PersonNow = {
+  get name() {
+    return deletedUserName();
+  },
+  photo: null,
+  gone: true,
+};
 
 /** Reads "person changed"; null for anything else. */
 export function readPersonChanged(data: unknown): { email: string; now: PersonNow } | null {

@@ -7,6 +7,7 @@ import type {
 
 import { getChatImage, type PictureSource } from '../app/PictureSource';
 import { defaultAvatar } from '../app/assets';
+import { t } from '../i18n';
 import { sameEmail } from '../state/email';
 import type { ConversationMetaMap } from '../state/providers';
 
@@ -21,7 +22,8 @@ import {
   prototypeKey,
 } from './recordValues';
 
-export const noMessagesYet = 'No messages yet';
+/** The hub's line for a conversation with nothing in it yet. */
+export const noMessagesYet = () => t('chat.noMessagesYet');
 /**
  * The partner as the hub and the conversation's header show them: by the summary's name and
  * photo, "Deleted user" and the default avatar once they left, as they changed during the run
@@ -30,13 +32,13 @@ export const noMessagesYet = 'No messages yet';
 export function shownPartner(
   summary: ConversationMeta | undefined,
   fallback: { name: string; picture: PictureSource } = {
-    name: 'Anonymous',
+    name: t('chat.anonymous'),
     picture: getChatImage(null),
   },
   now?: PersonNow,
 ): { name: string; picture: PictureSource; gone: boolean } {
   if (summary?.partnerGone === true || now?.gone === true) {
-    return { name: deletedUserName, picture: getChatImage(null), gone: true };
+    return { name: deletedUserName(), picture: getChatImage(null), gone: true };
   }
   if (!summary && now) return { name: now.name, picture: getChatImage(now.photo), gone: false };
   if (!summary) return { ...fallback, gone: false };
@@ -91,7 +93,7 @@ export function buildPrivateMessage(args: {
   const { text, userEmail, userData, partner, summary, now } = args;
   return {
     message: text,
-    name: firstText(userData?.name) ?? 'User',
+    name: firstText(userData?.name) ?? t('common.user'),
     photo: firstText(userData?.photo) ?? defaultAvatar,
     sender_email: userEmail,
     recipientEmail: partner,
@@ -136,7 +138,7 @@ export function summariesOnOpen(
     : {
         name,
         photo: picture.kind === 'network' ? picture.url : defaultAvatar,
-        lastMessage: noMessagesYet,
+        lastMessage: noMessagesYet(),
         timestamp: now,
         unread: false,
         ...id,
@@ -184,7 +186,7 @@ export function readPrivateMessage(
     sender,
     isOpen,
     summary: {
-      name: firstText(data.sender_name, data.name) ?? 'Anonymous',
+      name: firstText(data.sender_name, data.name) ?? t('chat.anonymous'),
       photo: firstText(data.sender_photo, data.photo) ?? defaultAvatar,
       lastMessage: firstText(data.message) ?? null,
       timestamp,
@@ -225,7 +227,7 @@ export function mergeInbox(data: unknown, existing: ConversationMetaMap): InboxR
     const lastMessage = entry.lastMessage;
     const named = namedIdentity(entry);
     const summary: ConversationMeta = {
-      name: firstText(entry.name, entry.recipientName) ?? 'Anonymous',
+      name: firstText(entry.name, entry.recipientName) ?? t('chat.anonymous'),
       photo: firstText(entry.photo, entry.recipientPhoto) ?? defaultAvatar,
       ...(typeof lastMessage === 'string' || lastMessage === null ? { lastMessage } : {}),
       unread: unreadValue || local?.unread === true,

@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 
 import { getChatImage } from '../app/PictureSource';
+import { t } from '../i18n';
 import type { SessionContext } from '../realtime/sessionContext';
 import { linkUpAtom } from '../state/connection';
 import { privateChatMetaProvider } from '../state/providers';
@@ -21,7 +22,7 @@ export type PartnerLookup =
 function fromSummary(id: string, found: { email: string; summary: ConversationMeta }) {
   return {
     email: found.email,
-    name: firstText(found.summary.name) ?? 'Anonymous',
+    name: firstText(found.summary.name) ?? t('chat.anonymous'),
     picture: getChatImage(firstText(found.summary.photo)),
     id,
   };

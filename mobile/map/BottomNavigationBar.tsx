@@ -7,6 +7,7 @@ import { assetImages, type AssetPath } from '../app/assets';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
+import { t, useTranslation } from '../i18n';
 import { chatUnreadCountProvider, notificationUnreadCountProvider } from '../state/providers';
 
 import { useMapPage } from './MapPageContext';
@@ -18,6 +19,7 @@ export function BottomNavigationBar() {
   const notificationCount = useAtomValue(notificationUnreadCountProvider);
   const chatCount = useAtomValue(chatUnreadCountProvider);
   const palette = usePalette();
+  useTranslation();
   return _buildBottomNavigationBar(state, notificationCount, chatCount, palette.brandSurface);
 }
 
@@ -31,14 +33,18 @@ function _buildBottomNavigationBar(
     <View style={[styles.bottomBar, { backgroundColor: barColor }]}>
       {_buildBottomNavItem(
         'assets/notification_icon.png',
-        'Notifications',
+        t('map.notifications'),
         () => state._navigateToNotifications(),
         { unreadCount: notificationCount },
       )}
-      {_buildBottomNavItem('assets/chat_icon.png', 'Chat', () => state._navigateToChat(), {
+      {_buildBottomNavItem('assets/chat_icon.png', t('map.chat'), () => state._navigateToChat(), {
         unreadCount: chatCount,
       })}
-      {_buildBottomNavItem('assets/logout_icon.png', 'Logout', () => void state._handleLogout())}
+      {_buildBottomNavItem(
+        'assets/logout_icon.png',
+        t('map.logout'),
+        () => void state._handleLogout(),
+      )}
     </View>
   );
 }
@@ -54,7 +60,9 @@ function _buildBottomNavItem(
       key={label}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityValue={unreadCount > 0 ? { text: `${unreadCount} unread` } : undefined}
+      accessibilityValue={
+        unreadCount > 0 ? { text: t('map.unread', { count: unreadCount }) } : undefined
+      }
       onPress={onTap}
       android_ripple={{ radius: 30, borderless: true }}
       style={styles.navItem}
@@ -85,7 +93,7 @@ function UnreadBadge({ count }: { count: number }) {
     <View
       // The ring keeps the disc apart from the bar, whose red is as dark as its own.
       style={[styles.badge, { backgroundColor: palette.badge, borderColor: palette.onBadge }]}
-      accessibilityLabel={`${count} unread`}
+      accessibilityLabel={t('map.unread', { count })}
     >
       <Text style={[styles.badgeText, { color: palette.onBadge }]}>{String(count)}</Text>
     </View>
@@ -106,7 +114,7 @@ const styles = StyleSheet.create({
   badge: {
     position: 'absolute',
     top: -10,
-    right: -14,
+    end: -14,
     minWidth: 24,
     height: 24,
     borderRadius: 12,

@@ -4,12 +4,17 @@ import { Chip } from 'react-native-paper';
 
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
+import { t } from '../i18n';
 import { userDataAtom } from '../state/profile';
 
 export const HiddenChipTexts = {
-  label: 'Hidden from donors nearby',
-  hint: 'Opens the setting on your profile',
-} as const;
+  get label() {
+    return t('map.hidden');
+  },
+  get hint() {
+    return t('map.hiddenHint');
+  },
+};
 
 /** Over the own map while the user is hidden from others: says so, and leads to the setting. */
 export function HiddenChip({ onOpenSetting }: { onOpenSetting: () => void }) {

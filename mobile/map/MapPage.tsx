@@ -20,6 +20,7 @@ import { useScreenState } from '../app/useScreenState';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
 import { RequestsPage } from '../chat/RequestsPage';
+import { useTranslation } from '../i18n';
 import { NotificationScreen } from '../notifications/NotificationScreen';
 import { PushPrompt } from '../notifications/PushPrompt';
 import { ConnectionBanner } from '../realtime/ConnectionBanner';
@@ -86,6 +87,8 @@ type MapHomeProps = NativeStackScreenProps<MapStackParamList, 'MapHome'>;
  */
 function MapHome({ navigation }: MapHomeProps) {
   const state = useMapPage();
+  // Everything over the map draws again once when the language changes.
+  useTranslation();
 
   useEffect(
     () =>

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
+import { t } from '../i18n';
 import type { MapMarker } from '../presence/readUpdateLocations';
 
 import { MarkerView } from './MarkerView';
@@ -65,7 +66,10 @@ export function MapView(props: MapViewProps) {
       zoom: initialZoom,
       minZoom,
       maxZoom,
+      zoomControl: false,
     });
+    // Leaflet's own control speaks English; this one names its buttons in the chosen language.
+    L.control.zoom({ zoomInTitle: t('map.zoomIn'), zoomOutTitle: t('map.zoomOut') }).addTo(created);
     L.tileLayer(tileUrl, {
       tileSize: 256,
       minZoom,

@@ -3,18 +3,20 @@ import { Text } from 'react-native-paper';
 
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
+import { useTranslation } from '../i18n';
 
 import { emphasisCaption, emphasisRing, emphasisWords } from './MarkerView';
 import { emphasisByUrgency, type MarkerEmphasis } from './alertMarks';
 
-const ringNames: Record<MarkerEmphasis, string> = {
-  'needs help': 'Red',
-  'going to': 'Blue',
-  coming: 'Green',
-};
+const ringKeys = {
+  'needs help': 'red',
+  'going to': 'blue',
+  coming: 'green',
+} as const satisfies Record<MarkerEmphasis, string>;
 
 /** Over the map, above the cards, while some markers are ringed: what each ring colour means. */
 export function MarkerLegend({ emphasis }: { emphasis: ReadonlyMap<string, MarkerEmphasis> }) {
+  const { t } = useTranslation();
   const shown = emphasisByUrgency.filter((kind) => [...emphasis.values()].includes(kind));
   if (shown.length === 0) return null;
   return (
@@ -24,7 +26,10 @@ export function MarkerLegend({ emphasis }: { emphasis: ReadonlyMap<string, Marke
           key={kind}
           style={styles.row}
           accessible
-          accessibilityLabel={`${ringNames[kind]} ring: ${emphasisWords[kind]}`}
+          accessibilityLabel={t('map.ringLabel', {
+            ring: t(`emphasis.${ringKeys[kind]}`),
+            meaning: emphasisWords[kind],
+          })}
         >
           <View style={[styles.ring, { borderColor: emphasisRing[kind] }]} />
           <Text style={styles.text}>{emphasisCaption(kind)}</Text>

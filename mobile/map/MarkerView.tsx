@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { assetImages, defaultAvatar, isAssetPath } from '../app/assets';
 import { usePalette } from '../app/palette';
+import { t, textsOf } from '../i18n';
 import type { MapMarker } from '../presence/readUpdateLocations';
 
 import type { MarkerEmphasis } from './alertMarks';
@@ -27,20 +28,34 @@ export const emphasisRing: Record<MarkerEmphasis, string> = {
 export const ownRing = '#6A1B9A';
 
 /** What a screen reader says after the name. */
-export const emphasisWords: Record<MarkerEmphasis, string> = {
-  'needs help': 'needs help',
-  'going to': 'you are going to help',
-  coming: 'coming to help',
-};
+const emphasisTexts = textsOf('emphasis');
+
+const emphasisKeys = {
+  'needs help': 'needsHelp',
+  'going to': 'goingTo',
+  coming: 'coming',
+} as const satisfies Record<MarkerEmphasis, string>;
+
+/** What a ring means, inside a sentence: "needs help". */
+export const emphasisWords = {
+  get 'needs help'() {
+    return emphasisTexts.needsHelp;
+  },
+  get 'going to'() {
+    return emphasisTexts.goingTo;
+  },
+  get coming() {
+    return emphasisTexts.coming;
+  },
+} satisfies Record<MarkerEmphasis, string>;
 
 /** The ring's meaning as a line of its own: "Needs help". */
 export function emphasisCaption(emphasis: MarkerEmphasis): string {
-  const words = emphasisWords[emphasis];
-  return words.charAt(0).toUpperCase() + words.slice(1);
+  return emphasisTexts[`${emphasisKeys[emphasis]}Caption`];
 }
 
 export function markerLabel(name: string, emphasis: MarkerEmphasis | null): string {
-  return emphasis ? `${name}, ${emphasisWords[emphasis]}` : name;
+  return emphasis ? t('map.withEmphasis', { name, emphasis: emphasisWords[emphasis] }) : name;
 }
 
 function markerPicture(photo: string): ImageSource | number {

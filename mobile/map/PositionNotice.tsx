@@ -3,12 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { brandColorStrong, white } from '../app/colors';
+import { t } from '../i18n';
 import { locationProblemAtom, ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
 import { useSosButton } from '../sos/SosButtonState';
 
 import { noticeBand, noticeText } from './noticeStyle';
-import { allowLocationLabel, positionNotice } from './positionNotice';
+import { positionNotice } from './positionNotice';
 
 /** Over the map while the own position is unknown: says why, and offers to allow location. */
 export function PositionNotice() {
@@ -30,11 +31,11 @@ export function PositionNotice() {
         compact
         buttonColor={white}
         textColor={brandColorStrong}
-        accessibilityLabel={allowLocationLabel}
+        accessibilityLabel={t('map.allowLocation')}
         onPress={() => void session.allowLocation()}
         style={styles.button}
       >
-        {allowLocationLabel}
+        {t('map.allowLocation')}
       </Button>
     </View>
   );

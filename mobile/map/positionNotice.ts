@@ -1,7 +1,5 @@
+import { t } from '../i18n';
 import type { LocationProblem } from '../presence/presenceAtoms';
-
-export const positionNeededText = 'Your position is needed to raise an SOS.';
-export const allowLocationLabel = 'Allow location';
 
 /** The lines over the map while no own position is known; null once one is. */
 export function positionNotice(
@@ -12,9 +10,9 @@ export function positionNotice(
   if (known) return null;
   const status =
     problem === 'denied'
-      ? 'Your position is not known: location access is not allowed.'
+      ? t('map.positionDenied')
       : problem === 'unavailable'
-        ? 'Your position is not known: location services are off or give no position.'
-        : 'Your position is not known yet.';
-  return positionNeeded ? [status, positionNeededText] : [status];
+        ? t('map.positionUnavailable')
+        : t('map.positionUnknown');
+  return positionNeeded ? [status, t('map.positionNeeded')] : [status];
 }

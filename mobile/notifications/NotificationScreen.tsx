@@ -15,6 +15,7 @@ import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { useNow } from '../app/useNow';
 import { conversationWith } from '../chat/conversationRoute';
+import { useTranslation } from '../i18n';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
 import { alertActions } from '../sos/alertActions';
@@ -60,6 +61,8 @@ function SosControls({
   notify: (text: string) => void;
 }) {
   const palette = usePalette();
+  // Its texts are the catalogue's: drawn again when the language changes.
+  useTranslation();
   const answer = useAlertAnswer(record, actions, notify);
   const button = { compact: true, textColor: palette.brandText } as const;
   const directionsLabel = to?.exact
@@ -126,6 +129,7 @@ function NotificationRowView({
   notify: (text: string) => void;
 }) {
   const row = notificationRow(record, ownBloodGroup, liveDistance, now);
+  useTranslation();
   // The answers to the alert go onto a line of their own below the person.
   return (
     <View style={[styles.row, row.unseen && styles.unseenRow]} testID="notification-row">
@@ -181,17 +185,18 @@ export function NotificationList({
   now?: number;
 }) {
   const palette = usePalette();
+  const { t } = useTranslation();
   const [notice, setNotice] = useState<string | null>(null);
   return (
     <View style={[styles.page, { backgroundColor: palette.surface }]}>
       <Appbar.Header style={[styles.bar, { backgroundColor: palette.brandSurface }]}>
         <BackAction color={palette.onBrand} onPress={actions.onClose} />
-        <Appbar.Content title="Notifications" titleStyle={styles.barTitle} />
+        <Appbar.Content title={t('notifications.title')} titleStyle={styles.barTitle} />
       </Appbar.Header>
       {banner}
       {notifications.length === 0 ? (
         <View style={styles.emptyBox}>
-          <Text style={[styles.empty, { color: palette.hint }]}>No new notifications</Text>
+          <Text style={[styles.empty, { color: palette.hint }]}>{t('notifications.none')}</Text>
         </View>
       ) : (
         <FlatList

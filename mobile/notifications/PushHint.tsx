@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { brandColorStrong, ink } from '../app/colors';
 import { nunito } from '../app/fonts';
+import { useTranslation } from '../i18n';
 import type { PushNotifications } from '../platform/types';
 
 import { pushSession } from './pushSession';
@@ -24,17 +25,16 @@ export function PushHint({ push = pushSession.push }: { push?: PushNotifications
       live = false;
     };
   }, [push]);
+  const { t } = useTranslation();
   if (!denied) return null;
   return (
     <View style={styles.box} accessibilityRole="summary">
       <Text style={styles.text}>
-        {push.canOpenSettings()
-          ? 'Notifications are off, so SOS alerts reach you only while Vermora is open.'
-          : "Notifications are off, so SOS alerts reach you only while Vermora is open. Allow them in your browser's site settings."}
+        {push.canOpenSettings() ? t('notifications.pushOff') : t('notifications.pushOffWeb')}
       </Text>
       {push.canOpenSettings() ? (
         <Button compact textColor={brandColorStrong} onPress={() => void push.openSettings()}>
-          Open settings
+          {t('notifications.openSettings')}
         </Button>
       ) : null}
     </View>

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useServices } from '../app/services';
+import { useTranslation } from '../i18n';
 
 import { followPushOpens, type PushScreens } from './pushRouting';
 import { pushSession } from './pushSession';
@@ -17,6 +18,7 @@ export type PushDestinations = PushScreens;
 export function PushPrompt({ destinations }: { destinations: PushDestinations }) {
   const services = useServices();
   const [explaining, setExplaining] = useState(false);
+  const { t } = useTranslation();
 
   useEffect(() => {
     let live = true;
@@ -56,12 +58,13 @@ export function PushPrompt({ destinations }: { destinations: PushDestinations })
       visible={explaining}
       onDismiss={() => answer(false)}
       duration={Number.MAX_SAFE_INTEGER}
-      action={{ label: 'Allow', onPress: () => answer(true) }}
+      action={{ label: t('notifications.allow'), onPress: () => answer(true) }}
       onIconPress={() => answer(false)}
+      iconAccessibilityLabel={t('map.close')}
       icon="close"
       style={styles.bar}
     >
-      Allow notifications so SOS alerts and messages reach you while Vermora is closed.
+      {t('notifications.prompt')}
     </Snackbar>
   );
 }

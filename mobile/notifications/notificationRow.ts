@@ -2,6 +2,7 @@ import type { NotificationRecord, Position } from '@vermora/protocol';
 
 import type { PictureSource } from '../app/PictureSource';
 import { timeAgo } from '../app/formatTime';
+import { formatLocale, isolated, t } from '../i18n';
 import { defaultMapCenter } from '../presence/presenceAtoms';
 import { awayText } from '../sos/receivedAlerts';
 import { bloodLine, canHelpWith, type SosAnswer } from '../sos/sosHelp';
@@ -46,14 +47,14 @@ export function notificationRow(
   liveDistance: number | null = null,
   now?: number,
 ): NotificationRow {
-  const name = textOf(record.name) ?? 'Unknown';
+  const name = isolated(textOf(record.name) ?? t('common.unknown'));
   const safe = record.safe === true;
   const coming = !safe && record.coming === true;
   const distance = coming && liveDistance !== null ? liveDistance : record.distance;
   return {
     id: notificationIdText(record.id),
     unseen: record.seen === false,
-    title: safe ? `${name} is safe` : `${name} is in danger!`,
+    title: safe ? t('notifications.isSafe', { name }) : t('notifications.inDanger', { name }),
     subtitle: distance === undefined || distance === null ? '' : awayText(distance),
     when: now === undefined ? '' : whenText(record.timestamp, now),
     photo: textOf(record.photo),
@@ -66,7 +67,7 @@ export function notificationRow(
 
 function whenText(timestamp: unknown, now: number): string {
   return typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0
-    ? timeAgo(timestamp, now)
+    ? timeAgo(timestamp, now, formatLocale())
     : '';
 }
 
@@ -85,7 +86,7 @@ export function notificationPartner(
   const email = textOf(record.sos_owner_email) ?? textOf(record.email) ?? '';
   // Summaries are keyed by the e-mail, and that key cannot be copied into a map.
   if (email === '' || email === prototypeKey) return null;
-  return { email, name: textOf(record.name) ?? 'Unknown', photo: textOf(record.photo) };
+  return { email, name: textOf(record.name) ?? t('common.unknown'), photo: textOf(record.photo) };
 }
 
 /** Jumping to an alert always ends at this zoom. */

@@ -1,6 +1,7 @@
 import type { UserLocationRecord } from '@vermora/protocol';
 
 import { defaultAvatar } from '../app/assets';
+import { t } from '../i18n';
 import { isRecord, prototypeKey } from '../state/recordShapes';
 
 /** One user on the map, built once per presence update. */
@@ -64,9 +65,10 @@ export function readUpdateLocations(data: unknown, shown?: ShownMarker): MapMark
       email,
       latitude,
       longitude,
-      name: typeof record.name === 'string' && record.name !== '' ? record.name : 'Unknown',
+      name:
+        typeof record.name === 'string' && record.name !== '' ? record.name : t('common.unknown'),
       photo: typeof photo === 'string' && photo !== '' ? photo : defaultAvatar,
-      bloodGroup: typeof record.blood_group === 'string' ? record.blood_group : 'Unknown',
+      bloodGroup: typeof record.blood_group === 'string' ? record.blood_group : t('common.unknown'),
       active: record.active === true,
       record: record as UserLocationRecord,
     });

@@ -6,9 +6,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
+import { useTranslation } from '../i18n';
+import { en } from '../i18n/en';
 import { linkUpAtom } from '../state/connection';
 
-export const connectingText = 'Connecting…';
+export const connectingText = en.connection.connecting;
 
 /** A link down for less than this shows nothing: a short blip is no news. */
 export const connectingDelayMs = 2000;
@@ -18,6 +20,7 @@ export function ConnectionBanner() {
   const linkUp = useAtomValue(linkUpAtom);
   const [shown, setShown] = useState(false);
   const palette = usePalette();
+  const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   useEffect(() => {
     if (linkUp) return undefined;
@@ -35,7 +38,7 @@ export function ConnectionBanner() {
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
     >
-      <Text style={[styles.text, { color: palette.background }]}>{connectingText}</Text>
+      <Text style={[styles.text, { color: palette.background }]}>{t('connection.connecting')}</Text>
     </View>
   );
 }

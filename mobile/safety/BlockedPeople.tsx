@@ -8,17 +8,17 @@ import { PersonRow } from '../app/PersonRow';
 import { getChatImage } from '../app/PictureSource';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
+import { isolated, useTranslation } from '../i18n';
 import type { SessionContext } from '../realtime/sessionContext';
 
 import { unblockUser } from './safetyActions';
 import { blockedUsersAtom } from './safetyAtoms';
 
-export const noneBlocked = 'You have not blocked anyone.';
-
 /** "Blocked people" of the profile page: each with "Unblock". */
 export function BlockedPeople({ session }: { session: SessionContext }) {
   const blocked = useAtomValue(blockedUsersAtom);
   const palette = usePalette();
+  const { t } = useTranslation();
   // Asked whenever the page opens; changes on other devices arrive by themselves.
   useEffect(() => {
     session.send(Events.getBlockedUsers);
@@ -26,10 +26,10 @@ export function BlockedPeople({ session }: { session: SessionContext }) {
   return (
     <View style={styles.section}>
       <Text style={[styles.heading, { color: palette.ink }]} accessibilityRole="header">
-        Blocked people
+        {t('safety.blockedPeople')}
       </Text>
       {blocked.length === 0 ? (
-        <Text style={[styles.none, { color: palette.hint }]}>{noneBlocked}</Text>
+        <Text style={[styles.none, { color: palette.hint }]}>{t('safety.noneBlocked')}</Text>
       ) : (
         blocked.map((person) => (
           <PersonRow
@@ -42,9 +42,9 @@ export function BlockedPeople({ session }: { session: SessionContext }) {
                 mode="text"
                 textColor={palette.brandText}
                 onPress={() => void unblockUser(session, person.email)}
-                accessibilityLabel={`Unblock ${person.name}`}
+                accessibilityLabel={t('safety.unblockPerson', { name: isolated(person.name) })}
               >
-                Unblock
+                {t('safety.unblock')}
               </Button>
             }
             style={styles.row}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { IconButton, Menu } from 'react-native-paper';
 
 import { usePalette } from '../app/palette';
+import { isolated, useTranslation } from '../i18n';
 import type { SessionContext } from '../realtime/sessionContext';
 
 import { blockUser } from './safetyActions';
@@ -20,6 +21,7 @@ export function ConversationMenu({
 }) {
   const [open, setOpen] = useState(false);
   const palette = usePalette();
+  const { t } = useTranslation();
   return (
     <Menu
       visible={open}
@@ -30,21 +32,21 @@ export function ConversationMenu({
             <MaterialIcons name="more-vert" size={size} color={palette.onBrand} />
           )}
           onPress={() => setOpen(true)}
-          accessibilityLabel="More options"
+          accessibilityLabel={t('safety.moreOptions')}
         />
       }
     >
       <Menu.Item
-        title={`Report ${partner.name}`}
-        accessibilityLabel={`Report ${partner.name}`}
+        title={t('safety.reportPerson', { name: isolated(partner.name) })}
+        accessibilityLabel={t('safety.reportPerson', { name: isolated(partner.name) })}
         onPress={() => {
           setOpen(false);
           session.services.store.set(reportTargetAtom, { ...partner, about: 'conversation' });
         }}
       />
       <Menu.Item
-        title={`Block ${partner.name}`}
-        accessibilityLabel={`Block ${partner.name}`}
+        title={t('safety.blockPerson', { name: isolated(partner.name) })}
+        accessibilityLabel={t('safety.blockPerson', { name: isolated(partner.name) })}
         onPress={() => {
           setOpen(false);
           void blockUser(session, partner.email).then((done) => done && onBlocked());

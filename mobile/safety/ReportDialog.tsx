@@ -9,16 +9,14 @@ import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-nativ
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useEscapeKey } from '../app/useEscapeKey';
+import { useTranslation } from '../i18n';
 import type { SessionContext } from '../realtime/sessionContext';
 
 import {
   blockAlsoLabel,
-  detailsLabel,
   reasonChoices,
-  reportFailed,
   reportProblem,
   reportRequest,
-  reportThanks,
   reportTitle,
 } from './reportForm';
 import { reportUser } from './safetyActions';
@@ -33,11 +31,13 @@ type Phase = 'form' | 'sending' | 'sent' | 'failed';
 export function ReportDialog({ session }: { session: SessionContext }) {
   const [target, setTarget] = useAtom(reportTargetAtom);
   const palette = usePalette();
+  const { t } = useTranslation();
   const close = () => setTarget(null);
   useEscapeKey(target !== null, close);
   return (
     <Portal>
       <Dialog
+        overlayAccessibilityLabel={t('common.closeDialog')}
         visible={target !== null}
         onDismiss={close}
         style={[styles.dialog, { backgroundColor: palette.surface }]}
@@ -68,6 +68,7 @@ function ReportForm({
   const [block, setBlock] = useState(false);
   const [phase, setPhase] = useState<Phase>('form');
   const palette = usePalette();
+  const { t } = useTranslation();
   const problem = reportProblem(reason, details);
   const send = async () => {
     if (!reason || problem) return;
@@ -84,13 +85,13 @@ function ReportForm({
       {phase === 'sent' ? (
         <Dialog.Content>
           <Text style={[styles.text, ink]} accessibilityLiveRegion="polite">
-            {reportThanks}
+            {t('safety.thanks')}
           </Text>
         </Dialog.Content>
       ) : (
         <Dialog.ScrollArea style={styles.scroll}>
-          <View role="radiogroup" accessibilityLabel="Reason">
-            {reasonChoices.map(({ reason: value, label }) => (
+          <View role="radiogroup" accessibilityLabel={t('safety.reason')}>
+            {reasonChoices().map(({ reason: value, label }) => (
               <Choice
                 key={value}
                 kind="radio"
@@ -102,8 +103,8 @@ function ReportForm({
           </View>
           <TextInput
             mode="outlined"
-            label={detailsLabel}
-            accessibilityLabel={detailsLabel}
+            label={t('safety.details')}
+            accessibilityLabel={t('safety.details')}
             value={details}
             onChangeText={setDetails}
             multiline
@@ -120,29 +121,37 @@ function ReportForm({
           />
           {phase === 'failed' ? (
             <HelperText type="error" visible>
-              {reportFailed}
+              {t('safety.failed')}
             </HelperText>
           ) : null}
         </Dialog.ScrollArea>
       )}
       <Dialog.Actions>
         {phase === 'sent' ? (
-          <Button onPress={close} textColor={palette.brandText} accessibilityLabel="Close">
-            Close
+          <Button
+            onPress={close}
+            textColor={palette.brandText}
+            accessibilityLabel={t('safety.close')}
+          >
+            {t('safety.close')}
           </Button>
         ) : (
           <>
-            <Button onPress={close} textColor={palette.brandText} accessibilityLabel="Cancel">
-              Cancel
+            <Button
+              onPress={close}
+              textColor={palette.brandText}
+              accessibilityLabel={t('common.cancel')}
+            >
+              {t('common.cancel')}
             </Button>
             <Button
               onPress={() => void send()}
               textColor={palette.brandText}
               loading={phase === 'sending'}
               disabled={problem !== null || phase === 'sending'}
-              accessibilityLabel="Send report"
+              accessibilityLabel={t('safety.sendReport')}
             >
-              Send report
+              {t('safety.sendReport')}
             </Button>
           </>
         )}

@@ -3,13 +3,13 @@ import { Button, Text } from 'react-native-paper';
 
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
+import { isolated, t as text, useTranslation } from '../i18n';
 import type { SessionContext } from '../realtime/sessionContext';
 
 import { acceptRequest, blockUser } from './safetyActions';
 import { reportTargetAtom } from './safetyAtoms';
 
-export const requestLine = (name: string) =>
-  `${name} wants to write to you. They will not know you have seen their messages until you accept or answer.`;
+export const requestLine = (name: string) => text('safety.request', { name: isolated(name) });
 
 /** Over a message request: its three answers. */
 export function RequestBanner({
@@ -22,6 +22,7 @@ export function RequestBanner({
   onBlocked: () => void;
 }) {
   const palette = usePalette();
+  const { t } = useTranslation();
   return (
     <View style={[styles.banner, { backgroundColor: palette.otherBubble }]}>
       <Text style={[styles.line, { color: palette.onOtherBubble }]}>
@@ -33,17 +34,17 @@ export function RequestBanner({
           buttonColor={palette.brandSurface}
           textColor={palette.onBrand}
           onPress={() => void acceptRequest(session, partner.email)}
-          accessibilityLabel="Accept"
+          accessibilityLabel={t('safety.accept')}
         >
-          Accept
+          {t('safety.accept')}
         </Button>
         <Button
           mode="outlined"
           textColor={palette.brandText}
           onPress={() => void blockUser(session, partner.email).then((done) => done && onBlocked())}
-          accessibilityLabel="Block"
+          accessibilityLabel={t('safety.block')}
         >
-          Block
+          {t('safety.block')}
         </Button>
         <Button
           mode="outlined"
@@ -51,9 +52,9 @@ export function RequestBanner({
           onPress={() =>
             session.services.store.set(reportTargetAtom, { ...partner, about: 'conversation' })
           }
-          accessibilityLabel="Report"
+          accessibilityLabel={t('safety.report')}
         >
-          Report
+          {t('safety.report')}
         </Button>
       </View>
     </View>

@@ -1,32 +1,40 @@
 import {
   reportDetailsMaxLength,
-  reportReasonLabels,
   reportReasons,
   type ReportReason,
   type ReportRequest,
 } from '@vermora/protocol';
 
+import { isolated, t } from '../i18n';
+
 import type { ReportTarget } from './safetyAtoms';
 
 export const reportTitle = (target: ReportTarget) =>
-  target.about === 'message' ? 'Report message' : `Report ${target.name}`;
+  target.about === 'message'
+    ? t('safety.reportMessage')
+    : t('safety.reportPerson', { name: isolated(target.name) });
 
-export const blockAlsoLabel = (name: string) => `Also block ${name}`;
-export const detailsLabel = 'Tell us more (optional)';
-export const reportThanks = 'Thank you for telling us. Our team will look at it soon.';
-export const reportFailed = 'Could not send the report. Please try again.';
+export const blockAlsoLabel = (name: string) => t('safety.blockAlso', { name: isolated(name) });
 
-/** The reasons in the order the form offers them, with their words. */
-export const reasonChoices = reportReasons.map((reason) => ({
-  reason,
-  label: reportReasonLabels[reason],
-}));
+const reasonKeys = {
+  harassment: 'harassment',
+  spam: 'spam',
+  'fake profile': 'fakeProfile',
+  'something else': 'somethingElse',
+} as const satisfies Record<ReportReason, string>;
+
+/** The reasons in the order the form offers them, with their words in the chosen language. */
+export const reasonChoices = () =>
+  reportReasons.map((reason) => ({
+    reason,
+    label: t(`safety.reasons.${reasonKeys[reason]}`),
+  }));
 
 /** Why the form cannot be sent yet, or null. */
 export function reportProblem(reason: ReportReason | null, details: string): string | null {
-  if (reason === null) return 'Choose a reason.';
+  if (reason === null) return t('safety.chooseReason');
   if (details.trim().length > reportDetailsMaxLength) {
-    return `Please keep it to ${reportDetailsMaxLength} characters.`;
+    return t('safety.keepShort', { max: reportDetailsMaxLength });
   }
   return null;
 }

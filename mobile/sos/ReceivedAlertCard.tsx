@@ -8,6 +8,7 @@ import { PersonRow } from '../app/PersonRow';
 import { getChatImage } from '../app/PictureSource';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
+import { isolated, leftToRight, rightToLeftNow, t, textsOf } from '../i18n';
 import { markSeenOnAct, notificationPartner, alertZoom } from '../notifications/notificationRow';
 import { useSession } from '../realtime/useSession';
 
@@ -19,13 +20,21 @@ import { sosHelpTexts } from './sosHelp';
 import { useAlertAnswer } from './useAlertAnswer';
 import { useReceivedAlerts } from './useReceivedAlerts';
 
+const cardTexts = textsOf('alertCard');
+
 export const alertCardTexts = {
-  message: 'Message',
-  previous: 'Previous alert',
-  next: 'Next alert',
-  neededGroup: (group: string) => `Blood group needed: ${group}`,
-  position: (index: number, count: number) => `${index + 1} of ${count}`,
-} as const;
+  get message() {
+    return cardTexts.message;
+  },
+  get previous() {
+    return cardTexts.previous;
+  },
+  get next() {
+    return cardTexts.next;
+  },
+  neededGroup: (group: string) => t('alertCard.neededGroup', { group: leftToRight(group) }),
+  position: (index: number, count: number) => t('alertCard.position', { index: index + 1, count }),
+};
 
 /**
  * Over the map while an alert that reached this user is up: who needs help, whether the own
@@ -123,14 +132,14 @@ function AlertCardView({
           position ? (
             <View style={styles.steps}>
               <IconButton
-                icon="chevron-left"
+                icon={rightToLeftNow() ? 'chevron-right' : 'chevron-left'}
                 size={20}
                 accessibilityLabel={alertCardTexts.previous}
                 onPress={() => onStep(-1)}
               />
               <Text style={[styles.line, { color: palette.hint }]}>{position}</Text>
               <IconButton
-                icon="chevron-right"
+                icon={rightToLeftNow() ? 'chevron-left' : 'chevron-right'}
                 size={20}
                 accessibilityLabel={alertCardTexts.next}
                 onPress={() => onStep(1)}
@@ -168,7 +177,10 @@ function AlertCardView({
             {...button}
             mode="outlined"
             onPress={message}
-            accessibilityLabel={`${alertCardTexts.message} ${alert.name}`}
+            accessibilityLabel={t('alertCard.messagePerson', {
+              message: alertCardTexts.message,
+              name: isolated(alert.name),
+            })}
           >
             {alertCardTexts.message}
           </Button>

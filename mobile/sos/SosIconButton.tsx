@@ -5,6 +5,8 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-n
 
 import { appBarSizes } from '../app/appBarLayout';
 import { white } from '../app/colors';
+import { t } from '../i18n';
+import { en } from '../i18n/en';
 
 import { RaisedAnnouncement } from './RaisedAnnouncement';
 import { useSosButton, useSosButtonState } from './SosButtonState';
@@ -14,9 +16,9 @@ import { bellLabel, sosBellAtom } from './sosBell';
 const useNativeDriver = Platform.OS !== 'web';
 const bellCurve = Easing.bezier(0.42, 0, 0.58, 1);
 
-export const chooseBloodGroupHint = 'Long press to choose the blood group needed';
+export const chooseBloodGroupHint = en.sosPanel.chooseHint;
 /** The button beside the bell: the same choice for a keyboard, a mouse or a plain tap. */
-export const chooseBloodGroupLabel = 'Choose blood group needed';
+export const chooseBloodGroupLabel = en.sosPanel.chooseLabel;
 const chooseAction = 'longpress';
 
 /**
@@ -74,10 +76,10 @@ export function SosIconButton() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={bellLabel(bell)}
-          accessibilityHint={idle ? chooseBloodGroupHint : undefined}
+          accessibilityHint={idle ? t('sosPanel.chooseHint') : undefined}
           accessibilityState={{ selected: raised, busy: bell.phase === 'sending' }}
           accessibilityActions={
-            idle ? [{ name: chooseAction, label: chooseBloodGroupHint }] : undefined
+            idle ? [{ name: chooseAction, label: t('sosPanel.chooseHint') }] : undefined
           }
           onAccessibilityAction={(event) => {
             if (event.nativeEvent.actionName === chooseAction) state._chooseBloodGroup();
@@ -96,7 +98,7 @@ export function SosIconButton() {
       {idle ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={chooseBloodGroupLabel}
+          accessibilityLabel={t('sosPanel.chooseLabel')}
           onPress={() => state._chooseBloodGroup()}
           android_ripple={{ radius: 16, borderless: true }}
           style={styles.choose}

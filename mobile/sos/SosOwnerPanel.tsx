@@ -9,6 +9,7 @@ import { PersonRow } from '../app/PersonRow';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
+import { isolated, leftToRight, t, textsOf } from '../i18n';
 import { useSession } from '../realtime/useSession';
 import { userDataAtom } from '../state/profile';
 
@@ -19,12 +20,7 @@ import { shareExactPosition } from './sharePosition';
 import { ownAlertAtom, ownRespondersAtom } from './sosAtoms';
 import { bellNotice, sosBellAtom, SosTexts } from './sosBell';
 
-export const BloodChoiceTexts = {
-  title: 'Blood group needed',
-  yours: '(yours)',
-  cancel: 'Cancel',
-  send: 'Send SOS',
-} as const;
+export const BloodChoiceTexts = textsOf('sosPanel');
 
 /**
  * The owner's side of the alert over the map: its state, who is coming, and the undo. `above`
@@ -71,7 +67,7 @@ function SosNotice() {
               icon="close"
               iconColor={white}
               size={18}
-              accessibilityLabel="Dismiss"
+              accessibilityLabel={BloodChoiceTexts.dismiss}
               onPress={() => session.sos.dispatch({ type: 'noticeSeen' })}
             />
           ) : null}
@@ -95,7 +91,10 @@ function ResponderCard({ onMessage }: { onMessage: OpenConversation }) {
       <View style={styles.header}>
         <Text style={[styles.heading, { color: palette.ink }]} accessibilityRole="header">
           {responders.length > 0
-            ? `${ResponderTexts.title} (${responders.length})`
+            ? t('sosPanel.respondersCount', {
+                title: ResponderTexts.title,
+                count: responders.length,
+              })
             : ResponderTexts.title}
         </Text>
         <Button
@@ -176,7 +175,10 @@ function ResponderRowView({
         }
         message={{
           onPress: () => messageResponder(session, responder, onMessage),
-          label: `${ResponderTexts.message} ${row.title}`,
+          label: t('alertCard.messagePerson', {
+            message: ResponderTexts.message,
+            name: isolated(row.title),
+          }),
           outlined: true,
         }}
       />
@@ -190,7 +192,10 @@ function ResponderRowView({
           loading={sharing}
           disabled={sharing}
           style={styles.share}
-          accessibilityLabel={`${ResponderTexts.share} with ${row.title}`}
+          accessibilityLabel={t('sosPanel.shareWith', {
+            share: ResponderTexts.share,
+            name: isolated(row.title),
+          })}
           onPress={() => void share()}
         >
           {ResponderTexts.share}
@@ -237,6 +242,7 @@ function BloodGroupChoice() {
   return (
     <Portal>
       <Dialog
+        overlayAccessibilityLabel={t('common.closeDialog')}
         visible={open}
         onDismiss={() => close(null)}
         style={[styles.dialog, { backgroundColor: palette.surface }]}
@@ -247,7 +253,14 @@ function BloodGroupChoice() {
             {bloodGroups.map((group) => (
               <BloodGroupOption
                 key={group}
-                label={group === ownGroup ? `${group} ${BloodChoiceTexts.yours}` : group}
+                label={
+                  group === ownGroup
+                    ? t('sosPanel.ownGroup', {
+                        group: leftToRight(group),
+                        yours: BloodChoiceTexts.yours,
+                      })
+                    : leftToRight(group)
+                }
                 selected={group === picked}
                 onSelect={() => setChosen(group)}
               />
@@ -326,9 +339,9 @@ const styles = StyleSheet.create({
   list: { maxHeight: 220, flexGrow: 0 },
   responder: { paddingHorizontal: 16, paddingVertical: 6 },
   // Under the texts, past the picture.
-  shared: { ...nunito('400'), fontSize: 13, marginLeft: 52, paddingTop: 2 },
-  share: { alignSelf: 'flex-start', marginLeft: 44 },
-  chip: { marginRight: 8 },
+  shared: { ...nunito('400'), fontSize: 13, marginStart: 52, paddingTop: 2 },
+  share: { alignSelf: 'flex-start', marginStart: 44 },
+  chip: { marginEnd: 8 },
   chipText: { ...nunito('500'), fontSize: 12 },
   snackbarWrapper: { position: 'relative' },
   snackbar: { margin: 0 },

@@ -3,6 +3,7 @@ import type { SosResponder } from '@vermora/protocol';
 import { getChatImage, type PictureSource } from '../app/PictureSource';
 import { defaultAvatar } from '../app/assets';
 import { replaceSummary } from '../chat/privateChatActions';
+import { t } from '../i18n';
 import type { SessionContext } from '../realtime/sessionContext';
 import { privateChatMetaProvider } from '../state/providers';
 
@@ -21,7 +22,7 @@ export function messageResponder(
     replaceSummary(session, email, {
       name,
       photo: photo || defaultAvatar,
-      lastMessage: 'No messages yet',
+      lastMessage: t('chat.noMessagesYet'),
     });
   }
   open(email, name, getChatImage(photo || defaultAvatar));

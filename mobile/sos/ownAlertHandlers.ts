@@ -1,5 +1,6 @@
 import type { SosEnded, SosResponder, SosState } from '@vermora/protocol';
 
+import { t } from '../i18n';
 import type { EventHandler } from '../realtime/sessionContext';
 import { isRecord, prototypeKey } from '../state/recordShapes';
 
@@ -18,7 +19,7 @@ function readResponder(value: unknown): SosResponder | null {
   if (!email || email === prototypeKey) return null;
   return {
     email,
-    name: text(value.name) ?? 'Unknown',
+    name: text(value.name) ?? t('common.unknown'),
     photo: text(value.photo) ?? '',
     blood_group: text(value.blood_group) ?? '',
     canHelp: value.canHelp === true,

@@ -2,10 +2,11 @@ import type { NotificationRecord, Position } from '@vermora/protocol';
 
 import { distanceM } from '../app/distanceM';
 import { formatDistance } from '../app/formatDistance';
+import { isolated, t } from '../i18n';
 import { notificationIdText } from '../notifications/notificationFeed';
 import { normalEmail, sameEmail } from '../state/email';
 
-import { bloodLine, canHelpWith } from './sosHelp';
+import { bloodLine, canHelpWith, sosHelpTexts } from './sosHelp';
 
 /** Where the way to an alert leads, and whether it is the owner's exact point. */
 export interface Destination {
@@ -41,7 +42,7 @@ export function shownDistanceM(own: Position | null, to: Destination | null): nu
 
 /** "<distance> away", as the notification rows write it. */
 export function awayText(distance: unknown): string {
-  return `${formatDistance(distance)} away`;
+  return t('notifications.away', { distance: formatDistance(distance) });
 }
 
 /** Not ended with "I'm safe" and not past its end. */
@@ -68,11 +69,8 @@ export function newestLiveAlerts(
   return [...newest.values()];
 }
 
-export const receivedAlertTexts = {
-  directions: 'Directions',
-  /** Before the owner's exact point is known the way leads to the neighbourhood only. */
-  directionsToArea: 'Directions to the area',
-} as const;
+/** Before the owner's exact point is known the way leads to the neighbourhood only. */
+export const receivedAlertTexts = sosHelpTexts;
 
 /** One alert that reached this user, as the card over the map shows it. */
 export interface ReceivedAlert {
@@ -108,7 +106,7 @@ export interface ReceivedAlertsInput {
 export function receivedAlerts(input: ReceivedAlertsInput): ReceivedAlert[] {
   const alerts = newestLiveAlerts(input.notifications, input.ownEmail, input.now).map(
     (record): ReceivedAlert => {
-      const name = typeof record.name === 'string' ? record.name : 'Unknown';
+      const name = typeof record.name === 'string' ? record.name : t('common.unknown');
       const destination = destinationOf(record, input.comingTo);
       const needed = record.blood_group_needed;
       return {
@@ -116,7 +114,7 @@ export function receivedAlerts(input: ReceivedAlertsInput): ReceivedAlert[] {
         record,
         ownerEmail: record.sos_owner_email as string,
         name,
-        title: `${name} needs help`,
+        title: t('notifications.needsHelp', { name: isolated(name) }),
         neededGroup: typeof needed === 'string' && needed !== '' ? needed : null,
         blood: bloodLine(record, input.ownBloodGroup),
         canHelp: canHelpWith(record, input.ownBloodGroup),

@@ -3,16 +3,9 @@ import type { SosResponder } from '@vermora/protocol';
 import { getChatImage, type PictureSource } from '../app/PictureSource';
 import { defaultAvatar } from '../app/assets';
 import { formatDistance } from '../app/formatDistance';
+import { leftToRight, t, textsOf } from '../i18n';
 
-export const ResponderTexts = {
-  title: 'Coming to help',
-  none: 'No one has answered yet.',
-  canHelp: 'Can help',
-  message: 'Message',
-  share: 'Share my exact position',
-  hasExact: 'Has your exact position',
-  nobodyNear: 'Nobody is near enough yet. Your SOS stays up and reaches people as they come close.',
-} as const;
+export const ResponderTexts = textsOf('responders');
 
 /**
  * How many people the alert reached, as the service counts them (rounded by it above ten); null
@@ -21,7 +14,7 @@ export const ResponderTexts = {
 export function reachLine(reached: number | undefined): string | null {
   if (reached === undefined || !Number.isFinite(reached) || reached < 0) return null;
   if (reached === 0) return ResponderTexts.nobodyNear;
-  return `Sent to ${reached} ${reached === 1 ? 'person' : 'people'} nearby`;
+  return t('responders.reached', { count: reached });
 }
 
 export interface ResponderRow {
@@ -38,10 +31,12 @@ export interface ResponderRow {
 }
 
 export function responderRow(responder: SosResponder): ResponderRow {
-  const group = responder.blood_group || 'Unknown';
+  const group = responder.blood_group ? leftToRight(responder.blood_group) : t('common.unknown');
   const distance =
-    responder.distance === null ? 'distance unknown' : formatDistance(responder.distance);
-  const subtitle = `${group} • ${distance}`;
+    responder.distance === null
+      ? ResponderTexts.distanceUnknown
+      : formatDistance(responder.distance);
+  const subtitle = t('responders.row', { group, distance });
   return {
     key: responder.email,
     title: responder.name,

@@ -1,5 +1,6 @@
 import type { SosEndReason, SosRequest, SosState } from '@vermora/protocol';
 
+import { t, textsOf } from '../i18n';
 import { runAtom } from '../state/runScope';
 
 import { keptRaiseFresh, type KeptRaise } from './keptRaise';
@@ -7,19 +8,7 @@ import { keptRaiseFresh, type KeptRaise } from './keptRaise';
 /** How long an alert just confirmed may be undone, as the service's default window. */
 export const undoWindowMs = 5_000;
 
-export const SosTexts = {
-  sending: 'Sending SOS…',
-  queued: 'No connection — your SOS will be sent when the app reconnects',
-  sent: 'SOS sent',
-  undo: 'Undo',
-  raised: 'SOS raised',
-  safe: "I'm safe",
-  couldNotSend: 'Your SOS could not be sent. Please try again.',
-  noAnswer: 'The service did not answer your SOS. Please try again.',
-  expired: 'Your SOS has expired.',
-  notSent:
-    'Your SOS was not sent: no connection came in time. If you still need help, press SOS again.',
-} as const;
+export const SosTexts = textsOf('sos');
 
 /**
  * idle: nothing raised; sending: "sos" is out, its answer awaited; queued: waiting for a
@@ -300,13 +289,13 @@ export function keptRaiseOf(state: SosBellState): KeptRaise | null {
 export function bellLabel(state: SosBellState): string {
   switch (state.phase) {
     case 'idle':
-      return 'SOS';
+      return t('bell.idle');
     case 'sending':
-      return `SOS: ${SosTexts.sending}`;
+      return t('bell.sending', { state: SosTexts.sending });
     case 'queued':
-      return 'SOS: waiting for a connection';
+      return t('bell.queued');
     case 'raised':
-      return `${SosTexts.safe}: end the SOS`;
+      return t('bell.raised', { safe: SosTexts.safe });
   }
 }
 

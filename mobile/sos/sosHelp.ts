@@ -5,15 +5,10 @@ import {
   type Position,
 } from '@vermora/protocol';
 
+import { leftToRight, t, textsOf } from '../i18n';
 import { notificationIdText } from '../notifications/notificationFeed';
 
-export const sosHelpTexts = {
-  coming: "I'm coming",
-  notComing: "I'm not coming",
-  onTheWay: "You're coming to help",
-  report: 'Report false alert',
-  reported: 'Reported as a false alert. Thank you.',
-} as const;
+export const sosHelpTexts = textsOf('help');
 
 /**
  * Whether the recipient's blood can help the alert: the service's `canHelp` when it sent one,
@@ -32,23 +27,18 @@ export function canHelpWith(record: NotificationRecord, ownGroup: unknown): bool
 export function bloodLine(record: NotificationRecord, ownGroup: unknown): string {
   const own = isBloodGroup(ownGroup) ? ownGroup : null;
   if (canHelpWith(record, ownGroup)) {
-    return own ? `Your ${own} blood can help` : 'Your blood can help';
+    return own ? t('help.ownBloodCanHelp', { group: leftToRight(own) }) : t('help.bloodCanHelp');
   }
   const needed = record.blood_group_needed;
-  return isBloodGroup(needed) ? `Blood group needed: ${needed}` : '';
+  return isBloodGroup(needed) ? t('help.groupNeeded', { group: leftToRight(needed) }) : '';
 }
 
 /** The answer of "sos respond" or "sos report", as the user is told it. */
 export type SosAnswer = { ok: true } | { ok: false; reason: string };
 
-export const sosAnswerTexts = {
-  noAnswer: 'No answer from the service. Please try again.',
-  notSent: 'This could not be sent. Please try again.',
-} as const;
-
 /** An acknowledgement (or its failure) read into an outcome; a refusal keeps its sentence. */
 export function sosAnswerOf(error: Error | null, reply: unknown): SosAnswer {
-  if (error) return { ok: false, reason: sosAnswerTexts.noAnswer };
+  if (error) return { ok: false, reason: sosHelpTexts.noAnswer };
   if (typeof reply === 'object' && reply !== null) {
     const answer = reply as { ok?: unknown; reason?: unknown };
     if (answer.ok === true) return { ok: true };
@@ -56,7 +46,7 @@ export function sosAnswerOf(error: Error | null, reply: unknown): SosAnswer {
       return { ok: false, reason: answer.reason };
     }
   }
-  return { ok: false, reason: sosAnswerTexts.notSent };
+  return { ok: false, reason: sosHelpTexts.notSent };
 }
 
 /** Ids are text or numbers; anything else names no notification. */

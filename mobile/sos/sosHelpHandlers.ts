@@ -1,5 +1,6 @@
 import { Events, type NotificationRecord, type Position } from '@vermora/protocol';
 
+import { t } from '../i18n';
 import { notificationIdText } from '../notifications/notificationFeed';
 import type { MapsApp } from '../platform/types';
 import { ackTimeoutMs } from '../realtime/connection';
@@ -106,8 +107,10 @@ export function reportFalseAlert(session: SessionContext, id: string): Promise<S
 }
 
 export const directionsTexts = {
-  failed: 'No maps app could be opened.',
-} as const;
+  get failed() {
+    return t('help.noMapsApp');
+  },
+};
 
 /** Opens the maps app at the owner's exact position. */
 export async function openDirections(

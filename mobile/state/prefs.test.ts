@@ -50,6 +50,17 @@ describe('Prefs', () => {
     await expect(prefs.getSessionCookie()).resolves.toBeNull();
   });
 
+  it('keeps the language chosen on this device when the account is cleared', async () => {
+    const storage = new MemoryStorage();
+    const prefs = await Prefs.open(storage, new MemoryCredentials());
+    await prefs.setString('language', 'ar');
+    await prefs.setString('userEmail', 'a@x.io');
+    await prefs.clear();
+    const reopened = await Prefs.open(storage, new MemoryCredentials());
+    expect(reopened.getString('language')).toBe('ar');
+    expect(reopened.getString('userEmail')).toBeNull();
+  });
+
   it('opens one shared instance', async () => {
     const getPrefs = createGetPrefs(new MemoryStorage(), new MemoryCredentials());
     const [a, b] = await Promise.all([getPrefs(), getPrefs()]);

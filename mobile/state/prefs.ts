@@ -11,7 +11,12 @@ export const PrefKeys = {
   outbox: 'outbox',
   /** An SOS pressed without a connection, with the account it belongs to. */
   sosRaise: 'sosRaise',
+  /** The profile's "Language" choice: a device setting, kept across sign-outs. */
+  language: 'language',
 } as const;
+
+/** What stays on the device when the account's keys are cleared. */
+const deviceKeys: readonly string[] = [PrefKeys.language];
 
 type PlainKey = Exclude<(typeof PrefKeys)[keyof typeof PrefKeys], 'sessionCookie'>;
 type StoredValue = string | boolean;
@@ -73,10 +78,15 @@ export class Prefs {
     await this.credentials.set(value);
   }
 
-  /** Removes every key, the protected cookie included. */
+  /** Removes every key, the protected cookie included, but the device's own settings. */
   async clear(): Promise<void> {
+    const kept = deviceKeys.flatMap((key) => {
+      const value = this.values.get(key);
+      return value === undefined ? [] : [[key, value] as const];
+    });
     this.values.clear();
     await Promise.all([this.storage.clear(), this.credentials.clear()]);
+    for (const [key, value] of kept) await this.write(key, value);
   }
 
   private async write(key: string, value: StoredValue): Promise<void> {

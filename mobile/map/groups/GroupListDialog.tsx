@@ -10,6 +10,7 @@ import { getChatImage } from '../../app/PictureSource';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useEscapeKey } from '../../app/useEscapeKey';
+import { t } from '../../i18n';
 import type { MapMarker } from '../../presence/readUpdateLocations';
 import { useMapPage } from '../MapPageContext';
 import { emphasisCaption, emphasisRing, markerLabel } from '../MarkerView';
@@ -36,6 +37,7 @@ export function GroupListDialog() {
   return (
     <Portal>
       <Dialog
+        overlayAccessibilityLabel={t('common.closeDialog')}
         visible={group !== null}
         onDismiss={close}
         style={[styles.dialog, { backgroundColor: palette.surface }]}
@@ -81,9 +83,9 @@ export function GroupListDialog() {
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 20, maxHeight: '80%' },
-  title: { paddingHorizontal: 24, paddingTop: 4, paddingBottom: 8, paddingRight: 56 },
+  title: { paddingHorizontal: 24, paddingTop: 4, paddingBottom: 8, paddingEnd: 56 },
   heading: { ...nunito('600'), fontSize: 20 },
-  close: { position: 'absolute', top: -8, right: 8 },
+  close: { position: 'absolute', top: -8, end: 8 },
   rows: { paddingHorizontal: 16 },
   row: { paddingVertical: 8 },
   ring: { width: 12, height: 12, borderRadius: 6, borderWidth: 3 },

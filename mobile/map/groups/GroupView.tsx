@@ -4,14 +4,17 @@ import { Text } from 'react-native-paper';
 
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
+import { t } from '../../i18n';
 import { emphasisWords, MarkerRing, markerStyles } from '../MarkerView';
 import type { MarkerEmphasis } from '../alertMarks';
 import { markerPhotoSize } from '../mapGeometry';
 
 /** "12 people", and what the most urgent ring among them means. */
 export function groupLabel(count: number, emphasis: MarkerEmphasis | null): string {
-  const people = `${count} people`;
-  return emphasis ? `${people}, ${emphasisWords[emphasis]}` : people;
+  const people = t('map.people', { count });
+  return emphasis
+    ? t('map.withEmphasis', { name: people, emphasis: emphasisWords[emphasis] })
+    : people;
 }
 
 interface GroupViewProps {

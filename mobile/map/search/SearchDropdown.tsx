@@ -7,6 +7,8 @@ import { localDay } from '../../account/donorAvailability';
 import { PersonRow } from '../../app/PersonRow';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
+import { t } from '../../i18n';
+import { en } from '../../i18n/en';
 import { userDataAtom } from '../../state/profile';
 import { useMapPage, useSearch } from '../MapPageContext';
 
@@ -15,7 +17,7 @@ import { canGiveToGroup, canGiveToLabel } from './canGiveTo';
 import { searchRow, searchRowKey } from './searchResult';
 
 const maxListHeight = 320;
-export const availableNowLabel = 'Available now';
+export const availableNowLabel = en.search.availableNow;
 
 function SearchResultRow({
   record,
@@ -97,7 +99,7 @@ function SearchCard() {
     <Card style={[styles.card, { backgroundColor: palette.surface }]} elevation={2}>
       <View style={styles.filters}>
         <FilterChip
-          label={availableNowLabel}
+          label={t('search.availableNow')}
           selected={availableOnly}
           onPress={() => state._setSearchAvailableOnly(!availableOnly)}
         />
@@ -114,7 +116,7 @@ function SearchCard() {
           {refusal}
         </Text>
       ) : results.length === 0 ? (
-        <Text style={[styles.empty, { color: palette.hint }]}>No matches found</Text>
+        <Text style={[styles.empty, { color: palette.hint }]}>{t('search.noMatches')}</Text>
       ) : (
         <FlatList
           data={results}

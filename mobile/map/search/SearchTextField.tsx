@@ -7,11 +7,13 @@ import { hintGrey, ink, white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useTextInput } from '../../app/useTextInput';
+import { t } from '../../i18n';
+import { en } from '../../i18n/en';
 import { useMapPage, useSearch } from '../MapPageContext';
 
 import type { SearchState } from './SearchState';
 
-export const searchHint = 'Search for blood group...';
+export const searchHint = en.search.hint;
 
 type SearchTrailing = 'spinner' | 'clear' | 'none';
 
@@ -36,7 +38,7 @@ function _buildSearchInputDecoration(
   if (isSearching) trailing = 'spinner';
   else if (hasQuery) trailing = 'clear';
   return {
-    hint: searchHint,
+    hint: t('search.hint'),
     hintColor: hintGrey,
     leadingIcon: { name: 'search', size: appBarSizes.magnifier, color: hintGrey },
     trailing,
@@ -74,7 +76,11 @@ function _buildSearchTextField(
         />
         <View style={styles.trailing}>
           {decoration.trailing === 'spinner' ? (
-            <ActivityIndicator size={18} color={hintGrey} accessibilityLabel="Searching" />
+            <ActivityIndicator
+              size={18}
+              color={hintGrey}
+              accessibilityLabel={t('search.searching')}
+            />
           ) : null}
           {decoration.trailing === 'clear' ? (
             <IconButton
@@ -83,7 +89,7 @@ function _buildSearchTextField(
               size={20}
               style={styles.clear}
               onPress={() => state._clearSearch()}
-              accessibilityLabel="Clear search"
+              accessibilityLabel={t('search.clear')}
             />
           ) : null}
         </View>
@@ -106,7 +112,7 @@ export function SearchTextField() {
 const { fieldGap, fieldHeight, fieldPadding, magnifierGap, clear } = appBarSizes;
 
 const styles = StyleSheet.create({
-  strip: { alignSelf: 'stretch', flex: 1, minWidth: 0, marginRight: fieldGap },
+  strip: { alignSelf: 'stretch', flex: 1, minWidth: 0, marginEnd: fieldGap },
   field: {
     height: fieldHeight,
     flexDirection: 'row',
@@ -115,7 +121,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: fieldPadding,
   },
-  leading: { marginRight: magnifierGap },
+  leading: { marginEnd: magnifierGap },
   // A browser gives an input the width of twenty letters unless it may shrink below it; the
   // clear button was pushed out of the field onto the bell.
   input: {

@@ -1,5 +1,7 @@
 import { readBloodGroup, type BloodGroup } from '@vermora/protocol';
 
+import { leftToRight, t } from '../../i18n';
+
 /**
  * The group "Can give to" looks for donors for: the one typed ("a+", "O negative"), else the
  * user's own; null when neither is a blood group.
@@ -10,4 +12,5 @@ export function canGiveToGroup(typed: string, own: unknown): BloodGroup | null {
   );
 }
 
-export const canGiveToLabel = (group: BloodGroup) => `Can give to ${group}`;
+export const canGiveToLabel = (group: BloodGroup) =>
+  t('search.canGiveTo', { group: leftToRight(group) });

@@ -11,6 +11,8 @@ import { availabilityLine } from '../../account/donorAvailability';
 import { getChatImage, type PictureSource } from '../../app/PictureSource';
 import { defaultAvatar } from '../../app/assets';
 import { formatDistance } from '../../app/formatDistance';
+import { leftToRight, t } from '../../i18n';
+import { shownServiceText } from '../../i18n/serviceTexts';
 import { defaultMapCenter } from '../../presence/presenceAtoms';
 import { isRecord, prototypeKey } from '../../state/recordShapes';
 
@@ -47,7 +49,9 @@ export function searchRefusal(status: number, body: unknown): string | null {
   if (status !== 403 && status !== 429) return null;
   if (!isRecord(body) || body.success === true) return null;
   const message = body.message;
-  return typeof message === 'string' && refusalTexts.has(message) ? message : null;
+  return typeof message === 'string' && refusalTexts.has(message)
+    ? shownServiceText(message)
+    : null;
 }
 
 export interface SearchRow {
@@ -69,10 +73,14 @@ export function searchRow(record: SearchResult, index: number, today?: string): 
   const distance = record.distance;
   return {
     key: searchRowKey(record, index),
-    title: textOf(record.name) ?? 'Unknown',
-    subtitle: `${textOf(record.blood_group) ?? 'Unknown'} • ${
-      distance === undefined || distance === null ? 'N/A' : formatDistance(distance)
-    }`,
+    title: textOf(record.name) ?? t('common.unknown'),
+    subtitle: t('search.row', {
+      group: leftToRight(textOf(record.blood_group) ?? t('common.unknown')),
+      distance:
+        distance === undefined || distance === null
+          ? t('search.notAvailable')
+          : formatDistance(distance),
+    }),
     picture: searchResultPicture(record),
     availability: today === undefined ? null : availabilityLine(record, today),
   };
@@ -100,13 +108,13 @@ export function searchResultPartner(
   const name = textOf(record.name);
   return {
     email,
-    name: name ?? 'Unknown',
+    name: name ?? t('common.unknown'),
     picture: searchResultPicture(record),
     // Only these three: the history asked for on opening fills in the time and the last message.
     summary: {
       name: name ?? email,
       photo: textOf(record.photo) ?? defaultAvatar,
-      lastMessage: textOf(record.lastMessage) ?? 'No messages yet',
+      lastMessage: textOf(record.lastMessage) ?? t('chat.noMessagesYet'),
     },
   };
 }

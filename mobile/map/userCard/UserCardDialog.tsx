@@ -9,6 +9,7 @@ import { HoldFocus } from '../../app/HoldFocus';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { peopleNowAtom } from '../../chat/personActions';
+import { isolated, t } from '../../i18n';
 import { useMapPage, useUserCard } from '../MapPageContext';
 
 import type { UserCardState } from './UserCardState';
@@ -29,6 +30,7 @@ export function UserCardDialog() {
   return (
     <Portal>
       <Dialog
+        overlayAccessibilityLabel={t('common.closeDialog')}
         visible={card !== null}
         onDismiss={close}
         style={[styles.dialog, { backgroundColor: palette.surface }]}
@@ -73,9 +75,9 @@ function UserCardBody({
             textColor={palette.onBrand}
             style={styles.message}
             onPress={() => state._messageFromUserCard()}
-            accessibilityLabel="Message"
+            accessibilityLabel={t('map.message')}
           >
-            Message
+            {t('map.message')}
           </Button>
         ) : null}
         {card.canMessage ? (
@@ -84,17 +86,17 @@ function UserCardBody({
               mode="text"
               textColor={palette.hint}
               onPress={() => state._reportFromUserCard()}
-              accessibilityLabel={`Report ${card.name}`}
+              accessibilityLabel={t('safety.reportPerson', { name: isolated(card.name) })}
             >
-              Report
+              {t('map.report')}
             </Button>
             <Button
               mode="text"
               textColor={palette.hint}
               onPress={() => state._blockFromUserCard()}
-              accessibilityLabel={`Block ${card.name}`}
+              accessibilityLabel={t('safety.blockPerson', { name: isolated(card.name) })}
             >
-              Block
+              {t('map.block')}
             </Button>
           </View>
         ) : null}
@@ -107,7 +109,7 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 20 },
   title: { alignItems: 'center', paddingTop: 8, paddingHorizontal: 24 },
   name: { ...nunito('500'), fontSize: 20, textAlign: 'center', marginTop: 8 },
-  close: { position: 'absolute', top: -16, right: 0 },
+  close: { position: 'absolute', top: -16, end: 0 },
   content: { alignItems: 'center', paddingTop: 12, paddingBottom: 24 },
   bloodGroup: { ...nunito('400'), fontSize: 16, textAlign: 'center' },
   availability: { ...nunito('400'), fontSize: 15, textAlign: 'center', marginTop: 4 },

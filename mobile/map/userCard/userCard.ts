@@ -4,6 +4,7 @@ import { availabilityLine } from '../../account/donorAvailability';
 import { getChatImage, type PictureSource } from '../../app/PictureSource';
 import { defaultAvatar } from '../../app/assets';
 import type { PersonNow } from '../../chat/personChange';
+import { leftToRight, t } from '../../i18n';
 import { sameEmail } from '../../state/email';
 
 /** The marker's entry as it was when tapped; later presence updates do not change the card. */
@@ -41,8 +42,10 @@ export function userCardContent(
   const gone = now?.gone === true;
   return {
     email,
-    name: now?.name ?? textOf(record.name) ?? 'Unknown',
-    bloodGroupText: `Blood Group: ${textOf(record.blood_group) ?? 'Unknown'}`,
+    name: now?.name ?? textOf(record.name) ?? t('common.unknown'),
+    bloodGroupText: t('profile.bloodGroup', {
+      group: leftToRight(textOf(record.blood_group) ?? t('common.unknown')),
+    }),
     picture: getChatImage((now ? now.photo : textOf(record.photo)) ?? defaultAvatar),
     canMessage: !gone && !sameEmail(email, userEmail),
     availability: today === undefined || gone ? null : availabilityLine(record, today),
