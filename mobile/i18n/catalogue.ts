@@ -1,4 +1,1 @@
-/** A catalogue: texts, or groups of them, by key. */
-export interface Catalogue {
-  [key: string]: string | Catalogue;
-}
+export type { Catalogue } from '@vermora/protocol';

@@ -9,3 +9,4 @@ export * from './presence';
 export * from './safety';
 export * from './operator';
 export * from './phone';
+export * from './catalogues';

@@ -1,4 +1,4 @@
-import type { Catalogue } from './en';
+import type { Catalogue } from '@vermora/protocol';
 
 // Arabic (Modern Standard): the keys and placeholders of en.ts, with the six plural forms Arabic
 // counts have. Waiting for a native speaker's review.

@@ -99,8 +99,3 @@ export const en = {
       "Sorry, I don't know the answer to that. I can only help with blood groups, blood donation and using Vermora. For medical questions please ask a doctor or your local blood service.",
   },
 };
-
-/** A catalogue: texts, or groups of them, by key. */
-export interface Catalogue {
-  [key: string]: string | Catalogue;
-}

@@ -1,4 +1,4 @@
-import type { Catalogue } from './en';
+import type { Catalogue } from '@vermora/protocol';
 
 // Spanish: the keys and placeholders of en.ts. Waiting for a native speaker's review.
 export const es: Catalogue = {

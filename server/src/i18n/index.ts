@@ -1,12 +1,18 @@
-import { defaultLanguage, languages, rightToLeftLanguages, type Language } from '@vermora/protocol';
+import {
+  defaultLanguage,
+  languages,
+  rightToLeftLanguages,
+  type Catalogue,
+  type Language,
+} from '@vermora/protocol';
 import { createInstance } from 'i18next';
 
 import { ar } from './ar';
-import { en, type Catalogue } from './en';
+import { en } from './en';
 import { es } from './es';
 import { pt } from './pt';
 
-export type { Catalogue } from './en';
+export type { Catalogue } from '@vermora/protocol';
 
 export const catalogues: Record<Language, Catalogue> = { en, es, pt, ar };
 

@@ -1,4 +1,4 @@
-import type { Catalogue } from './en';
+import type { Catalogue } from '@vermora/protocol';
 
 // Portuguese: the keys and placeholders of en.ts, in words both Brazil and Portugal read
 // ("senha" is Brazil's). Waiting for a native speaker's review.

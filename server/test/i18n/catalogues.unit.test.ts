@@ -1,62 +1,54 @@
-import { languageOf, languages } from '@vermora/protocol';
+import { catalogueFaults, languageOf, languages, textsOf } from '@vermora/protocol';
 import { describe, expect, it } from 'vitest';
 
-import { catalogues, text, type Catalogue } from '../../src/i18n';
-
-const pluralForm = /_(zero|one|two|few|many|other)$/;
-
-/** Every text of a catalogue by its dotted key. */
-function leaves(catalogue: Catalogue, prefix = ''): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const [key, value] of Object.entries(catalogue)) {
-    if (typeof value === 'string') found.set(prefix + key, value);
-    else for (const [k, v] of leaves(value, `${prefix}${key}.`)) found.set(k, v);
-  }
-  return found;
-}
-
-const placeholders = (value: string) =>
-  [...value.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]!).sort();
-
-/** Texts by key, plural forms together under their common key. */
-function byKey(language: (typeof languages)[number]) {
-  const keys = new Map<string, { forms: Set<string>; placeholders: Set<string> }>();
-  for (const [key, value] of leaves(catalogues[language])) {
-    const form = pluralForm.exec(key)?.[1];
-    const base = form ? key.slice(0, -form.length - 1) : key;
-    const entry = keys.get(base) ?? { forms: new Set(), placeholders: new Set() };
-    if (form) entry.forms.add(form);
-    // A form may leave the number out ("one minute"); every other placeholder must be there.
-    for (const p of placeholders(value)) if (!(form && p === 'count')) entry.placeholders.add(p);
-    keys.set(base, entry);
-  }
-  return keys;
-}
-
-const english = byKey('en');
+import { catalogues, text } from '../../src/i18n';
 
 describe.each(languages.filter((l) => l !== 'en'))('the %s catalogue', (language) => {
-  const own = byKey(language);
-
-  it('has every English text, with the same placeholders, and no other', () => {
-    expect([...own.keys()].sort()).toEqual([...english.keys()].sort());
-    for (const [key, entry] of english) {
-      expect([...own.get(key)!.placeholders].sort(), key).toEqual([...entry.placeholders].sort());
-    }
+  it('has every English text, with the same placeholders and plural forms, and no other', () => {
+    expect(catalogueFaults(catalogues.en, catalogues[language], language)).toEqual([]);
   });
+});
 
-  it('has each plural form its language counts with', () => {
-    const forms = new Intl.PluralRules(language).resolvedOptions().pluralCategories;
-    for (const [key, entry] of english) {
-      if (entry.forms.size === 0) continue;
-      expect([...own.get(key)!.forms].sort(), key).toEqual([...forms].sort());
-    }
+describe('a translation checked against English', () => {
+  const english = {
+    a: { title: '{{name}} is in danger!' },
+    days_one: 'a day',
+    days_other: '{{count}} days',
+  };
+  it.each([
+    [
+      'complete',
+      {
+        a: { title: '¡{{name}} está en peligro!' },
+        days_one: 'un día',
+        days_other: '{{count}} días',
+      },
+      [],
+    ],
+    ['a key missing', { days_one: 'un día', days_other: '{{count}} días' }, ['a.title: missing']],
+    [
+      'a placeholder renamed',
+      { a: { title: '¡{{nombre}}!' }, days_one: 'un día', days_other: '{{count}} días' },
+      ['a.title: placeholders nombre, not name'],
+    ],
+    [
+      'a plural form missing',
+      { a: { title: '{{name}}' }, days_other: '{{count}} días' },
+      ['days: plural forms other, not one, other'],
+    ],
+    [
+      'a key English lacks',
+      { a: { title: '{{name}}', extra: 'x' }, days_one: 'un día', days_other: '{{count}} días' },
+      ['a.extra: not in English'],
+    ],
+  ])('%s', (_, translation, faults) => {
+    expect(catalogueFaults(english, translation, 'de')).toEqual(faults);
   });
 });
 
 describe('the catalogues', () => {
   it.each(languages)('write no blood group in %s: groups come as placeholders', (language) => {
-    for (const [key, value] of leaves(catalogues[language])) {
+    for (const [key, value] of textsOf(catalogues[language])) {
       expect(value, key).not.toMatch(/(?<![A-Za-z])(AB|A|B|O)[+-]/);
     }
   });
