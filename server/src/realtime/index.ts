@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
-import { createAdapter } from '@socket.io/redis-adapter';
 import { presenceChangesQuery, type PresenceChanges, type UserLocations } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
@@ -27,7 +26,7 @@ import type { PushService } from '../push/PushService';
 import { BlockedPairs } from '../safety/BlockedPairs';
 import { blockedIdsOf, blockedPairsOf, blockedUsers } from '../safety/blocks';
 import { systemClock, type Clock } from '../shared/clock';
-import type { RedisLinks } from '../shared/redis';
+import { socketAdapter, type RedisLinks } from '../shared/redis';
 import { LiveAlerts } from '../sos/LiveAlerts';
 import { withdrawAlert } from '../sos/store';
 
@@ -121,7 +120,8 @@ export async function attachRealtime(
     maxHttpBufferSize: 64 * 1024,
     parser: preEncodingParser,
   });
-  if (redis) io.adapter(createAdapter(redis.client, redis.subscriber));
+  if (redis)
+    io.adapter(socketAdapter(redis, (err) => log.error({ err }, 'redis subscription failed')));
   const inFlight = new Set<Promise<void>>();
   const track = (work: Promise<void>) => {
     inFlight.add(work);
@@ -396,9 +396,7 @@ export async function attachRealtime(
     io,
     presence,
     control,
-    // Redis' client queues commands while it reconnects, so its state is read, not pinged.
-    isReady: () =>
-      started && !closing && (!redis || (redis.client.isReady && redis.subscriber.isReady)),
+    isReady: () => started && !closing && (!redis || redis.isReady()),
     close: async () => {
       closing = true;
       clearInterval(expirySweep);

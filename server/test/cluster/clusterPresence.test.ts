@@ -14,7 +14,7 @@ import { presenceKeyPrefix } from '../../src/presence/cluster/keys';
 import { approximate } from '../../src/privacy/approximate';
 import { plausibility } from '../../src/privacy/plausibility';
 import { systemClock } from '../../src/shared/clock';
-import { openRedis, type RedisLinks } from '../../src/shared/redis';
+import { openRedis, type RedisClient, type RedisLinks } from '../../src/shared/redis';
 import { north, seedUser, type SeededUser } from '../realtime/fixtures';
 
 import { findRedisServer, startRedis, type Engine } from './engines';
@@ -208,7 +208,7 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(publish).toHaveBeenCalled();
     publish.mockRestore();
-    await links.client.sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
+    await (links.client as RedisClient).sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
     await two.deliveries.next(
       b.id,
       (m) =>

@@ -77,6 +77,7 @@ describe.skipIf(!hasRedis)('presence in Redis', () => {
 
   beforeEach(async () => {
     await links.client.flushAll();
+    index = new RedisPresenceIndex(links.client);
   });
 
   it('finds exactly what a scan of every point finds, nearest first, with exact coordinates', async () => {
@@ -87,6 +88,8 @@ describe.skipIf(!hasRedis)('presence in Redis', () => {
         fc.integer({ min: 1000, max: 1120 }),
         async ({ centre, radiusM, points }, limit, since) => {
           await links.client.flushAll();
+          // A new index, as after a restart: the last one knew regions now flushed away.
+          index = new RedisPresenceIndex(links.client);
           const entries = points.map((p, i) => ({ userId: `u${i}`, ...p, at: 1000 + i }));
           for (const entry of entries) await index.set(entry);
           for (const query of [

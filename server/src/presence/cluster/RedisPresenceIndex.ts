@@ -8,19 +8,16 @@ import {
   type PresenceIndex,
 } from '../index/PresenceIndex';
 
-import { presenceKeyPrefix } from './keys';
+import {
+  regionKeys,
+  regionOf,
+  regionsAround,
+  regionsKey,
+  whereKey,
+  type Region,
+  type RegionKeys,
+} from './keys';
 
-const keys = {
-  geo: `${presenceKeyPrefix}geo`,
-  at: `${presenceKeyPrefix}at`,
-  // Redis geo sets hold latitudes up to ±85.05°; positions nearer the poles are kept here.
-  polar: `${presenceKeyPrefix}polar`,
-  // Per user "latitude,longitude,at" as written, so a map's candidates come in one MGET. (One
-  // hash would do as well, but Redis keeps hashes of up to 512 fields as lists, searched field
-  // by field.)
-  position: `${presenceKeyPrefix}pos:`,
-};
-const all = [keys.geo, keys.at, keys.polar];
 const geoLatLimit = 85.05;
 // Geohash cells put a stored point up to about half a metre from where it was reported.
 const cellSlackM = 1;
@@ -116,6 +113,35 @@ for part, keys in chunks(redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', '(' .. ARG
 end
 return out`;
 
+// KEYS: geo, at, polar, position key. ARGV: id. Removes the user from the region and returns the
+// record it held.
+const removeScript = `
+local old = redis.call('GET', KEYS[4])
+redis.call('ZREM', KEYS[1], ARGV[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+redis.call('SREM', KEYS[3], ARGV[1])
+redis.call('DEL', KEYS[4])
+return old`;
+
+// KEYS: where key. ARGV: region. Forgets where the user was unless they are elsewhere by now.
+const forgetWhereScript = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 1`;
+
+const relistMs = 60_000;
+
+const setKeys = ({ geo, at, polar }: RegionKeys) => [geo, at, polar];
+
+/** Of several records of one user (a move across regions under way), the latest. */
+function latestPerUser<T extends PresenceEntry>(entries: T[]): T[] {
+  const latest = new Map<string, T>();
+  for (const entry of entries) {
+    const held = latest.get(entry.userId);
+    if (!held || held.at < entry.at) latest.set(entry.userId, entry);
+  }
+  return latest.size === entries.length ? entries : [...latest.values()];
+}
+
 /** A stored record read as a nearby entry (distance still 0): one shape for every caller. */
 function entryOf(userId: string, record: string | null | undefined): NearbyEntry | undefined {
   if (record == null) return undefined;
@@ -143,40 +169,90 @@ function entriesOf(values: string[], start = 0): NearbyEntry[] {
 }
 
 /**
- * Positions in Redis, shared by every node: a geo set finds the candidates, a key per user keeps
- * the exact coordinates and time. Distances are measured here with the service's own formula, so
- * the answers equal the in-memory grid's (Redis measures on a slightly different sphere).
+ * Positions in Redis, shared by every node: per region (keys.ts) a geo set finds the candidates
+ * and a key per user keeps the exact coordinates and time; a key per user names the region
+ * holding them. Distances are measured here with the service's own formula, so the answers
+ * equal the in-memory grid's (Redis measures on a slightly different sphere). A search reads
+ * every region its circle reaches, so neighbours across a region border find each other.
  */
 export class RedisPresenceIndex implements PresenceIndex {
-  constructor(private readonly redis: Redis) {}
+  /** When each region was last added to the list of regions from here. */
+  private readonly listed = new Map<Region, number>();
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   set(entry: PresenceEntry): Promise<PresenceEntry | undefined> {
-    return this.write(entry, false);
+    return this.write(entry);
   }
 
   /** Stores the entry unless Redis already holds a position reported at the same time or later. */
   async setIfNewer(entry: PresenceEntry): Promise<void> {
+    const held = await this.get(entry.userId);
+    if (held && held.at >= entry.at) return;
     await this.write(entry, true);
   }
 
   async get(userId: string): Promise<PresenceEntry | undefined> {
-    const entry = entryOf(userId, await this.redis.get(keys.position + userId));
+    const region = await this.redis.get(whereKey(userId));
+    if (region === null) return undefined;
+    const entry = entryOf(userId, await this.redis.get(regionKeys(region).position + userId));
     return entry && plain(entry);
   }
 
+  /** Takes the user out of every region, so that no record of a move under way stays behind. */
   async remove(userId: string): Promise<void> {
-    await this.redis
-      .multi()
-      .zRem(keys.geo, userId)
-      .zRem(keys.at, userId)
-      .sRem(keys.polar, userId)
-      .del(keys.position + userId)
-      .exec();
+    const regions = await this.regions();
+    await Promise.all(regions.map((region) => this.removeFrom(region, userId)));
+    await this.redis.del(whereKey(userId));
   }
 
   async nearby(query: NearbyQuery): Promise<NearbyEntry[]> {
-    const { limit, radiusM } = query;
+    const { limit } = query;
     if (limit !== undefined && limit <= 0) return [];
+    const around = regionsAround(query, query.radiusM);
+    const regions = around === 'all' ? await this.regions() : around;
+    const found = latestPerUser(
+      (await Promise.all(regions.map((region) => this.nearbyIn(region, query)))).flat(),
+    );
+    if (limit === undefined) return query.unordered ? found : found.sort(nearestFirst);
+    return found.sort(nearestFirst).slice(0, limit);
+  }
+
+  /** Every entry reported since `since`, in no particular order. */
+  async all(since: number): Promise<PresenceEntry[]> {
+    const regions = await this.regions();
+    const parts = await Promise.all(regions.map((region) => this.allIn(region, since)));
+    return latestPerUser(parts.flat());
+  }
+
+  async forgetBefore(cutoff: number): Promise<PresenceEntry[]> {
+    const regions = await this.regions();
+    const parts = await Promise.all(
+      regions.map(async (region) => {
+        const keys = regionKeys(region);
+        const values = (await runScript(this.redis, forgetScript, setKeys(keys), [
+          cutoff,
+          keys.position,
+        ])) as string[];
+        const entries = entriesOf(values).map(plain);
+        await Promise.all(
+          entries.map((entry) =>
+            runScript(this.redis, forgetWhereScript, [whereKey(entry.userId)], [region]),
+          ),
+        );
+        return entries;
+      }),
+    );
+    return parts.flat().sort((a, b) => a.at - b.at);
+  }
+
+  /** The nearest of one region, searched as one geo set. */
+  private async nearbyIn(region: Region, query: NearbyQuery): Promise<NearbyEntry[]> {
+    const { limit, radiusM } = query;
+    const keys = regionKeys(region);
     const center = { latitude: query.latitude, longitude: query.longitude };
     // Redis searches from no point nearer a pole than its limit: from the nearest one it takes,
     // wider by the distance moved. Slack for Redis's own Earth radius and geohash rounding;
@@ -191,13 +267,12 @@ export class RedisPresenceIndex implements PresenceIndex {
     const since = query.since ?? -Infinity;
     let count = limit === undefined ? 0 : limit + countSlack;
     for (;;) {
-      const [cut = '', fromGeo = 0, ...rest] = (await runScript(this.redis, searchScript, all, [
-        from.longitude,
-        from.latitude,
-        radius,
-        count,
-        keys.position,
-      ])) as [string, number, ...string[]];
+      const [cut = '', fromGeo = 0, ...rest] = (await runScript(
+        this.redis,
+        searchScript,
+        setKeys(keys),
+        [from.longitude, from.latitude, radius, count, keys.position],
+      )) as [string, number, ...string[]];
       const candidates = entriesOf(rest);
       const found: NearbyEntry[] = [];
       for (const entry of candidates) {
@@ -206,10 +281,9 @@ export class RedisPresenceIndex implements PresenceIndex {
         entry.distance = distanceM(center, entry);
         if (entry.distance <= radiusM) found.push(entry);
       }
-      if (limit === undefined) return query.unordered ? found : found.sort(nearestFirst);
+      if (limit === undefined || cut === '') return found;
       const nearest = found.sort(nearestFirst).slice(0, limit);
       const farthestTaken = candidates[fromGeo - 1];
-      if (cut === '') return nearest;
       // Redis ranks by the stored geohash cells, which lie within a cell's slack of the exact
       // points: whatever the cut search left out lies at least this far from the centre.
       const leftOutFromM = farthestTaken
@@ -221,8 +295,8 @@ export class RedisPresenceIndex implements PresenceIndex {
     }
   }
 
-  /** Every entry reported since `since`, in no particular order. */
-  async all(since: number): Promise<PresenceEntry[]> {
+  private async allIn(region: Region, since: number): Promise<PresenceEntry[]> {
+    const keys = regionKeys(region);
     const ids = await this.redis.zRangeByScore(keys.at, since, '+inf');
     const entries: PresenceEntry[] = [];
     for (let i = 0; i < ids.length; i += 1000) {
@@ -236,24 +310,48 @@ export class RedisPresenceIndex implements PresenceIndex {
     return entries;
   }
 
-  async forgetBefore(cutoff: number): Promise<PresenceEntry[]> {
-    const values = (await runScript(this.redis, forgetScript, all, [
-      cutoff,
-      keys.position,
-    ])) as string[];
-    return entriesOf(values)
-      .map(plain)
-      .sort((a, b) => a.at - b.at);
+  private async removeFrom(region: Region, userId: string): Promise<string | null> {
+    const keys = regionKeys(region);
+    return (await runScript(
+      this.redis,
+      removeScript,
+      [...setKeys(keys), keys.position + userId],
+      [userId],
+    )) as string | null;
   }
 
-  private async write(entry: PresenceEntry, onlyIfNewer: boolean) {
-    const old = (await runScript(
-      this.redis,
-      setScript,
-      [...all, keys.position + entry.userId],
-      [entry.userId, entry.latitude, entry.longitude, entry.at, onlyIfNewer ? '1' : '0'],
-    )) as string | null;
-    const previous = entryOf(entry.userId, old);
+  private async regions(): Promise<Region[]> {
+    return this.redis.sMembers(regionsKey);
+  }
+
+  /**
+   * Writes the entry into its region, then points the user at it; a move out of another region
+   * takes the record there away. Returns the record the user had.
+   */
+  private async write(entry: PresenceEntry, onlyIfNewer = false) {
+    const region = regionOf(entry);
+    const keys = regionKeys(region);
+    // Added again now and then, in case the list was lost (a master that failed before its
+    // replica had it).
+    const listedAt = this.listed.get(region);
+    if (listedAt === undefined || this.now() - listedAt > relistMs) {
+      this.listed.set(region, this.now());
+      await this.redis.sAdd(regionsKey, region);
+    }
+    const [old, former] = await Promise.all([
+      runScript(
+        this.redis,
+        setScript,
+        [...setKeys(keys), keys.position + entry.userId],
+        [entry.userId, entry.latitude, entry.longitude, entry.at, onlyIfNewer ? '1' : '0'],
+      ) as Promise<string | null>,
+      this.redis.set(whereKey(entry.userId), region, { GET: true }),
+    ]);
+    const moved = former !== null && former !== region;
+    const previous = entryOf(
+      entry.userId,
+      moved ? await this.removeFrom(former, entry.userId) : old,
+    );
     return previous && plain(previous);
   }
 }
