@@ -1,0 +1,122 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  changeChannel,
+  changeChannelOf,
+  regionKeys,
+  regionOf,
+} from '../../src/presence/cluster/keys';
+import { approximate } from '../../src/privacy/approximate';
+import { plausibility } from '../../src/privacy/plausibility';
+import { startService, type RunningService } from '../helpers';
+import { connectPeer, north, seedUser, type Peer } from '../realtime/fixtures';
+
+import {
+  missingEngines,
+  startPostgres,
+  startRedisCluster,
+  type Engine,
+  type RedisClusterEngine,
+} from './engines';
+
+const missing = missingEngines();
+if (missing) console.warn(`Skipping the failover suite: ${missing}.`);
+
+describe.skipIf(Boolean(missing))('two nodes while a master of the Redis Cluster fails', () => {
+  let postgres: Engine;
+  let cluster: RedisClusterEngine;
+  let shared: string;
+  let first: RunningService;
+  let second: RunningService;
+  const open: Peer[] = [];
+
+  beforeAll(async () => {
+    [postgres, cluster] = await Promise.all([startPostgres(), startRedisCluster()]);
+    shared = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-failover-'));
+    const settings = {
+      databaseUrl: postgres.url,
+      redisUrl: cluster.url,
+      uploadDir: path.join(shared, 'uploads'),
+    };
+    const anySpeed = { plausibility: { ...plausibility, maxSpeedMps: Infinity } };
+    first = await startService(settings, anySpeed);
+    second = await startService(settings, anySpeed);
+  });
+
+  afterAll(async () => {
+    for (const peer of open) peer.close();
+    await Promise.allSettled([first?.close(), second?.close()]);
+    await Promise.allSettled([postgres?.stop(), cluster?.stop()]);
+    if (shared) await fs.rm(shared, { recursive: true, force: true });
+  });
+
+  /** A place whose positions and change channel live on the same master, and that master. */
+  async function placeOnOneMaster() {
+    for (let longitude = 40; ; longitude++) {
+      const centre = { latitude: 30, longitude };
+      const master = await cluster.masterOf(regionKeys(regionOf(centre)).geo);
+      if ((await cluster.masterOf(changeChannel(changeChannelOf(centre)))) === master) {
+        return { centre, master };
+      }
+    }
+  }
+
+  it('carries on: positions come back, and every acknowledged message is kept', async () => {
+    // The master holding this region's positions and changes fails while a moves and writes.
+    const { centre, master } = await placeOnOneMaster();
+    const [a, b] = await Promise.all([seedUser(first.db), seedUser(first.db)]);
+    const onFirst = await connectPeer(first.url, a!);
+    const onSecond = await connectPeer(second.url, b!);
+    open.push(onFirst, onSecond);
+    onFirst.send('send_location', centre);
+    onSecond.send('send_location', north(centre, 300));
+    await onSecond.next('update_locations', (m) => m[a!.email]?.active === true);
+
+    const acknowledged: string[] = [];
+    let sending = true;
+    const talk = (async () => {
+      for (let i = 0; sending; i++) {
+        onFirst.send('send_location', north(centre, (i % 4) * 600));
+        const answer = (await onFirst.request('private chat message', {
+          recipientEmail: b!.email,
+          message: `during ${i}`,
+          clientId: `failover-${i}`,
+        })) as { id?: string };
+        if (answer?.id) acknowledged.push(answer.id);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    await cluster.crash(master);
+    sending = false;
+    await talk;
+    expect(acknowledged.length).toBeGreaterThan(0);
+
+    // A move after the failover reaches b's map on the other node.
+    const after = north(centre, 3000);
+    onFirst.send('send_location', after);
+    await onSecond.next(
+      'update_locations',
+      (m) => m[a!.email]?.latitude === approximate(a!.id, after).latitude,
+    );
+
+    // Every acknowledged message is stored, and a new one still crosses the nodes.
+    const stored = await first.db
+      .selectFrom('private_messages')
+      .select('id')
+      .where('sender_id', '=', a!.id)
+      .execute();
+    expect(stored.map((row) => row.id)).toEqual(expect.arrayContaining(acknowledged));
+    onFirst.send('private chat message', { recipientEmail: b!.email, message: 'after' });
+    await onSecond.next('private chat message', (m) => m.message === 'after');
+
+    // A new connection on either node is taken and placed.
+    const again = await connectPeer(second.url, a!);
+    open.push(again);
+    const mine = await again.next('update_locations', (m) => a!.email in m && b!.email in m);
+    expect(mine[a!.email]).toMatchObject({ ...after, active: true });
+  });
+});
