@@ -72,6 +72,8 @@ export interface Figure {
   ratio: string;
   target: string;
   ok: boolean;
+  /** What the figure stood on: the load generator's headroom, the machine's load. */
+  note?: string;
 }
 
 const widths = [44, 11, 11, 10, 13, 6];
@@ -85,7 +87,8 @@ export function figureHeader(): string {
 }
 
 export function formatFigure(f: Figure): string {
-  return cells([f.name, f.figure, f.baseline, f.ratio, f.target, f.ok ? 'ok' : 'MISSED']);
+  const line = cells([f.name, f.figure, f.baseline, f.ratio, f.target, f.ok ? 'ok' : 'MISSED']);
+  return f.note ? `${line} ${f.note}` : line;
 }
 
 export function ms(value: number): string {
@@ -186,9 +189,11 @@ export async function seedUsers(
         credentials.push({ id: row.id, email: row.email, cookie: `${sessionCookieName}=${token}` });
         return {
           token_hash: hashToken(token),
+          id: randomUUID(),
           user_id: row.id,
           created_at: now,
           expires_at: now + sessionMaxAgeS * 1000,
+          last_active_at: now,
         };
       });
       await trx.insertInto('sessions').values(sessions).execute();
