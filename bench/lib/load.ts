@@ -456,11 +456,16 @@ export function split<T>(items: readonly T[], count: number): T[][] {
 
 export interface NodeProcess {
   url: string;
+  /** The node process's CPU time so far, in ms. */
+  cpuMs: () => Promise<number>;
   close: () => Promise<void>;
 }
 
-type ToNode = { type: 'start'; overrides: Partial<Config> } | { type: 'close' };
-type FromNode = { type: 'listening'; url: string } | { type: 'failed'; message: string };
+type ToNode = { type: 'start'; overrides: Partial<Config> } | { type: 'close' } | { type: 'cpu' };
+type FromNode =
+  | { type: 'listening'; url: string }
+  | { type: 'failed'; message: string }
+  | { type: 'cpu'; ms: number };
 
 // A node stops by itself when its parent goes away, and after this long whatever happens.
 const nodeLifetimeMs = 5 * 60_000;
@@ -483,13 +488,25 @@ export function startNodeProcess(overrides: Partial<Config>): Promise<NodeProces
       });
       child.send({ type: 'close' } satisfies ToNode);
     });
+  const cpuMs = () =>
+    new Promise<number>((resolve) => {
+      const onCpu = (m: FromNode) => {
+        if (m.type !== 'cpu') return;
+        child.off('message', onCpu);
+        resolve(m.ms);
+      };
+      child.on('message', onCpu);
+      child.send({ type: 'cpu' } satisfies ToNode);
+    });
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) => reject(new Error(`service node exited (${code})`));
     child.once('exit', onExit);
     child.once('message', (m: FromNode) => {
       child.off('exit', onExit);
-      if (m.type === 'listening') resolve({ url: m.url, close });
-      else void close().then(() => reject(new Error(`service node failed: ${m.message}`)));
+      if (m.type === 'listening') resolve({ url: m.url, cpuMs, close });
+      else if (m.type === 'failed') {
+        void close().then(() => reject(new Error(`service node failed: ${m.message}`)));
+      }
     });
     child.send({ type: 'start', overrides } satisfies ToNode);
   });
@@ -509,6 +526,10 @@ function runNode(): void {
   setTimeout(stop, nodeLifetimeMs);
   process.on('disconnect', stop);
   process.on('message', (m: ToNode) => {
+    if (m.type === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      return process.send?.({ type: 'cpu', ms: (user + system) / 1000 } satisfies FromNode);
+    }
     if (m.type === 'close' || service) return stop();
     // Timed movers cross a row of the grid every second.
     service = startService(m.overrides, {

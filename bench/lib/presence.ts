@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../../server/src/db';
 import type { Database } from '../../server/src/db/schema';
 import { plausibility } from '../../server/src/privacy/plausibility';
+import { isCluster, openRedis } from '../../server/src/shared/redis';
 import {
   startPostgres,
   startRedis,
@@ -255,7 +256,16 @@ export async function measureNodes(
   n: number,
   count: number,
   changes = false,
-  { sideM, redisCluster = false }: { sideM?: number; redisCluster?: boolean } = {},
+  {
+    sideM,
+    redisCluster = false,
+    usage,
+  }: {
+    sideM?: number;
+    redisCluster?: boolean;
+    /** Told what the nodes and Redis spent over the moves. */
+    usage?: (spent: Spent) => void;
+  } = {},
 ): Promise<MoveResult> {
   const label = `${count} nodes`;
   return withEngines(async ({ postgres, redis }) => {
@@ -280,7 +290,24 @@ export async function measureNodes(
       const { groups } = layout(n, cookies, changes, sideM);
       for (const group of groups) group.forEach((spec, slot) => (spec.url = urls[slot % count]));
       await connectPeers(fleet, urls[0]!, groups, label);
-      return await movePeers(fleet, label);
+      if (!usage) return await movePeers(fleet, label);
+      const redisBefore = await redisCpu(redis.url);
+      const cpuBefore = await Promise.all(nodes.map((node) => node.cpuMs()));
+      const from = wallNow();
+      const result = await fleet.move(plan());
+      const seconds = (wallNow() - from) / 1000;
+      const cpuAfter = await Promise.all(nodes.map((node) => node.cpuMs()));
+      const redisAfter = await redisCpu(redis.url);
+      await fleet.stop();
+      usage({
+        seconds,
+        nodeCpuMs: cpuAfter.map((after, i) => after - cpuBefore[i]!),
+        redis: redisAfter.map((after, i) => ({
+          cpuMs: after.cpuMs - (redisBefore[i]?.cpuMs ?? 0),
+          calls: after.calls - (redisBefore[i]?.calls ?? 0),
+        })),
+      });
+      return result;
     } finally {
       await Promise.allSettled(nodes.map((node) => node.close()));
       note(`${label}: closed`);
@@ -368,6 +395,40 @@ export async function measureBare(
     clearInterval(tick);
     await bare.close();
     note('bare: closed');
+  }
+}
+
+/** What a several-node run spent over its moves. */
+export interface Spent {
+  seconds: number;
+  /** CPU time of each node process. */
+  nodeCpuMs: number[];
+  /** Per Redis master: CPU time spent on commands, and how many it ran. */
+  redis: { cpuMs: number; calls: number }[];
+}
+
+/** Each master's CPU time on commands so far and the commands it ran (INFO commandstats). */
+async function redisCpu(url: string): Promise<{ cpuMs: number; calls: number }[]> {
+  const links = await openRedis(url, () => undefined);
+  try {
+    const { client } = links;
+    const masters = isCluster(client)
+      ? await Promise.all(client.masters.map((m) => client.nodeClient(m)))
+      : [client];
+    return await Promise.all(
+      masters.map(async (master) => {
+        const info = await master.info('commandstats');
+        let usec = 0;
+        let calls = 0;
+        for (const match of info.matchAll(/calls=(\d+),usec=(\d+)/g)) {
+          calls += Number(match[1]);
+          usec += Number(match[2]);
+        }
+        return { cpuMs: usec / 1000, calls };
+      }),
+    );
+  } finally {
+    await links.close();
   }
 }
 
