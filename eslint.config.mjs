@@ -2,6 +2,9 @@
 import expoConfig from 'eslint-config-expo/flat.js';
 import prettier from 'eslint-config-prettier';
 
+/** The app's feature folders: each owns its rules, handlers, atoms and screens' parts. */
+const appFeatures = ['account', 'chat', 'notifications', 'presence', 'sos', 'safety', 'operator'];
+
 export default [
   {
     ignores: [
@@ -41,11 +44,14 @@ export default [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // A module that imports one importing it back runs before that one has loaded. Types
+      // alone are not followed; shared types go where both sides import them downward.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {
-    // The app's layers: a feature never reaches into the map screen, and the shared values never
-    // into the connection.
+    // The app's layers: a feature never reaches into the map screen, and the shared values
+    // into neither a feature nor the connection.
     files: ['mobile/**'],
     ignores: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx', 'mobile/test/**'],
     rules: {
@@ -55,25 +61,16 @@ export default [
           basePath: import.meta.dirname,
           zones: [
             {
-              target: [
-                'account',
-                'chat',
-                'notifications',
-                'presence',
-                'sos',
-                'safety',
-                'operator',
-                'realtime',
-                'state',
-                'platform',
-              ].map((folder) => `./mobile/${folder}`),
+              target: [...appFeatures, 'realtime', 'state', 'platform'].map(
+                (folder) => `./mobile/${folder}`,
+              ),
               from: './mobile/map',
               message: 'Share through atoms or app/ instead of the map screen.',
             },
             {
               target: './mobile/state',
-              from: './mobile/realtime',
-              message: 'The shared values do not know the connection.',
+              from: [...appFeatures, 'realtime'].map((folder) => `./mobile/${folder}`),
+              message: 'The shared values know no feature and not the connection.',
             },
           ],
         },
@@ -93,10 +90,32 @@ export default [
               name: '@expo-google-fonts/nunito',
               message: "Import one face: '@expo-google-fonts/nunito/400Regular'.",
             },
+            {
+              name: 'jotai/utils',
+              importNames: ['atomWithReset'],
+              message: "A value of the run is a runAtom ('state/runScope'): it resets itself.",
+            },
+            {
+              name: 'jotai-family',
+              message: "A family of the run is a runAtomFamily ('state/runScope').",
+            },
           ],
         },
       ],
+      // A value of its own would outlive the run and show one account's data to the next.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='atom'][arguments.0.type!=/FunctionExpression$/]",
+          message: "A value of the run is a runAtom ('state/runScope'): it resets itself.",
+        },
+      ],
     },
+  },
+  {
+    // Where the run's values are made.
+    files: ['mobile/state/runScope.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
     // The service's domain folders hold rules and stores; sockets, presence and HTTP call them,

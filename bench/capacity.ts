@@ -9,7 +9,8 @@ import { openDatabase } from '../server/src/db';
 import { addPrivateMessage } from '../server/src/messages/store';
 import { missingEngines, startPostgres } from '../server/test/cluster/engines';
 
-import { ratioText, runAlone, seedUsers, type Figure } from './lib/load';
+import { ratioText, type Figure } from './lib/figures';
+import { runAlone, seedUsers } from './lib/load';
 import {
   deliveryRate,
   measureNodes,

@@ -2,7 +2,8 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 
 import { startService } from '../server/test/helpers';
 
-import { PeerFleet, berlin, runAlone, seedUsers, sleep, split, type Figure } from './lib/load';
+import { type Figure } from './lib/figures';
+import { PeerFleet, berlin, runAlone, seedUsers, sleep, split } from './lib/load';
 
 const peerCount = 2000;
 const messageCount = 50;

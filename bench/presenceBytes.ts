@@ -3,8 +3,9 @@ import { LocationsEncoder } from '../server/src/presence/maps/LocationsEncoder';
 import { MapStreams, type MapReceiver } from '../server/src/presence/maps/MapStreams';
 import type { PresenceProfile } from '../server/src/presence/store';
 
+import { type Figure } from './lib/figures';
 import { scatter, seededRandom, type Point } from './lib/fixtures';
-import { runAlone, type Figure } from './lib/load';
+import { runAlone } from './lib/load';
 
 const users = 2000;
 const phones = 50;

@@ -1,4 +1,5 @@
-import { ratioText, runAlone, type Figure } from './lib/load';
+import { ratioText, type Figure } from './lib/figures';
+import { runAlone } from './lib/load';
 import {
   headroom,
   measureBare,

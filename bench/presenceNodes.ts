@@ -1,6 +1,7 @@
 import { missingEngines } from '../server/test/cluster/engines';
 
-import { ratioText, runAlone, type Figure } from './lib/load';
+import { ratioText, type Figure } from './lib/figures';
+import { runAlone } from './lib/load';
 import {
   headroom,
   measureBare,

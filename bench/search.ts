@@ -6,6 +6,7 @@ import { findDonors, type DonorQuery } from '../server/src/accounts/findDonors';
 import { maxSearchResults } from '../server/src/http/search';
 import { startService } from '../server/test/helpers';
 
+import { ratioText, type Figure } from './lib/figures';
 import {
   bloodGroupCycle,
   httpClient,
@@ -13,11 +14,9 @@ import {
   ms,
   offset,
   percentile,
-  ratioText,
   runAlone,
   seededRandom,
   seedUsers,
-  type Figure,
   type Point,
   type SeedUser,
 } from './lib/load';

@@ -1,6 +1,7 @@
 import { hashPassword, verifyPassword } from '../server/src/accounts/passwords';
 
-import { median, ms, runAlone, type Figure } from './lib/load';
+import { type Figure } from './lib/figures';
+import { median, ms, runAlone } from './lib/load';
 
 const checks = 9;
 

@@ -3,6 +3,7 @@ import { io as ioClient } from 'socket.io-client';
 
 import { startService } from '../server/test/helpers';
 
+import { ratioText, type Figure } from './lib/figures';
 import {
   berlin,
   median,
@@ -10,7 +11,6 @@ import {
   offset,
   PeerFleet,
   percentile,
-  ratioText,
   runAlone,
   seededRandom,
   seedUsers,
@@ -19,7 +19,6 @@ import {
   startBareServer,
   wallNow,
   type Arrival,
-  type Figure,
   type PeerSpec,
 } from './lib/load';
 

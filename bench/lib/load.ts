@@ -37,6 +37,8 @@ import { plausibility } from '../../server/src/privacy/plausibility';
 import { EARTH_RADIUS_M } from '../../server/src/shared/geo';
 import { startService, type RunningService } from '../../server/test/helpers';
 
+import { figureHeader, formatFigure, type Figure } from './figures';
+
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
 export function wallNow(): number {
   return performance.timeOrigin + performance.now();
@@ -62,44 +64,9 @@ export function median(values: readonly number[]): number {
   return percentile(values, 50);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Figures: the benchmarks' output lines, in the columns of `measure.ts`.
-
-export interface Figure {
-  name: string;
-  figure: string;
-  baseline: string;
-  ratio: string;
-  target: string;
-  ok: boolean;
-  /** What the figure stood on: the load generator's headroom, the machine's load. */
-  note?: string;
-}
-
-const widths = [44, 11, 11, 10, 13, 6];
-
-function cells(values: string[]): string {
-  return values.map((value, i) => value.padEnd(widths[i] ?? 0)).join(' ');
-}
-
-export function figureHeader(): string {
-  return cells(['benchmark', 'figure', 'baseline', 'ratio', 'target', 'result']);
-}
-
-export function formatFigure(f: Figure): string {
-  const line = cells([f.name, f.figure, f.baseline, f.ratio, f.target, f.ok ? 'ok' : 'MISSED']);
-  return f.note ? `${line} ${f.note}` : line;
-}
-
 export function ms(value: number): string {
   if (!Number.isFinite(value)) return 'n/a';
   return value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(2)} ms`;
-}
-
-export function ratioText(figure: number, baseline: number): string {
-  if (!Number.isFinite(figure) || !Number.isFinite(baseline) || baseline === 0) return '—';
-  const ratio = figure / baseline;
-  return ratio >= 1 ? `${ratio.toFixed(2)}x` : `${(ratio * 100).toFixed(0)} %`;
 }
 
 /** Prints a benchmark's figures when its file is run on its own. */

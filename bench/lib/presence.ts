@@ -20,12 +20,12 @@ import {
 } from '../../server/test/cluster/engines';
 import { startService } from '../../server/test/helpers';
 
+import { ratioText, type Figure } from './figures';
 import {
   berlin,
   PeerFleet,
   offset,
   percentile,
-  ratioText,
   seededRandom,
   seedUsers,
   sleep,
@@ -35,7 +35,6 @@ import {
   wallNow,
   note,
   ms,
-  type Figure,
   type MovePlan,
   type MoveResult,
   type PeerSpec,

@@ -7,12 +7,12 @@ import { appPlatform } from '../platform/appLinks';
 import { debugLog } from '../platform/debugLog';
 import { photoPart } from '../platform/pickedImage';
 import type { ImagePicker, PickedImage } from '../platform/types';
+import { normalEmail } from '../state/email';
 import { PrefKeys } from '../state/prefs';
 
 import { readAccountReply } from './accountReply';
 import { formatBirthDate } from './birthDatePicker';
 import { deviceCookieFromReply, signInHeaders } from './deviceCookie';
-import { normalEmail } from './email';
 import {
   limitInputText,
   sentPhone,

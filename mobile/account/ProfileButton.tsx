@@ -1,9 +1,9 @@
 import { useAtomValue } from 'jotai';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { CircleAvatar } from '../app/CircleAvatar';
+import { Avatar } from '../app/Avatar';
+import { getChatImage } from '../app/PictureSource';
 import { white } from '../app/colors';
-import { getChatImage } from '../chat/PictureSource';
 import { userDataAtom } from '../state/profile';
 
 /** The own photo in the map's app bar; `onPress` opens the profile page over the map. */
@@ -25,10 +25,7 @@ export function ProfileButton({
       style={[styles.button, style]}
     >
       <View style={styles.ring}>
-        <CircleAvatar
-          picture={getChatImage(typeof photo === 'string' ? photo : null)}
-          radius={17}
-        />
+        <Avatar picture={getChatImage(typeof photo === 'string' ? photo : null)} radius={17} />
       </View>
     </Pressable>
   );

@@ -16,8 +16,8 @@ import {
 } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { Avatar } from '../app/Avatar';
 import { BackAction } from '../app/BackAction';
-import { CircleAvatar } from '../app/CircleAvatar';
 import { HoldFocus } from '../app/HoldFocus';
 import { brandColor, hintGrey, ink, white } from '../app/colors';
 import { legibleTone } from '../app/contrast';
@@ -88,7 +88,7 @@ export function ProfilePage() {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.identity}>
-          <CircleAvatar picture={details.picture} radius={48} />
+          <Avatar picture={details.picture} radius={48} />
           <Text style={[styles.name, inkText]}>{details.name}</Text>
           <Text style={[styles.detail, inkText]}>{details.bloodGroupText}</Text>
           <Text style={[styles.detail, inkText]}>{details.email}</Text>

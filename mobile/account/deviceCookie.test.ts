@@ -60,8 +60,8 @@ async function useAndSignOut(services: FakeServices) {
   await flushPromises(50);
   services.sockets.last.serverConnect();
   services.store.set(ownPositionAtom, { latitude: 1, longitude: 2 });
-  map._searchController.setText('A+');
-  map._performSearch('A+');
+  map.search._searchController.setText('A+');
+  map.search._performSearch('A+');
   jest.advanceTimersByTime(300);
   await flushPromises(20);
   services.http.reply({ body: { success: true, results: [] } });

@@ -1,6 +1,6 @@
 import type { UserProfileRecord } from '@vermora/protocol';
 
-import { getChatImage, type PictureSource } from '../chat/PictureSource';
+import { getChatImage, type PictureSource } from '../app/PictureSource';
 
 export interface ProfileDetails {
   name: string;

@@ -2,6 +2,7 @@ import { Events } from '@vermora/protocol';
 
 import { MapPageState } from '../map/MapPageState';
 import { PrefKeys } from '../state/prefs';
+import { userDataAtom } from '../state/profile';
 import { globalChatHistoryProvider, notificationsProvider } from '../state/providers';
 import {
   createFakeServices,
@@ -76,7 +77,11 @@ describe('the visibility switch', () => {
     expect(state._shownVisible()).toBe(false);
     expect(state._isSavingVisibility()).toBe(false);
     expect(state._visibilityError).toBeNull();
-    expect(map._userData).toEqual({ name: 'Ada', email: me, visible: false });
+    expect(map.services.store.get(userDataAtom)).toEqual({
+      name: 'Ada',
+      email: me,
+      visible: false,
+    });
     // The next visit of the page starts from the saved value.
     expect(new ProfileState(services, profileHubOf(map.session))._shownVisible()).toBe(false);
   });
@@ -99,7 +104,7 @@ describe('the visibility switch', () => {
       expect(state._shownVisible()).toBe(was);
       expect(state._isSavingVisibility()).toBe(false);
       expect(state._visibilityError).toBe(message);
-      expect(map._userData).toEqual({ name: 'Ada', visible: was });
+      expect(map.services.store.get(userDataAtom)).toEqual({ name: 'Ada', visible: was });
 
       // A later change that goes through clears the error.
       services.http.reply({ body: { success: true } });
@@ -116,7 +121,7 @@ describe('the visibility switch', () => {
     state.dispose();
     services.http.reply({ body: { success: true } });
     await done;
-    expect(map._userData?.visible).toBe(false);
+    expect(map.services.store.get(userDataAtom)?.visible).toBe(false);
   });
 });
 
@@ -295,7 +300,7 @@ describe('donating', () => {
     services.http.reply({ body: { success: true } });
     await done;
     expect(state._isSavingDonor()).toBe(false);
-    expect(map._userData).toMatchObject({
+    expect(map.services.store.get(userDataAtom)).toMatchObject({
       last_donation: '2027-03-01',
       canDonateFrom: '2027-04-26',
     });
@@ -324,7 +329,10 @@ describe('donating', () => {
     services.http.reply({ body: { success: true } });
     await state._clearLastDonation();
     expect(services.http.requests.at(-1)).toMatchObject({ json: { last_donation: null } });
-    expect(map._userData).toMatchObject({ last_donation: null, canDonateFrom: null });
+    expect(map.services.store.get(userDataAtom)).toMatchObject({
+      last_donation: null,
+      canDonateFrom: null,
+    });
     expect(state._shownLastDonation()).toBeNull();
     expect(state._donationLine()).toBe('You may donate now.');
     await state._clearLastDonation();
@@ -342,7 +350,7 @@ describe('donating', () => {
       await done;
       expect(state._shownAvailable()).toBe(true);
       expect(state._donorError).toBe(message);
-      expect(map._userData?.available).toBe(true);
+      expect(map.services.store.get(userDataAtom)?.available).toBe(true);
     },
   );
 
@@ -390,7 +398,7 @@ describe('name, blood group and phone', () => {
     expect(state._isSavingDetails).toBe(false);
     expect(state._detailsMessage).toEqual({ text: 'Profile saved.', isError: false });
     expect(state._nameController.text).toBe('Ada King');
-    expect(map._userData).toMatchObject({
+    expect(map.services.store.get(userDataAtom)).toMatchObject({
       name: 'Ada King',
       phone: '09876543210',
       blood_group: 'A+',
@@ -449,7 +457,7 @@ describe('name, blood group and phone', () => {
     services.http.reply(reply);
     await state._saveDetails();
     expect(state._detailsMessage).toEqual({ text, isError: true });
-    expect(map._userData?.name).toBe('Ada');
+    expect(map.services.store.get(userDataAtom)?.name).toBe('Ada');
     // A profile arriving meanwhile does not overwrite what the user typed.
     socket.fire(Events.userData, { ...details, name: 'Other' });
     state._adoptProfile();
@@ -485,7 +493,7 @@ describe('the photo', () => {
     services.http.reply({ body: { success: true, photo: 'http://s/new.jpg' } });
     await done;
     expect(state._isSavingPhoto).toBe(false);
-    expect(map._userData?.photo).toBe('http://s/new.jpg');
+    expect(map.services.store.get(userDataAtom)?.photo).toBe('http://s/new.jpg');
   });
 
   it.each([
@@ -505,6 +513,6 @@ describe('the photo', () => {
     await state._changePhoto();
     expect(services.http.requests).toHaveLength(reply ? 1 : 0);
     expect(state._photoError).toBe(error);
-    expect(map._userData?.photo).toBe('http://s/old.jpg');
+    expect(map.services.store.get(userDataAtom)?.photo).toBe('http://s/old.jpg');
   });
 });

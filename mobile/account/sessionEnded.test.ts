@@ -1,6 +1,7 @@
 import { Paths } from '@vermora/protocol';
 
 import { LoginPageState } from '../account/LoginPageState';
+import { sendAiChatMessage } from '../chat/groupChatActions';
 import { MapPageState } from '../map/MapPageState';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
@@ -97,8 +98,8 @@ describe('an ended session', () => {
 
   it('refused by the search (401) signs out locally', async () => {
     const { services, state } = await startScreen();
-    state._searchController.setText('O+');
-    state._onSearchChanged('O+');
+    state.search._searchController.setText('O+');
+    state.search._onSearchChanged('O+');
     jest.advanceTimersByTime(300);
     await flushPromises(20);
     services.http.reply({ status: 401, body: { success: false } });
@@ -107,8 +108,8 @@ describe('an ended session', () => {
 
   it('refused by the assistant (401) signs out locally, adding no reply', async () => {
     const { services, state } = await startScreen();
-    state._aiChatController.setText('Who can give to A+?');
-    const sending = state._sendAiChatMessage();
+    state.session.inputs.ai.setText('Who can give to A+?');
+    const sending = sendAiChatMessage(state.session);
     await flushPromises(20);
     services.http.reply({ status: 401, body: { success: false, message: 'Not signed in.' } });
     await sending;
@@ -120,8 +121,8 @@ describe('an ended session', () => {
     ['the search', 500],
   ])('is not assumed from another refusal of %s (%i)', async (_case, status) => {
     const { services, state } = await startScreen();
-    state._searchController.setText('O+');
-    state._onSearchChanged('O+');
+    state.search._searchController.setText('O+');
+    state.search._onSearchChanged('O+');
     jest.advanceTimersByTime(300);
     await flushPromises(20);
     services.http.reply({ status, body: { success: false } });
@@ -131,8 +132,8 @@ describe('an ended session', () => {
 
   it('signs out once when the connection and a request find it gone together', async () => {
     const { services, state, socket } = await startScreen();
-    state._searchController.setText('O+');
-    state._onSearchChanged('O+');
+    state.search._searchController.setText('O+');
+    state.search._onSearchChanged('O+');
     jest.advanceTimersByTime(300);
     await flushPromises(20);
     socket.fire('connect_error', new Error('unauthorized'));

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 
 import type { AppServices } from '../app/services';
 import { debugLog } from '../platform/debugLog';
-import { resetAllValues } from '../state/providers';
+import { resetRun } from '../state/runScope';
 
 import type { SignOutScreen } from './signOut';
 
@@ -30,6 +30,8 @@ export interface SignInNotice {
   isSuccess: boolean;
 }
 
+// The one value that outlives the run: the sign-in screen after it says why the run ended.
+// eslint-disable-next-line no-restricted-syntax
 export const signInNoticeProvider = atom<SignInNotice | null>(null);
 
 /**
@@ -46,7 +48,7 @@ export async function endSession(
   } catch (error) {
     debugLog(`Error ending the session: ${String(error)}`);
   }
-  resetAllValues(services.store);
+  resetRun(services.store);
   try {
     await (await services.getPrefs()).clear();
   } catch (error) {

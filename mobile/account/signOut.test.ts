@@ -1,8 +1,8 @@
 import { Events, type MessageRecord, type NotificationRecord } from '@vermora/protocol';
 
-import { MapController } from '../map/MapController';
 import { MapPageState } from '../map/MapPageState';
 import { markersAtom, ownPositionAtom, zoomAtom } from '../presence/presenceAtoms';
+import { sosActiveAtom } from '../sos/sosAtoms';
 import { PrefKeys } from '../state/prefs';
 import {
   aiChatHistoryProvider,
@@ -53,18 +53,19 @@ async function signedIn(options: FakeServicesOptions = {}) {
   store.set(privateChatHistoryProvider('p@example.org'), [message]);
   await flushPromises();
 
-  state._performSearch('A+');
-  state._pendulumController.repeat();
-  const privateInput = state._privateChatInput('p@example.org');
+  state.search._performSearch('A+');
+  state.sosButton._pendulumController.repeat();
+  const privateInput = state.session.inputs.privateWith('p@example.org');
   privateInput.setText('draft');
-  state._globalChatController.setText('group draft');
-  state._aiChatController.setText('ai draft');
-  const mapController = state._mapController;
+  state.session.inputs.group.setText('group draft');
+  state.session.inputs.ai.setText('ai draft');
+  const mapView = { moveTo: jest.fn() };
+  state._mapController.attach(mapView);
   store.set(ownPositionAtom, { latitude: 1, longitude: 2 });
   store.set(zoomAtom, 9);
   store.set(markersAtom, [{ email: 'p@example.org' } as never]);
   socket.clearEmits();
-  return { services, state, socket, privateInput, mapController };
+  return { services, state, socket, privateInput, mapView };
 }
 
 describe('sign-out', () => {
@@ -81,17 +82,23 @@ describe('sign-out', () => {
     expect(state.session.isConnected).toBe(false);
     expect(state.session.isOpen()).toBe(false);
     expect(services.location.watchers).toHaveLength(0);
-    expect(state._searchDebounce).toBeNull();
-    expect(state._pendulumController.snapshot).toEqual({ swinging: false, value: 0 });
-    expect(state._privateChatInput('p@example.org')).not.toBe(screen.privateInput);
+    expect(state.search._searchDebounce).toBeNull();
+    expect(state.sosButton._pendulumController.snapshot).toEqual({ swinging: false, value: 0 });
+    expect(state.session.inputs.privateWith('p@example.org')).not.toBe(screen.privateInput);
     screen.privateInput.setText('typed after release');
     expect(screen.privateInput.text).toBe('draft');
-    expect(state._globalChatController.text).toBe('');
-    expect(state._aiChatController.text).toBe('');
-    expect(state._mapController).not.toBe(screen.mapController);
-    expect(state._mapController).toBeInstanceOf(MapController);
-    expect(state).toMatchObject({ _currentPosition: null, _currentZoom: 14, _markers: [] });
+    expect(state.session.inputs.group.text).toBe('');
+    expect(state.session.inputs.ai.text).toBe('');
+    // Nothing of the run moves the map any more.
+    screen.mapView.moveTo.mockClear();
+    state._mapController.move({ latitude: 3, longitude: 4 }, 15);
+    expect(screen.mapView.moveTo).not.toHaveBeenCalled();
     const { store } = services;
+    expect([store.get(ownPositionAtom), store.get(zoomAtom), store.get(markersAtom)]).toEqual([
+      null,
+      14,
+      [],
+    ]);
     expect([
       store.get(globalChatHistoryProvider),
       store.get(aiChatHistoryProvider),
@@ -126,7 +133,7 @@ describe('sign-out', () => {
 
   it('emits "cancel sos" with no payload even without a raised alert', async () => {
     const { services, state, socket } = await signedIn();
-    expect(state._sosActive).toBe(false);
+    expect(state.services.store.get(sosActiveAtom)).toBe(false);
     services.http.reply({ body: { success: true } });
     await state._handleLogout();
     expect(socket.argsOf(Events.cancelSos)).toEqual([[]]);
@@ -142,7 +149,7 @@ describe('sign-out', () => {
 
   it('works without a connection object', async () => {
     const { services, state } = await signedIn();
-    state._disconnectSocket();
+    state.session.disconnect();
     services.http.reply({ body: { success: true } });
     await state._handleLogout();
     expect(services.routes.replaced).toEqual(['/login']);

@@ -5,7 +5,7 @@ import { pushSession } from '../notifications/pushSession';
 import { debugLog } from '../platform/debugLog';
 import { sendWithin } from '../platform/sendWithin';
 import type { HttpClient } from '../platform/types';
-import { resetAllValues } from '../state/providers';
+import { resetRun } from '../state/runScope';
 
 /** How long sign-out waits for the service before it signs out locally all the same. */
 export const logoutRequestWaitMs = 4000;
@@ -63,7 +63,7 @@ export async function signOut(
   } catch (error) {
     logSignOutError(error);
   }
-  resetAllValues(services.store);
+  resetRun(services.store);
   if (cookie !== null && tellService) {
     // Before the session ends: the service needs it to know whose device this is.
     await pushSession.unregister(services, cookie);

@@ -1,14 +1,21 @@
 type Listener = () => void;
 
+/** What a view reads of a screen's state: its fields, without its methods. */
+export type Snapshot<Self> = {
+  readonly [K in keyof Self as Self[K] extends (...args: never[]) => unknown ? never : K]: Self[K];
+};
+
 /**
- * The controller behind a screen: plain fields, a lifecycle and `setState`, read by the view
- * through `useSyncExternalStore`. It can be created and driven without rendering anything.
+ * The controller behind a screen or a part of one: plain fields, a lifecycle and `setState`. A
+ * view reads its snapshot, one frozen object from one `setState` to the next, so a view that
+ * selects a part of it rebuilds only when that part changes. It can be created and driven
+ * without rendering anything.
  */
 export abstract class ScreenState<Self> {
   /** True from `initState` until `dispose`; work finishing after a wait checks it. */
   mounted = false;
-  private version = 0;
-  private readonly listeners = new Set<Listener>();
+  #snapshot: Snapshot<Self> | null = null;
+  readonly #listeners = new Set<Listener>();
 
   initState(): void {
     this.mounted = true;
@@ -16,20 +23,22 @@ export abstract class ScreenState<Self> {
 
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
+    this.#listeners.clear();
   }
 
-  /** Applies the changes and tells the view to rebuild. */
+  /** Applies the changes and tells the views to read the new snapshot. */
   setState(patch: Partial<Self> = {}): void {
     Object.assign(this, patch);
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.#snapshot = null;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): number => this.version;
+  /** The fields as the last `setState` left them; the same object until the next one. */
+  readonly getSnapshot = (): Snapshot<Self> =>
+    (this.#snapshot ??= Object.freeze({ ...this }) as unknown as Snapshot<Self>);
 }

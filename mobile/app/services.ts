@@ -1,10 +1,11 @@
+import { createStore } from 'jotai';
 import { createContext, useContext } from 'react';
 
 import { devicePlatform } from '../platform';
 import { serviceUrl, tileUrl } from '../platform/settings';
 import type { Platform } from '../platform/types';
 import { createGetPrefs, type PrefsOpener } from '../state/prefs';
-import { createStore, type AppStore } from '../state/providers';
+import type { AppStore } from '../state/runScope';
 
 import { rootNavigator, type RouteNavigator } from './routes';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { ScreenState } from './ScreenState';
+import type { ScreenState, Snapshot } from './ScreenState';
 
 /** Creates a screen's state once, runs its lifecycle and rebuilds the view on `setState`. */
 export function useScreenState<T extends ScreenState<T>>(create: () => T): T {
@@ -11,4 +11,15 @@ export function useScreenState<T extends ScreenState<T>>(create: () => T): T {
   }, [state]);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return state;
+}
+
+/**
+ * The part of a state's snapshot a view shows; the view rebuilds only when it changes. The selector
+ * returns a field or a value made of plain ones, never a new object.
+ */
+export function useSnapshot<T extends ScreenState<T>, Part>(
+  state: T,
+  select: (snapshot: Snapshot<T>) => Part,
+): Part {
+  return useSyncExternalStore(state.subscribe, () => select(state.getSnapshot()));
 }

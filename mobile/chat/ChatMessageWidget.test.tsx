@@ -19,7 +19,7 @@ function show(message: MessageRecord, currentUserEmail = me) {
 
 // expo-image hands its native view a list of sources.
 function avatarSource(): unknown {
-  return screen.getByTestId('chat-avatar').props.source;
+  return screen.getByTestId('avatar').props.source;
 }
 
 describe('ChatMessageWidget', () => {
@@ -46,7 +46,7 @@ describe('ChatMessageWidget', () => {
     await show({ sender_email: me, name: 'Ada', photo: 'https://p/a.jpg', message: 'hi there' });
     expect(screen.getByText('hi there')).toBeTruthy();
     expect(screen.queryByText('Ada')).toBeNull();
-    expect(screen.queryByTestId('chat-avatar')).toBeNull();
+    expect(screen.queryByTestId('avatar')).toBeNull();
   });
 
   it('an own message is one whatever the letters of the stored address', async () => {

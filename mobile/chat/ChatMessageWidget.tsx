@@ -3,12 +3,12 @@ import type { MessageRecord } from '@vermora/protocol';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { Avatar } from '../app/Avatar';
+import { getChatImage } from '../app/PictureSource';
 import { nunito } from '../app/fonts';
 import { clockTime } from '../app/formatTime';
 import { usePalette, type Palette } from '../app/palette';
 
-import { ChatAvatar } from './ChatAvatar';
-import { getChatImage } from './PictureSource';
 import { blockedLine, isBlockedPlace } from './blockedRuns';
 import { isOwnMessage, messageText, messageTime, senderName, senderPhoto } from './messageDisplay';
 import {
@@ -81,7 +81,7 @@ export function ChatMessageWidget({
   }
   return (
     <View style={[styles.row, styles.otherRow]}>
-      <ChatAvatar picture={getChatImage(senderPhoto(message))} radius={24} />
+      <Avatar picture={getChatImage(senderPhoto(message))} radius={24} />
       <Pressable
         style={[styles.bubble, { backgroundColor: palette.otherBubble }]}
         onLongPress={onReport}

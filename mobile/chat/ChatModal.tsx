@@ -14,16 +14,16 @@ import {
 import { Appbar, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Avatar } from '../app/Avatar';
 import { BackAction } from '../app/BackAction';
+import type { PictureSource } from '../app/PictureSource';
 import type { TextInputController } from '../app/TextInputController';
 import { brandColor, white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useTextInput } from '../app/useTextInput';
 
-import { ChatAvatar } from './ChatAvatar';
 import { ChatMessageList, type MessageBuilder } from './ChatMessageList';
-import type { PictureSource } from './PictureSource';
 
 export interface ChatModalProps {
   title: string;
@@ -85,7 +85,7 @@ export function ChatModal({
         statusBarHeight={insets.top}
       >
         <BackAction color={palette.onBrand} onPress={onBack} />
-        <ChatAvatar picture={avatar} radius={20} />
+        <Avatar picture={avatar} radius={20} />
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>

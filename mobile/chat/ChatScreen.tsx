@@ -6,6 +6,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Avatar } from '../app/Avatar';
 import { BackAction } from '../app/BackAction';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
@@ -18,7 +19,6 @@ import {
   privateChatMetaProvider,
 } from '../state/providers';
 
-import { ChatAvatar } from './ChatAvatar';
 import { messageRequestsAtom } from './chatAtoms';
 import { conversationWith } from './conversationRoute';
 import { hubEntries, type HubEntry } from './hubEntries';
@@ -65,7 +65,7 @@ export function ChatScreen() {
             description={item.subtitle}
             titleStyle={listTitle}
             descriptionStyle={listSubtitle}
-            left={() => <ChatAvatar picture={item.target.avatar} radius={24} />}
+            left={() => <Avatar picture={item.target.avatar} radius={24} />}
             onPress={() => navigation.push('Conversation', item.target.params)}
             accessibilityRole="button"
             accessibilityLabel={item.target.title}
@@ -83,7 +83,7 @@ export function ChatScreen() {
             description={item.subtitle}
             titleStyle={[listTitle, item.unread && styles.bold]}
             descriptionStyle={[listSubtitle, item.unread && styles.bold]}
-            left={() => <ChatAvatar picture={item.picture} radius={24} />}
+            left={() => <Avatar picture={item.picture} radius={24} />}
             onPress={() =>
               navigation.push(
                 'Conversation',

@@ -4,13 +4,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events } from '@vermora/protocol';
 import { ScrollView } from 'react-native';
 
+import { getChatImage, type PictureSource } from '../app/PictureSource';
 import type { MapStackParamList } from '../app/pages';
 import { privateChatHistoryProvider, privateChatMetaProvider } from '../state/providers';
 import { flushPromises, testServiceUrl, type FakeReply } from '../test/fakeServices';
 import { renderWithMap } from '../test/renderWithMap';
 
 import { ConversationPage } from './ConversationPage';
-import { getChatImage, type PictureSource } from './PictureSource';
+import { currentChatPartnerAtom } from './chatAtoms';
 import { aiChatParams, conversationWith, groupChatParams } from './conversationRoute';
 
 const Stack = createNativeStackNavigator<MapStackParamList>();
@@ -60,7 +61,7 @@ describe('ConversationPage', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     expect(screen.getByText('Can A+ give to O+?')).toBeTruthy();
     expect(screen.getByText('AI is answering…')).toBeTruthy();
-    expect(state._aiChatController.text).toBe('');
+    expect(state.session.inputs.ai.text).toBe('');
     await act(async () => {
       services.http.reply({ body: { generatedText: 'No.' } });
       await flushPromises();
@@ -74,8 +75,8 @@ describe('ConversationPage', () => {
     const { state, store } = await showPage(boNoPhoto);
     expect(screen.getByText('Bo')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Type your message...'), 'hi Bo');
-    expect(state._privateChatInput('bo@x.io').text).toBe('hi Bo');
-    expect(state._globalChatController.text).toBe('');
+    expect(state.session.inputs.privateWith('bo@x.io').text).toBe('hi Bo');
+    expect(state.session.inputs.group.text).toBe('');
     fireEvent.press(screen.getByLabelText('Send'));
     expect(screen.getByText('hi Bo')).toBeTruthy();
     expect(store.get(privateChatMetaProvider)['bo@x.io']?.lastMessage).toBe('hi Bo');
@@ -95,7 +96,7 @@ describe('ConversationPage', () => {
     expect(socket.argsOf(Events.getPrivateChatHistory)).toEqual([
       [{ recipientEmail: 'bo@x.io', limit: 50 }],
     ]);
-    expect(state._currentChatPartner).toBe('bo@x.io');
+    expect(state.services.store.get(currentChatPartnerAtom)).toBe('bo@x.io');
     expect(store.get(privateChatMetaProvider)['bo@x.io']).toMatchObject({
       name: 'Bo',
       photo: 'https://p/bo.jpg',
@@ -106,7 +107,7 @@ describe('ConversationPage', () => {
       navigation.goBack();
       await flushPromises();
     });
-    expect(state._currentChatPartner).toBeNull();
+    expect(state.services.store.get(currentChatPartnerAtom)).toBeNull();
     // Nothing was written: the placeholder summary goes with the page.
     expect(store.get(privateChatMetaProvider)).toEqual({});
   });
@@ -133,7 +134,7 @@ describe('ConversationPage', () => {
   ])('%s marks no private conversation open', async (_case, params) => {
     const { services, store, state } = await showPage(params, { started: true });
     expect(services.sockets.last.argsOf(Events.markPrivateMessagesRead)).toEqual([]);
-    expect(state._currentChatPartner).toBeNull();
+    expect(state.services.store.get(currentChatPartnerAtom)).toBeNull();
     expect(store.get(privateChatMetaProvider)).toEqual({});
   });
 

@@ -12,6 +12,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { BackAction } from '../app/BackAction';
+import type { PictureSource } from '../app/PictureSource';
 import type { TextInputController } from '../app/TextInputController';
 import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
@@ -27,7 +28,6 @@ import { privateChatMetaProvider } from '../state/providers';
 
 import { ChatMessageWidget } from './ChatMessageWidget';
 import { ChatModal } from './ChatModal';
-import type { PictureSource } from './PictureSource';
 import { aiReplyAtom, messageRequestsAtom } from './chatAtoms';
 import { aiChatType, globalChatType, historyFor } from './chatHistory';
 import {

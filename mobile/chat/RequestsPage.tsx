@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Avatar } from '../app/Avatar';
 import { BackAction } from '../app/BackAction';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
@@ -13,7 +14,6 @@ import { usePalette } from '../app/palette';
 import { componentStyles } from '../app/theme';
 import { useSession } from '../realtime/useSession';
 
-import { ChatAvatar } from './ChatAvatar';
 import { messageRequestsAtom } from './chatAtoms';
 import { conversationWith } from './conversationRoute';
 import { requestRows, type RequestRow } from './messageRequests';
@@ -33,7 +33,7 @@ export function RequestsPage() {
       description={item.preview}
       titleStyle={[componentStyles.listTitle, { color: palette.ink }, item.unread && styles.bold]}
       descriptionStyle={[componentStyles.listSubtitle, { color: palette.hint }]}
-      left={() => <ChatAvatar picture={item.picture} radius={24} />}
+      left={() => <Avatar picture={item.picture} radius={24} />}
       onPress={() =>
         navigation.push(
           'Conversation',

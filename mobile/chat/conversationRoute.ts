@@ -1,13 +1,9 @@
 import type { ConversationMeta } from '@vermora/protocol';
-import { atomWithReset } from 'jotai/utils';
 
-import {
-  privateChatMetaProvider,
-  type AppStore,
-  type ConversationMetaMap,
-} from '../state/providers';
+import type { PictureSource } from '../app/PictureSource';
+import { privateChatMetaProvider, type ConversationMetaMap } from '../state/providers';
+import { runAtom, type AppStore } from '../state/runScope';
 
-import type { PictureSource } from './PictureSource';
 import { aiChatType, globalChatType } from './chatHistory';
 
 /**
@@ -42,7 +38,7 @@ export interface OpeningPartner {
   id: string | null;
 }
 
-export const openingPartnerAtom = atomWithReset<OpeningPartner | null>(null);
+export const openingPartnerAtom = runAtom<OpeningPartner | null>(null);
 
 /** The partner's id, as the summaries know it. */
 export function partnerIdOf(summaries: ConversationMetaMap, email: string): string | null {

@@ -6,6 +6,9 @@ import { flushPromises, type FakeServices } from '../test/fakeServices';
 import { chatProfile, chatUser, startMap } from '../test/startMap';
 
 import { aiSenderEmail } from './aiChat';
+import { aiReplyAtom } from './chatAtoms';
+import { sendAiChatMessage, sendGlobalChatMessage } from './groupChatActions';
+import { sendPrivateChatMessage } from './privateChatActions';
 
 const me = chatUser;
 const profile = chatProfile;
@@ -15,8 +18,8 @@ afterEach(() => jest.useRealTimers());
 describe('group chat', () => {
   it('shows an own message at once, clears the input and emits it', async () => {
     const { state, socket, store } = await startMap();
-    state._globalChatController.setText('  hello all  ');
-    state._sendGlobalChatMessage();
+    state.session.inputs.group.setText('  hello all  ');
+    sendGlobalChatMessage(state.session);
     const record = {
       message: 'hello all',
       name: 'Ada',
@@ -25,20 +28,20 @@ describe('group chat', () => {
       clientId: expect.stringMatching(/^[A-Za-z0-9_.:-]{1,64}$/),
     };
     expect(store.get(globalChatHistoryProvider)).toEqual([{ ...record, status: 'sending' }]);
-    expect(state._globalChatController.text).toBe('');
+    expect(state.session.inputs.group.text).toBe('');
     expect(socket.emits).toEqual([{ event: 'chat message', args: [record] }]);
   });
 
   it.each([
     [
       'group',
-      (s: MapPageState) => s._globalChatController,
-      (s: MapPageState) => s._sendGlobalChatMessage(),
+      (s: MapPageState) => s.session.inputs.group,
+      (s: MapPageState) => sendGlobalChatMessage(s.session),
     ],
     [
       'AI',
-      (s: MapPageState) => s._aiChatController,
-      (s: MapPageState) => void s._sendAiChatMessage(),
+      (s: MapPageState) => s.session.inputs.ai,
+      (s: MapPageState) => void sendAiChatMessage(s.session),
     ],
   ])(
     'white space only in the %s chat sends nothing and keeps the input',
@@ -57,20 +60,20 @@ describe('group chat', () => {
 
   it('without a connection the message still shows and the input clears', async () => {
     const { state, store } = await startMap();
-    state._disconnectSocket();
-    state._globalChatController.setText('offline');
-    state._sendGlobalChatMessage();
+    state.session.disconnect();
+    state.session.inputs.group.setText('offline');
+    sendGlobalChatMessage(state.session);
     expect(store.get(globalChatHistoryProvider)).toHaveLength(1);
-    expect(state._globalChatController.text).toBe('');
+    expect(state.session.inputs.group.text).toBe('');
   });
 
   it('"chat history" replaces the history; own messages the service has not acknowledged stay after it', async () => {
     const { state, socket, store } = await startMap();
-    state._globalChatController.setText('stored');
-    state._sendGlobalChatMessage();
+    state.session.inputs.group.setText('stored');
+    sendGlobalChatMessage(state.session);
     socket.acknowledge({ id: 's1', message: 'stored' });
-    state._globalChatController.setText('mine');
-    state._sendGlobalChatMessage();
+    state.session.inputs.group.setText('mine');
+    sendGlobalChatMessage(state.session);
     socket.fire(Events.chatHistory, [{ sender_name: 'Bo', message: 'hi' }]);
     expect(store.get(globalChatHistoryProvider)).toEqual([
       { name: 'Bo', sender_name: 'Bo', message: 'hi' },
@@ -90,13 +93,13 @@ describe('a message over the limit', () => {
   it.each([
     [
       'group',
-      (s: MapPageState) => s._globalChatController,
-      (s: MapPageState) => s._sendGlobalChatMessage(),
+      (s: MapPageState) => s.session.inputs.group,
+      (s: MapPageState) => sendGlobalChatMessage(s.session),
     ],
     [
       'private',
-      (s: MapPageState) => s._privateChatInput('bo@x.io'),
-      (s: MapPageState) => s._sendPrivateChatMessage('bo@x.io'),
+      (s: MapPageState) => s.session.inputs.privateWith('bo@x.io'),
+      (s: MapPageState) => sendPrivateChatMessage(s.session, 'bo@x.io'),
     ],
   ])('is not sent from the %s chat and stays in the input', async (_kind, input, send) => {
     const { state, socket } = await startMap();
@@ -114,11 +117,11 @@ describe('AI assistant', () => {
 
   it('posts the prompt with the cookie and appends the answer', async () => {
     const { state, services } = await startMap();
-    state._aiChatController.setText(' Who can give to O-? ');
-    const done = state._sendAiChatMessage();
+    state.session.inputs.ai.setText(' Who can give to O-? ');
+    const done = sendAiChatMessage(state.session);
     expect(messages(services)).toEqual(['Who can give to O-?']);
-    expect(state._aiChatController.text).toBe('');
-    expect(state._aiReply).toEqual({ status: 'answering', pending: 1 });
+    expect(state.session.inputs.ai.text).toBe('');
+    expect(state.services.store.get(aiReplyAtom)).toEqual({ status: 'answering', pending: 1 });
     await flushPromises();
     expect(services.http.requests).toEqual([
       {
@@ -139,15 +142,15 @@ describe('AI assistant', () => {
       name: 'AI',
       photo: 'assets/ai-chat.png',
     });
-    expect(state._aiReply).toEqual({ status: 'idle' });
+    expect(state.services.store.get(aiReplyAtom)).toEqual({ status: 'idle' });
   });
 
   it('leaves the cookie header out when none is stored', async () => {
     const { state, services } = await startMap();
     await services.credentials.clear();
     services.http.reply({ body: { generatedText: 'ok' } });
-    state._aiChatController.setText('q');
-    await state._sendAiChatMessage();
+    state.session.inputs.ai.setText('q');
+    await sendAiChatMessage(state.session);
     expect(services.http.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
   });
 
@@ -160,35 +163,35 @@ describe('AI assistant', () => {
   ])('%s gives its failure text', async (_case, reply, text) => {
     const { state, services } = await startMap();
     services.http.reply(reply);
-    state._aiChatController.setText('q');
-    await state._sendAiChatMessage();
+    state.session.inputs.ai.setText('q');
+    await sendAiChatMessage(state.session);
     expect(messages(services)).toEqual(['q', text]);
   });
 
   it('two quick prompts get their replies in the order they arrive', async () => {
     const { state, services, socket } = await startMap();
-    state._aiChatController.setText('first');
-    const first = state._sendAiChatMessage();
-    state._aiChatController.setText('second');
-    const second = state._sendAiChatMessage();
+    state.session.inputs.ai.setText('first');
+    const first = sendAiChatMessage(state.session);
+    state.session.inputs.ai.setText('second');
+    const second = sendAiChatMessage(state.session);
     expect(messages(services)).toEqual(['first', 'second']);
-    expect(state._aiReply).toEqual({ status: 'answering', pending: 2 });
+    expect(state.services.store.get(aiReplyAtom)).toEqual({ status: 'answering', pending: 2 });
     await flushPromises();
     services.http.reply({ body: { generatedText: 'reply A' } });
     await first;
-    expect(state._aiReply).toEqual({ status: 'answering', pending: 1 });
+    expect(state.services.store.get(aiReplyAtom)).toEqual({ status: 'answering', pending: 1 });
     // A history that arrives meanwhile is what the later reply is appended to.
     socket.fire(Events.aiChatHistory, [{ prompt: 'old', response: 'older' }]);
     services.http.reply({ body: { generatedText: 'reply B' } });
     await second;
     expect(messages(services)).toEqual(['old', 'older', 'reply B']);
-    expect(state._aiReply).toEqual({ status: 'idle' });
+    expect(state.services.store.get(aiReplyAtom)).toEqual({ status: 'idle' });
   });
 
   it('a reply after the screen went away is dropped', async () => {
     const { state, services } = await startMap();
-    state._aiChatController.setText('q');
-    const done = state._sendAiChatMessage();
+    state.session.inputs.ai.setText('q');
+    const done = sendAiChatMessage(state.session);
     state.dispose();
     await flushPromises();
     services.http.reply({ body: { generatedText: 'late' } });

@@ -1,8 +1,8 @@
 import type { ConversationMeta, MessageRecord } from '@vermora/protocol';
 
+import type { PictureSource } from '../app/PictureSource';
 import type { ConversationMetaMap } from '../state/providers';
 
-import type { PictureSource } from './PictureSource';
 import { aiAvatar, globalChatAvatar } from './chatAssets';
 import { aiChatType, globalChatType } from './chatHistory';
 import { aiChatParams, groupChatParams, type ConversationParams } from './conversationRoute';

@@ -1,6 +1,6 @@
 import type { MessageRecord } from '@vermora/protocol';
 
-import { sameEmail } from '../account/email';
+import { sameEmail } from '../state/email';
 
 import { firstText } from './recordValues';
 

@@ -1,8 +1,8 @@
 import type { ConversationMeta } from '@vermora/protocol';
 
+import { getChatImage, type PictureSource } from '../app/PictureSource';
 import type { ConversationMetaMap } from '../state/providers';
 
-import { getChatImage, type PictureSource } from './PictureSource';
 import { noMessagesYet, summaryTime } from './privateChat';
 import { firstText } from './recordValues';
 import { truncateMessage } from './truncateMessage';

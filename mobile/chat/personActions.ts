@@ -1,5 +1,3 @@
-import { atomWithReset } from 'jotai/utils';
-
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 import {
   globalChatHistoryProvider,
@@ -7,6 +5,7 @@ import {
   privateChatHistoryProvider,
   privateChatMetaProvider,
 } from '../state/providers';
+import { runAtom } from '../state/runScope';
 
 import {
   gonePerson,
@@ -19,7 +18,7 @@ import {
 import { summaryOf } from './privateChat';
 
 /** People who changed during the run, by e-mail, for what shows them but keeps no copy (cards). */
-export const peopleNowAtom = atomWithReset<ReadonlyMap<string, PersonNow>>(new Map());
+export const peopleNowAtom = runAtom<ReadonlyMap<string, PersonNow>>(new Map());
 
 /** Shows the person as they are now wherever the app shows them: hub, header, bubbles, rows. */
 export function applyPerson(session: SessionContext, email: string, now: PersonNow): void {

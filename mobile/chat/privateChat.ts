@@ -5,11 +5,11 @@ import type {
   UserProfileRecord,
 } from '@vermora/protocol';
 
-import { sameEmail } from '../account/email';
+import { getChatImage, type PictureSource } from '../app/PictureSource';
 import { defaultAvatar } from '../app/assets';
+import { sameEmail } from '../state/email';
 import type { ConversationMetaMap } from '../state/providers';
 
-import { getChatImage, type PictureSource } from './PictureSource';
 import { deletedUserName, type PersonNow } from './personChange';
 import { readTimestamp } from './readTimestamp';
 import {

@@ -11,8 +11,9 @@ import {
 import type { FakeServices } from '../test/fakeServices';
 import { chatProfile, chatUser, startMap } from '../test/startMap';
 
+import { currentChatPartnerAtom } from './chatAtoms';
 import { openingPartnerAtom } from './conversationRoute';
-import { focusConversation } from './privateChatActions';
+import { focusConversation, sendPrivateChatMessage } from './privateChatActions';
 
 const me = chatUser;
 const profile = chatProfile;
@@ -38,7 +39,7 @@ describe('private conversations', () => {
       { event: 'mark private messages read', args: [{ conversationPartner: bo }] },
       { event: 'get private chat history', args: [{ recipientEmail: bo, limit: 50 }] },
     ]);
-    expect(state._currentChatPartner).toBe(bo);
+    expect(state.services.store.get(currentChatPartnerAtom)).toBe(bo);
     expect(state.session.inputs.existingWith(bo)?.text).toBe('');
     expect(services.pages.last.params).toEqual({});
     expect(services.store.get(openingPartnerAtom)).toEqual({
@@ -55,7 +56,7 @@ describe('private conversations', () => {
       unread: false,
     });
     close();
-    expect(state._currentChatPartner).toBeNull();
+    expect(state.services.store.get(currentChatPartnerAtom)).toBeNull();
     // Closed with an empty history: the placeholder summary goes again.
     expect(meta(services)).toEqual({});
   });
@@ -92,7 +93,7 @@ describe('private conversations', () => {
       recipientEmail: bo,
       messages: [{ sender_email: bo, message: 'hi', timestamp: services.clock.time + 5 }],
     });
-    state._privateChatInput(bo).setText('draft');
+    state.session.inputs.privateWith(bo).setText('draft');
     close();
     expect(meta(services)[bo]?.lastMessage).toBe('hi');
     expect(state.session.inputs.existingWith(bo)?.text).toBe('draft');
@@ -103,8 +104,8 @@ describe('private conversations', () => {
       [bo]: { name: 'Bo', photo: 'https://p/bo.jpg', lastMessage: 'x', timestamp: 1, unread: true },
       'cy@x.io': { name: 'Cy', unread: true },
     });
-    state._privateChatInput(bo).setText('  see you  ');
-    state._sendPrivateChatMessage(bo);
+    state.session.inputs.privateWith(bo).setText('  see you  ');
+    sendPrivateChatMessage(state.session, bo);
     const record = {
       message: 'see you',
       name: 'Ada',
@@ -132,9 +133,9 @@ describe('private conversations', () => {
 
   it('sending without an input or with blank text does nothing', async () => {
     const { state, socket, store } = await startMap();
-    state._sendPrivateChatMessage(bo);
-    state._privateChatInput(bo).setText('  ');
-    state._sendPrivateChatMessage(bo);
+    sendPrivateChatMessage(state.session, bo);
+    state.session.inputs.privateWith(bo).setText('  ');
+    sendPrivateChatMessage(state.session, bo);
     expect(socket.emits).toEqual([]);
     expect(store.get(privateChatHistoryProvider(bo))).toEqual([]);
     expect(state.session.inputs.existingWith(bo)?.text).toBe('  ');
@@ -225,8 +226,8 @@ describe('private conversations', () => {
     const { state, socket, services, store } = await startMap({
       [bo]: { name: 'Bo', lastMessage: 'old', timestamp: 10, unread: true },
     });
-    state._privateChatInput(bo).setText('local');
-    state._sendPrivateChatMessage(bo);
+    state.session.inputs.privateWith(bo).setText('local');
+    sendPrivateChatMessage(state.session, bo);
     // Acknowledged: the service's history is the one to show.
     socket.acknowledge({ id: 's1', message: 'local', status: 'sent' });
     showConversation(state);

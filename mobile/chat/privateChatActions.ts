@@ -1,5 +1,6 @@
 import { Events, pageMaxLength, type ConversationMeta } from '@vermora/protocol';
 
+import type { PictureSource } from '../app/PictureSource';
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 import { userDataAtom } from '../state/profile';
 import {
@@ -8,7 +9,6 @@ import {
   privateChatMetaProvider,
 } from '../state/providers';
 
-import type { PictureSource } from './PictureSource';
 import { currentChatPartnerAtom, messageRequestsAtom } from './chatAtoms';
 import { messageProblem } from './messageLimit';
 import { withoutPartner } from './messageRequests';

@@ -2,11 +2,11 @@ import type { ConversationMeta } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 
+import { getChatImage } from '../app/PictureSource';
 import type { SessionContext } from '../realtime/sessionContext';
 import { linkUpAtom } from '../state/connection';
 import { privateChatMetaProvider } from '../state/providers';
 
-import { getChatImage } from './PictureSource';
 import { openingPartnerAtom, summaryById, type OpeningPartner } from './conversationRoute';
 import { fetchPartner } from './partnerRequest';
 import { firstText } from './recordValues';

@@ -1,5 +1,7 @@
 import type { Position } from '@vermora/protocol';
 
+import { ScreenState } from '../app/ScreenState';
+
 import type { MapCamera, VisibleBounds } from './mapGeometry';
 
 /** What a laid-out map view lends its controller. */
@@ -13,10 +15,12 @@ export interface CameraMove {
 }
 
 /**
- * The camera controller of the map view. The state class moves the camera through it; the view
- * attaches itself and reports every camera change, so the controller knows the visible bounds.
+ * The camera controller of the map view. The screen moves the camera through it; the view
+ * attaches itself and reports every camera change, which is the one thing its snapshot holds
+ * for the map to draw from.
  */
-export class MapController {
+export class MapController extends ScreenState<MapController> {
+  /** The camera the view last reported; null before its first layout. */
   camera: MapCamera | null = null;
   /** The newest move asked for; a view attached later starts there. */
   lastMove: CameraMove | null = null;
@@ -43,11 +47,13 @@ export class MapController {
 
   /** Called by the view after every camera change. */
   updateCamera(camera: MapCamera): void {
-    if (!this.disposed) this.camera = camera;
+    if (!this.disposed) this.setState({ camera });
   }
 
-  dispose(): void {
+  /** The run is over: nothing moves the camera any more, and a view's reports are let go. */
+  override dispose(): void {
     this.disposed = true;
     this.view = null;
+    super.dispose();
   }
 }

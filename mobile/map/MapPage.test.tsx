@@ -6,6 +6,7 @@ import {
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Events } from '@vermora/protocol';
 import { Provider as StateScope } from 'jotai';
+import { Profiler, type ComponentType } from 'react';
 import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -18,11 +19,54 @@ import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
 
 import { MapPage } from './MapPage';
+import type { MapCamera } from './mapGeometry';
+import type { MapViewProps } from './mapViewTypes';
 
 const navigation = createNavigationContainerRef<ParamListBase>();
 
+/** How often each counted part of the map page has rendered. */
+const mockRenders = new Map<string, number>();
+/** The props the map view was last rendered with: its camera reports go through them. */
+let mockMapProps: MapViewProps | null = null;
+
+/** The part as it is, its renders counted whether its parent or its own state caused them. */
+function mockCounted<P extends object>(name: string, Part: ComponentType<P>) {
+  return function Counted(props: P) {
+    return (
+      <Profiler id={name} onRender={() => mockRenders.set(name, (mockRenders.get(name) ?? 0) + 1)}>
+        <Part {...props} />
+      </Profiler>
+    );
+  };
+}
+
 // The map views need a native module or a DOM; the frame around them is what is tested here.
-jest.mock('./MapView', () => ({ MapView: () => null }));
+jest.mock('./MapView', () => ({
+  MapView: mockCounted('map', (props: MapViewProps) => {
+    mockMapProps = props;
+    return null;
+  }),
+}));
+/** The module as it is, but for its component `part`, whose renders count under `name`. */
+function mockCountedIn(actual: Record<string, unknown>, part: string, name: string) {
+  return { ...actual, [part]: mockCounted(name, actual[part] as ComponentType<object>) };
+}
+
+jest.mock('./BottomNavigationBar', () =>
+  mockCountedIn(jest.requireActual('./BottomNavigationBar'), 'BottomNavigationBar', 'bottom bar'),
+);
+jest.mock('./userCard/UserCardDialog', () =>
+  mockCountedIn(jest.requireActual('./userCard/UserCardDialog'), 'UserCardDialog', 'user card'),
+);
+jest.mock('./search/SearchTextField', () =>
+  mockCountedIn(jest.requireActual('./search/SearchTextField'), 'SearchTextField', 'search field'),
+);
+jest.mock('./search/SearchDropdown', () =>
+  mockCountedIn(jest.requireActual('./search/SearchDropdown'), 'SearchDropdown', 'search list'),
+);
+jest.mock('../sos/SosIconButton', () =>
+  mockCountedIn(jest.requireActual('../sos/SosIconButton'), 'SosIconButton', 'bell'),
+);
 
 function renderMapPage(notifications: unknown[], summaries: Record<string, unknown>) {
   const services = createFakeServices({
@@ -104,6 +148,68 @@ describe('MapPage bottom bar', () => {
       await flushPromises();
     });
     expect(navigation.getCurrentRoute()?.name).toBe('MapHome');
+  });
+});
+
+describe('what renders on the map page', () => {
+  const camera = (zoom: number, east: number): MapCamera => ({
+    center: { latitude: 52.52, longitude: east - 0.01 },
+    zoom,
+    bounds: { north: 52.53, south: 52.51, east, west: east - 0.02 },
+  });
+
+  /** The renders of each counted part while `act` runs. */
+  async function rendersWhile(act: () => Promise<void>): Promise<Record<string, number>> {
+    const before = new Map(mockRenders);
+    await act();
+    return Object.fromEntries(
+      [...mockRenders].map(([name, count]) => [name, count - (before.get(name) ?? 0)]),
+    );
+  }
+
+  async function showMap() {
+    jest.useFakeTimers();
+    const services = renderMapPage([], {});
+    await act(() => flushPromises(50));
+    services.sockets.last.serverConnect();
+    await act(() => flushPromises(10));
+    const report = (next: MapCamera) => act(() => mockMapProps!.onCameraChanged(next));
+    return { services, report };
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  it('a camera move and a pan render the map and nothing else', async () => {
+    const { report } = await showMap();
+    const counts = await rendersWhile(async () => {
+      await report(camera(15, 13.42));
+      for (let step = 1; step <= 5; step += 1) await report(camera(15, 13.42 + step / 1000));
+    });
+    expect(counts).toEqual({
+      map: 6,
+      'bottom bar': 0,
+      'user card': 0,
+      'search field': 0,
+      'search list': 0,
+      bell: 0,
+    });
+  });
+
+  it('typing a search and its answer render neither the bottom bar, the user card nor the map', async () => {
+    const { services } = await showMap();
+    const counts = await rendersWhile(async () => {
+      fireEvent.changeText(screen.getByLabelText('Search for blood group...'), 'A+');
+      await act(async () => {
+        jest.advanceTimersByTime(300);
+        await flushPromises();
+      });
+      services.http.reply({ body: { success: true, results: [] } });
+      await act(() => flushPromises(20));
+    });
+    expect(screen.getByText('No matches found')).toBeTruthy();
+    expect(counts['search field']).toBeGreaterThan(0);
+    expect(counts['search list']).toBeGreaterThan(0);
+    expect(counts).toMatchObject({ map: 0, 'bottom bar': 0, 'user card': 0, bell: 0 });
   });
 });
 

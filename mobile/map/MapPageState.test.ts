@@ -1,8 +1,8 @@
 import { Events } from '@vermora/protocol';
 
-import { ownPositionAtom } from '../presence/presenceAtoms';
-import { handleSosStatus } from '../sos/sosStatus';
+import { ownPositionAtom, markersAtom, zoomAtom } from '../presence/presenceAtoms';
 import { PrefKeys } from '../state/prefs';
+import { userDataAtom } from '../state/profile';
 import {
   chatUnreadCountProvider,
   globalChatHistoryProvider,
@@ -10,19 +10,13 @@ import {
   notificationUnreadCountProvider,
   privateChatMetaProvider,
 } from '../state/providers';
-import {
-  createFakeServices,
-  flushPromises,
-  testServiceUrl,
-  type FakeServices,
-  type FakeServicesOptions,
-} from '../test/fakeServices';
+import { flushPromises, testServiceUrl } from '../test/fakeServices';
 import { withFakeTimersAndLog } from '../test/fakes';
+import { createScreen, screenUser, startScreen, storedValue } from '../test/startMap';
 
-import { MapPageState } from './MapPageState';
-import type { MapCamera } from './mapGeometry';
+import { filterVisibleMarkers, type MapCamera } from './mapGeometry';
 
-const me = 'me@example.org';
+const me = screenUser;
 // Written out, so that a change to the shared list shows here.
 const startupNames = [
   'list active sos',
@@ -37,31 +31,6 @@ const here = { latitude: 52.52, longitude: 13.405 };
 const there = { latitude: 52.5203, longitude: 13.4061 };
 
 const log = withFakeTimersAndLog();
-
-function createScreen(options: FakeServicesOptions = {}) {
-  const services = createFakeServices({
-    stored: { [PrefKeys.userEmail]: me },
-    cookie: 'vermora_session=abc',
-    ...options,
-  });
-  const state = new MapPageState(services);
-  return { services, state };
-}
-
-/** A screen whose start has run and whose connection the service accepted. */
-async function startScreen(options: FakeServicesOptions = {}) {
-  const screen = createScreen(options);
-  screen.state.initState();
-  await flushPromises(50);
-  const socket = screen.services.sockets.last;
-  socket.serverConnect();
-  return { ...screen, socket };
-}
-
-function storedBool(services: FakeServices, key: string): unknown {
-  const text = services.storage.data.get(key);
-  return text === undefined ? undefined : JSON.parse(text);
-}
 
 const camera = (zoom: number): MapCamera => ({
   center: here,
@@ -119,7 +88,7 @@ describe('real-time connection', () => {
   it('closes once on dispose while connected, and no handler runs afterwards', async () => {
     const { state, socket } = await startScreen();
     socket.fire(Events.updateLocations, { 'a@x.org': { latitude: 52.5, longitude: 13.4 } });
-    expect(state._markers).toHaveLength(1);
+    expect(state.services.store.get(markersAtom)).toHaveLength(1);
 
     state.dispose();
     expect(log.lines.filter((line) => line.startsWith('Socket disconnected: '))).toEqual([
@@ -129,8 +98,8 @@ describe('real-time connection', () => {
 
     socket.fire(Events.updateLocations, {});
     socket.fire(Events.userData, { name: 'Late' });
-    expect(state._markers).toHaveLength(1);
-    expect(state._userData).toBeNull();
+    expect(state.services.store.get(markersAtom)).toHaveLength(1);
+    expect(state.services.store.get(userDataAtom)).toBeNull();
   });
 
   it('logs nothing when closed while still connecting', async () => {
@@ -144,7 +113,7 @@ describe('real-time connection', () => {
 
   it('drops an event sent while a new connection waits for the store', async () => {
     const { state, services, socket: first } = await startScreen();
-    const reconnecting = state._connectSocket();
+    const reconnecting = state.session.connect();
     expect(state.session.isConnected).toBe(false);
     first.clearEmits();
     services.location.move(there);
@@ -160,7 +129,7 @@ describe('real-time connection', () => {
     const { state, socket } = await startScreen();
     socket.fire(Events.userData, { name: 'Ada' });
     socket.fire(Events.userData);
-    expect(state._userData).toBeNull();
+    expect(state.services.store.get(userDataAtom)).toBeNull();
   });
 });
 
@@ -205,7 +174,7 @@ describe('start of the screen', () => {
     state.initState();
     await flushPromises(50);
     expect(countsWhenConnecting).toEqual([2, 1]);
-    expect(state._userEmail).toBe(me);
+    expect(state.session.userEmail).toBe(me);
   });
 
   it('does not connect when the screen went away during the start', async () => {
@@ -223,17 +192,17 @@ describe('persistence listeners', () => {
     services.store.set(notificationsProvider, [{ id: 'n1', seen: false }]);
     services.store.set(privateChatMetaProvider, { 'a@x.org': { name: 'A' } });
     await flushPromises();
-    expect(JSON.parse(String(storedBool(services, PrefKeys.notifications)))).toEqual([
+    expect(JSON.parse(String(storedValue(services, PrefKeys.notifications)))).toEqual([
       { id: 'n1', seen: false },
     ]);
-    expect(JSON.parse(String(storedBool(services, PrefKeys.privateChatMeta)))).toEqual({
+    expect(JSON.parse(String(storedValue(services, PrefKeys.privateChatMeta)))).toEqual({
       'a@x.org': { name: 'A' },
     });
 
     state.dispose();
     services.store.set(notificationsProvider, []);
     await flushPromises();
-    expect(JSON.parse(String(storedBool(services, PrefKeys.notifications)))).toHaveLength(1);
+    expect(JSON.parse(String(storedValue(services, PrefKeys.notifications)))).toHaveLength(1);
   });
 });
 
@@ -249,14 +218,14 @@ describe('profile', () => {
     const { state, socket } = await startScreen();
     socket.fire(Events.userData, { name: 'Before' });
     socket.fire(Events.userData, payload);
-    expect(state._userData).toEqual(expected);
+    expect(state.services.store.get(userDataAtom)).toEqual(expected);
   });
 
   it('ignores a "user data" payload that is neither an object nor null', async () => {
     const { state, socket } = await startScreen();
     socket.fire(Events.userData, { name: 'Ada' });
     socket.fire(Events.userData, ['not', 'a', 'profile']);
-    expect(state._userData).toEqual({ name: 'Ada' });
+    expect(state.services.store.get(userDataAtom)).toEqual({ name: 'Ada' });
   });
 });
 
@@ -269,15 +238,15 @@ describe('presence markers', () => {
     const { state, socket } = await startScreen();
     socket.fire(Events.updateLocations, { 'a@x.org': { latitude: 1, longitude: 2 } });
     socket.fire(Events.updateLocations, payload);
-    expect(state._markers).toEqual([]);
+    expect(state.services.store.get(markersAtom)).toEqual([]);
   });
 
   it('keeps the shown markers when an update is malformed', async () => {
     const { state, socket } = await startScreen();
     socket.fire(Events.updateLocations, { 'a@x.org': { latitude: 1, longitude: 2 } });
-    const shown = state._markers;
+    const shown = state.services.store.get(markersAtom);
     socket.fire(Events.updateLocations, { 'b@x.org': { latitude: '1', longitude: 2 } });
-    expect(state._markers).toBe(shown);
+    expect(state.services.store.get(markersAtom)).toBe(shown);
   });
 
   it('filters the markers by the camera bounds reported by the view', async () => {
@@ -287,49 +256,46 @@ describe('presence markers', () => {
       'edge@x.org': { latitude: 53, longitude: 13 },
       'out@x.org': { latitude: 54, longitude: 13.5 },
     });
-    expect(state._visibleMarkers()).toEqual([]);
+    const visible = () =>
+      filterVisibleMarkers(
+        state.services.store.get(markersAtom),
+        state._mapController.getSnapshot().camera?.bounds ?? null,
+      );
+    expect(visible()).toEqual([]);
     state._handleCameraChanged(camera(15));
-    expect(state._visibleMarkers().map((marker) => marker.email)).toEqual([
-      'in@x.org',
-      'edge@x.org',
-    ]);
-    expect(state._currentZoom).toBe(15);
+    expect(visible().map((marker) => marker.email)).toEqual(['in@x.org', 'edge@x.org']);
+    expect(state.services.store.get(zoomAtom)).toBe(15);
   });
 
   it('a map tap closes the keyboard and hides the search results', async () => {
     const { state } = await startScreen();
     const dismiss = jest.fn();
     state._dismissKeyboard = dismiss;
-    state.setState({ _showSearchDropdown: true });
+    state.search.setState({ _showSearchDropdown: true });
     state._handleMapTap();
     expect(dismiss).toHaveBeenCalledTimes(1);
-    expect(state._showSearchDropdown).toBe(false);
+    expect(state.search._showSearchDropdown).toBe(false);
   });
 });
 
 describe('location tracking', () => {
   it('sends the first fix at once and every update after it, recentring at the zoom', async () => {
     const { state, services, socket } = await startScreen();
-    expect(state._currentPosition).toEqual(here);
+    expect(state.services.store.get(ownPositionAtom)).toEqual(here);
     expect(state._mapController.lastMove).toEqual({ center: here, zoom: 14 });
     // The first fix went out before the service accepted; the client queues it.
     expect(socket.argsOf(Events.sendLocation)).toEqual([[here]]);
 
     state._handleCameraChanged(camera(16));
     services.location.move(there);
-    expect(state._currentPosition).toEqual(there);
+    expect(state.services.store.get(ownPositionAtom)).toEqual(there);
     expect(state._mapController.lastMove).toEqual({ center: there, zoom: 16 });
     expect(socket.argsOf(Events.sendLocation)).toEqual([[here], [there]]);
   });
 
   it('stays without position and sends nothing when permission is denied', async () => {
-    const screen = createScreen();
-    screen.services.location.permission = 'denied';
-    screen.state.initState();
-    await flushPromises(50);
-    const socket = screen.services.sockets.last;
-    socket.serverConnect();
-    expect(screen.state._currentPosition).toBeNull();
+    const { socket, ...screen } = await startScreen({}, 'denied');
+    expect(screen.state.services.store.get(ownPositionAtom)).toBeNull();
     expect(socket.argsOf(Events.sendLocation)).toEqual([]);
     expect(screen.services.location.watchers).toHaveLength(0);
     expect(log.lines.some((line) => line.startsWith('Error in _startLocationWatch'))).toBe(false);
@@ -345,7 +311,7 @@ describe('location tracking', () => {
     expect(
       log.lines.filter((line) => line.startsWith('Error in _startLocationWatch: ')),
     ).toHaveLength(1);
-    expect(screen.state._currentPosition).toBeNull();
+    expect(screen.state.services.store.get(ownPositionAtom)).toBeNull();
     expect(screen.services.location.watchers).toHaveLength(0);
   });
 
@@ -364,112 +330,7 @@ describe('location tracking', () => {
     state.dispose();
     expect(services.location.removed).toBe(1);
     watcher!.onPosition(there);
-    expect(state._currentPosition).toEqual(here);
+    expect(state.services.store.get(ownPositionAtom)).toEqual(here);
     expect(socket.argsOf(Events.sendLocation)).toEqual([[here]]);
-  });
-});
-
-describe('SOS alert', () => {
-  it('raises the alert once the service confirms it, and ends it with "I\'m safe"', async () => {
-    const { state, services, socket } = await startScreen();
-    await state._handleSosClick();
-    expect(state._sosActive).toBe(true);
-    // Not swinging before the service has said yes.
-    expect(state._pendulumController.snapshot.swinging).toBe(false);
-    expect(socket.argsOf(Events.sos)).toEqual([[here]]);
-    socket.acknowledge({ ok: true, id: 's1', expiresAt: 9e12 });
-    expect(state._pendulumController.snapshot.swinging).toBe(true);
-    await flushPromises();
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
-
-    jest.advanceTimersByTime(5_000);
-    services.clock.time += 5_000;
-    await state._handleSosClick();
-    expect(state._sosActive).toBe(false);
-    expect(state._pendulumController.snapshot).toEqual({ swinging: false, value: 0.5 });
-    expect(socket.argsOf(Events.cancelSos)).toEqual([[{ safe: true }]]);
-    await flushPromises();
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(false);
-  });
-
-  it('shows the press for 200 ms', async () => {
-    const { state } = await startScreen();
-    const press = state._handleSosClick();
-    expect(state._sosPressed).toBe(true);
-    await press;
-    jest.advanceTimersByTime(199);
-    expect(state._sosPressed).toBe(true);
-    jest.advanceTimersByTime(1);
-    expect(state._sosPressed).toBe(false);
-  });
-
-  it('ignores a press without a known position', async () => {
-    const screen = createScreen();
-    screen.services.location.permission = 'denied';
-    screen.state.initState();
-    await flushPromises(50);
-    const socket = screen.services.sockets.last;
-    socket.serverConnect();
-    socket.clearEmits();
-    await screen.state._handleSosClick();
-    expect(screen.state._sosActive).toBe(false);
-    expect(screen.state._sosPressed).toBe(false);
-    expect(socket.emitted).toEqual([]);
-    expect(storedBool(screen.services, PrefKeys.sosActive)).toBeUndefined();
-  });
-
-  it('changes state, store and swing without a connection, sending nothing', async () => {
-    const { state, services, socket } = await startScreen();
-    state._disconnectSocket();
-    socket.clearEmits();
-    await state._handleSosClick();
-    await flushPromises();
-    expect(state._sosActive).toBe(true);
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
-    expect(socket.emitted).toEqual([]);
-  });
-
-  it('takes "sos status" over, swinging for true and standing upright for false', async () => {
-    const { state, services, socket } = await startScreen();
-    socket.fire(Events.sosStatus, true);
-    await flushPromises();
-    expect(state._sosActive).toBe(true);
-    expect(state._pendulumController.snapshot.swinging).toBe(true);
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
-
-    socket.fire(Events.sosStatus, false);
-    await flushPromises();
-    expect(state._sosActive).toBe(false);
-    expect(state._pendulumController.snapshot).toEqual({ swinging: false, value: 0.5 });
-    expect(state._sosCircle()).toBeNull();
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(false);
-  });
-
-  it('ignores a "sos status" that is not a boolean', async () => {
-    const { state, services, socket } = await startScreen();
-    socket.fire(Events.sosStatus, 'true');
-    await flushPromises();
-    expect(state._sosActive).toBe(false);
-    expect(storedBool(services, PrefKeys.sosActive)).toBeUndefined();
-  });
-
-  it('records "sos status" in the store even after the screen is gone', async () => {
-    const { state, services } = await startScreen();
-    state.dispose();
-    handleSosStatus(true, state.session);
-    await flushPromises();
-    expect(state._sosActive).toBe(false);
-    expect(storedBool(services, PrefKeys.sosActive)).toBe(true);
-  });
-
-  it('draws the SOS circle only while raised with a known position, doubling per zoom level', async () => {
-    const { state, services } = await startScreen();
-    expect(state._sosCircle()).toBeNull();
-    await state._handleSosClick();
-    const at14 = state._sosCircle()!.radius;
-    state._handleCameraChanged(camera(15));
-    expect(state._sosCircle()!.radius).toBeCloseTo(at14 * 2, 6);
-    services.store.set(ownPositionAtom, null);
-    expect(state._sosCircle()).toBeNull();
   });
 });

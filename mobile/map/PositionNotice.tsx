@@ -5,16 +5,18 @@ import { Button, Text } from 'react-native-paper';
 import { brandColorStrong, white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { locationProblemAtom, ownPositionAtom } from '../presence/presenceAtoms';
+import { useSession } from '../realtime/useSession';
+import { useSosButton } from '../sos/SosButtonState';
 
-import type { MapPageState } from './MapPageState';
 import { allowLocationLabel, positionNotice } from './positionNotice';
 
 /** Over the map while the own position is unknown: says why, and offers to allow location. */
-export function PositionNotice({ state }: { state: MapPageState }) {
-  const { store } = state.services;
-  const known = useAtomValue(ownPositionAtom, { store }) !== null;
-  const problem = useAtomValue(locationProblemAtom, { store });
-  const lines = positionNotice(known, problem, state._positionNeeded);
+export function PositionNotice() {
+  const session = useSession();
+  const known = useAtomValue(ownPositionAtom) !== null;
+  const problem = useAtomValue(locationProblemAtom);
+  const pressedWithout = useSosButton((sosButton) => sosButton._positionNeeded);
+  const lines = positionNotice(known, problem, pressedWithout);
   if (!lines) return null;
   return (
     <View style={styles.notice} accessibilityLiveRegion="polite">
@@ -29,7 +31,7 @@ export function PositionNotice({ state }: { state: MapPageState }) {
         buttonColor={white}
         textColor={brandColorStrong}
         accessibilityLabel={allowLocationLabel}
-        onPress={() => void state._allowLocation()}
+        onPress={() => void session.allowLocation()}
         style={styles.button}
       >
         {allowLocationLabel}

@@ -1,6 +1,6 @@
 import type { NotificationRecord, Position, SosResponder } from '@vermora/protocol';
 
-import { destinationOf, newestLiveAlerts } from '../notifications/receivedAlerts';
+import { destinationOf, newestLiveAlerts } from '../sos/receivedAlerts';
 
 /**
  * How a user's marker stands out: in danger (red ring), in danger and this user is on the way

@@ -74,7 +74,7 @@ describe('a connection the service closes', () => {
 
   it('counts a "connection replaced" of an earlier connection for nothing', async () => {
     const { services, state, socket } = await startScreen();
-    await state._connectSocket();
+    await state.session.connect();
     const second = services.sockets.last;
     second.serverConnect();
     socket.fire('connection replaced');

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Events } from '@vermora/protocol';
-import { PaperProvider } from 'react-native-paper';
 
+import { ownPositionAtom, locationProblemAtom } from '../presence/presenceAtoms';
+import { sosActiveAtom } from '../sos/sosAtoms';
 import { PrefKeys } from '../state/prefs';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
 import { withFakeTimersAndLog } from '../test/fakes';
+import { MapScope } from '../test/renderWithMap';
 
 import { MapPageState } from './MapPageState';
 import { PositionNotice } from './PositionNotice';
@@ -48,13 +50,11 @@ async function startScreen(permission: 'granted' | 'denied') {
 }
 
 function showNotice(state: MapPageState) {
-  const view = () => (
-    <PaperProvider>
-      <PositionNotice state={state} />
-    </PaperProvider>
+  render(
+    <MapScope state={state}>
+      <PositionNotice />
+    </MapScope>,
   );
-  const rendered = render(view());
-  state.subscribe(() => rendered.rerender(view()));
 }
 
 describe('without a position', () => {
@@ -65,9 +65,9 @@ describe('without a position', () => {
     expect(screen.queryByText(needed)).toBeNull();
 
     socket.clearEmits();
-    await act(() => state._handleSosClick());
+    await act(() => state.sosButton._handleSosClick());
     expect(screen.getByText(needed)).toBeTruthy();
-    expect(state._sosActive).toBe(false);
+    expect(state.services.store.get(sosActiveAtom)).toBe(false);
     expect(socket.emitted).not.toContain(Events.sos);
     expect(services.storage.data.get(PrefKeys.sosActive)).toBeUndefined();
   });
@@ -75,7 +75,7 @@ describe('without a position', () => {
   it('"Allow location" asks again and, once allowed, follows the position and clears the line', async () => {
     const { services, state, socket } = await startScreen('denied');
     showNotice(state);
-    await act(() => state._handleSosClick());
+    await act(() => state.sosButton._handleSosClick());
     services.location.permissionOnAllow = 'granted';
     socket.clearEmits();
     await act(async () => {
@@ -83,7 +83,7 @@ describe('without a position', () => {
       await flushPromises(50);
     });
     expect(services.location.allowRequests).toBe(1);
-    expect(state._currentPosition).toEqual(services.location.position);
+    expect(state.services.store.get(ownPositionAtom)).toEqual(services.location.position);
     expect(services.location.watchers).toHaveLength(1);
     expect(socket.argsOf(Events.sendLocation)).toEqual([[services.location.position]]);
     expect(screen.queryByText(refused)).toBeNull();
@@ -93,16 +93,16 @@ describe('without a position', () => {
 
   it('"Allow location" refused again keeps the line and starts nothing', async () => {
     const { services, state } = await startScreen('denied');
-    await state._allowLocation();
+    await state.session.allowLocation();
     expect(services.location.allowRequests).toBe(1);
     expect(services.location.watchers).toHaveLength(0);
-    expect(state._locationProblem).toBe('denied');
+    expect(state.services.store.get(locationProblemAtom)).toBe('denied');
   });
 
   it('a watch started again replaces the running one', async () => {
     const { services, state } = await startScreen('granted');
     expect(services.location.watchers).toHaveLength(1);
-    await state._allowLocation();
+    await state.session.allowLocation();
     expect(services.location.watchers).toHaveLength(1);
     expect(services.location.removed).toBe(1);
   });
@@ -113,6 +113,6 @@ describe('without a position', () => {
     const state = new MapPageState(services);
     state.initState();
     await flushPromises(50);
-    expect(state._locationProblem).toBe('unavailable');
+    expect(state.services.store.get(locationProblemAtom)).toBe('unavailable');
   });
 });

@@ -1,4 +1,10 @@
-import { clampZoom, filterVisibleMarkers, isInsideBounds, sosPixelRadius } from './mapGeometry';
+import {
+  clampZoom,
+  filterVisibleMarkers,
+  isInsideBounds,
+  sosCircle,
+  sosPixelRadius,
+} from './mapGeometry';
 
 const bounds = { north: 53, south: 52, east: 14, west: 13 };
 
@@ -65,6 +71,21 @@ describe('SOS circle radius', () => {
 
   it('grows away from the equator, where a pixel covers less ground', () => {
     expect(sosPixelRadius(60, 14)).toBeCloseTo(2 * sosPixelRadius(0, 14), 9);
+  });
+
+  const here = { latitude: 52.52, longitude: 13.405 };
+  it.each<[string, boolean, typeof here | null]>([
+    ['not raised', false, here],
+    ['raised without a known position', true, null],
+  ])('draws no own circle %s', (_case, raised, center) => {
+    expect(sosCircle(raised, center, 14)).toBeNull();
+  });
+
+  it('draws the own circle around the position while raised, at the zoom', () => {
+    expect(sosCircle(true, here, 15)).toEqual({
+      center: here,
+      radius: sosPixelRadius(here.latitude, 15),
+    });
   });
 });
 

@@ -164,6 +164,16 @@ export function sosPixelRadius(latitude: number, zoom: number): number {
   return sosRadiusMetres / groundResolution(latitude, zoom);
 }
 
+/** The own alert's circle while it is raised and the own position is known. */
+export function sosCircle(
+  raised: boolean,
+  center: Position | null,
+  zoom: number,
+): { center: Position; radius: number } | null {
+  if (!raised || !center) return null;
+  return { center, radius: sosPixelRadius(center.latitude, zoom) };
+}
+
 export function clampZoom(zoom: number): number {
   return Math.min(maxMapZoom, Math.max(minMapZoom, zoom));
 }

@@ -6,10 +6,10 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { getChatImage } from '../app/PictureSource';
 import { timeAgo } from '../app/formatTime';
 import type { MapStackParamList } from '../app/pages';
 import { appTheme } from '../app/theme';
-import { getChatImage } from '../chat/PictureSource';
 import { MapPageState } from '../map/MapPageState';
 import { SignedInSessionContext } from '../realtime/useSession';
 import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';
@@ -64,10 +64,10 @@ function rowOf(title: string) {
   return screen.getByLabelText(title);
 }
 
-/** The row around a labelled entry: the nearest host view holding it and its button. */
+/** The row around a labelled entry: the person, their Message and the alert's answers. */
 function rowAround(entry: ReturnType<typeof rowOf>) {
   let node = entry.parent;
-  while (node && typeof node.type !== 'string') node = node.parent;
+  while (node && node.props.testID !== 'notification-row') node = node.parent;
   return node;
 }
 

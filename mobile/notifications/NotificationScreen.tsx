@@ -3,27 +3,35 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { NotificationRecord, Position } from '@vermora/protocol';
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Snackbar, Text } from 'react-native-paper';
 
 import { BackAction } from '../app/BackAction';
-import { CircleAvatar } from '../app/CircleAvatar';
+import { PersonRow } from '../app/PersonRow';
+import { getChatImage } from '../app/PictureSource';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import type { MapStackParamList } from '../app/pages';
 import { usePalette } from '../app/palette';
 import { useNow } from '../app/useNow';
-import { getChatImage } from '../chat/PictureSource';
 import { conversationWith } from '../chat/conversationRoute';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
+import { alertActions } from '../sos/alertActions';
+import {
+  destinationOf,
+  receivedAlertTexts,
+  shownDistanceM,
+  type Destination,
+} from '../sos/receivedAlerts';
 import { comingToAtom } from '../sos/sosAtoms';
+import { sosHelpTexts } from '../sos/sosHelp';
+import { useAlertAnswer } from '../sos/useAlertAnswer';
 import { mapFocusAtom } from '../state/mapFocus';
 import { userDataAtom } from '../state/profile';
 import { notificationsProvider } from '../state/providers';
 
 import { PushHint } from './PushHint';
-import { alertActions } from './alertActions';
 import {
   messageNotificationSender,
   notificationPartner,
@@ -32,14 +40,6 @@ import {
   type NotificationActions,
   type NotificationRow,
 } from './notificationRow';
-import {
-  destinationOf,
-  receivedAlertTexts,
-  shownDistanceM,
-  type Destination,
-} from './receivedAlerts';
-import { sosHelpTexts } from './sosHelp';
-import { useAlertAnswer } from './useAlertAnswer';
 
 const unseenTint = 'rgba(253, 0, 84, 0.15)';
 const noPositions: ReadonlyMap<string, Position> = new Map();
@@ -126,59 +126,33 @@ function NotificationRowView({
   notify: (text: string) => void;
 }) {
   const row = notificationRow(record, ownBloodGroup, liveDistance, now);
-  const palette = usePalette();
-  // The row and its Message button sit side by side: one control may not hold another. The
-  // answers to the alert wrap onto a line of their own below.
+  // The answers to the alert go onto a line of their own below the person.
   return (
-    <View style={[styles.row, row.unseen && styles.unseenRow]}>
-      <Pressable
-        style={styles.open}
+    <View style={[styles.row, row.unseen && styles.unseenRow]} testID="notification-row">
+      <PersonRow
+        picture={actions.imageResolver(row.photo)}
+        radius={24}
+        title={row.title}
+        titleWeight={row.unseen ? '700' : '400'}
+        lines={[
+          { text: row.subtitle },
+          row.when ? { text: row.when, small: true, testID: 'notification-when' } : null,
+          row.blood
+            ? { text: row.blood, tone: 'ink', strong: row.canHelp, testID: 'sos-blood' }
+            : null,
+          row.coming
+            ? { text: sosHelpTexts.onTheWay, tone: 'brand', testID: 'sos-on-the-way' }
+            : null,
+        ]}
         onPress={() => tapNotification(record, actions)}
-        accessibilityRole="button"
-        accessibilityLabel={row.title}
         // The label is the title alone, so the lines below it are read as the hint.
         accessibilityHint={
           [row.subtitle, row.when, row.blood, row.coming ? sosHelpTexts.onTheWay : '']
             .filter(Boolean)
             .join('. ') || undefined
         }
-      >
-        <CircleAvatar picture={actions.imageResolver(row.photo)} radius={24} />
-        <View style={styles.texts}>
-          <Text style={[styles.title, { color: palette.ink }, row.unseen && styles.unseenTitle]}>
-            {row.title}
-          </Text>
-          <Text style={[styles.subtitle, { color: palette.hint }]}>{row.subtitle}</Text>
-          {row.when ? (
-            <Text style={[styles.when, { color: palette.hint }]} testID="notification-when">
-              {row.when}
-            </Text>
-          ) : null}
-          {row.blood ? (
-            <Text
-              style={[styles.subtitle, { color: palette.ink }, row.canHelp && styles.canHelp]}
-              testID="sos-blood"
-            >
-              {row.blood}
-            </Text>
-          ) : null}
-          {row.coming ? (
-            <Text style={[styles.subtitle, { color: palette.brandText }]} testID="sos-on-the-way">
-              {sosHelpTexts.onTheWay}
-            </Text>
-          ) : null}
-        </View>
-      </Pressable>
-      <Button
-        mode="contained"
-        buttonColor={palette.brandSurface}
-        textColor={palette.onBrand}
-        compact
-        onPress={() => messageNotificationSender(record, actions)}
-        accessibilityLabel="Message"
-      >
-        Message
-      </Button>
+        message={{ onPress: () => messageNotificationSender(record, actions) }}
+      />
       <SosControls record={record} row={row} actions={actions} to={to} notify={notify} />
     </View>
   );
@@ -288,22 +262,12 @@ const styles = StyleSheet.create({
   empty: { ...nunito('400'), fontSize: 16, textAlign: 'center' },
   list: { padding: 8 },
   row: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
     marginVertical: 2,
   },
   unseenRow: { backgroundColor: unseenTint },
-  open: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  texts: { flex: 1, marginHorizontal: 12 },
-  title: { ...nunito('400'), fontSize: 16 },
-  unseenTitle: nunito('700'),
-  subtitle: { ...nunito('400'), fontSize: 14 },
-  when: { ...nunito('400'), fontSize: 13 },
-  canHelp: nunito('700'),
   // A line of its own under the picture, texts and Message.
-  controls: { width: '100%', flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingTop: 6 },
+  controls: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingTop: 6 },
 });

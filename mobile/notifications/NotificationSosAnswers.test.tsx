@@ -11,6 +11,7 @@ import { MapPageState } from '../map/MapPageState';
 import { SignedInSessionContext } from '../realtime/useSession';
 import { comingToAtom } from '../sos/sosAtoms';
 import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';
+import { endAfterTest } from '../test/endAfterTest';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
 
 import { NotificationScreen } from './NotificationScreen';
@@ -46,7 +47,7 @@ async function openPage(list: NotificationRecord[]) {
     stored: { userEmail: 'me@x.io' },
     cookie: 'vermora_session=abc; Path=/; HttpOnly',
   });
-  const state = new MapPageState(services);
+  const state = endAfterTest(new MapPageState(services));
   state.initState();
   await flushPromises(50);
   const socket = services.sockets.last;

@@ -3,13 +3,16 @@ import { Events, type NotificationRecord } from '@vermora/protocol';
 import { MapPageState } from '../map/MapPageState';
 import { PrefKeys } from '../state/prefs';
 import { notificationsProvider, notificationUnreadCountProvider } from '../state/providers';
+import { endAfterTest } from '../test/endAfterTest';
 import { createFakeServices, flushPromises } from '../test/fakeServices';
 import { captureDebugLog } from '../test/fakes';
+
+import { markNotificationAsSeen } from './notificationHandlers';
 
 /** A started screen whose connection the service accepted. */
 async function createScreen() {
   const services = createFakeServices({ stored: { [PrefKeys.userEmail]: 'me@x.io' } });
-  const state = new MapPageState(services);
+  const state = endAfterTest(new MapPageState(services));
   state.initState();
   await flushPromises(50);
   const socket = services.sockets.last;
@@ -91,7 +94,7 @@ describe('marking a notification seen', () => {
     const record = alert(7, false);
     socket.fire(Events.notificationList, [record, alert(8, false)]);
     const before = list();
-    await state._markNotificationAsSeen('7');
+    await markNotificationAsSeen(state.session, '7');
     expect(socket.argsOf(Events.markNotificationSeen)).toEqual([[{ notificationId: '7' }]]);
     expect(list()).not.toBe(before);
     expect(list()[0]).toBe(record);
@@ -103,7 +106,7 @@ describe('marking a notification seen', () => {
     const { state, socket, list } = await createScreen();
     socket.fire(Events.notificationList, [alert(1, false)]);
     const before = list();
-    await state._markNotificationAsSeen('42');
+    await markNotificationAsSeen(state.session, '42');
     expect(socket.argsOf(Events.markNotificationSeen)).toEqual([[{ notificationId: '42' }]]);
     expect(list()).not.toBe(before);
     expect(list()).toEqual([alert(1, false)]);
@@ -112,8 +115,8 @@ describe('marking a notification seen', () => {
   it('marks the local record without a connection', async () => {
     const { state, socket, list, count } = await createScreen();
     socket.fire(Events.notificationList, [alert(3, false)]);
-    state._disconnectSocket();
-    await state._markNotificationAsSeen('3');
+    state.session.disconnect();
+    await markNotificationAsSeen(state.session, '3');
     expect(list()[0]?.seen).toBe(true);
     expect(count()).toBe(0);
   });
@@ -123,9 +126,9 @@ describe('opening the notification screen', () => {
   it('pushes the page and hides the search results', async () => {
     const { services, state } = await createScreen();
     state.pages = services.pages;
-    state.setState({ _showSearchDropdown: true });
+    state.search.setState({ _showSearchDropdown: true });
     state._navigateToNotifications();
     expect(services.pages.pages).toEqual(['Notifications']);
-    expect(state._showSearchDropdown).toBe(false);
+    expect(state.search._showSearchDropdown).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import { Events, type NotificationRecord } from '@vermora/protocol';
 
 import { debugLog } from '../platform/debugLog';
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
+import { followComingTo, forgetComingTo } from '../sos/sosHelpHandlers';
 import { notificationsProvider } from '../state/providers';
 
 import {
@@ -11,7 +12,6 @@ import {
   replaceNotificationList,
   withdrawNotification,
 } from './notificationFeed';
-import { followComingTo, forgetComingTo } from './sosHelpHandlers';
 
 function current(session: SessionContext): NotificationRecord[] {
   return session.services.store.get(notificationsProvider);

@@ -1,13 +1,13 @@
 import type { NotificationRecord, Position } from '@vermora/protocol';
 
+import type { PictureSource } from '../app/PictureSource';
 import { timeAgo } from '../app/formatTime';
-import type { PictureSource } from '../chat/PictureSource';
 import { defaultMapCenter } from '../presence/presenceAtoms';
+import { awayText } from '../sos/receivedAlerts';
+import { bloodLine, canHelpWith, type SosAnswer } from '../sos/sosHelp';
 import { prototypeKey } from '../state/recordShapes';
 
 import { notificationIdText } from './notificationFeed';
-import { awayText } from './receivedAlerts';
-import { bloodLine, canHelpWith, type SosAnswer } from './sosHelp';
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -1,5 +1,5 @@
+import { getChatImage, type PictureSource } from '../app/PictureSource';
 import type { AppServices } from '../app/services';
-import { getChatImage, type PictureSource } from '../chat/PictureSource';
 import { fetchPartner } from '../chat/partnerRequest';
 import { debugLog } from '../platform/debugLog';
 import type { PushNotifications, PushOpen } from '../platform/types';

@@ -8,14 +8,14 @@ import {
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { CircleAvatar } from '../app/CircleAvatar';
+import { PersonRow } from '../app/PersonRow';
+import { getChatImage } from '../app/PictureSource';
 import { white } from '../app/colors';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
 import { useServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { useTextInput } from '../app/useTextInput';
-import { getChatImage } from '../chat/PictureSource';
 
 import { OperatorState, consoleFailed } from './OperatorState';
 import {
@@ -108,19 +108,15 @@ function Quiet({ children }: { children: string }) {
 }
 
 function AccountLine({ account, count }: { account: OperatorAccount; count?: number }) {
-  const palette = usePalette();
   const status = accountStatus(account);
   return (
-    <View style={styles.account}>
-      <CircleAvatar picture={getChatImage(account.photo)} radius={22} />
-      <View style={styles.accountText}>
-        <Text style={[styles.name, { color: palette.ink }]} accessibilityRole="header">
-          {count === undefined ? account.name : `${account.name} · ${reportCount(count)}`}
-        </Text>
-        <Text style={[styles.small, { color: palette.hint }]}>{account.email}</Text>
-        {status ? <Text style={[styles.small, { color: palette.badge }]}>{status}</Text> : null}
-      </View>
-    </View>
+    <PersonRow
+      picture={getChatImage(account.photo)}
+      title={count === undefined ? account.name : `${account.name} · ${reportCount(count)}`}
+      titleWeight="700"
+      titleIsHeader
+      lines={[{ text: account.email }, status ? { text: status, tone: 'alert' } : null]}
+    />
   );
 }
 
@@ -229,9 +225,6 @@ const styles = StyleSheet.create({
   heading: { ...nunito('700'), fontSize: 20, marginTop: 12 },
   quiet: { ...nunito('400'), fontSize: 15 },
   card: { borderRadius: 16, padding: 16, gap: 12 },
-  account: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  accountText: { flex: 1 },
-  name: { ...nunito('600'), fontSize: 17 },
   small: { ...nunito('400'), fontSize: 14 },
   report: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8, gap: 4 },
   reportHeading: { ...nunito('600'), fontSize: 15 },

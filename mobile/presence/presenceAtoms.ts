@@ -1,23 +1,24 @@
 import type { Position } from '@vermora/protocol';
-import { atomWithReset } from 'jotai/utils';
+
+import { runAtom } from '../state/runScope';
 
 import type { MapMarker } from './readUpdateLocations';
 
 export const initialZoom = 14;
 
 /** Every user the service placed on the map, rebuilt once per presence update. */
-export const markersAtom = atomWithReset<MapMarker[]>([]);
+export const markersAtom = runAtom<MapMarker[]>([]);
 
 /** Where the map looks while the own position is unknown. */
 export const defaultMapCenter: Position = { latitude: 37.78825, longitude: -122.4324 };
 
 /** The device's own position; null until the first fix. */
-export const ownPositionAtom = atomWithReset<Position | null>(null);
+export const ownPositionAtom = runAtom<Position | null>(null);
 
 /** The camera's zoom, as the map view last reported it. */
-export const zoomAtom = atomWithReset(initialZoom);
+export const zoomAtom = runAtom(initialZoom);
 
 /** Why no own position is known: access refused, or no fix to be had; null while waiting. */
 export type LocationProblem = 'denied' | 'unavailable' | null;
 
-export const locationProblemAtom = atomWithReset<LocationProblem>(null);
+export const locationProblemAtom = runAtom<LocationProblem>(null);

@@ -3,8 +3,6 @@ import type { UserLocationRecord } from '@vermora/protocol';
 import { defaultAvatar } from '../app/assets';
 import { isRecord, prototypeKey } from '../state/recordShapes';
 
-import type { ShownMarker } from './stableMarkers';
-
 /** One user on the map, built once per presence update. */
 export interface MapMarker {
   email: string;
@@ -20,6 +18,13 @@ export interface MapMarker {
   /** The entry as received, for the user card. */
   record: UserLocationRecord;
 }
+
+/** The marker shown for a user whose entry is unchanged, to be taken over as it is. */
+export type ShownMarker = (
+  place: number,
+  email: string,
+  record: UserLocationRecord,
+) => MapMarker | undefined;
 
 function isTextOrAbsent(value: unknown): boolean {
   return value === undefined || value === null || typeof value === 'string';

@@ -1,6 +1,6 @@
 import type { UserLocationRecord } from '@vermora/protocol';
 
-import type { MapMarker } from './readUpdateLocations';
+import type { MapMarker, ShownMarker } from './readUpdateLocations';
 
 /** Every marker field is read from the record, so equal records make equal markers. */
 function sameRecord(a: UserLocationRecord, b: UserLocationRecord): boolean {
@@ -15,13 +15,6 @@ function sameRecord(a: UserLocationRecord, b: UserLocationRecord): boolean {
   for (const _ in b) keys -= 1;
   return keys === 0;
 }
-
-/** The marker shown for a user whose entry is unchanged, to be taken over as it is. */
-export type ShownMarker = (
-  place: number,
-  email: string,
-  record: UserLocationRecord,
-) => MapMarker | undefined;
 
 /** Looks a user up in the list shown; presence keeps its order, so the same place is tried first. */
 export function unchangedIn(shown: readonly MapMarker[]): ShownMarker {

@@ -22,7 +22,6 @@ import {
   handleNewNotification,
   handleNotificationList,
 } from '../notifications/notificationHandlers';
-import { handleSosOwnerPosition, handleSosSafe } from '../notifications/sosHelpHandlers';
 import { handlePresenceChanges, handleUpdateLocations } from '../presence/presenceHandlers';
 import { handleBlockedUsers } from '../safety/safetyHandlers';
 import {
@@ -31,6 +30,7 @@ import {
   handleSosResponders,
   handleSosState,
 } from '../sos/ownAlertHandlers';
+import { handleSosOwnerPosition, handleSosSafe } from '../sos/sosHelpHandlers';
 import { handleSosStatus } from '../sos/sosStatus';
 
 import type { EventHandler } from './sessionContext';

@@ -5,18 +5,27 @@ import { Events } from '@vermora/protocol';
 import { useStore } from 'jotai';
 import { Profiler, useState, type ComponentType } from 'react';
 
+import { getChatImage } from '../app/PictureSource';
 import type { MapStackParamList } from '../app/pages';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationPage } from '../chat/ConversationPage';
-import { getChatImage } from '../chat/PictureSource';
+import { currentChatPartnerAtom } from '../chat/chatAtoms';
 import { openingPartnerAtom } from '../chat/conversationRoute';
+import { sendAiChatMessage } from '../chat/groupChatActions';
+import { loadOlderPage } from '../chat/olderPageActions';
+import { MapPageState } from '../map/MapPageState';
+import { listedGroupAtom } from '../map/groups/groupList';
 import { NotificationScreen } from '../notifications/NotificationScreen';
 import { markersAtom } from '../presence/presenceAtoms';
+import { openAlertOf } from '../sos/openAlert';
+import { mapFocusAtom } from '../state/mapFocus';
 import { PrefKeys } from '../state/prefs';
 import { signedInEmailAtom, userDataAtom } from '../state/profile';
 import { privateChatHistoryProvider } from '../state/providers';
-import { createFakeServices, flushPromises } from '../test/fakeServices';
+import { endAfterTest } from '../test/endAfterTest';
+import { createFakeServices, flushPromises, type FakeServices } from '../test/fakeServices';
 import { renderWithMap } from '../test/renderWithMap';
+import { walkableStore } from '../test/walkableStore';
 
 import { SignedInSession } from './session';
 
@@ -81,7 +90,97 @@ describe('the session routes an event to the screens that show it', () => {
   });
 });
 
+/** Everything of Ada's run: her own data and every person and word she was shown. */
+const ofAda = ['ada@x.io', 'Ada', 'bo@x.io', 'Bo', 'cy@x.io', 'Cy', 'di@x.io', 'Di', 'ed@x.io'];
+const near = { latitude: 52.52, longitude: 13.405 };
+
+/** A map screen signed in with `email`, connected, as after the sign-in page. */
+async function signIn(services: FakeServices, email: string) {
+  const prefs = await services.getPrefs();
+  await prefs.setSessionCookie('vermora_session=abc');
+  await prefs.setString(PrefKeys.userEmail, email);
+  const state = endAfterTest(new MapPageState(services));
+  state.pages = services.pages;
+  state.initState();
+  await flushPromises(50);
+  const socket = services.sockets.last;
+  socket.serverConnect();
+  return { state, socket };
+}
+
 describe('a new session on the device', () => {
+  it('after a sign-out, the next account finds nothing of the first anywhere in the store', async () => {
+    const { store, strings } = walkableStore();
+    const services = createFakeServices();
+    services.store = store;
+    const ada = await signIn(services, 'ada@x.io');
+    const { socket } = ada;
+    // Every feature's values, through the events and actions that fill them.
+    socket.fire(Events.userData, { name: 'Ada', email: 'ada@x.io', blood_group: 'O-' });
+    socket.fire(Events.updateLocations, { 'bo@x.io': { ...near, name: 'Bo' } });
+    socket.fire(Events.chatHistory, [
+      { id: 1, sender_email: 'bo@x.io', message: 'Bo', name: 'Bo' },
+    ]);
+    socket.fire(Events.aiChatHistory, [{ id: 2, prompt: 'Ada', response: 'Ada' }]);
+    socket.fire(Events.privateInbox, [
+      { conversationPartner: 'bo@x.io', name: 'Bo', lastMessage: 'Bo', timestamp: 5, unread: true },
+    ]);
+    socket.fire(Events.privateChatHistory, {
+      recipientEmail: 'bo@x.io',
+      messages: [{ sender_email: 'bo@x.io', message: 'Bo', timestamp: 5 }],
+    });
+    socket.fire(Events.notificationList, [
+      {
+        id: 'n1',
+        seen: false,
+        name: 'Cy',
+        sos_owner_email: 'cy@x.io',
+        ...near,
+        expiresAt: 9e12,
+      },
+    ]);
+    socket.fire(Events.sosOwnerPosition, { notificationId: 'n1', ...near });
+    socket.fire(Events.messageRequests, [
+      { conversationPartner: 'di@x.io', name: 'Di', lastMessage: 'Di', timestamp: 6 },
+    ]);
+    socket.fire(Events.blockedUsers, [{ email: 'ed@x.io', name: 'Ada' }]);
+    socket.fire(Events.personChanged, { email: 'bo@x.io', name: 'Bo', photo: 'https://p/Bo.jpg' });
+    socket.fire(Events.sosState, {
+      id: 'Ada',
+      createdAt: 1,
+      expiresAt: 9e12,
+      undoUntil: 1,
+      bloodGroup: 'A+',
+      ...near,
+      responders: [{ email: 'bo@x.io', name: 'Bo', ...near }],
+    });
+    const { session } = ada.state;
+    loadOlderPage(session, 'global');
+    session.inputs.ai.setText('Ada');
+    void sendAiChatMessage(session);
+    openAlertOf(store, 'cy@x.io', session.now());
+    ada.state.userCard._showLocationDialog('bo@x.io', { name: 'Bo' });
+    ada.state.userCard._reportFromUserCard();
+    ada.state._openPrivateChat('di@x.io', 'Di', getChatImage(null));
+    store.set(currentChatPartnerAtom, 'bo@x.io');
+    store.set(mapFocusAtom, { center: near, zoom: 18 });
+    store.set(listedGroupAtom, { id: 'Ada', members: [], latitude: 0, longitude: 0 } as never);
+    await flushPromises();
+    expect(strings()).toEqual(expect.arrayContaining(ofAda));
+
+    const signedOut = ada.state._handleLogout();
+    await flushPromises();
+    // The assistant's answer comes after the sign-out, then the service's word on it.
+    services.http.reply({ body: { success: true, response: 'Ada' } });
+    services.http.reply({ body: { success: true } });
+    await signedOut;
+    await signIn(services, 'ben@x.io');
+    await flushPromises();
+
+    expect(strings().filter((text) => ofAda.includes(text))).toEqual([]);
+    expect(strings()).toContain('ben@x.io');
+  });
+
   it("starts without the previous account's conversations, inputs or markers", async () => {
     const services = createFakeServices({ stored: { [PrefKeys.userEmail]: 'next@x.io' } });
     const { store } = services;

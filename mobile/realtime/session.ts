@@ -1,33 +1,16 @@
 import { Events, pageMaxLength, startupRequests, type Position } from '@vermora/protocol';
-import { RESET } from 'jotai/utils';
 
 import { endSession, isSessionRefusal } from '../account/sessionEnded';
 import { distanceM } from '../app/distanceM';
 import type { AppServices } from '../app/services';
 import { ConversationInputs } from '../chat/ConversationInputs';
-import {
-  aiReplyAtom,
-  currentChatPartnerAtom,
-  messageRequestsAtom,
-  pagingAtom,
-} from '../chat/chatAtoms';
-import { openingPartnerAtom } from '../chat/conversationRoute';
 import { showPendingAtStart, showRefused, showStored } from '../chat/outboxActions';
 import { loadOutbox, persistOutbox } from '../chat/outboxStore';
-import { peopleNowAtom } from '../chat/personActions';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
-import {
-  locationProblemAtom,
-  markersAtom,
-  ownPositionAtom,
-  zoomAtom,
-} from '../presence/presenceAtoms';
-import { blockedUsersAtom, reportTargetAtom } from '../safety/safetyAtoms';
+import { locationProblemAtom, ownPositionAtom } from '../presence/presenceAtoms';
 import { loadKeptRaise } from '../sos/keptRaise';
-import { sosBellAtom } from '../sos/sosBell';
 import { SosDriver, sosEffects } from '../sos/sosDriver';
-import { sosActiveAtom } from '../sos/sosStatus';
 import { linkUpAtom } from '../state/connection';
 import {
   loadNotifications,
@@ -37,12 +20,8 @@ import {
 } from '../state/persistence';
 import type { Prefs } from '../state/prefs';
 import { signedInEmailAtom } from '../state/profile';
-import {
-  notificationsProvider,
-  privateChatMetaProvider,
-  resetSessionValues,
-  type AppStore,
-} from '../state/providers';
+import { notificationsProvider, privateChatMetaProvider } from '../state/providers';
+import { resetRun } from '../state/runScope';
 
 import {
   ackTimeoutMs,
@@ -176,7 +155,7 @@ export class SignedInSession implements SessionContext {
     const notifications = await loadNotifications(prefs);
     this.outbox.restore(loadOutbox(prefs, userEmail));
     const { store } = this.services;
-    resetRunValues(store);
+    resetRun(store);
     store.set(signedInEmailAtom, this.userEmail);
     store.set(privateChatMetaProvider, meta);
     store.set(notificationsProvider, notifications);
@@ -411,7 +390,7 @@ export class SignedInSession implements SessionContext {
     this.send(Events.cancelSos);
     for (const listener of [...this.endListeners]) listener();
     this.dispose();
-    resetRunValues(this.services.store);
+    resetRun(this.services.store);
   }
 
   /** Ends the connection, the watch and the listeners; nothing of the run acts afterwards. */
@@ -431,24 +410,4 @@ export class SignedInSession implements SessionContext {
     // Unsent text belongs to this account only.
     this.inputs.dispose();
   }
-}
-
-/** Every value of a signed-in run back at its start, the shared lists and summaries included. */
-export function resetRunValues(store: AppStore): void {
-  resetSessionValues(store);
-  store.set(markersAtom, RESET);
-  store.set(ownPositionAtom, RESET);
-  store.set(locationProblemAtom, RESET);
-  store.set(zoomAtom, RESET);
-  store.set(sosActiveAtom, RESET);
-  store.set(sosBellAtom, RESET);
-  store.set(currentChatPartnerAtom, RESET);
-  store.set(openingPartnerAtom, RESET);
-  store.set(peopleNowAtom, RESET);
-  store.set(aiReplyAtom, RESET);
-  store.set(linkUpAtom, RESET);
-  store.set(pagingAtom, RESET);
-  store.set(messageRequestsAtom, RESET);
-  store.set(blockedUsersAtom, RESET);
-  store.set(reportTargetAtom, RESET);
 }

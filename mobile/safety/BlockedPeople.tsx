@@ -4,10 +4,10 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { CircleAvatar } from '../app/CircleAvatar';
+import { PersonRow } from '../app/PersonRow';
+import { getChatImage } from '../app/PictureSource';
 import { nunito } from '../app/fonts';
 import { usePalette } from '../app/palette';
-import { getChatImage } from '../chat/PictureSource';
 import type { SessionContext } from '../realtime/sessionContext';
 
 import { unblockUser } from './safetyActions';
@@ -32,20 +32,23 @@ export function BlockedPeople({ session }: { session: SessionContext }) {
         <Text style={[styles.none, { color: palette.hint }]}>{noneBlocked}</Text>
       ) : (
         blocked.map((person) => (
-          <View key={person.email} style={styles.row}>
-            <CircleAvatar picture={getChatImage(person.photo)} radius={18} />
-            <Text style={[styles.name, { color: palette.ink }]} numberOfLines={1}>
-              {person.name}
-            </Text>
-            <Button
-              mode="text"
-              textColor={palette.brandText}
-              onPress={() => void unblockUser(session, person.email)}
-              accessibilityLabel={`Unblock ${person.name}`}
-            >
-              Unblock
-            </Button>
-          </View>
+          <PersonRow
+            key={person.email}
+            picture={getChatImage(person.photo)}
+            radius={18}
+            title={person.name}
+            aside={
+              <Button
+                mode="text"
+                textColor={palette.brandText}
+                onPress={() => void unblockUser(session, person.email)}
+                accessibilityLabel={`Unblock ${person.name}`}
+              >
+                Unblock
+              </Button>
+            }
+            style={styles.row}
+          />
         ))
       )}
     </View>
@@ -56,6 +59,5 @@ const styles = StyleSheet.create({
   section: { marginBottom: 20 },
   heading: { ...nunito('600'), fontSize: 18, marginBottom: 8 },
   none: { ...nunito('400'), fontSize: 15 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
-  name: { ...nunito('500'), fontSize: 16, flex: 1 },
+  row: { paddingVertical: 4 },
 });

@@ -1,8 +1,9 @@
 import type { BlockedUser, ReportSubject } from '@vermora/protocol';
-import { atomWithReset } from 'jotai/utils';
+
+import { runAtom } from '../state/runScope';
 
 /** The people the user blocked, as the service last listed them. */
-export const blockedUsersAtom = atomWithReset<BlockedUser[]>([]);
+export const blockedUsersAtom = runAtom<BlockedUser[]>([]);
 
 /** Who or what the report form is about while it is open. */
 export interface ReportTarget {
@@ -12,4 +13,4 @@ export interface ReportTarget {
   message?: { chat: 'group' | 'private'; id: string };
 }
 
-export const reportTargetAtom = atomWithReset<ReportTarget | null>(null);
+export const reportTargetAtom = runAtom<ReportTarget | null>(null);

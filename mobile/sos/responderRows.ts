@@ -1,8 +1,8 @@
 import type { SosResponder } from '@vermora/protocol';
 
+import { getChatImage, type PictureSource } from '../app/PictureSource';
 import { defaultAvatar } from '../app/assets';
 import { formatDistance } from '../app/formatDistance';
-import { getChatImage, type PictureSource } from '../chat/PictureSource';
 
 export const ResponderTexts = {
   title: 'Coming to help',

@@ -1,10 +1,10 @@
 import { Events, type SosResponder } from '@vermora/protocol';
 
-import { sosAnswerOf, type SosAnswer } from '../notifications/sosHelp';
 import { ackTimeoutMs } from '../realtime/connection';
 import type { SessionContext } from '../realtime/sessionContext';
 
 import { ownAlertAtom, ownRespondersAtom } from './sosAtoms';
+import { sosAnswerOf, type SosAnswer } from './sosHelp';
 
 const shared = (list: readonly SosResponder[], email: string) =>
   list.map((r) => (r.email === email ? { ...r, hasExactPosition: true } : r));

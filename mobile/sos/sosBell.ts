@@ -1,5 +1,6 @@
 import type { SosEndReason, SosRequest, SosState } from '@vermora/protocol';
-import { atomWithReset } from 'jotai/utils';
+
+import { runAtom } from '../state/runScope';
 
 import { keptRaiseFresh, type KeptRaise } from './keptRaise';
 
@@ -62,7 +63,7 @@ export const idleBell: SosBellState = {
 };
 
 /** The bell as the owner's device knows it. */
-export const sosBellAtom = atomWithReset<SosBellState>(idleBell);
+export const sosBellAtom = runAtom<SosBellState>(idleBell);
 
 export type SosBellEvent =
   | { type: 'press'; request: SosRequest; connected: boolean; now: number }

@@ -5,10 +5,10 @@ import { debugLog, errorText } from '../platform/debugLog';
 import type { RealtimeSocket } from '../platform/types';
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import { PrefKeys, type Prefs } from '../state/prefs';
-import type { AppStore } from '../state/providers';
+import type { AppStore } from '../state/runScope';
 
 import { persistKeptRaise, type KeptRaise } from './keptRaise';
-import { ownAlertAtom, ownRespondersAtom } from './sosAtoms';
+import { ownAlertAtom, ownRespondersAtom, sosActiveAtom } from './sosAtoms';
 import {
   bellUp,
   keptRaiseOf,
@@ -18,7 +18,6 @@ import {
   type SosBellEvent,
   type SosBellState,
 } from './sosBell';
-import { sosActiveAtom } from './sosStatus';
 
 /** What the bell's commands do in the app. */
 export interface SosEffects {

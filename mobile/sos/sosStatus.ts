@@ -1,12 +1,10 @@
 import type { BloodGroup, Position, SosRequest } from '@vermora/protocol';
-import { atomWithReset } from 'jotai/utils';
 
 import { ownPositionAtom } from '../presence/presenceAtoms';
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 import { PrefKeys } from '../state/prefs';
 
-/** Whether the own alert is raised, as the last press or the service's word left it. */
-export const sosActiveAtom = atomWithReset(false);
+import { sosActiveAtom } from './sosAtoms';
 
 /** "sos status": only a boolean counts; anything else is ignored. */
 export function readSosStatus(data: unknown): boolean | null {

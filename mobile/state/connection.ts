@@ -1,4 +1,4 @@
-import { atomWithReset } from 'jotai/utils';
+import { runAtom } from './runScope';
 
 /** Whether the real-time link to the service is up now. */
-export const linkUpAtom = atomWithReset(false);
+export const linkUpAtom = runAtom(false);

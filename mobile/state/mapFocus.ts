@@ -1,5 +1,6 @@
 import type { Position } from '@vermora/protocol';
-import { atom } from 'jotai';
+
+import { runAtom } from './runScope';
 
 export interface MapFocus {
   center: Position;
@@ -7,4 +8,4 @@ export interface MapFocus {
 }
 
 /** A place a page asked the map to show; the map screen moves its camera there. */
-export const mapFocusAtom = atom<MapFocus | null>(null);
+export const mapFocusAtom = runAtom<MapFocus | null>(null);

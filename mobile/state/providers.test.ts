@@ -1,15 +1,12 @@
 import type { ConversationMeta, NotificationRecord } from '@vermora/protocol';
+import { createStore } from 'jotai';
 
 import {
-  aiChatHistoryProvider,
   chatUnreadCountProvider,
-  createStore,
-  globalChatHistoryProvider,
   notificationsProvider,
   notificationUnreadCountProvider,
   privateChatHistoryProvider,
   privateChatMetaProvider,
-  resetAllValues,
 } from './providers';
 
 describe('derived counts', () => {
@@ -81,22 +78,5 @@ describe('shared values', () => {
     store.set(notificationsProvider, [{ id: 1 }]);
     store.set(notificationsProvider, []);
     expect(seen).toEqual([[{ id: 1 }], []]);
-  });
-
-  it('reads every value as its initial one after sign-out', () => {
-    const store = createStore();
-    store.set(globalChatHistoryProvider, [{ message: 'a' }]);
-    store.set(aiChatHistoryProvider, [{ message: 'b' }]);
-    store.set(privateChatMetaProvider, { a: { unread: true } });
-    store.set(notificationsProvider, [{ id: 1, seen: false }]);
-    store.set(chatUnreadCountProvider, 9);
-    store.set(notificationUnreadCountProvider, 9);
-    resetAllValues(store);
-    expect(store.get(globalChatHistoryProvider)).toEqual([]);
-    expect(store.get(aiChatHistoryProvider)).toEqual([]);
-    expect(store.get(privateChatMetaProvider)).toEqual({});
-    expect(store.get(notificationsProvider)).toEqual([]);
-    expect(store.get(chatUnreadCountProvider)).toBe(0);
-    expect(store.get(notificationUnreadCountProvider)).toBe(0);
   });
 });

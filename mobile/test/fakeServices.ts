@@ -1,4 +1,5 @@
 import type { Position } from '@vermora/protocol';
+import { createStore } from 'jotai';
 
 import type { MapStackParamList, PageNavigator, PushedPage } from '../app/pages';
 import type { RouteName, RouteNavigator } from '../app/routes';
@@ -23,7 +24,7 @@ import type {
   SocketOptions,
 } from '../platform/types';
 import { createGetPrefs, type Prefs, type PrefsOpener } from '../state/prefs';
-import { createStore, type AppStore } from '../state/providers';
+import type { AppStore } from '../state/runScope';
 
 import { FakeClock, MemoryCredentials, MemoryStorage } from './fakes';
 

@@ -2,10 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Events, type NotificationRecord } from '@vermora/protocol';
 
 import { readUpdateLocations } from '../../presence/readUpdateLocations';
+import { openAlertAtom } from '../../sos/openAlert';
 import { renderWithMap } from '../../test/renderWithMap';
-import { useMapPageState } from '../MapPageContext';
-import { openAlertAtom } from '../alertCard/openAlert';
-import { useAlertMarks } from '../useAlertMarks';
 
 import { GroupListDialog } from './GroupListDialog';
 import { listedGroupAtom } from './groupList';
@@ -14,7 +12,7 @@ import type { MarkerGroup } from './markerGroups';
 jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default: () => null }));
 
 function List() {
-  return <GroupListDialog state={useMapPageState()} emphasis={useAlertMarks(18).emphasis} />;
+  return <GroupListDialog />;
 }
 
 const here = { latitude: 52.52, longitude: 13.405 };
@@ -67,7 +65,7 @@ describe("the list of a group's people", () => {
     await act(async () => fireEvent.press(screen.getByLabelText(row)));
     expect(store.get(listedGroupAtom)).toBeNull();
     expect(store.get(openAlertAtom)).toBe(alertId);
-    expect(state._userCard?.email ?? null).toBe(cardEmail);
+    expect(state.userCard._userCard?.email ?? null).toBe(cardEmail);
   });
 
   it('closes on "Close" and at sign-out', async () => {
@@ -75,7 +73,7 @@ describe("the list of a group's people", () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Close')));
     expect(store.get(listedGroupAtom)).toBeNull();
     await act(async () => store.set(listedGroupAtom, group));
-    await act(async () => state._releaseSignedInRun());
+    await act(async () => state.session.endRun());
     expect(store.get(listedGroupAtom)).toBeNull();
   });
 });

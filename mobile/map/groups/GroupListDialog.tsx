@@ -1,19 +1,19 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtom } from 'jotai';
 import { RESET } from 'jotai/utils';
 import { useCallback } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { CircleAvatar } from '../../app/CircleAvatar';
+import { CloseButton } from '../../app/CloseButton';
+import { PersonRow } from '../../app/PersonRow';
+import { getChatImage } from '../../app/PictureSource';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useEscapeKey } from '../../app/useEscapeKey';
-import { getChatImage } from '../../chat/PictureSource';
 import type { MapMarker } from '../../presence/readUpdateLocations';
-import type { MapPageState } from '../MapPageState';
+import { useMapPage } from '../MapPageContext';
 import { emphasisCaption, emphasisRing, markerLabel } from '../MarkerView';
-import type { MarkerEmphasis } from '../alertMarks';
+import { useAlertEmphasis } from '../useAlertMarks';
 
 import { groupLabel } from './GroupView';
 import { listedGroupAtom, listedMembers } from './groupList';
@@ -22,13 +22,9 @@ import { listedGroupAtom, listedMembers } from './groupList';
  * The people of a group that still overlaps at the closest zoom, over the map. A row opens what
  * the person's marker opens: the alert's card for someone in danger, else their user card.
  */
-export function GroupListDialog({
-  state,
-  emphasis,
-}: {
-  state: MapPageState;
-  emphasis: ReadonlyMap<string, MarkerEmphasis>;
-}) {
+export function GroupListDialog() {
+  const state = useMapPage();
+  const emphasis = useAlertEmphasis();
   const [group, setGroup] = useAtom(listedGroupAtom);
   const palette = usePalette();
   const close = useCallback(() => setGroup(RESET), [setGroup]);
@@ -50,42 +46,30 @@ export function GroupListDialog({
               <Text style={[styles.heading, { color: palette.ink }]} accessibilityRole="header">
                 {groupLabel(group.members.length, null)}
               </Text>
-              <IconButton
-                icon={({ size }) => <MaterialIcons name="close" size={size} color={palette.ink} />}
-                size={20}
-                style={styles.close}
-                onPress={close}
-                accessibilityLabel="Close"
-              />
+              <CloseButton onPress={close} style={styles.close} />
             </View>
             <ScrollView style={styles.rows} testID="group-list">
               {listedMembers(group, emphasis).map(({ marker, emphasis: ring }) => (
-                <Pressable
+                <PersonRow
                   key={marker.email}
-                  accessibilityRole="button"
-                  accessibilityLabel={markerLabel(marker.name, ring)}
+                  picture={getChatImage(marker.photo)}
+                  title={marker.name}
+                  lines={[
+                    ring
+                      ? {
+                          text: emphasisCaption(ring),
+                          tone: 'ink',
+                          strong: true,
+                          leading: (
+                            <View style={[styles.ring, { borderColor: emphasisRing[ring] }]} />
+                          ),
+                        }
+                      : { text: marker.bloodGroup },
+                  ]}
                   onPress={() => open(marker)}
+                  accessibilityLabel={markerLabel(marker.name, ring)}
                   style={styles.row}
-                >
-                  <CircleAvatar picture={getChatImage(marker.photo)} radius={22} />
-                  <View style={styles.texts}>
-                    <Text style={[styles.name, { color: palette.ink }]} numberOfLines={1}>
-                      {marker.name}
-                    </Text>
-                    {ring ? (
-                      <View style={styles.ringLine}>
-                        <View style={[styles.ring, { borderColor: emphasisRing[ring] }]} />
-                        <Text style={[styles.line, styles.urgent, { color: palette.ink }]}>
-                          {emphasisCaption(ring)}
-                        </Text>
-                      </View>
-                    ) : (
-                      <Text style={[styles.line, { color: palette.hint }]}>
-                        {marker.bloodGroup}
-                      </Text>
-                    )}
-                  </View>
-                </Pressable>
+                />
               ))}
             </ScrollView>
           </View>
@@ -99,13 +83,8 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 20, maxHeight: '80%' },
   title: { paddingHorizontal: 24, paddingTop: 4, paddingBottom: 8, paddingRight: 56 },
   heading: { ...nunito('600'), fontSize: 20 },
-  close: { position: 'absolute', top: -8, right: 8, margin: 0 },
+  close: { position: 'absolute', top: -8, right: 8 },
   rows: { paddingHorizontal: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  texts: { flex: 1, minWidth: 0 },
-  name: { ...nunito('500'), fontSize: 16 },
-  line: { ...nunito('400'), fontSize: 14 },
-  urgent: { ...nunito('600') },
-  ringLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  row: { paddingVertical: 8 },
   ring: { width: 12, height: 12, borderRadius: 6, borderWidth: 3 },
 });

@@ -1,19 +1,11 @@
-import { atomWithReset } from 'jotai/utils';
-
 import type { MapMarker } from '../../presence/readUpdateLocations';
-import type { MapPageState } from '../MapPageState';
+import { runAtom } from '../../state/runScope';
 import { emphasisByUrgency, type MarkerEmphasis } from '../alertMarks';
 
-import type { GroupTap, MarkerGroup } from './markerGroups';
+import type { MarkerGroup } from './markerGroups';
 
 /** The group whose people are listed over the map; null while the list is closed. */
-export const listedGroupAtom = atomWithReset<MarkerGroup | null>(null);
-
-/** Zooms in on a tapped group's members, or lists them once the map is as close as it goes. */
-export function takeGroupTap(state: MapPageState, tap: GroupTap): void {
-  if (tap.kind === 'zoom') state._moveCameraTo(tap.center, tap.zoom);
-  else state.services.store.set(listedGroupAtom, tap.group);
-}
+export const listedGroupAtom = runAtom<MarkerGroup | null>(null);
 
 /** The list's rows: those who stand out first, the most urgent first, then in the map's order. */
 export function listedMembers(

@@ -1,8 +1,8 @@
 import type { Position } from '@vermora/protocol';
 import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
 
-import { normalEmail } from '../../account/email';
 import type { MapMarker } from '../../presence/readUpdateLocations';
+import { normalEmail } from '../../state/email';
 import { emphasisByUrgency, type MarkerEmphasis } from '../alertMarks';
 import {
   isInsideBounds,

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SearchRefusals, type SearchResult } from '@vermora/protocol';
-import { PaperProvider } from 'react-native-paper';
 
-import { appTheme } from '../../app/theme';
 import { userDataAtom } from '../../state/profile';
 import { createFakeServices } from '../../test/fakeServices';
+import { MapScope } from '../../test/renderWithMap';
 import { MapPageState } from '../MapPageState';
 
 import { SearchDropdown } from './SearchDropdown';
@@ -27,9 +26,9 @@ function renderSearch() {
   services.clock.time = new Date(2027, 2, 10, 12).getTime();
   const state = new MapPageState(services);
   render(
-    <PaperProvider theme={appTheme}>
-      <SearchDropdown state={state} />
-    </PaperProvider>,
+    <MapScope state={state}>
+      <SearchDropdown />
+    </MapScope>,
   );
   return state;
 }
@@ -42,14 +41,14 @@ describe('the result card', () => {
 
   it('says "No matches found" for an empty reply', () => {
     const state = renderSearch();
-    act(() => state.setState({ _showSearchDropdown: true, _searchResults: [] }));
+    act(() => state.search.setState({ _showSearchDropdown: true, _searchResults: [] }));
     expect(screen.getByText('No matches found')).toBeTruthy();
   });
 
   it('says why the service refused, in its words, instead of the list', () => {
     const state = renderSearch();
     act(() =>
-      state.setState({
+      state.search.setState({
         _showSearchDropdown: true,
         _searchResults: [],
         _searchRefusal: SearchRefusals.tooFar,
@@ -58,17 +57,17 @@ describe('the result card', () => {
     expect(screen.getByText(SearchRefusals.tooFar)).toBeTruthy();
     expect(screen.queryByText('No matches found')).toBeNull();
 
-    act(() => state.setState({ _searchRefusal: null, _searchResults: [bea] }));
+    act(() => state.search.setState({ _searchRefusal: null, _searchResults: [bea] }));
     expect(screen.queryByText(SearchRefusals.tooFar)).toBeNull();
     expect(screen.getByText('Bea')).toBeTruthy();
   });
 
   it('shows whether each donor can give, and "Available now" asks again', () => {
     const state = renderSearch();
-    const filter = jest.spyOn(state, '_setSearchAvailableOnly').mockImplementation(() => {});
+    const filter = jest.spyOn(state.search, '_setSearchAvailableOnly').mockImplementation(() => {});
     const later = { ...bea, email: 'cy@example.org', name: 'Cy', canDonateFrom: '2027-05-01' };
     act(() =>
-      state.setState({
+      state.search.setState({
         _showSearchDropdown: true,
         _searchResults: [
           { ...bea, available: true, canDonateFrom: null },
@@ -87,30 +86,30 @@ describe('the result card', () => {
     ["the user's own group for a text that is none", 'donors', 'B+', 'Can give to B+'],
   ])('offers "Can give to" for %s', (_case, typed, own, label) => {
     const state = renderSearch();
-    const choose = jest.spyOn(state, '_setSearchCanGiveTo').mockImplementation(() => {});
+    const choose = jest.spyOn(state.search, '_setSearchCanGiveTo').mockImplementation(() => {});
     state.services.store.set(userDataAtom, { blood_group: own });
-    state._searchController.setText(typed);
-    act(() => state.setState({ _showSearchDropdown: true, _searchResults: [] }));
+    state.search._searchController.setText(typed);
+    act(() => state.search.setState({ _showSearchDropdown: true, _searchResults: [] }));
     const chip = screen.getByLabelText(label);
     expect(chip.props.accessibilityState).toMatchObject({ selected: false });
     fireEvent.press(chip);
     expect(choose).toHaveBeenCalledWith(true);
 
-    act(() => state.setState({ _searchCanGiveTo: true }));
+    act(() => state.search.setState({ _searchCanGiveTo: true }));
     expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ selected: true });
   });
 
   it('offers no "Can give to" when neither the text nor the profile names a group', () => {
     const state = renderSearch();
-    state._searchController.setText('donors');
-    act(() => state.setState({ _showSearchDropdown: true, _searchResults: [] }));
+    state.search._searchController.setText('donors');
+    act(() => state.search.setState({ _showSearchDropdown: true, _searchResults: [] }));
     expect(screen.getByLabelText('Available now')).toBeTruthy();
     expect(screen.queryByText(/^Can give to/)).toBeNull();
   });
 
   it("shows each donor's group and who is available among those who can give", () => {
     const state = renderSearch();
-    state._searchController.setText('A+');
+    state.search._searchController.setText('A+');
     const olga = {
       ...bea,
       email: 'olga@example.org',
@@ -126,7 +125,7 @@ describe('the result card', () => {
       distance: 200,
     };
     act(() =>
-      state.setState({
+      state.search.setState({
         _showSearchDropdown: true,
         _searchCanGiveTo: true,
         _searchResults: [
@@ -151,10 +150,10 @@ describe('the result card', () => {
 
   it('shows one row per result and routes the taps', () => {
     const state = renderSearch();
-    const tap = jest.spyOn(state, '_onSearchResultTap').mockImplementation(() => {});
-    const message = jest.spyOn(state, '_messageSearchResult').mockImplementation(() => {});
+    const tap = jest.spyOn(state.search, '_onSearchResultTap').mockImplementation(() => {});
+    const message = jest.spyOn(state.search, '_messageSearchResult').mockImplementation(() => {});
     const cy = { email: 'cy@example.org', blood_group: 'A+' } as SearchResult;
-    act(() => state.setState({ _showSearchDropdown: true, _searchResults: [bea, cy] }));
+    act(() => state.search.setState({ _showSearchDropdown: true, _searchResults: [bea, cy] }));
 
     expect(screen.getByText('Bea')).toBeTruthy();
     expect(screen.getByText('A+ • 1.5km')).toBeTruthy();

@@ -1,15 +1,17 @@
 import type { SearchResult } from '@vermora/protocol';
-import { useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, Text } from 'react-native-paper';
+import { useAtomValue } from 'jotai';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Card, Chip, Text } from 'react-native-paper';
 
 import { localDay } from '../../account/donorAvailability';
-import { CircleAvatar } from '../../app/CircleAvatar';
+import { PersonRow } from '../../app/PersonRow';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
-import type { MapPageState } from '../MapPageState';
+import { userDataAtom } from '../../state/profile';
+import { useMapPage, useSearch } from '../MapPageContext';
 
-import { canGiveToLabel } from './canGiveTo';
+import type { SearchState } from './SearchState';
+import { canGiveToGroup, canGiveToLabel } from './canGiveTo';
 import { searchRow, searchRowKey } from './searchResult';
 
 const maxListHeight = 320;
@@ -19,51 +21,31 @@ function SearchResultRow({
   record,
   index,
   state,
+  today,
 }: {
   record: SearchResult;
   index: number;
-  state: MapPageState;
+  state: SearchState;
+  /** "YYYY-MM-DD", dating the availability line. */
+  today: string;
 }) {
-  const row = searchRow(record, index, localDay(state.services.platform.clock.now()));
-  const palette = usePalette();
-  // The row and its Message button sit side by side: one control may not hold another.
+  const row = searchRow(record, index, today);
   return (
-    <View style={styles.row}>
-      <Pressable
-        style={styles.open}
-        onPress={() => state._onSearchResultTap(record)}
-        accessibilityRole="button"
-        accessibilityLabel={row.title}
-        accessibilityHint={
-          row.availability === null ? row.subtitle : `${row.subtitle}, ${row.availability}`
-        }
-      >
-        <CircleAvatar picture={row.picture} radius={22} />
-        <View style={styles.texts}>
-          <Text style={[styles.title, { color: palette.ink }]} numberOfLines={1}>
-            {row.title}
-          </Text>
-          <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
-            {row.subtitle}
-          </Text>
-          {row.availability !== null ? (
-            <Text style={[styles.subtitle, { color: palette.hint }]} numberOfLines={1}>
-              {row.availability}
-            </Text>
-          ) : null}
-        </View>
-      </Pressable>
-      <Button
-        mode="contained"
-        buttonColor={palette.brandSurface}
-        textColor={palette.onBrand}
-        compact
-        onPress={() => state._messageSearchResult(record)}
-        accessibilityLabel="Message"
-      >
-        Message
-      </Button>
-    </View>
+    <PersonRow
+      picture={row.picture}
+      title={row.title}
+      lines={[
+        { text: row.subtitle },
+        row.availability === null ? null : { text: row.availability },
+      ]}
+      oneLineEach
+      onPress={() => state._onSearchResultTap(record)}
+      accessibilityHint={
+        row.availability === null ? row.subtitle : `${row.subtitle}, ${row.availability}`
+      }
+      message={{ onPress: () => state._messageSearchResult(record) }}
+      style={styles.row}
+    />
   );
 }
 
@@ -92,36 +74,38 @@ function FilterChip({
 }
 
 /** The result card laid over the top of the map while the list is shown. */
-export function SearchDropdown({ state }: { state: MapPageState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  if (!state._showSearchDropdown) return null;
-  return <SearchCard state={state} results={state._searchResults} refusal={state._searchRefusal} />;
+export function SearchDropdown() {
+  const shown = useSearch((search) => search._showSearchDropdown);
+  return shown ? <SearchCard /> : null;
 }
 
-function SearchCard({
-  state,
-  results,
-  refusal,
-}: {
-  state: MapPageState;
-  results: SearchResult[];
-  refusal: string | null;
-}) {
+function SearchCard() {
+  const map = useMapPage();
+  const state = map.search;
+  const results = useSearch((search) => search._searchResults);
+  const refusal = useSearch((search) => search._searchRefusal);
+  const availableOnly = useSearch((search) => search._searchAvailableOnly);
+  const canGiveTo = useSearch((search) => search._searchCanGiveTo);
+  // The field's text as the list last rendered with it, as the search reads it too.
+  const group = canGiveToGroup(
+    state._searchController.text,
+    useAtomValue(userDataAtom)?.blood_group,
+  );
+  const today = localDay(map.services.platform.clock.now());
   const palette = usePalette();
-  const group = state._canGiveToGroup;
   return (
     <Card style={[styles.card, { backgroundColor: palette.surface }]} elevation={2}>
       <View style={styles.filters}>
         <FilterChip
           label={availableNowLabel}
-          selected={state._searchAvailableOnly}
-          onPress={() => state._setSearchAvailableOnly(!state._searchAvailableOnly)}
+          selected={availableOnly}
+          onPress={() => state._setSearchAvailableOnly(!availableOnly)}
         />
         {group !== null ? (
           <FilterChip
             label={canGiveToLabel(group)}
-            selected={state._searchCanGiveTo}
-            onPress={() => state._setSearchCanGiveTo(!state._searchCanGiveTo)}
+            selected={canGiveTo}
+            onPress={() => state._setSearchCanGiveTo(!canGiveTo)}
           />
         ) : null}
       </View>
@@ -136,7 +120,7 @@ function SearchCard({
           data={results}
           keyExtractor={searchRowKey}
           renderItem={({ item, index }) => (
-            <SearchResultRow record={item} index={index} state={state} />
+            <SearchResultRow record={item} index={index} state={state} today={today} />
           )}
           style={styles.list}
           bounces={false}
@@ -165,10 +149,6 @@ const styles = StyleSheet.create({
     paddingTop: 12,
   },
   list: { maxHeight: maxListHeight, flexGrow: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  open: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  texts: { flex: 1, marginHorizontal: 12 },
-  title: { ...nunito('500'), fontSize: 16 },
-  subtitle: { ...nunito('400'), fontSize: 14 },
+  row: { paddingHorizontal: 16, paddingVertical: 8 },
   empty: { ...nunito('400'), textAlign: 'center', padding: 16 },
 });

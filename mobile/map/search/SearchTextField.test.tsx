@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { appTheme } from '../../app/theme';
 import { createFakeServices } from '../../test/fakeServices';
+import { MapScope } from '../../test/renderWithMap';
 import { MapPageState } from '../MapPageState';
 
 import { SearchTextField } from './SearchTextField';
@@ -13,9 +12,9 @@ jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
 function renderSearch() {
   const state = new MapPageState(createFakeServices());
   render(
-    <PaperProvider theme={appTheme}>
-      <SearchTextField state={state} />
-    </PaperProvider>,
+    <MapScope state={state}>
+      <SearchTextField />
+    </MapScope>,
   );
   return state;
 }
@@ -23,15 +22,17 @@ function renderSearch() {
 describe('the search field', () => {
   it('passes every edit on and shows the clear button only for typed text', () => {
     const state = renderSearch();
-    const onSearchChanged = jest.spyOn(state, '_onSearchChanged').mockImplementation((text) => {
-      state.setState({ _searchQuery: text });
-    });
+    const onSearchChanged = jest
+      .spyOn(state.search, '_onSearchChanged')
+      .mockImplementation((text) => {
+        state.search.setState({ _searchQuery: text });
+      });
     expect(screen.queryByLabelText('Clear search')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Search for blood group...'), 'a+');
     expect(onSearchChanged).toHaveBeenCalledWith('a+');
-    expect(state._searchController.text).toBe('a+');
+    expect(state.search._searchController.text).toBe('a+');
 
-    const clearSearch = jest.spyOn(state, '_clearSearch');
+    const clearSearch = jest.spyOn(state.search, '_clearSearch');
     fireEvent.press(screen.getByLabelText('Clear search'));
     expect(clearSearch).toHaveBeenCalled();
     expect(screen.getByLabelText('Search for blood group...').props.value).toBe('');
@@ -40,7 +41,7 @@ describe('the search field', () => {
 
   it('shows a spinner instead of the clear button while searching', () => {
     const state = renderSearch();
-    act(() => state.setState({ _searchQuery: 'a+', _isSearching: true }));
+    act(() => state.search.setState({ _searchQuery: 'a+', _isSearching: true }));
     expect(screen.getByLabelText('Searching')).toBeTruthy();
     expect(screen.queryByLabelText('Clear search')).toBeNull();
   });

@@ -1,14 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
+import { appBarSizes } from '../../app/appBarLayout';
 import { hintGrey, ink, white } from '../../app/colors';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { useTextInput } from '../../app/useTextInput';
-import type { MapPageState } from '../MapPageState';
-import { appBarSizes } from '../appBarLayout';
+import { useMapPage, useSearch } from '../MapPageContext';
+
+import type { SearchState } from './SearchState';
 
 export const searchHint = 'Search for blood group...';
 
@@ -27,10 +28,13 @@ interface SearchInputDecoration {
 }
 
 /** The hint and icons for the current state: a running search wins over the clear button. */
-function _buildSearchInputDecoration(state: MapPageState): SearchInputDecoration {
+function _buildSearchInputDecoration(
+  isSearching: boolean,
+  hasQuery: boolean,
+): SearchInputDecoration {
   let trailing: SearchTrailing = 'none';
-  if (state._isSearching) trailing = 'spinner';
-  else if (state._searchQuery !== '') trailing = 'clear';
+  if (isSearching) trailing = 'spinner';
+  else if (hasQuery) trailing = 'clear';
   return {
     hint: searchHint,
     hintColor: hintGrey,
@@ -40,11 +44,11 @@ function _buildSearchInputDecoration(state: MapPageState): SearchInputDecoration
 }
 
 function _buildSearchTextField(
-  state: MapPageState,
+  state: SearchState,
+  decoration: SearchInputDecoration,
   input: { value: string; onChangeText: (text: string) => void },
   barColor: string,
 ) {
-  const decoration = _buildSearchInputDecoration(state);
   const onChangeText = (text: string) => {
     input.onChangeText(text);
     state._onSearchChanged(text);
@@ -89,11 +93,14 @@ function _buildSearchTextField(
 }
 
 /** The app bar's title area: the search field on the bar's colour. */
-export function SearchTextField({ state }: { state: MapPageState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+export function SearchTextField() {
+  const state = useMapPage().search;
+  const isSearching = useSearch((search) => search._isSearching);
+  const hasQuery = useSearch((search) => search._searchQuery !== '');
   const input = useTextInput(state._searchController);
   const palette = usePalette();
-  return _buildSearchTextField(state, input, palette.brandSurface);
+  const decoration = _buildSearchInputDecoration(isSearching, hasQuery);
+  return _buildSearchTextField(state, decoration, input, palette.brandSurface);
 }
 
 const { fieldGap, fieldHeight, fieldPadding, magnifierGap, clear } = appBarSizes;

@@ -6,9 +6,9 @@ import {
 } from '@vermora/protocol';
 
 import { availabilityLine } from '../../account/donorAvailability';
+import { getChatImage, type PictureSource } from '../../app/PictureSource';
 import { defaultAvatar } from '../../app/assets';
 import { formatDistance } from '../../app/formatDistance';
-import { getChatImage, type PictureSource } from '../../chat/PictureSource';
 import { defaultMapCenter } from '../../presence/presenceAtoms';
 import { isRecord, prototypeKey } from '../../state/recordShapes';
 

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { appTheme } from '../../app/theme';
 import { createFakeServices } from '../../test/fakeServices';
+import { MapScope } from '../../test/renderWithMap';
 import { MapPageState } from '../MapPageState';
 
 import { UserCardDialog } from './UserCardDialog';
@@ -18,9 +17,9 @@ function renderCard() {
   const state = new MapPageState(services);
   state.session.userEmail = me;
   render(
-    <PaperProvider theme={appTheme}>
-      <UserCardDialog state={state} />
-    </PaperProvider>,
+    <MapScope state={state}>
+      <UserCardDialog />
+    </MapScope>,
   );
   return state;
 }
@@ -28,8 +27,10 @@ function renderCard() {
 describe('the user card dialog', () => {
   it('shows another user with "Message", which opens the conversation', () => {
     const state = renderCard();
-    const message = jest.spyOn(state, '_messageFromUserCard').mockImplementation(() => {});
-    act(() => state._showLocationDialog('bea@example.org', { name: 'Bea', blood_group: 'O-' }));
+    const message = jest.spyOn(state.userCard, '_messageFromUserCard').mockImplementation(() => {});
+    act(() =>
+      state.userCard._showLocationDialog('bea@example.org', { name: 'Bea', blood_group: 'O-' }),
+    );
     expect(screen.getByText('Bea')).toBeTruthy();
     expect(screen.getByText('Blood Group: O-')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Message'));
@@ -41,38 +42,40 @@ describe('the user card dialog', () => {
     ['Block Bea', '_blockFromUserCard'],
   ] as const)('offers "%s" on another user\'s card', (label, method) => {
     const state = renderCard();
-    const action = jest.spyOn(state, method).mockImplementation(() => {});
-    act(() => state._showLocationDialog('bea@example.org', { name: 'Bea' }));
+    const action = jest.spyOn(state.userCard, method).mockImplementation(() => {});
+    act(() => state.userCard._showLocationDialog('bea@example.org', { name: 'Bea' }));
     fireEvent.press(screen.getByLabelText(label));
     expect(action).toHaveBeenCalled();
   });
 
   it('shows the own card without "Message" and closes with the cross', () => {
     const state = renderCard();
-    act(() => state._showLocationDialog(me, {}));
+    act(() => state.userCard._showLocationDialog(me, {}));
     expect(screen.getByText('Unknown')).toBeTruthy();
     expect(screen.getByText('Blood Group: Unknown')).toBeTruthy();
     expect(screen.queryByLabelText('Message')).toBeNull();
     expect(screen.queryByText('Report')).toBeNull();
     expect(screen.queryByText('Block')).toBeNull();
     fireEvent.press(screen.getByLabelText('Close'));
-    expect(state._userCard).toBeNull();
+    expect(state.userCard._userCard).toBeNull();
     expect(screen.queryByText('Blood Group: Unknown')).toBeNull();
   });
 
   it("says from which day the donor can give, on the phone's calendar", () => {
     const state = renderCard();
     const donor = { name: 'Bea', available: true, canDonateFrom: '2027-03-11' };
-    act(() => state._showLocationDialog('bea@example.org', donor));
+    act(() => state.userCard._showLocationDialog('bea@example.org', donor));
     expect(screen.getByText('Can donate from 11 Mar 2027')).toBeTruthy();
-    act(() => state._showLocationDialog('cy@example.org', { name: 'Cy', available: false }));
+    act(() =>
+      state.userCard._showLocationDialog('cy@example.org', { name: 'Cy', available: false }),
+    );
     expect(screen.getByText('Not available to donate')).toBeTruthy();
   });
 
   it('closes on a tap outside the card', () => {
     const state = renderCard();
-    act(() => state._showLocationDialog('bea@example.org', { name: 'Bea' }));
+    act(() => state.userCard._showLocationDialog('bea@example.org', { name: 'Bea' }));
     fireEvent.press(screen.getByLabelText('Close modal'));
-    expect(state._userCard).toBeNull();
+    expect(state.userCard._userCard).toBeNull();
   });
 });

@@ -1,27 +1,28 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { localDay } from '../../account/donorAvailability';
-import { CircleAvatar } from '../../app/CircleAvatar';
+import { Avatar } from '../../app/Avatar';
+import { CloseButton } from '../../app/CloseButton';
 import { HoldFocus } from '../../app/HoldFocus';
 import { nunito } from '../../app/fonts';
 import { usePalette } from '../../app/palette';
 import { peopleNowAtom } from '../../chat/personActions';
-import type { MapPageState } from '../MapPageState';
+import { useMapPage, useUserCard } from '../MapPageContext';
 
+import type { UserCardState } from './UserCardState';
 import { userCardContent, type UserCardContent } from './userCard';
 
 /** The card of a tapped marker's user, over the map; a tap outside closes it. */
-export function UserCardDialog({ state }: { state: MapPageState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const target = state._userCard;
-  const today = localDay(state.services.platform.clock.now());
-  const changed = useAtomValue(peopleNowAtom, { store: state.services.store });
+export function UserCardDialog() {
+  const map = useMapPage();
+  const state = map.userCard;
+  const target = useUserCard((userCard) => userCard._userCard);
+  const today = localDay(map.services.platform.clock.now());
+  const changed = useAtomValue(peopleNowAtom);
   const card = target
-    ? userCardContent(target, state._userEmail, today, changed.get(target.email))
+    ? userCardContent(target, map.session.userEmail || null, today, changed.get(target.email))
     : null;
   const close = () => state._closeLocationDialog();
   const palette = usePalette();
@@ -49,22 +50,16 @@ function UserCardBody({
   close,
 }: {
   card: UserCardContent;
-  state: MapPageState;
+  state: UserCardState;
   close: () => void;
 }) {
   const palette = usePalette();
   return (
     <>
       <View style={styles.title}>
-        <CircleAvatar picture={card.picture} radius={30} />
+        <Avatar picture={card.picture} radius={30} />
         <Text style={[styles.name, { color: palette.ink }]}>{card.name}</Text>
-        <IconButton
-          icon={({ size }) => <MaterialIcons name="close" size={size} color={palette.ink} />}
-          size={20}
-          style={styles.close}
-          onPress={close}
-          accessibilityLabel="Close"
-        />
+        <CloseButton onPress={close} style={styles.close} />
       </View>
       <Dialog.Content style={styles.content}>
         <Text style={[styles.bloodGroup, { color: palette.ink }]}>{card.bloodGroupText}</Text>
@@ -112,7 +107,7 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 20 },
   title: { alignItems: 'center', paddingTop: 8, paddingHorizontal: 24 },
   name: { ...nunito('500'), fontSize: 20, textAlign: 'center', marginTop: 8 },
-  close: { position: 'absolute', top: -16, right: 0, margin: 0 },
+  close: { position: 'absolute', top: -16, right: 0 },
   content: { alignItems: 'center', paddingTop: 12, paddingBottom: 24 },
   bloodGroup: { ...nunito('400'), fontSize: 16, textAlign: 'center' },
   availability: { ...nunito('400'), fontSize: 15, textAlign: 'center', marginTop: 4 },

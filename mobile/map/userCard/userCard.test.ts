@@ -80,10 +80,10 @@ describe('the user card', () => {
   it('opens on a marker tap and "Message" closes it before opening the conversation', () => {
     const { state, pages } = createScreen();
     const record = { name: 'Bea', blood_group: 'A+' };
-    state._showLocationDialog('bea@example.org', record);
-    expect(state._userCard).toEqual({ email: 'bea@example.org', record });
-    state._messageFromUserCard();
-    expect(state._userCard).toBeNull();
+    state.userCard._showLocationDialog('bea@example.org', record);
+    expect(state.userCard._userCard).toEqual({ email: 'bea@example.org', record });
+    state.userCard._messageFromUserCard();
+    expect(state.userCard._userCard).toBeNull();
     expect(pages.pushes).toEqual([{ page: 'Conversation', params: {} }]);
     expect(state.services.store.get(openingPartnerAtom)).toEqual({
       email: 'bea@example.org',
@@ -95,9 +95,9 @@ describe('the user card', () => {
 
   it('closes without a conversation', () => {
     const { state, pages } = createScreen();
-    state._showLocationDialog('bea@example.org', {});
-    state._closeLocationDialog();
-    expect(state._userCard).toBeNull();
+    state.userCard._showLocationDialog('bea@example.org', {});
+    state.userCard._closeLocationDialog();
+    expect(state.userCard._userCard).toBeNull();
     expect(pages.pushes).toEqual([]);
   });
 });

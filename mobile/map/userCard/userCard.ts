@@ -1,10 +1,10 @@
 import type { UserLocationRecord } from '@vermora/protocol';
 
 import { availabilityLine } from '../../account/donorAvailability';
-import { sameEmail } from '../../account/email';
+import { getChatImage, type PictureSource } from '../../app/PictureSource';
 import { defaultAvatar } from '../../app/assets';
-import { getChatImage, type PictureSource } from '../../chat/PictureSource';
 import type { PersonNow } from '../../chat/personChange';
+import { sameEmail } from '../../state/email';
 
 /** The marker's entry as it was when tapped; later presence updates do not change the card. */
 export interface UserCardTarget {

@@ -3,6 +3,8 @@ import * as fc from 'fast-check';
 import { LoginPageState, registrationSuccessMessage } from '../../account/LoginPageState';
 import { readAccountReply } from '../../account/accountReply';
 import { aiReplyFailedText, aiSenderEmail, readAiAnswer } from '../../chat/aiChat';
+import { aiReplyAtom } from '../../chat/chatAtoms';
+import { sendAiChatMessage } from '../../chat/groupChatActions';
 import { readSearchReply, searchResultTarget, searchRow } from '../../map/search/searchResult';
 import { PrefKeys } from '../../state/prefs';
 import {
@@ -107,22 +109,22 @@ describe('search replies', () => {
         const { services, state } = await startScreen();
         const { store } = services;
         const before = [store.get(privateChatMetaProvider), store.get(notificationsProvider)];
-        state._searchController.setText('A+');
+        state.search._searchController.setText('A+');
         services.http.reply(answer);
-        await expect(state._runSearch('A+')).resolves.toBeUndefined();
-        expect(state._isSearching).toBe(false);
+        await expect(state.search._runSearch('A+')).resolves.toBeUndefined();
+        expect(state.search._isSearching).toBe(false);
         expect([store.get(privateChatMetaProvider), store.get(notificationsProvider)]).toEqual(
           before,
         );
-        if (!state._showSearchDropdown) expect(state._searchResults).toEqual([]);
-        state._searchResults.forEach((record, index) => {
+        if (!state.search._showSearchDropdown) expect(state.search._searchResults).toEqual([]);
+        state.search._searchResults.forEach((record, index) => {
           expect(isJsonRecord(record)).toBe(true);
           const row = searchRow(record, index);
           expect(typeof row.title).toBe('string');
           expect(typeof row.subtitle).toBe('string');
           const target = searchResultTarget(record);
           expect(Number.isFinite(target.latitude) && Number.isFinite(target.longitude)).toBe(true);
-          state._messageSearchResult(record);
+          state.search._messageSearchResult(record);
           expect(isConversationMetaMap(store.get(privateChatMetaProvider))).toBe(true);
         });
         await flushPromises(20);
@@ -164,9 +166,9 @@ describe('assistant replies', () => {
         const { services, state } = await startScreen();
         const { store } = services;
         const before = store.get(aiChatHistoryProvider);
-        state._aiChatController.setText('Where can I give blood?');
+        state.session.inputs.ai.setText('Where can I give blood?');
         services.http.reply(answer);
-        await expect(state._sendAiChatMessage()).resolves.toBeUndefined();
+        await expect(sendAiChatMessage(state.session)).resolves.toBeUndefined();
         const after = store.get(aiChatHistoryProvider);
         expect(after.slice(0, before.length)).toEqual(before);
         expect(after).toHaveLength(before.length + 2);
@@ -175,7 +177,7 @@ describe('assistant replies', () => {
         expect(isMessageRecord(answered)).toBe(true);
         expect(answered).toMatchObject({ sender_email: aiSenderEmail });
         expect(typeof answered?.message).toBe('string');
-        expect(state._aiReply).toEqual({ status: 'idle' });
+        expect(state.services.store.get(aiReplyAtom)).toEqual({ status: 'idle' });
         state.dispose();
       }),
       runs,

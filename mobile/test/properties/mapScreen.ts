@@ -2,6 +2,7 @@ import { Events } from '@vermora/protocol';
 
 import { MapPageState } from '../../map/MapPageState';
 import { PrefKeys } from '../../state/prefs';
+import { endAfterTest } from '../endAfterTest';
 import { createFakeServices, flushPromises } from '../fakeServices';
 
 export const me = 'me@example.org';
@@ -22,7 +23,7 @@ export async function startScreen() {
     },
     cookie: 'vermora_session=abc',
   });
-  const state = new MapPageState(services);
+  const state = endAfterTest(new MapPageState(services));
   // Pushed pages stay open until a test closes them, as a conversation the user is in.
   state.pages = services.pages;
   state.initState();

@@ -1,18 +1,20 @@
 import { Events } from '@vermora/protocol';
 import * as fc from 'fast-check';
 
-import type { PictureSource } from '../../chat/PictureSource';
+import type { PictureSource } from '../../app/PictureSource';
 import { currentChatPartnerAtom, messageRequestsAtom } from '../../chat/chatAtoms';
 import { openingPartnerAtom } from '../../chat/conversationRoute';
-import { focusConversation } from '../../chat/privateChatActions';
+import { focusConversation, sendPrivateChatMessage } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';
 import { notificationPartner } from '../../notifications/notificationRow';
+import { markersAtom } from '../../presence/presenceAtoms';
 import { incomingEvents } from '../../realtime/eventTable';
 import { blockedUsersAtom } from '../../safety/safetyAtoms';
-import { comingToAtom, ownAlertAtom, ownRespondersAtom } from '../../sos/sosAtoms';
+import { comingToAtom, ownAlertAtom, ownRespondersAtom, sosActiveAtom } from '../../sos/sosAtoms';
 import { sosBellAtom } from '../../sos/sosBell';
 import { countUnreadConversations, countUnseenNotifications } from '../../state/counts';
 import { PrefKeys } from '../../state/prefs';
+import { userDataAtom } from '../../state/profile';
 import {
   aiChatHistoryProvider,
   chatUnreadCountProvider,
@@ -80,9 +82,9 @@ function snapshot(state: MapPageState, storage: MemoryStorage) {
     chatCount: store.get(chatUnreadCountProvider),
     notificationCount: store.get(notificationUnreadCountProvider),
     histories,
-    userData: state._userData,
-    markers: state._markers,
-    sosActive: state._sosActive,
+    userData: state.services.store.get(userDataAtom),
+    markers: state.services.store.get(markersAtom),
+    sosActive: state.services.store.get(sosActiveAtom),
     comingTo: store.get(comingToAtom),
     bell: store.get(sosBellAtom),
     ownAlert: store.get(ownAlertAtom),
@@ -136,8 +138,8 @@ function stored(storage: Map<string, string>, key: string): unknown {
 
 /** A message written in the open conversation shows up in that conversation's summary. */
 function expectSendingKept(state: MapPageState, partner: string): void {
-  state._privateChatInput(partner).setText('hello');
-  state._sendPrivateChatMessage(partner);
+  state.session.inputs.privateWith(partner).setText('hello');
+  sendPrivateChatMessage(state.session, partner);
   const meta = state.services.store.get(privateChatMetaProvider);
   expect(isConversationMetaMap(meta)).toBe(true);
   expect(Object.prototype.hasOwnProperty.call(meta, partner)).toBe(true);
@@ -382,9 +384,10 @@ const cases: HandlerCase[] = [
       // Any marker's card may start a conversation.
       for (const marker of after.markers) {
         state._onMarkerPress(marker);
-        state._messageFromUserCard();
+        state.userCard._messageFromUserCard();
         focusPushedConversation(screen);
-        if (state._currentChatPartner === marker.email) expectSendingKept(state, marker.email);
+        if (state.services.store.get(currentChatPartnerAtom) === marker.email)
+          expectSendingKept(state, marker.email);
       }
     },
   },

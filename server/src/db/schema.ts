@@ -293,8 +293,6 @@ export interface PushJobsTable {
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
-export type SessionRow = Selectable<SessionsTable>;
-export type AssistantExchangeRow = Selectable<AssistantExchangesTable>;
 
 export interface Database {
   users: UsersTable;

@@ -81,11 +81,6 @@ export async function unregisterTarget(db: Db, userId: string, address: string):
     .execute();
 }
 
-/** A target the push service said is gone; its queued pushes go with it. */
-export async function forgetTarget(db: Db, targetId: string): Promise<void> {
-  await db.deleteFrom('push_targets').where('id', '=', targetId).execute();
-}
-
 /** The targets of these users whose session is still valid. */
 export async function targetsOf(
   db: Db,

@@ -66,5 +66,3 @@ export const notificationSeenSchema = z.object({
 
 /** Events that carry no data accept anything and ignore it. */
 export const noPayload = z.unknown();
-
-export type PositionPayload = z.infer<typeof positionSchema>;

@@ -35,16 +35,6 @@ export async function takesMessagesFrom(
   return row !== undefined;
 }
 
-/** The partners whose messages reach the user as ordinary conversations. */
-export async function contactsOf(db: Kysely<Database>, userId: string): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('message_contacts')
-    .select('partner_id')
-    .where('user_id', '=', userId)
-    .execute();
-  return new Set(rows.map((r) => r.partner_id));
-}
-
 /** Whether `writerId` sent `readerId` any message the reader could see. */
 export async function hasWrittenTo(
   db: Kysely<Database>,
