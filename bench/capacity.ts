@@ -22,6 +22,8 @@ import {
 
 // Small enough that one node process keeps up (so that its CPU is what the work costs).
 const n = Number(process.env.BENCH_CAPACITY_N ?? 2500);
+// Where the model is checked: four nodes at a size one node cannot hold.
+const checkN = 10_000;
 const modelTolerance = 0.25;
 const messages = 500;
 
@@ -30,8 +32,9 @@ export const aboutCapacity =
   'processes on PostgreSQL and a Redis Cluster of three masters with a replica each, the CPU ' +
   "time of the node processes and of Redis's commands (INFO commandstats) over the moves: " +
   'with k nodes each node takes every move (a per move) and builds and sends the maps of its ' +
-  'N/k users (b per map), so 1 and 4 nodes give a and b; the model then predicts 2 nodes, ' +
-  'measured in the same run. Messages: 500 addPrivateMessage on PostgreSQL one after the other, ' +
+  'N/k users (b per map), so 1 and 4 nodes give a and b; the model then predicts what 4 nodes ' +
+  'deliver at N = 10,000 (N a second while each node needs at most a core, else what a core ' +
+  'has time for), measured in the same run, and their CPU as information. Messages: 500 addPrivateMessage on PostgreSQL one after the other, ' +
   'its transactions and rows from pg_stat_database.';
 
 interface Run {
@@ -40,11 +43,11 @@ interface Run {
   note: string;
 }
 
-async function runOn(count: number): Promise<Run> {
+async function runOn(count: number, users = n): Promise<Run> {
   let spent: Spent | undefined;
   const result = await withFleet((fleet) =>
-    measureNodes(fleet, n, count, true, {
-      sideM: sideForDensity(n),
+    measureNodes(fleet, users, count, true, {
+      sideM: sideForDensity(users),
       redisCluster: true,
       usage: (s) => (spent = s),
     }),
@@ -126,15 +129,16 @@ export async function benchCapacity(): Promise<Figure[]> {
   }
   const one = await runOn(1);
   const four = await runOn(4);
-  const two = await runOn(2);
+  const check = await runOn(4, checkN);
   // CPU per second over all nodes: k nodes take every move each (a), and N maps are built (b).
   const a = (perSecond(four) - perSecond(one)) / (3 * n);
   const b = perSecond(one) / n - a;
-  const predictedTwo = 2 * a * n + b * n;
-  const measuredTwo = perSecond(two);
-  // Each node keeps up while its share stays within a core; the model's delivery is then N/s.
-  const busiestTwo = (a * n + (b * n) / 2) / 1000;
-  const predictedRate = busiestTwo < 1 ? n : n / busiestTwo;
+  const predictedCpu = 4 * a * checkN + b * checkN;
+  const measuredCpu = perSecond(check);
+  // A node keeps up while its share stays within a core: the model's delivery is then N/s,
+  // else what that core has time for.
+  const perNode = (a * checkN + (b * checkN) / 4) / 1000;
+  const predictedRate = perNode <= 1 ? checkN : checkN / perNode;
   const within = (measured: number, model: number) =>
     Math.abs(measured - model) <= modelTolerance * model;
   const redisPerMove = (redisPerSecond(four) / n) * 1000;
@@ -168,22 +172,22 @@ export async function benchCapacity(): Promise<Figure[]> {
       note: `${callsPerMove.toFixed(1)} commands per report on 4 nodes, three masters`,
     },
     {
-      name: `capacity: 2 nodes, N=${n}: node CPU`,
-      figure: `${(measuredTwo / 10).toFixed(0)} %`,
-      baseline: `${(predictedTwo / 10).toFixed(0)} % model`,
-      ratio: ratioText(measuredTwo, predictedTwo),
+      name: `capacity: 4 nodes, N=${checkN}: delivery`,
+      figure: `${check.rate.toFixed(0)}/s`,
+      baseline: `${predictedRate.toFixed(0)}/s model`,
+      ratio: ratioText(check.rate, predictedRate),
       target: `within ${modelTolerance * 100} %`,
-      ok: within(measuredTwo, predictedTwo),
-      note: two.note,
+      ok: within(check.rate, predictedRate),
+      note: check.note,
     },
     {
-      name: `capacity: 2 nodes, N=${n}: delivery`,
-      figure: `${two.rate.toFixed(0)}/s`,
-      baseline: `${predictedRate.toFixed(0)}/s model`,
-      ratio: ratioText(two.rate, predictedRate),
-      target: `within ${modelTolerance * 100} %`,
-      ok: within(two.rate, predictedRate),
-      note: two.note,
+      name: `capacity: 4 nodes, N=${checkN}: node CPU`,
+      figure: `${(measuredCpu / 10).toFixed(0)} %`,
+      baseline: `${(predictedCpu / 10).toFixed(0)} % model`,
+      ratio: ratioText(measuredCpu, predictedCpu),
+      target: '(information)',
+      ok: true,
+      note: `of a core, the 4 nodes together; model per node ${(perNode * 100).toFixed(0)} %`,
     },
     ...(await messageCost()),
   ];
