@@ -205,6 +205,15 @@ export async function unsubscribe(subscriber: Redis, channels: string[]): Promis
   for (const channel of channels) await subscriber.sUnsubscribe(channel);
 }
 
+/**
+ * Resolves once the messages each subscribed connection's Redis had taken before are here: the
+ * answer to a ping comes after them. On a cluster, one ping on each shard's connection.
+ */
+export async function pingSubscriptions(subscriber: Redis): Promise<void> {
+  if (!isCluster(subscriber)) return void (await subscriber.ping());
+  await Promise.all(subscriber.masters.map((master) => master.pubSub?.client.ping()));
+}
+
 /** Runs a Lua script; on a cluster its keys must share one hash slot, where it runs. */
 export async function runScript(
   redis: Redis,

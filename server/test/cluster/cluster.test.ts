@@ -1,7 +1,3 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-
 import {
   applyPresenceChanges,
   Paths,
@@ -11,17 +7,11 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { approximate, shownDistance } from '../../src/privacy/approximate';
-import { plausibility } from '../../src/privacy/plausibility';
-import { searchAs, startService, type RunningService } from '../helpers';
+import { searchAs, type RunningService } from '../helpers';
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
 
-import {
-  missingEngines,
-  startPostgres,
-  startRedis,
-  startRedisCluster,
-  type Engine,
-} from './engines';
+import { missingEngines, startRedis, startRedisCluster, type Engine } from './engines';
+import { startTwoNodes, type TwoNodes } from './twoNodes';
 
 const missing = missingEngines();
 if (missing) console.warn(`Skipping the two-node suite: ${missing}.`);
@@ -29,9 +19,6 @@ if (missing) console.warn(`Skipping the two-node suite: ${missing}.`);
 type EventName = keyof ServerToClientEvents;
 type Payload<E extends EventName> = Parameters<ServerToClientEvents[E]>[0];
 
-let postgres: Engine;
-let redis: Engine;
-let shared: string;
 let first: RunningService;
 let second: RunningService;
 const open: Peer[] = [];
@@ -73,26 +60,15 @@ const redisKinds = [
 describe.skipIf(Boolean(missing)).each(redisKinds)(
   'two nodes on PostgreSQL and %s',
   (_, startKind) => {
+    let nodes: TwoNodes<Engine> | undefined;
     beforeAll(async () => {
-      [postgres, redis] = await Promise.all([startPostgres(), startKind()]);
-      shared = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-cluster-'));
-      const settings = {
-        databaseUrl: postgres.url,
-        redisUrl: redis.url,
-        uploadDir: path.join(shared, 'uploads'),
-        sosRadiusM: 5000,
-      };
-      // Users here may move any distance at once: these tests are about delivery across nodes.
-      const anySpeed = { plausibility: { ...plausibility, maxSpeedMps: Infinity } };
-      first = await startService(settings, anySpeed);
-      second = await startService(settings, anySpeed);
+      nodes = await startTwoNodes(startKind, { sosRadiusM: 5000 });
+      ({ first, second } = nodes);
     });
 
     afterAll(async () => {
       for (const peer of open) peer.close();
-      await Promise.allSettled([first?.close(), second?.close()]);
-      await Promise.allSettled([postgres?.stop(), redis?.stop()]);
-      if (shared) await fs.rm(shared, { recursive: true, force: true });
+      await nodes?.close();
     });
 
     it('shows users on different nodes on each other’s maps, as active, approximately', async () => {

@@ -1,7 +1,3 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -11,47 +7,30 @@ import {
   regionOf,
 } from '../../src/presence/cluster/keys';
 import { approximate } from '../../src/privacy/approximate';
-import { plausibility } from '../../src/privacy/plausibility';
-import { startService, type RunningService } from '../helpers';
+import type { RunningService } from '../helpers';
 import { connectPeer, north, seedUser, type Peer } from '../realtime/fixtures';
 
-import {
-  missingEngines,
-  startPostgres,
-  startRedisCluster,
-  type Engine,
-  type RedisClusterEngine,
-} from './engines';
+import { missingEngines, startRedisCluster, type RedisClusterEngine } from './engines';
+import { startTwoNodes, type TwoNodes } from './twoNodes';
 
 const missing = missingEngines();
 if (missing) console.warn(`Skipping the failover suite: ${missing}.`);
 
 describe.skipIf(Boolean(missing))('two nodes while a master of the Redis Cluster fails', () => {
-  let postgres: Engine;
+  let nodes: TwoNodes<RedisClusterEngine> | undefined;
   let cluster: RedisClusterEngine;
-  let shared: string;
   let first: RunningService;
   let second: RunningService;
   const open: Peer[] = [];
 
   beforeAll(async () => {
-    [postgres, cluster] = await Promise.all([startPostgres(), startRedisCluster()]);
-    shared = await fs.mkdtemp(path.join(os.tmpdir(), 'vermora-failover-'));
-    const settings = {
-      databaseUrl: postgres.url,
-      redisUrl: cluster.url,
-      uploadDir: path.join(shared, 'uploads'),
-    };
-    const anySpeed = { plausibility: { ...plausibility, maxSpeedMps: Infinity } };
-    first = await startService(settings, anySpeed);
-    second = await startService(settings, anySpeed);
+    nodes = await startTwoNodes(() => startRedisCluster());
+    ({ first, second, redis: cluster } = nodes);
   });
 
   afterAll(async () => {
     for (const peer of open) peer.close();
-    await Promise.allSettled([first?.close(), second?.close()]);
-    await Promise.allSettled([postgres?.stop(), cluster?.stop()]);
-    if (shared) await fs.rm(shared, { recursive: true, force: true });
+    await nodes?.close();
   });
 
   /** A place whose positions and change channel live on the same master, and that master. */

@@ -4,6 +4,7 @@ import {
   duplicate,
   isCluster,
   isReadyNow,
+  pingSubscriptions,
   publish,
   subscribe,
   unsubscribe,
@@ -359,14 +360,12 @@ export class ClusterPresence implements Presence {
    */
   private messagesSoFar(): Promise<void> {
     const subscriber = this.subscriber;
-    // While the subscription is down there is nothing to wait for; catching up follows. On a
-    // cluster the messages come by several shards, none ahead of the others: a first map
-    // shows what is here, and changes still on their way mark the user again.
-    if (!subscriber || isCluster(subscriber) || !isReadyNow(subscriber)) return Promise.resolve();
+    // While the subscription is down there is nothing to wait for; catching up follows.
+    if (!subscriber || !isReadyNow(subscriber)) return Promise.resolve();
     this.pinging ??= new Promise((resolve) => setImmediate(resolve))
       .then(() => {
         this.pinging = undefined;
-        return subscriber.ping();
+        return pingSubscriptions(subscriber);
       })
       .then(
         () => undefined,
