@@ -2,6 +2,7 @@ import { GridIndex } from '../server/src/presence/index/GridIndex';
 import { LocationsEncoder } from '../server/src/presence/maps/LocationsEncoder';
 import { MapStreams, type MapReceiver } from '../server/src/presence/maps/MapStreams';
 import type { PresenceProfile } from '../server/src/presence/store';
+import { approximate } from '../server/src/privacy/approximate';
 
 import { type Figure } from './lib/figures';
 import { scatter, seededRandom, type Point } from './lib/fixtures';
@@ -32,7 +33,7 @@ function frameBytes(event: string, json: string): number {
 class Counted implements MapReceiver {
   bytes = 0;
   constructor(readonly changes: boolean) {}
-  send(event: 'update_locations' | 'presence changes', json: string): void {
+  send(event: string, json: string): void {
     this.bytes += frameBytes(event, json);
   }
 }
@@ -79,8 +80,12 @@ async function simulate(walking: number): Promise<{ changes: number; full: numbe
       const userId = `u${phone * (users / phones)}`;
       const i = Number(userId.slice(1));
       const near = await index.nearby({ ...at[i]!, radiusM: mapRadiusM, limit: mapMaxUsers });
+      // Others at their shown points, as the service builds maps (with no delay, as measured here).
+      const shown = near.map((e) =>
+        e.userId === userId ? e : { ...e, ...approximate(e.userId, e) },
+      );
       const map = encoder.build(
-        near,
+        shown,
         (id) => profiles[Number(id.slice(1))],
         () => true,
         userId,

@@ -94,6 +94,8 @@ export async function benchSearch(): Promise<Figure[]> {
           bloodGroups: [q.group],
           center: q,
           reach: { center: q, radiusM: service.config.mapRadiusM },
+          // As the searcher, standing there, sees others.
+          view: { place: q, limited: false },
           freshSince: now - service.config.positionTtlH * 3_600_000,
           limit: maxSearchResults,
         };

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
 
+import { serviceSettings } from './tests/support/serviceSettings';
+
 /** Debian's chromium from PATH, or CHROMIUM_PATH: never a downloaded browser. */
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -62,7 +64,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATABASE_URL: process.env.E2E_DATABASE_URL,
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
-      PRESENCE_INTERVAL_MS: '300',
+      ...serviceSettings,
       // Every browser of the run registers from this machine.
       REGISTRATIONS_PER_HOUR: '1000',
     },

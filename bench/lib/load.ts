@@ -32,7 +32,7 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 import { hashToken, sessionMaxAgeS } from '../../server/src/accounts/sessions';
 import type { Config } from '../../server/src/config';
 import type { Database } from '../../server/src/db/schema';
-import { cellSizeM } from '../../server/src/privacy/approximate';
+import { cellSizeM, coarsePoint, fineGrid, finePoint } from '../../server/src/privacy/approximate';
 import { plausibility } from '../../server/src/privacy/plausibility';
 import { EARTH_RADIUS_M } from '../../server/src/shared/geo';
 import { startService, type RunningService } from '../../server/test/helpers';
@@ -124,6 +124,26 @@ export interface Credentials {
 // Not a usable hash: these accounts only ever sign in through the sessions written beside them.
 const unusableHash = 'scrypt$131072$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAA';
 
+/** A user row, placed where `u` says as the service stores an accepted position. */
+function placedRow<T extends object>(u: SeedUser, id: string, row: T) {
+  const at = u.position;
+  const cell = at && fineGrid.cellOf(at);
+  const fine = cell === undefined ? undefined : finePoint(id, cell);
+  const coarse = cell === undefined ? undefined : coarsePoint(id, cell);
+  return {
+    id,
+    ...row,
+    latitude: at?.latitude ?? null,
+    longitude: at?.longitude ?? null,
+    position_at: at?.at ?? null,
+    shown_latitude: fine?.latitude ?? null,
+    shown_longitude: fine?.longitude ?? null,
+    coarse_latitude: coarse?.latitude ?? null,
+    coarse_longitude: coarse?.longitude ?? null,
+    shown_since: at?.at ?? null,
+  };
+}
+
 /** Writes users (and, with `withSessions`, one session each) straight into the database. */
 export async function seedUsers(
   db: Kysely<Database>,
@@ -134,21 +154,19 @@ export async function seedUsers(
   const credentials: Credentials[] = [];
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < users.length; i += 500) {
-      const chunk = users.slice(i, i + 500).map((u, j) => ({
-        id: randomUUID(),
-        email: u.email,
-        name: u.name ?? `Donor ${i + j}`,
-        gender: (i + j) % 2 ? 'Male' : 'Female',
-        dob: '1990-05-17',
-        blood_group: u.bloodGroup ?? bloodGroupCycle[(i + j) % bloodGroupCycle.length]!,
-        phone: '01234567890',
-        photo: `http://127.0.0.1:8080/uploads/${randomBytes(16).toString('hex')}.jpg`,
-        password_hash: u.passwordHash ?? unusableHash,
-        created_at: now,
-        latitude: u.position?.latitude ?? null,
-        longitude: u.position?.longitude ?? null,
-        position_at: u.position?.at ?? null,
-      }));
+      const chunk = users.slice(i, i + 500).map((u, j) =>
+        placedRow(u, randomUUID(), {
+          email: u.email,
+          name: u.name ?? `Donor ${i + j}`,
+          gender: (i + j) % 2 ? 'Male' : 'Female',
+          dob: '1990-05-17',
+          blood_group: u.bloodGroup ?? bloodGroupCycle[(i + j) % bloodGroupCycle.length]!,
+          phone: '01234567890',
+          photo: `http://127.0.0.1:8080/uploads/${randomBytes(16).toString('hex')}.jpg`,
+          password_hash: u.passwordHash ?? unusableHash,
+          created_at: now,
+        }),
+      );
       await trx.insertInto('users').values(chunk).execute();
       if (!withSessions) continue;
       const sessions = chunk.map((row) => {
@@ -304,9 +322,18 @@ const rowCycle = 4;
 const rowDeg = cellSizeM / ((EARTH_RADIUS_M * Math.PI) / 180);
 /** The grid row a latitude lies in; a shown point stays in the row of the true one. */
 export const rowOf = (latitude: number) => Math.floor((latitude + 90) / rowDeg);
-/** The centre of the row `steps` rows north of the one `latitude` lies in. */
-const rowCentre = (latitude: number, steps: number) =>
-  -90 + (rowOf(latitude) + steps + 0.5) * rowDeg;
+/**
+ * The centre of the cell `steps` rows north of the one the point lies in: well inside it, so
+ * that each timed move changes the mover's shown cell, shown to others at once with the delays
+ * the bench runs with (none), and each timed figure runs from the moment a change is due.
+ */
+const rowCentre = (
+  { latitude, longitude }: { latitude: number; longitude: number },
+  steps: number,
+) =>
+  fineGrid.centre(
+    fineGrid.cellOf({ latitude: -90 + (rowOf(latitude) + steps + 0.5) * rowDeg, longitude }),
+  );
 
 /** Peers spread over several child processes, driven together. */
 export class PeerFleet {
@@ -667,10 +694,12 @@ function runChild(): void {
         const { latitude, longitude } = p.spec.position;
         const times = sentAt.get(p.spec.email);
         times?.push(at);
-        p.socket.emit('send_location', {
-          latitude: times ? rowCentre(latitude, (seq + 1) % rowCycle) : latitude + seq * seqStep,
-          longitude,
-        });
+        p.socket.emit(
+          'send_location',
+          times
+            ? rowCentre({ latitude, longitude }, (seq + 1) % rowCycle)
+            : { latitude: latitude + seq * seqStep, longitude },
+        );
         seq += 1;
         timers.push(setTimeout(step, plan.startAt + seq * plan.everyMs + phase - wallNow()));
       };

@@ -15,6 +15,7 @@ import {
 
 import { portOf } from './support/ownService';
 import { newPerson, registerByApi, signIn, type Person } from './support/people';
+import { serviceSettings } from './support/serviceSettings';
 import { expect, marker, north, spot, test, type Position } from './support/world';
 
 // Two service nodes on PostgreSQL and Redis, each person reaching them through a front of their
@@ -46,7 +47,7 @@ async function startNode(port: number, env: Record<string, string>): Promise<voi
       PORT: String(port),
       HOST: '127.0.0.1',
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
-      PRESENCE_INTERVAL_MS: '300',
+      ...serviceSettings,
       LOG_LEVEL: 'warn',
     },
     stdio: 'ignore',

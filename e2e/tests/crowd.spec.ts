@@ -47,7 +47,8 @@ test('a crowd is one count; a tap zooms in on it, and at the closest zoom it lis
   const here = { latitude: -8 + Math.random() * 16, longitude: -170 + Math.random() * 340 };
   const crowd = await gatherCrowd(request, baseURL!, here, crowdSize);
   try {
-    const ada = await arrive(newPerson('Ada'), north(here, 1500));
+    // Near enough that she sees the whole crowd in its 500 m cell, not some in their 5 km ones.
+    const ada = await arrive(newPerson('Ada'), north(here, 800));
     const { page } = ada;
     // Tall enough that at the closest zoom the whole crowd stays in view.
     await page.setViewportSize({ width: 1400, height: 1400 });

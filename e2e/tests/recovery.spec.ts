@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { ownService, portOf, shown, signedIn } from './support/ownService';
-import { marker, north, pixelsPerMetre, shownWithinM } from './support/world';
+import { intoCellNorth, marker, north, pixelsPerMetre, shownWithinM } from './support/world';
 
 const service = ownService(
   portOf(process.env.E2E_RECOVERY_PORT, 1),
@@ -59,7 +59,7 @@ for (const [signal, stop, here] of [
 
     // Ben walks north; Ada's map, never reloaded, shows him there (in the cell he is in),
     // active again.
-    await ben.context.setGeolocation(north(here, 900));
+    await ben.context.setGeolocation(intoCellNorth(here, 900));
     const bensMarker = marker(ada.page, ben.name);
     await expect
       .poll(

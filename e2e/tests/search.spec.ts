@@ -72,8 +72,9 @@ test('"Can give to" finds the O- neighbour of someone who is A+ that a plain sea
   const here = spot();
   const amy = await arrive(newPerson('Amy', { bloodGroup: 'A+' }), here);
   const olga = await arrive(newPerson('Olga', { bloodGroup: 'O-' }), north(here, 200));
-  // Far enough south that the map draws his marker apart from Olga's rather than in one group.
-  const bo = await arrive(newPerson('Bo', { bloodGroup: 'B+' }), north(here, -1500));
+  // Far enough south that the map draws his marker apart from Olga's rather than in one group,
+  // near enough that Amy sees him in his 500 m cell.
+  const bo = await arrive(newPerson('Bo', { bloodGroup: 'B+' }), north(here, -900));
   const { page } = amy;
   const search = page.getByLabel('Search for blood group...');
   // A result row, not the marker of the same name.

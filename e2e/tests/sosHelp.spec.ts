@@ -177,7 +177,9 @@ test('a search cleared on a phone raises nothing; the alert that comes is answer
 }) => {
   const here = spot();
   const ada = await arrive(newPerson('Ada', { bloodGroup: 'A+' }), here);
-  const ben = await arrive(newPerson('Ben', { bloodGroup: 'O-' }), north(here, 700));
+  // South of her: the point her alert shows at, somewhere in her 500 m cell, then lies above him
+  // on his map, clear of the alert's card at the bottom.
+  const ben = await arrive(newPerson('Ben', { bloodGroup: 'O-' }), north(here, -700));
   const a = ada.page;
   const b = ben.page;
   await a.setViewportSize({ width: 360, height: 740 });
@@ -224,7 +226,7 @@ test('a search cleared on a phone raises nothing; the alert that comes is answer
     .toBe(metresIn(await bensFigure.innerText()));
   expect(metresIn(await bensFigure.innerText())).toBeCloseTo(700, -1);
   for (const metres of [600, 450]) {
-    const at = north(here, metres);
+    const at = north(here, -metres);
     await ben.context.setGeolocation(at);
     await expect
       .poll(async () => metresIn(await bensFigure.innerText()))

@@ -37,6 +37,7 @@ import { MapPageContext, useMapPage } from './MapPageContext';
 import { MapPageState } from './MapPageState';
 import { MarkerLegend } from './MarkerLegend';
 import { PositionNotice } from './PositionNotice';
+import { ViewLimitNotice } from './ViewLimitNotice';
 import { GroupListDialog } from './groups/GroupListDialog';
 import { SearchDropdown } from './search/SearchDropdown';
 import { SearchTextField } from './search/SearchTextField';
@@ -121,6 +122,7 @@ function MapHome({ navigation }: MapHomeProps) {
       <View style={styles.body}>
         <MapLayer />
         <PositionNotice />
+        <ViewLimitNotice />
         <SosOwnerPanel
           onMessage={openConversation}
           above={

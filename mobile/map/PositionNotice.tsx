@@ -3,11 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { brandColorStrong, white } from '../app/colors';
-import { nunito } from '../app/fonts';
 import { locationProblemAtom, ownPositionAtom } from '../presence/presenceAtoms';
 import { useSession } from '../realtime/useSession';
 import { useSosButton } from '../sos/SosButtonState';
 
+import { noticeBand, noticeText } from './noticeStyle';
 import { allowLocationLabel, positionNotice } from './positionNotice';
 
 /** Over the map while the own position is unknown: says why, and offers to allow location. */
@@ -41,17 +41,7 @@ export function PositionNotice() {
 }
 
 const styles = StyleSheet.create({
-  notice: {
-    position: 'absolute',
-    top: 8,
-    left: 8,
-    right: 8,
-    padding: 10,
-    gap: 6,
-    borderRadius: 12,
-    backgroundColor: 'rgba(33, 33, 33, 0.88)',
-    alignItems: 'center',
-  },
-  text: { ...nunito('500'), color: white, fontSize: 14, textAlign: 'center' },
+  notice: { ...noticeBand, gap: 6 },
+  text: noticeText,
   button: { marginTop: 2 },
 });

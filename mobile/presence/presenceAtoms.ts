@@ -22,3 +22,9 @@ export const zoomAtom = runAtom(initialZoom);
 export type LocationProblem = 'denied' | 'unavailable' | null;
 
 export const locationProblemAtom = runAtom<LocationProblem>(null);
+
+/**
+ * The service keeps the people near the user off the map for now: the account looked around
+ * too many places today. Set and cleared by "view limit"; a new connection starts without it.
+ */
+export const viewLimitedAtom = runAtom(false);

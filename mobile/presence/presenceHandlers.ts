@@ -3,7 +3,7 @@ import type { PresenceStreamState } from '@vermora/protocol';
 import { stepPresence } from '../realtime/presenceStream';
 import type { EventHandler, SessionContext } from '../realtime/sessionContext';
 
-import { markersAtom } from './presenceAtoms';
+import { markersAtom, viewLimitedAtom } from './presenceAtoms';
 import { readUpdateLocations } from './readUpdateLocations';
 import { keepShownList, unchangedIn } from './stableMarkers';
 
@@ -16,6 +16,13 @@ export const handleUpdateLocations: EventHandler = (data, session) => {
   const shown = store.get(markersAtom);
   const markers = readUpdateLocations(data, unchangedIn(shown));
   if (markers !== null) store.set(markersAtom, keepShownList(shown, markers));
+};
+
+/** "view limit": whether the map leaves the people near the user out for now. */
+export const handleViewLimit: EventHandler = (data, session) => {
+  if (typeof data !== 'object' || data === null || !('limited' in data)) return;
+  const { limited } = data;
+  if (typeof limited === 'boolean') session.services.store.set(viewLimitedAtom, limited);
 };
 
 /** A full map was asked for and has not come yet. */

@@ -22,7 +22,11 @@ import {
   handleNewNotification,
   handleNotificationList,
 } from '../notifications/notificationHandlers';
-import { handlePresenceChanges, handleUpdateLocations } from '../presence/presenceHandlers';
+import {
+  handlePresenceChanges,
+  handleUpdateLocations,
+  handleViewLimit,
+} from '../presence/presenceHandlers';
 import { handleBlockedUsers } from '../safety/safetyHandlers';
 import {
   handleSosEnded,
@@ -56,6 +60,7 @@ export const eventTable: { readonly [E in FeatureEvent]: EventHandler } = {
   'cancel sos notification': handleCancelSosNotification,
   update_locations: handleUpdateLocations,
   'presence changes': handlePresenceChanges,
+  'view limit': handleViewLimit,
   'sos status': handleSosStatus,
   'sos safe': handleSosSafe,
   'sos owner position': handleSosOwnerPosition,

@@ -8,7 +8,7 @@ import { showPendingAtStart, showRefused, showStored } from '../chat/outboxActio
 import { loadOutbox, persistOutbox } from '../chat/outboxStore';
 import { debugLog, errorText } from '../platform/debugLog';
 import type { LocationSubscription, RealtimeSocket } from '../platform/types';
-import { locationProblemAtom, ownPositionAtom } from '../presence/presenceAtoms';
+import { locationProblemAtom, ownPositionAtom, viewLimitedAtom } from '../presence/presenceAtoms';
 import { loadKeptRaise } from '../sos/keptRaise';
 import { SosDriver, sosEffects } from '../sos/sosDriver';
 import { linkUpAtom } from '../state/connection';
@@ -208,6 +208,8 @@ export class SignedInSession implements SessionContext {
     socket.on('connect', () => {
       if (this.socket !== socket) return;
       this.services.store.set(linkUpAtom, true);
+      // The service says so again on this connection while it still holds.
+      this.services.store.set(viewLimitedAtom, false);
       for (const request of startupRequests) {
         // The group and assistant histories come as their newest pages, whose ids tell where
         // older pages start (and, for the group, which of the phone's messages are in).

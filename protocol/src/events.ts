@@ -9,7 +9,7 @@ import type {
   PrivateMessageStatusEvent,
   PrivateMessageStored,
 } from './messages';
-import type { PresenceChanges } from './presence';
+import type { PresenceChanges, ViewLimit } from './presence';
 import type {
   AiExchange,
   InboxEntry,
@@ -56,6 +56,7 @@ export const Events = {
   updateLocations: 'update_locations',
   presenceChanges: 'presence changes',
   presenceResync: 'presence resync',
+  viewLimit: 'view limit',
   sosStatus: 'sos status',
   getSosState: 'get sos state',
   sosState: 'sos state',
@@ -302,6 +303,8 @@ export interface ServerToClientEvents {
   update_locations: (data: UserLocations) => void;
   /** Instead of "update_locations" on a connection opened with `presence=changes`. */
   'presence changes': (data: PresenceChanges) => void;
+  /** To connections opened with `presence=changes`; see `ViewLimit`. */
+  'view limit': (data: ViewLimit) => void;
   'sos status': (raised: boolean) => void;
   'connection replaced': () => void;
   'sos state': (state: SosState) => void;

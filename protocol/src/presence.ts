@@ -33,6 +33,15 @@ export interface PresenceDifferences {
   center?: [number, number];
 }
 
+/**
+ * "view limit", to connections on the change stream: whether the account has looked around so
+ * many places today that people near it are not shown finely until the allowance frees. Sent
+ * when it starts and when it ends, and on connecting while it holds.
+ */
+export interface ViewLimit {
+  limited: boolean;
+}
+
 const toRad = Math.PI / 180;
 
 /**

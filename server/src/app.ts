@@ -30,12 +30,15 @@ import { maxPhotoBytes } from './http/registrationForm';
 import { searchRoutes } from './http/search';
 import { findWebBuild, webRoutes } from './http/web';
 import { MemoryBudgets, RedisBudgets, type Now } from './limits/budgets';
+import { MemoryPlaces, RedisPlaces } from './limits/places';
 import { createLogger } from './logger';
 import type { LogOptions } from './logger';
 import { createMail, type MailService } from './mail';
 import { listenMetrics, Metrics } from './metrics';
 import type { Presence } from './presence/Presence';
 import type { PlausibilityRules } from './privacy/plausibility';
+import { privacyRules } from './privacy/rules';
+import type { Random } from './privacy/shownTrack';
 import { createPush } from './push';
 import { attachRealtime } from './realtime';
 import { LateSocketControl } from './realtime/control';
@@ -50,6 +53,8 @@ export interface BuildOptions {
   plausibility?: PlausibilityRules;
   /** The time positions are reported, judged and forgotten at; the system clock by default. */
   clock?: Clock;
+  /** Where the lags of shown tracks are drawn from; tests pass a seeded one. */
+  random?: Random;
 }
 
 export async function buildServer(
@@ -93,6 +98,12 @@ export async function buildServer(
       })
     : undefined;
   const budgets = redis ? new RedisBudgets(redis.client, now) : new MemoryBudgets(now);
+  // Places are counted on the presence clock, the one stays are measured on.
+  const placesNow = options.clock ? () => options.clock!.now() : now;
+  const viewRules = privacyRules(config).view;
+  const places = redis
+    ? new RedisPlaces(redis.client, placesNow, viewRules)
+    : new MemoryPlaces(placesNow, viewRules);
   const sockets = new LateSocketControl();
 
   let push: ReturnType<typeof createPush>;
@@ -183,10 +194,12 @@ export async function buildServer(
     log: app.log,
     redis,
     budgets,
+    places,
     now,
     metrics,
     push: push.service,
     plausibility: options.plausibility,
+    random: options.random,
     clock: options.clock,
   });
   live.presence = realtime.presence;
@@ -220,6 +233,7 @@ export async function buildServer(
       await push.service.close();
       await mail.close();
       budgets.close();
+      places.close();
       await app.close();
       await db.destroy();
     })();

@@ -56,6 +56,13 @@ export interface Config {
   /** How often each node looks for alerts past their time. */
   sosSweepMs: number;
   donationIntervalDays: number;
+  /** Distinct places a day where an account sees the people near it in their 500 m cell. */
+  viewPlacesPerDay: number;
+  /** How long an account keeps to one spot before it sees the people near it finely. */
+  viewStayS: number;
+  /** Each trip of a user shows to others this many seconds late, drawn between the two. */
+  shownDelayMinS: number;
+  shownDelayMaxS: number;
   /** `smtp://` or `smtps://` address of the mail server; unset: mail is written to `mailDir`. */
   smtpUrl?: string;
   /** The sender of every mail. */
@@ -98,6 +105,16 @@ function positiveNumber(env: Env, name: string, fallback: number, integer = fals
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
     throw new ConfigError(`${name} must be a positive ${integer ? 'integer' : 'number'}`);
+  }
+  return value;
+}
+
+function nonNegativeNumber(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new ConfigError(`${name} must be a number of at least 0`);
   }
   return value;
 }
@@ -253,6 +270,10 @@ export function loadConfig(env: Env = process.env): Config {
     sosPerHour: positiveNumber(env, 'SOS_PER_HOUR', 6, true),
     sosSweepMs: positiveNumber(env, 'SOS_SWEEP_MS', 30_000),
     donationIntervalDays: positiveNumber(env, 'DONATION_INTERVAL_DAYS', 56, true),
+    viewPlacesPerDay: positiveNumber(env, 'VIEW_PLACES_PER_DAY', 4, true),
+    viewStayS: nonNegativeNumber(env, 'VIEW_STAY_S', 300),
+    shownDelayMinS: nonNegativeNumber(env, 'SHOWN_DELAY_MIN_S', 120),
+    shownDelayMaxS: nonNegativeNumber(env, 'SHOWN_DELAY_MAX_S', 1320),
     smtpUrl: smtpUrl(env),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vermora <no-reply@localhost>',
     mailDir: mailDir ? fromRoot(mailDir) : path.join(path.dirname(uploadDir), 'mail'),
@@ -264,6 +285,9 @@ export function loadConfig(env: Env = process.env): Config {
     mailLinksPerAddressHour: positiveNumber(env, 'MAIL_LINKS_PER_ADDRESS_HOUR', 20, true),
     countryHeader: text(env, 'COUNTRY_HEADER')?.toLowerCase(),
   };
+  if (config.shownDelayMaxS < config.shownDelayMinS) {
+    throw new ConfigError('SHOWN_DELAY_MAX_S must not be below SHOWN_DELAY_MIN_S');
+  }
   if (Boolean(config.vapidPublicKey) !== Boolean(config.vapidPrivateKey)) {
     throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
   }

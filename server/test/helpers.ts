@@ -54,6 +54,12 @@ export async function startService(
     registrationsPerHour: 100_000,
     // Pushes go at once unless a test is about the undo window.
     sosUndoS: 0,
+    // Others see moves as soon as a shown cell changes, and every stay sees the people near it
+    // finely, unless a test is about those rules.
+    shownDelayMinS: 0,
+    shownDelayMaxS: 0,
+    viewStayS: 0,
+    viewPlacesPerDay: 1000,
     ...overrides,
   };
   config.databaseUrl = await testDatabaseUrl(config.databaseUrl);

@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import { hashPassword } from '../src/accounts/passwords';
 import { defaultAvatarName, photoPathOf } from '../src/accounts/photoUrls';
 import { confirmSubject, resetSubject } from '../src/mail/content';
+import { fineGrid } from '../src/privacy/approximate';
 
 import {
   registrationFields,
@@ -21,10 +22,12 @@ import {
   north,
   placePeer,
   seedUser,
+  shownAt,
   type Peer,
   type SeededUser,
 } from './realtime/fixtures';
 import { withAck } from './sosCases';
+import { destination } from './sphere';
 
 /** A documentation-range address of its own, so that cases never share a client address. */
 export function someAddress(): string {
@@ -202,11 +205,84 @@ function counter(peer: Peer, event: 'ai chat history') {
   };
 }
 
+/** The search the app sends, centred on the searcher; the results' e-mails and points. */
+async function searchAt(node: RunningService, user: SeededUser, at: LatLng, query: string) {
+  const params = new URLSearchParams({
+    query,
+    lat: String(at.latitude),
+    lng: String(at.longitude),
+  });
+  const res = await fetch(`${node.url}${Paths.search}?${params}`, {
+    headers: { Cookie: user.cookie },
+  });
+  const { results = [] } = (await res.json()) as {
+    results?: { email: string; latitude: number | null; longitude: number | null }[];
+  };
+  return new Map(results.map((r) => [r.email, { latitude: r.latitude, longitude: r.longitude }]));
+}
+
+type LatLng = { latitude: number; longitude: number };
+
 /**
  * Every limit, each as: under it the action works, over it the clear refusal (or the drop),
  * and once its window has passed on the service's clock it works again.
  */
 export const limitCases: [string, (s: LimitSetup) => Promise<void>][] = [
+  [
+    'places: an account sees the people near it finely at 4 places a day, and is told when no more',
+    async (s) => {
+      const [a, b] = s.nodes;
+      // Places 600 m apart in cells side by side, so that each move is taken at once (cells that
+      // touch are always within reach), each with a neighbour 200 m off.
+      const first = fineGrid.cellOf({ latitude: 36, longitude: -150 + 3 * area++ });
+      const spots = [0, 1, 2, 3, 4].map((i) => {
+        const { south, north: top, west, east } = fineGrid.bounds(first + i);
+        const width = east - west;
+        return { latitude: (south + top) / 2, longitude: west + (0.1 + 0.2 * i) * width };
+      });
+      const neighbours: { user: SeededUser; at: LatLng }[] = [];
+      for (const spot of spots) {
+        const user = await seedUser(a.db, { blood_group: 'AB-' });
+        const at = destination(spot, Math.PI / 2, 200);
+        await placed(s, b, user, at);
+        neighbours.push({ user, at });
+      }
+      const viewer = await seedUser(a.db);
+      const peer = await connectPeer(a.url, viewer, {}, { presence: 'changes' });
+      s.open.push(peer);
+      const limits: boolean[] = [];
+      peer.socket.on('view limit', ({ limited }) => limits.push(limited));
+      const plain = await connectPeer(b.url, viewer);
+      s.open.push(plain);
+      /** Goes to the spot and waits for the map to show its neighbour as said. */
+      const visit = async (i: number, precision: 'fine' | 'coarse') => {
+        const { user, at } = neighbours[i]!;
+        const expected = shownAt(user.id, at)[precision];
+        peer.send('send_location', spots[i]);
+        await plain.next(
+          'update_locations',
+          (m) =>
+            m[viewer.email]?.latitude === spots[i]!.latitude &&
+            m[user.email]?.latitude === expected.latitude,
+        );
+        // Search, on the other node, shows the same.
+        const found = await searchAt(b, viewer, spots[i]!, 'AB-');
+        expect(found.get(user.email)).toEqual(expected);
+      };
+      for (let i = 0; i < 4; i++) await visit(i, 'fine');
+      expect(limits).toEqual([]);
+      await visit(4, 'coarse');
+      await peer.next('view limit');
+      expect(limits).toEqual([true]);
+      // Back through places counted already: no new ones.
+      for (const i of [3, 2, 1, 0]) await visit(i, 'fine');
+      expect(limits).toEqual([true, false]);
+      // A day on, the fifth is a new place again.
+      s.clock.advance(24 * 3600_000);
+      for (const i of [1, 2, 3, 4]) await visit(i, 'fine');
+      expect(limits).toEqual([true, false]);
+    },
+  ],
   [
     'registrations: a campus of 50 on one address who confirm sign up; 50 who do not stop at 5',
     async ({ nodes: [a, b], mailbox }) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { serviceSettings } from './serviceSettings';
 import type { Position } from './world';
 
 const repoRoot = path.resolve(__dirname, '../../..');
@@ -51,7 +52,7 @@ export function ownService(
         HOST: '127.0.0.1',
         DATABASE_URL: `sqlite:${path.join(dataDir, 'vermora.db')}`,
         UPLOAD_DIR: path.join(dataDir, 'uploads'),
-        PRESENCE_INTERVAL_MS: '300',
+        ...serviceSettings,
         LOG_LEVEL: 'warn',
         ...settings(),
       },

@@ -8,6 +8,8 @@ import {
   type TestInfo,
 } from '@playwright/test';
 
+import { fineGrid } from '../../../server/src/privacy/approximate';
+
 import { registerByApi, signIn, type Person } from './people';
 
 export interface Position {
@@ -29,6 +31,14 @@ export function spot(): Position {
 
 export function north(from: Position, metres: number): Position {
   return { latitude: from.latitude + metres / metresPerDegree, longitude: from.longitude };
+}
+
+/**
+ * The middle of the 500 m cell `metres` north of `from`: well inside it, so that where others see
+ * someone who walks there follows them into it (the edges of a cell are a band they wait out).
+ */
+export function intoCellNorth(from: Position, metres: number): Position {
+  return fineGrid.centre(fineGrid.cellOf(north(from, metres)));
 }
 
 export function distanceM(a: Position, b: Position): number {

@@ -7,7 +7,7 @@ import { openingPartnerAtom } from '../../chat/conversationRoute';
 import { focusConversation, sendPrivateChatMessage } from '../../chat/privateChatActions';
 import type { MapPageState } from '../../map/MapPageState';
 import { notificationPartner } from '../../notifications/notificationRow';
-import { markersAtom } from '../../presence/presenceAtoms';
+import { markersAtom, viewLimitedAtom } from '../../presence/presenceAtoms';
 import { incomingEvents } from '../../realtime/eventTable';
 import { blockedUsersAtom } from '../../safety/safetyAtoms';
 import { comingToAtom, ownAlertAtom, ownRespondersAtom, sosActiveAtom } from '../../sos/sosAtoms';
@@ -89,6 +89,7 @@ function snapshot(state: MapPageState, storage: MemoryStorage) {
     bell: store.get(sosBellAtom),
     ownAlert: store.get(ownAlertAtom),
     responders: store.get(ownRespondersAtom),
+    viewLimited: store.get(viewLimitedAtom),
     // The service's word is written down even when the screen already agreed.
     storedSos: storage.data.get(PrefKeys.sosActive),
   };
@@ -472,6 +473,14 @@ const cases: HandlerCase[] = [
     event: Events.sosResponders,
     data: payload(shaped({ id: plainText, responders: listOf(responderLike) })),
     accepted: (_before, _after, changed) => only(changed, []),
+  },
+  {
+    event: Events.viewLimit,
+    data: payload(shaped({ limited: fc.boolean() }), fc.record({ limited: plainText })),
+    accepted: (_before, after, changed) => {
+      only(changed, ['viewLimited']);
+      expect(typeof after.viewLimited).toBe('boolean');
+    },
   },
   {
     event: Events.messageRequests,

@@ -3,7 +3,7 @@ import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kyse
 
 import { isPostgres } from '../db';
 import type { Database } from '../db/schema';
-import { approximate, shownDistance } from '../privacy/approximate';
+import { shownFor, viewRules, type View, type ViewRules } from '../privacy/viewing';
 import { notBlockedWith } from '../safety/blocks';
 import { notSuspendedAt } from '../safety/suspensions';
 import { capBounds, distanceM, EARTH_RADIUS_M } from '../shared/geo';
@@ -14,8 +14,11 @@ export interface DonorQuery {
   /** Those of any of these groups are found. */
   bloodGroups: readonly string[];
   center: LatLng;
-  /** Only users placed within this circle (around the searcher) are found. */
+  /** Only users shown within this circle (around the searcher) are found. */
   reach: { center: LatLng; radiusM: number };
+  /** How the searcher sees others: finely near its place, coarsely elsewhere. */
+  view: View;
+  viewRules?: ViewRules;
   /** Positions reported before this time count as unknown. */
   freshSince: number;
   limit: number;
@@ -52,19 +55,113 @@ function donorsOnly<QB extends SelectQueryBuilder<Database, 'users', object>>(
 const firstRadiusM = 10_000;
 const halfEarthM = Math.PI * EARTH_RADIUS_M;
 
+/** A user as the searcher sees them: where, how far from the search centre, how precisely. */
 interface Placed {
   id: string;
-  latitude: number;
-  longitude: number;
+  point: LatLng;
+  /** Metres from the search centre to the point, unrounded. */
+  from: number;
+  /** As shown: in steps of 100 m to a fine point, of a kilometre to a coarse one. */
   distance: number;
 }
 
+type Columns = {
+  latitude: 'shown_latitude' | 'coarse_latitude';
+  longitude: 'shown_longitude' | 'coarse_longitude';
+};
+const fineColumns: Columns = { latitude: 'shown_latitude', longitude: 'shown_longitude' };
+const coarseColumns: Columns = { latitude: 'coarse_latitude', longitude: 'coarse_longitude' };
+
+/** Users of the groups who let others see them and were placed recently, but the searcher. */
+function candidates(db: Kysely<Database>, q: DonorQuery) {
+  const users = donorsOnly(
+    db
+      .selectFrom('users')
+      .select(['id', 'shown_latitude', 'shown_longitude', 'coarse_latitude', 'coarse_longitude'])
+      .where('visible', '=', 1)
+      .where('blood_group', 'in', q.bloodGroups)
+      .where('shown_latitude', 'is not', null)
+      .where('coarse_latitude', 'is not', null)
+      .where('position_at', '>=', q.freshSince)
+      .where('id', '!=', q.searcherId),
+    q,
+  );
+  return listable(users, q);
+}
+
+type Candidates = ReturnType<typeof candidates>;
+
+/** Those whose point (in the given columns) lies in the box around `around`. */
+function inBox(query: Candidates, columns: Columns, around: LatLng, radiusM: number): Candidates {
+  if (radiusM >= halfEarthM) return query;
+  const { south, north, lngSpan } = capBounds(around, radiusM);
+  let boxed = query.where(columns.latitude, '>=', south).where(columns.latitude, '<=', north);
+  if (lngSpan === null || lngSpan >= 180) return boxed;
+  const west = around.longitude - lngSpan;
+  const east = around.longitude + lngSpan;
+  if (west < -180 || east > 180) {
+    // The box crosses the antimeridian: two longitude ranges.
+    const [from, to] = west < -180 ? [west + 360, east] : [west, east - 360];
+    return boxed.where((eb) =>
+      eb.or([eb(columns.longitude, '>=', from), eb(columns.longitude, '<=', to)]),
+    );
+  }
+  boxed = boxed.where(columns.longitude, '>=', west).where(columns.longitude, '<=', east);
+  return boxed;
+}
+
+interface Row {
+  id: string;
+  shown_latitude: number | null;
+  shown_longitude: number | null;
+  coarse_latitude: number | null;
+  coarse_longitude: number | null;
+}
+
+/** The row as the searcher sees it, or undefined when it lies beyond the search's reach. */
+function placedOf(row: Row, q: DonorQuery): Placed | undefined {
+  if (row.shown_latitude === null || row.shown_longitude === null) return undefined;
+  if (row.coarse_latitude === null || row.coarse_longitude === null) return undefined;
+  const fine = { latitude: Number(row.shown_latitude), longitude: Number(row.shown_longitude) };
+  const coarse = { latitude: Number(row.coarse_latitude), longitude: Number(row.coarse_longitude) };
+  const shown = shownFor(q.view, fine, coarse, q.center, q.viewRules);
+  if (distanceM(q.reach.center, shown.point) > q.reach.radiusM) return undefined;
+  return {
+    id: row.id,
+    point: shown.point,
+    from: distanceM(q.center, shown.point),
+    distance: shown.distance,
+  };
+}
+
+const nearestFirst = (a: Placed, b: Placed) => a.from - b.from || (a.id < b.id ? -1 : 1);
+
 /**
- * Ids and positions of the nearest users of the groups, read from the covering index only.
- * The box around the centre grows until it holds enough people, so a dense area reads only its
+ * Those the searcher sees finely: every user whose fine point lies near the searcher's place,
+ * read from the index on fine points.
+ */
+async function finelyShown(db: Kysely<Database>, q: DonorQuery): Promise<Placed[]> {
+  const place = q.view.place;
+  if (!place) return [];
+  const { fineRadiusM } = q.viewRules ?? viewRules;
+  const rows = await inBox(candidates(db, q), fineColumns, place, fineRadiusM).execute();
+  // The box holds a few beyond the fine radius; they are among the coarse ones.
+  return rows.flatMap((row) => (isFine(row, q) ? (placedOf(row, q) ?? []) : []));
+}
+
+function isFine(row: Row, q: DonorQuery): boolean {
+  const place = q.view.place;
+  if (!place || row.shown_latitude === null || row.shown_longitude === null) return false;
+  const fine = { latitude: Number(row.shown_latitude), longitude: Number(row.shown_longitude) };
+  return distanceM(place, fine) <= (q.viewRules ?? viewRules).fineRadiusM;
+}
+
+/**
+ * The nearest of those the searcher sees coarsely, read from the index on coarse points. The
+ * box around the centre grows until it holds enough of them, so a dense area reads only its
  * neighbourhood.
  */
-async function nearestPlaced(
+async function coarselyShown(
   db: Kysely<Database>,
   q: DonorQuery,
   inDatabase: boolean,
@@ -75,70 +172,39 @@ async function nearestPlaced(
     const radius = Math.min(grown, widest);
     const isWholeEarth = radius >= halfEarthM;
     const isWidest = radius >= widest;
-    let query = db
-      .selectFrom('users')
-      .select(['id', 'latitude', 'longitude'])
-      .where('visible', '=', 1)
-      .where('blood_group', 'in', q.bloodGroups)
-      .where('latitude', 'is not', null)
-      .where('longitude', 'is not', null)
-      .where('position_at', '>=', q.freshSince)
-      .where('id', '!=', q.searcherId);
-    query = listable(donorsOnly(query, q), q);
-    if (!isWholeEarth) {
-      const { south, north, lngSpan } = capBounds(q.center, radius);
-      query = query.where('latitude', '>=', south).where('latitude', '<=', north);
-      if (lngSpan !== null && lngSpan < 180) {
-        const west = q.center.longitude - lngSpan;
-        const east = q.center.longitude + lngSpan;
-        if (west < -180 || east > 180) {
-          // The box crosses the antimeridian: two longitude ranges.
-          const [from, to] = west < -180 ? [west + 360, east] : [west, east - 360];
-          query = query.where((eb) =>
-            eb.or([eb('longitude', '>=', from), eb('longitude', '<=', to)]),
-          );
-        } else {
-          query = query.where('longitude', '>=', west).where('longitude', '<=', east);
-        }
-      }
-    }
+    let query = inBox(candidates(db, q), coarseColumns, q.center, radius);
     if (inDatabase) {
-      // PostgreSQL measures, orders and cuts; only the nearest ones cross the wire.
-      const distance = haversineSql(q.center);
-      let nearest = query
-        .select(distance.as('distance'))
-        .where(haversineSql(q.reach.center), '<=', q.reach.radiusM)
-        .orderBy('distance')
-        .limit(q.limit);
-      if (!isWholeEarth) nearest = nearest.where(distance, '<=', radius);
-      const rows = await nearest.execute();
+      // PostgreSQL measures, leaves out the fine ones, orders and cuts: only the nearest cross.
+      const distance = haversineSql(q.center, coarseColumns);
+      query = query.where(haversineSql(q.reach.center, coarseColumns), '<=', q.reach.radiusM);
+      if (q.view.place) {
+        const { fineRadiusM } = q.viewRules ?? viewRules;
+        query = query.where(haversineSql(q.view.place, fineColumns), '>', fineRadiusM);
+      }
+      if (!isWholeEarth) query = query.where(distance, '<=', radius);
+      const rows = await query.orderBy(distance).limit(q.limit).execute();
       if (isWholeEarth || isWidest || rows.length >= q.limit) {
-        return rows.flatMap(({ id, latitude, longitude, distance: d }) =>
-          latitude === null || longitude === null
-            ? []
-            : [{ id, latitude, longitude, distance: Number(d) }],
-        );
+        return rows.flatMap((row) => placedOf(row, q) ?? []);
       }
       continue;
     }
     const found: Placed[] = [];
-    for (const { id, latitude, longitude } of await query.execute()) {
-      if (latitude === null || longitude === null) continue;
-      const distance = distanceM(q.center, { latitude, longitude });
-      if (distanceM(q.reach.center, { latitude, longitude }) > q.reach.radiusM) continue;
+    for (const row of await query.execute()) {
+      if (isFine(row, q)) continue;
+      const placed = placedOf(row, q);
       // Everyone within the radius is inside the box, so enough of them settle the answer.
-      if (isWholeEarth || distance <= radius) found.push({ id, latitude, longitude, distance });
+      if (placed && (isWholeEarth || placed.from <= radius)) found.push(placed);
     }
     if (isWholeEarth || isWidest || found.length >= q.limit) {
-      return found.sort((a, b) => a.distance - b.distance).slice(0, q.limit);
+      return found.sort(nearestFirst).slice(0, q.limit);
     }
   }
 }
 
 /** The same great-circle distance as `distanceM`, as a PostgreSQL expression. */
-function haversineSql(center: LatLng): RawBuilder<number> {
-  const lat = sql.ref('latitude');
-  const lng = sql.ref('longitude');
+function haversineSql(center: LatLng, columns: Columns): RawBuilder<number> {
+  const lat = sql.ref(columns.latitude);
+  const lng = sql.ref(columns.longitude);
   return sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
     power(sin(radians(${lat} - ${center.latitude}::float8) / 2), 2) +
     cos(radians(${center.latitude}::float8)) * cos(radians(${lat})) *
@@ -153,8 +219,8 @@ async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
     .where('id', '!=', q.searcherId)
     .where((eb) =>
       eb.or([
-        eb('latitude', 'is', null),
-        eb('longitude', 'is', null),
+        eb('shown_latitude', 'is', null),
+        eb('coarse_latitude', 'is', null),
         eb('position_at', 'is', null),
         eb('position_at', '<', q.freshSince),
       ]),
@@ -168,10 +234,15 @@ async function unplacedIds(db: Kysely<Database>, q: DonorQuery, limit: number) {
 
 /**
  * Users of the groups who let others see them, nearest first; those without a known position
- * last, by name. Places and distances are the approximate ones others see, and so is the order.
+ * last, by name. Who is among them, where and how far, and in which order: all decided on the
+ * points the searcher is shown, never on where anyone is.
  */
 export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<SearchResult[]> {
-  const placed = await nearestPlaced(db, q, isPostgres(db));
+  const [fine, coarse] = await Promise.all([
+    finelyShown(db, q),
+    coarselyShown(db, q, isPostgres(db)),
+  ]);
+  const placed = [...fine, ...coarse].sort(nearestFirst).slice(0, q.limit);
   const rest = placed.length < q.limit ? await unplacedIds(db, q, q.limit - placed.length) : [];
   const ids = [...placed.map((p) => p.id), ...rest];
   if (ids.length === 0) return [];
@@ -191,17 +262,10 @@ export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<S
   ]);
   const profileOf = new Map(profiles.map((p) => [p.id, p]));
   const lastMessageOf = new Map(conversations.map((c) => [c.partner_id, c.last_message]));
-  // Who is among the nearest is decided on exact positions; what is shown, and the order, not.
-  const positionOf = new Map(
-    placed.map((p) => {
-      const shown = approximate(p.id, p);
-      return [p.id, { ...shown, distance: shownDistance(q.center, shown) }];
-    }),
-  );
+  const positionOf = new Map(placed.map((p) => [p.id, p]));
 
-  const shownDistanceOf = (p: Placed) => positionOf.get(p.id)?.distance ?? p.distance;
   const sorted = (a: Placed, b: Placed) =>
-    shownDistanceOf(a) - shownDistanceOf(b) ||
+    a.distance - b.distance ||
     (profileOf.get(a.id)?.name ?? '').localeCompare(profileOf.get(b.id)?.name ?? '');
   const order = [...placed.sort(sorted).map((p) => p.id), ...rest];
 
@@ -216,8 +280,8 @@ export async function findDonors(db: Kysely<Database>, q: DonorQuery): Promise<S
       photo: profile.photo,
       blood_group: profile.blood_group,
       distance: position ? position.distance : null,
-      latitude: position?.latitude ?? null,
-      longitude: position?.longitude ?? null,
+      latitude: position?.point.latitude ?? null,
+      longitude: position?.point.longitude ?? null,
       available: Number(profile.available) !== 0,
       canDonateFrom: canDonateFrom(profile.last_donation, q.donationIntervalDays),
     };

@@ -71,7 +71,13 @@ function openPostgres(url: string, onError?: QueryErrorListener): Kysely<Databas
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Branches land in their own order: a database that already took a later-numbered migration
+  // still takes an earlier one it lacks.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -19,6 +19,15 @@ export interface UsersTable {
   latitude: number | null;
   longitude: number | null;
   position_at: number | null;
+  /** Where others near the user see them (the fine point of the shown cell), and farther away. */
+  shown_latitude: number | null;
+  shown_longitude: number | null;
+  coarse_latitude: number | null;
+  coarse_longitude: number | null;
+  /** Since when the user is shown there. */
+  shown_since: number | null;
+  /** The shown track with the changes still to come (`encodeTrack`). */
+  shown_track: string | null;
   /** Set on the placeholder that keeps an erased account's messages readable by others. */
   deleted_at: number | null;
   /** 1 when the donor says they are available to donate, else 0. */

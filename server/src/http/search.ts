@@ -9,8 +9,11 @@ import type { Config } from '../config';
 import type { Db } from '../db';
 import type { UserRow } from '../db/schema';
 import type { Presence } from '../presence/Presence';
+import type { Fix } from '../privacy/plausibility';
+import { privacyRules } from '../privacy/rules';
+import { movingView } from '../privacy/viewing';
 import { RateLimiter } from '../realtime/RateLimiter';
-import { distanceM, type LatLng } from '../shared/geo';
+import { distanceM } from '../shared/geo';
 
 import { HttpError } from './errors';
 import { apiReply, refusal, sessionSecurity, signedInRefusals } from './schemas';
@@ -84,7 +87,7 @@ async function searcherPosition(
   me: UserRow,
   presence: Presence | undefined,
   freshSince: number,
-): Promise<LatLng | undefined> {
+): Promise<Fix | undefined> {
   const live = await presence?.accepted(me.id);
   const stored =
     me.latitude !== null && me.longitude !== null && Number(me.position_at) >= freshSince
@@ -147,6 +150,8 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
       }
       const group = readBloodGroup(canGiveTo ?? query);
       if (!group) return { success: true, results: [] };
+      // A stay at a new place counts against the allowance, as the map's finer view does.
+      const view = (await deps.presence()?.viewForSearch(me.id, mine)) ?? movingView;
       const results = await findDonors(db, {
         searcherId: me.id,
         bloodGroups: canGiveTo === undefined ? [group] : redCellDonorsFor(group),
@@ -155,6 +160,8 @@ export function searchRoutes(app: FastifyInstance, deps: SearchDeps): void {
           center: { latitude: mine.latitude, longitude: mine.longitude },
           radiusM: config.mapRadiusM,
         },
+        view,
+        viewRules: privacyRules(config).view,
         freshSince,
         limit: maxSearchResults,
         donationIntervalDays: config.donationIntervalDays,

@@ -6,7 +6,13 @@ import type { Clock } from '../shared/clock';
 
 import { Periodic } from './Periodic';
 import type { PresenceEntry } from './index/PresenceIndex';
-import { clearPositionsBefore, loadPositions, PositionWriter } from './store';
+import {
+  clearPositionsBefore,
+  loadPositions,
+  PositionWriter,
+  ShownWriter,
+  type StoredPosition,
+} from './store';
 
 export interface LifecycleOptions {
   db: Kysely<Database>;
@@ -18,6 +24,7 @@ export interface LifecycleOptions {
   sweepEveryMs?: number;
   /** Takes a background task and reports its failure. */
   run: (task: Promise<void>) => void;
+  onError: (err: unknown) => void;
 }
 
 /**
@@ -26,11 +33,13 @@ export interface LifecycleOptions {
  */
 export class PresenceLifecycle {
   readonly positions: PositionWriter;
+  readonly shown: ShownWriter;
   readonly gate: PositionGate;
   private readonly periodic: Periodic;
 
   constructor(private readonly o: LifecycleOptions) {
     this.positions = new PositionWriter(o.db);
+    this.shown = new ShownWriter(o.db, o.onError);
     this.gate = new PositionGate(o.clock, o.plausibility);
     this.periodic = new Periodic(o.run);
   }
@@ -41,7 +50,7 @@ export class PresenceLifecycle {
   }
 
   /** The positions stored before a restart that are still recent. */
-  stored(): Promise<PresenceEntry[]> {
+  stored(): Promise<StoredPosition[]> {
     return loadPositions(this.o.db, this.cutoff());
   }
 
@@ -60,6 +69,7 @@ export class PresenceLifecycle {
       const entries = await sweep.forgetBefore(cutoff);
       for (const entry of entries) {
         this.positions.forget(entry.userId);
+        this.shown.forget(entry.userId);
         this.gate.forget(entry.userId);
       }
       await sweep.forgotten(entries);
@@ -70,6 +80,7 @@ export class PresenceLifecycle {
   /** Forgets a user whose position was dropped on request. */
   forget(userId: string): void {
     this.positions.forget(userId);
+    this.shown.forget(userId);
   }
 
   /** Stops the timers and the gate's retries. */
@@ -79,7 +90,8 @@ export class PresenceLifecycle {
   }
 
   /** Writes the positions not written yet; call before the database closes. */
-  flush(): Promise<void> {
-    return this.positions.flush();
+  async flush(): Promise<void> {
+    await this.positions.flush();
+    await this.shown.settled();
   }
 }

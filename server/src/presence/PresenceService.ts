@@ -1,19 +1,22 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
-import type { PlausibilityRules } from '../privacy/plausibility';
+import type { Fix, PlausibilityRules } from '../privacy/plausibility';
+import { decodeTrack } from '../privacy/shownTrack';
+import type { View } from '../privacy/viewing';
 import { systemClock, type Clock } from '../shared/clock';
 import type { LatLng } from '../shared/geo';
 
 import type { Presence } from './Presence';
 import { PresenceLifecycle } from './PresenceLifecycle';
+import { visibilityFor, type SeeingOptions, type Visibility } from './Visibility';
 import type { GridIndex } from './index/GridIndex';
 import { entrySince, type NearbyEntry, type PresenceEntry } from './index/PresenceIndex';
 import { LocalMaps } from './maps/LocalMaps';
 import type { BuiltMap } from './maps/LocationsEncoder';
 import { loadProfiles, type PresenceProfile } from './store';
 
-export interface PresenceOptions {
+export interface PresenceOptions extends SeeingOptions {
   db: Kysely<Database>;
   index: GridIndex;
   mapRadiusM: number;
@@ -47,22 +50,32 @@ export interface PresenceOptions {
 
 /**
  * Live positions, who is connected, and the coalesced "update_locations" of every recipient.
- * Positions live in the index and reach the database in batches every few seconds.
+ * Positions live in the index and reach the database in batches every few seconds; where others
+ * see each user follows them with a delay.
  */
 export class PresenceService implements Presence {
   private readonly maps: LocalMaps;
   private readonly life: PresenceLifecycle;
+  private readonly seen: Visibility;
   private readonly clock: Clock;
 
   constructor(private readonly o: PresenceOptions) {
     this.clock = o.clock ?? systemClock;
-    this.life = new PresenceLifecycle({ ...o, clock: this.clock, run: (task) => this.run(task) });
+    const run = (task: Promise<void>) => this.run(task);
+    this.life = new PresenceLifecycle({ ...o, clock: this.clock, run });
+    this.seen = visibilityFor(
+      o,
+      { clock: this.clock, writer: this.life.shown, run },
+      () => this.maps,
+    );
     this.maps = new LocalMaps({
       ...o,
       positions: o.index,
+      shown: this.seen.shown,
+      viewOf: (id) => this.seen.views.viewOf(id),
       cutoff: () => this.cutoff(),
       readProfiles: (ids) => loadProfiles(o.db, ids),
-      run: (task) => this.run(task),
+      run,
       clock: this.clock,
     });
   }
@@ -70,33 +83,39 @@ export class PresenceService implements Presence {
   /** Takes over the positions stored before a restart, then starts the periodic work. */
   async start(): Promise<void> {
     const entries = await this.life.stored();
-    for (const entry of entries) await this.o.index.set(entry);
+    for (const { track, ...entry } of entries) {
+      await this.o.index.set(entry);
+      this.seen.views.moved(entry.userId, entry, entry.at);
+      this.seen.shown.restore(entry.userId, decodeTrack(track), entry);
+    }
     await this.maps.loadProfiles(entries.map((e) => e.userId));
     this.life.start({
       forgetBefore: (cutoff) => this.o.index.forgetBefore(cutoff),
       forgotten: async (entries) => {
         for (const { userId } of entries) {
+          this.seen.forget(userId);
           if (!this.maps.has(userId)) this.maps.forgetProfile(userId);
         }
-        await this.maps.markAround(entries);
       },
     });
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
     const count = this.maps.connect(profile);
+    if (count === 1) this.seen.views.connect(profile.id);
     const entry = await this.current(profile.id);
     if (!entry || !this.maps.has(profile.id)) return;
     this.maps.place(profile.id, entry);
     // Neighbours see the user turn active; a further connection only needs its own map.
-    if (count === 1) await this.maps.markAround([entry]);
+    if (count === 1) await this.maps.markAround([this.seen.shownOf(profile.id)]);
     else this.maps.mark(profile.id);
   }
 
   async disconnect(userId: string): Promise<void> {
     if (this.maps.disconnect(userId) > 0) return;
-    const entry = await this.current(userId);
-    if (entry) await this.maps.markAround([entry]);
+    this.seen.views.disconnect(userId);
+    const shown = this.seen.shownOf(userId);
+    if (shown) await this.maps.markAround([shown]);
     else this.maps.forgetProfile(userId);
   }
 
@@ -111,21 +130,27 @@ export class PresenceService implements Presence {
     this.maps.report(userId, undefined);
     const previous = await this.o.index.set(entry);
     await this.life.positions.report(entry, !previous);
+    this.seen.accepted(entry);
     this.maps.place(userId, entry);
-    await this.maps.markAround(previous ? [previous, entry] : [entry]);
+    // Others see the move only once their shown point changes; the user's own map at once.
+    this.maps.mark(userId);
     await this.o.accepted?.(entry);
   }
 
   async forget(userId: string): Promise<void> {
-    const entry = await this.o.index.get(userId);
     await this.o.index.remove(userId);
     this.life.forget(userId);
+    this.seen.forget(userId);
     this.maps.forgetProfile(userId);
-    if (entry) await this.maps.markAround([entry]);
   }
 
   accepted(userId: string): Promise<PresenceEntry | undefined> {
     return this.current(userId);
+  }
+
+  async viewForSearch(userId: string, stored?: Fix): Promise<View> {
+    await this.life.shown.settled();
+    return this.seen.views.lookUp(userId, stored && { ...stored, since: stored.at });
   }
 
   refresh(userId: string): void {
@@ -134,8 +159,7 @@ export class PresenceService implements Presence {
 
   async profileChanged(profile: PresenceProfile): Promise<void> {
     this.maps.remember(profile);
-    const entry = await this.current(profile.id);
-    if (entry) await this.maps.markAround([entry]);
+    await this.maps.markAround([this.seen.shownOf(profile.id)]);
   }
 
   /** Users whose known position lies within the radius, in no particular order. */
@@ -146,6 +170,7 @@ export class PresenceService implements Presence {
   /** Stops the timers and writes what is left; call before the database closes. */
   async close(): Promise<void> {
     this.life.stop();
+    this.seen.close();
     this.maps.close();
     await this.life.flush();
   }

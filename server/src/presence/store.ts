@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
 import type { PresenceEntry } from './index/PresenceIndex';
+import type { Shown } from './index/ShownPoints';
 
 export interface PresenceProfile {
   id: string;
@@ -22,11 +23,19 @@ export interface PresenceProfile {
 /** Days between donations for the cards on maps; the service sets it from its settings. */
 export const donationRules = { intervalDays: defaultDonationIntervalDays };
 
+/** A stored position, with the shown track it had, if any. */
+export interface StoredPosition extends PresenceEntry {
+  track?: string;
+}
+
 /** Positions reported since `since`, oldest first (the order the index expects). */
-export async function loadPositions(db: Kysely<Database>, since: number): Promise<PresenceEntry[]> {
+export async function loadPositions(
+  db: Kysely<Database>,
+  since: number,
+): Promise<StoredPosition[]> {
   const rows = await db
     .selectFrom('users')
-    .select(['id', 'latitude', 'longitude', 'position_at'])
+    .select(['id', 'latitude', 'longitude', 'position_at', 'shown_track'])
     .where('position_at', '>=', since)
     .where('latitude', 'is not', null)
     .where('longitude', 'is not', null)
@@ -37,6 +46,7 @@ export async function loadPositions(db: Kysely<Database>, since: number): Promis
     latitude: Number(r.latitude),
     longitude: Number(r.longitude),
     at: Number(r.position_at),
+    ...(r.shown_track !== null && { track: r.shown_track }),
   }));
 }
 
@@ -73,7 +83,17 @@ export async function writePositions(
 export async function clearPositionsBefore(db: Kysely<Database>, cutoff: number): Promise<void> {
   await db
     .updateTable('users')
-    .set({ latitude: null, longitude: null, position_at: null })
+    .set({
+      latitude: null,
+      longitude: null,
+      position_at: null,
+      shown_latitude: null,
+      shown_longitude: null,
+      coarse_latitude: null,
+      coarse_longitude: null,
+      shown_since: null,
+      shown_track: null,
+    })
     .where('position_at', '<', cutoff)
     .execute();
 }
@@ -150,5 +170,82 @@ export class PositionWriter {
     const entries = [...this.unwritten.values()];
     this.unwritten.clear();
     await writePositions(this.db, entries);
+  }
+}
+
+/** Where others see a user now, and the track it comes from, as the users table keeps it. */
+export interface ShownRow extends Shown {
+  userId: string;
+  since: number;
+  track: string;
+}
+
+// Eight parameters a row.
+const shownPerStatement = 250;
+
+/**
+ * Stores where others see users, for search and restarts. Every node holding a user's track
+ * writes its changes; a row already showing a later change keeps it.
+ */
+export async function writeShown(db: Kysely<Database>, rows: ShownRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += shownPerStatement) {
+    const values = rows
+      .slice(i, i + shownPerStatement)
+      .map(
+        (r) =>
+          sql`(${r.userId}, cast(${r.fine.latitude} as double precision), cast(${r.fine.longitude} as double precision), cast(${r.coarse.latitude} as double precision), cast(${r.coarse.longitude} as double precision), cast(${r.since} as bigint), ${r.track})`,
+      );
+    await sql`
+      with shown (id, fine_lat, fine_lng, coarse_lat, coarse_lng, since, track) as (values ${sql.join(values)})
+      update users
+      set shown_latitude = shown.fine_lat, shown_longitude = shown.fine_lng,
+        coarse_latitude = shown.coarse_lat, coarse_longitude = shown.coarse_lng,
+        shown_since = shown.since, shown_track = shown.track
+      from shown
+      where users.id = shown.id
+        and (users.shown_since is null or users.shown_since <= shown.since)
+    `.execute(db);
+  }
+}
+
+/**
+ * Changes of where others see users, on their way to the users table: they are written at the
+ * next turn of the event loop, together, and a search waits for those already noted, so that it
+ * sees what maps show.
+ */
+export class ShownWriter {
+  private readonly unwritten = new Map<string, ShownRow>();
+  private writing: Promise<void> = Promise.resolve();
+  private scheduled = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  note(row: ShownRow): void {
+    this.unwritten.set(row.userId, row);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.writing = this.writing.then(
+      () =>
+        new Promise<void>((resolve) =>
+          setImmediate(() => {
+            this.scheduled = false;
+            const rows = [...this.unwritten.values()];
+            this.unwritten.clear();
+            writeShown(this.db, rows).catch(this.onError).finally(resolve);
+          }),
+        ),
+    );
+  }
+
+  forget(userId: string): void {
+    this.unwritten.delete(userId);
+  }
+
+  /** Resolves once everything noted so far is written. */
+  settled(): Promise<void> {
+    return this.writing;
   }
 }

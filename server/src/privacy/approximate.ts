@@ -1,61 +1,62 @@
-import { distanceM, EARTH_RADIUS_M, type LatLng } from '../shared/geo';
+import { distanceM, type LatLng } from '../shared/geo';
 
-/** The side of a cell of the grid others see positions on, in metres. */
+import { CellGrid, unitHash, type Offset } from './cells';
+
+/** The side of a cell of the grid others near the user see them on, in metres. */
 export const cellSizeM = 500;
+/** The side of a cell of the grid people farther away see the user on. */
+export const coarseCellSizeM = 5000;
 
-const toRad = Math.PI / 180;
-const cellLatDeg = cellSizeM / (EARTH_RADIUS_M * toRad);
-const rows = Math.ceil(180 / cellLatDeg);
+export const fineGrid = new CellGrid(cellSizeM);
+export const coarseGrid = new CellGrid(coarseCellSizeM);
+
 // How far inside its cell a user's marker sits, as a share of the cell's side either way.
 const offsetShare = 0.4;
-// Far finer than a cell, and the same text on every node.
-const decimals = 1e6;
-
-/** The 32-bit FNV-1a hash of the text with a seed, as a number in [0, 1). */
-function unitHash(text: string, seed: number): number {
-  let h = (0x811c9dc5 ^ seed) >>> 0;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h / 0x1_0000_0000;
-}
 
 /** The user's own place inside any cell, the same wherever they are: shares of the cell side. */
-export function cellOffset(userId: string): { north: number; east: number } {
+export function cellOffset(userId: string): Offset {
   return {
     north: (unitHash(userId, 0x5bd1e995) * 2 - 1) * offsetShare,
     east: (unitHash(userId, 0x27d4eb2f) * 2 - 1) * offsetShare,
   };
 }
 
-const rounded = (degrees: number) => Math.round(degrees * decimals) / decimals;
-
-/**
- * Where everyone but the user sees them: the centre of the cell of about 500 m the position
- * lies in, moved by the user's own offset. Cells are rows of equal latitude, each row cut into
- * as many columns as keep them about as wide as high; the point only changes when the user
- * enters another cell, and tells nothing of where inside the cell they are.
- */
-export function approximate(userId: string, { latitude, longitude }: LatLng): LatLng {
-  const row = Math.min(rows - 1, Math.max(0, Math.floor((latitude + 90) / cellLatDeg)));
-  const rowTop = Math.min(90, -90 + (row + 1) * cellLatDeg);
-  const rowBottom = -90 + row * cellLatDeg;
-  const centreLat = (rowTop + rowBottom) / 2;
-  const cols = Math.max(1, Math.floor((360 * Math.cos(centreLat * toRad)) / cellLatDeg));
-  const cellLngDeg = 360 / cols;
-  const col = Math.min(cols - 1, Math.max(0, Math.floor((longitude + 180) / cellLngDeg)));
-  const offset = cellOffset(userId);
+/** The user's place inside any coarse cell, independent of their place in a fine one. */
+export function coarseOffset(userId: string): Offset {
   return {
-    latitude: rounded(centreLat + offset.north * (rowTop - rowBottom)),
-    longitude: rounded(-180 + (col + 0.5 + offset.east) * cellLngDeg),
+    north: (unitHash(userId, 0x68e31da4) * 2 - 1) * offsetShare,
+    east: (unitHash(userId, 0x1b56c4e9) * 2 - 1) * offsetShare,
   };
 }
 
-/** Distances shown to others are given in steps this coarse. */
-export const distanceStepM = 100;
+/** Where people near the user see them while they are shown in the fine cell. */
+export function finePoint(userId: string, cell: number): LatLng {
+  return fineGrid.pointIn(cell, cellOffset(userId));
+}
 
-/** The distance to a user's approximate point as shown to others, in whole steps. */
-export function shownDistance(from: LatLng, approximatePoint: LatLng): number {
-  return Math.round(distanceM(from, approximatePoint) / distanceStepM) * distanceStepM;
+/**
+ * Where people farther away see the user while they are shown in the fine cell: the coarse
+ * cell its centre lies in, moved by the user's own coarse offset. It follows from the shown fine
+ * cell alone, so it changes only when that does.
+ */
+export function coarsePoint(userId: string, fineCell: number): LatLng {
+  return coarseGrid.pointIn(coarseGrid.cellOf(fineGrid.centre(fineCell)), coarseOffset(userId));
+}
+
+/**
+ * The point of the fine cell the position lies in, as others near the user see it: the cell's
+ * centre moved by the user's own offset. It only changes with the cell, and tells nothing of
+ * where inside the cell the user is.
+ */
+export function approximate(userId: string, position: LatLng): LatLng {
+  return finePoint(userId, fineGrid.cellOf(position));
+}
+
+/** Distances to a fine point are shown in steps this coarse; to a coarse point, in kilometres. */
+export const distanceStepM = 100;
+export const coarseDistanceStepM = 1000;
+
+/** The distance to a user's shown point as others see it, in whole steps. */
+export function shownDistance(from: LatLng, shown: LatLng, stepM = distanceStepM): number {
+  return Math.round(distanceM(from, shown) / stepM) * stepM;
 }

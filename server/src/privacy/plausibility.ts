@@ -1,70 +1,55 @@
 import { distanceM, type LatLng } from '../shared/geo';
 
+import { cellSizeM, fineGrid } from './approximate';
+
 /** A position and the service time it was reported. */
 export interface Fix extends LatLng {
   at: number;
 }
 
-/** Reports near one place since a jump from the accepted position. */
-export interface Settling {
-  first: Fix;
-  reports: number;
-}
-
 export interface PlausibilityRules {
   /** Faster than this from the accepted position, a report is not taken as it is. */
   maxSpeedMps: number;
-  /** Reports within this distance of the first one after a jump count as the same place. */
-  settleRadiusM: number;
-  /** This many of them, spread over at least `settleMs`, make the new place accepted. */
-  settleReports: number;
-  settleMs: number;
 }
 
 export const plausibility: PlausibilityRules = {
   maxSpeedMps: 300_000 / 3600,
-  settleRadiusM: 1000,
-  settleReports: 3,
-  settleMs: 2 * 60_000,
 };
 
-export interface Judgement {
-  accepted: boolean;
-  /** What to hand back with the next report; undefined once accepted or not settling. */
-  settling?: Settling;
+// Two points in cells this far apart (centre to centre) can be as near as this less.
+const cellSlackM = cellSizeM * Math.SQRT2 * 1.1;
+
+/**
+ * How far apart two positions are as far as the speed rule goes: measured between the centres of
+ * their cells, less the most that points of two cells can be nearer. What others see of a jump
+ * (whether and when it is taken) then follows from the cells alone.
+ */
+function reachNeededM(from: LatLng, to: LatLng): number {
+  const apart = distanceM(
+    fineGrid.centre(fineGrid.cellOf(from)),
+    fineGrid.centre(fineGrid.cellOf(to)),
+  );
+  return Math.max(0, apart - cellSlackM);
 }
 
 /**
- * Whether a reported position can be shown to others and used for search and alerts. The first
- * one is; later ones when reachable from the last accepted at `maxSpeedMps`, or, after a jump,
- * once the user kept reporting from near one place for a while.
+ * Whether a reported position can be shown to others and used for search and alerts: the first
+ * one is; later ones when reachable from the last accepted at `maxSpeedMps`.
  */
 export function judgeReport(
   accepted: Fix | undefined,
-  settling: Settling | undefined,
   report: Fix,
   rules: PlausibilityRules = plausibility,
-): Judgement {
-  if (!accepted) return { accepted: true };
+): boolean {
+  if (!accepted) return true;
   const elapsedS = Math.max(0, report.at - accepted.at) / 1000;
   // As a time, so that an unlimited speed allows any move at once.
-  if (distanceM(accepted, report) / rules.maxSpeedMps <= elapsedS) return { accepted: true };
-  if (settling && distanceM(settling.first, report) <= rules.settleRadiusM) {
-    const reports = settling.reports + 1;
-    if (reports >= rules.settleReports && report.at - settling.first.at >= rules.settleMs) {
-      return { accepted: true };
-    }
-    return { accepted: false, settling: { first: settling.first, reports } };
-  }
-  return { accepted: false, settling: { first: report, reports: 1 } };
+  return reachNeededM(accepted, report) / rules.maxSpeedMps <= elapsedS;
 }
-
-// Settling users are forgotten when the map grows this large; they only start settling again.
-const settlingLimit = 100_000;
 
 /** How long after `accepted` the move to `report` becomes possible. */
 export function possibleAfterMs(accepted: Fix, report: LatLng, rules = plausibility): number {
-  return accepted.at + (distanceM(accepted, report) / rules.maxSpeedMps) * 1000;
+  return accepted.at + (reachNeededM(accepted, report) / rules.maxSpeedMps) * 1000;
 }
 
 // A second look never comes sooner, so that it is never a busy loop.
@@ -77,12 +62,11 @@ interface Timers {
 }
 
 /**
- * Judges each user's reports in turn, keeping where each of them is settling after a jump. A
- * phone that stays put sends nothing more, so a report not accepted is judged again, once, when
- * the jump has become possible, unless a newer report came first.
+ * Judges each user's reports in turn. A phone that stays put sends nothing more, so a report not
+ * accepted is judged again, once, when the jump has become possible, unless a newer report came
+ * first.
  */
 export class PositionGate {
-  private readonly settling = new Map<string, Settling>();
   private readonly retries = new Map<string, unknown>();
 
   constructor(
@@ -92,15 +76,9 @@ export class PositionGate {
 
   /** Whether the report becomes the user's accepted position; `retry` reports it once more. */
   judge(userId: string, accepted: Fix | undefined, report: Fix, retry: () => void): boolean {
-    const judged = judgeReport(accepted, this.settling.get(userId), report, this.rules);
-    if (judged.settling) {
-      if (!this.settling.has(userId) && this.settling.size >= settlingLimit) this.settling.clear();
-      this.settling.set(userId, judged.settling);
-    } else {
-      this.settling.delete(userId);
-    }
+    const isAccepted = judgeReport(accepted, report, this.rules);
     this.cancel(userId);
-    if (!judged.accepted && accepted) {
+    if (!isAccepted && accepted) {
       const wait = possibleAfterMs(accepted, report, this.rules) - this.timers.now();
       const handle = this.timers.setTimeout(
         () => {
@@ -111,11 +89,10 @@ export class PositionGate {
       );
       this.retries.set(userId, handle);
     }
-    return judged.accepted;
+    return isAccepted;
   }
 
   forget(userId: string): void {
-    this.settling.delete(userId);
     this.cancel(userId);
   }
 

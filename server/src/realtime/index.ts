@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
-import { presenceChangesQuery, type PresenceChanges, type UserLocations } from '@vermora/protocol';
+import {
+  presenceChangesQuery,
+  type PresenceChanges,
+  type UserLocations,
+  type ViewLimit,
+} from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
 
@@ -12,6 +17,7 @@ import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { Pacer } from '../limits/Pacer';
 import type { Budgets, Now } from '../limits/budgets';
+import type { Places } from '../limits/places';
 import type { Log } from '../logger';
 import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
@@ -22,6 +28,8 @@ import type { BuiltMap } from '../presence/maps/LocationsEncoder';
 import { MapStreams, type MapReceiver } from '../presence/maps/MapStreams';
 import { donationRules, presenceProfile } from '../presence/store';
 import type { PlausibilityRules } from '../privacy/plausibility';
+import { privacyRules } from '../privacy/rules';
+import type { Random } from '../privacy/shownTrack';
 import type { PushService } from '../push/PushService';
 import { BlockedPairs } from '../safety/BlockedPairs';
 import { blockedIdsOf, blockedPairsOf, blockedUsers } from '../safety/blocks';
@@ -92,18 +100,35 @@ export interface RealtimeOptions {
   /** Set with `REDIS_URL`; closed with the real-time side. */
   redis?: RedisLinks;
   budgets: Budgets;
+  /** The places each account had the finer view of others at. */
+  places: Places;
   now: Now;
   metrics: Metrics;
   push: PushService;
   /** Which reported positions are possible; the service's own rules by default. */
   plausibility?: PlausibilityRules;
+  /** Where the lags of shown tracks are drawn from; `Math.random` by default. */
+  random?: Random;
   /** The time positions are reported and judged at, on one node. */
   clock?: Clock;
 }
 
 export async function attachRealtime(
   httpServer: HttpServer,
-  { db, config, log, redis, budgets, now, metrics, push, plausibility, clock }: RealtimeOptions,
+  {
+    db,
+    config,
+    log,
+    redis,
+    budgets,
+    places,
+    now,
+    metrics,
+    push,
+    plausibility,
+    random,
+    clock,
+  }: RealtimeOptions,
 ): Promise<{
   io: RealtimeServer;
   presence: Presence;
@@ -135,6 +160,7 @@ export async function attachRealtime(
   let moved = (_userId: string, _at: { latitude: number; longitude: number }) => Promise.resolve();
   const blockedPairs = new BlockedPairs((userId) => blockedPairsOf(db, userId));
 
+  const rules = privacyRules(config);
   const presenceOptions = {
     db,
     mapRadiusM: config.mapRadiusM,
@@ -142,6 +168,12 @@ export async function attachRealtime(
     intervalMs: config.presenceIntervalMs,
     ttlMs: config.positionTtlH * 3600_000,
     plausibility,
+    places,
+    random,
+    trackRules: rules.track,
+    viewRules: rules.view,
+    viewChanged: (userId: string, view: { limited: boolean }) =>
+      streams.limit(userId, view.limited),
     // Each node delivers the maps of its own connections, already written as JSON.
     deliver: (userId: string, map: BuiltMap) => streams.deliver(userId, map),
     sent: (delayMs: number) => metrics.presenceMapSent(delayMs),
@@ -353,6 +385,7 @@ export async function attachRealtime(
       send: (event, json) => {
         const payload = new PreEncodedJson(json);
         if (event === 'update_locations') socket.emit(event, payload as unknown as UserLocations);
+        else if (event === 'view limit') socket.emit(event, payload as unknown as ViewLimit);
         else socket.emit(event, payload as unknown as PresenceChanges);
       },
     };

@@ -6,7 +6,7 @@ import {
 } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { approximate, shownDistance } from '../../src/privacy/approximate';
+import { approximate, fineGrid, shownDistance } from '../../src/privacy/approximate';
 import { searchAs, type RunningService } from '../helpers';
 import { connectPeer, north, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
 
@@ -258,17 +258,17 @@ describe.skipIf(Boolean(missing)).each(redisKinds)(
       const walking = await connect(first, walker);
       await onFirst.next('update_locations', (m) => b.email in m);
       const maps = record(onSecond, 'update_locations');
-      // Moves reported to both nodes within one interval, each into another cell: b's map at the
-      // end shows the last ones.
-      for (let i = 1; i <= 5; i++) {
-        walking.send('send_location', north(centre, 100 + 600 * i));
-        onFirst.send('send_location', north(centre, 600 * i));
+      // Moves reported to both nodes within one interval, each into a cell far from the last, the
+      // last ones back near b: b's map at the end shows those.
+      for (const metres of [2600, 3800, 5000, 3800, 800]) {
+        walking.send('send_location', north(centre, metres + 100));
+        onFirst.send('send_location', north(centre, metres));
       }
       await onSecond.next(
         'update_locations',
         (m) =>
-          m[walker.email]?.latitude === approximate(walker.id, north(centre, 3100)).latitude &&
-          m[a.email]?.latitude === approximate(a.id, north(centre, 3000)).latitude,
+          m[walker.email]?.latitude === approximate(walker.id, north(centre, 900)).latitude &&
+          m[a.email]?.latitude === approximate(a.id, north(centre, 800)).latitude,
       );
       // First change opens the gate, the rest coalesce into one trailing map.
       expect(maps.length).toBeLessThanOrEqual(2);
@@ -297,9 +297,11 @@ describe.skipIf(Boolean(missing)).each(redisKinds)(
       let stream = await streamOn(first);
       stream.send('send_location', here);
       await next(stream, (m) => m.full === true && m.self === me.email && b.email in m.map);
-      // b moves on the other node into another cell; the stream here tells only that.
-      onSecond.send('send_location', north(centre, 1500));
-      const moved = approximate(b.id, north(centre, 1500));
+      // b moves on the other node well into another cell, near enough to be seen finely; the
+      // stream here tells only that.
+      const into = fineGrid.centre(fineGrid.cellOf(north(centre, 1000)));
+      onSecond.send('send_location', into);
+      const moved = approximate(b.id, into);
       const map = await next(stream);
       expect(map[b.email]).toMatchObject(moved);
       expect(held!.seq).toBe(2);
@@ -327,8 +329,8 @@ describe.skipIf(Boolean(missing)).each(redisKinds)(
       onFirst.send('sos', north(centre, 10));
       const note = await onSecond.next('new notification');
       await onSecond.next('private chat message', (m) => m.message === 'kept');
-      // Into the next cell, so that b sees the move.
-      const moved = north(centre, 1500);
+      // Well into another cell, near enough to be seen finely, so that b sees the move.
+      const moved = fineGrid.centre(fineGrid.cellOf(north(centre, 1000)));
       onFirst.send('send_location', moved);
       await onSecond.next(
         'update_locations',

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { openDatabase } from '../../src/db';
 import type { Database } from '../../src/db/schema';
+import { RedisPlaces } from '../../src/limits/places';
 import {
   ClusterPresence,
   type ClusterPresenceOptions,
@@ -13,6 +14,8 @@ import { changesChannel } from '../../src/presence/cluster/changeMessages';
 import { presenceKeyPrefix } from '../../src/presence/cluster/keys';
 import { approximate } from '../../src/privacy/approximate';
 import { plausibility } from '../../src/privacy/plausibility';
+import { trackRules } from '../../src/privacy/shownTrack';
+import { viewRules } from '../../src/privacy/viewing';
 import { systemClock } from '../../src/shared/clock';
 import { openRedis, type RedisClient, type RedisLinks } from '../../src/shared/redis';
 import { north, seedUser, type SeededUser } from '../realtime/fixtures';
@@ -98,8 +101,12 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
       ttlMs: 24 * hour,
       send: deliveries.send,
       onError: (err) => errors.push(err),
-      // Most tests here are about delivery and let users move any distance at once.
+      // Most tests here are about delivery and let users move any distance at once, others
+      // see it at once, and everyone sees the people near them finely.
       plausibility: { ...plausibility, maxSpeedMps: Infinity },
+      trackRules: { ...trackRules, lagMinMs: 0, lagMaxMs: 0 },
+      viewRules: { ...viewRules, stayMs: 0 },
+      places: new RedisPlaces(links.client, Date.now, { ...viewRules, placesPerDay: 1000 }),
       ...options,
     });
     await node.start();
@@ -201,8 +208,8 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     // Change messages lost while a subscription is down, and that subscription coming back:
     // the messages are dropped here, then every subscribed connection is cut.
     const publish = vi.spyOn(links.client, 'publish').mockResolvedValue(0);
-    // Cells away, so that b sees a's marker move.
-    const moved = north(centre, 1500);
+    // Cells away, so that b sees a's marker move, and near enough to see it finely.
+    const moved = north(centre, 1000);
     await one.node.move(a.id, moved);
     await one.node.disconnect(c.id);
     await new Promise((resolve) => setImmediate(resolve));

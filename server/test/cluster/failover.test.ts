@@ -6,7 +6,7 @@ import {
   regionKeys,
   regionOf,
 } from '../../src/presence/cluster/keys';
-import { approximate } from '../../src/privacy/approximate';
+import { approximate, fineGrid } from '../../src/privacy/approximate';
 import type { RunningService } from '../helpers';
 import { connectPeer, north, seedUser, type Peer } from '../realtime/fixtures';
 
@@ -74,8 +74,9 @@ describe.skipIf(Boolean(missing))('two nodes while a master of the Redis Cluster
     await talk;
     expect(acknowledged.length).toBeGreaterThan(0);
 
-    // A move after the failover reaches b's map on the other node.
-    const after = north(centre, 3000);
+    // A move after the failover reaches b's map on the other node (well into a cell near
+    // enough to be seen finely).
+    const after = fineGrid.centre(fineGrid.cellOf(north(centre, -1000)));
     onFirst.send('send_location', after);
     await onSecond.next(
       'update_locations',

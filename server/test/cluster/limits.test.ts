@@ -37,6 +37,7 @@ describe.skipIf(Boolean(missing))('every limit on two nodes', () => {
       registrationsPerHour: 5,
       trustProxy: true,
       sosUndoS: 5,
+      viewPlacesPerDay: 4,
       metricsPort: 0,
       smtpUrl: mailbox.url,
     };

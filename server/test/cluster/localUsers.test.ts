@@ -77,12 +77,19 @@ describe('which of a node’s users a change concerns', () => {
 });
 
 describe('change messages between nodes', () => {
-  it('carry points, the mover of a new position and who connected or left', () => {
+  it('carry moves with their shown tracks, who connected or left and whose record changed', () => {
+    const track = {
+      cell: 4_200_123,
+      since: 1_700_000_000_000,
+      pending: [{ cell: 4_200_124, due: 1_700_000_600_000 }],
+      lagMs: 300_000,
+      version: 3,
+    };
     const changes = {
       from: 'node-1',
       points: [
-        { latitude: -89.5, longitude: 179.999999 },
-        { latitude: 1e-7, longitude: -0.5, userId: 'u1', at: 1_700_000_000_123 },
+        { latitude: -89.5, longitude: 179.999999, userId: 'u0', at: 1 },
+        { latitude: 1e-7, longitude: -0.5, userId: 'u1', at: 1_700_000_000_123, track },
       ],
     };
     expect(decodeChanges(encodeChanges(changes))).toEqual(changes);
@@ -94,6 +101,7 @@ describe('change messages between nodes', () => {
       connected: [],
       disconnected: [],
       profiles: ['u5'],
+      touched: ['u5', 'u6'],
     };
     expect(decodeChanges(encodeChanges(hidden))).toEqual(hidden);
   });
@@ -104,12 +112,13 @@ describe('change messages between nodes', () => {
     ['no node', '[[1, 2]]', undefined],
     [
       'malformed points',
-      '["n", [1], [1, 2, 3], ["1", 2], [1, null], [1, 2, "u"], [1, 2, 3, 4], [1, 2, "u", "4"], [1, 2, "u", 4, 5], [1, 2, "u", 4], [3, 4]]',
+      '["n", [1], [1, 2, 3], ["1", 2], [1, null], [1, 2, "u"], [1, 2, 3, 4], [1, 2, "u", "4"], [3, 4], [1, 2, "u", 4, 5], [1, 2, "v", 4, "1,2,x,4"], [1, 2, "w", 4]]',
       {
         from: 'n',
         points: [
           { latitude: 1, longitude: 2, userId: 'u', at: 4 },
-          { latitude: 3, longitude: 4 },
+          { latitude: 1, longitude: 2, userId: 'v', at: 4 },
+          { latitude: 1, longitude: 2, userId: 'w', at: 4 },
         ],
       },
     ],

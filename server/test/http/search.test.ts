@@ -8,6 +8,7 @@ import { addPrivateMessage } from '../../src/messages/store';
 import { approximate, distanceStepM, shownDistance } from '../../src/privacy/approximate';
 import { registerAndLogin, startService } from '../helpers';
 import type { RunningService } from '../helpers';
+import { placedColumns, storePosition } from '../realtime/fixtures';
 
 let service: RunningService;
 let searcher: { email: string; cookie: string };
@@ -25,11 +26,7 @@ async function userId(email: string): Promise<string> {
 }
 
 async function placeAt(email: string, latitude: number, longitude: number, at = Date.now()) {
-  await service.db
-    .updateTable('users')
-    .set({ latitude, longitude, position_at: at })
-    .where('email', '=', email)
-    .execute();
+  await storePosition(service.db, await userId(email), { latitude, longitude }, at);
 }
 
 async function search(
@@ -68,7 +65,8 @@ beforeAll(async () => {
   searcher = me;
   await placeAt(me.email, here.lat, here.lng);
   await placeAt(far.email, here.lat + 0.045, here.lng); // about 5 km
-  await placeAt(near.email, here.lat + 0.009, here.lng); // about 1 km
+  // Near enough that its 500 m point lies within the finer view's 1.5 km, wherever in its cell.
+  await placeAt(near.email, here.lat + 0.007, here.lng); // about 780 m
   await placeAt(stale.email, here.lat, here.lng, Date.now() - 25 * 3600 * 1000);
   await placeAt(otherGroup.email, here.lat, here.lng);
   await addPrivateMessage(
@@ -92,7 +90,7 @@ describe('donor search', () => {
     const [near, far, stale] = results;
     // Others are found at their approximate point, the distance measured to it.
     const shown = approximate(await userId(near!.email), {
-      latitude: here.lat + 0.009,
+      latitude: here.lat + 0.007,
       longitude: here.lng,
     });
     expect(near).toEqual({
@@ -159,10 +157,12 @@ describe('donor search among many', () => {
   let seeker: { email: string; cookie: string };
 
   async function seed(name: string, latitude: number | null, longitude: number | null) {
+    const id = randomUUID();
+    const at = Date.now();
     await crowd.db
       .insertInto('users')
       .values({
-        id: randomUUID(),
+        id,
         email: `${name}@example.com`,
         name,
         gender: 'Male',
@@ -172,9 +172,9 @@ describe('donor search among many', () => {
         photo: 'http://127.0.0.1/uploads/none.jpg',
         password_hash: 'unusable',
         created_at: Date.now(),
-        latitude,
-        longitude,
-        position_at: latitude === null ? null : Date.now(),
+        ...(latitude === null || longitude === null
+          ? { latitude, longitude, position_at: null }
+          : placedColumns(id, { latitude, longitude }, at)),
       })
       .execute();
   }
@@ -182,15 +182,16 @@ describe('donor search among many', () => {
   beforeAll(async () => {
     crowd = await startService();
     seeker = await registerAndLogin(crowd.url, { blood_group: 'B-' });
-    await crowd.db
-      .updateTable('users')
-      .set({ latitude: 0, longitude: 179.995, position_at: Date.now() })
+    const me = await crowd.db
+      .selectFrom('users')
+      .select('id')
       .where('email', '=', seeker.email)
-      .execute();
+      .executeTakeFirstOrThrow();
+    await storePosition(crowd.db, me.id, { latitude: 0, longitude: 179.995 });
     // On the equator next to the antimeridian: 50 donors about 5.5 km west on the same side,
-    // five donors about 1 km east, across the line, and a few without a position.
+    // five donors less than a kilometre east, across the line, and a few without a position.
     for (let i = 0; i < 50; i++) await seed(`west${String(i).padStart(2, '0')}`, 0, 179.95);
-    for (let i = 0; i < 5; i++) await seed(`east${i}`, 0.001 * i, -179.995);
+    for (let i = 0; i < 5; i++) await seed(`east${i}`, 0.0005 * i, -179.999);
     for (let i = 0; i < 3; i++) await seed(`nowhere${i}`, null, null);
   });
   afterAll(() => crowd.close());
@@ -202,7 +203,7 @@ describe('donor search among many', () => {
     });
     const { results = [] } = (await res.json()) as { results?: SearchResult[] };
     expect(results).toHaveLength(50);
-    // The five across the line come first, in the order of their approximate points.
+    // The five across the line come first, at their fine points; the rest are seen coarsely.
     expect(
       results
         .slice(0, 5)

@@ -4,12 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { availableFirst } from '../../src/accounts/availableFirst';
 import { chartDonorsFor } from '../bloodChart';
 import { searchAs, startService, type RunningService } from '../helpers';
-import { seedUser, type SeededUser } from '../realtime/fixtures';
+import { placedColumns, seedUser, type SeededUser } from '../realtime/fixtures';
 
 // One fixed moment, so that who may donate "today" cannot change under a test.
 const fixed = Math.floor(Date.now() / 86_400_000) * 86_400_000 + 12 * 3_600_000;
 const day = (offset: number) => new Date(fixed + offset * 86_400_000).toISOString().slice(0, 10);
 const here = { latitude: 52.52, longitude: 13.405 };
+// Positions are timed by the service's presence clock, the real one here: the searcher has stayed.
+const placedAt = Date.now() - 60_000;
 
 let service: RunningService;
 let searcher: SeededUser;
@@ -24,7 +26,8 @@ interface Donor {
   hidden?: boolean;
 }
 
-// One of every group within reach, and some the search must leave out.
+// One of every group within reach, and some the search must leave out. Those beyond 1.5 km are
+// seen in their 5 km cells: Oren and Amy lie far enough apart to keep their order there.
 const donors: Donor[] = [
   { name: 'Olga', group: 'O-', north: 200 },
   { name: 'Bo', group: 'B+', north: 250 },
@@ -32,7 +35,7 @@ const donors: Donor[] = [
   { name: 'Abe', group: 'A+', north: 1_500, lastDonation: day(-10) },
   { name: 'Bea', group: 'B-', north: 2_500 },
   { name: 'Oren', group: 'O+', north: 4_000 },
-  { name: 'Amy', group: 'A-', north: 6_000 },
+  { name: 'Amy', group: 'A-', north: 20_000 },
   { name: 'Adele', group: 'AB-', north: 8_000 },
   { name: 'Hidden', group: 'O-', north: 300, hidden: true },
   { name: 'Remote', group: 'O-', north: 60_000 },
@@ -46,7 +49,13 @@ beforeAll(async () => {
   searcher = await seedUser(service.db, { name: 'Searcher', blood_group: 'A+' });
   await place(searcher.id, 0);
   for (const d of donors) {
-    const user = await seedUser(service.db, { name: d.name, blood_group: d.group });
+    // Ids of their own, so that each is shown (finely near, coarsely far) at the same points on
+    // every run.
+    const user = await seedUser(service.db, {
+      id: `can-give-${d.name}`,
+      name: d.name,
+      blood_group: d.group,
+    });
     await place(user.id, d.north);
     await service.db
       .updateTable('users')
@@ -70,11 +79,11 @@ async function place(id: string, north: number | null) {
     .set(
       north === null
         ? { latitude: null, longitude: null, position_at: null }
-        : {
-            latitude: here.latitude + north / 111_195,
-            longitude: here.longitude,
-            position_at: fixed,
-          },
+        : placedColumns(
+            id,
+            { latitude: here.latitude + north / 111_195, longitude: here.longitude },
+            placedAt,
+          ),
     )
     .where('id', '=', id)
     .execute();

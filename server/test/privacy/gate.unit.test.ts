@@ -4,10 +4,12 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
 import { openDatabase } from '../../src/db';
 import type { Database } from '../../src/db/schema';
+import { MemoryPlaces } from '../../src/limits/places';
 import { PresenceService } from '../../src/presence/PresenceService';
 import { GridIndex } from '../../src/presence/index/GridIndex';
-import { approximate } from '../../src/privacy/approximate';
-import { north, seedUser } from '../realtime/fixtures';
+import { trackRules } from '../../src/privacy/shownTrack';
+import { viewRules } from '../../src/privacy/viewing';
+import { north, seedUser, shownAt } from '../realtime/fixtures';
 
 let db: Kysely<Database>;
 let presence: PresenceService;
@@ -24,6 +26,10 @@ beforeEach(async () => {
     mapMaxUsers: 10,
     intervalMs: 1000,
     ttlMs: 24 * 3600_000,
+    places: new MemoryPlaces(Date.now),
+    // About the gate: shown points follow accepted positions at once, and everyone stays.
+    trackRules: { ...trackRules, lagMinMs: 0, lagMaxMs: 0 },
+    viewRules: { ...viewRules, stayMs: 0 },
     send: (userId, json) => maps.push({ userId, locations: JSON.parse(json) as UserLocations }),
     onError: (err) => {
       throw err;
@@ -53,13 +59,14 @@ it('keeps a jump to the mover’s own map, and shows it to others once it became
   await presence.move(mover.id, jump);
   await vi.advanceTimersByTimeAsync(1000);
   expect(lastMapOf(mover.id)?.[mover.email]).toMatchObject(jump);
-  expect(lastMapOf(watcher.id)?.[mover.email]).toMatchObject(approximate(mover.id, home));
+  // 20 km away, the watcher sees the mover coarsely.
+  expect(lastMapOf(watcher.id)?.[mover.email]).toMatchObject(shownAt(mover.id, home).coarse);
   expect(await presence.accepted(mover.id)).toMatchObject(home);
 
   // 30 km take six minutes at 300 km/h; the phone sends nothing more meanwhile.
   await vi.advanceTimersByTimeAsync(6 * 60_000 + 2000);
   expect(await presence.accepted(mover.id)).toMatchObject(jump);
-  expect(lastMapOf(watcher.id)?.[mover.email]).toMatchObject(approximate(mover.id, jump));
+  expect(lastMapOf(watcher.id)?.[mover.email]).toMatchObject(shownAt(mover.id, jump).coarse);
 });
 
 it('drops the second look at a jump once a newer report came', async () => {

@@ -8,8 +8,18 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { approximate } from '../../src/privacy/approximate';
+import { shownFor } from '../../src/privacy/viewing';
+import { distanceM } from '../../src/shared/geo';
 import { startService, type RunningService } from '../helpers';
-import { connectPeer, north, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
+import {
+  connectPeer,
+  north,
+  seedUser,
+  shownAt,
+  storePosition,
+  type Peer,
+  type SeededUser,
+} from '../realtime/fixtures';
 import { destination } from '../sphere';
 
 // One ordinary account against donors spread over several cities, with the service's own rules.
@@ -60,6 +70,12 @@ async function cities() {
   return { centres, donors, everyone: donors.flat() };
 }
 
+/** Where a viewer staying at `place` sees a donor. */
+function seenFrom(place: LatLng, donor: Placed): LatLng {
+  const { fine, coarse } = shownAt(donor.id, donor.at);
+  return shownFor({ place, limited: false }, fine, coarse, place).point;
+}
+
 /** Every event of one name a peer receives from now on. */
 function record<E extends keyof ServerToClientEvents>(peer: Peer, event: E) {
   const seen: Parameters<ServerToClientEvents[E]>[0][] = [];
@@ -104,7 +120,7 @@ describe('harvesting positions', () => {
     expect([...found.keys()].sort()).toEqual(donors[0]!.map((d) => d.email).sort());
     for (const donor of everyone.filter((d) => found.has(d.email))) {
       const { latitude, longitude } = found.get(donor.email)!;
-      expect({ latitude, longitude }).toEqual(approximate(donor.id, donor.at));
+      expect({ latitude, longitude }).toEqual(seenFrom(centres[0]!, donor));
     }
   });
 
@@ -131,7 +147,7 @@ describe('harvesting positions', () => {
       expect(records.length).toBeGreaterThan(0);
       for (const r of records) {
         expect({ latitude: r.latitude, longitude: r.longitude }).toEqual(
-          approximate(donor.id, donor.at),
+          seenFrom(centres[0]!, donor),
         );
       }
     }
@@ -164,31 +180,35 @@ describe('search limits', () => {
   let within: SeededUser;
   let beyond: SeededUser;
 
-  beforeAll(async () => {
-    // Within reach of home (9 km west) and beyond it (11 km east, yet nearer the east centre).
-    within = await seedUser(service.db, { blood_group: 'B+' });
-    beyond = await seedUser(service.db, { blood_group: 'B+' });
-    for (const [user, bearing, metres] of [
-      [within, -Math.PI / 2, 9000],
-      [beyond, Math.PI / 2, 11_000],
-    ] as const) {
-      await service.db
-        .updateTable('users')
-        .set({ ...destination(home, bearing, metres), position_at: Date.now() })
-        .where('id', '=', user.id)
-        .execute();
+  /** A position roughly towards `bearing` where home sees the user (coarsely) within the range. */
+  function seenWithin(userId: string, bearing: number, [near, far]: [number, number]): LatLng {
+    for (let turn = 0; turn < 1; turn += 0.05) {
+      for (let out = 0; out < 30_000; out += 250) {
+        const at = destination(home, bearing + turn, out);
+        const seen = distanceM(home, shownAt(userId, at).coarse);
+        if (seen > near && seen < far) return at;
+      }
     }
+    throw new Error('no such position');
+  }
+
+  beforeAll(async () => {
+    // Seen within reach of home (8.1-10 km west) and beyond it (10-11.9 km east): searching
+    // 1.9 km east of home, the second is nearer the centre asked for. Ids of their own, so that
+    // their 5 km points are the same on every run.
+    within = await seedUser(service.db, { id: 'harvest-within', blood_group: 'B+' });
+    beyond = await seedUser(service.db, { id: 'harvest-beyond', blood_group: 'B+' });
+    await storePosition(service.db, within.id, seenWithin(within.id, -Math.PI / 2, [8100, 10_000]));
+    await storePosition(
+      service.db,
+      beyond.id,
+      seenWithin(beyond.id, Math.PI / 2, [10_000, 11_900]),
+    );
   });
 
   async function searcherAt(position: LatLng | null, ageMs = 0): Promise<SeededUser> {
     const user = await seedUser(service.db, { blood_group: 'A-' });
-    if (position) {
-      await service.db
-        .updateTable('users')
-        .set({ ...position, position_at: Date.now() - ageMs })
-        .where('id', '=', user.id)
-        .execute();
-    }
+    if (position) await storePosition(service.db, user.id, position, Date.now() - ageMs);
     return user;
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { judgeReport, plausibility, type Fix, type Settling } from '../../src/privacy/plausibility';
+import { approximate } from '../../src/privacy/approximate';
+import { judgeReport, possibleAfterMs, type Fix } from '../../src/privacy/plausibility';
 import { destination } from '../sphere';
 
 const home = { latitude: 50, longitude: 8 };
@@ -12,80 +13,32 @@ const fix = (metresNorth: number, at: number): Fix => ({
 const accepted = fix(0, 0);
 
 describe('judgeReport', () => {
-  it.each<[string, Fix | undefined, Settling | undefined, Fix, boolean]>([
-    ['the first position ever', undefined, undefined, fix(900_000, 0), true],
-    ['staying put at once', accepted, undefined, fix(0, 0), true],
-    ['walking', accepted, undefined, fix(100, minute), true],
-    ['driving 250 km/h', accepted, undefined, fix(250_000, 60 * minute), true],
-    ['flying 900 km/h', accepted, undefined, fix(900_000, 60 * minute), false],
-    ['1 km in one second', accepted, undefined, fix(1000, 1000), false],
-    [
-      'a far jump, made plausible by elapsed time',
-      accepted,
-      undefined,
-      fix(600_000, 121 * minute),
-      true,
-    ],
-    [
-      'the third report near a jump, two minutes on',
-      accepted,
-      { first: fix(600_000, 0), reports: 2 },
-      fix(600_300, 2 * minute),
-      true,
-    ],
-    [
-      'the third report near a jump, too soon',
-      accepted,
-      { first: fix(600_000, 0), reports: 2 },
-      fix(600_300, 2 * minute - 1),
-      false,
-    ],
-    [
-      'the second report near a jump, after long enough',
-      accepted,
-      { first: fix(600_000, 0), reports: 1 },
-      fix(600_300, 10 * minute),
-      false,
-    ],
-    [
-      'a report far from the settling place',
-      accepted,
-      { first: fix(600_000, 0), reports: 5 },
-      fix(602_000, 10 * minute),
-      false,
-    ],
-  ])('%s: accepted %s', (_, last, settling, report, expected) => {
-    expect(judgeReport(last, settling, report).accepted).toBe(expected);
+  it.each<[string, Fix | undefined, Fix, boolean]>([
+    ['the first position ever', undefined, fix(900_000, 0), true],
+    ['staying put at once', accepted, fix(0, 0), true],
+    ['walking', accepted, fix(100, minute), true],
+    ['a step into the next cell at once', accepted, fix(600, 0), true],
+    ['driving 250 km/h', accepted, fix(250_000, 60 * minute), true],
+    ['flying 900 km/h', accepted, fix(900_000, 60 * minute), false],
+    ['3 km in one second', accepted, fix(3000, 1000), false],
+    ['a far jump, made plausible by elapsed time', accepted, fix(600_000, 121 * minute), true],
+    // There is no way around the speed rule by reporting from one place for a while.
+    ['a far jump reported again two minutes on', accepted, fix(600_000, 2 * minute), false],
+  ])('%s: accepted %s', (_, last, report, expected) => {
+    expect(judgeReport(last, report)).toBe(expected);
   });
 
-  it('counts reports near the first one after a jump and starts over elsewhere', () => {
-    const first = fix(600_000, 0);
-    const start = judgeReport(accepted, undefined, first);
-    expect(start).toEqual({ accepted: false, settling: { first, reports: 1 } });
-    const again = judgeReport(accepted, start.settling, fix(600_500, minute));
-    expect(again.settling).toEqual({ first, reports: 2 });
-    const elsewhere = fix(700_000, minute + 1);
-    expect(judgeReport(accepted, again.settling, elsewhere).settling).toEqual({
-      first: elsewhere,
-      reports: 1,
-    });
-  });
-
-  it('lets a teleporting account hop no faster than the settling allows', () => {
-    // One hop per second for an hour, each to a new place 2 km on.
-    let last: Fix = accepted;
-    let settling: Settling | undefined;
-    let acceptedHops = 0;
-    for (let s = 1; s <= 3600; s++) {
-      const report = fix(2000 * s, s * 1000);
-      const judged = judgeReport(last, settling, report);
-      settling = judged.settling;
-      if (judged.accepted) {
-        acceptedHops++;
-        last = report;
-      }
-    }
-    expect(acceptedHops).toBe(0);
-    expect(plausibility.settleReports).toBeGreaterThan(1);
+  it('judges on cells alone: any two points of the same two cells get the same answer, at the same time', () => {
+    // Two reports 30 km north of home, in one cell, from two points of the home cell.
+    const far = destination(home, 0, 30_000);
+    const [a, b] = [destination(far, 0.5, 120), destination(far, 3.5, 120)];
+    expect(approximate('u', a)).toEqual(approximate('u', b));
+    const here = [home, destination(home, 2, 150)];
+    expect(approximate('u', here[0]!)).toEqual(approximate('u', here[1]!));
+    const times = here.flatMap((from) =>
+      [a, b].map((to) => possibleAfterMs({ ...from, at: 0 }, to)),
+    );
+    expect(new Set(times).size).toBe(1);
+    expect(times[0]).toBeGreaterThan(5 * minute);
   });
 });

@@ -2,24 +2,22 @@ import { Paths, type SearchResult } from '@vermora/protocol';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { approximate } from '../../src/privacy/approximate';
-import { judgeReport, type Fix, type Settling } from '../../src/privacy/plausibility';
+import { judgeReport, type Fix } from '../../src/privacy/plausibility';
 import { systemClock } from '../../src/shared/clock';
 import { distanceM, type LatLng } from '../../src/shared/geo';
 import { startService, type RunningService } from '../helpers';
-import { connectPeer, seedUser, type Peer, type SeededUser } from '../realtime/fixtures';
+import { connectPeer, seedUser, shownAt, type Peer, type SeededUser } from '../realtime/fixtures';
 import { destination } from '../sphere';
 
 // For any moves, jumps, hide/show toggles, searches and alerts of a few users, nobody ever
-// receives another user's position other than that user's approximate point of a position the
-// service accepted, nor any position of a user who is hidden.
+// receives another user's position other than one of that user's shown points (fine or coarse)
+// of a position the service accepted, nor any position of a user who is hidden.
 
 interface Model extends SeededUser {
   peer: Peer;
   reported: LatLng;
   accepted?: Fix;
-  settling?: Settling;
-  /** The points others may see: approximations of accepted positions. */
+  /** The points others may see: the shown points of accepted positions. */
   shown: Set<string>;
   hiddenThroughout: boolean;
   visible: boolean;
@@ -73,11 +71,11 @@ function advance(seconds: number) {
 /** The model's copy of the service's rule, at the service's own times. */
 function judge(model: Model, position: LatLng) {
   const report = { ...position, at: now };
-  const judged = judgeReport(model.accepted, model.settling, report);
-  model.settling = judged.settling;
-  if (judged.accepted) {
+  if (judgeReport(model.accepted, report)) {
     model.accepted = report;
-    model.shown.add(key(approximate(model.id, report)));
+    const { fine, coarse } = shownAt(model.id, report);
+    model.shown.add(key(fine));
+    model.shown.add(key(coarse));
   }
   model.reported = position;
 }
@@ -230,7 +228,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({ kind: fc.constant('sos' as const), user }),
 );
 
-it('never shows anyone another user’s position but its approximate point, nor a hidden user', async () => {
+it('never shows anyone another user’s position but one of its shown points, nor a hidden user', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(command, { minLength: 4, maxLength: 14 }), async (commands) => {
       const models = await start();

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { createSession } from '../../src/accounts/sessions';
 import type { Database } from '../../src/db/schema';
+import { coarsePoint, fineGrid, finePoint } from '../../src/privacy/approximate';
 import { addContact } from '../../src/safety/contacts';
 import { newId } from '../../src/shared/ids';
 import { connectClient, uniqueEmail, type ClientSocket } from '../helpers';
@@ -28,9 +29,9 @@ export interface SeededUser extends Identity {
 /** An account row as registration writes it, without a session (any schema since the first). */
 export async function seedUserRow(
   db: Kysely<Database>,
-  fields: { name?: string; blood_group?: string } = {},
+  fields: { name?: string; blood_group?: string; id?: string } = {},
 ): Promise<Omit<SeededUser, 'cookie'>> {
-  const id = newId();
+  const id = fields.id ?? newId();
   const email = uniqueEmail();
   const name = fields.name ?? `User ${id.slice(-4)}`;
   const photo = `http://127.0.0.1/uploads/${id}.jpg`;
@@ -57,7 +58,7 @@ export async function seedUserRow(
 
 export async function seedUser(
   db: Kysely<Database>,
-  fields: { name?: string; blood_group?: string } = {},
+  fields: { name?: string; blood_group?: string; id?: string } = {},
 ): Promise<SeededUser> {
   const user = await seedUserRow(db, fields);
   const token = await createSession(db, user.id);
@@ -203,4 +204,43 @@ export async function handshakeResult(
 /** A point `metres` north of `from` (one degree of latitude is about 111.2 km). */
 export function north(from: { latitude: number; longitude: number }, metres: number) {
   return { latitude: from.latitude + metres / 111_195, longitude: from.longitude };
+}
+
+/** Where others see a user while their shown cell is the one of `at`: near, and farther away. */
+export function shownAt(userId: string, at: { latitude: number; longitude: number }) {
+  const cell = fineGrid.cellOf(at);
+  return { fine: finePoint(userId, cell), coarse: coarsePoint(userId, cell) };
+}
+
+/** The users table's columns of an accepted position: where the user is and is seen, since `at`. */
+export function placedColumns(
+  userId: string,
+  position: { latitude: number; longitude: number },
+  at: number,
+) {
+  const { fine, coarse } = shownAt(userId, position);
+  return {
+    latitude: position.latitude,
+    longitude: position.longitude,
+    position_at: at,
+    shown_latitude: fine.latitude,
+    shown_longitude: fine.longitude,
+    coarse_latitude: coarse.latitude,
+    coarse_longitude: coarse.longitude,
+    shown_since: at,
+  };
+}
+
+/** Places a seeded user in the users table as the service stores an accepted position. */
+export async function storePosition(
+  db: Kysely<Database>,
+  userId: string,
+  position: { latitude: number; longitude: number },
+  at = Date.now(),
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set(placedColumns(userId, position, at))
+    .where('id', '=', userId)
+    .execute();
 }

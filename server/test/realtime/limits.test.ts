@@ -21,6 +21,7 @@ beforeAll(async () => {
       sosUndoS: 5,
       metricsPort: 0,
       smtpUrl: mailbox.url,
+      viewPlacesPerDay: 4,
     },
     { now: clock.now },
   );

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { GridIndex } from '../../src/presence/index/GridIndex';
 import type { PresenceEntry } from '../../src/presence/index/PresenceIndex';
+import { ShownPoints } from '../../src/presence/index/ShownPoints';
 import { LocalMaps, type LocalMapsOptions } from '../../src/presence/maps/LocalMaps';
 import type { PresenceProfile } from '../../src/presence/store';
+import { trackRules } from '../../src/privacy/shownTrack';
+import { systemClock } from '../../src/shared/clock';
 
 const profile = (id: string): PresenceProfile => ({
   id,
@@ -21,20 +24,37 @@ const entry = (userId: string, latitude = here.latitude): PresenceEntry => ({
 });
 
 let positions: GridIndex;
+let shown: ShownPoints;
 let sent: { to: string; emails: string[]; active: boolean[] }[];
 let errors: unknown[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   positions = new GridIndex();
+  // Shown at once: these tests are about when maps go out, not when points change.
+  shown = new ShownPoints({
+    clock: systemClock,
+    random: () => 0.5,
+    rules: { ...trackRules, lagMinMs: 0, lagMaxMs: 0 },
+    changed: () => undefined,
+  });
   sent = [];
   errors = [];
 });
 afterEach(() => vi.useRealTimers());
 
+/** A user where the index holds them and others see them. */
+async function put(at: PresenceEntry): Promise<void> {
+  await positions.set(at);
+  shown.place(at.userId, at, at.at);
+}
+
 function maps(options: Partial<LocalMapsOptions> = {}): LocalMaps {
   return new LocalMaps({
     positions,
+    shown,
+    // Everyone sees the people near `here` finely.
+    viewOf: () => ({ place: here, limited: false }),
     mapRadiusM: 10_000,
     mapMaxUsers: 10,
     intervalMs: 1000,
@@ -56,7 +76,7 @@ function maps(options: Partial<LocalMapsOptions> = {}): LocalMaps {
 /** Connects the user here at a position the index holds too. */
 async function connectAt(m: LocalMaps, userId: string, at = entry(userId)): Promise<void> {
   m.connect(profile(userId));
-  await positions.set(at);
+  await put(at);
   m.place(userId, at);
 }
 
@@ -68,12 +88,12 @@ describe('the maps of the users connected to a node', () => {
         new Promise((resolve) => answers.push(() => resolve(ids.map(profile)))),
     });
     await connectAt(m, 'me');
-    await positions.set(entry('neighbour', here.latitude + 0.01));
+    await put(entry('neighbour', here.latitude + 0.01));
     m.mark('me');
     await vi.advanceTimersByTimeAsync(0);
     // The neighbour's profile is slow to come: the changes of five intervals wait for it.
     for (let second = 0; second < 5; second++) {
-      await m.markAround([here]);
+      await m.markAround([{ fine: here, coarse: here }]);
       await vi.advanceTimersByTimeAsync(1000);
     }
     expect(answers).toHaveLength(1);
@@ -98,10 +118,9 @@ describe('the maps of the users connected to a node', () => {
       const m = maps({ lookUp });
       m.connect(profile('me'));
       m.place('me', here);
-      if (indexed) await positions.set(entry('me'));
-      await positions.set(entry('near', here.latitude + 0.01));
-      await positions.set(entry('far', here.latitude + 1.01));
-      if (lookedUp) await positions.set(lookedUp);
+      if (indexed) await put(entry('me'));
+      await put(entry('near', here.latitude + 0.01));
+      await put(entry('far', here.latitude + 1.01));
       m.mark('me');
       await vi.advanceTimersByTimeAsync(0);
       expect(sent.at(0)?.emails).toEqual(expected?.map((id) => `${id}@example.org`));
@@ -112,8 +131,8 @@ describe('the maps of the users connected to a node', () => {
   it('flags as active the users connected here or, as told, elsewhere', async () => {
     const m = maps({ isActiveElsewhere: (id) => id === 'elsewhere' });
     await connectAt(m, 'me');
-    await positions.set(entry('elsewhere', here.latitude + 0.01));
-    await positions.set(entry('offline', here.latitude + 0.02));
+    await put(entry('elsewhere', here.latitude + 0.01));
+    await put(entry('offline', here.latitude + 0.02));
     m.mark('me');
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual([

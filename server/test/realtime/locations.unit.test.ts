@@ -4,9 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { NearbyEntry } from '../../src/presence/index/PresenceIndex';
 import { LocationsEncoder } from '../../src/presence/maps/LocationsEncoder';
 import type { PresenceProfile } from '../../src/presence/store';
-import { approximate } from '../../src/privacy/approximate';
 import { PreEncodedJson, preEncodingParser } from '../../src/realtime/preEncoded';
-import { distanceM } from '../../src/shared/geo';
 
 const profileOf = (id: string, name = `Donor ${id}`): PresenceProfile => ({
   id,
@@ -34,7 +32,8 @@ describe('LocationsEncoder', () => {
     const map = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(map)).toEqual(['1@x.org', '2@x.org']);
     expect(map['2@x.org']).toEqual({
-      ...approximate('2', { latitude: 3, longitude: 2 }),
+      latitude: 3,
+      longitude: 2,
       photo: 'http://p/2.jpg',
       active: true,
       name: 'Donor 2',
@@ -52,7 +51,7 @@ describe('LocationsEncoder', () => {
 
   // One encoder across maps, as the service keeps it: a kept record must never outlive a change.
   it.each([
-    ['a move', { latitude: 1.5 }, approximate('1', { latitude: 1.5, longitude: 2 })],
+    ['a move', { latitude: 1.5 }, { latitude: 1.5, longitude: 2 }],
     ['turning inactive', { active: false }, { active: false }],
     ['a new profile', { name: 'Renamed "Ann" </script> ✓' }, { name: 'Renamed "Ann" </script> ✓' }],
   ])('writes a record afresh after %s', (_, change, expected) => {
@@ -68,7 +67,8 @@ describe('LocationsEncoder', () => {
         ),
       ) as Record<string, object>;
     expect(encode(1)['1@x.org']).toMatchObject({
-      ...approximate('1', { latitude: 1, longitude: 2 }),
+      latitude: 1,
+      longitude: 2,
       active: true,
       name: 'Donor 1',
     });
@@ -90,7 +90,7 @@ describe('LocationsEncoder and privacy', () => {
     distance: 0,
   });
 
-  it('shows the recipient exactly, at their own reported point if given, and others approximately', () => {
+  it('shows the recipient at their own reported point if given, and others where they are shown', () => {
     const encoder = new LocationsEncoder();
     const nearby = [place('me', 1.0001), place('a', 1.0002)];
     const encode = (recipient: string, own?: { latitude: number; longitude: number }) =>
@@ -103,18 +103,16 @@ describe('LocationsEncoder and privacy', () => {
           own,
         ),
       );
-    // The same encoder for both recipients, as on a node: one's exact record never reaches the other.
-    expect(encode('me')['me@x.org']).toMatchObject({ latitude: 1.0001, longitude: 2 });
-    expect(encode('a')['me@x.org']).toMatchObject(approximate('me', nearby[0]!));
-    expect(encode('me')['a@x.org']).toMatchObject(approximate('a', nearby[1]!));
+    // The same encoder for both recipients, as on a node: one's own record never reaches the other.
     expect(encode('me', { latitude: 40, longitude: 3 })['me@x.org']).toMatchObject({
       latitude: 40,
       longitude: 3,
     });
-    expect(encode('a')['me@x.org']).toMatchObject(approximate('me', nearby[0]!));
+    expect(encode('a')['me@x.org']).toMatchObject({ latitude: 1.0001, longitude: 2 });
+    expect(encode('me')['a@x.org']).toMatchObject({ latitude: 1.0002, longitude: 2 });
   });
 
-  it('keeps the text while a user moves inside the cell and rewrites it when they leave it', () => {
+  it('keeps the text while a user is shown at the same point and rewrites it when that changes', () => {
     const encoder = new LocationsEncoder();
     const encode = (latitude: number) =>
       parse(
@@ -125,31 +123,19 @@ describe('LocationsEncoder and privacy', () => {
           'me',
         ),
       )['a@x.org'];
-    const inCell = encode(1.0001);
-    expect(encode(1.0002)).toEqual(inCell);
-    const elsewhere = encode(1.01);
-    expect(elsewhere).toMatchObject(approximate('a', { latitude: 1.01, longitude: 2 }));
-    expect(elsewhere).not.toEqual(inCell);
+    const shown = encode(1.0001);
+    expect(encode(1.0001)).toEqual(shown);
+    expect(encode(1.01)).toMatchObject({ latitude: 1.01, longitude: 2 });
   });
 
-  it('orders others by where they are shown, not by their exact distance', () => {
-    const me = place('me', 0, 0);
-    const b = place('b', 0.02, 0);
-    const markerDistance = (e: NearbyEntry) => distanceM(me, approximate(e.userId, e));
-    // Someone nearer than b but shown farther away than b.
-    let a: NearbyEntry | undefined;
-    for (let i = 0; i < 50 && !a; i++) {
-      const candidate = place(`a${i}`, 0.0199, 0);
-      if (markerDistance(candidate) > markerDistance(b)) a = candidate;
-    }
-    expect(a).toBeDefined();
+  it('orders others by where they are shown, whatever order they come in', () => {
     const text = new LocationsEncoder().encode(
-      [me, a!, b],
+      [place('me', 0, 0), place('a', 0.02, 0), place('b', 0.01, 0)],
       (id) => profileOf(id),
       () => true,
       'me',
     );
-    expect(Object.keys(parse(text))).toEqual(['me@x.org', 'b@x.org', `${a!.userId}@x.org`]);
+    expect(Object.keys(parse(text))).toEqual(['me@x.org', 'b@x.org', 'a@x.org']);
   });
 
   it('leaves hidden users off everyone else’s map but their own', () => {

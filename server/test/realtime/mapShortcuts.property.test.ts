@@ -2,16 +2,22 @@ import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { GridIndex, mapCellDeg } from '../../src/presence/index/GridIndex';
+import type { PresenceEntry } from '../../src/presence/index/PresenceIndex';
+import { ShownPoints, type ShownEntry } from '../../src/presence/index/ShownPoints';
 import { LocalMaps } from '../../src/presence/maps/LocalMaps';
 import { LocationsEncoder } from '../../src/presence/maps/LocationsEncoder';
 import type { PresenceProfile } from '../../src/presence/store';
-import type { LatLng } from '../../src/shared/geo';
+import { trackRules } from '../../src/privacy/shownTrack';
+import { movingView, shownFor, type View } from '../../src/privacy/viewing';
+import { systemClock } from '../../src/shared/clock';
+import { distanceM, type LatLng } from '../../src/shared/geo';
 
 // The maps a node sends take shortcuts: records kept beside the index entries and trusted
-// under a stamp of the profiles' and connections' state, the nearest users without order or
-// distances, the text written only when asked. For any moves, departures, connections, profile
-// changes and hiding, here and on other nodes, each map is the one a plain build of the
-// recipient's nearest users gives.
+// under a stamp of the profiles' and connections' state, the nearest users of two indexes
+// (fine and coarse points) merged without order or distances, the text written only when asked.
+// For any moves, departures, connections, profile changes and hiding, here and on other nodes,
+// each map is the one a plain build gives: the recipient, then everyone else at the point the
+// recipient sees them at, the nearest of those within reach.
 
 const users = 8;
 const limit = 5;
@@ -42,6 +48,23 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   }),
 );
 
+// The first recipient sees the people near the city finely, the second sees everyone coarsely.
+const views: View[] = [{ place: city, limited: false }, movingView];
+
+/** The recipient's map as a plain build finds it: every shown user measured and sorted. */
+function plainNearest(shown: ShownPoints, recipient: number, own: PresenceEntry) {
+  const others: (ShownEntry & { distance: number })[] = [];
+  for (let i = 0; i < users; i++) {
+    const at = shown.shownOf(`u${i}`);
+    if (!at || i === recipient) continue;
+    const { point, coarse } = shownFor(views[recipient]!, at.fine, at.coarse, own);
+    const distance = distanceM(own, point);
+    if (distance <= radiusM) others.push({ userId: `u${i}`, ...point, at: 0, coarse, distance });
+  }
+  others.sort((a, b) => a.distance - b.distance || (a.userId < b.userId ? -1 : 1));
+  return [own, ...others.slice(0, limit - 1)];
+}
+
 const offset = (from: LatLng, north: number, east: number): LatLng => ({
   latitude: from.latitude + north / 111_195,
   longitude: from.longitude + east / (111_195 * Math.cos((from.latitude * Math.PI) / 180)),
@@ -55,6 +78,12 @@ describe('the shortcuts of building maps', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(command, { minLength: 1, maxLength: 30 }), async (commands) => {
         const positions = new GridIndex(mapCellDeg);
+        const shown = new ShownPoints({
+          clock: systemClock,
+          random: () => 0.5,
+          rules: { ...trackRules, lagMinMs: 0, lagMaxMs: 0 },
+          changed: () => undefined,
+        });
         const profiles: PresenceProfile[] = Array.from({ length: users }, (_, i) => ({
           id: `u${i}`,
           email: `u${i}@example.org`,
@@ -70,6 +99,8 @@ describe('the shortcuts of building maps', () => {
         const errors: unknown[] = [];
         const maps = new LocalMaps({
           positions,
+          shown,
+          viewOf: (id) => views[Number(id.slice(1))] ?? movingView,
           mapRadiusM: radiusM,
           mapMaxUsers: limit,
           intervalMs: 1000,
@@ -85,6 +116,7 @@ describe('the shortcuts of building maps', () => {
           at[i] = position;
           const entry = { userId: `u${i}`, ...position, at: 1 };
           await positions.set(entry);
+          shown.place(entry.userId, entry, 1);
           maps.place(entry.userId, entry);
         };
         maps.connect(profiles[0]!);
@@ -97,6 +129,7 @@ describe('the shortcuts of building maps', () => {
           else if (c.kind === 'leave') {
             at[c.user] = undefined;
             await positions.remove(id);
+            shown.remove(id);
           } else if (c.kind === 'connect') {
             if (here.delete(c.user)) maps.disconnect(id);
             else {
@@ -117,9 +150,9 @@ describe('the shortcuts of building maps', () => {
           maps.mark('u1');
           await vi.advanceTimersByTimeAsync(1000);
           for (const recipient of [0, 1]) {
-            const near = await positions.nearby({ ...at[recipient]!, radiusM, limit });
+            const own = positions.entryOf(`u${recipient}`)!;
             const plain = new LocationsEncoder().build(
-              near,
+              plainNearest(shown, recipient, own),
               (userId) => profiles[Number(userId.slice(1))],
               (userId) =>
                 here.has(Number(userId.slice(1))) || elsewhere.has(Number(userId.slice(1))),

@@ -1,7 +1,7 @@
 import type { UserLocations } from '@vermora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { approximate } from '../../src/privacy/approximate';
+import { approximate, fineGrid } from '../../src/privacy/approximate';
 import { plausibility } from '../../src/privacy/plausibility';
 import { startService, type RunningService } from '../helpers';
 
@@ -51,8 +51,11 @@ afterAll(async () => {
 describe('update_locations', () => {
   it('shows the users within the radius, nearest first, at most the cap, oneself included', async () => {
     const origin = { latitude: 10, longitude: 20 };
+    // Ids of their own: beyond 1.5 km users are seen at their 5 km points, the same every run.
     const [me, a, b, c, far] = await Promise.all(
-      ['Me', 'A', 'B', 'C', 'Far'].map((name) => seedUser(service.db, { name, blood_group: 'B-' })),
+      ['Me', 'A', 'B', 'C', 'Far'].map((name) =>
+        seedUser(service.db, { id: `nearest-${name}`, name, blood_group: 'B-' }),
+      ),
     );
     for (const [user, metres] of [
       [a, 3000],
@@ -85,20 +88,20 @@ describe('update_locations', () => {
     const walking = await placed(walker!, here);
     await watching.next('update_locations', (m) => walker!.email in m);
 
-    // Across a cell edge, so that the watcher sees the walker's marker move.
-    const steps = [1, 2, 3, 4, 5].map((i) => north(here, i * 200));
+    // Across cell edges, each step well inside its cell, so that the watcher sees the walker's
+    // marker move.
+    const centreOf = (metres: number) => fineGrid.centre(fineGrid.cellOf(north(here, metres)));
+    const steps = [1, 2, 3, 4, 5].map((i) => centreOf(i * 200));
     for (const step of steps) walking.send('send_location', step);
     const update = await watching.next('update_locations');
     expect(update[walker!.email]).toMatchObject(approximate(walker!.id, steps[4]!));
     // The walker's own map shows the last step exactly, and only it.
     expect((await walking.next('update_locations'))[walker!.email]).toMatchObject(steps[4]!);
     // Had the steps gone out one by one, further copies would come before this next move.
-    walking.send('send_location', north(here, 1600));
+    walking.send('send_location', centreOf(1600));
     const next = await watching.next('update_locations');
-    expect(next[walker!.email]).toMatchObject(approximate(walker!.id, north(here, 1600)));
-    expect((await walking.next('update_locations'))[walker!.email]).toMatchObject(
-      north(here, 1600),
-    );
+    expect(next[walker!.email]).toMatchObject(approximate(walker!.id, centreOf(1600)));
+    expect((await walking.next('update_locations'))[walker!.email]).toMatchObject(centreOf(1600));
   });
 
   it('tells neighbours when a user disconnects, reconnects and moves out of range', async () => {
@@ -166,7 +169,7 @@ describe('presence changes', () => {
     const origin = { latitude: -33.87, longitude: 151.2 };
     const stream = await connectPeer(service.url, me!, {}, { presence: 'changes' });
     open.push(stream);
-    const walking = await placed(walker!, north(origin, 600));
+    const walking = await placed(walker!, north(origin, 200));
     stream.send('send_location', origin);
     const first = await stream.next(
       'presence changes',
@@ -180,8 +183,9 @@ describe('presence changes', () => {
     });
     expect(Object.entries(first.full ? first.map : {})).toEqual(Object.entries(oldPath.map));
 
-    // Another cell: only the walker's point changes, and nothing else is sent.
-    const there = north(origin, 1400);
+    // Well inside another cell, near enough to be seen finely: only the walker's point changes,
+    // and nothing else is sent.
+    const there = fineGrid.centre(fineGrid.cellOf(north(origin, 900)));
     walking.send('send_location', there);
     const change = await stream.next('presence changes');
     const shown = approximate(walker!.id, there);
@@ -190,7 +194,7 @@ describe('presence changes', () => {
       changed: { [walker!.email]: { latitude: shown.latitude, longitude: shown.longitude } },
     });
     // Within the cell others see no move, so no message at all.
-    walking.send('send_location', north(origin, 1401));
+    walking.send('send_location', north(there, 1));
     await walking.ask('get sos status', 'sos status');
     walking.close();
     const left = await stream.next('presence changes');

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
 import { openDatabase } from '../../src/db';
 import type { Database } from '../../src/db/schema';
+import { MemoryPlaces } from '../../src/limits/places';
 import { PresenceService } from '../../src/presence/PresenceService';
 import { GridIndex } from '../../src/presence/index/GridIndex';
 import { plausibility } from '../../src/privacy/plausibility';
@@ -26,6 +27,7 @@ beforeEach(async () => {
     mapMaxUsers: 10,
     intervalMs: 1000,
     ttlMs: 24 * hour,
+    places: new MemoryPlaces(Date.now),
     send: (userId, json) => sent.push({ userId, locations: JSON.parse(json) as UserLocations }),
     onError: (err) => {
       throw err;

@@ -10,6 +10,7 @@ import * as m007 from './007_sos_help';
 import * as m009 from './009_account_recovery';
 import * as m010 from './010_sos_reach';
 import * as m011 from './011_safety';
+import * as m013 from './013_shown_points';
 import * as m014 from './014_languages';
 
 // A static map instead of a folder scan, so the migrations travel with the bundle and in order.
@@ -24,5 +25,6 @@ export const migrations: Record<string, Migration> = {
   '009_account_recovery': m009,
   '010_sos_reach': m010,
   '011_safety': m011,
+  '013_shown_points': m013,
   '014_languages': m014,
 };

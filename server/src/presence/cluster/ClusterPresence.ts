@@ -1,3 +1,6 @@
+import type { Fix } from '../../privacy/plausibility';
+import { decodeTrack } from '../../privacy/shownTrack';
+import type { View } from '../../privacy/viewing';
 import { systemClock, type Clock } from '../../shared/clock';
 import type { LatLng } from '../../shared/geo';
 import {
@@ -13,6 +16,7 @@ import {
 import type { Presence } from '../Presence';
 import { PresenceLifecycle } from '../PresenceLifecycle';
 import type { PresenceOptions } from '../PresenceService';
+import { visibilityFor, type Visibility } from '../Visibility';
 import { GridIndex, mapCellDeg } from '../index/GridIndex';
 import { entrySince, type NearbyEntry, type PresenceEntry } from '../index/PresenceIndex';
 import { LocalMaps } from '../maps/LocalMaps';
@@ -20,7 +24,7 @@ import { loadProfiles, type PresenceProfile } from '../store';
 
 import { RedisConnections } from './RedisConnections';
 import { RedisPresenceIndex } from './RedisPresenceIndex';
-import { changesChannel, decodeChanges, encodeChanges, type ChangedPoint } from './changeMessages';
+import { changesChannel, decodeChanges, encodeChanges, type MovedPoint } from './changeMessages';
 import { changeChannel, changeChannelCount, changeChannelOf } from './keys';
 
 /** The one-node options without the in-memory index. */
@@ -33,19 +37,19 @@ export interface ClusterPresenceOptions extends Omit<PresenceOptions, 'index'> {
   heartbeatMs?: number;
 }
 
-// A sweep may forget thousands at once; they travel in messages of at most this many points.
+// A busy turn may hold thousands of moves; they travel in messages of at most this many points.
 const pointsPerMessage = 1000;
 
-const pointOf = ({ latitude, longitude }: LatLng): ChangedPoint => ({ latitude, longitude });
 const samePlace = (a: LatLng, b: LatLng) =>
   a.latitude === b.latitude && a.longitude === b.longitude;
 
 /**
- * Presence shared by several nodes through Redis: positions in a geo set, who is connected as
- * per-node counts. Each node delivers the maps of its own connections, gated per recipient
- * like one node; where something changed reaches the other nodes as points on a pub/sub
- * channel, and every node marks its own users near them. A node writes through the positions
- * it received.
+ * Presence shared by several nodes through Redis: positions in a geo set, shown tracks beside
+ * them, who is connected as per-node counts. Each node delivers the maps of its own connections,
+ * gated per recipient like one node; moves (with the track when it changed) and users whose
+ * record changed reach the other nodes on a pub/sub channel, and every node shows each track's
+ * changes when they fall due and marks its own users near them. A node writes through the
+ * positions it received.
  */
 export class ClusterPresence implements Presence {
   private readonly index: RedisPresenceIndex;
@@ -58,6 +62,7 @@ export class ClusterPresence implements Presence {
   private readonly everyone = new GridIndex(mapCellDeg);
   private readonly maps: LocalMaps;
   private readonly life: PresenceLifecycle;
+  private readonly seen: Visibility;
   private readonly clock: Clock;
   private readonly tasks = new Set<Promise<void>>();
   private subscriber?: Redis;
@@ -66,11 +71,13 @@ export class ClusterPresence implements Presence {
   /** The ping on the subscription that the first maps of this turn wait for. */
   private pinging?: Promise<void>;
   /** What changed during this turn of the event loop, published together at its end. */
-  private outbox: ChangedPoint[] = [];
+  private outbox: MovedPoint[] = [];
   /** Users who connected here or left this node during this turn. */
   private comingsAndGoings = new Set<string>();
   /** Users whose profile changed here during this turn. */
   private changedProfiles = new Set<string>();
+  /** Users whose record on others' maps changed here during this turn, without a move. */
+  private touched = new Set<string>();
   private outboxTimer?: ReturnType<typeof setImmediate>;
   private closed = false;
 
@@ -80,18 +87,26 @@ export class ClusterPresence implements Presence {
     this.channels = isCluster(o.redis)
       ? Array.from({ length: changeChannelCount }, (_, i) => changeChannel(i))
       : [changesChannel];
-    this.life = new PresenceLifecycle({ ...o, clock: this.clock, run: (task) => this.run(task) });
+    const run = (task: Promise<void>) => this.run(task);
+    this.life = new PresenceLifecycle({ ...o, clock: this.clock, run });
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError, {
       heartbeatMs: o.heartbeatMs,
       onGone: (userIds) => this.run(this.markUsers(userIds)),
       clock: this.clock,
     });
+    this.seen = visibilityFor(
+      o,
+      { clock: this.clock, writer: this.life.shown, run },
+      () => this.maps,
+    );
     this.maps = new LocalMaps({
       ...o,
       positions: this.everyone,
+      shown: this.seen.shown,
+      viewOf: (id) => this.seen.views.viewOf(id),
       cutoff: () => this.cutoff(),
       readProfiles: (ids) => loadProfiles(o.db, ids),
-      run: (task) => this.run(task),
+      run,
       clock: this.clock,
       isActiveElsewhere: (id) => this.connections.isActiveElsewhere(id),
       activityElsewhere: () => this.connections.activityVersion(),
@@ -115,34 +130,48 @@ export class ClusterPresence implements Presence {
     const stored = await this.life.stored();
     // Batches of concurrent writes share round trips to Redis.
     for (let i = 0; i < stored.length; i += 500) {
-      await Promise.all(stored.slice(i, i + 500).map((entry) => this.index.setIfNewer(entry)));
+      await Promise.all(
+        stored
+          .slice(i, i + 500)
+          .map(({ track, ...entry }) => this.index.setIfNewer(entry, decodeTrack(track))),
+      );
     }
     await this.catchUp();
     this.life.start({
+      // Each node forgets its own copies; Redis forgets once, for whichever node comes first,
+      // and that node tells the others, whose maps leave them out from now on.
       forgetBefore: async (cutoff) => {
-        await this.everyone.forgetBefore(cutoff);
-        return this.index.forgetBefore(cutoff);
+        for (const { userId } of await this.index.forgetBefore(cutoff)) this.touch(userId);
+        return this.everyone.forgetBefore(cutoff);
       },
-      forgotten: async (entries) => this.changed(entries.map(pointOf)),
+      forgotten: async (entries) => {
+        for (const { userId } of entries) this.seen.forget(userId);
+      },
     });
   }
 
   async connect(profile: PresenceProfile): Promise<void> {
-    if (this.maps.connect(profile) === 1) this.cameOrWent(profile.id);
+    const count = this.maps.connect(profile);
+    if (count === 1) {
+      this.cameOrWent(profile.id);
+      this.seen.views.connect(profile.id);
+    }
     const before = await this.connections.add(profile.id);
     const entry = await this.current(profile.id);
     if (!entry || !this.maps.has(profile.id)) return;
     this.maps.place(profile.id, entry);
     // Neighbours see the user turn active; a further connection only needs its own map.
-    if (before === 0) this.changed([pointOf(entry)]);
+    if (before === 0) this.touch(profile.id);
     else this.maps.mark(profile.id);
   }
 
   async disconnect(userId: string): Promise<void> {
-    if (this.maps.disconnect(userId) === 0) this.cameOrWent(userId);
+    if (this.maps.disconnect(userId) === 0) {
+      this.cameOrWent(userId);
+      this.seen.views.disconnect(userId);
+    }
     if ((await this.connections.remove(userId)) > 0) return;
-    const entry = await this.current(userId);
-    if (entry) this.changed([pointOf(entry)]);
+    this.touch(userId);
   }
 
   async move(userId: string, position: LatLng): Promise<void> {
@@ -156,32 +185,35 @@ export class ClusterPresence implements Presence {
       return;
     }
     this.maps.report(userId, undefined);
-    const before = this.maps.positionOf(userId);
+    const track = this.seen.accepted(entry);
     // Commands on one connection run in order, so whatever this turn publishes or searches
-    // below comes after the write: no need to wait for its answer to tell the neighbours.
-    const stored = this.index.set(entry);
+    // below comes after the write: no need to wait for its answer to tell the other nodes.
+    const stored = this.index.set(entry, track);
     void this.everyone.set(entry);
     this.maps.place(userId, entry);
-    const moved = { ...pointOf(entry), userId, at: entry.at };
-    this.changed(before ? [pointOf(before), moved] : [moved]);
+    this.maps.mark(userId);
+    this.schedulePublish();
+    this.outbox.push({ ...entry, ...(track && { track }) });
     const previous = await stored;
-    // Moved through another node meanwhile: the old point known here was not the last one.
-    if (previous && !(before && samePlace(previous, before))) this.changed([pointOf(previous)]);
     await this.life.positions.report(entry, !previous);
     await this.o.accepted?.(entry);
   }
 
   async forget(userId: string): Promise<void> {
-    const entry = await this.everyone.get(userId);
     await this.index.remove(userId);
     await this.everyone.remove(userId);
     this.life.forget(userId);
+    this.seen.forget(userId);
     this.maps.forgetProfile(userId);
-    if (entry) await this.maps.markAround([pointOf(entry)]);
   }
 
   accepted(userId: string): Promise<PresenceEntry | undefined> {
     return this.current(userId);
+  }
+
+  async viewForSearch(userId: string, stored?: Fix): Promise<View> {
+    await this.life.shown.settled();
+    return this.seen.views.lookUp(userId, stored && { ...stored, since: stored.at });
   }
 
   /** Takes the profile into the maps here, and tells the other nodes to read it again. */
@@ -191,10 +223,9 @@ export class ClusterPresence implements Presence {
 
   async profileChanged(profile: PresenceProfile): Promise<void> {
     this.maps.remember(profile);
-    const entry = await this.current(profile.id);
     this.schedulePublish();
     this.changedProfiles.add(profile.id);
-    if (entry) this.changed([pointOf(entry)]);
+    this.touch(profile.id);
   }
 
   within(center: LatLng, radiusM: number): Promise<NearbyEntry[]> {
@@ -209,6 +240,7 @@ export class ClusterPresence implements Presence {
   async close(): Promise<void> {
     this.closed = true;
     this.life.stop();
+    this.seen.close();
     this.maps.close();
     this.publish();
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
@@ -225,32 +257,35 @@ export class ClusterPresence implements Presence {
   }
 
   /**
-   * Takes an entry into the copy of every position unless it holds a later one; returns the
-   * points where that changed anything.
+   * Takes an entry into the copy of every position unless it holds a later one; returns whether
+   * that changed anything.
    */
-  private async know(entry: PresenceEntry): Promise<ChangedPoint[]> {
+  private async know(entry: PresenceEntry): Promise<boolean> {
     const held = await this.everyone.get(entry.userId);
-    if (held && (held.at > entry.at || (held.at === entry.at && samePlace(held, entry)))) return [];
+    if (held && (held.at > entry.at || (held.at === entry.at && samePlace(held, entry)))) {
+      return false;
+    }
     await this.everyone.set(entry);
-    return held ? [pointOf(held), pointOf(entry)] : [pointOf(entry)];
+    this.seen.heard(entry);
+    return true;
   }
 
   /**
-   * Takes every position Redis holds into this node's copy and marks this node's users near
-   * where that changed anything: at start, and when the subscription is back after a drop, since
-   * the messages sent meanwhile are lost.
+   * Takes every position and shown track Redis holds into this node's copy, which marks this
+   * node's users near where that changed anything: at start, and when the subscription is back
+   * after a drop, since the messages sent meanwhile are lost.
    */
   private async catchUp(): Promise<void> {
     if (this.closed) return;
     await this.markUsers(await this.connections.refresh());
-    const changed: ChangedPoint[] = [];
-    for (const entry of await this.index.all(this.cutoff())) {
-      const points = await this.know(entry);
-      if (points.length === 0) continue;
-      this.maps.place(entry.userId, entry);
-      changed.push(...points);
+    const entries = await this.index.all(this.cutoff());
+    const tracks = await this.index.tracks(entries.map((e) => e.userId));
+    for (const entry of entries) {
+      if (await this.know(entry)) this.maps.place(entry.userId, entry);
+      const track = tracks.get(entry.userId);
+      if (!this.seen.shown.has(entry.userId)) this.seen.shown.restore(entry.userId, track, entry);
+      else if (track) this.seen.take(entry.userId, track, entry.at);
     }
-    await this.maps.markAround(changed);
   }
 
   private current(userId: string): Promise<PresenceEntry | undefined> {
@@ -264,12 +299,11 @@ export class ClusterPresence implements Presence {
     return entry;
   }
 
-  /** Marks this node's users near the points now and tells the other nodes at turn's end. */
-  private changed(points: ChangedPoint[]): void {
-    if (points.length === 0) return;
-    this.run(this.maps.markAround(points));
+  /** Marks this node's users who see the user now, and tells the other nodes at turn's end. */
+  private touch(userId: string): void {
+    this.run(this.markUsers([userId]));
     this.schedulePublish();
-    for (const point of points) this.outbox.push(point);
+    this.touched.add(userId);
   }
 
   /** The other nodes learn at turn's end whether the user is connected here. */
@@ -282,7 +316,8 @@ export class ClusterPresence implements Presence {
     if (
       this.outbox.length === 0 &&
       this.comingsAndGoings.size === 0 &&
-      this.changedProfiles.size === 0
+      this.changedProfiles.size === 0 &&
+      this.touched.size === 0
     ) {
       this.outboxTimer = setImmediate(() => this.publish());
     }
@@ -290,22 +325,35 @@ export class ClusterPresence implements Presence {
 
   private publish(): void {
     clearImmediate(this.outboxTimer);
-    const { outbox: points, comingsAndGoings, changedProfiles } = this;
-    if (points.length === 0 && comingsAndGoings.size === 0 && changedProfiles.size === 0) return;
+    const { outbox: points, comingsAndGoings, changedProfiles, touched } = this;
+    if (
+      points.length === 0 &&
+      comingsAndGoings.size === 0 &&
+      changedProfiles.size === 0 &&
+      touched.size === 0
+    ) {
+      return;
+    }
     this.outbox = [];
     this.comingsAndGoings = new Set();
     this.changedProfiles = new Set();
+    this.touched = new Set();
     // Whatever happened in between, each user is reported as they are now.
     const connected = [...comingsAndGoings].filter((id) => this.maps.has(id));
     const disconnected = [...comingsAndGoings].filter((id) => !this.maps.has(id));
-    const about = { connected, disconnected, profiles: [...changedProfiles] };
+    const about = {
+      connected,
+      disconnected,
+      profiles: [...changedProfiles],
+      touched: [...touched],
+    };
     for (const [channel, part] of this.byChannel(points)) {
       for (let i = 0; i === 0 || i < part.length; i += pointsPerMessage) {
         const message = encodeChanges({
           from: this.o.nodeId,
           points: part.slice(i, i + pointsPerMessage),
-          // With the first points of each channel: a point where someone connected finds them
-          // active, whichever channel it comes by.
+          // With the first points of each channel: a user who connected is found active,
+          // whichever channel their move comes by.
           ...(i === 0 && about),
         });
         this.run(publish(this.o.redis, channel, message));
@@ -314,11 +362,11 @@ export class ClusterPresence implements Presence {
   }
 
   /** The points by the channel of their region; the first channel when there are none. */
-  private byChannel(points: ChangedPoint[]): Map<string, ChangedPoint[]> {
+  private byChannel(points: MovedPoint[]): Map<string, MovedPoint[]> {
     if (this.channels.length === 1 || points.length === 0) {
       return new Map([[this.channels[0]!, points]]);
     }
-    const parts = new Map<string, ChangedPoint[]>();
+    const parts = new Map<string, MovedPoint[]>();
     for (const point of points) {
       const channel = this.channels[changeChannelOf(point)]!;
       const part = parts.get(channel);
@@ -328,7 +376,7 @@ export class ClusterPresence implements Presence {
     return parts;
   }
 
-  /** Another node's changes: its users' new positions, then this node's users near them. */
+  /** Another node's changes: its users' new positions and tracks, then maps near what changed. */
   private receive(message: string): void {
     const changes = decodeChanges(message);
     if (!changes || changes.from === this.o.nodeId || this.closed) return;
@@ -336,22 +384,19 @@ export class ClusterPresence implements Presence {
     // Read again from the database by the next map that shows them.
     for (const userId of changes.profiles ?? []) this.maps.forgetProfile(userId);
     for (const point of changes.points) {
-      const { userId, latitude, longitude, at } = point;
-      if (userId === undefined || at === undefined) continue;
+      const { userId, latitude, longitude, at, track } = point;
       void this.know({ userId, latitude, longitude, at });
       this.maps.place(userId, point);
+      // A user of this node who moved through another one sees their own map change.
+      if (this.maps.has(userId)) this.maps.mark(userId);
+      if (track) this.seen.take(userId, track, at);
     }
-    this.run(this.maps.markAround(changes.points));
+    this.run(this.markUsers(changes.touched ?? []));
   }
 
-  /** This node's users near users who turned active or inactive without moving. */
+  /** This node's users who see these users, whose record changed without a move. */
   private async markUsers(userIds: string[]): Promise<void> {
-    const points: ChangedPoint[] = [];
-    for (const userId of userIds) {
-      const entry = await this.everyone.get(userId);
-      if (entry) points.push(pointOf(entry));
-    }
-    await this.maps.markAround(points);
+    await this.maps.markAround(userIds.map((id) => this.seen.shownOf(id)));
   }
 
   /**

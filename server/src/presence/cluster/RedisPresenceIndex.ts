@@ -1,3 +1,4 @@
+import { decodeTrack, encodeTrack, type ShownTrack } from '../../privacy/shownTrack';
 import { distanceM, EARTH_RADIUS_M } from '../../shared/geo';
 import { runScript, type Redis } from '../../shared/redis';
 import {
@@ -13,6 +14,7 @@ import {
   regionOf,
   regionsAround,
   regionsKey,
+  trackKey,
   whereKey,
   type Region,
   type RegionKeys,
@@ -123,9 +125,23 @@ redis.call('SREM', KEYS[3], ARGV[1])
 redis.call('DEL', KEYS[4])
 return old`;
 
-// KEYS: where key. ARGV: region. Forgets where the user was unless they are elsewhere by now.
+// KEYS: where key. ARGV: region. Forgets where the user was unless they are elsewhere by now;
+// returns 1 when it did.
 const forgetWhereScript = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) return 1 end
+return 0`;
+
+// KEYS: track key. ARGV: track, only-if-none. A track is kept when there is none, or, unless
+// only seeding, when it is newer (a higher version, or the greater text of two made at once).
+const trackScript = `
+local held = redis.call('GET', KEYS[1])
+local function version(t) return tonumber(string.match(t, '^[^,]*,[^,]*,[^,]*,([^,]*)')) end
+if not held then
+  redis.call('SET', KEYS[1], ARGV[1])
+elseif ARGV[2] ~= '1' then
+  local new, old = version(ARGV[1]), version(held)
+  if new > old or (new == old and ARGV[1] > held) then redis.call('SET', KEYS[1], ARGV[1]) end
+end
 return 1`;
 
 const relistMs = 60_000;
@@ -184,15 +200,34 @@ export class RedisPresenceIndex implements PresenceIndex {
     private readonly now: () => number = Date.now,
   ) {}
 
-  set(entry: PresenceEntry): Promise<PresenceEntry | undefined> {
-    return this.write(entry);
+  set(entry: PresenceEntry, track?: ShownTrack): Promise<PresenceEntry | undefined> {
+    return this.write(entry, false, track);
   }
 
-  /** Stores the entry unless Redis already holds a position reported at the same time or later. */
-  async setIfNewer(entry: PresenceEntry): Promise<void> {
+  /**
+   * Stores the entry unless Redis already holds a position reported at the same time or later,
+   * and the track unless it holds one.
+   */
+  async setIfNewer(entry: PresenceEntry, track?: ShownTrack): Promise<void> {
+    if (track) await this.writeTrack(entry.userId, track, true);
     const held = await this.get(entry.userId);
     if (held && held.at >= entry.at) return;
     await this.write(entry, true);
+  }
+
+  /** The shown tracks Redis holds of these users, by user. */
+  async tracks(userIds: readonly string[]): Promise<Map<string, ShownTrack>> {
+    const found = new Map<string, ShownTrack>();
+    for (let i = 0; i < userIds.length; i += 1000) {
+      const part = userIds.slice(i, i + 1000);
+      // One GET each: on a cluster the keys lie in different slots (sent together all the same).
+      const texts = await Promise.all(part.map((id) => this.redis.get(trackKey(id))));
+      part.forEach((id, j) => {
+        const track = decodeTrack(texts[j]);
+        if (track) found.set(id, track);
+      });
+    }
+    return found;
   }
 
   async get(userId: string): Promise<PresenceEntry | undefined> {
@@ -206,7 +241,7 @@ export class RedisPresenceIndex implements PresenceIndex {
   async remove(userId: string): Promise<void> {
     const regions = await this.regions();
     await Promise.all(regions.map((region) => this.removeFrom(region, userId)));
-    await this.redis.del(whereKey(userId));
+    await Promise.all([this.redis.del(whereKey(userId)), this.redis.del(trackKey(userId))]);
   }
 
   async nearby(query: NearbyQuery): Promise<NearbyEntry[]> {
@@ -238,10 +273,17 @@ export class RedisPresenceIndex implements PresenceIndex {
           keys.position,
         ])) as string[];
         const entries = entriesOf(values).map(plain);
+        // Their tracks go too, unless they are in another region by now.
         await Promise.all(
-          entries.map((entry) =>
-            runScript(this.redis, forgetWhereScript, [whereKey(entry.userId)], [region]),
-          ),
+          entries.map(async ({ userId }) => {
+            const gone = await runScript(
+              this.redis,
+              forgetWhereScript,
+              [whereKey(userId)],
+              [region],
+            );
+            if (Number(gone) === 1) await this.redis.del(trackKey(userId));
+          }),
         );
         return entries;
       }),
@@ -328,7 +370,16 @@ export class RedisPresenceIndex implements PresenceIndex {
    * Writes the entry into its region, then points the user at it; a move out of another region
    * takes the record there away. Returns the record the user had.
    */
-  private async write(entry: PresenceEntry, onlyIfNewer = false) {
+  private async writeTrack(userId: string, track: ShownTrack, onlyIfNone: boolean) {
+    await runScript(
+      this.redis,
+      trackScript,
+      [trackKey(userId)],
+      [encodeTrack(track), onlyIfNone ? '1' : '0'],
+    );
+  }
+
+  private async write(entry: PresenceEntry, onlyIfNewer = false, track?: ShownTrack) {
     const region = regionOf(entry);
     const keys = regionKeys(region);
     // Added again now and then, in case the list was lost (a master that failed before its
@@ -346,6 +397,7 @@ export class RedisPresenceIndex implements PresenceIndex {
         [entry.userId, entry.latitude, entry.longitude, entry.at, onlyIfNewer ? '1' : '0'],
       ) as Promise<string | null>,
       this.redis.set(whereKey(entry.userId), region, { GET: true }),
+      track && this.writeTrack(entry.userId, track, false),
     ]);
     const moved = former !== null && former !== region;
     const previous = entryOf(

@@ -42,6 +42,12 @@ export const regionsKey = `${presenceKeyPrefix}regions`;
 export const whereKey = (userId: string) => `vermora:presence-region:${userId}`;
 
 /**
+ * A user's shown track (`encodeTrack`), so that a node starting or catching up shows everyone
+ * where the others do; it stays put when the user moves to another region.
+ */
+export const trackKey = (userId: string) => `vermora:presence-shown:${userId}`;
+
+/**
  * The regions a circle may reach (its bounding box, across the antimeridian), or 'all' when it
  * reaches a pole or too many of them to list.
  */

@@ -82,6 +82,7 @@ interface Probe {
   center: LatLng;
   radiusM: number;
   since: number;
+  skip: ((entry: PresenceEntry) => boolean) | undefined;
   x: number;
   y: number;
   z: number;
@@ -149,6 +150,7 @@ function offerAll(bucket: Bucket, probe: Probe, kept: Sink): void {
     const entry = entries[slot] as PresenceEntry;
     // Right at the edge, the exact distance decides, as everywhere else in the service.
     if (key > surelyIn && distanceM(probe.center, entry) > probe.radiusM) continue;
+    if (probe.skip?.(entry)) continue;
     kept.offer(key, entry, tags[slot]);
   }
 }
@@ -233,20 +235,43 @@ export class GridIndex implements PresenceIndex {
 
   /**
    * The entries `nearby` finds with a limit, as they are held and in no order: what a map is
-   * built from many times a second, without copies, distances or sorting.
+   * built from many times a second, without copies, distances or sorting. `keys` gets each one's
+   * squared chord to the centre, which ranks like the distance.
    */
-  nearest(query: NearbyQuery & { limit: number }, tags?: unknown[]): PresenceEntry[] {
+  nearest(
+    query: NearbyQuery & { limit: number },
+    tags?: unknown[],
+    keys?: number[],
+  ): PresenceEntry[] {
     if (query.limit < 1) {
       if (tags) tags.length = 0;
+      if (keys) keys.length = 0;
       return [];
     }
     const center = { latitude: query.latitude, longitude: query.longitude };
-    return (this.gather(query, center) as NearestBuffer).entriesInAnyOrder(tags);
+    return (this.gather(query, center) as NearestBuffer).entriesInAnyOrder(tags, keys);
   }
 
   /** The user's entry as held, if any. */
   entryOf(userId: string): PresenceEntry | undefined {
     return this.entries.get(userId)?.entry;
+  }
+
+  /**
+   * Marks the user's entry as reported at `at` without moving it: an index of where users are
+   * shown keeps their points while they report from inside a cell, and leaves them out of
+   * queries once those reports are too old.
+   */
+  retime(userId: string, at: number): void {
+    const placed = this.entries.get(userId);
+    if (!placed || placed.at === at) return;
+    placed.at = at;
+    placed.entry.at = at;
+    const bucket = this.cells.get(placed.cell);
+    if (bucket) bucket.coords[placed.slot * stride + 3] = at;
+    // Still in report order, which expiry reads.
+    this.entries.delete(userId);
+    this.entries.set(userId, placed);
   }
 
   /** Keeps `tag` beside the user's entry, through their moves, until they are removed. */
@@ -270,6 +295,7 @@ export class GridIndex implements PresenceIndex {
       center,
       radiusM: query.radiusM,
       since: query.since ?? -Infinity,
+      skip: query.skip,
       x,
       y,
       z,

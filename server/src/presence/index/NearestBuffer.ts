@@ -89,12 +89,16 @@ export class NearestBuffer {
     return insertionSorted(this.bucketSorted(), nearestFirst);
   }
 
-  /** The nearest candidates' entries, in no particular order, and their tags in `tags`. */
-  entriesInAnyOrder(tags?: unknown[]): PresenceEntry[] {
+  /** The nearest candidates' entries, in no particular order, their tags and keys beside. */
+  entriesInAnyOrder(tags?: unknown[], keys?: number[]): PresenceEntry[] {
     if (!this.cut) this.cutBack();
     if (tags) {
       tags.length = 0;
       for (let i = 0; i < this.length; i++) tags.push(this.tags[i]);
+    }
+    if (keys) {
+      keys.length = 0;
+      for (let i = 0; i < this.length; i++) keys.push(this.keys[i] as number);
     }
     return this.entries.slice(0, this.length);
   }

@@ -26,6 +26,8 @@ export interface NearbyQuery {
   since?: number;
   /** Skips the sorting when the caller only needs the set (fan-out, SOS recipients). */
   unordered?: boolean;
+  /** Leaves out the entries it answers true for, asked only of those within reach. */
+  skip?: (entry: PresenceEntry) => boolean;
 }
 
 /**

@@ -1,7 +1,10 @@
+import { viewRules, type View, type ViewRules } from '../../privacy/viewing';
 import { systemClock, type Clock } from '../../shared/clock';
-import type { LatLng } from '../../shared/geo';
+import { distanceM, type LatLng } from '../../shared/geo';
 import type { GridIndex } from '../index/GridIndex';
+import { NearestBuffer } from '../index/NearestBuffer';
 import { entrySince, type PresenceEntry } from '../index/PresenceIndex';
+import type { Shown, ShownEntry, ShownPoints } from '../index/ShownPoints';
 import type { PresenceProfile } from '../store';
 
 import { Coalescer } from './Coalescer';
@@ -13,8 +16,13 @@ import { ProfileCache } from './ProfileCache';
 const sliceMs = 5;
 
 export interface LocalMapsOptions {
-  /** Every user's last position, which maps are built from. */
+  /** Every user's last accepted position: the recipients' own records and centres. */
   positions: GridIndex;
+  /** Where others see every user, which maps are built from. */
+  shown: ShownPoints;
+  /** How each recipient here sees others. */
+  viewOf: (userId: string) => View;
+  viewRules?: ViewRules;
   mapRadiusM: number;
   mapMaxUsers: number;
   intervalMs: number;
@@ -74,8 +82,10 @@ export class LocalMaps {
 
   constructor(private readonly o: LocalMapsOptions) {
     this.profiles = new ProfileCache(o.readProfiles);
-    // Each record stays beside its user's entry in the index, saving a lookup per map user.
-    this.encoder = new LocationsEncoder((id, fragment) => o.positions.tag(id, fragment));
+    // Each record stays beside its entry in the index, saving a lookup per map user.
+    this.encoder = new LocationsEncoder((entry, fragment) =>
+      ((entry as ShownEntry).coarse ? o.shown.coarse : o.shown.fine).tag(entry.userId, fragment),
+    );
     this.clock = o.clock ?? systemClock;
     this.coalescer = new Coalescer(o.intervalMs, (id) => this.flush(id), this.clock);
   }
@@ -136,9 +146,20 @@ export class LocalMaps {
     this.profiles.forget(userId);
   }
 
-  /** Makes a map due to each user connected here near the points who is not due one yet. */
-  async markAround(points: readonly LatLng[]): Promise<void> {
-    for (const userId of await this.local.dueNear(points, this.o.mapRadiusM)) this.mark(userId);
+  /**
+   * Makes a map due to each user connected here who may see a change of users shown at these
+   * points: those who could see them finely (around a fine point), and with `coarse`, everyone
+   * whose map could hold them at a coarse one.
+   */
+  async markAround(shown: readonly (Shown | undefined)[], coarse = true): Promise<void> {
+    const rules = this.o.viewRules ?? viewRules;
+    // A viewer's place lies within its stay and the place's own reach of where it is.
+    const fineReachM = rules.fineRadiusM + rules.stayRadiusM + rules.placeRadiusM;
+    const fine = shown.flatMap((s) => (s ? [s.fine] : []));
+    for (const userId of await this.local.dueNear(fine, fineReachM)) this.mark(userId);
+    if (!coarse) return;
+    const far = shown.flatMap((s) => (s ? [s.coarse] : []));
+    for (const userId of await this.local.dueNear(far, this.o.mapRadiusM)) this.mark(userId);
   }
 
   mark(userId: string): void {
@@ -196,19 +217,18 @@ export class LocalMaps {
   private async deliver(userId: string): Promise<void> {
     if (this.closed || !this.has(userId)) return;
     if (this.o.beforeFirstMap && !this.mapped.has(userId)) await this.o.beforeFirstMap();
-    // The position known here saves a lookup; the user's own entry in the answer confirms it.
-    const known = this.positionOf(userId);
-    let near = known ? this.around(userId, known) : undefined;
-    if (!near?.own) {
-      const entry = await (this.o.lookUp?.(userId) ??
+    // The entry held here saves a lookup when it is recent.
+    let own = this.o.positions.entryOf(userId);
+    if (!own || own.at < this.o.cutoff()) {
+      own = await (this.o.lookUp?.(userId) ??
         entrySince(this.o.positions, userId, this.o.cutoff()));
-      if (!entry) {
+      if (!own) {
         this.local.unplace(userId);
         return;
       }
-      near = this.around(userId, entry);
     }
     if (this.closed || !this.has(userId)) return;
+    const near = this.around(userId, own);
     // Most profiles are known: the map is built first, and again once the missing ones came.
     let missing: string[] | undefined;
     let map = this.build(userId, near, (id) => {
@@ -250,22 +270,81 @@ export class LocalMaps {
     return hidden?.size ? map.without(hidden) : map;
   }
 
-  /** The nearest users, their records as the index keeps them, and the recipient's own entry. */
-  private around(userId: string, center: LatLng): Near {
-    const { mapRadiusM: radiusM, mapMaxUsers: limit } = this.o;
-    const tags: unknown[] = [];
-    const query = { ...center, radiusM, limit, since: this.o.cutoff() };
-    const entries = this.o.positions.nearest(query, tags);
-    const entry = this.o.positions.entryOf(userId);
-    // Compared as objects: the entries were just read from the same index.
-    const own = entry && entries.includes(entry) ? entry : undefined;
-    return { entries, tags, own };
+  /**
+   * The recipient's own entry and the users nearest to it as the recipient sees them: finely
+   * those near the place it has the finer view around, coarsely everyone else, within the map's
+   * radius and nearest first by the points shown; their records as the indexes keep them.
+   */
+  private around(userId: string, own: PresenceEntry): Near {
+    const { mapRadiusM: radiusM, mapMaxUsers } = this.o;
+    const { shown } = this.o;
+    const { fineRadiusM } = this.o.viewRules ?? viewRules;
+    const center = { latitude: own.latitude, longitude: own.longitude };
+    const limit = mapMaxUsers - 1;
+    const { place } = this.o.viewOf(userId);
+    const fine: Found = { entries: [], tags: [], keys: [] };
+    if (place) {
+      const reachM = Math.min(radiusM, fineRadiusM + distanceM(center, place));
+      const query = {
+        ...center,
+        radiusM: reachM,
+        limit,
+        since: this.o.cutoff(),
+        skip: (e: PresenceEntry) => e.userId === userId || distanceM(place, e) > fineRadiusM,
+      };
+      fine.entries = shown.fine.nearest(query, fine.tags, fine.keys);
+    }
+    const isFine = (id: string) => {
+      const point = shown.fineEntryOf(id);
+      return point !== undefined && distanceM(place!, point) <= fineRadiusM;
+    };
+    const far: Found = { entries: [], tags: [], keys: [] };
+    const skip = place
+      ? (e: PresenceEntry) => e.userId === userId || isFine(e.userId)
+      : (e: PresenceEntry) => e.userId === userId;
+    const since = this.o.cutoff();
+    far.entries = shown.coarse.nearest(
+      { ...center, radiusM, limit, since, skip },
+      far.tags,
+      far.keys,
+    );
+    const nearest = nearestOf(fine, far, limit);
+    return {
+      entries: [own, ...nearest.entries],
+      tags: [undefined, ...nearest.tags],
+      own,
+    };
   }
 }
 
+interface Found {
+  entries: PresenceEntry[];
+  tags: unknown[];
+  keys: number[];
+}
+
+/** The `limit` nearest of two sets found around the same centre, by their keys. */
+function nearestOf(a: Found, b: Found, limit: number): Found {
+  if (a.entries.length === 0) return b;
+  if (a.entries.length + b.entries.length <= limit) {
+    return {
+      entries: [...a.entries, ...b.entries],
+      tags: [...a.tags, ...b.tags],
+      keys: [...a.keys, ...b.keys],
+    };
+  }
+  const buffer = new NearestBuffer(limit);
+  for (const found of [a, b]) {
+    found.entries.forEach((entry, i) => buffer.offer(found.keys[i]!, entry, found.tags[i]));
+  }
+  const tags: unknown[] = [];
+  return { entries: buffer.entriesInAnyOrder(tags), tags, keys: [] };
+}
+
 interface Near {
+  /** The recipient's own entry first. */
   entries: PresenceEntry[];
   /** Beside each entry, what the encoder had the index keep: its record for that user. */
   tags: unknown[];
-  own?: PresenceEntry;
+  own: PresenceEntry;
 }

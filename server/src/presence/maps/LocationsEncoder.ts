@@ -1,8 +1,8 @@
 import { byKeyThenEmail, planarKey } from '@vermora/protocol';
 
-import { approximate } from '../../privacy/approximate';
 import type { LatLng } from '../../shared/geo';
 import type { PresenceEntry } from '../index/PresenceIndex';
+import type { ShownEntry } from '../index/ShownPoints';
 import type { PresenceProfile } from '../store';
 
 /** The fragments of one user on this node. */
@@ -13,9 +13,6 @@ export interface MapUser {
 
 /** One record of a map: where it is shown, and its text (`"email":{...}`). */
 export interface Fragment {
-  /** The exact position the shown one was worked out from. */
-  latitude: number;
-  longitude: number;
   shown: LatLng;
   active: boolean;
   profile: PresenceProfile;
@@ -126,18 +123,21 @@ export interface BuildHints {
 // Fragments are rebuilt when missing; the cap only bounds memory after many users came and went.
 const fragmentLimit = 100_000;
 
+const isCoarse = (entry: PresenceEntry) => (entry as Partial<ShownEntry>).coarse === true;
+
 /**
  * Writes the "update_locations" payload (e-mail → marker record, the recipient's first) as JSON
- * text. Others are shown at their approximate point and hidden users not at all; only the
- * recipient's own record is exact. Neighbouring maps share most of their records and a record
- * only changes when its user enters another cell, so each record's text is kept and maps are
- * put together from those pieces.
+ * text. Others are written at the points given (where they are shown, finely or coarsely) and
+ * hidden users not at all; the recipient's own record is where they are. Neighbouring maps share
+ * most of their records and a record only changes when its user's shown point does, so each
+ * record's text is kept, one per user and precision, and maps are put together from those pieces.
  */
 export class LocationsEncoder {
-  private readonly fragments = new Map<string, Fragment>();
+  private readonly fine = new Map<string, Fragment>();
+  private readonly coarse = new Map<string, Fragment>();
 
-  /** `kept` hears of every new record, to keep it beside the user's entry. */
-  constructor(private readonly kept?: (userId: string, fragment: Fragment) => void) {}
+  /** `kept` hears of every new record, to keep it beside the entry it was written for. */
+  constructor(private readonly kept?: (entry: PresenceEntry, fragment: Fragment) => void) {}
 
   /**
    * `own` is where the recipient reported being when that differs from the position in
@@ -189,7 +189,7 @@ export class LocationsEncoder {
         self = new OwnRecord({ latitude: at.latitude, longitude: at.longitude }, active, profile);
         continue;
       }
-      const kept = this.fragments.get(entry.userId);
+      const kept = (isCoarse(entry) ? this.coarse : this.fine).get(entry.userId);
       if (stamp !== undefined && kept?.stamp === stamp && kept.entry === entry) {
         others.push(kept);
         continue;
@@ -210,27 +210,26 @@ export class LocationsEncoder {
     active: boolean,
   ): Fragment {
     if (kept?.entry === entry && kept.active === active && kept.profile === profile) return kept;
-    const sameSpot = kept?.latitude === entry.latitude && kept.longitude === entry.longitude;
-    const shown = kept && sameSpot ? kept.shown : approximate(entry.userId, entry);
+    const shown = { latitude: entry.latitude, longitude: entry.longitude };
     if (
       kept?.active === active &&
       kept.profile === profile &&
       kept.shown.latitude === shown.latitude &&
       kept.shown.longitude === shown.longitude
     ) {
-      // Moved within the cell, or not at all: others see the same text.
-      kept.latitude = entry.latitude;
-      kept.longitude = entry.longitude;
+      // Shown at the same point again: others see the same text.
       kept.entry = entry;
       return kept;
     }
     const text = recordText(shown, profile, active);
-    if (this.fragments.size >= fragmentLimit) this.fragments.clear();
-    const user = kept?.user ?? { recent: [] };
+    const [fragments, other] = isCoarse(entry)
+      ? [this.coarse, this.fine]
+      : [this.fine, this.coarse];
+    if (fragments.size >= fragmentLimit) fragments.clear();
+    // One history for both precisions, so that a change between them reads as a move.
+    const user = kept?.user ?? other.get(entry.userId)?.user ?? { recent: [] };
     // Fields written out: a spread would give an object V8 reads on a slow path.
     const fragment: Fragment = {
-      latitude: entry.latitude,
-      longitude: entry.longitude,
       shown,
       active,
       profile,
@@ -243,16 +242,14 @@ export class LocationsEncoder {
     };
     user.recent.unshift(fragment);
     if (user.recent.length > recentLimit) user.recent.pop();
-    this.fragments.set(entry.userId, fragment);
-    this.kept?.(entry.userId, fragment);
+    fragments.set(entry.userId, fragment);
+    this.kept?.(entry, fragment);
     return fragment;
   }
 }
 
 /** The recipient's own record, exact and in no one else's map: its text is written if asked. */
 class OwnRecord implements Fragment {
-  readonly latitude: number;
-  readonly longitude: number;
   readonly stamp = -1;
   inOlder = 0;
   inBoth = 0;
@@ -262,10 +259,7 @@ class OwnRecord implements Fragment {
     readonly shown: LatLng,
     readonly active: boolean,
     readonly profile: PresenceProfile,
-  ) {
-    this.latitude = shown.latitude;
-    this.longitude = shown.longitude;
-  }
+  ) {}
 
   get text(): string {
     this.written ??= recordText(this.shown, this.profile, this.active);

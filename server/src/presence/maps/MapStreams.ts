@@ -6,7 +6,7 @@ export interface MapReceiver {
   /** Whether the connection asked for "presence changes" instead of "update_locations". */
   changes: boolean;
   /** Sends JSON text as the payload of the event. */
-  send: (event: 'update_locations' | 'presence changes', json: string) => void;
+  send: (event: 'update_locations' | 'presence changes' | 'view limit', json: string) => void;
 }
 
 interface Receiving {
@@ -20,13 +20,16 @@ interface Receiving {
 interface UserStreams {
   last?: BuiltMap;
   connections: Receiving[];
+  /** Whether the user's allowance of places keeps people near them off the map. */
+  limited?: boolean;
 }
 
 /**
  * What each connection on this node was last sent of its user's map: a map equal to the last
  * one is not sent again, a connection on the change stream gets one full map and then only
  * the differences, each numbered per connection, and a new or resynchronising connection
- * gets the whole map whatever changed.
+ * gets the whole map whatever changed. Connections on the change stream are also told when the
+ * allowance of places limits what the map shows, and when it no longer does.
  */
 export class MapStreams {
   private readonly users = new Map<string, UserStreams>();
@@ -35,6 +38,17 @@ export class MapStreams {
     let user = this.users.get(userId);
     if (!user) this.users.set(userId, (user = { connections: [] }));
     user.connections.push({ receiver, seq: 0, synced: false });
+    if (user.limited && receiver.changes) receiver.send('view limit', limitText(true));
+  }
+
+  /** Tells the user's connections on the change stream whether the allowance limits them. */
+  limit(userId: string, limited: boolean): void {
+    const user = this.users.get(userId);
+    if (!user || Boolean(user.limited) === limited) return;
+    user.limited = limited;
+    for (const { receiver } of user.connections) {
+      if (receiver.changes) receiver.send('view limit', limitText(limited));
+    }
   }
 
   close(userId: string, receiver: MapReceiver): void {
@@ -81,3 +95,5 @@ export class MapStreams {
     user.last = map;
   }
 }
+
+const limitText = (limited: boolean) => `{"limited":${limited}}`;
