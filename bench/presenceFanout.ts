@@ -15,7 +15,9 @@ import {
 const rssTargetMb = 500;
 
 export const aboutPresenceFanout =
-  'presenceFanout: the service in-process (SQLite, PRESENCE_INTERVAL_MS 1000) with N socket.io-client ' +
+  'presenceFanout: the service in-process (SQLite, PRESENCE_INTERVAL_MS 1000; SHOWN_DELAY_MIN_S ' +
+  'and SHOWN_DELAY_MAX_S 0 and VIEW_STAY_S 0, so that a change is due to be shown at the move ' +
+  'and the delay is timed from then) with N socket.io-client ' +
   'peers in 8 child processes on 127.0.0.1, spread over 8 x 8 km, each sending "send_location" ' +
   'once a second, on "presence changes"; messages counted after a 2 s warm-up, delay timed ' +
   'from a move to a watcher 1 km away (timed movers step through four 500 m rows of the grid ' +

@@ -62,6 +62,19 @@ export function sideForDensity(n: number): number {
 }
 const watchDistanceM = 1000;
 export const deliveryTarget = 0.7;
+
+/**
+ * The service's settings for the presence runs: maps once a second, and moves shown to others
+ * as soon as a shown cell changes, to watchers who see the people near them finely at once (no
+ * random delay, no stay first), so that a delay timed from a move is the service's own.
+ */
+const presenceSettings = {
+  presenceIntervalMs: intervalMs,
+  mapMaxUsers,
+  shownDelayMinS: 0,
+  shownDelayMaxS: 0,
+  viewStayS: 0,
+};
 export const delayTargetMs = intervalMs + 100;
 
 interface Layout {
@@ -195,10 +208,9 @@ export async function measureService(
   sideM?: number,
 ): Promise<{ result: MoveResult; memory: Memory; watched: string[] }> {
   // Timed movers cross a row of the grid every second.
-  const service = await startService(
-    { presenceIntervalMs: intervalMs, mapMaxUsers },
-    { plausibility: { ...plausibility, maxSpeedMps: Infinity } },
-  );
+  const service = await startService(presenceSettings, {
+    plausibility: { ...plausibility, maxSpeedMps: Infinity },
+  });
   try {
     const { groups, watched } = layout(n, await seedPeers(service.db, n), changes, sideM);
     note(`service: ${n} users seeded`);
@@ -273,8 +285,7 @@ export async function measureNodes(
     const cookies = await seedPeers(db, n).finally(() => db.destroy());
     note(`${label}: ${n} users seeded`);
     const settings = {
-      presenceIntervalMs: intervalMs,
-      mapMaxUsers,
+      ...presenceSettings,
       databaseUrl: postgres.url,
       redisUrl: redis.url,
     };
