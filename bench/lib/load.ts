@@ -599,6 +599,8 @@ function keyOf(event: Recorded, payload: unknown): string {
   return `${note.sos_owner_email} ${note.timestamp}`;
 }
 
+const goldenFraction = (Math.sqrt(5) - 1) / 2;
+
 function runChild(): void {
   let peers: Peer[] = [];
   const send = (m: FromChild) => process.send?.(m);
@@ -685,7 +687,9 @@ function runChild(): void {
       }, plan.countFrom - wallNow()),
     );
     peers.forEach((p, i) => {
-      const phase = (i / peers.length) * plan.everyMs;
+      // Spread by the golden ratio, so that the timed pairs (the first peers of each process)
+      // fall all over the interval too, not in its first few milliseconds.
+      const phase = ((i * goldenFraction) % 1) * plan.everyMs;
       let seq = 0;
       const step = () => {
         const at = wallNow();

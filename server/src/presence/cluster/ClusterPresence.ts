@@ -112,7 +112,11 @@ export class ClusterPresence implements Presence {
       activityElsewhere: () => this.connections.activityVersion(),
       // A first map shows everyone whose move Redis had passed on by now; later changes still
       // on their way mark the user again when they arrive.
-      beforeFirstMap: () => this.messagesSoFar(),
+      beforeFirstMap: async (userId) => {
+        await this.messagesSoFar();
+        // How the recipient sees others may wait for an answer from Redis too.
+        await this.seen.views.settled(userId);
+      },
       lookUp: (id) => this.lookUp(id),
     });
   }
