@@ -24,15 +24,15 @@ export const aboutPresenceFanout =
   'others see, one a move, so the watcher tells the move from the row it is shown in); against ' +
   'a bare Socket.IO server sending each peer, one by one, every second, a first full map of the ' +
   "same size and then changes with its own and its part of the square's movers' positions. " +
-  'Memory: the service process. The most users: runs from N = 2,000 up by 500 ' +
-  '(BENCH_MOST=2000-12000/500; BENCH_MOST=0-0/1 skips it) until the p99 misses, then once ' +
+  'Memory: the service process. The most users: runs from N = 2,000 up by 1,000 ' +
+  '(BENCH_MOST=2000-12000/1000; BENCH_MOST=0-0/1 skips it) until the p99 misses, then once ' +
   'halfway back, the square grown with N to the density of 2,000 in 8 x 8 km (so that the ' +
   'watcher 1 km away stays among the nearest 200); the bare server searched the same way in ' +
   "the same layout as its baseline. Beside each figure: the busiest peer process's share of " +
   "a core and the machine's load (1 min) over the runs behind it.";
 
 // The search for the most users (BENCH_MOST=from-to/step; BENCH_MOST=0-0/1 skips it).
-const steps = searchSteps(process.env.BENCH_MOST ?? '2000-12000/500');
+const steps = searchSteps(process.env.BENCH_MOST ?? '2000-12000/1000');
 // One node against a server that builds nothing, found by the same search on the same machine.
 const mostShare = 0.5;
 

@@ -22,9 +22,9 @@ const setups = (process.env.BENCH_NODES ?? '500x2,2000x4').split(',').map((setup
 // Four nodes should hold this many times the users one node of the same kind holds.
 const scaleTarget = 3.2;
 // The search for one node process; four nodes start at the target times its figure.
-const oneSteps = searchSteps(process.env.BENCH_NODES_MOST ?? '2000-12000/500');
+const oneSteps = searchSteps(process.env.BENCH_NODES_MOST ?? '2000-12000/1000');
 const fourStep = 2000;
-const fourMax = 24_000;
+const fourMax = 32_000;
 const bigN = 10_000;
 
 export const aboutPresenceNodes =
@@ -32,7 +32,7 @@ export const aboutPresenceNodes =
   'PostgreSQL and Redis (Redis adapter and presence), peers on "presence changes" taking ' +
   'turns between them so that every timed move crosses nodes; against the bare server for ' +
   'the same N in the same run. Most users: one node process on PostgreSQL and Redis searched ' +
-  'as in presenceFanout (BENCH_NODES_MOST=2000-12000/500), then four from 3.2 times its ' +
+  'as in presenceFanout (BENCH_NODES_MOST=2000-12000/1000), then four from 3.2 times its ' +
   'figure up by 2,000, both with the square grown with N; N = 10,000 on four nodes in that ' +
   'layout, against the bare server at 10,000.';
 
