@@ -14,6 +14,8 @@ import { missingEngines, startRedisCluster, type RedisClusterEngine } from './en
 import { startTwoNodes, type TwoNodes } from './twoNodes';
 
 const missing = missingEngines();
+// How long the talking user waits for an answer before sending the next message.
+const unansweredAfterMs = 2000;
 if (missing) console.warn(`Skipping the failover suite: ${missing}.`);
 
 describe.skipIf(Boolean(missing))('two nodes while a master of the Redis Cluster fails', () => {
@@ -60,11 +62,16 @@ describe.skipIf(Boolean(missing))('two nodes while a master of the Redis Cluster
     const talk = (async () => {
       for (let i = 0; sending; i++) {
         onFirst.send('send_location', north(centre, (i % 4) * 600));
-        const answer = (await onFirst.request('private chat message', {
-          recipientEmail: b!.email,
-          message: `during ${i}`,
-          clientId: `failover-${i}`,
-        })) as { id?: string };
+        // A message the failover leaves unanswered is not acknowledged; the phone would send it
+        // again under the same client id.
+        const answer = (await Promise.race([
+          onFirst.request('private chat message', {
+            recipientEmail: b!.email,
+            message: `during ${i}`,
+            clientId: `failover-${i}`,
+          }),
+          new Promise((resolve) => setTimeout(resolve, unansweredAfterMs)),
+        ])) as { id?: string } | undefined;
         if (answer?.id) acknowledged.push(answer.id);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
