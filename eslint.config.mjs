@@ -142,11 +142,55 @@ export default [
                 'shared',
                 'db',
               ].map((folder) => `./server/src/${folder}`),
-              from: ['./server/src/realtime', './server/src/presence', './server/src/http'],
+              from: [
+                './server/src/realtime',
+                './server/src/presence',
+                './server/src/http',
+                './server/src/plugins',
+              ],
               message:
                 'Domain code takes what it needs as arguments; shared pieces live in shared/.',
             },
+            {
+              target: './server/src/http',
+              from: './server/src/realtime',
+              message: 'Routes reach the connections through shared/socketControl.',
+            },
+            {
+              target: ['./server/src/realtime', './server/src/presence'],
+              from: './server/src/http',
+              message: 'Shared pieces live in shared/ or a domain folder.',
+            },
+            {
+              target: ['./server/src/http', './server/src/realtime', './server/src/presence'],
+              from: './server/src/plugins',
+              message:
+                'Plugins wire the service together; what they wire takes its parts as arguments.',
+            },
+            {
+              target: './server/src/presence',
+              from: './server/src/realtime',
+              message: 'Presence is handed what it delivers to; it never reaches into sockets.',
+            },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Routes and event handlers check, call a store and send; the queries live in the stores.
+    files: ['server/src/http/**', 'server/src/realtime/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|transaction)$/]',
+          message: 'Put the query in the store of its table and call that.',
+        },
+        {
+          selector: "TaggedTemplateExpression[tag.name='sql']",
+          message: 'Put the query in the store of its table and call that.',
         },
       ],
     },

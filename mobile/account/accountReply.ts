@@ -1,3 +1,5 @@
+import type { ApiReply, Unchecked } from '@vermora/protocol';
+
 /** The outcome of a sign-in or registration reply; `message` is the service's reason, if any. */
 export type AccountReply = { success: true } | { success: false; message: string | null };
 
@@ -9,7 +11,7 @@ export function readAccountReply(status: number, body: unknown): AccountReply {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new TypeError(`Reply is not an object: ${String(body)}`);
   }
-  const reply = body as Record<string, unknown>;
+  const reply = body as Unchecked<ApiReply>;
   if (status === 200 && reply.success === true) return { success: true };
   const message = reply.message ?? null;
   if (message !== null && typeof message !== 'string') {

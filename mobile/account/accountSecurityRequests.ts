@@ -1,4 +1,11 @@
-import { Paths, type ChangePasswordRequest, type SignedInDevice } from '@vermora/protocol';
+import {
+  Paths,
+  readReply,
+  signedInDevice,
+  type ChangePasswordRequest,
+  type SessionsReply,
+  type SignedInDevice,
+} from '@vermora/protocol';
 
 import type { HttpRequest } from '../platform/types';
 
@@ -65,23 +72,13 @@ export function buildSignOutOthersRequest(serviceUrl: string, cookie: string | n
 export type DevicesOutcome =
   { ok: true; devices: SignedInDevice[] } | { ok: false; message: string };
 
-function isDevice(value: unknown): value is SignedInDevice {
-  if (typeof value !== 'object' || value === null) return false;
-  const d = value as Record<string, unknown>;
-  return (
-    typeof d.id === 'string' &&
-    typeof d.device === 'string' &&
-    (d.country === null || typeof d.country === 'string') &&
-    typeof d.lastActiveAt === 'number' &&
-    typeof d.current === 'boolean' &&
-    typeof d.active === 'boolean'
-  );
-}
+const isDevice = (value: unknown): value is SignedInDevice =>
+  signedInDevice.safeParse(value).success;
 
 /** The list of signed-in devices; entries of a shape this app does not know are left out. */
 export function readDevicesReply(status: number, body: unknown): DevicesOutcome {
   if (status === 401) return { ok: false, message: sessionEndedText };
-  const sessions = (body as { sessions?: unknown } | null)?.sessions;
+  const { sessions } = readReply<SessionsReply>(body);
   if (status !== 200 || !Array.isArray(sessions)) return { ok: false, message: devicesFailedText };
   return { ok: true, devices: sessions.filter(isDevice) };
 }

@@ -1,8 +1,11 @@
 import {
   accountExportFileName,
   Paths,
+  readReply,
+  type ApiReply,
   type DeleteAccountRequest,
   type ProfileChange,
+  type ProfilePhotoReply,
   type UserProfileRecord,
 } from '@vermora/protocol';
 
@@ -94,14 +97,11 @@ export function buildAccountExportRequest(serviceUrl: string, cookie: string | n
 }
 
 function isSuccess(body: unknown): boolean {
-  return (
-    typeof body === 'object' && body !== null && (body as { success?: unknown }).success === true
-  );
+  return readReply<ApiReply>(body).success === true;
 }
 
 function messageOf(body: unknown): string | null {
-  const message =
-    typeof body === 'object' && body !== null && (body as { message?: unknown }).message;
+  const { message } = readReply<ApiReply>(body);
   return typeof message === 'string' && message.trim() !== '' ? message : null;
 }
 
@@ -132,7 +132,7 @@ export type PhotoOutcome = { ok: true; photo: string | null } | { ok: false; mes
 export function readPhotoReply(status: number, body: unknown): PhotoOutcome {
   const outcome = readProfileChangeReply(status, body, photoFailedText);
   if (!outcome.ok) return outcome;
-  const photo = (body as { photo?: unknown }).photo;
+  const { photo } = readReply<ProfilePhotoReply>(body);
   return { ok: true, photo: typeof photo === 'string' && photo !== '' ? photo : null };
 }
 

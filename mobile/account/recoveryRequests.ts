@@ -1,5 +1,7 @@
 import {
   Paths,
+  readReply,
+  type ApiReply,
   type ForgotPasswordRequest,
   type LinkTokenRequest,
   type ResetPasswordRequest,
@@ -44,10 +46,6 @@ export function buildConfirmEmailRequest(serviceUrl: string, token: string): Htt
 
 export type ServiceOutcome = { ok: true; message: string | null } | { ok: false; message: string };
 
-function member(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : null;
-}
-
 /**
  * A reply of the account's requests: success only on a 200 that says so; a refusal the user can
  * act on (a rule, a wrong password, an expired link, too many tries) brings the service's own
@@ -58,9 +56,9 @@ export function readServiceReply(
   body: unknown,
   failedText: string,
 ): ServiceOutcome {
-  const message = member(body, 'message');
+  const { message, success } = readReply<ApiReply>(body);
   const sentence = typeof message === 'string' && message.trim() !== '' ? message : null;
-  if (status === 200 && member(body, 'success') === true) return { ok: true, message: sentence };
+  if (status === 200 && success === true) return { ok: true, message: sentence };
   if (status === 401) return { ok: false, message: sessionEndedText };
   const told = [400, 403, 404, 429].includes(status) ? sentence : null;
   return { ok: false, message: told ?? failedText };

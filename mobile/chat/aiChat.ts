@@ -1,4 +1,10 @@
-import { Paths, type MessageRecord, type UserProfileRecord } from '@vermora/protocol';
+import {
+  Paths,
+  type AssistantReply,
+  type MessageRecord,
+  type Unchecked,
+  type UserProfileRecord,
+} from '@vermora/protocol';
 
 import type { HttpRequest } from '../platform/types';
 
@@ -102,7 +108,7 @@ export function buildAiRequest(
 export function readAiAnswer(status: number, body: unknown): string {
   if (status !== 200) return aiReplyFailedText;
   if (!isRecord(body)) throw new Error('reply is not an object');
-  const generated = body.generatedText;
+  const generated = (body as Unchecked<AssistantReply>).generatedText;
   if (generated === undefined || generated === null) return aiReplyFailedText;
   if (typeof generated !== 'string') throw new Error('generatedText is not text');
   return generated;

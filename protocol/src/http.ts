@@ -1,4 +1,4 @@
-import type { JsonRecord } from './records';
+import { z } from 'zod';
 
 /** The name of the session cookie the service sets at sign-in. */
 export const sessionCookieName = 'vermora_session';
@@ -56,10 +56,27 @@ export const AccountTexts = {
 export const appPlatforms = ['android', 'ios', 'web'] as const;
 export type AppPlatform = (typeof appPlatforms)[number];
 
-export interface ApiReply {
-  success: boolean;
-  message?: string;
+// The replies are zod schemas, so the service's route schemas and the app's readers share one
+// source. On the wire each is loose: a member added later passes through to apps that do not
+// know it. Their types name the members only (no index signature), so a rename fails to compile.
+
+/** A decoded reply before its members are checked: the app reads it member by member. */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
+/** A decoded body as a reply of `T` still to be checked; one that is not an object has nothing. */
+export function readReply<T>(body: unknown): Unchecked<T> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Unchecked<T>)
+    : {};
 }
+
+const apiReplyFields = z.object({
+  success: z.boolean(),
+  message: z.string().optional(),
+});
+export type ApiReply = z.infer<typeof apiReplyFields>;
+/** The reply most routes give. */
+export const apiReply = apiReplyFields.loose();
 
 export interface LoginRequest {
   email: string;
@@ -92,24 +109,26 @@ export interface ChangePasswordRequest {
 }
 
 /** One entry of the list of signed-in devices. */
-export interface SignedInDevice {
+const signedInDeviceFields = z.object({
   /** Names the session for `DELETE sessions/ID`. */
-  id: string;
+  id: z.string(),
   /** The kind of device: "Vermora app on Android", "Firefox on macOS", "Unknown device". */
-  device: string;
+  device: z.string(),
   /** A country code (ISO 3166-1), only when the service knows it for sure; else null. */
-  country: string | null;
-  signedInAt: number;
-  lastActiveAt: number;
+  country: z.string().nullable(),
+  signedInAt: z.number(),
+  lastActiveAt: z.number(),
   /** The session of the request asking. */
-  current: boolean;
+  current: z.boolean(),
   /** Has a live connection now. */
-  active: boolean;
-}
+  active: z.boolean(),
+});
+export type SignedInDevice = z.infer<typeof signedInDeviceFields>;
+export const signedInDevice = signedInDeviceFields.loose();
 
-export interface SessionsReply extends ApiReply {
-  sessions?: SignedInDevice[];
-}
+const sessionsReplyFields = apiReplyFields.extend({ sessions: z.array(signedInDevice).optional() });
+export type SessionsReply = z.infer<typeof sessionsReplyFields>;
+export const sessionsReply = sessionsReplyFields.loose();
 
 /** The text fields of the registration form; the photo travels as the file part "photo". */
 export interface RegisterFields {
@@ -124,20 +143,23 @@ export interface RegisterFields {
   language?: string;
 }
 
-export interface SearchResult extends JsonRecord {
-  email: string;
-  name: string;
-  photo: string;
-  blood_group: string;
-  distance: number | null;
-  latitude: number | null;
-  longitude: number | null;
-  lastMessage?: string;
+const searchResultFields = z.object({
+  email: z.string(),
+  name: z.string(),
+  photo: z.string(),
+  blood_group: z.string(),
+  distance: z.number().nullable(),
+  latitude: z.number().nullable(),
+  longitude: z.number().nullable(),
+  lastMessage: z.string().optional(),
   /** Says they are available to donate. */
-  available?: boolean;
+  available: z.boolean().optional(),
   /** First day ("YYYY-MM-DD") they may donate again; null when they may now. */
-  canDonateFrom?: string | null;
-}
+  canDonateFrom: z.string().nullable().optional(),
+});
+/** One donor found; its members are named without an index signature, so a rename fails. */
+export type SearchResult = z.infer<typeof searchResultFields>;
+export const searchResult = searchResultFields.loose();
 
 /** The members of a search's query string, all text. */
 export interface SearchQuery {
@@ -154,9 +176,9 @@ export interface SearchQuery {
   available?: '1';
 }
 
-export interface SearchReply extends ApiReply {
-  results?: SearchResult[];
-}
+const searchReplyFields = apiReplyFields.extend({ results: z.array(searchResult).optional() });
+export type SearchReply = z.infer<typeof searchReplyFields>;
+export const searchReply = searchReplyFields.loose();
 
 /** The file name the service gives the JSON of everything stored about the user. */
 export const accountExportFileName = 'vermora-data.json';
@@ -187,18 +209,18 @@ export interface ProfileChange {
 }
 
 /** The answer to a photo change: the new photo's URL. */
-export interface ProfilePhotoReply extends ApiReply {
-  photo?: string;
-}
+const profilePhotoReplyFields = apiReplyFields.extend({ photo: z.string().optional() });
+export type ProfilePhotoReply = z.infer<typeof profilePhotoReplyFields>;
+export const profilePhotoReply = profilePhotoReplyFields.loose();
 
 export interface AssistantRequest {
   promptText: string;
 }
 
-export interface AssistantReply {
-  generatedText?: string;
-  message?: string;
-}
+const assistantReplyFields = z.object({ generatedText: z.string() });
+export type AssistantReply = z.infer<typeof assistantReplyFields>;
+/** The assistant's answer. */
+export const assistantReply = assistantReplyFields.loose();
 
 export const bloodGroups = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 export type BloodGroup = (typeof bloodGroups)[number];
@@ -209,9 +231,6 @@ export const genders = ['Male', 'Female'] as const;
 export interface DeleteAccountRequest {
   password: string;
 }
-
-/** `{"success": true}`; 403 "Incorrect password."; 401 without a session. */
-export type DeleteAccountReply = ApiReply;
 
 /** The file "vermora-data.json": what the service stores about the signed-in user. */
 export interface AccountExport {
@@ -292,8 +311,6 @@ export interface AccountExport {
  * A refused sign-in of a suspended account (403): "Your account is suspended until DATE." or
  * "Your account is suspended.".
  */
-export interface SuspendedReply extends ApiReply {
-  success: false;
-  message: string;
-  suspendedUntil: number | null;
-}
+export const suspendedReply = apiReplyFields
+  .extend({ success: z.literal(false), message: z.string(), suspendedUntil: z.number().nullable() })
+  .loose();

@@ -1,6 +1,8 @@
 import {
+  Paths,
   sosHelpQuery,
   type NotificationRecord,
+  type SessionsReply,
   type SosResponders,
   type WebPushMessage,
 } from '@vermora/protocol';
@@ -93,6 +95,19 @@ const withBrowser = (node: RunningService, s: SosSetup, user: SeededUser) =>
 
 const pushesTo = (s: SosSetup, sub: BrowserSubscription) => s.fake.webPushesTo(sub.endpoint);
 
+/**
+ * Waits until the service counts no connection of the user, as the push worker asks it: a
+ * closed client's disconnect reaches the service a moment after the client let go.
+ */
+async function untilOffline(node: RunningService, user: SeededUser) {
+  for (;;) {
+    const res = await fetch(node.url + Paths.sessions, { headers: { Cookie: user.cookie } });
+    const { sessions } = (await res.json()) as SessionsReply;
+    if (!sessions?.some((session) => session.active)) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 async function untilPushed(s: SosSetup, sub: BrowserSubscription, count = 1) {
   while (pushesTo(s, sub).length < count) await new Promise((resolve) => setImmediate(resolve));
 }
@@ -148,9 +163,11 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
       const secondDevice = await device(s, b, owner);
       const onlining = await placed(s, b, online, north(here, 300));
       (await placed(s, a, offline, north(here, 600))).close();
+      await untilOffline(a, offline);
       const offlineSub = await withBrowser(a, s, offline);
       const othering = await placed(s, b, other, there);
       (await placed(s, b, otherOffline, north(there, 600))).close();
+      await untilOffline(b, otherOffline);
       const controlSub = await withBrowser(b, s, otherOffline);
 
       const raised = await withAck(owning, 'sos', here);
@@ -484,6 +501,7 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
       // Its push waits for the undo window like the others', and goes to whoever is not
       // connected by then.
       lating.close();
+      await untilOffline(b, late);
       s.clock.advance(6000);
       for (const peer of [owning, secondDevice]) {
         expect(await peer.next('sos reach')).toEqual({ id: raised.id, reached: 2 });
@@ -587,6 +605,7 @@ export const sosCases: [string, (s: SosSetup) => Promise<void>][] = [
       await placed(s, b, online, north(here, 300));
       const onlineSub = await withBrowser(b, s, online);
       (await placed(s, a, offline, north(here, 600))).close();
+      await untilOffline(a, offline);
       const offlineSub = await withBrowser(a, s, offline);
 
       const raised = await withAck(owning, 'sos', here);

@@ -2,7 +2,9 @@ import {
   SearchRefusals,
   type ConversationMeta,
   type Position,
+  type SearchReply,
   type SearchResult,
+  type Unchecked,
 } from '@vermora/protocol';
 
 import { availabilityLine } from '../../account/donorAvailability';
@@ -26,8 +28,8 @@ function coordinate(value: unknown, fallback: number): number {
  */
 export function readSearchReply(body: unknown): SearchResult[] {
   if (!isRecord(body)) throw new Error('search reply is not an object');
-  const results = body.results;
-  if (body.success !== true || results === undefined || results === null) return [];
+  const { results, success } = body as Unchecked<SearchReply>;
+  if (success !== true || results === undefined || results === null) return [];
   if (!Array.isArray(results) || !results.every(isRecord)) {
     throw new Error('search results are not a list of records');
   }

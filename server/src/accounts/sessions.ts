@@ -130,3 +130,17 @@ export async function userFromCookie(
   const token = readSessionToken(cookieHeader);
   return token ? (await findSession(db, token, now))?.user : undefined;
 }
+
+/** One of the user's own sessions by its id, or undefined. */
+export async function findOwnSession(
+  db: Kysely<Database>,
+  userId: string,
+  sessionId: string,
+): Promise<{ token_hash: string } | undefined> {
+  return db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}

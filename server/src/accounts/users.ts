@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 
 import { isUniqueViolation } from '../db/errors';
 import type { Database, NewUser, UserRow } from '../db/schema';
@@ -102,4 +102,43 @@ export function accountOfNoOne(fields: {
     position_at: null,
     deleted_at: now,
   };
+}
+
+export async function findUserById(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+}
+
+/** An account that has not been erased, as the operator's actions name it. */
+export async function findLiveAccount(db: Kysely<Database>, userId: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'name'])
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** One column of a user's row, or undefined when there is no such user. */
+export async function userColumn<C extends keyof UserRow>(
+  db: Kysely<Database>,
+  userId: string,
+  column: C,
+): Promise<UserRow[C] | undefined> {
+  const row = (await db
+    .selectFrom('users')
+    .select(column)
+    .where('id', '=', userId)
+    .executeTakeFirst()) as Pick<UserRow, C> | undefined;
+  return row?.[column];
+}
+
+export async function updateUser(
+  db: Kysely<Database>,
+  userId: string,
+  change: Updateable<Database['users']>,
+): Promise<void> {
+  await db.updateTable('users').set(change).where('id', '=', userId).execute();
 }

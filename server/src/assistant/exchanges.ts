@@ -51,3 +51,20 @@ export async function exchangePage(
   }));
   return { exchanges, more };
 }
+
+/** The user's last `limit` exchanges, oldest first. */
+export async function recentExchanges(
+  db: Kysely<Database>,
+  userId: string,
+  limit: number,
+): Promise<{ prompt: string; response: string }[]> {
+  const rows = await db
+    .selectFrom('assistant_exchanges')
+    .select(['prompt', 'response'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}

@@ -9,6 +9,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  sql,
 } from 'kysely';
 import pg from 'pg';
 
@@ -100,4 +101,9 @@ export async function openDatabase(
     throw err;
   }
   return db;
+}
+
+/** Asks the database the simplest question; throws when it does not answer. */
+export async function pingDatabase(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
 }

@@ -1,4 +1,4 @@
-import { languages, Paths } from '@vermora/protocol';
+import { languages, Paths, type DeleteAccountRequest } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -11,15 +11,26 @@ import type { Config } from '../config';
 import type { Db } from '../db';
 import type { Now } from '../limits/budgets';
 import { conversationPartners } from '../messages/store';
-import type { SocketControl } from '../realtime/control';
+import type { SocketControl } from '../shared/socketControl';
 
 import { tooManySignIns } from './auth';
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
-import { apiReply, languageTag, refusal, signedInRefusals, sessionSecurity } from './schemas';
+import {
+  apiReply,
+  languageTag,
+  refusal,
+  signedInRefusals,
+  sessionSecurity,
+  requestOf,
+} from './schemas';
 import { clearSessionCookie, requireUser, sessionHashOf, sessionUser } from './session';
 
-const deleteBody = z.object({ password: z.string().max(64 * 1024) });
+const deleteBody = requestOf<DeleteAccountRequest>()(
+  z.object({
+    password: z.string().max(64 * 1024),
+  }),
+);
 
 export function accountRoutes(
   app: FastifyInstance,

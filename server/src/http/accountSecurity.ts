@@ -1,34 +1,27 @@
-import { AccountTexts, Paths } from '@vermora/protocol';
+import { AccountTexts, Paths, sessionsReply, type ChangePasswordRequest } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { endSessions } from '../accounts/endSessions';
 import { changePassword, resendConfirmation, type LinkDeps } from '../accounts/recovery';
+import { findOwnSession } from '../accounts/sessions';
 import { signedInDevices } from '../accounts/signedInDevices';
 import type { Config } from '../config';
-import type { SocketControl } from '../realtime/control';
+import type { SocketControl } from '../shared/socketControl';
 
 import { tooManySignIns } from './auth';
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
-import { apiReply, refusal, sessionSecurity, signedInRefusals } from './schemas';
+import { apiReply, refusal, sessionSecurity, signedInRefusals, requestOf } from './schemas';
 import { clearSessionCookie, requireUser, sessionHashOf, sessionUser } from './session';
 
-const passwordBody = z.object({
-  currentPassword: z.string().max(64 * 1024),
-  newPassword: z.string().max(64 * 1024),
-});
-
-const device = z.looseObject({
-  id: z.string(),
-  device: z.string(),
-  country: z.string().nullable(),
-  signedInAt: z.number(),
-  lastActiveAt: z.number(),
-  current: z.boolean(),
-  active: z.boolean(),
-});
+const passwordBody = requestOf<ChangePasswordRequest>()(
+  z.object({
+    currentPassword: z.string().max(64 * 1024),
+    newPassword: z.string().max(64 * 1024),
+  }),
+);
 
 export interface AccountSecurityDeps extends LinkDeps {
   config: Pick<Config, 'cookieSecure'>;
@@ -98,7 +91,7 @@ export function accountSecurityRoutes(app: FastifyInstance, deps: AccountSecurit
         security: sessionSecurity,
         summary: 'The signed-in devices: every live session of the account',
         response: {
-          200: apiReply.extend({ sessions: z.array(device) }),
+          200: sessionsReply,
           401: refusal,
         },
       },
@@ -128,12 +121,7 @@ export function accountSecurityRoutes(app: FastifyInstance, deps: AccountSecurit
     async (request, reply) => {
       const user = sessionUser(request);
       const current = sessionHashOf(request);
-      const mine = await db
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('id', '=', request.params.id)
-        .where('user_id', '=', user.id)
-        .executeTakeFirst();
+      const mine = await findOwnSession(db, user.id, request.params.id);
       if (!mine) throw new HttpError(404, 'That session has already ended.');
       await endSessions(db, sockets, user.id, { id: request.params.id });
       if (mine.token_hash === current) clearSessionCookie(reply, deps.config.cookieSecure);

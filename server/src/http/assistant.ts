@@ -1,4 +1,4 @@
-import { Paths, type Language } from '@vermora/protocol';
+import { assistantReply, Paths, type AssistantRequest, type Language } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -8,7 +8,7 @@ import { storeExchange } from '../assistant/exchanges';
 import type { Db } from '../db';
 
 import { HttpError } from './errors';
-import { refusal, signedInRefusals, sessionSecurity } from './schemas';
+import { refusal, signedInRefusals, sessionSecurity, requestOf } from './schemas';
 import { requireUser, sessionLanguage, sessionUser } from './session';
 
 export const maxPromptLength = 2000;
@@ -17,9 +17,11 @@ export const maxPromptsPerMinute = 20;
 /** Room for the longest prompt even with every character escaped in the JSON. */
 export const promptBodyLimit = 16 * 1024;
 
-const promptBody = z.object({
-  promptText: z.string().trim().min(1).max(maxPromptLength),
-});
+const promptBody = requestOf<AssistantRequest>()(
+  z.object({
+    promptText: z.string().trim().min(1).max(maxPromptLength),
+  }),
+);
 
 /** The provider's answer, or a rejection once `timeoutMs` has passed, whether or not it stops. */
 async function replyWithin(
@@ -60,7 +62,7 @@ export function assistantRoutes(
         summary: 'Ask the assistant one question',
         body: promptBody,
         response: {
-          200: z.looseObject({ generatedText: z.string() }),
+          200: assistantReply,
           ...signedInRefusals,
           429: refusal,
           502: refusal,

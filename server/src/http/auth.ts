@@ -2,8 +2,10 @@ import {
   appPlatforms,
   Paths,
   sessionCookieName,
+  suspendedReply,
   type AppPlatform,
   type Language,
+  type LoginRequest,
 } from '@vermora/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
@@ -24,27 +26,29 @@ import type { Config } from '../config';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
 import type { Budgets, Now } from '../limits/budgets';
-import type { SocketControl } from '../realtime/control';
 import { suspensionText } from '../safety/suspensions';
+import type { SocketControl } from '../shared/socketControl';
 
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
 import { foreignSiteRefusal } from './originCheck';
 import { readRegistrationForm } from './registrationForm';
-import { apiReply, languageTag, refusal } from './schemas';
+import { apiReply, languageTag, refusal, requestOf } from './schemas';
 import { clearSessionCookie } from './session';
 
 /** Sign-in, and anything posted to the form that is not multipart, is small JSON. */
 export const jsonBodyLimit = 16 * 1024;
 
-const loginBody = z.object({
-  email: z.string().max(4096).refine(isStorableText),
-  password: z.string().max(64 * 1024),
-  // A platform it does not know counts as none named.
-  platform: z.enum(appPlatforms).optional().catch(undefined),
-  // A tag's language, English for one the service does not write; none told, none kept.
-  language: languageTag.optional().catch(undefined),
-});
+const loginBody = requestOf<LoginRequest>()(
+  z.object({
+    email: z.string().max(4096).refine(isStorableText),
+    password: z.string().max(64 * 1024),
+    // A platform it does not know counts as none named.
+    platform: z.enum(appPlatforms).optional().catch(undefined),
+    // A tag's language, English for one the service does not write; none told, none kept.
+    language: languageTag.optional().catch(undefined),
+  }),
+);
 
 export const tooManyRegistrations = 'Too many registrations from this address. Try again later.';
 export const tooManySignIns = 'Too many sign-in attempts. Try again later.';
@@ -131,7 +135,7 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
           200: apiReply,
           400: refusal,
           401: refusal,
-          403: refusal.extend({ suspendedUntil: z.number().nullable() }),
+          403: suspendedReply,
           429: refusal,
         },
       },

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { sql } from 'kysely';
 import { z } from 'zod';
 
-import type { Db } from '../db';
+import { pingDatabase, type Db } from '../db';
 
 // A probe that waits longer than this answers "not ready" rather than hanging with the database.
 const readyTimeoutMs = 2000;
@@ -17,7 +16,7 @@ async function answersInTime(db: Db): Promise<boolean> {
     timer = setTimeout(() => resolve(false), readyTimeoutMs);
   });
   try {
-    return await Promise.race([sql`select 1`.execute(db).then(() => true), late]);
+    return await Promise.race([pingDatabase(db).then(() => true), late]);
   } finally {
     clearTimeout(timer);
   }
@@ -38,7 +37,7 @@ export function healthRoutes(
     { schema: { summary: 'Liveness', response: { 200: health, 503: health } } },
     async (request, reply) => {
       try {
-        await sql`select 1`.execute(db);
+        await pingDatabase(db);
         return { ok: true };
       } catch (err) {
         request.log.error({ err }, 'database does not answer');

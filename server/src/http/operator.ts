@@ -5,12 +5,11 @@ import { z } from 'zod';
 
 import { endSessions } from '../accounts/endSessions';
 import { userFromCookie } from '../accounts/sessions';
+import { findLiveAccount } from '../accounts/users';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
 import type { Now } from '../limits/budgets';
-import type { SocketControl } from '../realtime/control';
-import { isAllowedOrigin } from '../realtime/origin';
 import { defaultWarning, sendWarning } from '../safety/notices';
 import {
   auditLog,
@@ -26,6 +25,8 @@ import {
   suspensionEnd,
   suspensionText,
 } from '../safety/suspensions';
+import { isAllowedOrigin } from '../shared/origin';
+import type { SocketControl } from '../shared/socketControl';
 
 import { HttpError } from './errors';
 
@@ -110,12 +111,7 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     async (request) => {
       const operator = request.user!;
       const { userId, action, length, reason } = request.body;
-      const target = await db
-        .selectFrom('users')
-        .select(['id', 'email', 'name'])
-        .where('id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+      const target = await findLiveAccount(db, userId);
       if (!target) throw new HttpError(404, 'No such account.');
       if (action === 'suspend' && !length) throw new HttpError(400, 'Say how long to suspend.');
       const at = now();

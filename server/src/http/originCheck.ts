@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { readSessionToken } from '../accounts/sessions';
 import type { Config } from '../config';
-import { isAllowedOrigin } from '../realtime/origin';
+import { isAllowedOrigin } from '../shared/origin';
 
 export const foreignSiteRefusal = 'This request came from another site.';
 

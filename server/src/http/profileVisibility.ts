@@ -1,4 +1,4 @@
-import { canDonateFrom, Paths, readPhone } from '@vermora/protocol';
+import { canDonateFrom, Paths, profilePhotoReply, readPhone } from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -6,13 +6,14 @@ import { z } from 'zod';
 import { replacePhoto } from '../accounts/photoFiles';
 import { NotAnImageError, storePhoto } from '../accounts/photos';
 import { bloodGroupError, nameError } from '../accounts/registration';
+import { findUserById, updateUser, userColumn } from '../accounts/users';
 import type { Db } from '../db';
 import { isStorableText } from '../db/text';
 import type { Budgets } from '../limits/budgets';
 import { conversationPartners } from '../messages/store';
 import type { Presence } from '../presence/Presence';
 import { presenceProfile } from '../presence/store';
-import type { SocketControl } from '../realtime/control';
+import type { SocketControl } from '../shared/socketControl';
 
 import { jsonBodyLimit } from './auth';
 import { HttpError } from './errors';
@@ -102,8 +103,6 @@ function checkIdentity(body: Record<string, unknown>): IdentityChange {
   return set;
 }
 
-const photoReply = apiReply.extend({ photo: z.string().optional() });
-
 const hourMs = 3600_000;
 /** Far more than anyone edits a profile by hand; each change goes out to others' maps. */
 export const profileChangesPerHour = 60;
@@ -124,6 +123,8 @@ export function profileRoutes(
     uploadDir: string;
     budgets: Budgets;
     now?: () => number;
+    /** Days between donations, for the cards on others' maps. */
+    donationIntervalDays: number;
   },
 ): void {
   const { db, sockets, uploadDir, budgets } = deps;
@@ -137,13 +138,9 @@ export function profileRoutes(
    * new name or photo reaches those with a conversation with the user.
    */
   const announce = async (userId: string, shownChanged: boolean) => {
-    const row = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const row = await findUserById(db, userId);
     if (!row) return;
-    await deps.presence()?.profileChanged(presenceProfile(row));
+    await deps.presence()?.profileChanged(presenceProfile(row, deps.donationIntervalDays));
     await sockets.userDataChanged(userId);
     if (shownChanged) {
       const change = { email: row.email, name: row.name, photo: row.photo };
@@ -191,7 +188,7 @@ export function profileRoutes(
           (await budgets.take(`visible:${me.id}`, visibilityChangesPerHour, hourMs))) &&
         (await budgets.take(`profile:${me.id}`, profileChangesPerHour, hourMs));
       if (!withinBudget) throw new HttpError(429, tooManyProfileChanges);
-      await db.updateTable('users').set(set).where('id', '=', me.id).execute();
+      await updateUser(db, me.id, set);
       await announce(me.id, set.name !== undefined && set.name !== me.name);
       return { success: true };
     },
@@ -207,7 +204,7 @@ export function profileRoutes(
         summary: 'Replace the own photo with the multipart file "photo"',
         security: sessionSecurity,
         consumes: ['multipart/form-data'],
-        response: { 200: photoReply, ...signedInRefusals, 413: refusal, 429: refusal },
+        response: { 200: profilePhotoReply, ...signedInRefusals, 413: refusal, 429: refusal },
       },
     },
     async (request, reply) => {
@@ -235,11 +232,8 @@ export function profileRoutes(
         replacing.delete(me.id);
       }
       await announce(me.id, true);
-      const { photo } = await db
-        .selectFrom('users')
-        .select('photo')
-        .where('id', '=', me.id)
-        .executeTakeFirstOrThrow();
+      const photo = await userColumn(db, me.id, 'photo');
+      if (photo === undefined) return reply.status(401).send({ success: false });
       return { success: true, photo };
     },
   );

@@ -6,6 +6,7 @@ import { z } from 'zod';
 
 import { hashToken, readSessionToken } from '../accounts/sessions';
 import type { Db } from '../db';
+import { conversationPartner } from '../messages/store';
 import { serviceWorkerScript } from '../push/serviceWorker';
 import { registerTarget, unregisterTarget } from '../push/targets';
 
@@ -165,13 +166,7 @@ export function pushRoutes(
       },
     },
     async (request, reply) => {
-      const partner = await db
-        .selectFrom('conversations')
-        .innerJoin('users', 'users.id', 'conversations.partner_id')
-        .select(['users.email', 'users.name', 'users.photo'])
-        .where('conversations.user_id', '=', sessionUser(request).id)
-        .where('conversations.partner_id', '=', request.query.id)
-        .executeTakeFirst();
+      const partner = await conversationPartner(db, sessionUser(request).id, request.query.id);
       if (!partner) return reply.status(404).send({ success: false, message: 'Not found.' });
       return { success: true, partner };
     },

@@ -1,4 +1,10 @@
-import { AccountTexts, Paths } from '@vermora/protocol';
+import {
+  AccountTexts,
+  Paths,
+  type ForgotPasswordRequest,
+  type LinkTokenRequest,
+  type ResetPasswordRequest,
+} from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -16,11 +22,19 @@ import { isStorableText } from '../db/text';
 import { jsonBodyLimit } from './auth';
 import { clientAddress } from './clientAddress';
 import { HttpError } from './errors';
-import { apiReply, refusal } from './schemas';
+import { apiReply, refusal, requestOf } from './schemas';
 
-const emailBody = z.object({ email: z.string().max(4096).refine(isStorableText) });
-const tokenBody = z.object({ token: z.string().max(256) });
-const resetBody = tokenBody.extend({ password: z.string().max(64 * 1024) });
+const emailBody = requestOf<ForgotPasswordRequest>()(
+  z.object({
+    email: z.string().max(4096).refine(isStorableText),
+  }),
+);
+const tokenBody = requestOf<LinkTokenRequest>()(z.object({ token: z.string().max(256) }));
+const resetBody = requestOf<ResetPasswordRequest>()(
+  tokenBody.extend({
+    password: z.string().max(64 * 1024),
+  }),
+);
 
 export interface RecoveryDeps extends LinkDeps {
   sockets: SessionCloser & { userDataChanged(userId: string): Promise<void> };

@@ -1,4 +1,11 @@
-import { Paths, readBloodGroup, redCellDonorsFor, SearchRefusals } from '@vermora/protocol';
+import {
+  Paths,
+  readBloodGroup,
+  redCellDonorsFor,
+  searchReply,
+  SearchRefusals,
+  type SearchQuery,
+} from '@vermora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -8,15 +15,15 @@ import { findDonors } from '../accounts/findDonors';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import type { UserRow } from '../db/schema';
+import { RateLimiter } from '../limits/RateLimiter';
 import type { Presence } from '../presence/Presence';
 import type { Fix } from '../privacy/plausibility';
 import { privacyRules } from '../privacy/rules';
 import { movingView } from '../privacy/viewing';
-import { RateLimiter } from '../realtime/RateLimiter';
 import { distanceM } from '../shared/geo';
 
 import { HttpError } from './errors';
-import { apiReply, refusal, sessionSecurity, signedInRefusals } from './schemas';
+import { refusal, sessionSecurity, signedInRefusals, requestOf } from './schemas';
 import { requireUser, sessionUser } from './session';
 
 export const maxSearchResults = 50;
@@ -36,35 +43,19 @@ const coordinate = (limit: number) =>
     .transform(Number)
     .refine((n) => Number.isFinite(n) && Math.abs(n) <= limit);
 
-const searchQuery = z.object({
-  query: z.string().optional(),
-  canGiveTo: z
-    .string()
-    .optional()
-    .describe('a blood group: everyone whose red cells may be given to it, in place of `query`'),
-  lat: coordinate(90),
-  lng: coordinate(180),
-  /** "1": only those who may donate now. */
-  available: z.string().optional(),
-});
-
-const nullableNumber = z.number().nullable();
-const searchReply = apiReply.extend({
-  results: z.array(
-    z.looseObject({
-      email: z.string(),
-      name: z.string(),
-      photo: z.string(),
-      blood_group: z.string(),
-      distance: nullableNumber,
-      latitude: nullableNumber,
-      longitude: nullableNumber,
-      lastMessage: z.string().optional(),
-      available: z.boolean().optional(),
-      canDonateFrom: z.string().nullable().optional(),
-    }),
-  ),
-});
+const searchQuery = requestOf<SearchQuery>()(
+  z.object({
+    query: z.string().optional(),
+    canGiveTo: z
+      .string()
+      .optional()
+      .describe('a blood group: everyone whose red cells may be given to it, in place of `query`'),
+    lat: coordinate(90),
+    lng: coordinate(180),
+    /** "1": only those who may donate now. */
+    available: z.string().optional(),
+  }),
+);
 
 /** The latest last donation ("YYYY-MM-DD") that lets a donor give again today. */
 export function lastDonationBy(now: number, intervalDays: number): string {

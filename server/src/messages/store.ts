@@ -294,6 +294,21 @@ export async function conversationPartners(
   return rows.map((row) => row.partner_id);
 }
 
+/** The partner of one of the user's conversations, as a message push names them by id. */
+export async function conversationPartner(
+  db: Kysely<Database>,
+  userId: string,
+  partnerId: string,
+): Promise<{ email: string; name: string; photo: string } | undefined> {
+  return db
+    .selectFrom('conversations')
+    .innerJoin('users', 'users.id', 'conversations.partner_id')
+    .select(['users.email', 'users.name', 'users.photo'])
+    .where('conversations.user_id', '=', userId)
+    .where('conversations.partner_id', '=', partnerId)
+    .executeTakeFirst();
+}
+
 /**
  * The user's conversations, less those with people the user blocked and with suspended
  * accounts; `requestsFrom` names the partners whose messages are still a request.

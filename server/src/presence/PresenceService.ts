@@ -1,3 +1,4 @@
+import { defaultDonationIntervalDays } from '@vermora/protocol';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
@@ -46,6 +47,8 @@ export interface PresenceOptions extends SeeingOptions {
   clock?: Clock;
   /** Users left off one recipient's map (a blocked pair). */
   hiddenFrom?: (recipientId: string) => ReadonlySet<string> | undefined;
+  /** Days between donations, for the cards' "can donate from"; the usual interval by default. */
+  donationIntervalDays?: number;
 }
 
 /**
@@ -74,7 +77,8 @@ export class PresenceService implements Presence {
       shown: this.seen.shown,
       viewOf: (id) => this.seen.views.viewOf(id),
       cutoff: () => this.cutoff(),
-      readProfiles: (ids) => loadProfiles(o.db, ids),
+      readProfiles: (ids) =>
+        loadProfiles(o.db, ids, o.donationIntervalDays ?? defaultDonationIntervalDays),
       run,
       clock: this.clock,
     });

@@ -1,4 +1,4 @@
-import { canDonateFrom, defaultDonationIntervalDays } from '@vermora/protocol';
+import { canDonateFrom } from '@vermora/protocol';
 import { sql, type Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
@@ -19,9 +19,6 @@ export interface PresenceProfile {
   /** First day they may donate again; null when they may now. */
   canDonateFrom?: string | null;
 }
-
-/** Days between donations for the cards on maps; the service sets it from its settings. */
-export const donationRules = { intervalDays: defaultDonationIntervalDays };
 
 /** A stored position, with the shown track it had, if any. */
 export interface StoredPosition extends PresenceEntry {
@@ -98,17 +95,20 @@ export async function clearPositionsBefore(db: Kysely<Database>, cutoff: number)
     .execute();
 }
 
-/** A user row's fields as maps need them. */
-export function presenceProfile(row: {
-  id: string;
-  email: string;
-  name: string;
-  photo: string;
-  blood_group: string;
-  visible: number;
-  available?: number;
-  last_donation?: string | null;
-}): PresenceProfile {
+/** A user row's fields as maps need them; `intervalDays` lie between donations. */
+export function presenceProfile(
+  row: {
+    id: string;
+    email: string;
+    name: string;
+    photo: string;
+    blood_group: string;
+    visible: number;
+    available?: number;
+    last_donation?: string | null;
+  },
+  intervalDays: number,
+): PresenceProfile {
   const { id, email, name, photo, blood_group } = row;
   const profile: PresenceProfile = {
     id,
@@ -120,7 +120,7 @@ export function presenceProfile(row: {
   };
   if (row.available !== undefined) {
     profile.available = Number(row.available) !== 0;
-    profile.canDonateFrom = canDonateFrom(row.last_donation, donationRules.intervalDays);
+    profile.canDonateFrom = canDonateFrom(row.last_donation, intervalDays);
   }
   return profile;
 }
@@ -128,6 +128,7 @@ export function presenceProfile(row: {
 export async function loadProfiles(
   db: Kysely<Database>,
   ids: string[],
+  donationIntervalDays: number,
 ): Promise<PresenceProfile[]> {
   const found: PresenceProfile[] = [];
   // Chunks keep the parameter count well below every driver's limit.
@@ -140,7 +141,7 @@ export async function loadProfiles(
         .select(['available', 'last_donation'])
         .where('id', 'in', chunk)
         .execute()
-        .then((rows) => rows.map(presenceProfile))),
+        .then((rows) => rows.map((row) => presenceProfile(row, donationIntervalDays)))),
     );
   }
   return found;

@@ -1,8 +1,8 @@
 import { chatModeQuery, requestsQuery, sosHelpQuery } from '@vermora/protocol';
 
 import { findSession, readSessionToken } from '../accounts/sessions';
+import { isAllowedOrigin } from '../shared/origin';
 
-import { isAllowedOrigin } from './origin';
 import type { RealtimeContext, RealtimeSocket } from './types';
 
 const refusal = 'unauthorized';

@@ -1,79 +1,67 @@
-import type { AccountSuspended, PersonChanged } from '@vermora/protocol';
+import { readUserData } from '../accounts/userData';
+import type { SocketControl } from '../shared/socketControl';
+import { withdrawAlert } from '../sos/alerts';
 
-import type { Party, StoredPrivateMessage } from '../messages/store';
+import { alertGone, announceWithdrawal, type AlertContext } from './sosAround';
+import { messagesRoom, sessionRoom, userRoom, type RealtimeContext } from './types';
 
-/**
- * What the HTTP side asks of the live connections. Requests are served before the real-time
- * side is attached, so the app hands routes a `LateSocketControl` that forwards once it is.
- */
-export interface SocketControl {
-  /** Closes every connection opened with the session, on every node. */
-  closeSession(tokenHash: string): void;
-  /**
-   * For an account being erased: withdraws its raised alert (telling the recipients), closes its
-   * connections and forgets its position, on every node.
-   */
-  retireUser(user: { id: string; name: string }): Promise<void>;
-  /** Sends the own profile again as "user data" to every connection of the user. */
-  userDataChanged(userId: string): Promise<void>;
-  /**
-   * For a suspended account: tells its connections why, then ends its alert and closes them
-   * and forgets its position, on every node.
-   */
-  accountSuspended(user: { id: string; name: string }, notice: AccountSuspended): Promise<void>;
-  /** Delivers a message from the "Vermora" account to the user's connections (or a push). */
-  noticeSent(
-    from: Party,
-    recipient: { id: string; email: string },
-    stored: StoredPrivateMessage,
-  ): void;
-  /** The sessions (token hashes) of the user with a live connection, on any node. */
-  openSessions(userId: string): Promise<Set<string>>;
-  /** Tells these users' connections that know ids of a person's new name, photo or leaving. */
-  personChanged(audience: readonly string[], change: PersonChanged): void;
+/** How long a suspended account's connections may take to hear why before they close. */
+export const suspendNoticeMs = 1000;
+
+/** What the HTTP side may ask of the connections, on every node through the rooms. */
+export function createSocketControl(
+  ctx: AlertContext & Pick<RealtimeContext, 'presence' | 'sosQueue'>,
+  /** Tells the other nodes to forget the user's position; absent on one node. */
+  forgetElsewhere: ((userId: string) => void) | undefined,
+): SocketControl {
+  const { io, db, config, now, push, presence } = ctx;
+  const control: SocketControl = {
+    closeSession: (tokenHash) => io.in(sessionRoom(tokenHash)).disconnectSockets(true),
+    retireUser: async ({ id: userId }) => {
+      await ctx.sosQueue.run(userId, async () => {
+        announceWithdrawal(ctx, await withdrawAlert(db, userId, now()));
+        alertGone(ctx, userId);
+      });
+      io.in(userRoom(userId)).disconnectSockets(true);
+      forgetElsewhere?.(userId);
+      await presence.forget(userId);
+    },
+    accountSuspended: async (user, notice) => {
+      // The app answers at once and signs out saying why; older clients are waited for briefly.
+      await io
+        .to(userRoom(user.id))
+        .timeout(suspendNoticeMs)
+        .emitWithAck('account suspended', notice)
+        .catch(() => undefined);
+      await control.retireUser(user);
+    },
+    noticeSent: (from, { id: recipientId, email }, stored) => {
+      const plain = {
+        sender_email: from.email,
+        sender_name: from.name,
+        sender_photo: from.photo,
+        recipientEmail: email,
+        message: stored.message,
+        timestamp: stored.createdAt,
+      };
+      io.to(userRoom(recipientId))
+        .except(messagesRoom(recipientId))
+        .emit('private chat message', plain);
+      io.to(messagesRoom(recipientId)).emit('private chat message', { ...plain, id: stored.id });
+      push.privateMessage(from, recipientId, stored.message);
+    },
+    // The room spans the nodes, so every device hears it.
+    userDataChanged: async (userId) => {
+      const data = await readUserData(db, userId, config.donationIntervalDays);
+      io.to(userRoom(userId)).emit('user data', data);
+    },
+    openSessions: async (userId) => {
+      const open = await io.in(userRoom(userId)).fetchSockets();
+      return new Set(open.map((s) => s.data.sessionHash));
+    },
+    personChanged: (audience, change) => {
+      if (audience.length > 0) io.to(audience.map(messagesRoom)).emit('person changed', change);
+    },
+  };
+  return control;
 }
-
-export class LateSocketControl implements SocketControl {
-  private target?: SocketControl;
-
-  attach(target: SocketControl): void {
-    this.target = target;
-  }
-
-  closeSession(tokenHash: string): void {
-    this.target?.closeSession(tokenHash);
-  }
-
-  async retireUser(user: { id: string; name: string }): Promise<void> {
-    await this.target?.retireUser(user);
-  }
-
-  async userDataChanged(userId: string): Promise<void> {
-    await this.target?.userDataChanged(userId);
-  }
-
-  async accountSuspended(
-    user: { id: string; name: string },
-    notice: AccountSuspended,
-  ): Promise<void> {
-    await this.target?.accountSuspended(user, notice);
-  }
-
-  noticeSent(
-    from: Party,
-    recipient: { id: string; email: string },
-    stored: StoredPrivateMessage,
-  ): void {
-    this.target?.noticeSent(from, recipient, stored);
-  }
-
-  async openSessions(userId: string): Promise<Set<string>> {
-    return (await this.target?.openSessions(userId)) ?? new Set();
-  }
-
-  personChanged(audience: readonly string[], change: PersonChanged): void {
-    this.target?.personChanged(audience, change);
-  }
-}
-
-export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;

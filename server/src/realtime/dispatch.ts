@@ -1,10 +1,10 @@
 import { MessageRefusals, type ClientToServerEvents } from '@vermora/protocol';
 import type { z } from 'zod';
 
+import { RateLimiter } from '../limits/RateLimiter';
 import type { Now } from '../limits/budgets';
 import type { Log } from '../logger';
 
-import { RateLimiter } from './RateLimiter';
 import type { Answer, On, RealtimeSocket } from './types';
 
 export const eventsPerSecond = 30;

@@ -13,9 +13,8 @@ import type { Metrics } from '../metrics';
 import type { Presence } from '../presence/Presence';
 import type { PushService } from '../push/PushService';
 import type { BlockedPairs } from '../safety/BlockedPairs';
-import type { Clock } from '../shared/clock';
 import type { LiveAlerts } from '../sos/LiveAlerts';
-import type { LiveAlert } from '../sos/store';
+import type { LiveAlert } from '../sos/types';
 
 import type { KeyedQueue } from './KeyedQueue';
 
@@ -76,12 +75,12 @@ export interface RealtimeContext {
   now: Now;
   /** Pushes to users who are not connected; it queues and returns at once. */
   push: PushService;
-  /** Timers of the real-time side; the system's unless a test brings its own. */
-  clock: Clock;
   /** Runs `task` in `ms`, unless the real-time side has closed by then. */
   after: (ms: number, task: () => Promise<void>) => void;
   /** Where the live alerts are, to reach those who come near one. */
   liveAlerts: LiveAlerts;
+  /** Users seen in no alert lately, until when: most of their moves cost no look-up at all. */
+  notInvolved: Map<string, number>;
   /** "sos responders" to an alert's owner, keyed by alert: at most one a second. */
   responderLists: Pacer;
   /** Who is blocked with each user connected here, for their maps. */
@@ -103,15 +102,17 @@ export type On = <S extends z.ZodType>(
   handler: (data: z.output<S>, ack: Answer | undefined) => Promise<void> | void,
 ) => void;
 
-/** One open connection as the event modules see it. */
-export interface Connection {
-  ctx: RealtimeContext;
+/** One open connection as an event module sees it, with the services that module uses. */
+export interface Connection<K extends keyof RealtimeContext = keyof RealtimeContext> {
+  ctx: Pick<RealtimeContext, K>;
   socket: RealtimeSocket;
   user: UserRow;
   on: On;
 }
 
 export const userRoom = (userId: string) => `user:${userId}`;
+/** Every connection opened with the session, so that ending it closes them on every node. */
+export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 /** A user's connections opened with `chat=messages`; they are also in `userRoom`. */
 export const messagesRoom = (userId: string) => `messages:${userId}`;
 /** A user's connections opened with `sos=help`; they are also in `userRoom`. */

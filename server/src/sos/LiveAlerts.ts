@@ -1,6 +1,6 @@
 import { capBounds, distanceM, type LatLng } from '../shared/geo';
 
-import type { LiveAlert } from './store';
+import type { LiveAlert } from './types';
 
 interface Held {
   alert: LiveAlert;

@@ -1,7 +1,7 @@
 import { shownDistance } from '../privacy/approximate';
 import type { LatLng } from '../shared/geo';
 
-import type { Recipient } from './store';
+import type { Recipient } from './types';
 
 /** Someone near the alert, where they are, as the presence index finds them. */
 export interface Nearby extends LatLng {

@@ -177,6 +177,38 @@ describe('availability on the map', () => {
     }
   });
 
+  // The interval was one setting of the process, and the service started last set it for all.
+  it('follows the interval of the service it is shown on, with two services in one process', async () => {
+    const other = await startService({ donationIntervalDays: 90 }, { now: () => fixed });
+    const spot = { latitude: 64.1, longitude: -21.9 };
+    try {
+      const cards = await Promise.all(
+        [service, other].map(async (node) => {
+          const [donor, watcher] = await Promise.all([seedUser(node.db), seedUser(node.db)]);
+          await node.db
+            .updateTable('users')
+            .set({ last_donation: day(-10) })
+            .where('id', '=', donor.id)
+            .execute();
+          const donoring = await connectPeer(node.url, donor);
+          const watching = await connectPeer(node.url, watcher);
+          try {
+            donoring.send('send_location', spot);
+            watching.send('send_location', spot);
+            const map = await watching.next('update_locations', (m) => donor.email in m);
+            return map[donor.email]?.canDonateFrom;
+          } finally {
+            donoring.close();
+            watching.close();
+          }
+        }),
+      );
+      expect(cards).toEqual([day(46), day(80)]);
+    } finally {
+      await other.close();
+    }
+  });
+
   // The app takes the map as changes, and the cards were left with the old availability.
   it('reaches maps sent as changes, the pair together', async () => {
     const [donor, watcher] = await Promise.all([seedUser(service.db), seedUser(service.db)]);

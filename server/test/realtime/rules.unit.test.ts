@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import { RateLimiter } from '../../src/limits/RateLimiter';
 import { buildInbox, type InboxRow } from '../../src/messages/buildInbox';
-import { RateLimiter } from '../../src/realtime/RateLimiter';
-import { isAllowedOrigin } from '../../src/realtime/origin';
+import { isAllowedOrigin } from '../../src/shared/origin';
 
 describe('RateLimiter', () => {
   it('accepts at most the limit in any window, not counting what it refused', () => {

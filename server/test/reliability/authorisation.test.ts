@@ -7,7 +7,7 @@ import { createSession, sessionMaxAgeS } from '../../src/accounts/sessions';
 import { storeExchange } from '../../src/assistant/exchanges';
 import { addPrivateMessage } from '../../src/messages/store';
 import { approximate } from '../../src/privacy/approximate';
-import { raiseAlert } from '../../src/sos/store';
+import { raiseAlert } from '../../src/sos/alerts';
 import {
   connectClient,
   register,

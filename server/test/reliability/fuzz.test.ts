@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { addPrivateMessage } from '../../src/messages/store';
-import { raiseAlert } from '../../src/sos/store';
+import { raiseAlert } from '../../src/sos/alerts';
 import { makePng, registrationFields, startService, type RunningService } from '../helpers';
 import { connectPeer, seedUser, type SeededUser } from '../realtime/fixtures';
 

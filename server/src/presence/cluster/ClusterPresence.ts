@@ -1,3 +1,5 @@
+import { defaultDonationIntervalDays } from '@vermora/protocol';
+
 import type { Fix } from '../../privacy/plausibility';
 import { decodeTrack } from '../../privacy/shownTrack';
 import type { View } from '../../privacy/viewing';
@@ -105,7 +107,8 @@ export class ClusterPresence implements Presence {
       shown: this.seen.shown,
       viewOf: (id) => this.seen.views.viewOf(id),
       cutoff: () => this.cutoff(),
-      readProfiles: (ids) => loadProfiles(o.db, ids),
+      readProfiles: (ids) =>
+        loadProfiles(o.db, ids, o.donationIntervalDays ?? defaultDonationIntervalDays),
       run,
       clock: this.clock,
       isActiveElsewhere: (id) => this.connections.isActiveElsewhere(id),

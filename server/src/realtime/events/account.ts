@@ -1,14 +1,19 @@
 import { MessageRefusals, pageMaxLength } from '@vermora/protocol';
 
 import { readUserData } from '../../accounts/userData';
-import { exchangePage } from '../../assistant/exchanges';
+import { exchangePage, recentExchanges } from '../../assistant/exchanges';
 import { asksForPage, noPayload, pageSchema } from '../schemas';
 import type { Connection } from '../types';
 
 const aiHistoryLength = 50;
 
 /** "get user data", "get ai chat history" and "list active sos". */
-export function registerAccountEvents({ ctx, user, socket, on }: Connection): void {
+export function registerAccountEvents({
+  ctx,
+  user,
+  socket,
+  on,
+}: Connection<'config' | 'db'>): void {
   on('get user data', noPayload, async () => {
     socket.emit('user data', await readUserData(ctx.db, user.id, ctx.config.donationIntervalDays));
   });
@@ -23,15 +28,7 @@ export function registerAccountEvents({ ctx, user, socket, on }: Connection): vo
       else socket.emit('ai chat history page', page);
       return;
     }
-    const rows = await ctx.db
-      .selectFrom('assistant_exchanges')
-      .select(['prompt', 'response'])
-      .where('user_id', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(aiHistoryLength)
-      .execute();
-    socket.emit('ai chat history', rows.reverse());
+    socket.emit('ai chat history', await recentExchanges(ctx.db, user.id, aiHistoryLength));
   });
 
   // The app sends it on every connect and handles no answer.

@@ -25,7 +25,7 @@ export const groupWindowMs = 10_000;
 
 /** The group history without the messages of people the user blocked. */
 export async function groupHistoryFor(
-  ctx: RealtimeContext,
+  ctx: Pick<RealtimeContext, 'db'>,
   userId: string,
   history: MessageRecord[],
 ): Promise<MessageRecord[]> {
@@ -34,7 +34,12 @@ export async function groupHistoryFor(
 }
 
 /** "chat message" and "get chat history". */
-export function registerChatEvents({ ctx, user, socket, on }: Connection): void {
+export function registerChatEvents({
+  ctx,
+  user,
+  socket,
+  on,
+}: Connection<'budgets' | 'chatFanout' | 'chatQueue' | 'db' | 'io' | 'log' | 'now'>): void {
   on('chat message', chatMessageSchema, async ({ message, clientId }, ack) => {
     if (message.length === 0) return ack?.({ error: MessageRefusals.empty });
     if (message.length > messageMaxLength) return ack?.({ error: MessageRefusals.tooLong });

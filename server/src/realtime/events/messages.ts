@@ -8,6 +8,7 @@ import {
   type PrivateMessageStored,
 } from '@vermora/protocol';
 
+import { userColumn } from '../../accounts/users';
 import { buildInbox } from '../../messages/buildInbox';
 import {
   addPrivateMessage,
@@ -41,7 +42,7 @@ import {
 
 /** Tells the senders' connections that opened with `chat=messages` of their messages' ticks. */
 function announceStatus(
-  ctx: RealtimeContext,
+  ctx: Pick<RealtimeContext, 'io'>,
   recipientEmail: string,
   changes: StatusChange[],
   status: 'delivered' | 'read',
@@ -60,7 +61,7 @@ function announceStatus(
 
 /** The user's inbox: all of it, and apart the conversations and the requests among them. */
 async function inboxOf(
-  ctx: RealtimeContext,
+  ctx: Pick<RealtimeContext, 'db' | 'now'>,
   userId: string,
   withIds: boolean,
 ): Promise<{ all: InboxEntry[]; conversations: InboxEntry[]; requests: InboxEntry[] }> {
@@ -81,7 +82,10 @@ async function inboxOf(
  * Sends the inbox and the requests again to the user's connections that know requests, after
  * a change of which is which (an answer, a block). Others see no difference until they ask.
  */
-export async function announceInbox(ctx: RealtimeContext, userId: string): Promise<void> {
+export async function announceInbox(
+  ctx: Pick<RealtimeContext, 'db' | 'now' | 'io'>,
+  userId: string,
+): Promise<void> {
   // Ids are additions any client may ignore; the app that asks for requests also knows ids.
   const { conversations, requests } = await inboxOf(ctx, userId, true);
   const room = ctx.io.to(requestsRoom(userId));
@@ -116,7 +120,12 @@ function deliverPrivate(
 }
 
 /** Private messages: sending, read state, one conversation's history and the inbox. */
-export function registerMessageEvents({ ctx, user, socket, on }: Connection): void {
+export function registerMessageEvents({
+  ctx,
+  user,
+  socket,
+  on,
+}: Connection<'db' | 'io' | 'log' | 'now' | 'push'>): void {
   const record = (stored: StoredPrivateMessage, recipientEmail: string): PrivateMessageStored => ({
     id: stored.id,
     ...(stored.clientId === null ? {} : { clientId: stored.clientId }),
@@ -129,15 +138,6 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
     status: stored.status,
   });
 
-  const emailOf = async (userId: string, fallback: string) => {
-    const row = await ctx.db
-      .selectFrom('users')
-      .select('email')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    return row?.email ?? fallback;
-  };
-
   on('private chat message', privateMessageSchema, async (data, ack) => {
     const { recipientEmail, message, clientId } = data;
     if (message.length === 0) return ack?.({ error: MessageRefusals.empty });
@@ -145,7 +145,10 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
     // A resend of a stored message is answered with it, even if the recipient has gone since.
     const known =
       clientId === undefined ? undefined : await findPrivateMessage(ctx.db, user.id, clientId);
-    if (known) return ack?.(record(known, await emailOf(known.recipientId, recipientEmail)));
+    if (known)
+      return ack?.(
+        record(known, (await userColumn(ctx.db, known.recipientId, 'email')) ?? recipientEmail),
+      );
     const recipient = await findParty(ctx.db, recipientEmail);
     if (!recipient || recipient.id === user.id || recipient.deleted_at !== null) {
       ctx.log.debug('private message dropped: no such recipient');
@@ -169,7 +172,9 @@ export function registerMessageEvents({ ctx, user, socket, on }: Connection): vo
     );
     if (!created) {
       // Another connection stored the same id a moment before, perhaps to someone else.
-      return ack?.(record(stored, await emailOf(stored.recipientId, recipient.email)));
+      return ack?.(
+        record(stored, (await userColumn(ctx.db, stored.recipientId, 'email')) ?? recipient.email),
+      );
     }
     ack?.(record(stored, recipient.email));
     const plain = {

@@ -3,7 +3,7 @@ import { noPayload, notificationSeenSchema } from '../schemas';
 import type { Connection } from '../types';
 
 /** "fetch notifications" and "mark notification seen". */
-export function registerNotificationEvents({ ctx, user, socket, on }: Connection): void {
+export function registerNotificationEvents({ ctx, user, socket, on }: Connection<'db'>): void {
   on('fetch notifications', noPayload, async () => {
     const safeToo = socket.data.sosHelp;
     socket.emit('notification list', await listNotifications(ctx.db, user.id, { safeToo }));

@@ -40,9 +40,11 @@ const reportSchema = z
 
 const answer = (ack: Answer | undefined, reply: SafetyAck) => ack?.(reply);
 
+type SafetyContext = Pick<RealtimeContext, 'blocksChanged' | 'db' | 'io' | 'now'>;
+
 /** Someone else with an account, not erased. */
 async function otherPerson(
-  ctx: RealtimeContext,
+  ctx: SafetyContext,
   userId: string,
   address: string,
 ): Promise<Party | undefined> {
@@ -51,7 +53,7 @@ async function otherPerson(
 }
 
 /** What follows a block made or lifted, on every device of the user and on every node. */
-async function afterBlockChange(ctx: RealtimeContext, userId: string, otherId: string) {
+async function afterBlockChange(ctx: SafetyContext, userId: string, otherId: string) {
   const stillBlocks = (await blockedIdsOf(ctx.db, userId)).size > 0;
   const devices = ctx.io.in(userRoom(userId));
   if (stillBlocks) devices.socketsJoin(blockersRoom);
@@ -63,14 +65,19 @@ async function afterBlockChange(ctx: RealtimeContext, userId: string, otherId: s
 }
 
 /** Blocks `other` for the user; nothing is said to them. */
-export async function blockPerson(ctx: RealtimeContext, userId: string, other: Party) {
+export async function blockPerson(ctx: SafetyContext, userId: string, other: Party) {
   if (await addBlock(ctx.db, userId, other.id, ctx.now())) {
     await afterBlockChange(ctx, userId, other.id);
   }
 }
 
 /** "block user", "unblock user", "get blocked users", "report user", "accept message request". */
-export function registerSafetyEvents({ ctx, user, socket, on }: Connection): void {
+export function registerSafetyEvents({
+  ctx,
+  user,
+  socket,
+  on,
+}: Connection<keyof SafetyContext>): void {
   on('block user', personSchema, async (data, ack) => {
     const other = await otherPerson(ctx, user.id, data.email);
     if (!other) return answer(ack, { ok: false, code: 'no such user' });

@@ -1,10 +1,9 @@
 import { isBloodGroup } from '@vermora/protocol';
 import { z } from 'zod';
 
+import { userColumn } from '../../accounts/users';
 import { approximate } from '../../privacy/approximate';
 import { blockedPairsOf } from '../../safety/blocks';
-import { shownReach } from '../../sos/reach';
-import { sosRecipients } from '../../sos/recipients';
 import {
   endAlert,
   HourlyLimitError,
@@ -13,7 +12,9 @@ import {
   sosStateOf,
   undoneInLastHour,
   type RaiseResult,
-} from '../../sos/store';
+} from '../../sos/alerts';
+import { shownReach } from '../../sos/reach';
+import { sosRecipients } from '../../sos/recipients';
 import { noPayload, positionSchema } from '../schemas';
 import {
   alertRaised,
@@ -22,6 +23,7 @@ import {
   announceWithdrawal,
   involve,
   tellReach,
+  type AlertContext,
 } from '../sosAround';
 import { userRoom, type Answer, type Connection } from '../types';
 
@@ -46,7 +48,10 @@ export const refuse = (ack: Answer | undefined, code: string, reason: string) =>
   ack?.({ ok: false, code, reason });
 
 /** "sos", "cancel sos", "get sos status" and "get sos state". */
-export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
+type SosKeys =
+  keyof AlertContext | 'after' | 'budgets' | 'log' | 'metrics' | 'presence' | 'sosQueue';
+
+export function registerSosEvents({ ctx, user, socket, on }: Connection<SosKeys>): void {
   const undoMs = ctx.config.sosUndoS * 1000;
 
   /** A raise that did not go out; an app that knows no acknowledgement learns it from the bell. */
@@ -80,17 +85,14 @@ export function registerSosEvents({ ctx, user, socket, on }: Connection): void {
       const started = performance.now();
       const shown = approximate(user.id, at);
       const near = await ctx.presence.within(at, ctx.config.sosRadiusM);
-      const own = await ctx.db
-        .selectFrom('users')
-        .select('blood_group')
-        .where('id', '=', user.id)
-        .executeTakeFirst();
+      // The group may have changed since the connection opened.
+      const ownGroup = await userColumn(ctx.db, user.id, 'blood_group');
       const recipients = sosRecipients(near, user.id, shown, await blockedPairsOf(ctx.db, user.id));
       let raised: RaiseResult;
       try {
         raised = await raiseAlert(
           ctx.db,
-          { ...user, blood_group: own?.blood_group ?? user.blood_group },
+          { ...user, blood_group: ownGroup ?? user.blood_group },
           at,
           recipients,
           {

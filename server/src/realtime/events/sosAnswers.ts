@@ -2,10 +2,10 @@ import { z } from 'zod';
 
 import { isStorableText } from '../../db/text';
 import { addContact } from '../../safety/contacts';
+import { reportAlert } from '../../sos/reports';
 import { answerableAlert, recordAnswer, shareExactPosition } from '../../sos/responders';
-import { reportAlert } from '../../sos/store';
 import { emailSchema } from '../schemas';
-import { involve } from '../sosAround';
+import { involve, type AlertContext } from '../sosAround';
 import { userRoom, type Connection } from '../types';
 
 import { refuse } from './sos';
@@ -27,7 +27,11 @@ const reportSchema = z.object({
 const shareSchema = z.object({ email: emailSchema });
 
 /** "sos respond", "sos share position" and "sos report": answers around someone else's alert. */
-export function registerSosAnswerEvents({ ctx, user, on }: Connection): void {
+export function registerSosAnswerEvents({
+  ctx,
+  user,
+  on,
+}: Connection<keyof AlertContext | 'budgets' | 'presence'>): void {
   on('sos respond', respondSchema, async ({ notificationId, coming }, reply) => {
     const alert = await answerableAlert(ctx.db, user.id, notificationId, ctx.now());
     if (!alert) {

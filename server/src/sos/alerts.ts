@@ -1,44 +1,19 @@
 import { canGiveRedCells, type NotificationRecord, type SosState } from '@vermora/protocol';
 import { sql, type Kysely, type Transaction } from 'kysely';
 
-import { isPostgres } from '../db';
 import type { Database } from '../db/schema';
 import { queueSosPushes, withdrawSosPushes } from '../push/sosPushes';
 import type { LatLng } from '../shared/geo';
 import { newId } from '../shared/ids';
 
+import { deleteAlert, locked, notesOf, ownerName, withdrawIn } from './alertRows';
 import { liveAlertOf, liveAlertRows } from './liveRows';
 import { reachedCount, shownReach } from './reach';
 import { respondersOf } from './responders';
+import type { Delivered, LiveAlert, Recipient, SosOwner, Withdrawn } from './types';
 
 const notificationsPerStatement = 500;
 const hourMs = 3600_000;
-
-export interface SosOwner {
-  id: string;
-  email: string;
-  name: string;
-  photo: string;
-  /** The group needed unless the alert names one. */
-  blood_group?: string;
-}
-
-export interface Recipient {
-  userId: string;
-  /** Metres from the recipient to the alert, rounded. */
-  distance: number;
-}
-
-/** A notification that was deleted with its alert, for "cancel sos notification". */
-export interface Withdrawn {
-  id: string;
-  userId: string;
-}
-
-export interface Delivered {
-  userId: string;
-  record: NotificationRecord;
-}
 
 export interface RaiseRules {
   now?: number;
@@ -51,13 +26,6 @@ export interface RaiseRules {
   shown?: LatLng;
   /** How long the pushes wait, so that an undo in time sends none; none by default. */
   holdMs?: number;
-}
-
-/** A live alert's place, as every node keeps it. */
-export interface LiveAlert extends LatLng {
-  id: string;
-  ownerId: string;
-  expiresAt: number;
 }
 
 export interface RaisedAlert {
@@ -89,74 +57,6 @@ export async function isRaised(
 ): Promise<boolean> {
   const row = await liveAlertOf(db, userId, now).select('id').executeTakeFirst();
   return row !== undefined;
-}
-
-/**
- * On PostgreSQL, holds the alert's row until the transaction ends: an end waits for a late
- * arrival's notification to be written (and then withdraws it too), and a late arrival after an
- * end finds no alert. SQLite runs one transaction at a time anyway.
- */
-function locked<Q extends { forUpdate(): Q; forShare(): Q }>(
-  trx: Transaction<Database>,
-  query: Q,
-  mode: 'update' | 'share',
-): Q {
-  if (!isPostgres(trx)) return query;
-  return mode === 'update' ? query.forUpdate() : query.forShare();
-}
-
-async function notesOf(trx: Transaction<Database>, alertId: string): Promise<Withdrawn[]> {
-  const notes = await trx
-    .selectFrom('notifications')
-    .select(['id', 'user_id'])
-    .where('alert_id', '=', alertId)
-    .execute();
-  return notes.map((n) => ({ id: n.id, userId: n.user_id }));
-}
-
-/** The owner's name, as a withdrawn push says it. */
-async function ownerName(trx: Transaction<Database>, ownerId: string): Promise<string> {
-  const row = await trx
-    .selectFrom('users')
-    .select('name')
-    .where('id', '=', ownerId)
-    .executeTakeFirst();
-  return row?.name ?? '';
-}
-
-/**
- * Deletes the locked alert with its notifications and takes back their pushes; null when another
- * node already did.
- */
-async function deleteAlert(
-  trx: Transaction<Database>,
-  alert: { id: string; ownerId: string },
-  now: number,
-): Promise<Withdrawn[] | null> {
-  const notes = await notesOf(trx, alert.id);
-  const gone = await trx.deleteFrom('sos_alerts').where('id', '=', alert.id).executeTakeFirst();
-  if (Number(gone.numDeletedRows) !== 1) return null;
-  const name = await ownerName(trx, alert.ownerId);
-  await withdrawSosPushes(
-    trx,
-    name,
-    notes.map((n) => n.id),
-    now,
-  );
-  return notes;
-}
-
-async function withdrawIn(
-  trx: Transaction<Database>,
-  userId: string,
-  now: number,
-): Promise<Withdrawn[]> {
-  const alert = await locked(
-    trx,
-    trx.selectFrom('sos_alerts').select('id').where('user_id', '=', userId),
-    'update',
-  ).executeTakeFirst();
-  return (alert && (await deleteAlert(trx, { id: alert.id, ownerId: userId }, now))) ?? [];
 }
 
 /** Withdraws the user's alert, if any (an ended one too), with all of its notifications. */
@@ -229,47 +129,6 @@ export async function endAlert(
     const notes = (await deleteAlert(trx, { id: alert.id, ownerId: userId }, now)) ?? [];
     return { alertId: alert.id, undone, safe: false, notes };
   });
-}
-
-export interface Expired {
-  alertId: string;
-  ownerId: string;
-  /** Still up when its time ran out (not ended as safe before). */
-  wasRaised: boolean;
-  notes: Withdrawn[];
-}
-
-/**
- * Deletes alerts whose time is over. Every node may run it: an alert another node deleted first
- * is left out here, so each one is announced once.
- */
-export async function expireDue(
-  db: Kysely<Database>,
-  now: number,
-  limit = 100,
-): Promise<Expired[]> {
-  const due = await db
-    .selectFrom('sos_alerts')
-    .select(['id', 'user_id', 'ended'])
-    .where('expires_at', '<=', now)
-    .orderBy('expires_at')
-    .limit(limit)
-    .execute();
-  const done: Expired[] = [];
-  for (const alert of due) {
-    const notes = await db.transaction().execute(async (trx) => {
-      const held = await locked(
-        trx,
-        trx.selectFrom('sos_alerts').select('id').where('id', '=', alert.id),
-        'update',
-      ).executeTakeFirst();
-      return held ? deleteAlert(trx, { id: alert.id, ownerId: alert.user_id }, now) : null;
-    });
-    if (notes) {
-      done.push({ alertId: alert.id, ownerId: alert.user_id, wasRaised: !alert.ended, notes });
-    }
-  }
-  return done;
 }
 
 /** Raises counted toward the hourly limit: undone ones are counted apart. */
@@ -446,6 +305,19 @@ export async function sosStateOf(
   return state;
 }
 
+/** Whose alert it is, while it is stored. */
+export async function ownerOfAlert(
+  db: Kysely<Database>,
+  alertId: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sos_alerts')
+    .select('user_id')
+    .where('id', '=', alertId)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
 /** Where the live alerts are: each node keeps them to find who comes within reach. */
 export async function liveAlertPoints(db: Kysely<Database>, now: number): Promise<LiveAlert[]> {
   const rows = await liveAlertRows(db, now)
@@ -458,99 +330,4 @@ export async function liveAlertPoints(db: Kysely<Database>, now: number): Promis
     longitude: Number(r.longitude),
     expiresAt: Number(r.expires_at),
   }));
-}
-
-/**
- * Adds someone who came within reach of a live alert, as if they had been there at the raise:
- * the notification, and its pushes due when the alert's are. Null when the alert has ended or
- * the recipient already has its notification.
- */
-export async function reachLate(
-  db: Kysely<Database>,
-  alertId: string,
-  recipient: Recipient,
-  { shown, now, holdMs }: { shown: LatLng; now: number; holdMs: number },
-): Promise<Delivered | null> {
-  return db.transaction().execute(async (trx) => {
-    const alert = await locked(
-      trx,
-      liveAlertRows(trx, now)
-        .select(['id', 'user_id', 'blood_group', 'created_at', 'expires_at'])
-        .where('id', '=', alertId),
-      'share',
-    ).executeTakeFirst();
-    if (!alert) return null;
-    const people = await trx
-      .selectFrom('users')
-      .select(['id', 'name', 'photo', 'email', 'blood_group'])
-      .where('id', 'in', [alert.user_id, recipient.userId])
-      .execute();
-    const owner = people.find((p) => p.id === alert.user_id);
-    const group = people.find((p) => p.id === recipient.userId)?.blood_group ?? '';
-    if (!owner) return null;
-    const row = {
-      id: newId(now),
-      user_id: recipient.userId,
-      alert_id: alertId,
-      sos_owner_id: alert.user_id,
-      latitude: shown.latitude,
-      longitude: shown.longitude,
-      distance: recipient.distance,
-      created_at: now,
-      seen_at: null,
-    };
-    const added = await trx
-      .insertInto('notifications')
-      .values(row)
-      .onConflict((oc) => oc.columns(['alert_id', 'user_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!added) return null;
-    await queueSosPushes(
-      trx,
-      owner.name,
-      [{ userId: row.user_id, notificationId: row.id, distance: row.distance }],
-      { dueAt: Math.max(now, Number(alert.created_at) + holdMs), now },
-    );
-    const record = notificationRecord(
-      row,
-      owner,
-      { bloodGroup: alert.blood_group ?? '', expiresAt: Number(alert.expires_at) },
-      group,
-    );
-    return { userId: recipient.userId, record };
-  });
-}
-
-/** Stores a report of a false alert by one who received it; false when they did not. */
-export async function reportAlert(
-  db: Kysely<Database>,
-  userId: string,
-  { notificationId, reason, now }: { notificationId: string; reason?: string; now: number },
-): Promise<boolean> {
-  const found = await db
-    .selectFrom('notifications')
-    .select(['alert_id', 'sos_owner_id', 'created_at', 'latitude', 'longitude'])
-    .where('id', '=', notificationId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!found) return false;
-  await db
-    .insertInto('sos_reports')
-    .values({
-      id: newId(now),
-      alert_id: found.alert_id,
-      owner_id: found.sos_owner_id,
-      reporter_id: userId,
-      reason: reason ?? null,
-      created_at: now,
-      closed_at: null,
-      // The alert goes when it ends; its time and the point the reporter was shown stay.
-      alert_at: found.created_at,
-      latitude: found.latitude,
-      longitude: found.longitude,
-    })
-    .onConflict((oc) => oc.columns(['alert_id', 'reporter_id']).doNothing())
-    .execute();
-  return true;
 }
