@@ -223,8 +223,9 @@ function redisCli(args: string[]): string {
   return result.stdout;
 }
 
-// Nodes count a silent peer as failed after this long, and its replica takes over.
-const clusterNodeTimeoutMs = 1000;
+// Nodes count a silent peer as failed after this long, and its replica takes over. Not much
+// shorter: on a machine busy with test suites, a live master must not be taken for dead.
+const clusterNodeTimeoutMs = 3000;
 
 /**
  * A Redis Cluster of three masters with one replica each, on loopback. `url` names every master
