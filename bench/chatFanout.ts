@@ -7,13 +7,15 @@ import { PeerFleet, berlin, runAlone, seedUsers, sleep, split } from './lib/load
 
 const peerCount = 2000;
 const messageCount = 50;
-const senderCount = 5;
+// Five messages each: within the group budget of one user (5 per 10 s), as a real sender.
+const senderCount = 10;
 const childCount = 8;
 const fanoutTarget = 5;
 
 export const aboutChatFanout =
-  'chatFanout: 50 "chat message" from 5 senders within one second; the "chat history" fan-outs ' +
-  '2,000 connected peers receive, each known by its newest message.';
+  'chatFanout: 50 "chat message" from 10 senders within one second (5 each, the group ' +
+  'budget of one user in 10 s); the "chat history" fan-outs 2,000 connected peers receive, ' +
+  'each known by its newest message.';
 
 /** How many "chat history" fan-outs 50 messages within one second cause, and whom they reach. */
 export async function benchChatFanout(): Promise<Figure[]> {
@@ -43,7 +45,7 @@ export async function benchChatFanout(): Promise<Figure[]> {
       senders.push(socket);
     }
     await fleet.record('chat history');
-    // One message every 20 ms, spread over the senders (each stays under its event rate).
+    // One message every 20 ms, spread over the senders (each stays within its budget).
     for (let i = 0; i < messageCount; i++) {
       senders[i % senderCount]!.emit('chat message', { message: `bench message ${i}` });
       await sleep(1000 / messageCount);

@@ -1,81 +1,64 @@
-import { type Figure } from './lib/figures';
-import { ms, percentile, runAlone } from './lib/load';
+import { ratioText, type Figure } from './lib/figures';
+import { runAlone } from './lib/load';
 import {
-  delayTargetMs,
-  deliveryRate,
+  headroom,
   measureBare,
   measureService,
+  mostWithinDelay,
   presenceFigures,
+  searchSteps,
   sideForDensity,
   withFleet,
+  type Search,
 } from './lib/presence';
 
 const rssTargetMb = 500;
 
 export const aboutPresenceFanout =
-  'presenceFanout: the service in-process (SQLite, PRESENCE_INTERVAL_MS 1000) with N socket.io-client ' +
+  'presenceFanout: the service in-process (SQLite, PRESENCE_INTERVAL_MS 1000; SHOWN_DELAY_MIN_S ' +
+  'and SHOWN_DELAY_MAX_S 0 and VIEW_STAY_S 0, so that a change is due to be shown at the move ' +
+  'and the delay is timed from then) with N socket.io-client ' +
   'peers in 8 child processes on 127.0.0.1, spread over 8 x 8 km, each sending "send_location" ' +
   'once a second, on "presence changes"; messages counted after a 2 s warm-up, delay timed ' +
   'from a move to a watcher 1 km away (timed movers step through four 500 m rows of the grid ' +
   'others see, one a move, so the watcher tells the move from the row it is shown in); against ' +
   'a bare Socket.IO server sending each peer, one by one, every second, a first full map of the ' +
   "same size and then changes with its own and its part of the square's movers' positions. " +
-  'Memory: the service process. The most users: service runs from N = 2,000 up by 500 ' +
-  '(BENCH_MOST=2000-8000/500; BENCH_MOST=0-0/1 skips it) until the p99 misses, then once ' +
+  'Memory: the service process. The most users: runs from N = 2,000 up by 1,000 ' +
+  '(BENCH_MOST=2000-12000/1000; BENCH_MOST=0-0/1 skips it) until the p99 misses, then once ' +
   'halfway back, the square grown with N to the density of 2,000 in 8 x 8 km (so that the ' +
-  'watcher 1 km away stays among the nearest 200), against the bare server at N = 5,000 in ' +
-  "the same layout; each run notes its peer processes' busiest CPU share.";
+  'watcher 1 km away stays among the nearest 200); the bare server searched the same way in ' +
+  "the same layout as its baseline. Beside each figure: the busiest peer process's share of " +
+  "a core and the machine's load (1 min) over the runs behind it.";
 
-// The search for the most users: from the first N upwards by the step, up to the last, then once
-// halfway between the last N that held and the first that did not.
-const [searchFrom, searchTo, searchStep] = (process.env.BENCH_MOST ?? '2000-8000/500')
-  .split(/[-/]/)
-  .map(Number) as [number, number, number];
-const mostTarget = 5000;
+// The search for the most users (BENCH_MOST=from-to/step; BENCH_MOST=0-0/1 skips it).
+const steps = searchSteps(process.env.BENCH_MOST ?? '2000-12000/1000');
+// One node against a server that builds nothing, found by the same search on the same machine.
+const mostShare = 0.5;
 
-/** The most users (to a search step) at which one node keeps the p99 delay under its target. */
+/** The most users one node holds within the delay, against the most the bare server holds. */
 async function mostUsersWithinDelay(): Promise<Figure> {
-  let held = 0;
-  let failed = Infinity;
-  const holds = async (n: number) => {
-    const { result } = await withFleet((fleet) =>
-      measureService(fleet, n, true, sideForDensity(n)),
-    );
-    const p99 = percentile(result.delays, 99);
-    console.error(
-      `presence, one node, most users: N=${n}, p99 ${ms(p99)}, ` +
-        `${deliveryRate(result).toFixed(0)} messages/s, busiest peer process CPU ` +
-        `${((result.peers?.cpu ?? NaN) * 100).toFixed(0)} %`,
-    );
-    return p99 < delayTargetMs;
-  };
-  for (let n = searchFrom; n <= searchTo; n += searchStep) {
-    if (!(await holds(n))) {
-      failed = n;
-      break;
-    }
-    held = n;
-  }
-  if (held > 0 && failed !== Infinity) {
-    const halfway = Math.round((held + failed) / 200) * 100;
-    if (halfway > held && halfway < failed && (await holds(halfway))) held = halfway;
-  }
-  // What a server that builds nothing manages at the target, with the same peers and layout.
-  const bare = await withFleet((fleet) =>
-    measureBare(fleet, mostTarget, true, sideForDensity(mostTarget)),
+  const service = await mostWithinDelay(
+    'presence, one node, most users',
+    async (n) =>
+      (await withFleet((fleet) => measureService(fleet, n, true, sideForDensity(n)))).result,
+    steps,
   );
-  const bareP99 = percentile(bare.delays, 99);
-  console.error(
-    `presence, bare server: N=${mostTarget}, p99 ${ms(bareP99)}, busiest peer process CPU ` +
-      `${((bare.peers?.cpu ?? NaN) * 100).toFixed(0)} %`,
+  const bare = await mostWithinDelay(
+    'presence, bare server, most users',
+    (n) => withFleet((fleet) => measureBare(fleet, n, true, sideForDensity(n))),
+    steps,
   );
+  const shown = (search: Search) =>
+    search.most > 0 ? search.most.toLocaleString('en') : `< ${steps[0].toLocaleString('en')}`;
   return {
     name: 'presence, one node: most users with that p99',
-    figure: held > 0 ? held.toLocaleString('en') : `< ${searchFrom.toLocaleString('en')}`,
-    baseline: `bare ${ms(bareP99)}`,
-    ratio: '—',
-    target: `>= ${mostTarget.toLocaleString('en')}`,
-    ok: held >= mostTarget,
+    figure: shown(service),
+    baseline: `bare ${shown(bare)}`,
+    ratio: ratioText(service.most, bare.most),
+    target: `>= ${mostShare * 100} %`,
+    ok: service.most > 0 && service.most >= mostShare * bare.most,
+    note: headroom([...service.runs, ...bare.runs]),
   };
 }
 
@@ -99,7 +82,7 @@ export async function benchPresenceFanout(): Promise<Figure[]> {
       });
     }
   }
-  if (searchFrom > 0 && searchTo >= searchFrom) figures.push(await mostUsersWithinDelay());
+  if (steps[0] > 0 && steps[1] >= steps[0]) figures.push(await mostUsersWithinDelay());
   return figures;
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 
+import { aboutCapacity, benchCapacity } from './capacity';
 import { aboutChatFanout, benchChatFanout } from './chatFanout';
 import { figures, rows, type Benchmark } from './lib/benchmark';
 import { tableHeader } from './lib/measure';
@@ -31,6 +32,7 @@ const benchmarks: Record<string, Benchmark> = {
   presenceBytes: { run: figures(benchPresenceBytes), about: aboutPresenceBytes },
   presenceFanout: { run: figures(benchPresenceFanout), about: aboutPresenceFanout },
   presenceNodes: { run: figures(benchPresenceNodes), about: aboutPresenceNodes },
+  capacity: { run: figures(benchCapacity), about: aboutCapacity },
   sosFanout: { run: figures(benchSosFanout), about: aboutSosFanout },
   search: { run: figures(benchSearch), about: aboutSearch },
   chatFanout: { run: figures(benchChatFanout), about: aboutChatFanout },

@@ -1,6 +1,8 @@
 // Several service nodes on one machine behind one address, to try the multi-node setup:
 // PostgreSQL and Redis from the local Debian packages (data under data/cluster/), NODES service
 // processes on consecutive ports from NODE_PORT, and a small proxy on PORT. Ctrl+C stops all.
+// REDIS_CLUSTER=3 starts a throwaway Redis Cluster of that many masters (one replica each)
+// instead of one Redis; REDIS_URL=redis-cluster://host:port,... names one already running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +15,7 @@ import {
   findRedisServer,
   startPostgres,
   startRedis,
+  startRedisCluster,
   type Engine,
 } from '../server/test/cluster/engines';
 
@@ -25,6 +28,13 @@ const host = process.env.HOST ?? '0.0.0.0';
 const nodeCount = Number(process.env.NODES ?? 2);
 const firstNodePort = Number(process.env.NODE_PORT ?? port + 1);
 if (!Number.isInteger(nodeCount) || nodeCount < 1) fail('NODES must be a whole number, 1 or more');
+const clusterMasters = process.env.REDIS_CLUSTER ? Number(process.env.REDIS_CLUSTER) : undefined;
+if (clusterMasters !== undefined && !(Number.isInteger(clusterMasters) && clusterMasters >= 3)) {
+  fail('REDIS_CLUSTER must be a whole number of masters, 3 or more (a Redis Cluster needs 3)');
+}
+if (clusterMasters !== undefined && process.env.REDIS_URL) {
+  fail('set REDIS_CLUSTER or REDIS_URL, not both');
+}
 
 // Stopped in reverse: the proxy, then the nodes (they write through what they hold), then the
 // engines.
@@ -225,9 +235,14 @@ async function main(): Promise<void> {
   const databaseUrl =
     process.env.DATABASE_URL ??
     (await ownEngine(() => startPostgres({ dir: path.join(dataDir, 'postgres') })));
+  // A local cluster is thrown away on stop: its nodes' slot maps name ports chosen anew.
   const redisUrl =
     process.env.REDIS_URL ??
-    (await ownEngine(() => startRedis({ dir: path.join(dataDir, 'redis') })));
+    (await ownEngine(() =>
+      clusterMasters
+        ? startRedisCluster({ masters: clusterMasters })
+        : startRedis({ dir: path.join(dataDir, 'redis') }),
+    ));
 
   const nodePorts = Array.from({ length: nodeCount }, (_, i) => firstNodePort + i);
   // The first node creates the tables; the others then start together.

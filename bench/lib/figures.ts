@@ -7,6 +7,8 @@ export interface Figure {
   ratio: string;
   target: string;
   ok: boolean;
+  /** What the figure stood on: the load generator's headroom, the machine's load. */
+  note?: string;
 }
 
 const widths = [44, 11, 11, 10, 13, 6];
@@ -20,7 +22,8 @@ export function figureHeader(): string {
 }
 
 export function formatFigure(f: Figure): string {
-  return cells([f.name, f.figure, f.baseline, f.ratio, f.target, f.ok ? 'ok' : 'MISSED']);
+  const line = cells([f.name, f.figure, f.baseline, f.ratio, f.target, f.ok ? 'ok' : 'MISSED']);
+  return f.note ? `${line} ${f.note}` : line;
 }
 
 export function ratioText(figure: number, baseline: number): string {

@@ -450,11 +450,16 @@ export function split<T>(items: readonly T[], count: number): T[][] {
 
 export interface NodeProcess {
   url: string;
+  /** The node process's CPU time so far, in ms. */
+  cpuMs: () => Promise<number>;
   close: () => Promise<void>;
 }
 
-type ToNode = { type: 'start'; overrides: Partial<Config> } | { type: 'close' };
-type FromNode = { type: 'listening'; url: string } | { type: 'failed'; message: string };
+type ToNode = { type: 'start'; overrides: Partial<Config> } | { type: 'close' } | { type: 'cpu' };
+type FromNode =
+  | { type: 'listening'; url: string }
+  | { type: 'failed'; message: string }
+  | { type: 'cpu'; ms: number };
 
 // A node stops by itself when its parent goes away, and after this long whatever happens.
 const nodeLifetimeMs = 5 * 60_000;
@@ -477,13 +482,25 @@ export function startNodeProcess(overrides: Partial<Config>): Promise<NodeProces
       });
       child.send({ type: 'close' } satisfies ToNode);
     });
+  const cpuMs = () =>
+    new Promise<number>((resolve) => {
+      const onCpu = (m: FromNode) => {
+        if (m.type !== 'cpu') return;
+        child.off('message', onCpu);
+        resolve(m.ms);
+      };
+      child.on('message', onCpu);
+      child.send({ type: 'cpu' } satisfies ToNode);
+    });
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) => reject(new Error(`service node exited (${code})`));
     child.once('exit', onExit);
     child.once('message', (m: FromNode) => {
       child.off('exit', onExit);
-      if (m.type === 'listening') resolve({ url: m.url, close });
-      else void close().then(() => reject(new Error(`service node failed: ${m.message}`)));
+      if (m.type === 'listening') resolve({ url: m.url, cpuMs, close });
+      else if (m.type === 'failed') {
+        void close().then(() => reject(new Error(`service node failed: ${m.message}`)));
+      }
     });
     child.send({ type: 'start', overrides } satisfies ToNode);
   });
@@ -503,6 +520,10 @@ function runNode(): void {
   setTimeout(stop, nodeLifetimeMs);
   process.on('disconnect', stop);
   process.on('message', (m: ToNode) => {
+    if (m.type === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      return process.send?.({ type: 'cpu', ms: (user + system) / 1000 } satisfies FromNode);
+    }
     if (m.type === 'close' || service) return stop();
     // Timed movers cross a row of the grid every second.
     service = startService(m.overrides, {
@@ -577,6 +598,8 @@ function keyOf(event: Recorded, payload: unknown): string {
   const note = payload as NotificationRecord;
   return `${note.sos_owner_email} ${note.timestamp}`;
 }
+
+const goldenFraction = (Math.sqrt(5) - 1) / 2;
 
 function runChild(): void {
   let peers: Peer[] = [];
@@ -664,7 +687,9 @@ function runChild(): void {
       }, plan.countFrom - wallNow()),
     );
     peers.forEach((p, i) => {
-      const phase = (i / peers.length) * plan.everyMs;
+      // Spread by the golden ratio, so that the timed pairs (the first peers of each process)
+      // fall all over the interval too, not in its first few milliseconds.
+      const phase = ((i * goldenFraction) % 1) * plan.everyMs;
       let seq = 0;
       const step = () => {
         const at = wallNow();

@@ -2,6 +2,7 @@
  * The presence fan-out measured on the service and on a bare Socket.IO server: peers spread over
  * a square, each moving once a second, and the maps they receive counted and timed.
  */
+import os from 'node:os';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 
 import type { UserLocations } from '@vermora/protocol';
@@ -10,7 +11,13 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../../server/src/db';
 import type { Database } from '../../server/src/db/schema';
 import { plausibility } from '../../server/src/privacy/plausibility';
-import { startPostgres, startRedis, type Engine } from '../../server/test/cluster/engines';
+import { isCluster, openRedis } from '../../server/src/shared/redis';
+import {
+  startPostgres,
+  startRedis,
+  startRedisCluster,
+  type Engine,
+} from '../../server/test/cluster/engines';
 import { startService } from '../../server/test/helpers';
 
 import { ratioText, type Figure } from './figures';
@@ -55,6 +62,19 @@ export function sideForDensity(n: number): number {
 }
 const watchDistanceM = 1000;
 export const deliveryTarget = 0.7;
+
+/**
+ * The service's settings for the presence runs: maps once a second, and moves shown to others
+ * as soon as a shown cell changes, to watchers who see the people near them finely at once (no
+ * random delay, no stay first), so that a delay timed from a move is the service's own.
+ */
+const presenceSettings = {
+  presenceIntervalMs: intervalMs,
+  mapMaxUsers,
+  shownDelayMinS: 0,
+  shownDelayMaxS: 0,
+  viewStayS: 0,
+};
 export const delayTargetMs = intervalMs + 100;
 
 interface Layout {
@@ -188,10 +208,9 @@ export async function measureService(
   sideM?: number,
 ): Promise<{ result: MoveResult; memory: Memory; watched: string[] }> {
   // Timed movers cross a row of the grid every second.
-  const service = await startService(
-    { presenceIntervalMs: intervalMs, mapMaxUsers },
-    { plausibility: { ...plausibility, maxSpeedMps: Infinity } },
-  );
+  const service = await startService(presenceSettings, {
+    plausibility: { ...plausibility, maxSpeedMps: Infinity },
+  });
   try {
     const { groups, watched } = layout(n, await seedPeers(service.db, n), changes, sideM);
     note(`service: ${n} users seeded`);
@@ -210,9 +229,15 @@ export interface Engines {
   redis: Engine;
 }
 
-/** Fresh PostgreSQL and Redis for `run`, stopped and removed afterwards, on ^C too. */
-export async function withEngines<T>(run: (engines: Engines) => Promise<T>): Promise<T> {
-  const started = await Promise.allSettled([startPostgres(), startRedis()]);
+/** Fresh PostgreSQL and Redis (or a Redis Cluster) for `run`, removed afterwards, on ^C too. */
+export async function withEngines<T>(
+  run: (engines: Engines) => Promise<T>,
+  redisCluster = false,
+): Promise<T> {
+  const started = await Promise.allSettled([
+    startPostgres(),
+    redisCluster ? startRedisCluster() : startRedis(),
+  ]);
   const up = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const stopAll = () => Promise.allSettled(up.map((e) => e.stop()));
   const failed = started.find((s) => s.status === 'rejected');
@@ -242,6 +267,16 @@ export async function measureNodes(
   n: number,
   count: number,
   changes = false,
+  {
+    sideM,
+    redisCluster = false,
+    usage,
+  }: {
+    sideM?: number;
+    redisCluster?: boolean;
+    /** Told what the nodes and Redis spent over the moves. */
+    usage?: (spent: Spent) => void;
+  } = {},
 ): Promise<MoveResult> {
   const label = `${count} nodes`;
   return withEngines(async ({ postgres, redis }) => {
@@ -250,8 +285,7 @@ export async function measureNodes(
     const cookies = await seedPeers(db, n).finally(() => db.destroy());
     note(`${label}: ${n} users seeded`);
     const settings = {
-      presenceIntervalMs: intervalMs,
-      mapMaxUsers,
+      ...presenceSettings,
       databaseUrl: postgres.url,
       redisUrl: redis.url,
     };
@@ -263,15 +297,32 @@ export async function measureNodes(
       const failed = started.find((s) => s.status === 'rejected');
       if (failed) throw failed.reason;
       const urls = nodes.map((node) => node.url);
-      const { groups } = layout(n, cookies, changes);
+      const { groups } = layout(n, cookies, changes, sideM);
       for (const group of groups) group.forEach((spec, slot) => (spec.url = urls[slot % count]));
       await connectPeers(fleet, urls[0]!, groups, label);
-      return await movePeers(fleet, label);
+      if (!usage) return await movePeers(fleet, label);
+      const redisBefore = await redisCpu(redis.url);
+      const cpuBefore = await Promise.all(nodes.map((node) => node.cpuMs()));
+      const from = wallNow();
+      const result = await fleet.move(plan());
+      const seconds = (wallNow() - from) / 1000;
+      const cpuAfter = await Promise.all(nodes.map((node) => node.cpuMs()));
+      const redisAfter = await redisCpu(redis.url);
+      await fleet.stop();
+      usage({
+        seconds,
+        nodeCpuMs: cpuAfter.map((after, i) => after - cpuBefore[i]!),
+        redis: redisAfter.map((after, i) => ({
+          cpuMs: after.cpuMs - (redisBefore[i]?.cpuMs ?? 0),
+          calls: after.calls - (redisBefore[i]?.calls ?? 0),
+        })),
+      });
+      return result;
     } finally {
       await Promise.allSettled(nodes.map((node) => node.close()));
       note(`${label}: closed`);
     }
-  });
+  }, redisCluster);
 }
 
 /**
@@ -357,6 +408,40 @@ export async function measureBare(
   }
 }
 
+/** What a several-node run spent over its moves. */
+export interface Spent {
+  seconds: number;
+  /** CPU time of each node process. */
+  nodeCpuMs: number[];
+  /** Per Redis master: CPU time spent on commands, and how many it ran. */
+  redis: { cpuMs: number; calls: number }[];
+}
+
+/** Each master's CPU time on commands so far and the commands it ran (INFO commandstats). */
+async function redisCpu(url: string): Promise<{ cpuMs: number; calls: number }[]> {
+  const links = await openRedis(url, () => undefined);
+  try {
+    const { client } = links;
+    const masters = isCluster(client)
+      ? await Promise.all(client.masters.map((m) => client.nodeClient(m)))
+      : [client];
+    return await Promise.all(
+      masters.map(async (master) => {
+        const info = await master.info('commandstats');
+        let usec = 0;
+        let calls = 0;
+        for (const match of info.matchAll(/calls=(\d+),usec=(\d+)/g)) {
+          calls += Number(match[1]);
+          usec += Number(match[2]);
+        }
+        return { cpuMs: usec / 1000, calls };
+      }),
+    );
+  } finally {
+    await links.close();
+  }
+}
+
 /** Runs a measurement with peer processes of its own, stopped afterwards. */
 export async function withFleet<T>(measure: (fleet: PeerFleet) => Promise<T>): Promise<T> {
   const fleet = await PeerFleet.start(childCount);
@@ -374,6 +459,7 @@ export function deliveryRate(result: MoveResult): number {
 
 /** The delivery rate and the p99 delay of a run, against the bare server's run of the same N. */
 export function presenceFigures(label: string, run: MoveResult, bare: MoveResult): Figure[] {
+  const note = runHeadroom(run);
   const rate = rateOf(run);
   const bareRate = rateOf(bare);
   const p99 = percentile(run.delays, 99);
@@ -386,6 +472,7 @@ export function presenceFigures(label: string, run: MoveResult, bare: MoveResult
       ratio: ratioText(rate, bareRate),
       target: `>= ${deliveryTarget * 100} %`,
       ok: rate >= deliveryTarget * bareRate,
+      note,
     },
     {
       name: `${label}: p99 move to peer 1 km away`,
@@ -394,6 +481,87 @@ export function presenceFigures(label: string, run: MoveResult, bare: MoveResult
       ratio: ratioText(p99, bareP99),
       target: `< ${delayTargetMs} ms`,
       ok: p99 < delayTargetMs,
+      note,
     },
   ];
+}
+
+/** One run of a search: its size, p99 delay, delivery, and what the machine had to spare. */
+export interface SearchRun {
+  n: number;
+  p99Ms: number;
+  rate: number;
+  /** The busiest peer process's share of a core. */
+  peerCpu: number;
+  /** The machine's load (1 min) at the end of the run, and its cores. */
+  load: number;
+}
+
+export interface Search {
+  /** The most users at which the p99 held; 0 when the first size missed. */
+  most: number;
+  runs: SearchRun[];
+}
+
+/** Sizes for a search: `from-to/step`, e.g. BENCH_MOST=2000-12000/500. */
+export function searchSteps(setting: string): [number, number, number] {
+  const [from, to, step] = setting.split(/[-/]/).map(Number);
+  return [from!, to!, step!];
+}
+
+/**
+ * The most users at which `measure` keeps the p99 delay under its target: from `from` upwards by
+ * `step` until a size misses (or `to`), then once halfway between the last that held and the
+ * first that did not. Each run is noted on stderr with its headroom.
+ */
+export async function mostWithinDelay(
+  label: string,
+  measure: (n: number) => Promise<MoveResult>,
+  [from, to, step]: [number, number, number],
+): Promise<Search> {
+  const runs: SearchRun[] = [];
+  const holds = async (n: number) => {
+    const result = await measure(n);
+    const run: SearchRun = {
+      n,
+      p99Ms: percentile(result.delays, 99),
+      rate: rateOf(result),
+      peerCpu: result.peers?.cpu ?? NaN,
+      load: os.loadavg()[0]!,
+    };
+    runs.push(run);
+    console.error(
+      `${label}: N=${n}, p99 ${ms(run.p99Ms)}, ${run.rate.toFixed(0)}/s, ${headroom([run])}`,
+    );
+    return run.p99Ms < delayTargetMs;
+  };
+  let most = 0;
+  let failed = Infinity;
+  for (let n = from; n <= to; n += step) {
+    if (!(await holds(n))) {
+      failed = n;
+      break;
+    }
+    most = n;
+  }
+  if (most > 0 && failed !== Infinity) {
+    const halfway = Math.round((most + failed) / 200) * 100;
+    if (halfway > most && halfway < failed && (await holds(halfway))) most = halfway;
+  }
+  return { most, runs };
+}
+
+/** The busiest peer process and the machine's load over some runs, for a figure's note. */
+export function headroom(runs: readonly Pick<SearchRun, 'peerCpu' | 'load'>[]): string {
+  const cpu = Math.max(...runs.map((r) => r.peerCpu));
+  const load = Math.max(...runs.map((r) => r.load));
+  return (
+    `peers <= ${Number.isFinite(cpu) ? (cpu * 100).toFixed(0) : '?'} % of a core, ` +
+    `load <= ${load.toFixed(1)}/${os.cpus().length}`
+  );
+}
+
+/** The headroom of one run. */
+export function runHeadroom(result: MoveResult): string {
+  return headroom([{ peerCpu: result.peers?.cpu ?? NaN, load: os.loadavg()[0]! }]);
 }

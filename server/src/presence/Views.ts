@@ -38,6 +38,8 @@ export class Views {
   private readonly viewers = new Map<string, Viewer>();
   private readonly checks: DueTimes;
   private readonly rules: ViewRules;
+  /** Viewers whose allowance of places is being asked, until it is answered. */
+  private readonly asking = new Map<string, Promise<void>>();
 
   constructor(private readonly o: ViewsOptions) {
     this.rules = o.rules ?? viewRules;
@@ -68,6 +70,11 @@ export class Views {
   forget(userId: string): void {
     this.stays.delete(userId);
     if (this.viewers.has(userId)) this.check(userId);
+  }
+
+  /** Resolves once the viewer's view is worked out (an allowance asked for has been answered). */
+  async settled(userId: string): Promise<void> {
+    await this.asking.get(userId);
   }
 
   /** How a viewer connected here sees others now. */
@@ -103,14 +110,20 @@ export class Views {
       this.checks.set(userId, stay && stayingFrom(stay, this.rules));
       return;
     }
-    this.o.run(
-      this.o.places.visit(userId, stay).then(({ place, freeAt }) => {
-        // Moved on, or gone, while the allowance was asked.
-        if (this.viewers.get(userId) !== viewer || this.stays.get(userId) !== stay) return;
-        this.set(userId, viewer, { place, limited: !place }, stay);
-        this.checks.set(userId, freeAt);
-      }),
+    const asked = this.o.places.visit(userId, stay).then(({ place, freeAt }) => {
+      // Moved on, or gone, while the allowance was asked.
+      if (this.viewers.get(userId) !== viewer || this.stays.get(userId) !== stay) return;
+      this.set(userId, viewer, { place, limited: !place }, stay);
+      this.checks.set(userId, freeAt);
+    });
+    const done = asked.finally(() => {
+      if (this.asking.get(userId) === done) this.asking.delete(userId);
+    });
+    this.asking.set(
+      userId,
+      done.catch(() => undefined),
     );
+    this.o.run(asked);
   }
 
   private set(userId: string, viewer: Viewer, view: View, stay: Stay | undefined): void {

@@ -1,6 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
 
-import { createAdapter } from '@socket.io/redis-adapter';
 import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
 
@@ -19,7 +18,7 @@ import type { PushService } from '../push/PushService';
 import { BlockedPairs } from '../safety/BlockedPairs';
 import { blockedPairsOf } from '../safety/blocks';
 import { systemClock, type Clock } from '../shared/clock';
-import type { RedisLinks } from '../shared/redis';
+import { socketAdapter, type RedisLinks } from '../shared/redis';
 import type { SocketControl } from '../shared/socketControl';
 import { LiveAlerts } from '../sos/LiveAlerts';
 
@@ -78,7 +77,9 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     maxHttpBufferSize: 64 * 1024,
     parser: preEncodingParser,
   });
-  if (redis) io.adapter(createAdapter(redis.client, redis.subscriber));
+  if (redis) {
+    io.adapter(socketAdapter(redis, (err) => log.error({ err }, 'redis subscription failed')));
+  }
   const onError = (err: unknown) => log.error({ err }, 'real-time task failed');
   const timers = options.clock ?? systemClock;
   const tasks = new Tasks(timers, onError);
@@ -188,8 +189,7 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
       redis && ((userId) => io.serverSideEmit('forget user', userId)),
     ),
     // Redis' client queues commands while it reconnects, so its state is read, not pinged.
-    isReady: () =>
-      started && !tasks.closed && (!redis || (redis.client.isReady && redis.subscriber.isReady)),
+    isReady: () => started && !tasks.closed && (!redis || redis.isReady()),
     close: () => (closed ??= close()),
   };
 }

@@ -17,7 +17,7 @@ import { plausibility } from '../../src/privacy/plausibility';
 import { trackRules } from '../../src/privacy/shownTrack';
 import { viewRules } from '../../src/privacy/viewing';
 import { systemClock } from '../../src/shared/clock';
-import { openRedis, type RedisLinks } from '../../src/shared/redis';
+import { openRedis, type RedisClient, type RedisLinks } from '../../src/shared/redis';
 import { north, seedUser, type SeededUser } from '../realtime/fixtures';
 
 import { findRedisServer, startRedis, type Engine } from './engines';
@@ -215,7 +215,7 @@ describe.skipIf(!hasRedis)('presence on several nodes', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(publish).toHaveBeenCalled();
     publish.mockRestore();
-    await links.client.sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
+    await (links.client as RedisClient).sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
     await two.deliveries.next(
       b.id,
       (m) =>

@@ -160,29 +160,19 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   throw new Error('redis-server did not start');
 }
 
-/** A Redis without persistence. */
-export async function startRedis({ dir: kept, port: asked }: EngineOptions = {}): Promise<Engine> {
+interface RedisProcess {
+  port: number;
+  child: ChildProcess;
+  /** Stops it: SIGTERM, or SIGKILL for a crash. */
+  stop: (signal?: NodeJS.Signals) => Promise<void>;
+}
+
+/** One redis-server without persistence, its files in `dir`. */
+async function spawnRedis(dir: string, port: number, extra: string[] = []): Promise<RedisProcess> {
   const server = findRedisServer();
   if (!server) throw new Error('Redis is not installed');
-  const dir = kept ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'vermora-redis-')));
-  await fsp.mkdir(dir, { recursive: true });
-  const port = asked ?? (await freePort());
-  const child = spawn(
-    server,
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-    ],
-    { stdio: 'ignore' },
-  );
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
+  const child = spawn(server, [...args, '--dir', dir, ...extra], { stdio: 'ignore' });
   try {
     await waitForPort(port, child);
   } catch (err) {
@@ -190,14 +180,147 @@ export async function startRedis({ dir: kept, port: asked }: EngineOptions = {})
     throw err;
   }
   return {
-    url: `redis://127.0.0.1:${port}`,
+    port,
+    child,
+    stop: async (signal = 'SIGTERM') => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/** A Redis without persistence. */
+export async function startRedis({ dir: kept, port: asked }: EngineOptions = {}): Promise<Engine> {
+  const dir = kept ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'vermora-redis-')));
+  await fsp.mkdir(dir, { recursive: true });
+  const redis = await spawnRedis(dir, asked ?? (await freePort()));
+  return {
+    url: `redis://127.0.0.1:${redis.port}`,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await redis.stop();
       if (!kept) await fsp.rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface RedisClusterEngine extends Engine {
+  /** The port of the master serving a key now. */
+  masterOf: (key: string) => Promise<number>;
+  /**
+   * Kills the master on that port, as a crash would, and resolves once its replica has taken
+   * over its slots.
+   */
+  crash: (port: number) => Promise<void>;
+}
+
+function redisCli(args: string[]): string {
+  const result = spawnSync('redis-cli', args, { encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`redis-cli failed: ${result.stderr || result.stdout || result.error}`);
+  }
+  return result.stdout;
+}
+
+// Nodes count a silent peer as failed after this long, and its replica takes over. Not much
+// shorter: on a machine busy with test suites, a live master must not be taken for dead.
+const clusterNodeTimeoutMs = 3000;
+
+/**
+ * A Redis Cluster of three masters with one replica each, on loopback. `url` names every master
+ * and replica as seed nodes (`redis-cluster://127.0.0.1:port,...`).
+ */
+export async function startRedisCluster({
+  masters = 3,
+}: { masters?: number } = {}): Promise<RedisClusterEngine> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vermora-redis-cluster-'));
+  const nodes: RedisProcess[] = [];
+  const stopAll = async () => {
+    await Promise.allSettled(nodes.map((node) => node.stop('SIGKILL')));
+    await fsp.rm(dir, { recursive: true, force: true });
+  };
+  try {
+    for (let i = 0; i < masters * 2; i++) {
+      const port = await freePort();
+      const own = path.join(dir, String(port));
+      await fsp.mkdir(own);
+      nodes.push(
+        await spawnRedis(own, port, [
+          '--cluster-enabled',
+          'yes',
+          '--cluster-config-file',
+          'nodes.conf',
+          '--cluster-node-timeout',
+          String(clusterNodeTimeoutMs),
+        ]),
+      );
+    }
+    const addresses = nodes.map((node) => `127.0.0.1:${node.port}`);
+    redisCli(['--cluster', 'create', ...addresses, '--cluster-replicas', '1', '--cluster-yes']);
+    // A replica takes over only once it has its master's data.
+    await waitFor(
+      () => nodes.every((node) => clusterIsOk(node.port) && replicaIsInSync(node.port)),
+      'the cluster to form',
+    );
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  const live = () => nodes.filter((node) => node.child.exitCode === null && !node.child.signalCode);
+  return {
+    url: `redis-cluster://${nodes.map((node) => `127.0.0.1:${node.port}`).join(',')}`,
+    stop: stopAll,
+    masterOf: async (key) => {
+      const slot = redisCli(['-p', String(live()[0]!.port), 'cluster', 'keyslot', key]).trim();
+      const lines = redisCli(['-p', String(live()[0]!.port), 'cluster', 'nodes']).split('\n');
+      for (const line of lines) {
+        const [, address = '', flags = '', , , , , , ...ranges] = line.split(' ');
+        if (!flags.includes('master') || flags.includes('fail')) continue;
+        const served = ranges.some((range) => {
+          const [from, to = from] = range.split('-').map(Number);
+          return Number(slot) >= from! && Number(slot) <= to!;
+        });
+        if (served) return Number(address.split(':')[1]!.split('@')[0]);
+      }
+      throw new Error(`no master serves slot ${slot}`);
+    },
+    crash: async (port) => {
+      const node = nodes.find((n) => n.port === port);
+      if (!node) throw new Error(`no cluster node on port ${port}`);
+      await node.stop('SIGKILL');
+      await waitFor(
+        () => live().every((n) => countsAsFailed(n.port, port) && clusterIsOk(n.port)),
+        'the replica to take over',
+      );
+    },
+  };
+}
+
+/** Whether the node on `port` holds the node on `gone` for failed (and so replaced). */
+function countsAsFailed(port: number, gone: number): boolean {
+  const lines = redisCli(['-p', String(port), 'cluster', 'nodes']).split('\n');
+  const line = lines.find((l) => l.split(' ')[1]?.startsWith(`127.0.0.1:${gone}@`));
+  return Boolean(line?.split(' ')[2]?.split(',').includes('fail'));
+}
+
+function replicaIsInSync(port: number): boolean {
+  const info = redisCli(['-p', String(port), 'info', 'replication']);
+  return /role:master/.test(info) || /master_link_status:up/.test(info);
+}
+
+function clusterIsOk(port: number): boolean {
+  try {
+    return /cluster_state:ok/.test(redisCli(['-p', String(port), 'cluster', 'info']));
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (done()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RedisPresenceIndex } from '../../src/presence/cluster/RedisPresenceIndex';
 import type { NearbyQuery, PresenceEntry } from '../../src/presence/index/PresenceIndex';
 import { distanceM, type LatLng } from '../../src/shared/geo';
-import { openRedis, type RedisLinks } from '../../src/shared/redis';
+import { isCluster, openRedis, type RedisLinks } from '../../src/shared/redis';
 import { destination } from '../sphere';
 
-import { findRedisServer, startRedis, type Engine } from './engines';
+import { findRedisServer, startRedis, startRedisCluster, type Engine } from './engines';
 
 const hasRedis = Boolean(findRedisServer());
 if (!hasRedis) console.warn('Skipping the Redis presence tests: redis-server is not installed.');
@@ -59,13 +59,25 @@ function scan(entries: PresenceEntry[], query: NearbyQuery): Found[] {
     .slice(0, query.limit);
 }
 
-describe.skipIf(!hasRedis)('presence in Redis', () => {
+/** Every master's keys gone (a cluster's FLUSHALL would reach one node only). */
+async function flush(links: RedisLinks): Promise<void> {
+  const { client } = links;
+  if (!isCluster(client)) return void (await client.flushAll());
+  await Promise.all(client.masters.map(async (m) => (await client.nodeClient(m)).flushAll()));
+}
+
+const redisKinds = [
+  ['one Redis', () => startRedis()],
+  ['a Redis Cluster', () => startRedisCluster()],
+] as const;
+
+describe.skipIf(!hasRedis).each(redisKinds)('presence in %s', (kind, startKind) => {
   let redis: Engine;
   let links: RedisLinks;
   let index: RedisPresenceIndex;
 
   beforeAll(async () => {
-    redis = await startRedis();
+    redis = await startKind();
     links = await openRedis(redis.url, () => undefined);
     index = new RedisPresenceIndex(links.client);
   });
@@ -76,7 +88,8 @@ describe.skipIf(!hasRedis)('presence in Redis', () => {
   });
 
   beforeEach(async () => {
-    await links.client.flushAll();
+    await flush(links);
+    index = new RedisPresenceIndex(links.client);
   });
 
   it('finds exactly what a scan of every point finds, nearest first, with exact coordinates', async () => {
@@ -86,7 +99,9 @@ describe.skipIf(!hasRedis)('presence in Redis', () => {
         fc.integer({ min: 1, max: 120 }),
         fc.integer({ min: 1000, max: 1120 }),
         async ({ centre, radiusM, points }, limit, since) => {
-          await links.client.flushAll();
+          await flush(links);
+          // A new index, as after a restart: the last one knew regions now flushed away.
+          index = new RedisPresenceIndex(links.client);
           const entries = points.map((p, i) => ({ userId: `u${i}`, ...p, at: 1000 + i }));
           for (const entry of entries) await index.set(entry);
           for (const query of [
@@ -99,7 +114,7 @@ describe.skipIf(!hasRedis)('presence in Redis', () => {
           }
         },
       ),
-      { numRuns: 150 },
+      { numRuns: kind === 'one Redis' ? 150 : 40 },
     );
   });
 
@@ -195,5 +210,70 @@ describe.skipIf(!hasRedis)('presence in Redis', () => {
     await index.remove('a');
     expect(await index.get('a')).toBeUndefined();
     expect(await index.nearby({ latitude: 90, longitude: 0, radiusM: 1e7 })).toEqual([]);
+  });
+
+  // Regions are a degree by a degree: these points lie on both sides of their borders.
+  const border = { latitude: 53, longitude: 14 };
+  const aroundBorder = [
+    [-150, -150],
+    [-150, 150],
+    [150, -150],
+    [150, 150],
+    [-2000, 10],
+    [2000, -10],
+  ].map(([northM, eastM], i) => ({
+    userId: `b${i}`,
+    ...destination(destination(border, 0, northM!), Math.PI / 2, eastM!),
+    at: 1000,
+  }));
+  const antimeridian = [-0.001, 0.001].map((d, i) => ({
+    userId: `m${i}`,
+    latitude: 10,
+    longitude: d < 0 ? 179.999 : -179.999,
+    at: 1000,
+  }));
+  it.each([
+    ['south-west of a corner', aroundBorder, destination(border, Math.PI * 1.25, 100)],
+    ['north-east of a corner', aroundBorder, destination(border, Math.PI * 0.25, 100)],
+    ['west of the antimeridian', antimeridian, { latitude: 10, longitude: 179.9995 }],
+    ['east of the antimeridian', antimeridian, { latitude: 10, longitude: -179.9995 }],
+  ])('finds neighbours across region borders, searched from %s', async (_, entries, centre) => {
+    for (const entry of entries) await index.set(entry);
+    for (const query of [
+      { ...centre, radiusM: 5000 },
+      { ...centre, radiusM: 5000, limit: 3 },
+    ]) {
+      const expected = scan(entries, query);
+      expect(expected.length).toBeGreaterThan(1);
+      expect(await index.nearby(query)).toEqual(expected);
+    }
+  });
+
+  it('keeps one record of a user who moves to another region, and forgets it there', async () => {
+    const west = { userId: 'u', latitude: 52.5, longitude: 13.999, at: 100 };
+    const east = { ...west, longitude: 14.001, at: 200 };
+    await index.set(west);
+    expect(await index.set(east)).toEqual(west);
+    expect(await index.get('u')).toEqual(east);
+    const around = { latitude: 52.5, longitude: 14, radiusM: 1000 };
+    expect((await index.nearby(around)).map((e) => e.longitude)).toEqual([east.longitude]);
+    expect(await index.all(0)).toEqual([east]);
+    expect(await index.forgetBefore(300)).toEqual([east]);
+    expect(await index.get('u')).toBeUndefined();
+    expect(await index.nearby(around)).toEqual([]);
+  });
+
+  it.runIf(kind !== 'one Redis')('spreads the regions of a country over the masters', async () => {
+    // Forty cities a degree or more apart.
+    for (let i = 0; i < 40; i++) {
+      await index.set({ userId: `c${i}`, latitude: 47 + (i % 8), longitude: 6 + i / 8, at: 1000 });
+    }
+    const { client } = links;
+    if (!isCluster(client)) throw new Error('expected a cluster');
+    const sizes = await Promise.all(
+      client.masters.map(async (m) => (await client.nodeClient(m)).dbSize()),
+    );
+    expect(sizes.filter((size) => size > 0).length).toBe(client.masters.length);
+    expect(Math.max(...sizes)).toBeLessThan(sizes.reduce((a, b) => a + b, 0) * 0.6);
   });
 });

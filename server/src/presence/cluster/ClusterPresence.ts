@@ -5,7 +5,16 @@ import { decodeTrack } from '../../privacy/shownTrack';
 import type { View } from '../../privacy/viewing';
 import { systemClock, type Clock } from '../../shared/clock';
 import type { LatLng } from '../../shared/geo';
-import type { Redis } from '../../shared/redis';
+import {
+  duplicate,
+  isCluster,
+  isReadyNow,
+  pingSubscriptions,
+  publish,
+  subscribe,
+  unsubscribe,
+  type Redis,
+} from '../../shared/redis';
 import type { Presence } from '../Presence';
 import { PresenceLifecycle } from '../PresenceLifecycle';
 import type { PresenceOptions } from '../PresenceService';
@@ -18,6 +27,7 @@ import { loadProfiles, type PresenceProfile } from '../store';
 import { RedisConnections } from './RedisConnections';
 import { RedisPresenceIndex } from './RedisPresenceIndex';
 import { changesChannel, decodeChanges, encodeChanges, type MovedPoint } from './changeMessages';
+import { changeChannel, changeChannelCount, changeChannelOf } from './keys';
 
 /** The one-node options without the in-memory index. */
 export interface ClusterPresenceOptions extends Omit<PresenceOptions, 'index'> {
@@ -58,6 +68,8 @@ export class ClusterPresence implements Presence {
   private readonly clock: Clock;
   private readonly tasks = new Set<Promise<void>>();
   private subscriber?: Redis;
+  /** One channel on one Redis; on a cluster, sharded channels by region. */
+  private readonly channels: string[];
   /** The ping on the subscription that the first maps of this turn wait for. */
   private pinging?: Promise<void>;
   /** What changed during this turn of the event loop, published together at its end. */
@@ -74,6 +86,9 @@ export class ClusterPresence implements Presence {
   constructor(private readonly o: ClusterPresenceOptions) {
     this.index = new RedisPresenceIndex(o.redis);
     this.clock = o.clock ?? systemClock;
+    this.channels = isCluster(o.redis)
+      ? Array.from({ length: changeChannelCount }, (_, i) => changeChannel(i))
+      : [changesChannel];
     const run = (task: Promise<void>) => this.run(task);
     this.life = new PresenceLifecycle({ ...o, clock: this.clock, run });
     this.connections = new RedisConnections(o.redis, o.nodeId, o.onError, {
@@ -100,20 +115,24 @@ export class ClusterPresence implements Presence {
       activityElsewhere: () => this.connections.activityVersion(),
       // A first map shows everyone whose move Redis had passed on by now; later changes still
       // on their way mark the user again when they arrive.
-      beforeFirstMap: () => this.messagesSoFar(),
+      beforeFirstMap: async (userId) => {
+        await this.messagesSoFar();
+        // How the recipient sees others may wait for an answer from Redis too.
+        await this.seen.views.settled(userId);
+      },
       lookUp: (id) => this.lookUp(id),
     });
   }
 
   /** Listens for the other nodes' changes, seeds stored positions Redis lacks, starts timers. */
   async start(): Promise<void> {
-    const subscriber = this.o.redis.duplicate();
+    // Caught up again once a cluster's subscriptions are renewed after a failover.
+    const subscriber = duplicate(this.o.redis, this.o.onError, () => this.run(this.catchUp()));
     this.subscriber = subscriber;
-    subscriber.on('error', this.o.onError);
     await subscriber.connect();
-    await subscriber.subscribe(changesChannel, (message) => this.receive(message));
+    await subscribe(subscriber, this.channels, (message) => this.receive(message));
     // Ready again after a reconnect, with the subscription renewed.
-    subscriber.on('ready', () => this.run(this.catchUp()));
+    if (!isCluster(subscriber)) subscriber.on('ready', () => this.run(this.catchUp()));
     await this.connections.start();
     const stored = await this.life.stored();
     // Batches of concurrent writes share round trips to Redis.
@@ -234,7 +253,7 @@ export class ClusterPresence implements Presence {
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
     await this.life.flush();
     if (this.subscriber?.isOpen) {
-      await this.subscriber.unsubscribe(changesChannel).catch(this.o.onError);
+      await unsubscribe(this.subscriber, this.channels).catch(this.o.onError);
       await this.subscriber.close();
     }
     await this.connections.close();
@@ -329,20 +348,39 @@ export class ClusterPresence implements Presence {
     // Whatever happened in between, each user is reported as they are now.
     const connected = [...comingsAndGoings].filter((id) => this.maps.has(id));
     const disconnected = [...comingsAndGoings].filter((id) => !this.maps.has(id));
-    for (let i = 0; i === 0 || i < points.length; i += pointsPerMessage) {
-      const message = encodeChanges({
-        from: this.o.nodeId,
-        points: points.slice(i, i + pointsPerMessage),
-        // With the first points: a user who connected is found active.
-        ...(i === 0 && {
-          connected,
-          disconnected,
-          profiles: [...changedProfiles],
-          touched: [...touched],
-        }),
-      });
-      this.run(this.o.redis.publish(changesChannel, message).then(() => undefined));
+    const about = {
+      connected,
+      disconnected,
+      profiles: [...changedProfiles],
+      touched: [...touched],
+    };
+    for (const [channel, part] of this.byChannel(points)) {
+      for (let i = 0; i === 0 || i < part.length; i += pointsPerMessage) {
+        const message = encodeChanges({
+          from: this.o.nodeId,
+          points: part.slice(i, i + pointsPerMessage),
+          // With the first points of each channel: a user who connected is found active,
+          // whichever channel their move comes by.
+          ...(i === 0 && about),
+        });
+        this.run(publish(this.o.redis, channel, message));
+      }
     }
+  }
+
+  /** The points by the channel of their region; the first channel when there are none. */
+  private byChannel(points: MovedPoint[]): Map<string, MovedPoint[]> {
+    if (this.channels.length === 1 || points.length === 0) {
+      return new Map([[this.channels[0]!, points]]);
+    }
+    const parts = new Map<string, MovedPoint[]>();
+    for (const point of points) {
+      const channel = this.channels[changeChannelOf(point)]!;
+      const part = parts.get(channel);
+      if (part) part.push(point);
+      else parts.set(channel, [point]);
+    }
+    return parts;
   }
 
   /** Another node's changes: its users' new positions and tracks, then maps near what changed. */
@@ -375,11 +413,11 @@ export class ClusterPresence implements Presence {
   private messagesSoFar(): Promise<void> {
     const subscriber = this.subscriber;
     // While the subscription is down there is nothing to wait for; catching up follows.
-    if (!subscriber?.isReady) return Promise.resolve();
+    if (!subscriber || !isReadyNow(subscriber)) return Promise.resolve();
     this.pinging ??= new Promise((resolve) => setImmediate(resolve))
       .then(() => {
         this.pinging = undefined;
-        return subscriber.ping();
+        return pingSubscriptions(subscriber);
       })
       .then(
         () => undefined,

@@ -9,22 +9,17 @@ import {
   type PresenceIndex,
 } from '../index/PresenceIndex';
 
-import { presenceKeyPrefix } from './keys';
+import {
+  regionKeys,
+  regionOf,
+  regionsAround,
+  regionsKey,
+  trackKey,
+  whereKey,
+  type Region,
+  type RegionKeys,
+} from './keys';
 
-const keys = {
-  geo: `${presenceKeyPrefix}geo`,
-  at: `${presenceKeyPrefix}at`,
-  // Redis geo sets hold latitudes up to ±85.05°; positions nearer the poles are kept here.
-  polar: `${presenceKeyPrefix}polar`,
-  // Per user "latitude,longitude,at" as written, so a map's candidates come in one MGET. (One
-  // hash would do as well, but Redis keeps hashes of up to 512 fields as lists, searched field
-  // by field.)
-  position: `${presenceKeyPrefix}pos:`,
-  // Per user the shown track (`encodeTrack`), so that a node starting or catching up shows
-  // everyone where the others do.
-  track: `${presenceKeyPrefix}shown:`,
-};
-const all = [keys.geo, keys.at, keys.polar];
 const geoLatLimit = 85.05;
 // Geohash cells put a stored point up to about half a metre from where it was reported.
 const cellSlackM = 1;
@@ -47,20 +42,9 @@ local function chunks(ids, prefix)
   end
 end`;
 
-// KEYS: geo, at, polar, position key, track key. ARGV: id, lat, lng, at, only-if-newer, track
-// or ''. A track is kept when there is none, or, unless only seeding, when it is newer (a higher
-// version, or the greater text of two made at once). Returns the old record.
+// KEYS: geo, at, polar, position key. ARGV: id, lat, lng, at, only-if-newer. Returns the old
+// record.
 const setScript = `
-if ARGV[6] ~= '' then
-  local held = redis.call('GET', KEYS[5])
-  local function version(t) return tonumber(string.match(t, '^[^,]*,[^,]*,[^,]*,([^,]*)')) end
-  if not held then
-    redis.call('SET', KEYS[5], ARGV[6])
-  elseif ARGV[5] ~= '1' then
-    local new, old = version(ARGV[6]), version(held)
-    if new > old or (new == old and ARGV[6] > held) then redis.call('SET', KEYS[5], ARGV[6]) end
-  end
-end
 local old = redis.call('GET', KEYS[4])
 if ARGV[5] == '1' and old then
   local at = redis.call('ZSCORE', KEYS[2], ARGV[1])
@@ -114,8 +98,8 @@ for part, keys in chunks(ids, ARGV[5]) do
 end
 return out`;
 
-// KEYS: geo, at, polar. ARGV: cutoff, position key prefix, track key prefix. Removes and returns
-// the older entries, so two nodes sweeping at once never report the same one.
+// KEYS: geo, at, polar. ARGV: cutoff, position key prefix. Removes and returns the older
+// entries, so two nodes sweeping at once never report the same one.
 const forgetScript = `
 ${chunkLua}
 local out = {}
@@ -125,14 +109,54 @@ for part, keys in chunks(redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', '(' .. ARG
     if records[i] then out[#out + 1] = id; out[#out + 1] = records[i] end
   end
   redis.call('DEL', unpack(keys))
-  local tracks = {}
-  for i, id in ipairs(part) do tracks[i] = ARGV[3] .. id end
-  redis.call('DEL', unpack(tracks))
   redis.call('ZREM', KEYS[1], unpack(part))
   redis.call('ZREM', KEYS[2], unpack(part))
   redis.call('SREM', KEYS[3], unpack(part))
 end
 return out`;
+
+// KEYS: geo, at, polar, position key. ARGV: id. Removes the user from the region and returns the
+// record it held.
+const removeScript = `
+local old = redis.call('GET', KEYS[4])
+redis.call('ZREM', KEYS[1], ARGV[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+redis.call('SREM', KEYS[3], ARGV[1])
+redis.call('DEL', KEYS[4])
+return old`;
+
+// KEYS: where key. ARGV: region. Forgets where the user was unless they are elsewhere by now;
+// returns 1 when it did.
+const forgetWhereScript = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) return 1 end
+return 0`;
+
+// KEYS: track key. ARGV: track, only-if-none. A track is kept when there is none, or, unless
+// only seeding, when it is newer (a higher version, or the greater text of two made at once).
+const trackScript = `
+local held = redis.call('GET', KEYS[1])
+local function version(t) return tonumber(string.match(t, '^[^,]*,[^,]*,[^,]*,([^,]*)')) end
+if not held then
+  redis.call('SET', KEYS[1], ARGV[1])
+elseif ARGV[2] ~= '1' then
+  local new, old = version(ARGV[1]), version(held)
+  if new > old or (new == old and ARGV[1] > held) then redis.call('SET', KEYS[1], ARGV[1]) end
+end
+return 1`;
+
+const relistMs = 60_000;
+
+const setKeys = ({ geo, at, polar }: RegionKeys) => [geo, at, polar];
+
+/** Of several records of one user (a move across regions under way), the latest. */
+function latestPerUser<T extends PresenceEntry>(entries: T[]): T[] {
+  const latest = new Map<string, T>();
+  for (const entry of entries) {
+    const held = latest.get(entry.userId);
+    if (!held || held.at < entry.at) latest.set(entry.userId, entry);
+  }
+  return latest.size === entries.length ? entries : [...latest.values()];
+}
 
 /** A stored record read as a nearby entry (distance still 0): one shape for every caller. */
 function entryOf(userId: string, record: string | null | undefined): NearbyEntry | undefined {
@@ -161,12 +185,20 @@ function entriesOf(values: string[], start = 0): NearbyEntry[] {
 }
 
 /**
- * Positions in Redis, shared by every node: a geo set finds the candidates, a key per user keeps
- * the exact coordinates and time. Distances are measured here with the service's own formula, so
- * the answers equal the in-memory grid's (Redis measures on a slightly different sphere).
+ * Positions in Redis, shared by every node: per region (keys.ts) a geo set finds the candidates
+ * and a key per user keeps the exact coordinates and time; a key per user names the region
+ * holding them. Distances are measured here with the service's own formula, so the answers
+ * equal the in-memory grid's (Redis measures on a slightly different sphere). A search reads
+ * every region its circle reaches, so neighbours across a region border find each other.
  */
 export class RedisPresenceIndex implements PresenceIndex {
-  constructor(private readonly redis: Redis) {}
+  /** When each region was last added to the list of regions from here. */
+  private readonly listed = new Map<Region, number>();
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   set(entry: PresenceEntry, track?: ShownTrack): Promise<PresenceEntry | undefined> {
     return this.write(entry, false, track);
@@ -177,7 +209,10 @@ export class RedisPresenceIndex implements PresenceIndex {
    * and the track unless it holds one.
    */
   async setIfNewer(entry: PresenceEntry, track?: ShownTrack): Promise<void> {
-    await this.write(entry, true, track);
+    if (track) await this.writeTrack(entry.userId, track, true);
+    const held = await this.get(entry.userId);
+    if (held && held.at >= entry.at) return;
+    await this.write(entry, true);
   }
 
   /** The shown tracks Redis holds of these users, by user. */
@@ -185,7 +220,8 @@ export class RedisPresenceIndex implements PresenceIndex {
     const found = new Map<string, ShownTrack>();
     for (let i = 0; i < userIds.length; i += 1000) {
       const part = userIds.slice(i, i + 1000);
-      const texts = await this.redis.mGet(part.map((id) => keys.track + id));
+      // One GET each: on a cluster the keys lie in different slots (sent together all the same).
+      const texts = await Promise.all(part.map((id) => this.redis.get(trackKey(id))));
       part.forEach((id, j) => {
         const track = decodeTrack(texts[j]);
         if (track) found.set(id, track);
@@ -195,23 +231,70 @@ export class RedisPresenceIndex implements PresenceIndex {
   }
 
   async get(userId: string): Promise<PresenceEntry | undefined> {
-    const entry = entryOf(userId, await this.redis.get(keys.position + userId));
+    const region = await this.redis.get(whereKey(userId));
+    if (region === null) return undefined;
+    const entry = entryOf(userId, await this.redis.get(regionKeys(region).position + userId));
     return entry && plain(entry);
   }
 
+  /** Takes the user out of every region, so that no record of a move under way stays behind. */
   async remove(userId: string): Promise<void> {
-    await this.redis
-      .multi()
-      .zRem(keys.geo, userId)
-      .zRem(keys.at, userId)
-      .sRem(keys.polar, userId)
-      .del([keys.position + userId, keys.track + userId])
-      .exec();
+    const regions = await this.regions();
+    await Promise.all(regions.map((region) => this.removeFrom(region, userId)));
+    await Promise.all([this.redis.del(whereKey(userId)), this.redis.del(trackKey(userId))]);
   }
 
   async nearby(query: NearbyQuery): Promise<NearbyEntry[]> {
-    const { limit, radiusM } = query;
+    const { limit } = query;
     if (limit !== undefined && limit <= 0) return [];
+    const around = regionsAround(query, query.radiusM);
+    const regions = around === 'all' ? await this.regions() : around;
+    const found = latestPerUser(
+      (await Promise.all(regions.map((region) => this.nearbyIn(region, query)))).flat(),
+    );
+    if (limit === undefined) return query.unordered ? found : found.sort(nearestFirst);
+    return found.sort(nearestFirst).slice(0, limit);
+  }
+
+  /** Every entry reported since `since`, in no particular order. */
+  async all(since: number): Promise<PresenceEntry[]> {
+    const regions = await this.regions();
+    const parts = await Promise.all(regions.map((region) => this.allIn(region, since)));
+    return latestPerUser(parts.flat());
+  }
+
+  async forgetBefore(cutoff: number): Promise<PresenceEntry[]> {
+    const regions = await this.regions();
+    const parts = await Promise.all(
+      regions.map(async (region) => {
+        const keys = regionKeys(region);
+        const values = (await runScript(this.redis, forgetScript, setKeys(keys), [
+          cutoff,
+          keys.position,
+        ])) as string[];
+        const entries = entriesOf(values).map(plain);
+        // Their tracks go too, unless they are in another region by now.
+        await Promise.all(
+          entries.map(async ({ userId }) => {
+            const gone = await runScript(
+              this.redis,
+              forgetWhereScript,
+              [whereKey(userId)],
+              [region],
+            );
+            if (Number(gone) === 1) await this.redis.del(trackKey(userId));
+          }),
+        );
+        return entries;
+      }),
+    );
+    return parts.flat().sort((a, b) => a.at - b.at);
+  }
+
+  /** The nearest of one region, searched as one geo set. */
+  private async nearbyIn(region: Region, query: NearbyQuery): Promise<NearbyEntry[]> {
+    const { limit, radiusM } = query;
+    const keys = regionKeys(region);
     const center = { latitude: query.latitude, longitude: query.longitude };
     // Redis searches from no point nearer a pole than its limit: from the nearest one it takes,
     // wider by the distance moved. Slack for Redis's own Earth radius and geohash rounding;
@@ -226,13 +309,12 @@ export class RedisPresenceIndex implements PresenceIndex {
     const since = query.since ?? -Infinity;
     let count = limit === undefined ? 0 : limit + countSlack;
     for (;;) {
-      const [cut = '', fromGeo = 0, ...rest] = (await runScript(this.redis, searchScript, all, [
-        from.longitude,
-        from.latitude,
-        radius,
-        count,
-        keys.position,
-      ])) as [string, number, ...string[]];
+      const [cut = '', fromGeo = 0, ...rest] = (await runScript(
+        this.redis,
+        searchScript,
+        setKeys(keys),
+        [from.longitude, from.latitude, radius, count, keys.position],
+      )) as [string, number, ...string[]];
       const candidates = entriesOf(rest);
       const found: NearbyEntry[] = [];
       for (const entry of candidates) {
@@ -241,10 +323,9 @@ export class RedisPresenceIndex implements PresenceIndex {
         entry.distance = distanceM(center, entry);
         if (entry.distance <= radiusM) found.push(entry);
       }
-      if (limit === undefined) return query.unordered ? found : found.sort(nearestFirst);
+      if (limit === undefined || cut === '') return found;
       const nearest = found.sort(nearestFirst).slice(0, limit);
       const farthestTaken = candidates[fromGeo - 1];
-      if (cut === '') return nearest;
       // Redis ranks by the stored geohash cells, which lie within a cell's slack of the exact
       // points: whatever the cut search left out lies at least this far from the centre.
       const leftOutFromM = farthestTaken
@@ -256,8 +337,8 @@ export class RedisPresenceIndex implements PresenceIndex {
     }
   }
 
-  /** Every entry reported since `since`, in no particular order. */
-  async all(since: number): Promise<PresenceEntry[]> {
+  private async allIn(region: Region, since: number): Promise<PresenceEntry[]> {
+    const keys = regionKeys(region);
     const ids = await this.redis.zRangeByScore(keys.at, since, '+inf');
     const entries: PresenceEntry[] = [];
     for (let i = 0; i < ids.length; i += 1000) {
@@ -271,32 +352,58 @@ export class RedisPresenceIndex implements PresenceIndex {
     return entries;
   }
 
-  async forgetBefore(cutoff: number): Promise<PresenceEntry[]> {
-    const values = (await runScript(this.redis, forgetScript, all, [
-      cutoff,
-      keys.position,
-      keys.track,
-    ])) as string[];
-    return entriesOf(values)
-      .map(plain)
-      .sort((a, b) => a.at - b.at);
+  private async removeFrom(region: Region, userId: string): Promise<string | null> {
+    const keys = regionKeys(region);
+    return (await runScript(
+      this.redis,
+      removeScript,
+      [...setKeys(keys), keys.position + userId],
+      [userId],
+    )) as string | null;
   }
 
-  private async write(entry: PresenceEntry, onlyIfNewer: boolean, track?: ShownTrack) {
-    const old = (await runScript(
+  private async regions(): Promise<Region[]> {
+    return this.redis.sMembers(regionsKey);
+  }
+
+  /**
+   * Writes the entry into its region, then points the user at it; a move out of another region
+   * takes the record there away. Returns the record the user had.
+   */
+  private async writeTrack(userId: string, track: ShownTrack, onlyIfNone: boolean) {
+    await runScript(
       this.redis,
-      setScript,
-      [...all, keys.position + entry.userId, keys.track + entry.userId],
-      [
-        entry.userId,
-        entry.latitude,
-        entry.longitude,
-        entry.at,
-        onlyIfNewer ? '1' : '0',
-        track ? encodeTrack(track) : '',
-      ],
-    )) as string | null;
-    const previous = entryOf(entry.userId, old);
+      trackScript,
+      [trackKey(userId)],
+      [encodeTrack(track), onlyIfNone ? '1' : '0'],
+    );
+  }
+
+  private async write(entry: PresenceEntry, onlyIfNewer = false, track?: ShownTrack) {
+    const region = regionOf(entry);
+    const keys = regionKeys(region);
+    // Added again now and then, in case the list was lost (a master that failed before its
+    // replica had it).
+    const listedAt = this.listed.get(region);
+    if (listedAt === undefined || this.now() - listedAt > relistMs) {
+      this.listed.set(region, this.now());
+      await this.redis.sAdd(regionsKey, region);
+    }
+    const [old, former] = await Promise.all([
+      runScript(
+        this.redis,
+        setScript,
+        [...setKeys(keys), keys.position + entry.userId],
+        [entry.userId, entry.latitude, entry.longitude, entry.at, onlyIfNewer ? '1' : '0'],
+      ) as Promise<string | null>,
+      this.redis.set(whereKey(entry.userId), region, { GET: true }),
+      track && this.writeTrack(entry.userId, track, false),
+    ]);
+    const moved = former !== null && former !== region;
+    const previous = entryOf(
+      entry.userId,
+      moved ? await this.removeFrom(former, entry.userId) : old,
+    );
     return previous && plain(previous);
   }
 }

@@ -45,7 +45,7 @@ export interface LocalMapsOptions {
   /** Grows whenever what `isActiveElsewhere` answers may have changed. */
   activityElsewhere?: () => number;
   /** Awaited before the first map a user gets after connecting. */
-  beforeFirstMap?: () => Promise<void>;
+  beforeFirstMap?: (userId: string) => Promise<void>;
   /**
    * The recipient's position when `positions` has none near where this node last saw them;
    * by default the entry `positions` holds, if recent.
@@ -216,7 +216,7 @@ export class LocalMaps {
 
   private async deliver(userId: string): Promise<void> {
     if (this.closed || !this.has(userId)) return;
-    if (this.o.beforeFirstMap && !this.mapped.has(userId)) await this.o.beforeFirstMap();
+    if (this.o.beforeFirstMap && !this.mapped.has(userId)) await this.o.beforeFirstMap(userId);
     // The entry held here saves a lookup when it is recent.
     let own = this.o.positions.entryOf(userId);
     if (!own || own.at < this.o.cutoff()) {
