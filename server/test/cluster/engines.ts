@@ -292,6 +292,8 @@ export async function startRedisCluster({
       await waitFor(
         () => live().every((n) => countsAsFailed(n.port, port) && clusterIsOk(n.port)),
         'the replica to take over',
+        // On a machine busy with other suites the election can take several node timeouts.
+        90_000,
       );
     },
   };
@@ -317,8 +319,9 @@ function clusterIsOk(port: number): boolean {
   }
 }
 
-async function waitFor(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+async function waitFor(done: () => boolean, what: string, withinMs = 30_000): Promise<void> {
+  const until = Date.now() + withinMs;
+  while (Date.now() < until) {
     if (done()) return;
     await new Promise((r) => setTimeout(r, 100));
   }

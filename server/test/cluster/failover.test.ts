@@ -105,5 +105,5 @@ describe.skipIf(Boolean(missing))('two nodes while a master of the Redis Cluster
     open.push(again);
     const mine = await again.next('update_locations', (m) => a!.email in m && b!.email in m);
     expect(mine[a!.email]).toMatchObject({ ...after, active: true });
-  });
+  }, 180_000);
 });
